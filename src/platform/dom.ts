@@ -1,0 +1,37 @@
+// Page access for the logic modules: every call is safe in Node, where there
+// is no document, so the same code runs in tests and in the page.
+export const hasDom = typeof document !== 'undefined';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return hasDom ? (document.getElementById(id) as T | null) : null;
+}
+
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+export function devicePixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+export function windowSize(): { w: number; h: number } {
+  if (typeof window === 'undefined') return { w: 0, h: 0 };
+  return { w: window.innerWidth, h: window.innerHeight };
+}
+
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+export function pointerCoarse(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,106 @@
+// The instrument's fixed facts: open tuning, the thirteen hui and their
+// harmonics, the numerals, the seven live string records, and press-to-pitch.
+import { settings } from '../shared/settings';
+
+/** Standard tuning C2 D2 F2 G2 A2 C3 D3, index 0 = string 1 (top, lowest). */
+export const OPEN_FREQS: readonly number[] = [65.406, 73.416, 87.307, 97.999, 110.0, 130.813, 146.832];
+
+export const STRING_NAMES: readonly string[] = ['一', '二', '三', '四', '五', '六', '七'];
+
+/** Hui positions as fractions of the string from the bridge, hui 1 first. */
+export const HUI: readonly number[] = [1 / 8, 1 / 6, 1 / 5, 1 / 4, 1 / 3, 2 / 5, 1 / 2, 3 / 5, 2 / 3, 3 / 4, 4 / 5, 5 / 6, 7 / 8];
+
+export const HUI_NAMES: readonly string[] = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'];
+
+/** Harmonic number at each hui: the denominator of its fraction. */
+export const HARM: readonly number[] = [8, 6, 5, 4, 3, 5, 2, 5, 3, 4, 5, 6, 8];
+
+export interface StringState {
+  openFreq: number;
+  curFreq: number;
+  pluckAt: number;
+  pluckAmp: number;
+  lastPluckT: number;
+  harmonic: boolean;
+  pressX: number | null;
+  pressLabel: string;
+  y: number;
+}
+
+function freshString(openFreq: number): StringState {
+  return { openFreq, curFreq: openFreq, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false, pressX: null, pressLabel: '', y: 0 };
+}
+
+/** The seven strings; created once and changed in place for the page's life. */
+export const strings: readonly StringState[] = OPEN_FREQS.map(freshString);
+
+/** Back to load state (tests only: the page never rebuilds the strings). */
+export function resetStrings(): void {
+  for (const s of strings) {
+    const y = s.y;
+    Object.assign(s, freshString(s.openFreq), { y });
+  }
+  lastSnapK = -1;
+}
+
+/** Index of the hui whose snapping the latest press holds, or -1. */
+export let lastSnapK = -1;
+
+export function resetSnapMemory(): void {
+  lastSnapK = -1;
+}
+
+export function huiLabel(k: number): string {
+  return HUI_NAMES[k] + '徽';
+}
+
+export function harmonicLabel(k: number): string {
+  return '泛·' + HUI_NAMES[k] + '徽';
+}
+
+/** Nearest hui; an exact tie goes to the hui nearer the bridge. */
+export function nearestHuiIdx(f: number): number {
+  let best = 0;
+  let bestD = 1;
+  for (let k = 0; k < HUI.length; k++) {
+    const d = Math.abs(f - HUI[k]);
+    if (d < bestD) {
+      best = k;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
+export interface Press {
+  f: number;
+  label: string;
+}
+
+// Entering a snap needs 0.014, staying needs only 0.022, so a jittering
+// fingertip at the edge does not flip between the hui and the raw position.
+const SNAP_ENTER = 0.014;
+const SNAP_STAY = 0.022;
+const NEAR_LABEL = 0.03;
+
+export function pressFromFraction(fRaw: number): Press {
+  let f = Math.min(1, Math.max(0.25, fRaw));
+  let label = '';
+  const k = nearestHuiIdx(f);
+  const d = Math.abs(f - HUI[k]);
+  const tol = lastSnapK === k ? SNAP_STAY : SNAP_ENTER;
+  if (settings.snapChk && d < tol && HUI[k] >= 0.25) {
+    f = HUI[k];
+    label = huiLabel(k);
+    lastSnapK = k;
+  } else {
+    if (lastSnapK === k) lastSnapK = -1;
+    if (d < NEAR_LABEL) label = '≈' + huiLabel(k);
+  }
+  return { f, label };
+}
+
+/** 2 with the octave setting on: applied to what the voice sounds, never to `curFreq`. */
+export function octMul(): number {
+  return settings.octChk ? 2 : 1;
+}

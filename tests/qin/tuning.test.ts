@@ -1,0 +1,98 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { HUI, HARM, OPEN_FREQS, nearestHuiIdx, pressFromFraction, octMul, resetSnapMemory, lastSnapK, strings } from '../../src/qin/tuning';
+import { resetSettings, settings } from '../../src/shared/settings';
+
+beforeEach(() => {
+  resetSettings();
+  resetSnapMemory();
+});
+
+describe('tables', () => {
+  it('hold exact quotients and their harmonic denominators', () => {
+    expect(HUI[1]).toBe(1 / 6);
+    HUI.forEach((f, k) => expect(Math.abs(f * HARM[k] - Math.round(f * HARM[k]))).toBeLessThan(1e-12));
+    expect(strings.map((s) => s.openFreq)).toEqual(OPEN_FREQS);
+    expect(strings[0]).toMatchObject({ pluckAt: -1e9, lastPluckT: 0, pressX: null, pressLabel: '' });
+  });
+});
+
+describe('nearestHuiIdx', () => {
+  it.each([
+    [0.45, 5], // exact double tie between hui 6 and 7 goes to the lower index
+    [0.55, 7], // not exact in double precision: nearer by the last bit is hui 8
+    [0, 0],
+    [1, 12],
+    [0.5, 6],
+  ])('f=%s → k=%s', (f, k) => expect(nearestHuiIdx(f)).toBe(k));
+});
+
+describe('pressFromFraction', () => {
+  it.each([
+    [0.1, 0.25, '四徽'],
+    [0, 0.25, '四徽'],
+    [1.3, 1, ''],
+  ])('clamps %s to %s (%s)', (raw, f, label) => {
+    expect(pressFromFraction(raw)).toEqual({ f, label });
+  });
+
+  // Each row feeds the same snap memory in sequence.
+  const walks: Array<[string, boolean, Array<[number, number, string, number]>]> = [
+    [
+      'hysteresis walk at hui 5',
+      true,
+      [
+        [0.35, 0.35, '≈五徽', -1],
+        [0.34, 1 / 3, '五徽', 4],
+        [0.35, 1 / 3, '五徽', 4],
+        [0.36, 0.36, '≈五徽', -1],
+        [0.35, 0.35, '≈五徽', -1],
+      ],
+    ],
+    [
+      'memory of hui 10 survives a pass towards hui 11',
+      true,
+      [
+        [0.75, 0.75, '十徽', 9],
+        [0.78, 0.78, '≈十一徽', 9],
+        [0.77, 0.75, '十徽', 9],
+      ],
+    ],
+    [
+      'snapping off passes through and forgets the snap',
+      false,
+      [
+        [0.5, 0.5, '≈七徽', -1],
+        [0.45, 0.45, '', -1],
+      ],
+    ],
+  ];
+  it.each(walks)('%s', (_name, snap, steps) => {
+    settings.snapChk = snap;
+    for (const [raw, f, label, mem] of steps) {
+      const p = pressFromFraction(raw);
+      expect(p.f).toBeCloseTo(f, 12);
+      expect(p.label).toBe(label);
+      expect(lastSnapK).toBe(mem);
+    }
+  });
+
+  it('0.77 without the memory of hui 10 does not snap', () => {
+    expect(pressFromFraction(0.77)).toEqual({ f: 0.77, label: '≈十徽' });
+  });
+
+  it('snapping off forgets a remembered snap at the nearest hui', () => {
+    pressFromFraction(0.5);
+    expect(lastSnapK).toBe(6);
+    settings.snapChk = false;
+    pressFromFraction(0.505);
+    expect(lastSnapK).toBe(-1);
+  });
+});
+
+describe('octMul', () => {
+  it('doubles only with the octave setting', () => {
+    expect(octMul()).toBe(1);
+    settings.octChk = true;
+    expect(octMul()).toBe(2);
+  });
+});

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+import { readdirSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// The test build adds the browser-test harness pages next to the app, so that
+// browser tests can drive real modules (the audio graph, the voice, drawing)
+// without the app exposing test hooks of its own.
+function harnessInputs(): Record<string, string> {
+  if (!process.env.QIN_HARNESS) return {};
+  const dir = resolve(__dirname, 'tests/e2e/harness');
+  if (!existsSync(dir)) return {};
+  const out: Record<string, string> = {};
+  for (const f of readdirSync(dir)) {
+    if (f.endsWith('.html')) out['harness-' + f.replace(/\.html$/, '')] = resolve(dir, f);
+  }
+  return out;
+}
+
+export default defineConfig({
+  base: './',
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: { main: resolve(__dirname, 'index.html'), ...harnessInputs() },
+    },
+  },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
