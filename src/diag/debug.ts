@@ -1,0 +1,2 @@
+// Debug panel (filled in with diagnostics).
+export function drawDebug(_ctx: CanvasRenderingContext2D): void {}

@@ -1,0 +1,2 @@
+// STUB — replaced by gesture play.
+export function playHorizontal(): void {}
