@@ -36,7 +36,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export const DIST_TEST = resolve(__dirname, '../../../dist-test');
+export const DIST_TEST = resolve(__dirname, '../../..', process.env.QIN_DIST ?? 'dist-test');
 
 export async function serveDir(root = DIST_TEST): Promise<StaticServer> {
   const overrides: Override[] = [];
