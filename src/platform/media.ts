@@ -1,0 +1,78 @@
+// Camera and detector access. The tracking code sees the detector and the
+// camera frame only through these small interfaces, so Node tests drive it
+// with fakes and the page with the video element and the loaded landmarker.
+import type { Landmark } from '../qin/layout';
+
+export interface HandCategory {
+  categoryName?: string;
+  displayName?: string;
+  score?: number;
+  index?: number;
+}
+
+/** The detector's answer for one frame, in the hand landmarker's result shape. */
+export interface HandResult {
+  landmarks: Landmark[][];
+  handedness?: HandCategory[][];
+  handednesses?: HandCategory[][];
+}
+
+export interface HandDetector {
+  detectForVideo(frame: unknown, ts: number): HandResult;
+}
+
+/** The camera's current frame as the detector and the gating see it. */
+export interface FrameSource {
+  /** Position of the current frame in seconds; a new value means a new frame. */
+  currentTime(): number;
+  /** The camera has data for the current frame. */
+  hasData(): boolean;
+  /** Frame size in pixels. */
+  size(): { w: number; h: number };
+  /** What is handed to the detector. */
+  frame(): unknown;
+}
+
+/** What the per-new-frame callback knows of a frame; the capture time is on the monotonic clock, ms. */
+export interface FrameMeta {
+  captureTime?: number;
+}
+
+/** A video element as a frame source. */
+export function videoSource(v: HTMLVideoElement): FrameSource {
+  return {
+    currentTime: () => v.currentTime,
+    hasData: () => v.readyState >= 2 && v.videoWidth > 0,
+    size: () => ({ w: v.videoWidth, h: v.videoHeight }),
+    frame: () => v,
+  };
+}
+
+type Nav = {
+  mediaDevices?: MediaDevices;
+  wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinel> };
+};
+
+function nav(): Nav | null {
+  return typeof navigator !== 'undefined' ? (navigator as unknown as Nav) : null;
+}
+
+export function getCameraStream(c: MediaStreamConstraints): Promise<MediaStream> {
+  const md = nav()?.mediaDevices;
+  if (!md?.getUserMedia) {
+    return Promise.reject(Object.assign(new Error('no camera access'), { name: 'NotSupportedError' }));
+  }
+  return md.getUserMedia(c);
+}
+
+export async function listDevices(): Promise<MediaDeviceInfo[]> {
+  const md = nav()?.mediaDevices;
+  if (!md?.enumerateDevices) return [];
+  return md.enumerateDevices();
+}
+
+export async function requestWakeLock(): Promise<WakeLockSentinel | null> {
+  const wl = nav()?.wakeLock;
+  if (!wl) return null;
+  return wl.request('screen');
+}
