@@ -1,4 +1,14 @@
-// STUB — replaced by gesture play. Signatures are the contract.
+// Facade mode: which hand presses and which plucks, what the pressing hand
+// stops or harmonises, its fist mute, the hui tick and the bend.
+import { curHands, type HandInfo } from '../tracking/hands';
+import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel } from '../qin/tuning';
+import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
+import { muteAll, slideTo } from '../audio/pluck';
+import { huiTick } from '../audio/graph';
+import { now } from '../platform/clock';
+import { tryCalibrate } from './calibrate';
+import { cancelPredictions, pluckFingertips } from './pluckFacade';
+
 export interface PressInfo {
   pinch: boolean;
   f?: number;
@@ -19,5 +29,216 @@ export let pressInfo: PressInfo | null = null;
 export let pressLine: PressLine | null = null;
 export let pressHandKey: string | null = null;
 export let pluckHandKey: string | null = null;
+export let roleSwapT = 0;
+export let pressFistN = 0;
+export let pressLatch = false;
+export let lastPressSi = -1;
+export let pressSmX: number | null = null;
+export let lastFanK = -1;
+export let lastHuiK = -1;
+export let lastTickT = -1e9;
+export let mousePressUntil = 0;
 
-export function playFacade(): void {}
+const TIP_STILL = 0.07; // a pinch slower than this announces a harmonic
+const SWAP_GAP = 0.06; // of W: how far right the other hand must be to take the plucking role
+const SWAP_HOLD = 500; // ms it must stay there
+const KEEP_TARGET = 0.65; // string spacings within which the old target string stays
+const SMOOTH_JUMP = 0.08; // of W: a larger move jumps at once
+const SMOOTH_FOLLOW = 0.012; // of W: from this distance on the finger is followed without lag
+const FAN_KEEP = 0.012; // fraction margin of the harmonic hui hysteresis
+const TICK_NEAR = 0.01; // fraction within which a stop passes a hui
+const TICK_QUIET = 4000; // ms after a pluck during which the string counts as ringing
+const TICK_GAP = 200; // ms between ticks
+const BEND_WINDOW = 9000; // ms after a pluck during which a stop bends the string
+const BEND_MIN_HZ = 0.3;
+
+/** x of hui 3: left of it a point or pinch is a press, right of it a waiting plucking hand. */
+function hui3X(): number {
+  return hXOf(HUI[2]);
+}
+
+/** Pointer play shows its own press line for a while (set with the time it expires). */
+export function setPointerPress(line: PressLine, until: number): void {
+  pressLine = line;
+  mousePressUntil = until;
+}
+
+/** Roles and the press line forgotten (mirror change: left and right trade places). */
+export function resetRoles(): void {
+  pluckHandKey = null;
+  pressHandKey = null;
+  pressLine = null;
+  roleSwapT = 0;
+}
+
+/** Every facade press memory back to its start (mode switch). */
+export function resetPressState(): void {
+  resetRoles();
+  pressInfo = null;
+  pressFistN = 0;
+  pressLatch = false;
+  lastPressSi = -1;
+  pressSmX = null;
+  resetSnapMemory();
+  lastFanK = -1;
+}
+
+/** Load state, for tests. */
+export function resetFacade(): void {
+  resetPressState();
+  lastHuiK = -1;
+  lastTickT = -1e9;
+  mousePressUntil = 0;
+}
+
+function claims(a: HandInfo, b: HandInfo, pred: (h: HandInfo) => boolean): HandInfo | null {
+  const pa = pred(a);
+  const pb = pred(b);
+  return pa !== pb ? (pa ? a : b) : null;
+}
+
+function assignRoles(t: number): HandInfo | null {
+  const hands = curHands;
+  if (hands.length >= 2) {
+    const a = hands[0];
+    const b = hands[1];
+    const xl = hui3X();
+    const declared =
+      claims(a, b, (h) => h.pinch && h.tipVn < TIP_STILL) ?? claims(a, b, (h) => h.point && h.idxTipX < xl);
+    if (declared) {
+      pluckHandKey = (declared === a ? b : a).key;
+      roleSwapT = 0;
+      return declared;
+    }
+    const right = b.wx > a.wx ? b : a;
+    const holder = a.key === pluckHandKey ? a : b.key === pluckHandKey ? b : null;
+    if (!holder) {
+      pluckHandKey = right.key;
+      roleSwapT = 0;
+    } else if (right !== holder && right.wx - holder.wx > SWAP_GAP * W) {
+      if (roleSwapT === 0) roleSwapT = t;
+      if (t - roleSwapT > SWAP_HOLD) {
+        pluckHandKey = right.key;
+        roleSwapT = 0;
+      }
+    } else {
+      roleSwapT = 0;
+    }
+    return a.key === pluckHandKey ? b : a;
+  }
+  if (hands.length === 1) {
+    const h = hands[0];
+    const left = h.idxTipX < hui3X();
+    if ((h.pinch && (h.tipVn < TIP_STILL || left)) || (h.point && left)) return h;
+    pluckHandKey = h.key;
+    roleSwapT = 0;
+  }
+  return null;
+}
+
+function inBand(h: HandInfo): boolean {
+  return (
+    h.idxTipY > bandTop() &&
+    h.idxTipY < bandBot() &&
+    h.idxTipX > qin.xL * W &&
+    h.idxTipX < (qin.xY + 0.02) * W
+  );
+}
+
+function targetString(y: number): number {
+  let si = 0;
+  for (let i = 1; i < strings.length; i++) if (Math.abs(strings[i].y - y) < Math.abs(strings[si].y - y)) si = i;
+  if (lastPressSi >= 0 && si !== lastPressSi && Math.abs(y - strings[lastPressSi].y) < KEEP_TARGET * qin.dy * H) {
+    si = lastPressSi;
+  }
+  return si;
+}
+
+function smoothX(raw: number): number {
+  if (pressSmX === null || Math.abs(raw - pressSmX) > SMOOTH_JUMP * W) {
+    pressSmX = raw;
+  } else {
+    const v = Math.abs(raw - pressSmX) / (SMOOTH_FOLLOW * W);
+    pressSmX += (raw - pressSmX) * Math.min(1, 0.12 + 0.88 * v * v);
+  }
+  return pressSmX;
+}
+
+function hysteresisFan(fRaw: number): number {
+  let k = nearestHuiIdx(fRaw);
+  if (lastFanK >= 0 && lastFanK !== k && Math.abs(fRaw - HUI[lastFanK]) < Math.abs(fRaw - HUI[k]) + FAN_KEEP) k = lastFanK;
+  lastFanK = k;
+  return k;
+}
+
+function tick(fRaw: number, si: number, t: number): void {
+  const kn = nearestHuiIdx(fRaw);
+  if (Math.abs(fRaw - HUI[kn]) < TICK_NEAR) {
+    if (kn !== lastHuiK && t - strings[si].pluckAt >= TICK_QUIET && t - lastTickT > TICK_GAP) {
+      huiTick();
+      lastTickT = t;
+    }
+    lastHuiK = kn;
+  } else {
+    lastHuiK = -1;
+  }
+}
+
+function press(h: HandInfo | null, t: number): void {
+  if (h) {
+    const band = inBand(h);
+    if (!band || h.pinch || h.extRaw === 0 || h.open) pressLatch = false;
+    else if (h.point) pressLatch = true;
+    if (band && (h.pinch || pressLatch)) {
+      const si = targetString(h.idxTipY);
+      lastPressSi = si;
+      const fRaw = Math.min(1, Math.max(0.125, hFracAt(smoothX(h.idxTipX))));
+      if (h.pinch) {
+        const k = hysteresisFan(fRaw);
+        pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
+      } else {
+        const p = pressFromFraction(fRaw);
+        pressInfo = { pinch: false, f: p.f, si, label: p.label, x: hXOf(p.f) };
+        tick(fRaw, si, t);
+      }
+      pressLine = { x: pressInfo.x, label: pressInfo.label, pinch: pressInfo.pinch, y: strings[si].y };
+      return;
+    }
+  }
+  pressInfo = null;
+  lastHuiK = -1;
+  lastPressSi = -1;
+  lastFanK = -1;
+  resetSnapMemory();
+  pressSmX = null;
+  if (t > mousePressUntil) pressLine = null;
+}
+
+function bend(t: number): void {
+  const p = pressInfo;
+  if (!p || p.pinch || p.f === undefined) return;
+  const s = strings[p.si];
+  if (s.harmonic || t - s.pluckAt >= BEND_WINDOW) return;
+  const target = s.openFreq / p.f;
+  if (Math.abs(target - s.curFreq) > BEND_MIN_HZ) slideTo(p.si, target);
+  s.pressX = p.x;
+  s.pressLabel = p.label;
+}
+
+/** The facade frame step, after the hands of the frame have been read. */
+export function playFacade(): void {
+  const t = now();
+  tryCalibrate(t);
+  const ph = assignRoles(t);
+  pressHandKey = ph ? ph.key : null;
+  if (ph && ph.extRaw === 0 && !ph.pinch) {
+    pressFistN++;
+    if (pressFistN === 2) muteAll();
+  } else {
+    pressFistN = 0;
+  }
+  press(ph, t);
+  cancelPredictions(t);
+  pluckFingertips(ph, pressInfo, t);
+  bend(t);
+}

@@ -1,2 +1,31 @@
-// STUB — replaced by gesture play: pointer, touch and keys on the stage.
-export function installInput(_canvas: HTMLCanvasElement): void {}
+// Pointer, touch and key handlers: the stage takes presses and drags, the
+// window takes releases (wherever they happen) and keys.
+import { mouseDown, holdMove, releaseHold } from './pointer';
+import { onKey } from './keys';
+
+export function installInput(canvas: HTMLCanvasElement): void {
+  canvas.addEventListener('mousedown', (e) => mouseDown(e.clientX, e.clientY, e.shiftKey));
+  canvas.addEventListener('mousemove', (e) => holdMove(e.clientX));
+  window.addEventListener('mouseup', releaseHold);
+  canvas.addEventListener(
+    'touchstart',
+    (e) => {
+      e.preventDefault();
+      const t = e.touches[0];
+      if (t) mouseDown(t.clientX, t.clientY, false);
+    },
+    { passive: false },
+  );
+  canvas.addEventListener(
+    'touchmove',
+    (e) => {
+      e.preventDefault();
+      const t = e.touches[0];
+      if (t) holdMove(t.clientX);
+    },
+    { passive: false },
+  );
+  window.addEventListener('touchend', releaseHold);
+  window.addEventListener('touchcancel', releaseHold);
+  window.addEventListener('keydown', (e) => onKey(e));
+}

@@ -1,0 +1,74 @@
+// Placing the qin between the hands (both held level, apart and still), and
+// the qin lock that keeps a placement from being redone.
+import { curHands } from '../tracking/hands';
+import { strings } from '../qin/tuning';
+import { W, H, qin, setQin } from '../qin/layout';
+import { pluck, lastGlobalPluckT } from '../audio/pluck';
+import { setText } from '../platform/dom';
+import { showToast } from '../shared/notice';
+
+export let calibStart = 0;
+export let calibProgress = 0;
+export let calibMid: { x: number; y: number } | null = null;
+export let calibFlashT = -1e9;
+export let lastCalibT = -1e9;
+export let qinLocked = false;
+
+const HOLD_MS = 1200;
+const QUIET_AFTER_PLUCK = 2500;
+const QUIET_AFTER_CALIB = 3000;
+const STILL = 0.025;
+
+export const LOCK_TIP = '锁定后双手平举不会重新定琴;点击解锁可重新定琴';
+
+export function setQinLock(v: boolean): void {
+  qinLocked = v;
+  setText('lockBtn', v ? '🔒 琴位' : '🔓 琴位');
+  showToast(v ? '琴位已锁定:双手平举不会再重新定琴' : '琴位已解锁:双手平举静止片刻,可重新定琴');
+  calibStart = 0;
+  calibProgress = 0;
+}
+
+/** Load state, for tests. */
+export function resetCalibration(): void {
+  calibStart = 0;
+  calibProgress = 0;
+  calibMid = null;
+  calibFlashT = -1e9;
+  lastCalibT = -1e9;
+  qinLocked = false;
+}
+
+function idle(): void {
+  calibStart = 0;
+  calibProgress = 0;
+}
+
+/** First step of every facade frame. */
+export function tryCalibrate(t: number): void {
+  if (qinLocked || curHands.length !== 2 || t - lastGlobalPluckT < QUIET_AFTER_PLUCK || t - lastCalibT < QUIET_AFTER_CALIB) {
+    idle();
+    return;
+  }
+  const [a, b] = curHands;
+  if (!(a.speed < STILL && b.speed < STILL && Math.abs(a.wy - b.wy) < 0.18 * H && Math.abs(a.wx - b.wx) > 0.3 * W)) {
+    idle();
+    return;
+  }
+  if (calibStart === 0) calibStart = t;
+  calibProgress = Math.min(1, (t - calibStart) / HOLD_MS);
+  calibMid = { x: (a.wx + b.wx) / 2, y: (a.wy + b.wy) / 2 };
+  if (calibProgress < 1) return;
+  const sizeN = (a.size + b.size) / 2 / H;
+  const dy = Math.min(0.09, Math.max(0.032, 0.55 * sizeN));
+  const yMid = (a.wy + b.wy) / 2 / H;
+  const xL = Math.max(0.01, Math.min(a.wx, b.wx) / W - 0.02);
+  const xY = Math.min(0.99, Math.max(a.wx, b.wx) / W + 0.02);
+  const yTop = Math.min(Math.max(yMid - 3 * dy, 0.05), 0.9 - 7 * dy);
+  setQin({ xL, xY, pluckW: qin.pluckW, yTop, dy });
+  lastCalibT = t;
+  calibFlashT = t;
+  setQinLock(true);
+  // The chime: string 1's hui-7 harmonic, kept out of the judge and the guide.
+  pluck(0, 0.5, strings[0].openFreq * 2, { harmonic: true, label: '定琴', t60mul: 0.6, brightOverride: 0.2, noJudge: true });
+}

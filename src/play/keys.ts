@@ -1,0 +1,43 @@
+// The keyboard: R record, D debug panel, M mute, N skip a score note,
+// 1–7 the open strings.
+import { strings } from '../qin/tuning';
+import { pluck, muteAll } from '../audio/pluck';
+import { toggleRecord } from '../record/recorder';
+import { skipNote } from '../score/game';
+import { settings } from '../shared/settings';
+import { byId } from '../platform/dom';
+
+export interface KeyInput {
+  key: string;
+  repeat?: boolean;
+}
+
+/** The digit 1 … 7 a key's text reads as, or 0. */
+function digit(key: string): number {
+  if (key.trim() === '') return 0;
+  const n = Number(key);
+  return Number.isInteger(n) && n >= 1 && n <= 7 ? n : 0;
+}
+
+export function onKey(e: KeyInput): void {
+  const k = typeof e.key === 'string' ? e.key : '';
+  const up = k.toUpperCase();
+  // A held key auto-repeats; R, D and N act once per press (a held R would
+  // start and stop a recording, a held N would race through the score).
+  if (up === 'R') {
+    if (!e.repeat) toggleRecord();
+  } else if (up === 'D') {
+    if (!e.repeat) {
+      settings.dbgChk = !settings.dbgChk;
+      const box = byId<HTMLInputElement>('dbgChk');
+      if (box) box.checked = settings.dbgChk;
+    }
+  } else if (up === 'M') {
+    muteAll();
+  } else if (up === 'N') {
+    if (!e.repeat) skipNote();
+  } else {
+    const n = digit(k);
+    if (n) pluck(n - 1, 0.7, strings[n - 1].openFreq);
+  }
+}

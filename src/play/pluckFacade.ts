@@ -1,0 +1,153 @@
+// Facade mode plucking: fingertip crossings, speed to amplitude, the press
+// applied to its one string, and predicted crossings scheduled early on the
+// audio clock and withdrawn when the finger stops short.
+import { curHands, curTips, prevTips, perfM, dtScale, type HandInfo } from '../tracking/hands';
+import { strings, HARM, STRING_NAMES } from '../qin/tuning';
+import { W, qin } from '../qin/layout';
+import { pluck, unpluck, type PluckOptions } from '../audio/pluck';
+import { masterReady, audioTime } from '../audio/graph';
+import { heartHoldP } from '../record/heart';
+import { settings } from '../shared/settings';
+import type { PressInfo } from './facade';
+
+export interface Prediction {
+  key: string;
+  /** vertical displacement in the predicting frame, px per frame, positive downwards */
+  vy: number;
+  t: number;
+  /** the string's last pluck time before the predicted pluck, and the one it set */
+  before: number;
+  at: number;
+}
+
+const NONE = -1e9;
+const PRED_DEDUP = 260; // ms: a crossing this soon after a prediction already sounded
+const PRED_LIFE = 300; // ms a prediction waits to be verified
+const PRED_HORIZON = 1.35; // frames ahead a crossing may be predicted
+const STILL_GOING = 0.35; // share of the predicting speed that keeps a prediction alive
+
+export const predAt: number[] = strings.map(() => NONE);
+export const predBy: (Prediction | null)[] = strings.map(() => null);
+
+export function resetPredictions(): void {
+  for (let i = 0; i < predAt.length; i++) {
+    predAt[i] = NONE;
+    predBy[i] = null;
+  }
+}
+
+/** Milliseconds between a hand's movement and this frame's view of it. */
+export function pipelineMs(): number {
+  return (perfM.camLag > 0 ? perfM.camLag : 1.5 * perfM.frameDt) + perfM.infer;
+}
+
+/** Speed (hand sizes per 33.3 ms) to pluck amplitude. */
+export function ampOf(vn: number): number {
+  return Math.min(1, 0.15 + 0.85 * Math.tanh(4 * vn));
+}
+
+/**
+ * Plucks string i, applying the press when it targets this string; the other
+ * strings sound open. Returns whether the note was accepted.
+ */
+export function fPluck(i: number, amp: number, press: PressInfo | null, plX: number, when?: number): boolean {
+  const s = strings[i];
+  const t = (plX - qin.xL * W) / ((qin.xY - qin.xL) * W);
+  const bonus = (Math.min(1, Math.max(0, t)) - 0.5) * 0.18;
+  let freq = s.openFreq;
+  let opts: PluckOptions = { plyBonus: bonus };
+  if (press && press.si === i) {
+    if (press.pinch && press.k !== undefined) {
+      const n = HARM[press.k];
+      freq = s.openFreq * n;
+      opts = { label: press.label, harmonic: true, huiK: press.k, t60mul: 0.85, brightOverride: 0.26 + 0.32 * amp };
+      amp = Math.min(1, amp * Math.min(1.15, 0.85 + 0.05 * n));
+    } else if (!press.pinch && press.f !== undefined) {
+      freq = s.openFreq / press.f;
+      opts = { plyBonus: bonus, label: press.label, pressX: press.x, pressF: press.f };
+    }
+  }
+  opts.plX = plX;
+  if (when !== undefined) opts.when = when;
+  return pluck(i, amp, freq, opts);
+}
+
+/** Verifies the waiting predictions against this frame, before plucking. */
+export function cancelPredictions(t: number): void {
+  for (let i = 0; i < predBy.length; i++) {
+    const p = predBy[i];
+    if (!p) continue;
+    if (t - p.t > PRED_LIFE) {
+      predBy[i] = null;
+      continue;
+    }
+    const tip = curTips.find((c) => c.key === p.key);
+    if (!tip) continue; // lost for a frame: decide nothing yet
+    const crossed = (strings[i].y - tip.y) * p.vy <= 0;
+    const prev = prevTips.get(p.key);
+    const vyNow = prev ? tip.y - prev.y : p.vy;
+    const going = Math.sign(vyNow) === Math.sign(p.vy) && Math.abs(vyNow) >= STILL_GOING * Math.abs(p.vy);
+    if (crossed) {
+      predBy[i] = null;
+    } else if (!going) {
+      if (masterReady) unpluck(i);
+      predAt[i] = NONE;
+      // The withdrawn note must not hold the re-pluck guard against the real
+      // crossing that may follow; a later pluck of the string keeps its time.
+      if (strings[i].lastPluckT === p.at) strings[i].lastPluckT = p.before;
+      predBy[i] = null;
+      console.log('[预撤] 弦' + STRING_NAMES[i]);
+    }
+  }
+}
+
+/** True while the strings must stay silent: heart held, or hands meeting in the middle. */
+export function signalMute(): boolean {
+  if (heartHoldP > 0) return true;
+  if (curHands.length !== 2) return false;
+  const [a, b] = curHands;
+  const d = Math.hypot(a.wx - b.wx, a.wy - b.wy);
+  const mx = (a.wx + b.wx) / 2;
+  return d < 0.75 * (a.size + b.size) && mx > 0.32 * W && mx < 0.68 * W;
+}
+
+/** Crossings and predictions of every fingertip of the frame; stores their positions. */
+export function pluckFingertips(pressHand: HandInfo | null, press: PressInfo | null, t: number): void {
+  const mute = signalMute();
+  const xMin = (qin.xL - 0.02) * W;
+  const xMax = (qin.xY + 0.03) * W;
+  const thr = press && press.pinch ? 0.04 : 0.055;
+  const predict = settings.predChk && masterReady;
+  for (const h of curHands) {
+    for (const tip of h.tips) {
+      const prev = prevTips.get(tip.key);
+      if (prev && h !== pressHand && !mute && tip.fs >= 0.5 && tip.x > xMin && tip.x < xMax) {
+        const vy = tip.y - prev.y;
+        const vn = (Math.abs(vy) / tip.size) * dtScale;
+        if (vn > thr) {
+          const amp = ampOf(vn);
+          for (let i = 0; i < strings.length; i++) {
+            const sy = strings[i].y;
+            if ((prev.y - sy) * (tip.y - sy) < 0) {
+              if (t - predAt[i] > PRED_DEDUP) fPluck(i, amp, press, tip.x);
+            } else if (predict && vn > 1.25 * thr && (sy - tip.y) * vy > 0) {
+              const frames = (sy - tip.y) / vy;
+              if (frames > 0 && frames <= PRED_HORIZON && t - predAt[i] > PRED_DEDUP) {
+                const delay = Math.max(0, frames * perfM.frameDt - pipelineMs());
+                const before = strings[i].lastPluckT;
+                // Only a note the string accepted is a prediction to verify;
+                // a refused one must leave the real crossing free to sound.
+                if (fPluck(i, amp, press, tip.x, audioTime() + delay / 1000)) {
+                  predAt[i] = t;
+                  predBy[i] = { key: tip.key, vy, t, before, at: strings[i].lastPluckT };
+                  console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
+                }
+              }
+            }
+          }
+        }
+      }
+      prevTips.set(tip.key, { x: tip.x, y: tip.y });
+    }
+  }
+}

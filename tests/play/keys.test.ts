@@ -1,0 +1,78 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+
+const calls = vi.hoisted(() => ({ rec: 0, skip: 0, mute: 0 }));
+vi.mock('../../src/record/recorder', async (orig) => ({
+  ...(await orig<typeof import('../../src/record/recorder')>()),
+  toggleRecord: () => calls.rec++,
+}));
+vi.mock('../../src/score/game', async (orig) => ({
+  ...(await orig<typeof import('../../src/score/game')>()),
+  skipNote: () => calls.skip++,
+}));
+vi.mock('../../src/audio/pluck', async (orig) => ({
+  ...(await orig<typeof import('../../src/audio/pluck')>()),
+  muteAll: () => calls.mute++,
+}));
+
+import { setup, notes, clock } from './env';
+import { onKey } from '../../src/play/keys';
+import { settings } from '../../src/shared/settings';
+import { OPEN_FREQS } from '../../src/qin/tuning';
+
+describe('keys', () => {
+  beforeEach(() => {
+    setup();
+    calls.rec = calls.skip = calls.mute = 0;
+  });
+
+  it.each([
+    ['r', 'rec'],
+    ['R', 'rec'],
+    ['n', 'skip'],
+    ['M', 'mute'],
+    ['m', 'mute'],
+  ] as const)('%s reaches its action', (key, what) => {
+    onKey({ key });
+    expect(calls[what]).toBe(1);
+    expect(notes).toHaveLength(0);
+  });
+
+  it.each(['1', '4', '7'])('digit %s plucks its open string, no options', (key) => {
+    onKey({ key });
+    const i = Number(key) - 1;
+    expect(notes).toEqual([expect.objectContaining({ i, freq: OPEN_FREQS[i] })]);
+    expect(notes[0].opts.label).toBeUndefined();
+    expect(notes[0].opts.plX).toBeUndefined();
+  });
+
+  it.each(['0', '8', 'a', ' ', 'Shift', '', '1.5'])('%j does nothing', (key) => {
+    onKey({ key });
+    expect(notes).toHaveLength(0);
+    expect(calls).toEqual({ rec: 0, skip: 0, mute: 0 });
+    expect(settings.dbgChk).toBe(false);
+  });
+
+  it('D flips the debug setting once per press, not on auto-repeat', () => {
+    onKey({ key: 'd' });
+    onKey({ key: 'd', repeat: true });
+    onKey({ key: 'd', repeat: true });
+    expect(settings.dbgChk).toBe(true);
+    onKey({ key: 'D' });
+    expect(settings.dbgChk).toBe(false);
+  });
+
+  it('held R and N act once; held digits repeat under the 90 ms guard', () => {
+    for (let k = 0; k < 10; k++) {
+      onKey({ key: 'r', repeat: k > 0 });
+      onKey({ key: 'n', repeat: k > 0 });
+    }
+    expect(calls.rec).toBe(1);
+    expect(calls.skip).toBe(1);
+    // keyboard repeat every 33 ms for 330 ms: plucks at 0, 99, 198, 297
+    for (let k = 0; k < 10; k++) {
+      onKey({ key: '3', repeat: k > 0 });
+      clock.t += 33;
+    }
+    expect(notes.map((n) => n.t - notes[0].t)).toEqual([0, 99, 198, 297]);
+  });
+});

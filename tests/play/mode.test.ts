@@ -1,0 +1,101 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { setup } from './env';
+import { applyMode, onMirrorChange, loadMirror, TIPS, qinLocked } from '../../src/play/mode';
+import * as facade from '../../src/play/facade';
+import { predAt, predBy } from '../../src/play/pluckFacade';
+import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
+import { strings, lastSnapK, pressFromFraction } from '../../src/qin/tuning';
+import { prevTips, handSpeed, pinchState, handPoint, handFinger, handOpen } from '../../src/tracking/hands';
+import { settings } from '../../src/shared/settings';
+import { setStore, memoryStore } from '../../src/platform/store';
+import { toastMsg } from '../../src/shared/notice';
+import { setQinLock } from '../../src/play/calibrate';
+import { mouseDown } from '../../src/play/pointer';
+
+function dirty(): void {
+  prevTips.set('Left1:8', { x: 1, y: 2 });
+  handSpeed.set('Left1', 0.3);
+  handOpen.set('Left1', 3);
+  pinchState.set('Left1', true);
+  handPoint.set('Left1', true);
+  handFinger.set('Left1', [1, 1, 1, 1, 1]);
+  predAt[2] = 5;
+  predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
+  setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
+  setQinLock(true);
+  mouseDown(500, strings[3].y, false); // sets a press line and a press mark
+  pressFromFraction(0.5);
+}
+
+describe('mode switch', () => {
+  beforeEach(() => {
+    setup();
+  });
+
+  it.each(['h', 'f'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
+    dirty();
+    expect(lastSnapK).toBe(6);
+    applyMode(m);
+    expect(settings.mode).toBe(m);
+    for (const map of [prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger]) expect(map.size).toBe(0);
+    expect(predAt.every((t) => t === -1e9)).toBe(true);
+    expect(predBy.every((p) => p === null)).toBe(true);
+    expect(qin).toEqual(QIN_DEFAULT);
+    expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
+    expect(qinLocked).toBe(false);
+    expect(toastMsg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
+    expect(strings.every((s) => s.pressX === null)).toBe(true);
+    expect(facade.pressLine).toBeNull();
+    expect([facade.pressHandKey, facade.pluckHandKey, facade.pressSmX]).toEqual([null, null, null]);
+    expect([facade.roleSwapT, facade.pressFistN, facade.pressLatch, facade.lastPressSi, facade.lastFanK, lastSnapK]).toEqual([
+      0, 0, false, -1, -1, -1,
+    ]);
+  });
+
+  it('TIPS names every control of each mode', () => {
+    expect(TIPS.f).toContain('1–7散音 M煞音 R录制');
+    expect(TIPS.h).toContain('键盘1–7=散音 R=录制');
+  });
+});
+
+describe('mirror setting', () => {
+  it.each([
+    ['nothing stored', {}, true],
+    ['"0" stored', { 'qin.mirror': '0' }, false],
+    ['"1" stored', { 'qin.mirror': '1' }, true],
+    ['garbage stored', { 'qin.mirror': 'x' }, true],
+  ])('at load with %s', (_n, init, on) => {
+    setup();
+    setStore(memoryStore(init));
+    loadMirror();
+    expect(settings.mirChk).toBe(on);
+  });
+
+  it('loads as on when the store cannot be read', () => {
+    setup();
+    setStore({
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    });
+    loadMirror();
+    expect(settings.mirChk).toBe(true);
+  });
+
+  it('a change is stored, survives a restart, and forgets positions and roles but not pinch, point, fingers or latch', () => {
+    const store = setup();
+    dirty();
+    onMirrorChange(false);
+    expect(store.data.get('qin.mirror')).toBe('0');
+    expect([prevTips.size, handSpeed.size, handOpen.size]).toEqual([0, 0, 0]);
+    expect([pinchState.size, handPoint.size, handFinger.size]).toEqual([1, 1, 1]);
+    expect([facade.pressHandKey, facade.pluckHandKey, facade.pressLine, facade.roleSwapT]).toEqual([null, null, null, 0]);
+    settings.mirChk = true; // a restart reads the store afresh
+    loadMirror();
+    expect(settings.mirChk).toBe(false);
+    onMirrorChange(true);
+    expect(store.data.get('qin.mirror')).toBe('1');
+  });
+});
