@@ -1,6 +1,12 @@
-// STUB — replaced by the sound engine. Signatures are the contract.
-import { strings } from '../qin/tuning';
+// Every note of the instrument goes through pluck: it updates the string's
+// record, sets the voice's pitch, decay and brightness and the string's sends,
+// posts the excitation, then lets the score judge and the guide hear it.
+import { strings, STRING_NAMES, octMul } from '../qin/tuning';
+import { qin, W } from '../qin/layout';
 import { now } from '../platform/clock';
+import { stat } from '../diag/stats';
+import { masterReady, audioCtx, stringNodes, bloomSends, hallSends, TONE, baseT60 } from './graph';
+import { fanSamples, playFanSample, fadeFanSamples } from './samples';
 
 export interface PluckOptions {
   label?: string;
@@ -19,12 +25,17 @@ export interface PluckOptions {
 export type NoteListener = (i: number, opts: PluckOptions) => void;
 export type SlideListener = (freq: number) => void;
 
+/** Time (ms) of the latest accepted pluck of any string. */
 export let lastGlobalPluckT = -1e9;
+/** Amplitude of the latest accepted pluck. */
 export let lastAmp = 0;
+
+export const REPLUCK_GUARD_MS = 90;
 
 const noteListeners: NoteListener[] = [];
 const slideListeners: SlideListener[] = [];
-/** The score judge and the guide hear every judged note through this. */
+
+/** The score judge and then the guide hear every judged note, in registration order. */
 export function onNote(fn: NoteListener): void {
   noteListeners.push(fn);
 }
@@ -32,12 +43,57 @@ export function onSlide(fn: SlideListener): void {
   slideListeners.push(fn);
 }
 
-/** Returns whether the note was accepted (false under the 90 ms re-pluck guard). */
+function tell<A extends unknown[]>(fns: ((...a: A) => void)[], ...args: A): void {
+  for (const fn of fns) {
+    try {
+      fn(...args);
+    } catch (e) {
+      console.warn('[pluck] listener failed:', e);
+    }
+  }
+}
+
+function param(i: number, name: string): AudioParam | undefined {
+  return stringNodes[i]?.parameters.get(name);
+}
+
+function setParam(i: number, name: string, v: number): void {
+  const p = param(i, name);
+  if (p) p.value = v;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Brightness at the attack of a pluck (before the voice's own envelope). */
+export function pluckBrightness(amp: number, freq: number, o: PluckOptions): number {
+  const b = o.brightOverride ?? 0.36 + TONE.brightOff + 0.34 * amp + Math.max(0, ((200 - freq) / 200) * 0.06) + (o.plyBonus ?? 0);
+  return clamp(b, 0.08, 0.9);
+}
+
+/** Where along the vibrating segment (bridge = 0) the string is plucked. */
+export function pluckPosition(o: PluckOptions): number {
+  if (o.plX === undefined) return 0.12;
+  const bridge = qin.xY * W;
+  const stop = o.pressX ?? qin.xL * W;
+  return clamp((bridge - o.plX) / Math.max(1, bridge - stop), 0.05, 0.5);
+}
+
+/** Extra excitation for the low strings, up to 1.5 towards 0 Hz. */
+export function lowBoost(freq: number): number {
+  return 1 + Math.max(0, (180 - freq) / 180) * 0.5;
+}
+
+/**
+ * Plucks string i at amplitude amp (0 … 1) and frequency freq (without the
+ * octave factor). Returns false when the re-pluck guard dropped the call.
+ */
 export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions): boolean {
-  const o = opts ?? {};
-  const t = now();
+  const o: PluckOptions = opts ?? {};
   const s = strings[i];
-  if (t - s.lastPluckT < 90) return false;
+  if (!s) return false;
+  const t = now();
+  if (t - s.lastPluckT < REPLUCK_GUARD_MS) return false;
+
   s.lastPluckT = t;
   s.pluckAt = t;
   s.pluckAmp = amp;
@@ -46,27 +102,85 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
   s.pressLabel = o.label ?? '';
   lastGlobalPluckT = t;
   lastAmp = amp;
-  s.curFreq = freq;
-  if (!o.noJudge) for (const fn of noteListeners) fn(i, o);
+  stat('pluck');
+  setStringFreq(i, freq);
+
+  const line = `[pluck] 弦${STRING_NAMES[i]} ${freq.toFixed(1)}Hz ${o.label || '散音'}`;
+  if (masterReady && audioCtx) {
+    if (o.harmonic && fanSamples[i]) {
+      playFanSample(i, freq * octMul(), amp, o.when);
+      // Touching the node stops the string: the synthesized one falls quiet.
+      setParam(i, 't60', 0.12);
+      if (!o.noJudge) tell(noteListeners, i, o);
+      console.log(line + '(采样)');
+      return true;
+    }
+    try {
+      setParam(i, 't60', baseT60(i) * Math.sqrt(s.openFreq / freq) * (o.t60mul ?? 1));
+      setParam(i, 'brightness', pluckBrightness(amp, freq, o));
+      const pos = pluckPosition(o);
+      const boost = lowBoost(freq);
+      const at = audioCtx.currentTime;
+      bloomSends[i]?.gain.setTargetAtTime(o.harmonic ? 0.07 : 0.24, at, 0.02);
+      hallSends[i]?.gain.setTargetAtTime(o.harmonic ? TONE.hallF : TONE.hallN, at, 0.02);
+      stringNodes[i]?.port.postMessage({
+        type: 'pluck',
+        amp: Math.min(1, amp * boost) * 0.55,
+        pos,
+        when: o.when ?? 0,
+        btau: o.harmonic ? 0 : 0.6,
+      });
+    } catch (e) {
+      console.warn('[pluck] voice not reached:', e);
+    }
+  }
+  if (!o.noJudge) tell(noteListeners, i, o);
+  console.log(line);
   return true;
 }
 
+/** The string's pitch; the voice glides to it (octave setting applied). */
 export function setStringFreq(i: number, freq: number): void {
-  strings[i].curFreq = freq;
+  const s = strings[i];
+  if (!s) return;
+  s.curFreq = freq;
+  if (masterReady) setParam(i, 'frequency', freq * octMul());
 }
 
+/** A bend of the stopping finger: pitch only, and the guide hears it. */
 export function slideTo(i: number, freq: number): void {
   setStringFreq(i, freq);
-  for (const fn of slideListeners) fn(freq);
+  tell(slideListeners, freq);
 }
 
+/** Damps every string and every playing recording. */
 export function muteAll(): void {
+  if (masterReady) {
+    for (let i = 0; i < stringNodes.length; i++) setParam(i, 't60', 0.04);
+    fadeFanSamples();
+  }
   for (const s of strings) {
     s.pluckAt = -1e9;
     s.pressX = null;
     s.pressLabel = '';
   }
+  console.log('[煞音] 余音急止');
 }
 
-/** Sends "unpluck" to a voice: withdraws its waiting scheduled pluck. */
-export function unpluck(_i: number): void {}
+/** Withdraws a voice's waiting scheduled pluck (a prediction that failed). */
+export function unpluck(i: number): void {
+  if (!masterReady) return;
+  try {
+    stringNodes[i]?.port.postMessage({ type: 'unpluck' });
+  } catch {
+    /* nothing waits then */
+  }
+}
+
+/** Tests only. */
+export function resetPluck(): void {
+  lastGlobalPluckT = -1e9;
+  lastAmp = 0;
+  noteListeners.length = 0;
+  slideListeners.length = 0;
+}

@@ -1,0 +1,167 @@
+import { describe, it, expect, afterEach, vi } from 'vitest';
+import { freshWorld, runningWorld } from './setup';
+import { restoreAudio, type FakeNode, type FakeParam } from './fake-audio';
+import * as graph from '../../src/audio/graph';
+import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audioLatency } from '../../src/audio/graph';
+import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
+import { strings, OPEN_FREQS } from '../../src/qin/tuning';
+import { settings } from '../../src/shared/settings';
+import { statsMem } from '../../src/diag/stats';
+import { setAudioContextOpener } from '../../src/platform/audio';
+
+afterEach(() => {
+  restoreAudio();
+  vi.restoreAllMocks();
+});
+
+const reaches = (from: FakeNode, to: FakeNode, seen = new Set<FakeNode>()): boolean => {
+  if (from === to) return true;
+  if (seen.has(from)) return false;
+  seen.add(from);
+  return from.outs.some((n) => reaches(n, to, seen));
+};
+
+describe('initAudio', () => {
+  it('builds the graph: voices at their open pitch and decay, tone from the store, recorder tap on the master', async () => {
+    const w = await runningWorld({}, { 'qin.tone': 'xueye' });
+    expect(graph.masterReady).toBe(true);
+    expect(w.ctx.modules).toHaveLength(1);
+    const voices = w.ctx.voices();
+    expect(voices.map((v) => v.name)).toEqual(Array(7).fill('guqin-string'));
+    expect(voices.map((v) => v.p('frequency').value)).toEqual([...OPEN_FREQS]);
+    expect(voices.map((v) => +v.p('t60').value.toFixed(2))).toEqual([7.5, 7.05, 6.6, 6.15, 5.7, 5.25, 4.8]);
+    expect(graph.TONE).toEqual({ key: 'xueye', hallN: 0.12, hallF: 0.09, brightOff: -0.04 });
+    expect((graph.hallNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(43200);
+    expect((graph.bloomNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(14400);
+    const master = graph.masterNode as unknown as FakeNode;
+    expect(graph.dryOut).toBe(graph.masterNode);
+    expect(master.outs).toContain(graph.recDest);
+    expect(reaches(voices[0], graph.recDest as unknown as FakeNode)).toBe(true);
+    expect(audioTime()).toBe(0);
+    expect(sampleRate()).toBe(48000);
+    expect(audioLatency()).toEqual({ base: 0.005, output: 0.02 });
+  });
+
+  it('an empty store starts in 琴室 and stores it; an unknown stored key is overwritten', async () => {
+    const a = await runningWorld();
+    expect(graph.TONE.key).toBe('qinshi');
+    expect(a.store.data.get('qin.tone')).toBe('qinshi');
+    const b = await runningWorld({}, { 'qin.tone': 'moon' });
+    expect(graph.TONE.key).toBe('qinshi');
+    expect(b.store.data.get('qin.tone')).toBe('qinshi');
+  });
+
+  it('a store that refuses every write does not stop the graph from starting', async () => {
+    freshWorld({}, {}, true);
+    await expect(initAudio()).resolves.toBeUndefined();
+    expect(graph.masterReady).toBe(true);
+    expect(graph.TONE.key).toBe('qinshi');
+  });
+
+  it('builds without a recorder tap where the context offers none', async () => {
+    await runningWorld({ streamTap: false });
+    expect(graph.recDest).toBeNull();
+    expect(graph.masterReady).toBe(true);
+  });
+
+  it.each([
+    ['the voice cannot be registered', { failModule: true }, /worklet/],
+    ['the context never runs', { failResume: true }, /suspended/],
+  ])('fails with a message when %s, leaving every sound op silent', async (_n, opts, msg) => {
+    const w = freshWorld(opts);
+    const err = await initAudio().catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toMatch(msg);
+    expect(graph.masterReady).toBe(false);
+    const posted = () => w.ctx.voices().reduce((n, v) => n + v.posted.length, 0);
+    const heard: number[] = [];
+    onNote((i) => heard.push(i));
+    expect(() => {
+      beep(880, 0.2, 0.3);
+      huiTick();
+      muteAll();
+      unpluck(0);
+      expect(pluck(0, 0.7, OPEN_FREQS[0])).toBe(true);
+    }).not.toThrow();
+    expect(posted()).toBe(0);
+    expect(w.ctx.ofKind('oscillator')).toHaveLength(0);
+    expect(strings[0].pluckAt).toBe(10_000);
+    expect(heard).toEqual([0]);
+    expect(statsMem?.get('pluck')).toBe(1);
+    expect(w.lines).toContain('[pluck] 弦一 65.4Hz 散音');
+  });
+
+  it('fails with a message where there is no Web Audio at all', async () => {
+    freshWorld();
+    setAudioContextOpener();
+    await expect(initAudio()).rejects.toThrow(/Web Audio/);
+    expect(graph.masterReady).toBe(false);
+  });
+});
+
+describe('applyTone', () => {
+  it('without a room convolver (start-up failed early) changes only the tone and the stored key', async () => {
+    const w = freshWorld({ failModule: true });
+    await initAudio().catch(() => {});
+    expect(() => applyTone('yougu')).not.toThrow();
+    expect(graph.TONE).toEqual({ key: 'yougu', hallN: 0.2, hallF: 0.15, brightOff: 0 });
+    expect(w.store.data.get('qin.tone')).toBe('yougu');
+  });
+
+  it('an unknown key applies 琴室 under 琴室\'s own key', async () => {
+    const w = await runningWorld({}, { 'qin.tone': 'gucha' });
+    applyTone('nowhere');
+    expect(graph.TONE).toEqual({ key: 'qinshi', hallN: 0.16, hallF: 0.12, brightOff: 0 });
+    expect(w.store.data.get('qin.tone')).toBe('qinshi');
+    expect((graph.hallNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(81600);
+  });
+
+  it('gives the room a fresh two-channel response of the tone\'s length each time', async () => {
+    await runningWorld();
+    const hall = graph.hallNode as unknown as { buffer: AudioBuffer };
+    const lens: number[] = [];
+    for (const t of TONES) {
+      applyTone(t.key);
+      expect(hall.buffer.numberOfChannels).toBe(2);
+      lens.push(hall.buffer.length);
+    }
+    expect(lens).toEqual([81600, 124800, 105600, 43200]);
+    const first = hall.buffer.getChannelData(0).slice(0, 64);
+    applyTone('xueye');
+    expect(hall.buffer.getChannelData(0).slice(0, 64)).not.toEqual(first);
+    expect(hall.buffer.getChannelData(0).slice(0, 64)).not.toEqual(hall.buffer.getChannelData(1).slice(0, 64));
+  });
+});
+
+describe('beep and huiTick', () => {
+  it('sound straight to the output, bypassing the master and so the recording', async () => {
+    const w = await runningWorld();
+    w.ctx.currentTime = 2;
+    beep(660, 0.25, 0.3);
+    const [osc] = w.ctx.ofKind<FakeNode & { frequency: FakeParam; startAt: number; stopAt: number }>('oscillator');
+    expect(osc.frequency.value).toBe(660);
+    expect([osc.startAt, osc.stopAt]).toEqual([2, 2.27]);
+    const g = osc.outs[0] as FakeNode & { gain: FakeParam };
+    expect(g.gain.calls).toEqual([
+      ['setValueAtTime', 0.3, 2],
+      ['exponentialRampToValueAtTime', 0.001, 2.25],
+    ]);
+    expect(g.outs).toEqual([w.ctx.destination]);
+    expect(reaches(osc, graph.recDest as unknown as FakeNode)).toBe(false);
+  });
+
+  it('the hui tick sounds only with its setting on', async () => {
+    const w = await runningWorld();
+    settings.tickChk = false;
+    huiTick();
+    expect(w.ctx.ofKind('oscillator')).toHaveLength(0);
+    settings.tickChk = true;
+    huiTick();
+    const [osc] = w.ctx.ofKind<FakeNode & { frequency: FakeParam; startAt: number; stopAt: number }>('oscillator');
+    expect([osc.frequency.value, osc.startAt, osc.stopAt]).toEqual([2400, 0, 0.04]);
+    expect((osc.outs[0] as FakeNode & { gain: FakeParam }).gain.calls).toEqual([
+      ['setValueAtTime', 0.035, 0],
+      ['exponentialRampToValueAtTime', 0.0001, 0.03],
+    ]);
+  });
+});

@@ -1,0 +1,191 @@
+import { describe, it, expect, afterEach, vi } from 'vitest';
+import { runningWorld } from './setup';
+import { restoreAudio, type FakeVoice, type FakeParam } from './fake-audio';
+import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, type PluckOptions } from '../../src/audio/pluck';
+import { bloomSends, hallSends, applyTone } from '../../src/audio/graph';
+import { strings, OPEN_FREQS } from '../../src/qin/tuning';
+import { settings } from '../../src/shared/settings';
+import { statsMem } from '../../src/diag/stats';
+
+afterEach(() => {
+  restoreAudio();
+  vi.restoreAllMocks();
+});
+
+const sendTarget = (g: GainNode) => (g.gain as unknown as FakeParam).target;
+
+interface Case {
+  name: string;
+  tone?: string;
+  oct?: boolean;
+  i: number;
+  amp: number;
+  freq: number;
+  opts?: PluckOptions;
+  t60: number;
+  bright: number;
+  pos: number;
+  postAmp: number;
+  body: number;
+  room: number;
+  btau: number;
+  voiceFreq: number;
+  line: string;
+  judged: boolean;
+}
+
+const cases: Case[] = [
+  { name: 'key 1 in 琴室', i: 0, amp: 0.7, freq: OPEN_FREQS[0], t60: 7.5, bright: 0.6384, pos: 0.12, postAmp: 0.5075, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 65.406, line: '[pluck] 弦一 65.4Hz 散音', judged: true },
+  {
+    name: 'calibration chime',
+    i: 0,
+    amp: 0.5,
+    freq: 2 * OPEN_FREQS[0],
+    opts: { harmonic: true, label: '定琴', t60mul: 0.6, brightOverride: 0.2, noJudge: true },
+    t60: 3.182,
+    bright: 0.2,
+    pos: 0.12,
+    postAmp: 0.3126,
+    body: 0.07,
+    room: 0.12,
+    btau: 0,
+    voiceFreq: 130.812,
+    line: '[pluck] 弦一 130.8Hz 定琴',
+    judged: false,
+  },
+  { name: 'plX beyond the bridge', i: 2, amp: 0.7, freq: OPEN_FREQS[2], opts: { plX: 960 }, t60: 6.6, bright: 0.6318, pos: 0.05, postAmp: 0.4841, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 87.307, line: '[pluck] 弦三 87.3Hz 散音', judged: true },
+  { name: 'plX past half the segment', i: 2, amp: 0.7, freq: OPEN_FREQS[2], opts: { plX: 300 }, t60: 6.6, bright: 0.6318, pos: 0.5, postAmp: 0.4841, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 87.307, line: '[pluck] 弦三 87.3Hz 散音', judged: true },
+  {
+    name: 'stop at the bridge: one-pixel segment',
+    i: 1,
+    amp: 0.7,
+    freq: 300,
+    opts: { plX: 944.9, pressX: 945, label: '一徽' },
+    t60: 7.05 * Math.sqrt(73.416 / 300),
+    bright: 0.598,
+    pos: 0.1,
+    postAmp: 0.385,
+    body: 0.24,
+    room: 0.16,
+    btau: 0.6,
+    voiceFreq: 300,
+    line: '[pluck] 弦二 300.0Hz 一徽',
+    judged: true,
+  },
+  { name: 'octave setting: voice doubled, formulas at 110 Hz', oct: true, i: 4, amp: 0.7, freq: 110, t60: 5.7, bright: 0.625, pos: 0.12, postAmp: 0.4599, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 220, line: '[pluck] 弦五 110.0Hz 散音', judged: true },
+  { name: 'brightOverride below the floor', i: 6, amp: 0.4, freq: 2 * OPEN_FREQS[6], opts: { harmonic: true, brightOverride: 0.05 }, t60: 4.8 * Math.SQRT1_2, bright: 0.08, pos: 0.12, postAmp: 0.22, body: 0.07, room: 0.12, btau: 0, voiceFreq: 293.664, line: '[pluck] 弦七 293.7Hz 散音', judged: true },
+  { name: 'computed brightness above the ceiling', i: 0, amp: 1, freq: OPEN_FREQS[0], opts: { plyBonus: 0.3 }, t60: 7.5, bright: 0.9, pos: 0.12, postAmp: 0.55, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 65.406, line: '[pluck] 弦一 65.4Hz 散音', judged: true },
+  { name: '雪夜: offset brightness and smaller room send', tone: 'xueye', i: 0, amp: 0.7, freq: OPEN_FREQS[0], t60: 7.5, bright: 0.5984, pos: 0.12, postAmp: 0.5075, body: 0.24, room: 0.12, btau: 0.6, voiceFreq: 65.406, line: '[pluck] 弦一 65.4Hz 散音', judged: true },
+];
+
+describe('pluck on a running graph', () => {
+  it.each(cases)('$name', async (c) => {
+    const w = await runningWorld({}, c.tone ? { 'qin.tone': c.tone } : {});
+    settings.octChk = !!c.oct;
+    const heard: number[] = [];
+    onNote((i) => heard.push(i));
+    expect(pluck(c.i, c.amp, c.freq, c.opts)).toBe(true);
+
+    const v = w.ctx.voices()[c.i] as FakeVoice;
+    expect(v.p('t60').value).toBeCloseTo(c.t60, 2);
+    expect(v.p('brightness').value).toBeCloseTo(c.bright, 3);
+    expect(v.p('frequency').value).toBeCloseTo(c.voiceFreq, 2);
+    expect(v.posted).toHaveLength(1);
+    const m = v.posted[0] as { type: string; amp: number; pos: number; when: number; btau: number };
+    expect(m.type).toBe('pluck');
+    expect(m.amp).toBeCloseTo(c.postAmp, 3);
+    expect(m.pos).toBeCloseTo(c.pos, 4);
+    expect(m.btau).toBe(c.btau);
+    expect(m.when).toBe(0);
+    expect(sendTarget(bloomSends[c.i])).toBeCloseTo(c.body, 5);
+    expect(sendTarget(hallSends[c.i])).toBeCloseTo(c.room, 5);
+    expect(strings[c.i].curFreq).toBe(c.freq);
+    expect(w.lines).toContain(c.line);
+    expect(heard).toEqual(c.judged ? [c.i] : []);
+    expect(statsMem?.get('pluck')).toBe(1);
+  });
+
+  it('passes a predicted time to the voice and sends ramp from the audio clock', async () => {
+    const w = await runningWorld();
+    w.ctx.currentTime = 3.2;
+    pluck(3, 0.7, OPEN_FREQS[3], { when: 3.25, plX: 900 });
+    const v = w.ctx.voices()[3];
+    expect(v.posted[0]).toMatchObject({ when: 3.25 });
+    expect((bloomSends[3].gain as unknown as FakeParam).calls.at(-1)).toEqual(['setTargetAtTime', 0.24, 3.2, 0.02]);
+  });
+
+  it('a tone chosen while a string rings reaches that string at its next pluck', async () => {
+    await runningWorld();
+    pluck(0, 0.7, OPEN_FREQS[0]);
+    applyTone('yougu');
+    expect(sendTarget(hallSends[0])).toBeCloseTo(0.16);
+  });
+});
+
+describe('the re-pluck guard', () => {
+  it('drops a second pluck of one string within 90 ms entirely, other strings unaffected', async () => {
+    const w = await runningWorld();
+    const heard: number[] = [];
+    onNote((i) => heard.push(i));
+    expect(pluck(0, 0.7, OPEN_FREQS[0])).toBe(true);
+    expect(pluck(1, 0.7, OPEN_FREQS[1])).toBe(true);
+    const t0 = lastGlobalPluckT;
+    w.advance(80);
+    expect(pluck(0, 0.3, OPEN_FREQS[0], { label: '七徽' })).toBe(false);
+    expect(w.ctx.voices()[0].posted).toHaveLength(1);
+    expect(heard).toEqual([0, 1]);
+    expect(statsMem?.get('pluck')).toBe(2);
+    expect(w.lines.filter((l) => l.startsWith('[pluck]'))).toHaveLength(2);
+    expect(strings[0].pluckAmp).toBe(0.7);
+    expect(lastGlobalPluckT).toBe(t0);
+    w.advance(10);
+    expect(pluck(0, 0.3, OPEN_FREQS[0])).toBe(true);
+    expect(w.ctx.voices()[0].posted).toHaveLength(2);
+  });
+});
+
+describe('mute, slide and withdrawal', () => {
+  it('muteAll damps every voice and clears the marks; the next pluck sets the decay anew', async () => {
+    const w = await runningWorld();
+    pluck(2, 0.7, 200, { pressX: 500, label: '七徽' });
+    muteAll();
+    for (const v of w.ctx.voices()) expect(v.p('t60').value).toBe(0.04);
+    expect(strings[2]).toMatchObject({ pluckAt: -1e9, pressX: null, pressLabel: '' });
+    expect(w.lines).toContain('[煞音] 余音急止');
+    slideTo(2, 180);
+    expect(w.ctx.voices()[2].p('t60').value).toBe(0.04);
+    w.advance(100);
+    pluck(2, 0.7, OPEN_FREQS[2]);
+    expect(w.ctx.voices()[2].p('t60').value).toBeCloseTo(6.6, 5);
+  });
+
+  it('slideTo glides the voice (octave applied) and tells the slide listeners', async () => {
+    const w = await runningWorld();
+    settings.octChk = true;
+    const slides: number[] = [];
+    onSlide((f) => slides.push(f));
+    slideTo(1, 80);
+    expect(strings[1].curFreq).toBe(80);
+    expect(w.ctx.voices()[1].p('frequency').value).toBe(160);
+    expect(slides).toEqual([80]);
+  });
+
+  it('unpluck posts the withdrawal to that voice only', async () => {
+    const w = await runningWorld();
+    unpluck(5);
+    expect(w.ctx.voices()[5].posted).toEqual([{ type: 'unpluck' }]);
+    expect(w.ctx.voices()[4].posted).toEqual([]);
+  });
+
+  it('a failing listener does not keep the next one or the console line from the note', async () => {
+    const w = await runningWorld();
+    const heard: number[] = [];
+    onNote(() => {
+      throw new Error('judge broke');
+    });
+    onNote((i) => heard.push(i));
+    expect(pluck(0, 0.7, OPEN_FREQS[0])).toBe(true);
+    expect(heard).toEqual([0]);
+    expect(w.lines).toContain('[pluck] 弦一 65.4Hz 散音');
+  });
+});

@@ -1,0 +1,146 @@
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
+import { mkdtempSync, writeFileSync, rmSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { runningWorld, type World } from './setup';
+import { restoreAudio, encodeWav, type FakeSource, type FakeNode, type FakeParam } from './fake-audio';
+import { fanSamples, activeFan, fanLoading, analyseFan, playFanSample } from '../../src/audio/samples';
+import { pluck, muteAll } from '../../src/audio/pluck';
+import { dryOut } from '../../src/audio/graph';
+import { OPEN_FREQS, HARM } from '../../src/qin/tuning';
+import { settings } from '../../src/shared/settings';
+
+let dir: string;
+let requests: string[];
+
+/** A harmonic-like fixture: silence, then a decaying tone starting at `onset`. */
+function tone(onset: number, peak = 0.6, len = 4000): Float32Array {
+  const a = new Float32Array(len);
+  for (let i = onset; i < len; i++) a[i] = peak * Math.exp(-(i - onset) / 1500) * Math.sin((i - onset) * 0.05 + Math.PI / 2);
+  return a;
+}
+
+function put(name: string, bytes: Uint8Array | string) {
+  writeFileSync(join(dir, name), bytes);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'fan-'));
+  requests = [];
+  vi.stubGlobal('fetch', async (url: string) => {
+    requests.push(url);
+    const f = join(dir, url.replace(/^samples\/fan\//, ''));
+    if (!existsSync(f)) return new Response('not found', { status: 404 });
+    return new Response(readFileSync(f));
+  });
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+  vi.unstubAllGlobals();
+  restoreAudio();
+  vi.restoreAllMocks();
+});
+
+async function loaded(files: Record<string, Uint8Array | string>): Promise<World> {
+  for (const [n, b] of Object.entries(files)) put(n, b);
+  const w = await runningWorld();
+  await fanLoading;
+  return w;
+}
+
+describe('loading recorded harmonics', () => {
+  it('with only 3.wav, string 3 has a recording and the others try every extension quietly', async () => {
+    const w = await loaded({ '3.wav': encodeWav(tone(0)) });
+    expect(fanSamples.map((s) => !!s)).toEqual([false, false, true, false, false, false, false]);
+    expect(fanSamples[2]!.baseFreq).toBeCloseTo(2 * OPEN_FREQS[2], 6);
+    expect(requests.filter((u) => u.startsWith('samples/fan/1.'))).toEqual(['samples/fan/1.wav', 'samples/fan/1.m4a', 'samples/fan/1.mp3']);
+    expect(requests.filter((u) => u.startsWith('samples/fan/3.'))).toEqual(['samples/fan/3.wav']);
+    expect(w.lines.filter((l) => l.startsWith('[采样]'))).toEqual(['[采样] 泛音 弦三 ← 3.wav']);
+  });
+
+  it('prefers wav over mp3, and passes an undecodable file over for the next extension', async () => {
+    const w = await loaded({ '2.wav': encodeWav(tone(0, 0.3)), '2.mp3': encodeWav(tone(0, 0.9)), '5.wav': 'not audio', '5.mp3': encodeWav(tone(0)) });
+    expect(fanSamples[1]!.norm).toBeCloseTo(0.9 / 0.3, 2);
+    expect(requests).not.toContain('samples/fan/2.mp3');
+    expect(w.lines).toContain('[采样] 泛音 弦五 ← 5.mp3');
+    expect(fanSamples[4]).not.toBeNull();
+  });
+
+  it('the shipped state (no recordings) leaves every string synthesizing', async () => {
+    const w = await loaded({});
+    expect(fanSamples.every((s) => s === null)).toBe(true);
+    expect(requests).toHaveLength(21);
+    pluck(0, 0.7, 2 * OPEN_FREQS[0], { harmonic: true });
+    expect(w.ctx.voices()[0].posted).toHaveLength(1);
+  });
+});
+
+describe('onset and level of a recording', () => {
+  const buf = (a: Float32Array, sr = 48000) => ({ sampleRate: sr, length: a.length, getChannelData: () => a }) as unknown as AudioBuffer;
+  it.each([
+    ['onset at 50 starts at 0', tone(50), 0, 0.9 / 0.6],
+    ['onset at 2500 starts at 0.05 s', tone(2500), 0.05, 0.9 / 0.6],
+    ['nothing above 0.01 starts at 0', tone(100, 0.008), 0, 0.9 / 0.008],
+    ['a near-silent file plays at gain 1', tone(100, 0.0009), 0, 1],
+  ])('%s', (_n, a, offset, norm) => {
+    const s = analyseFan(buf(a), 130.8);
+    expect(s.offset).toBeCloseTo(offset, 6);
+    expect(s.norm).toBeCloseTo(norm, 2);
+  });
+});
+
+describe('playing a recording in place of the voice', () => {
+  it.each([
+    [7, false, 1],
+    [1, false, 4],
+    [5, false, 1.5],
+    [7, true, 2],
+    [1, true, 8],
+  ])('harmonic at hui %i (octave %s) plays at rate %d', async (hui, oct, rate) => {
+    const w = await loaded({ '1.wav': encodeWav(tone(2500)) });
+    settings.octChk = oct;
+    expect(pluck(0, 0.7, OPEN_FREQS[0] * HARM[hui - 1], { harmonic: true, huiK: hui - 1, label: '泛' })).toBe(true);
+    const [src] = w.ctx.ofKind<FakeSource>('source');
+    expect(src.playbackRate.value).toBeCloseTo(rate, 6);
+    expect(src.offset).toBeCloseTo(0.05, 6);
+    const v = w.ctx.voices()[0];
+    expect(v.posted).toEqual([]);
+    expect(v.p('t60').value).toBe(0.12);
+    expect(w.lines.at(-1)).toMatch(/^\[pluck\] 弦一 \d+\.\dHz 泛\(采样\)$/);
+  });
+
+  it('starts at a later `when`, ramps in to the normalised level and goes to the master', async () => {
+    const w = await loaded({ '4.wav': encodeWav(tone(0, 0.45)) });
+    w.ctx.currentTime = 1;
+    playFanSample(3, 2 * OPEN_FREQS[3], 1.4, 1.2);
+    const [src] = w.ctx.ofKind<FakeSource>('source');
+    expect(src.startAt).toBe(1.2);
+    const g = src.outs[0] as FakeNode & { gain: FakeParam };
+    expect(g.gain.calls.map(([m, , t]) => [m, t])).toEqual([
+      ['setValueAtTime', 1.2],
+      ['linearRampToValueAtTime', 1.204],
+    ]);
+    // amplitude capped at 1, then brought to a 0.9 peak
+    expect(g.gain.calls[1][1]).toBeCloseTo(2, 3);
+    expect(g.outs).toEqual([dryOut]);
+    expect(activeFan.size).toBe(1);
+    src.end();
+    expect(activeFan.size).toBe(0);
+    expect(g.disconnected).toBe(true);
+  });
+
+  it('the mute fades every playing recording and cuts it 0.15 s later', async () => {
+    const w = await loaded({ '2.wav': encodeWav(tone(0)), '6.wav': encodeWav(tone(0)) });
+    pluck(1, 0.7, 2 * OPEN_FREQS[1], { harmonic: true });
+    pluck(5, 0.7, 2 * OPEN_FREQS[5], { harmonic: true });
+    w.ctx.currentTime = 0.5;
+    muteAll();
+    const srcs = w.ctx.ofKind<FakeSource>('source');
+    expect(srcs).toHaveLength(2);
+    for (const s of srcs) {
+      expect(s.stopAt).toBeCloseTo(0.65, 9);
+      expect((s.outs[0] as FakeNode & { gain: FakeParam }).gain.calls.at(-1)).toEqual(['setTargetAtTime', 0, 0.5, 0.03]);
+    }
+  });
+});
