@@ -1,0 +1,319 @@
+// The string voice: one plucked guqin string on the audio thread.
+//
+// A Karplus–Strong loop with two slightly detuned delay lines that share one
+// excitation. Each line is closed through a one-pole brightness low-pass, a
+// first-order all-pass (dispersion) and the loop gain that gives "t60". A
+// pluck injects a short burst of enveloped white noise, comb-filtered by the
+// plucking position. Between plucks the pitch glides; at a pluck it snaps.
+//
+// This file is loaded into the AudioWorklet on its own, so it imports nothing.
+// The page gets its URL with:  import voiceUrl from './guqin-string.ts?worker&url'
+// It can also be imported in Node: it then derives from whatever
+// `globalThis.AudioWorkletProcessor` is at import time (a test stand-in), or
+// from a tiny base with a port, and reads `sampleRate` and `currentTime`
+// through `globalThis`.
+
+/** A message posted to a voice. */
+export interface VoiceMessage {
+  type: string;
+  amp?: number;
+  pos?: number;
+  when?: number;
+  btau?: number;
+}
+
+interface VoicePort {
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+type ProcessorBase = new (options?: unknown) => { readonly port: VoicePort };
+
+interface WorkletScope {
+  AudioWorkletProcessor?: ProcessorBase;
+  registerProcessor?: (name: string, ctor: unknown) => void;
+  sampleRate?: number;
+  currentTime?: number;
+}
+
+const scope = globalThis as unknown as WorkletScope;
+
+class StandaloneBase {
+  readonly port: VoicePort = { onmessage: null, postMessage() {} };
+}
+
+const Base: ProcessorBase = scope.AudioWorkletProcessor ?? StandaloneBase;
+
+const NOISE_RING = 4096;
+const GLIDE = 0.0012;
+const LN_MILLI = Math.log(0.001);
+const TWO_PI = 2 * Math.PI;
+// Below the last bit of 24-bit audio. Once a whole line length has stayed
+// under it the voice is cleared and idles, so decaying values never reach
+// subnormal floats and a silent voice costs nothing.
+const SILENT = 1 / (1 << 24);
+
+/** Finite numbers pass; anything else in a message counts as absent. */
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export class GuqinString extends Base {
+  static get parameterDescriptors() {
+    return [
+      { name: 'frequency', defaultValue: 110, minValue: 30, maxValue: 2500, automationRate: 'k-rate' },
+      { name: 't60', defaultValue: 5, minValue: 0.05, maxValue: 20, automationRate: 'k-rate' },
+      { name: 'brightness', defaultValue: 0.55, minValue: 0.05, maxValue: 0.95, automationRate: 'k-rate' },
+    ];
+  }
+
+  readonly sr: number;
+  N: number;
+  buf: Float32Array;
+  buf2: Float32Array;
+  det = 0.0013;
+  lp2 = 0;
+  w = 0;
+  delay: number;
+  lp = 0;
+  exciteLeft = 0;
+  amp = 0;
+  snapNext = false;
+  pos = 0.12;
+  combOff = 8;
+  bEnv = 0;
+  bDk = 1;
+  exEnv = 1;
+  exDk = 1;
+  ap1 = 0;
+  ap1x = 0;
+  ap2 = 0;
+  ap2x = 0;
+  nh = new Float32Array(NOISE_RING);
+  nhi = 0;
+  pend: VoiceMessage | null = null;
+
+  /** Consecutive output samples below SILENT. */
+  quiet = 0;
+  /** Lines cleared and nothing to play until the next pluck. */
+  idle = true;
+  /** xorshift32 state of the excitation noise. */
+  rng: number;
+
+  constructor(options?: { processorOptions?: { det?: unknown } }) {
+    super(options);
+    const sr = num(scope.sampleRate) > 0 ? (scope.sampleRate as number) : 48000;
+    this.sr = sr;
+    this.N = Math.ceil(sr / 28) + 8;
+    this.buf = new Float32Array(this.N);
+    this.buf2 = new Float32Array(this.N);
+    this.delay = sr / 110;
+    this.rng = (Math.random() * 0xffffffff) | 1;
+    // Tests lock line 2 to line 1 to measure one line's pitch; the product
+    // never passes it.
+    const det = options?.processorOptions?.det;
+    if (typeof det === 'number' && det >= 0 && det <= 0.0013) this.det = det;
+    this.port.onmessage = (ev) => this.onMessage(ev.data);
+  }
+
+  onMessage(data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const m = data as VoiceMessage;
+    if (m.type === 'pluck') {
+      const when = num(m.when);
+      if (when !== 0 && when > num(scope.currentTime)) this.pend = m;
+      else this.startPluck(m);
+    } else if (m.type === 'unpluck') {
+      this.pend = null;
+    }
+  }
+
+  startPluck(m: VoiceMessage): void {
+    this.amp = num(m.amp);
+    const pos = num(m.pos);
+    this.pos = pos !== 0 ? pos : 0.12;
+    // A negative time constant would make the brightness grow without bound.
+    const btau = num(m.btau);
+    this.bDk = btau > 0 ? Math.exp(-1 / (this.sr * btau)) : 1;
+    this.bEnv = 1;
+    this.snapNext = true;
+    this.exciteLeft = -1;
+    this.idle = false;
+    this.quiet = 0;
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][], parameters: Record<string, Float32Array>): boolean {
+    const out = outputs[0]?.[0];
+    if (!out) return true;
+    const len = out.length;
+    const sr = this.sr;
+
+    // Block-rate parameters: the first value of the block, held to range.
+    const f0 = parameters.frequency[0];
+    const f = f0 >= 30 ? (f0 <= 2500 ? f0 : 2500) : 30;
+    const t0 = parameters.t60[0];
+    const T = t0 >= 0.05 ? (t0 <= 20 ? t0 : 20) : 0.05;
+    const B0 = parameters.brightness[0];
+    const B = B0 >= 0.05 ? (B0 <= 0.95 ? B0 : 0.95) : 0.05;
+
+    // A scheduled pluck starts at the start of the block that contains its
+    // time: up to one block early, never late. Taken before the target delay
+    // so that the snap sees the pluck's fresh brightness.
+    const pend = this.pend;
+    if (pend !== null && num(scope.currentTime) >= num(pend.when) - len / sr) {
+      this.pend = null;
+      this.startPluck(pend);
+    }
+
+    if (this.idle) {
+      out.fill(0);
+      return true;
+    }
+
+    const a = Math.min(0.25, Math.max(0.06, 0.28 - f / 900));
+    const b0 = B < 0.34 ? B : 0.34;
+    let bEnv = this.bEnv;
+    // Keep the loop in tune: the target delay leaves room for the actual
+    // phase delays at f of the low-pass (at this block's coefficient) and of
+    // the all-pass. Their low-frequency limits are far off once the
+    // brightness has fallen, and the note would sink as it rings.
+    const om = (TWO_PI * f) / sr;
+    const cosw = Math.cos(om);
+    const sinw = Math.sin(om);
+    const k = 1 - (b0 + (B - b0) * bEnv);
+    const lpDelay = Math.atan2(k * sinw, 1 - k * cosw) / om;
+    const apDelay = (Math.atan2(sinw, cosw - a) + Math.atan2(a * sinw, 1 - a * cosw)) / om;
+    const D = Math.max(4, sr / f - lpDelay - apDelay);
+    const g = Math.exp(LN_MILLI / (f * T));
+
+    if (this.snapNext) {
+      this.delay = D;
+      this.snapNext = false;
+    }
+
+    const buf = this.buf;
+    const buf2 = this.buf2;
+    const N = this.N;
+    if (!Number.isFinite(this.lp) || !Number.isFinite(this.lp2)) {
+      buf.fill(0);
+      buf2.fill(0);
+      this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
+    }
+
+    if (this.exciteLeft === -1) {
+      this.exciteLeft = Math.max(64, Math.floor(this.delay));
+      this.exEnv = 1;
+      this.exDk = Math.exp(-1 / (sr * 0.004));
+      this.combOff = Math.max(1, Math.min(4000, Math.floor(this.pos * this.delay)));
+    }
+
+    let delay = this.delay;
+    let w = this.w;
+    let lp = this.lp;
+    let lp2 = this.lp2;
+    let ap1 = this.ap1;
+    let ap1x = this.ap1x;
+    let ap2 = this.ap2;
+    let ap2x = this.ap2x;
+    let exLeft = this.exciteLeft;
+    let exEnv = this.exEnv;
+    const exDk = this.exDk;
+    const bDk = this.bDk;
+    const decays = bDk < 1;
+    const bSpan = B - b0;
+    const det1 = 1 + this.det;
+    const exGain = this.amp * 0.8;
+    const combOff = this.combOff;
+    const nh = this.nh;
+    let nhi = this.nhi;
+    let rng = this.rng;
+    let peak = 0;
+
+    for (let i = 0; i < len; i++) {
+      delay += (D - delay) * GLIDE;
+
+      let r = w - delay;
+      if (r < 0) r += N;
+      let i0 = r | 0;
+      let fr = r - i0;
+      let i1 = i0 + 1;
+      if (i1 === N) i1 = 0;
+      const s1 = buf[i0] * (1 - fr) + buf[i1] * fr;
+
+      r = w - delay * det1;
+      if (r < 0) r += N;
+      i0 = r | 0;
+      fr = r - i0;
+      i1 = i0 + 1;
+      if (i1 === N) i1 = 0;
+      const s2 = buf2[i0] * (1 - fr) + buf2[i1] * fr;
+
+      const c = b0 + bSpan * bEnv;
+      lp += c * (s1 - lp);
+      lp2 += c * (s2 - lp2);
+      if (decays) bEnv *= bDk;
+
+      const y1 = -a * lp + ap1x + a * ap1;
+      ap1x = lp;
+      ap1 = y1;
+      const y2 = -a * lp2 + ap2x + a * ap2;
+      ap2x = lp2;
+      ap2 = y2;
+
+      let q1 = y1 * g;
+      let q2 = y2 * g;
+
+      if (exLeft > 0) {
+        rng ^= rng << 13;
+        rng ^= rng >>> 17;
+        rng ^= rng << 5;
+        const n = (rng / 2147483648) * exEnv; // int32 / 2^31: uniform in [−1, 1)
+        exEnv *= exDk;
+        nh[nhi & (NOISE_RING - 1)] = n;
+        const e = (n - nh[(nhi - combOff) & (NOISE_RING - 1)]) * exGain;
+        q1 += e;
+        q2 += e;
+        // Wraps at a multiple of the ring so the history stays continuous.
+        nhi = (nhi + 1) & 0x3fffffff;
+        exLeft--;
+      }
+
+      buf[w] = q1;
+      buf2[w] = q2;
+      if (++w === N) w = 0;
+
+      out[i] = (q1 + q2) * 0.5;
+      if (q1 > peak) peak = q1;
+      else if (-q1 > peak) peak = -q1;
+      if (q2 > peak) peak = q2;
+      else if (-q2 > peak) peak = -q2;
+    }
+
+    this.delay = delay;
+    this.w = w;
+    this.lp = lp;
+    this.lp2 = lp2;
+    this.ap1 = ap1;
+    this.ap1x = ap1x;
+    this.ap2 = ap2;
+    this.ap2x = ap2x;
+    this.exciteLeft = exLeft;
+    this.exEnv = exEnv;
+    this.bEnv = bEnv;
+    this.nhi = nhi;
+    this.rng = rng;
+
+    // Every cell of the lines was written within the last N samples, so N
+    // quiet samples in a row mean the whole loop is below SILENT.
+    this.quiet = peak < SILENT ? this.quiet + len : 0;
+    if (this.quiet >= N && exLeft === 0 && Number.isFinite(lp) && Number.isFinite(lp2)) {
+      buf.fill(0);
+      buf2.fill(0);
+      this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
+      this.idle = true;
+    }
+    return true;
+  }
+}
+
+if (typeof scope.registerProcessor === 'function') scope.registerProcessor('guqin-string', GuqinString);
