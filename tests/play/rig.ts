@@ -1,0 +1,56 @@
+// A play rig: the hand kit's tracking rig with the real play step installed,
+// every play memory at load state, and a log of what reaches the sound engine.
+import { rig, hand, type RigOptions, type HandSpec } from '../fixtures/handKit';
+import { mapPoint } from '../../src/qin/layout';
+import { strings, resetStrings } from '../../src/qin/tuning';
+import * as pluckMod from '../../src/audio/pluck';
+import { settings, type Settings } from '../../src/shared/settings';
+import { setStore, memoryStore } from '../../src/platform/store';
+import { playStep } from '../../src/play/mode';
+import { resetFacade } from '../../src/play/facade';
+import { resetPredictions } from '../../src/play/pluckFacade';
+import { resetCalibration } from '../../src/play/calibrate';
+import { releaseHold } from '../../src/play/pointer';
+
+export interface Note {
+  i: number;
+  freq: number;
+  amp: number;
+  t: number;
+  opts: pluckMod.PluckOptions;
+}
+
+export const notes: Note[] = [];
+let listening = false;
+
+export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
+  const r = rig({ t0: 100_000, step: playStep, ...opts });
+  Object.assign(settings, opts.set);
+  setStore(memoryStore());
+  resetStrings();
+  resetFacade();
+  resetPredictions();
+  resetCalibration();
+  releaseHold();
+  const reset = (pluckMod as { resetPluck?: () => void }).resetPluck;
+  if (reset) reset();
+  if (reset || !listening) {
+    listening = true;
+    pluckMod.onNote((i, o) => notes.push({ i, freq: strings[i].curFreq, amp: strings[i].pluckAmp, t: r.clock.t, opts: o }));
+  }
+  notes.length = 0;
+  return r;
+}
+
+/** Where the index fingertip of a hand built from spec lies, relative to its wrist (stage px). */
+export function indexOffset(spec: HandSpec): { dx: number; dy: number } {
+  const b = hand({ ...spec, at: [0.5, 0.5] });
+  const w = mapPoint(b.landmarks[0]);
+  const t = mapPoint(b.landmarks[8]);
+  return { dx: t.x - w.x, dy: t.y - w.y };
+}
+
+/** Strings that sounded, in order. */
+export function played(): number[] {
+  return notes.map((n) => n.i);
+}
