@@ -1,7 +1,45 @@
-// Page entry: wires the subsystems together.
+// Page entry: wires the subsystems together and opens the intro.
+import './stage/style.css';
 import { layout } from './qin/layout';
 import { APP_VER } from './shared/constants';
+import { settings } from './shared/settings';
+import { byId } from './platform/dom';
+import { setFrameStep } from './tracking/hands';
+import { playFacade } from './play/facade';
+import { playHorizontal } from './play/table';
+import { applyMode, loadMirror } from './play/mode';
+import { installInput } from './play/input';
+import { trackRecGesture } from './record/heart';
+import { startStatsSaver } from './diag/stats';
+import { setStageCanvas } from './stage/draw';
+import { setHudElement } from './stage/loop';
+import { runIntro, showVersionBase } from './stage/intro';
+import { startUp } from './stage/startup';
+import { installBar } from './stage/bar';
+import { registerWorker } from './stage/worker';
 
-console.log('[听霁阁] ' + APP_VER);
+setFrameStep(() => {
+  trackRecGesture();
+  if (settings.mode === 'f') playFacade();
+  else playHorizontal();
+});
+
+const canvas = byId<HTMLCanvasElement>('stage');
+setStageCanvas(canvas);
+setHudElement(byId('hud'));
+loadMirror();
+applyMode('f');
 layout();
 window.addEventListener('resize', layout);
+window.addEventListener('orientationchange', layout);
+installBar();
+startStatsSaver();
+if (canvas) installInput(canvas);
+byId('startBtn')?.addEventListener('click', () => {
+  void startUp();
+});
+
+showVersionBase();
+console.log('[听霁阁] ' + APP_VER);
+runIntro();
+registerWorker();

@@ -1,0 +1,124 @@
+// Offline cache for 听霁阁: after one visit the page, its scripts and styles,
+// the audio worklet, the detector's files and the model, the icons and the
+// intro clip are kept here, so that the instrument loads and plays offline.
+// Pages are fetched network-first (a new version shows up at once when online);
+// everything else is served from the cache and refreshed behind it.
+// Only whole, successful answers are ever stored or served from the cache.
+const VERSION = 'v0.25.8';
+const CACHE = 'tingjige-' + VERSION;
+const FIXED = /\/assets\/|\.(wasm|task|tflite|binarypb|data|mp4)$/;
+const CORE = ['./', './index.html', './manifest.webmanifest', './icons/icon-192.png', './icons/icon-512.png'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => Promise.all(CORE.map((u) => putWhole(c, new URL(u, self.location.href).href, new Request(u, { cache: 'reload' })).catch(() => {}))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tingjige-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** A fetched answer that may be stored: complete, successful and readable. */
+function storable(res) {
+  return res && res.status === 200 && (res.type === 'basic' || res.type === 'cors') && !res.headers.has('content-range');
+}
+
+/**
+ * Fetches and reads the whole body before anything is stored, so that a
+ * download cut off halfway is never kept (or served) as if it were the file.
+ * Answers that are not storable (errors, opaque, partial) pass through untouched.
+ */
+async function fetchWhole(req) {
+  const res = await fetch(req);
+  if (!storable(res)) return { res, whole: null };
+  const body = await res.arrayBuffer();
+  const len = res.headers.get('content-length');
+  if (len !== null && !res.headers.has('content-encoding') && Number(len) !== body.byteLength) {
+    throw new Error('incomplete download of ' + req.url);
+  }
+  const whole = new Response(body, { status: 200, statusText: res.statusText, headers: res.headers });
+  return { res: whole, whole };
+}
+
+async function putWhole(cache, key, req) {
+  const got = await fetchWhole(req);
+  if (got.whole) await cache.put(key, got.whole.clone());
+  return got.res;
+}
+
+/** Serves a Range request from a whole cached file. */
+async function rangeFrom(res, rangeHeader) {
+  const buf = await res.arrayBuffer();
+  const m = /bytes=(\d*)-(\d*)/.exec(rangeHeader || '');
+  let start = 0;
+  let end = buf.byteLength - 1;
+  if (m) {
+    if (m[1] !== '') start = Number(m[1]);
+    if (m[2] !== '') end = Math.min(end, Number(m[2]));
+    if (m[1] === '' && m[2] !== '') {
+      start = Math.max(0, buf.byteLength - Number(m[2]));
+      end = buf.byteLength - 1;
+    }
+  }
+  if (start > end || start >= buf.byteLength) {
+    return new Response(null, { status: 416, headers: { 'content-range': 'bytes */' + buf.byteLength } });
+  }
+  const headers = new Headers(res.headers);
+  headers.set('content-range', 'bytes ' + start + '-' + end + '/' + buf.byteLength);
+  headers.set('content-length', String(end - start + 1));
+  return new Response(buf.slice(start, end + 1), { status: 206, headers });
+}
+
+async function networkFirst(req) {
+  const cache = await caches.open(CACHE);
+  try {
+    const res = await putWhole(cache, req.url.split('#')[0], req);
+    if (res.ok) return res;
+    const hit = await cache.match(req, { ignoreSearch: true });
+    return hit || res;
+  } catch (e) {
+    const hit = (await cache.match(req, { ignoreSearch: true })) || (await cache.match('./index.html')) || (await cache.match('./'));
+    if (hit) return hit;
+    throw e;
+  }
+}
+
+async function cacheFirst(req, event) {
+  const cache = await caches.open(CACHE);
+  const key = req.url;
+  const hit = await cache.match(key);
+  const range = req.headers.get('range');
+  if (hit) {
+    // Refresh behind the cached answer (a failure keeps the old copy); hashed
+    // build files and the large detector and clip files never change in place.
+    if (!FIXED.test(new URL(key).pathname)) event.waitUntil(putWhole(cache, key, new Request(key, { mode: req.mode === 'navigate' ? 'same-origin' : req.mode, credentials: req.credentials })).catch(() => {}));
+    return range ? rangeFrom(hit, range) : hit;
+  }
+  if (range) {
+    // The decoder's ranged reads go straight to the network; the whole file is cached elsewhere.
+    return fetch(req);
+  }
+  return putWhole(cache, key, req);
+}
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+  if (req.mode === 'navigate') {
+    event.respondWith(networkFirst(req));
+    return;
+  }
+  if (url.origin === self.location.origin && url.pathname.endsWith('/sw.js')) return;
+  event.respondWith(cacheFirst(req, event));
+});

@@ -1,0 +1,47 @@
+// The control bar: check boxes write their field of the settings record;
+// the few controls with handlers call their owners.
+import { byId } from '../platform/dom';
+import { settings } from '../shared/settings';
+import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
+import { openTonePanel } from '../audio/graph';
+import { toggleRecord } from '../record/recorder';
+import { ftueStart } from '../guide/ftue';
+
+type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
+const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'dbgChk', 'predChk', 'recHintChk'];
+
+export function installBar(): void {
+  for (const id of PLAIN_BOXES) {
+    const box = byId<HTMLInputElement>(id);
+    if (!box) continue;
+    box.checked = settings[id];
+    box.addEventListener('change', () => {
+      settings[id] = box.checked;
+    });
+  }
+  const mir = byId<HTMLInputElement>('mirChk');
+  if (mir) {
+    mir.checked = settings.mirChk;
+    mir.addEventListener('change', () => onMirrorChange(mir.checked));
+  }
+  const mode = byId<HTMLSelectElement>('modeSel');
+  if (mode) {
+    mode.value = settings.mode;
+    mode.addEventListener('change', () => applyMode(mode.value === 'h' ? 'h' : 'f'));
+  }
+  byId('toneBtn')?.addEventListener('click', () => openTonePanel());
+  byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
+  byId('recBtn')?.addEventListener('click', () => toggleRecord());
+  const score = byId<HTMLSelectElement>('scoreSel');
+  if (score) {
+    score.addEventListener('change', () => {
+      if (score.value === 'ftue') ftueStart();
+    });
+  }
+  // Keep focus off the controls, so that keys 1–7 and M keep playing after a click.
+  const bar = byId('bar');
+  bar?.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t && (t.tagName === 'BUTTON' || (t as HTMLInputElement).type === 'checkbox')) t.blur();
+  });
+}

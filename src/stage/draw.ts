@@ -1,0 +1,434 @@
+// The stage: one canvas redrawn whole every display frame, layer by layer.
+// Drawing only reads the state of the other subsystems; it never changes it.
+import { W, H, qin, pluckZoneX } from '../qin/layout';
+import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
+import { devicePixelRatio } from '../platform/dom';
+import { settings } from '../shared/settings';
+import { JZ_FONT, SERIF_FONT } from '../shared/constants';
+import { toastMsg, toastT, setStatusNote } from '../shared/notice';
+import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
+import { curHands, lastHandSeenT } from '../tracking/hands';
+import { pressLine, pressHandKey } from '../play/facade';
+import { calibProgress, calibMid, calibFlashT } from '../play/mode';
+import { game, settle, drawGame } from '../score/game';
+import { ftueTick, drawFtue } from '../guide/ftue';
+import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
+import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
+import { drawDebug } from '../diag/debug';
+import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
+
+export const SERIF = SERIF_FONT;
+
+/** The device-pixel ratio, read anew at every call. */
+export function dpr(): number {
+  return devicePixelRatio();
+}
+
+let cv: HTMLCanvasElement | null = null;
+let cx: CanvasRenderingContext2D | null = null;
+
+/** The canvas the stage draws on (the page's `stage`, or a harness canvas). */
+export function setStageCanvas(c: HTMLCanvasElement | null): void {
+  cv = c;
+  cx = c ? c.getContext('2d') : null;
+}
+
+export function stageContext(): CanvasRenderingContext2D | null {
+  return cx;
+}
+
+/**
+ * Adds a rounded rectangle to the current path. Built from four corner arcs
+ * (top edge first, clockwise) so that it works without a native roundRect.
+ */
+export function rrect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r = 0): void {
+  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
+  ctx.moveTo(x + rr, y);
+  ctx.lineTo(x + w - rr, y);
+  ctx.arc(x + w - rr, y + rr, rr, -Math.PI / 2, 0);
+  ctx.lineTo(x + w, y + h - rr);
+  ctx.arc(x + w - rr, y + h - rr, rr, 0, Math.PI / 2);
+  ctx.lineTo(x + rr, y + h);
+  ctx.arc(x + rr, y + h - rr, rr, Math.PI / 2, Math.PI);
+  ctx.lineTo(x, y + rr);
+  ctx.arc(x + rr, y + rr, rr, Math.PI, Math.PI * 1.5);
+  ctx.closePath();
+}
+
+// Font texts depend only on u; rebuilt when the pixel ratio changes, so a
+// frame does not build a dozen strings.
+let fontU = -1;
+const F = { s11: '', s12: '', s13: '', s14: '', s16: '', s20: '', jz14: '', jz15: '', jz21: '', jz110: '' };
+function fonts(u: number): typeof F {
+  if (u !== fontU) {
+    fontU = u;
+    F.s11 = 11 * u + 'px ' + SERIF;
+    F.s12 = 12 * u + 'px ' + SERIF;
+    F.s13 = 13 * u + 'px ' + SERIF;
+    F.s14 = 14 * u + 'px ' + SERIF;
+    F.s16 = 16 * u + 'px ' + SERIF;
+    F.s20 = 20 * u + 'px ' + SERIF;
+    F.jz14 = 14 * u + 'px ' + JZ_FONT;
+    F.jz15 = 15 * u + 'px ' + JZ_FONT;
+    F.jz21 = 21 * u + 'px ' + JZ_FONT;
+    F.jz110 = 110 * u + 'px ' + JZ_FONT;
+  }
+  return F;
+}
+
+const NO_DASH: number[] = [];
+const dash: number[] = [0, 0];
+
+export function drawCamera(): void {
+  const ctx = cx;
+  if (!ctx) return;
+  const v = cameraOn ? cameraFrame() : null;
+  const vw = v ? v.videoWidth : 0;
+  const vh = v ? v.videoHeight : 0;
+  if (v && vw > 0 && vh > 0) {
+    const s = Math.max(W / vw, H / vh);
+    const dw = vw * s;
+    const dh = vh * s;
+    ctx.save();
+    if (settings.mirChk) {
+      ctx.translate(W, 0);
+      ctx.scale(-1, 1);
+    }
+    ctx.drawImage(v, (W - dw) / 2, (H - dh) / 2, dw, dh);
+    ctx.restore();
+    ctx.globalAlpha = 0.42;
+    ctx.fillStyle = '#080a0e';
+    ctx.fillRect(0, 0, W, H);
+    ctx.globalAlpha = 1;
+  } else {
+    ctx.fillStyle = '#12161c';
+    ctx.fillRect(0, 0, W, H);
+  }
+}
+
+/** Sets the stroke for string i and returns its vibration amplitude in device pixels. */
+export function stringStroke(i: number, now: number): number {
+  const u = dpr();
+  const s = strings[i];
+  const age = (now - s.pluckAt) / 1000;
+  const v = age >= 0 && age < 3 ? Math.exp(-2.2 * age) * s.pluckAmp * 7 * u : 0;
+  const ctx = cx;
+  if (ctx) {
+    ctx.lineWidth = (3.4 - 0.32 * i) * u;
+    if (age >= 0 && age < 0.4) {
+      ctx.strokeStyle = s.harmonic ? '#b8e4f0' : '#f0e2b8';
+      ctx.globalAlpha = 1;
+    } else {
+      ctx.strokeStyle = '#c9b787';
+      ctx.globalAlpha = 0.8;
+    }
+  }
+  return v;
+}
+
+export function drawHorizontal(now: number, facade: boolean, clean: boolean): void {
+  const ctx = cx;
+  if (!ctx) return;
+  const u = dpr();
+  const f = fonts(u);
+  const xL = qin.xL * W;
+  const xY = qin.xY * W;
+  const yTop = strings[0].y;
+  const yBot = strings[6].y;
+  const pad = qin.dy * H;
+
+  if (!facade) {
+    ctx.globalAlpha = 0.07;
+    ctx.fillStyle = '#d8c9a3';
+    const xB = pluckZoneX();
+    ctx.fillRect(xB, yTop - pad, xY - xB, yBot - yTop + 2 * pad);
+    ctx.globalAlpha = 1;
+  }
+
+  ctx.strokeStyle = '#6b5a3a';
+  ctx.lineWidth = 6 * u;
+  ctx.beginPath();
+  ctx.moveTo(xY, yTop - pad);
+  ctx.lineTo(xY, yBot + pad);
+  ctx.stroke();
+  ctx.lineWidth = 2.5 * u;
+  ctx.beginPath();
+  ctx.moveTo(xL, yTop - pad);
+  ctx.lineTo(xL, yBot + pad);
+  ctx.stroke();
+
+  // Hui: hairlines in one path, dots in one path, then the names.
+  const span = xY - xL;
+  ctx.globalAlpha = 0.1;
+  ctx.strokeStyle = '#d8c9a3';
+  ctx.lineWidth = u;
+  ctx.beginPath();
+  for (let k = 0; k < 13; k++) {
+    const x = xY - HUI[k] * span;
+    ctx.moveTo(x, yTop - 0.5 * pad);
+    ctx.lineTo(x, yBot + 0.5 * pad);
+  }
+  ctx.stroke();
+  ctx.globalAlpha = 1;
+  ctx.fillStyle = '#c9b787';
+  ctx.beginPath();
+  const dotY = yTop - 0.62 * pad;
+  for (let k = 0; k < 13; k++) {
+    const x = xY - HUI[k] * span;
+    ctx.moveTo(x + 3.2 * u, dotY);
+    ctx.arc(x, dotY, 3.2 * u, 0, Math.PI * 2);
+  }
+  ctx.fill();
+  const narrow = W <= 900 * u;
+  ctx.globalAlpha = 0.75;
+  ctx.font = f.s11;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  for (let k = 0; k < 13; k++) {
+    if (narrow && k % 3 !== 0) continue;
+    ctx.fillText(HUI_NAMES[k], xY - HUI[k] * span, yTop - 0.95 * pad);
+  }
+  ctx.globalAlpha = 1;
+
+  for (let i = 0; i < 7; i++) {
+    const s = strings[i];
+    const y = s.y;
+    const v = stringStroke(i, now);
+    ctx.beginPath();
+    if (v > 0.3) {
+      const ph = 0.045 * now;
+      for (let j = 0; j <= 36; j++) {
+        const x = xL + (span * j) / 36;
+        const yy = y + Math.sin(0.9 * j + ph) * v * Math.sin((Math.PI * j) / 36);
+        if (j === 0) ctx.moveTo(x, yy);
+        else ctx.lineTo(x, yy);
+      }
+    } else {
+      ctx.moveTo(xL, y);
+      ctx.lineTo(xY, y);
+    }
+    ctx.stroke();
+    ctx.globalAlpha = 0.7;
+    ctx.fillStyle = '#c9b787';
+    ctx.font = f.s12;
+    ctx.textAlign = 'right';
+    ctx.fillText(STRING_NAMES[i], xL - 8 * u, y + 4 * u);
+    ctx.globalAlpha = 1;
+    if (!clean) {
+      if (s.pressX !== null) {
+        ctx.strokeStyle = '#e8a04c';
+        ctx.lineWidth = 2 * u;
+        ctx.beginPath();
+        ctx.arc(s.pressX, y, 9 * u, 0, Math.PI * 2);
+        ctx.stroke();
+        if (s.pressLabel) {
+          ctx.fillStyle = '#e8a04c';
+          ctx.textAlign = 'center';
+          ctx.fillText(s.pressLabel, s.pressX, y - 14 * u);
+        }
+      }
+    }
+  }
+
+  const pl = pressLine;
+  if (facade && pl && !clean) {
+    const col = pl.pinch ? '#9fd8e8' : '#e8a04c';
+    ctx.strokeStyle = col;
+    ctx.fillStyle = col;
+    ctx.lineWidth = 2 * u;
+    dash[0] = 10 * u;
+    dash[1] = 7 * u;
+    ctx.setLineDash(dash);
+    ctx.beginPath();
+    ctx.moveTo(pl.x, yTop - 0.5 * pad);
+    ctx.lineTo(pl.x, yBot + 0.7 * pad);
+    ctx.stroke();
+    ctx.setLineDash(NO_DASH);
+    if (pl.y !== undefined && pl.y !== null) {
+      ctx.lineWidth = 3 * u;
+      ctx.beginPath();
+      ctx.arc(pl.x, pl.y, 11 * u, 0, Math.PI * 2);
+      ctx.stroke();
+    }
+    ctx.font = f.s13;
+    ctx.textAlign = 'center';
+    ctx.fillText(pl.label || '按', pl.x, yBot + 1.15 * pad);
+  }
+}
+
+function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }): void {
+  const f = fonts(u);
+  ctx.strokeStyle = '#f0a0b8';
+  ctx.fillStyle = '#f0a0b8';
+  ctx.lineWidth = 3 * u;
+  ctx.beginPath();
+  ctx.arc(p.x, p.y, 30 * u, -Math.PI / 2, -Math.PI / 2 + heartHoldP * Math.PI * 2);
+  ctx.stroke();
+  ctx.textAlign = 'center';
+  ctx.font = f.s20;
+  ctx.fillText('♥', p.x, p.y + 7 * u);
+  ctx.font = f.s13;
+  ctx.fillText(recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
+}
+
+function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
+  const f = fonts(u);
+  const n = countdownNumeral(recCountEnd, now);
+  ctx.globalAlpha = 0.92;
+  ctx.fillStyle = '#e8d6a6';
+  ctx.textAlign = 'center';
+  ctx.font = f.jz110;
+  ctx.fillText(String(n), W / 2, 0.42 * H);
+  ctx.font = f.s16;
+  ctx.fillText('即将开始录制', W / 2, 0.42 * H + 34 * u);
+  ctx.globalAlpha = 1;
+}
+
+function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number; y: number }): void {
+  ctx.strokeStyle = '#c9b787';
+  ctx.fillStyle = '#c9b787';
+  ctx.lineWidth = 3 * u;
+  ctx.beginPath();
+  ctx.arc(m.x, m.y, 26 * u, -Math.PI / 2, -Math.PI / 2 + calibProgress * Math.PI * 2);
+  ctx.stroke();
+  ctx.font = fonts(u).s14;
+  ctx.textAlign = 'center';
+  ctx.fillText('定琴中…', m.x, m.y - 36 * u);
+}
+
+function drawFlash(ctx: CanvasRenderingContext2D, u: number, a: number): void {
+  const x0 = qin.xL * W;
+  const y0 = strings[0].y - qin.dy * H;
+  const y1 = strings[6].y + qin.dy * H;
+  ctx.globalAlpha = 0.8 * a;
+  ctx.strokeStyle = '#f0e2b8';
+  ctx.lineWidth = 2.5 * u;
+  ctx.strokeRect(x0, y0, qin.xY * W - x0, y1 - y0);
+  ctx.globalAlpha = 1;
+}
+
+function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): void {
+  const r = 5.5 * u;
+  for (let h = 0; h < curHands.length; h++) {
+    const hand = curHands[h];
+    const pressing = facade && hand.key === pressHandKey;
+    for (let t = 0; t < hand.tips.length; t++) {
+      const tip = hand.tips[t];
+      if (pressing) {
+        ctx.globalAlpha = 0.95;
+        ctx.fillStyle = hand.pinch ? '#9fd8e8' : '#e8a04c';
+      } else if (tip.fs < 0.5) {
+        ctx.globalAlpha = 0.5;
+        ctx.fillStyle = '#a0a0a0';
+      } else {
+        ctx.globalAlpha = 0.9;
+        ctx.fillStyle = '#78dce8';
+      }
+      ctx.beginPath();
+      ctx.arc(tip.x, tip.y, r, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  }
+  ctx.globalAlpha = 1;
+}
+
+function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number): void {
+  ctx.globalAlpha = 0.8 * a;
+  ctx.fillStyle = '#0b0e12';
+  ctx.beginPath();
+  rrect(ctx, W / 2 - 250 * u, 0.13 * H - 22 * u, 500 * u, 40 * u, 8 * u);
+  ctx.fill();
+  ctx.globalAlpha = a;
+  ctx.fillStyle = '#e8dcc0';
+  ctx.font = fonts(u).jz15;
+  ctx.textAlign = 'center';
+  ctx.fillText(toastMsg, W / 2, 0.13 * H + 4 * u);
+  ctx.globalAlpha = 1;
+}
+
+function drawNoHands(ctx: CanvasRenderingContext2D, u: number): void {
+  const f = fonts(u);
+  const cy = 0.5 * H;
+  ctx.globalAlpha = 0.72;
+  ctx.fillStyle = '#0b0e12';
+  ctx.beginPath();
+  rrect(ctx, W / 2 - 310 * u, cy - 64 * u, 620 * u, 128 * u, 10 * u);
+  ctx.fill();
+  ctx.globalAlpha = 1;
+  ctx.textAlign = 'center';
+  ctx.fillStyle = '#e8dcc0';
+  ctx.font = f.jz21;
+  ctx.fillText('镜头前未见到手', W / 2, cy - 30 * u);
+  ctx.fillStyle = '#b8ac8e';
+  ctx.font = f.jz14;
+  ctx.fillText('将设备立于身前一臂之遥,双手举到镜头前;画面过暗可换镜头或补光', W / 2, cy - 2 * u);
+  ctx.fillStyle = '#9a8f74';
+  ctx.font = f.s13;
+  ctx.fillText("No hands detected — prop the device upright at arm's length", W / 2, cy + 26 * u);
+  ctx.fillText('and raise your hands in front of the camera', W / 2, cy + 46 * u);
+}
+
+/** Set by the first failure either guard notes; neither guard notes again after it. */
+export let drawErrNoted = false;
+
+/**
+ * Notes a guard's failure in the status line and the console, once for the
+ * page's life; returns whether this was the noted one.
+ */
+export function noteFailure(prefix: string, tag: string, e: unknown): boolean {
+  if (drawErrNoted) return false;
+  drawErrNoted = true;
+  setStatusNote(prefix + errText(e).slice(0, 100));
+  console.error(tag, e);
+  return true;
+}
+
+export function resetDrawState(): void {
+  drawErrNoted = false;
+}
+
+/** One frame of the stage, layers 1–16 (the HUD is the loop's). */
+export function draw(now: number): void {
+  const ctx = cx;
+  if (!ctx) return;
+  const u = dpr();
+  const clean = isClean(recorder !== null && recorder !== undefined, settings.recHintChk);
+  const facade = settings.mode === 'f';
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.clearRect(0, 0, W, H);
+  drawCamera();
+  drawHorizontal(now, facade, clean);
+  ftueTick(now);
+  const g = game;
+  if (g && g.doneT && !g.settleDone) settle();
+  if (!clean) {
+    drawGame(ctx, now);
+    drawFtue(ctx, now);
+    if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos);
+  }
+  if (now < recCountEnd) drawCountdown(ctx, u, now);
+  if (!clean && facade && calibProgress > 0 && calibMid) drawCalibRing(ctx, u, calibMid);
+  const fl = now - calibFlashT;
+  if (fl >= 0 && fl < 600) drawFlash(ctx, u, 1 - fl / 600);
+  if (!clean) {
+    drawTips(ctx, u, facade);
+    ctx.save();
+    try {
+      drawDebug(ctx);
+    } catch (e) {
+      noteFailure('⚠ 调试面板异常:', '[debug-panel]', e);
+    }
+    ctx.restore();
+    const ta = toastAlpha(now - toastT);
+    if (ta > 0) drawToast(ctx, u, ta);
+    if (noHandsGuideDue(cameraOn, modelOn, lastHandSeenT, now)) drawNoHands(ctx, u);
+  }
+  drawSeal(ctx);
+  if (recOutro) drawRecOutro(ctx, now);
+}
+
+/** Canvas size of the stage element, for the harness. */
+export function stageCanvas(): HTMLCanvasElement | null {
+  return cv;
+}

@@ -1,0 +1,33 @@
+// The HUD: a two-line text element over the stage's top-left corner,
+// rewritten whole at the end of every frame.
+import { APP_VER } from '../shared/constants';
+
+export interface HudInputs {
+  mode: 'f' | 'h';
+  modelOn: boolean;
+  frameDt: number;
+  infer: number;
+  delegate: string;
+  cameraOn: boolean;
+  masterReady: boolean;
+  sampleRate: number;
+  distHint: string;
+  lastAmp: number;
+  portrait: boolean;
+  statusNote: string;
+}
+
+export function hudText(p: HudInputs): string {
+  let t = p.mode === 'f' ? '立面·悬指' : '琴桌·拟真';
+  t += ' ┃ 手部追踪 ';
+  t += p.modelOn ? Math.trunc(p.frameDt > 0 ? 1000 / p.frameDt : 0) + 'fps·' + Math.round(p.infer) + 'ms·' + p.delegate : '未启用';
+  t += ' ┃ 摄像头 ' + (p.cameraOn ? 'On' : 'Off');
+  t += ' ┃ 音频 ' + (p.masterReady ? p.sampleRate + 'Hz' : 'Off');
+  if (p.modelOn && p.cameraOn) t += ' ┃ ' + p.distHint;
+  // The small epsilon keeps 0.29 from reading as 28 % through float noise.
+  if (p.lastAmp > 0) t += ' ┃ 力度 ' + Math.trunc(p.lastAmp * 100 + 1e-9) + '%';
+  if (p.portrait) t += ' ┃ 📱建议横屏';
+  t += ' ┃ ' + APP_VER;
+  if (p.statusNote) t += '\n' + p.statusNote;
+  return t;
+}

@@ -1,0 +1,219 @@
+// The intro overlay: the clip as a darkened backdrop while the six items come
+// up one after another. The version line reports which way the intro went.
+import { now } from '../platform/clock';
+import { after, nextFrame } from '../platform/timers';
+import { byId, prefersReducedMotion, devicePixelRatio } from '../platform/dom';
+import { APP_VER } from '../shared/constants';
+import { errText } from './rules';
+
+export const VERSION_BASE = '聽霽閣 ' + APP_VER;
+export const CLIP_URL = 'intro.mp4';
+const CLIP_DELAYS = [600, 1400, 2200, 3000, 3400, 3400] as const;
+const FAST_DELAYS = [0, 250, 500, 750, 950, 950] as const;
+const TIME_OUT = 3000;
+const PROBE_AFTER = 1200;
+const PREFETCH_AFTER = 8000;
+/** Only the clip's first seconds are ever shown. */
+const CLIP_SPAN = 3.0;
+
+export let introState = '开场:判定中';
+export let introStarted = false;
+export let introDone = false;
+let introT0 = 0;
+let backdropOn = false;
+
+export function setIntroState(s: string): void {
+  introState = '开场:' + s;
+  const ver = byId('ver');
+  if (ver) ver.textContent = VERSION_BASE + ' · ' + introState;
+  console.log('[开场] ' + s);
+}
+
+/** The version line before any intro state. */
+export function showVersionBase(): void {
+  const ver = byId('ver');
+  if (ver) ver.textContent = VERSION_BASE;
+}
+
+function items(): HTMLElement[] {
+  const ov = byId('overlay');
+  return ov ? Array.from(ov.querySelectorAll<HTMLElement>('.ov-item')) : [];
+}
+
+function clip(): HTMLVideoElement | null {
+  return byId<HTMLVideoElement>('introVid');
+}
+
+function showAll(): void {
+  for (const el of items()) el.classList.add('show');
+}
+
+/** Skip: every item at once, the intro settled. */
+function settle(): void {
+  introDone = true;
+  introStarted = true;
+  showAll();
+}
+
+function reveal(delays: readonly number[]): void {
+  introStarted = true;
+  const els = items();
+  els.forEach((el, k) => {
+    after(delays[k] ?? 0, () => el.classList.add('show'));
+  });
+  after(Math.max(...delays) + 200, () => {
+    introDone = true;
+  });
+}
+
+/** Known app shells expose a bridge object or serve the page from their own scheme. */
+export function isNativeShell(): boolean {
+  if (typeof window === 'undefined') return false;
+  const w = window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } };
+  try {
+    if (w.Capacitor?.isNativePlatform?.()) return true;
+  } catch {
+    /* not a shell */
+  }
+  return location.protocol === 'capacitor:' || location.protocol === 'app:';
+}
+
+function playing(label: string): void {
+  if (introStarted || introDone) return;
+  setIntroState(label);
+  reveal(CLIP_DELAYS);
+  after(PROBE_AFTER, probe);
+  startBackdrop();
+}
+
+function fallback(reason: string): void {
+  if (introStarted || introDone) return;
+  const v = clip();
+  if (v) {
+    v.hidden = true;
+    try {
+      v.pause();
+    } catch {
+      /* already still */
+    }
+  }
+  setIntroState('无视频(' + reason + ')');
+  reveal(FAST_DELAYS);
+}
+
+function failed(e: unknown): void {
+  console.error('[开场]', e);
+  fallback('拒:' + errText(e));
+}
+
+function startBackdrop(): void {
+  if (backdropOn) return;
+  backdropOn = true;
+  const bg = byId<HTMLCanvasElement>('introBg');
+  const v = clip();
+  const ctx = bg?.getContext('2d');
+  if (!bg || !v || !ctx) return;
+  const step = () => {
+    if (!backdropOn) return;
+    try {
+      if (v.currentTime >= CLIP_SPAN) v.currentTime = 0;
+      const u = devicePixelRatio();
+      const bw = Math.max(1, Math.round(bg.clientWidth * u));
+      const bh = Math.max(1, Math.round(bg.clientHeight * u));
+      if (bg.width !== bw) bg.width = bw;
+      if (bg.height !== bh) bg.height = bh;
+      const cw = v.videoWidth || 16;
+      const ch = v.videoHeight || 9;
+      const sc = Math.max(bw / cw, bh / ch);
+      if (v.readyState >= 2) ctx.drawImage(v, (bw - cw * sc) / 2, (bh - ch * sc) / 2, cw * sc, ch * sc);
+    } catch {
+      /* a frame that cannot be drawn is skipped */
+    }
+    nextFrame(step);
+  };
+  nextFrame(step);
+}
+
+export function stopBackdrop(): void {
+  backdropOn = false;
+}
+
+/** Mean brightness of the clip's picture, 0–255, on a 32 × 32 sample. */
+function probe(): void {
+  try {
+    const v = clip();
+    if (!v) return;
+    const c = document.createElement('canvas');
+    c.width = 32;
+    c.height = 32;
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return;
+    ctx.drawImage(v, 0, 0, 32, 32);
+    const d = ctx.getImageData(0, 0, 32, 32).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
+    const avg = sum / 1024 / 3;
+    const cur = introState.replace(/^开场:/, '');
+    setIntroState(cur + (avg < 3 ? '·画面全黑!' : '·亮度' + Math.trunc(avg)));
+  } catch {
+    /* the probe is only a diagnostic */
+  }
+}
+
+async function loadClip(v: HTMLVideoElement): Promise<void> {
+  if (isNativeShell()) {
+    v.src = CLIP_URL;
+    await v.play();
+    playing('视频(原生)');
+    return;
+  }
+  const res = await fetch(CLIP_URL);
+  if (!res.ok) throw new Error('http' + res.status);
+  const blob = await res.blob();
+  if (introStarted || introDone) return;
+  const ms = now() - introT0;
+  v.src = URL.createObjectURL(blob);
+  await v.play();
+  playing('视频(blob·' + (ms < 500 ? '缓存' : '网络' + Math.trunc(ms) + 'ms') + ')');
+}
+
+export function runIntro(): void {
+  introT0 = now();
+  introStarted = false;
+  introDone = false;
+  const ov = byId('overlay');
+  // Capture phase: the overlay takes the click before any item sees it, so a
+  // skip can never press the start button by accident.
+  ov?.addEventListener(
+    'click',
+    (e) => {
+      if (introDone) return;
+      e.stopPropagation();
+      e.preventDefault();
+      settle();
+    },
+    true,
+  );
+  const v = clip();
+  if (prefersReducedMotion()) {
+    if (v) v.hidden = true;
+    setIntroState('减少动态');
+    settle();
+    // No clip is requested at all on this path, not even the later prefetch.
+    return;
+  }
+  if (v) {
+    v.loop = true;
+    v.muted = true;
+    loadClip(v).catch(failed);
+  } else {
+    fallback('拒:no video element');
+  }
+  after(TIME_OUT, () => fallback('超时·网络慢'));
+  after(PREFETCH_AFTER, () => {
+    // The whole file, so that the offline cache keeps it (ranged reads are not stored).
+    fetch(CLIP_URL)
+      .then((r) => r.arrayBuffer())
+      .catch(() => {});
+  });
+}

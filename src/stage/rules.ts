@@ -1,0 +1,64 @@
+// Small pure rules of the stage: which layers clean mode keeps, the countdown
+// numeral, the toast's fade, when the no-hands guide shows, failure texts.
+
+/** Clean mode: a recording runs and hints are not to be recorded. */
+export function isClean(recording: boolean, recHintChk: boolean): boolean {
+  return recording && !recHintChk;
+}
+
+export type Layer =
+  | 'clear' | 'camera' | 'qin' | 'ftueTick' | 'settle' | 'game' | 'heartRing' | 'countdown'
+  | 'calibRing' | 'flash' | 'tips' | 'debug' | 'toast' | 'noHands' | 'seal' | 'outro' | 'hud';
+
+/** The layers of one frame in drawing order, and whether clean mode keeps each. */
+export const LAYERS: readonly (readonly [Layer, boolean])[] = [
+  ['clear', true],
+  ['camera', true],
+  ['qin', true],
+  ['ftueTick', true],
+  ['settle', true],
+  ['game', false],
+  ['heartRing', false],
+  ['countdown', true],
+  ['calibRing', false],
+  ['flash', true],
+  ['tips', false],
+  ['debug', false],
+  ['toast', false],
+  ['noHands', false],
+  ['seal', true],
+  ['outro', true],
+  ['hud', true],
+];
+
+/** 3, 2, 1 over the last three seconds before `end`. */
+export function countdownNumeral(end: number, now: number): number {
+  return Math.ceil((end - now) / 1000);
+}
+
+export const TOAST_MS = 2600;
+
+/** Opacity of the toast `elapsed` ms after it was posted: full, then a 400 ms fade; 0 when gone. */
+export function toastAlpha(elapsed: number): number {
+  if (!(elapsed >= 0) || elapsed >= TOAST_MS) return 0;
+  return Math.min(1, (TOAST_MS - elapsed) / 400);
+}
+
+/** The no-hands guide shows when camera and detector run and no hand was seen for over 5 s. */
+export function noHandsGuideDue(cameraOn: boolean, modelOn: boolean, lastHandSeenT: number, now: number): boolean {
+  return cameraOn && modelOn && lastHandSeenT !== 0 && now - lastHandSeenT > 5000;
+}
+
+/** A failure's message, else its name, else its text form. */
+export function errText(e: unknown): string {
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; name?: unknown };
+    if (typeof o.message === 'string' && o.message) return o.message;
+    if (typeof o.name === 'string' && o.name) return o.name;
+  }
+  try {
+    return String(e);
+  } catch {
+    return 'unknown';
+  }
+}

@@ -1,0 +1,117 @@
+// The start-up sequence behind the start button: audio, camera, wake lock and
+// detector in turn, each allowed to fail on its own, then the stage opens.
+import { now } from '../platform/clock';
+import { after, nextFrame } from '../platform/timers';
+import { byId } from '../platform/dom';
+import { storeGet } from '../platform/store';
+import { statusNote, setStatusNote, appendStatusNote } from '../shared/notice';
+import { initAudio } from '../audio/graph';
+import { initCamera, fillCameraList, keepAwake, initHands, envProbe } from '../tracking/camera';
+import { setLastHandSeenT } from '../tracking/hands';
+import { stat } from '../diag/stats';
+import { updateDailyDot, dailyGreet } from '../score/game';
+import { ftueStart } from '../guide/ftue';
+import { loop } from './loop';
+import { stopBackdrop } from './intro';
+import { errText } from './rules';
+
+export const CAM_KEY = 'qin.cam';
+export const FTUE_KEY = 'qin.ftueDone';
+
+function ovStatus(text: string): void {
+  const el = byId('ovStatus');
+  if (el) el.textContent = text;
+}
+
+function errName(e: unknown): string {
+  const n = (e as { name?: unknown } | null)?.name;
+  return typeof n === 'string' && n ? n : errText(e);
+}
+
+/** Runs a later subsystem's step; its failure must not stop the stage from opening. */
+function guarded(what: string, fn: () => unknown): void {
+  try {
+    const r = fn() as Promise<unknown> | undefined;
+    if (r && typeof (r as Promise<unknown>).catch === 'function') r.catch((e) => console.warn('[' + what + ']', e));
+  } catch (e) {
+    console.warn('[' + what + ']', e);
+  }
+}
+
+let ran = false;
+
+export async function startUp(): Promise<void> {
+  if (ran) return;
+  ran = true;
+  const btn = byId<HTMLButtonElement>('startBtn');
+  if (btn) btn.disabled = true;
+
+  ovStatus('启动音频引擎…');
+  try {
+    await initAudio();
+  } catch (e) {
+    ovStatus('音频启动失败:' + errText(e));
+  }
+
+  ovStatus('请求摄像头权限…');
+  const stored = storeGet(CAM_KEY);
+  let camOk = false;
+  try {
+    await initCamera(stored || undefined);
+    camOk = true;
+  } catch {
+    try {
+      // The remembered camera may be gone: the system's own choice instead.
+      await initCamera();
+      camOk = true;
+    } catch (e2) {
+      setStatusNote('⚠ 摄像头不可用(' + errName(e2) + '),可用鼠标/触屏点弦试音');
+    }
+  }
+  if (camOk) guarded('camera', fillCameraList);
+  guarded('wake', keepAwake);
+
+  ovStatus('加载手部识别模型(首次约 17MB,手机请耐心稍候)…');
+  try {
+    await initHands();
+  } catch (e) {
+    let probe = '';
+    try {
+      probe = envProbe();
+    } catch {
+      probe = '?';
+    }
+    appendStatusNote('⚠ 模型加载失败:' + errText(e).slice(0, 160) + ' ┃ ' + probe);
+    console.warn('model load failed', e);
+  }
+
+  openStage();
+  nextFrame(loop);
+  guarded('stats', () => stat('open'));
+  setLastHandSeenT(now());
+  guarded('daily', updateDailyDot);
+  if (storeGet(FTUE_KEY) === null) guarded('ftue', ftueStart);
+  else after(1500, () => guarded('daily', dailyGreet));
+}
+
+/** The overlay goes; the HUD, the bar (as a row) and the tips line come. */
+export function openStage(): void {
+  stopBackdrop();
+  const ov = byId('overlay');
+  if (ov) ov.hidden = true;
+  const v = byId<HTMLVideoElement>('introVid');
+  try {
+    v?.pause();
+  } catch {
+    /* already still */
+  }
+  for (const id of ['hud', 'bar', 'tips']) {
+    const el = byId(id);
+    if (el) el.hidden = false;
+  }
+}
+
+/** Tests: the status note written so far. */
+export function startupNote(): string {
+  return statusNote;
+}

@@ -1,0 +1,50 @@
+// Drives the real stage drawing on a canvas of a chosen size, for the draw
+// benchmark and for the scripts that render the icons and the intro clip.
+import { setStageSize, resetQin, setQin, qin } from '../../../src/qin/layout';
+import { strings } from '../../../src/qin/tuning';
+import { draw, setStageCanvas } from '../../../src/stage/draw';
+
+const canvas = document.getElementById('stage') as HTMLCanvasElement;
+setStageCanvas(canvas);
+
+function setup(w: number, h: number, layout?: Partial<typeof qin>): void {
+  canvas.width = w;
+  canvas.height = h;
+  canvas.style.width = w / devicePixelRatio + 'px';
+  canvas.style.height = h / devicePixelRatio + 'px';
+  resetQin();
+  if (layout) setQin({ ...qin, ...layout });
+  setStageSize(w, h);
+}
+
+/** Rings string i as if plucked at time t with amplitude amp. */
+function ring(i: number, t: number, amp: number, harmonic = false): void {
+  Object.assign(strings[i], { pluckAt: t, pluckAmp: amp, lastPluckT: t, harmonic });
+}
+
+function frame(now: number): void {
+  draw(now);
+}
+
+/** Times n draws with every string vibrating; returns each duration in ms. */
+function bench(n: number): number[] {
+  const out: number[] = [];
+  let t = 10_000;
+  for (let k = 0; k < n; k++) {
+    for (let i = 0; i < 7; i++) ring(i, t - 100 - i * 40, 1);
+    const t0 = performance.now();
+    draw(t);
+    // Reading one pixel waits for the drawing to finish rather than timing its queueing.
+    canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+    out.push(performance.now() - t0);
+    t += 16.7;
+  }
+  return out;
+}
+
+function png(): string {
+  return canvas.toDataURL('image/png');
+}
+
+Object.assign(window, { qinStage: { setup, ring, frame, bench, png, canvas } });
+document.title = 'ready';
