@@ -1,0 +1,162 @@
+// Drives the real audio graph in the page: the same initAudio the app runs,
+// on an OfflineAudioContext for rendering checks, or on the real-time context
+// for the glitch benchmark. Notes are played through the real pluck/muteAll.
+import probeUrl from './audio-probe.ts?worker&url';
+import * as graph from '../../../src/audio/graph';
+import { initAudio, applyTone, TONES, openTonePanel } from '../../../src/audio/graph';
+import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
+import { resetStrings } from '../../../src/qin/tuning';
+import { setClock } from '../../../src/platform/clock';
+import { setAudioContextOpener } from '../../../src/platform/audio';
+import { setStore, memoryStore } from '../../../src/platform/store';
+
+export type Op =
+  | { t: number; op: 'pluck'; i: number; amp: number; freq: number; opts?: PluckOptions }
+  | { t: number; op: 'mute' }
+  | { t: number; op: 'tone'; key: string }
+  | { t: number; op: 'slide'; i: number; freq: number };
+
+export interface RenderSpec {
+  seconds: number;
+  sampleRate?: number;
+  tone?: string;
+  ops: Op[];
+  /** Also return the dry output of this string's voice (before any filter). */
+  tap?: number;
+  /** Leave out parts of the graph (benchmark: each part's share of the cost). */
+  strip?: Array<'hall' | 'bloom' | 'halo' | 'comp'>;
+  /** Return no samples (benchmark). */
+  noData?: boolean;
+}
+
+function run(op: Op): void {
+  if (op.op === 'pluck') pluck(op.i, op.amp, op.freq, op.opts);
+  else if (op.op === 'mute') muteAll();
+  else if (op.op === 'tone') applyTone(op.key);
+  else slideTo(op.i, op.freq);
+}
+
+function b64(data: Float32Array): string {
+  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+async function render(spec: RenderSpec) {
+  const sr = spec.sampleRate ?? 48000;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 3, length: Math.round(spec.seconds * sr), sampleRate: sr });
+  ctx.destination.channelInterpretation = 'discrete';
+  setStore(memoryStore(spec.tone ? { 'qin.tone': spec.tone } : {}));
+  setAudioContextOpener(() => ctx);
+  resetStrings();
+  // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
+  setClock(() => 1000 + ctx.currentTime * 1000);
+  await initAudio();
+  if (spec.tap !== undefined) {
+    const merge = ctx.createChannelMerger(3);
+    graph.stringNodes[spec.tap].connect(merge, 0, 2);
+    merge.connect(ctx.destination);
+  }
+  for (const part of spec.strip ?? []) {
+    if (part === 'hall') graph.hallSends.forEach((g) => g.disconnect());
+    if (part === 'bloom') graph.bloomSends.forEach((g) => g.disconnect());
+    if (part === 'halo') graph.haloFilters.forEach((f) => f.disconnect());
+  }
+  const byTime = new Map<number, Op[]>();
+  for (const op of spec.ops) byTime.set(op.t, [...(byTime.get(op.t) ?? []), op]);
+  for (const [t, ops] of [...byTime].sort((a, b) => a[0] - b[0])) {
+    if (t <= 0) ops.forEach(run);
+    else
+      void ctx.suspend(t).then(() => {
+        ops.forEach(run);
+        void ctx.resume();
+      });
+  }
+  const t0 = performance.now();
+  const buf = await ctx.startRendering();
+  const wallMs = performance.now() - t0;
+  return {
+    wallMs,
+    sr,
+    hallLen: graph.hallNode?.buffer?.length ?? 0,
+    bloomLen: graph.bloomNode?.buffer?.length ?? 0,
+    mix: spec.noData ? '' : b64(buf.getChannelData(0)),
+    voice: spec.noData || spec.tap === undefined ? '' : b64(buf.getChannelData(2)),
+  };
+}
+
+/** Room response length of every tone space, and the body's, at a given rate. */
+async function responseLengths(sr: number) {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: sr });
+  setStore(memoryStore());
+  setAudioContextOpener(() => ctx);
+  await initAudio();
+  const rooms: Record<string, { length: number; channels: number }> = {};
+  for (const t of TONES) {
+    applyTone(t.key);
+    rooms[t.key] = { length: graph.hallNode!.buffer!.length, channels: graph.hallNode!.buffer!.numberOfChannels };
+  }
+  return { rooms, body: graph.bloomNode!.buffer!.length };
+}
+
+/**
+ * The real-time graph with all seven strings kept ringing for `seconds`;
+ * reports what the platform counts, and the gaps between audio callbacks
+ * that a probe worklet sees on the wall clock.
+ */
+async function realtime(seconds: number) {
+  setStore(memoryStore());
+  setAudioContextOpener();
+  resetStrings();
+  setClock(() => performance.now());
+  await initAudio();
+  const ctx = graph.audioCtx as AudioContext;
+  await ctx.audioWorklet.addModule(probeUrl);
+  const probe = new AudioWorkletNode(ctx, 'qin-probe', { numberOfInputs: 1, numberOfOutputs: 0 });
+  graph.masterNode!.connect(probe);
+  const reports: Array<{ blocks: number; maxGapMs: number; lateMs: number }> = [];
+  probe.port.onmessage = (e) => reports.push(e.data);
+  const freqs = graph.stringNodes.map((v) => v.parameters.get('frequency')!.value);
+  const playAll = () => freqs.forEach((f, i) => pluck(i, 0.8, f));
+  playAll();
+  const timer = setInterval(playAll, 2000);
+  const stats0 = readStats(ctx);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  clearInterval(timer);
+  probe.port.postMessage('report');
+  await new Promise((r) => setTimeout(r, 300));
+  const stats1 = readStats(ctx);
+  return {
+    sampleRate: ctx.sampleRate,
+    baseLatency: ctx.baseLatency,
+    outputLatency: ctx.outputLatency,
+    state: ctx.state,
+    playbackStats: stats1 && stats0 ? { before: stats0, after: stats1 } : null,
+    probe: reports.at(-1) ?? null,
+  };
+}
+
+function readStats(ctx: AudioContext): Record<string, number> | null {
+  const s = (ctx as unknown as { playbackStats?: Record<string, unknown> }).playbackStats;
+  if (!s) return null;
+  const out: Record<string, number> = {};
+  for (const k in s) {
+    const v = s[k];
+    if (typeof v === 'number') out[k] = v;
+  }
+  return out;
+}
+
+function toneState() {
+  return { key: graph.TONE.key, stored: localStorage.getItem('qin.tone') };
+}
+
+async function startForPanel() {
+  setStore(localStorage);
+  setAudioContextOpener(() => new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: 48000 }));
+  await initAudio();
+}
+
+Object.assign(window, { qa: { render, responseLengths, realtime, toneState, openTonePanel, startForPanel } });
+document.title = 'audio harness ready';
