@@ -1,7 +1,7 @@
 // Drives the real audio graph in the page: the same initAudio the app runs,
 // on an OfflineAudioContext for rendering checks, or on the real-time context
 // for the glitch benchmark. Notes are played through the real pluck/muteAll.
-import probeUrl from './audio-probe.ts?worker&url';
+import probeUrl from './audio.probe.ts?worker&url';
 import * as graph from '../../../src/audio/graph';
 import { initAudio, applyTone, TONES, openTonePanel } from '../../../src/audio/graph';
 import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
