@@ -76,3 +76,30 @@ export async function requestWakeLock(): Promise<WakeLockSentinel | null> {
   if (!wl) return null;
   return wl.request('screen');
 }
+
+/** The detector loader's platform operations in the page. */
+export function browserLoader(status: (text: string) => void) {
+  return {
+    fetch: (url: string) => fetch(url),
+    importModule: (url: string) => import(/* @vite-ignore */ url) as Promise<unknown>,
+    async sha384(bytes: Uint8Array): Promise<string> {
+      const d = new Uint8Array(await crypto.subtle.digest('SHA-384', bytes as BufferSource));
+      let s = '';
+      for (const b of d) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    blobUrl: (bytes: Uint8Array, type: string) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
+    glRenderer(): string {
+      try {
+        const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');
+        if (!gl) return '';
+        const ext = gl.getExtension('WEBGL_debug_renderer_info');
+        return String(gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+      } catch {
+        return '';
+      }
+    },
+    status,
+    warn: (...args: unknown[]) => console.warn(...args),
+  };
+}

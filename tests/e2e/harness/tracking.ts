@@ -1,0 +1,66 @@
+// Drives the real camera start-up, detector and hand analysis in the page,
+// for the browser tests and the benchmark.
+import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
+import { defaultSources } from '../../../src/tracking/detector';
+import { browserLoader } from '../../../src/platform/media';
+import { curTips, curHands, perfM, detectCalls, setFrameStep } from '../../../src/tracking/hands';
+import { setStageSize, W, H } from '../../../src/qin/layout';
+import { setText } from '../../../src/platform/dom';
+
+const root = new URL('../../../', location.href).href;
+const statuses: string[] = [];
+setDetectorLoading(
+  browserLoader((t) => {
+    statuses.push(t);
+    setText('ovStatus', t);
+  }),
+  defaultSources(root),
+);
+setStageSize(1280, 720);
+let frames = 0;
+setFrameStep(() => {
+  frames++;
+});
+
+async function loadImage(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = url;
+  await img.decode();
+  return img;
+}
+
+const api = {
+  statuses,
+  envProbe,
+  async loadModel() {
+    await initHands();
+    return activeDelegate;
+  },
+  /** Landmarks per detected hand in one photo, with the handedness label. */
+  async detectPhoto(url: string, ts: number) {
+    const img = await loadImage(url);
+    const t0 = performance.now();
+    const r = landmarker!.detectForVideo(img, ts);
+    return {
+      ms: performance.now() - t0,
+      hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
+    };
+  },
+  async startCamera() {
+    await initCamera();
+    return { cameraOn, camRes, rvfcStarted };
+  },
+  snapshot() {
+    return {
+      frames,
+      detectCalls,
+      perf: { ...perfM },
+      W,
+      H,
+      hands: curHands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
+      tips: curTips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
+    };
+  },
+};
+(window as unknown as { qinTrack: typeof api }).qinTrack = api;
+console.log('[harness] tracking ready');
