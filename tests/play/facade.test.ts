@@ -215,7 +215,7 @@ describe('hui tick', () => {
 
 describe('fist mute', () => {
   const fist = L({ pose: 'fist' });
-  const count = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.filter((c) => c[0] === '[煞音] 余音急止').length;
+  const count = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((c) => c[0] === '[煞音] 余音急止').length;
 
   it.each([
     ['a fist held ten frames mutes once', [fist, 10], 1],

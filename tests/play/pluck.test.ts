@@ -1,0 +1,287 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+
+// The audio graph "runs" here (predictions need it) with its clock at 10 s;
+// unpluck is observed, the heart hold can be set.
+const audio = vi.hoisted(() => ({ ready: true, unplucks: [] as number[], heart: 0 }));
+vi.mock('../../src/audio/graph', async (orig) => {
+  const real = await orig<typeof import('../../src/audio/graph')>();
+  return {
+    ...real,
+    get masterReady() {
+      return audio.ready;
+    },
+    audioTime: () => 10,
+    huiTick: () => {},
+  };
+});
+vi.mock('../../src/audio/pluck', async (orig) => ({
+  ...(await orig<typeof import('../../src/audio/pluck')>()),
+  unpluck: (i: number) => audio.unplucks.push(i),
+}));
+vi.mock('../../src/record/heart', async (orig) => {
+  const real = await orig<typeof import('../../src/record/heart')>();
+  return {
+    ...real,
+    get heartHoldP() {
+      return audio.heart;
+    },
+  };
+});
+
+import { playRig, notes, played, indexOffset } from './rig';
+import type { HandSpec } from '../fixtures/handKit';
+import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
+import { W, H, qin, hXOf } from '../../src/qin/layout';
+import { perfM } from '../../src/tracking/hands';
+import { predAt, predBy, pipelineMs } from '../../src/play/pluckFacade';
+import { onKey } from '../../src/play/keys';
+
+const SIZE = 0.12; // hand size, fraction of H (the kit's default)
+const sy = (i: number) => strings[i].y;
+const px = (vn: number) => vn * SIZE * H; // displacement per 33.3 ms frame for a speed
+
+/** A single right hand pointing right of hui 3 (a plucking hand) with its index tip at stage y. */
+const plucker = (y: number, s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / H, ...s });
+/** Left hand holding a still stop or harmonic with its index on string si at fraction f. */
+function presser(pose: 'point' | 'pinch', si: number, f: number): HandSpec {
+  const spec: HandSpec = { label: 'Left', pose };
+  const o = indexOffset(spec);
+  return { ...spec, at: [(hXOf(f) - o.dx) / W, (sy(si) - o.dy) / H] };
+}
+
+let logs: string[] = [];
+beforeEach(() => {
+  audio.ready = true;
+  audio.unplucks = [];
+  audio.heart = 0;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(String(a[0])));
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Runs the index fingertip through the y positions, one 33.3 ms frame each. */
+function sweep(ys: number[], opts: { set?: object; camLagMs?: number; other?: HandSpec; spec?: HandSpec } = {}) {
+  const r = playRig({ fps: 1000 / 33.3, set: opts.set, camLagMs: opts.camLagMs });
+  for (const y of ys) r.frame(...(opts.other ? [opts.other] : []), plucker(y, opts.spec));
+  return r;
+}
+
+describe('crossing threshold and amplitude', () => {
+  it.each([
+    [0.054, null],
+    [0.0551, 0.334],
+    [0.1, 0.473],
+    [0.2, 0.714],
+    [0.5, 0.969],
+  ])('speed %s gives amplitude %s', (vn, amp) => {
+    const d = px(vn);
+    sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false } });
+    if (amp === null) expect(notes).toHaveLength(0);
+    else {
+      expect(played()).toEqual([3]);
+      expect(notes[0].amp).toBeCloseTo(amp, 3);
+      expect(notes[0].freq).toBe(OPEN_FREQS[3]);
+    }
+  });
+
+  it('a held harmonic lowers the threshold to 0.04 for every string; only its own string sounds the harmonic', () => {
+    const r = playRig({ fps: 1000 / 33.3, set: { predChk: false } });
+    const d = px(0.045);
+    const left = presser('pinch', 1, 0.5);
+    r.frame(left, plucker(sy(3) - d / 2));
+    r.frame(left, plucker(sy(3) + d / 2));
+    r.frame(left); // the plucking hand lost for a frame: no stroke back up
+    r.frameAfter(33.3 * 4, left, plucker(sy(1) - d / 2));
+    r.frame(left, plucker(sy(1) + d / 2));
+    expect(played()).toEqual([3, 1]);
+    expect(notes[0]).toMatchObject({ freq: OPEN_FREQS[3] });
+    expect(notes[0].opts.harmonic).toBeUndefined();
+    expect(notes[1].freq).toBeCloseTo(OPEN_FREQS[1] * 2, 6);
+    expect(notes[1].opts).toMatchObject({ harmonic: true, huiK: 6, t60mul: 0.85, label: '泛·七徽' });
+    // hui 7's harmonic gets 0.95 of the amplitude of an open pluck at the same speed
+    expect(notes[1].amp / notes[0].amp).toBeCloseTo(0.95, 2);
+    expect(notes[1].opts.plyBonus).toBeUndefined();
+  });
+
+  it('a stop applies to its own string only, with its label and place', () => {
+    const r = playRig({ fps: 1000 / 33.3, set: { predChk: false } });
+    const left = presser('point', 2, HUI[4]);
+    const d = px(0.3);
+    r.frame(left, plucker(sy(1) - d / 2));
+    r.frame(left, plucker(sy(2) + d / 2)); // crosses strings 2 and 3
+    expect(played()).toEqual([1, 2]);
+    expect(notes[0].freq).toBe(OPEN_FREQS[1]);
+    expect(notes[1].freq).toBeCloseTo(OPEN_FREQS[2] * 3, 6);
+    expect(notes[1].opts).toMatchObject({ label: '五徽', pressF: HUI[4], pressX: hXOf(HUI[4]) });
+  });
+
+  it.each([
+    ['the previous position on a line', () => [sy(3), sy(3) + 20], []],
+    ['the current position on a line', () => [sy(3) - 20, sy(3)], []],
+    ['a sweep across strings 2 to 5', () => [sy(1) - 5, sy(4) + 5], [1, 2, 3, 4]],
+    ['an upward sweep across strings 5 to 2', () => [sy(4) + 5, sy(1) - 5], [1, 2, 3, 4]],
+  ])('%s', (_n, ys, strs) => {
+    playRig();
+    sweep(ys(), { set: { predChk: false } });
+    expect(played()).toEqual(strs);
+    if (strs.length > 1) expect(new Set(notes.map((n) => n.amp)).size).toBe(1);
+  });
+
+  it.each([
+    ['right of the bridge margin', 0.976, 0],
+    ['inside the qin', 0.9, 1],
+  ])('a fingertip %s', (_n, x, count) => {
+    playRig();
+    const d = px(0.3);
+    const o = indexOffset(plucker(0));
+    sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false }, spec: { at: [(x * W - o.dx) / W, 0.75] } });
+    expect(notes).toHaveLength(count);
+  });
+
+  it('a hand back after one lost frame has no previous position and cannot pluck', () => {
+    const r = playRig({ set: { predChk: false } });
+    r.frame(plucker(sy(3) - 20));
+    r.frame();
+    r.frame(plucker(sy(3) + 20));
+    expect(notes).toHaveLength(0);
+  });
+
+  it('the pressing hand never plucks', () => {
+    const r = playRig({ set: { predChk: false } });
+    const o = indexOffset({ label: 'Left', pose: 'point' });
+    for (const y of [sy(3) - 20, sy(3) + 20, sy(3) - 20])
+      r.frame({ label: 'Left', pose: 'point', at: [0.4, (y - o.dy) / H] }, { label: 'Right', at: [0.9, 0.9], pose: 'relaxed' });
+    expect(notes).toHaveLength(0);
+  });
+});
+
+describe('signal mute', () => {
+  // both hands relaxed (every finger may pluck), the right one sweeping down
+  function meet(mx: number): void {
+    const r = playRig({ set: { predChk: false } });
+    for (const dy of [0, 0.06, 0.12]) {
+      r.frame({ label: 'Left', pose: 'relaxed', at: [mx - 0.03, 0.55] }, { label: 'Right', pose: 'relaxed', at: [mx + 0.03, 0.5 + dy] });
+    }
+  }
+
+  it.each([
+    ['hands meeting at the centre pluck nothing', 0.5, false],
+    ['the same meeting near the bridge plucks', 0.75, true],
+  ])('%s', (_n, mx, sounds) => {
+    meet(mx);
+    expect(notes.length > 0).toBe(sounds);
+  });
+
+  it('a held heart mutes every fingertip', () => {
+    audio.heart = 0.3;
+    const d = px(0.3);
+    sweep([sy(3) - d / 2, sy(3) + d / 2]);
+    expect(notes).toHaveLength(0);
+  });
+});
+
+describe('prediction', () => {
+  const V = 16; // px per frame, vn ≈ 0.185
+  // string 3 at 305.28 px: from 285 it is 1.27 frames ahead
+  const Y3 = () => sy(2);
+
+  it('a crossing 1.27 frames ahead sounds now, at its audio time, and the real crossing is not doubled', () => {
+    const r = sweep([Y3() - 20 - V, Y3() - 20, Y3() - 20 + V, Y3() - 20 + 2 * V]);
+    expect(played()).toEqual([2]);
+    const delay = Math.max(0, (20 / V) * 33 - pipelineMs());
+    expect(notes[0].opts.when).toBe(10 + delay / 1000);
+    expect(logs).toContain('[预拨] 弦三 +0ms');
+    expect(predBy[2]).toBeNull(); // came true
+    expect(r.clock.t - predAt[2]).toBeLessThan(260);
+  });
+
+  it('the measured camera lag shortens the pipeline estimate, so the pluck waits for its moment', () => {
+    sweep([Y3() - 20 - V, Y3() - 20], { camLagMs: 4 });
+    expect(perfM.camLag).toBeGreaterThan(0);
+    const delay = (20 / V) * perfM.frameDt - pipelineMs();
+    expect(delay).toBeGreaterThan(0);
+    expect(notes[0].opts.when).toBeCloseTo(10 + delay / 1000, 9);
+    expect(logs).toContain(`[预拨] 弦三 +${Math.trunc(delay)}ms`);
+  });
+
+  it.each([
+    ['prediction off', { predChk: false }, true],
+    ['audio graph not running', {}, false],
+  ])('with %s only the real crossing plucks', (_n, set, ready) => {
+    audio.ready = ready;
+    sweep([Y3() - 20 - V, Y3() - 20, Y3() - 20 + V, Y3() - 20 + 2 * V], { set });
+    expect(played()).toEqual([2]);
+    expect(notes[0].opts.when).toBeUndefined();
+    expect(notes[0].t).toBeCloseTo(100_000 + 3 * 33.3, 6);
+  });
+
+  it('needs more than 1.25 times the threshold', () => {
+    const v = px(0.065);
+    sweep([Y3() - v * 2, Y3() - v, Y3() + v * 0.1], {});
+    expect(notes).toHaveLength(1);
+    expect(notes[0].opts.when).toBeUndefined();
+  });
+
+  it.each([
+    // predicted 12 px before string 3; then the finger moves on by this much
+    ['stops 10 px short: withdrawn', 2, true],
+    ['keeps 36 % of its speed: waits', 0.36 * V, false],
+    ['turns back: withdrawn', -8, true],
+  ])('a finger that %s', (_n, move, withdrawn) => {
+    sweep([Y3() - 12 - V, Y3() - 12, Y3() - 12 + move]);
+    expect(played()).toEqual([2]);
+    expect(audio.unplucks).toEqual(withdrawn ? [2] : []);
+    expect(logs.includes('[预撤] 弦三')).toBe(withdrawn);
+    expect(predBy[2] === null).toBe(withdrawn);
+  });
+
+  it('a withdrawn prediction frees the string: the real crossing right after is heard', () => {
+    // predicted at frame 2, stops short at frame 3, crosses at frame 4 (67 ms after the prediction)
+    sweep([Y3() - 20 - V, Y3() - 20, Y3() - 15, Y3() + 15]);
+    expect(logs).toContain('[预撤] 弦三');
+    const on3 = notes.filter((n) => n.i === 2);
+    expect(on3).toHaveLength(2);
+    expect(on3[1].opts.when).toBeUndefined();
+    expect(on3[1].t - on3[0].t).toBeCloseTo(66.6, 6);
+  });
+
+  it.each([
+    ['crosses at once', () => [Y3() + 10]],
+    ['stops short, then crosses', () => [Y3() - 15, Y3() + 15]],
+  ])('a prediction refused by the re-pluck guard is no prediction: a finger that %s is heard', (_n, rest) => {
+    const r = playRig({ fps: 1000 / 33.3 });
+    r.frame(plucker(Y3() - 20 - V));
+    r.clock.t += 33.3 - 60;
+    onKey({ key: '3' }); // string 3 plucked 60 ms before the predicting frame
+    r.clock.t += 60;
+    r.frameAfter(0, plucker(Y3() - 20));
+    expect(played()).toEqual([2]);
+    expect(predBy[2]).toBeNull();
+    expect(logs.some((l) => l.startsWith('[预拨]'))).toBe(false);
+    for (const y of rest()) r.frame(plucker(y));
+    expect(audio.unplucks).toEqual([]);
+    expect(logs.some((l) => l.startsWith('[预撤]'))).toBe(false);
+    expect(notes.filter((n) => n.i === 2)).toHaveLength(2);
+  });
+
+  it.each([
+    ['100 ms', 3, 1],
+    ['300 ms', 9, 2],
+  ])('a second crossing %s after a prediction that came true', (_n, waitFrames, count) => {
+    const r = sweep([Y3() - 20 - V, Y3() - 20, Y3() - 20 + 2 * V]);
+    expect(notes.filter((n) => n.i === 2)).toHaveLength(1);
+    const up = Y3() + 12;
+    for (let k = 0; k < waitFrames - 1; k++) r.frame(plucker(up));
+    r.frame(plucker(Y3() - 12)); // back up across string 3, not predicted (prediction needs the string ahead)
+    expect(notes.filter((n) => n.i === 2)).toHaveLength(count);
+  });
+
+  it('a prediction older than 300 ms is dropped unverified', () => {
+    const r = sweep([Y3() - 20 - V, Y3() - 20]);
+    expect(predBy[2]).not.toBeNull();
+    r.frame();
+    r.frameAfter(301, plucker(Y3() - 20));
+    expect(predBy[2]).toBeNull();
+    expect(audio.unplucks).toEqual([]);
+  });
+});
