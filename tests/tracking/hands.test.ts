@@ -1,0 +1,325 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { rig, unrig, hand, result, type HandSpec } from '../fixtures/handKit';
+import {
+  prevTips,
+  handSpeed,
+  handOpen,
+  pinchState,
+  handPoint,
+  handFinger,
+  perfM,
+  dtScale,
+  distHint,
+  vnPeak,
+  lastHandSeenT,
+  lastDetectT,
+  curHands,
+  curTips,
+  resetHandMemories,
+  resetMirrorMemories,
+  resetCameraMemories,
+  processHands,
+  setDetector,
+} from '../../src/tracking/hands';
+import { W } from '../../src/qin/layout';
+
+afterEach(unrig);
+
+const R = (s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.8, 0.6], pose: 'open', ...s });
+const L = (s: HandSpec = {}): HandSpec => ({ label: 'Left', at: [0.3, 0.6], pose: 'point', ...s });
+
+describe('frame gating', () => {
+  it('analyses only new camera frames, with a detector and camera data', () => {
+    let steps = 0;
+    const r = rig({ step: () => steps++ });
+    r.frame(R());
+    expect(r.det.calls).toHaveLength(1);
+    const meters = { ...perfM };
+    r.repeat();
+    r.repeat(5);
+    expect(r.det.calls).toHaveLength(1);
+    expect(steps).toBe(1);
+    expect(perfM).toEqual(meters);
+
+    r.cam.ready = false;
+    r.frame(R());
+    expect(r.det.calls).toHaveLength(1);
+    r.cam.ready = true;
+    r.frame(R());
+    expect(r.det.calls).toHaveLength(2);
+  });
+
+  it('does nothing before the detector runs', () => {
+    let steps = 0;
+    const r = rig({ step: () => steps++ });
+    setDetector(null);
+    r.frame(R());
+    expect(steps).toBe(0);
+    expect(lastDetectT).toBe(0);
+  });
+
+  it.each([
+    ['first frame after start', [0], 100, 0.333],
+    ['5 ms after the last', [0, 5], 10, 3.33],
+    ['250 ms after the last', [0, 250], 100, 0.333],
+    ['at 15 fps', [0, 1000 / 15], 1000 / 15, 0.4995],
+    ['at 30 fps', [0, 1000 / 30], 1000 / 30, 0.999],
+    ['at 60 fps', [0, 1000 / 60], 1000 / 60, 1.998],
+  ])('dt %s', (_n, gaps, dt, scale) => {
+    const r = rig();
+    for (const g of gaps) r.frameAfter(g, R());
+    expect(dtScale).toBeCloseTo(scale, 3);
+    expect(33.3 / dtScale).toBeCloseTo(dt, 6);
+  });
+
+  it('keeps averages of frame interval, detector time and camera lag', () => {
+    const r = rig({ detectMs: 12, camLagMs: 40 });
+    r.frame(R());
+    expect(perfM.frameDt).toBeCloseTo(0.9 * 33 + 0.1 * 100, 6);
+    expect(perfM.infer).toBeCloseTo(1.2, 6);
+    expect(perfM.camLag).toBeCloseTo(4, 6);
+    const plain = rig();
+    plain.frame(R());
+    expect(perfM.camLag).toBe(0);
+    expect(lastDetectT).toBe(plain.clock.t);
+  });
+
+  it('a failing detector call keeps the previous hands and skips the play step', () => {
+    let steps = 0;
+    const r = rig({ step: () => steps++ });
+    r.frame(R());
+    const before = curHands;
+    r.det.failNext();
+    expect(() => r.frame(R({ at: [0.5, 0.5] }))).toThrow('detector failed');
+    expect(curHands).toBe(before);
+    expect(steps).toBe(1);
+    r.frame(R());
+    expect(steps).toBe(2);
+  });
+
+  it('marks the time a hand was last seen', () => {
+    const r = rig();
+    r.frame(R());
+    const seen = r.clock.t;
+    r.frame();
+    expect(lastHandSeenT).toBe(seen);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    [['Right', 'Right'], ['Right1', 'Right2']],
+    [['Left', 'Right'], ['Left1', 'Right1']],
+    [[null, null], ['H1', 'H2']],
+    [['Right', null], ['Right1', 'H1']],
+  ] as const)('%j → %j', (labels, keys) => {
+    const r = rig();
+    r.frame(...labels.map((label, i) => R({ label, at: [0.3 + 0.4 * i, 0.6] })));
+    expect(curHands.map((h) => h.key)).toEqual(keys);
+    expect(curTips.map((t) => t.key)).toEqual(keys.flatMap((k) => [4, 8, 12, 16, 20].map((n) => `${k}:${n}`)));
+  });
+});
+
+describe('speeds are in hand sizes per 33.3 ms at any frame rate', () => {
+  it.each([15, 30, 60])('%i fps', (fps) => {
+    const r = rig({ fps });
+    const size = 0.12 * 720;
+    const v = 0.5; // stage px per ms, for the wrist and for the index tip
+    const dtMs = 1000 / fps;
+    const frames = r.run(12, (i) => [R({ atPx: [800 + v * dtMs * i, 400], tipShift: { index: [0, (v * dtMs * i) / size] } })]);
+    const last = frames[frames.length - 1][0];
+    const want = (v * 33.3) / size;
+    // wrist moves along x, the index tip along x and y: tipVn sees only its vertical part
+    expect(last.tipVn).toBeCloseTo(want, 6);
+    // the wrist average starts from 0 and approaches the raw speed
+    expect(handSpeed.get('Right1')!).toBeCloseTo(want * (1 - 0.8 ** 11), 6);
+  });
+});
+
+describe('pinch', () => {
+  it.each([
+    [0.45, true, true],
+    [0.45, false, false],
+    [0.37, false, true],
+    [0.49, true, true],
+    [0.51, true, false],
+  ])('ratio %f after pinching=%s → %s', (ratio, before, want) => {
+    const r = rig();
+    r.frame(R({ pinchRatio: before ? 0.1 : 0.9 }));
+    const h = r.frame(R({ pinchRatio: ratio }))[0];
+    expect(h.pinchRatio).toBeCloseTo(ratio, 6);
+    expect(h.pinch).toBe(want);
+    expect(pinchState.get('Right1')).toBe(want);
+  });
+});
+
+describe('point and open', () => {
+  const folded = { middle: 'folded', ring: 'folded', little: 'folded' } as const;
+  const openTwo = { middle: 'stretched', ring: 'stretched', little: 'folded' } as const;
+  const openAll = { middle: 'stretched', ring: 'stretched', little: 'stretched' } as const;
+  it.each([
+    ['index only', [folded], [true], [false]],
+    ['then two others open: keeps pointing, also open', [folded, openTwo], [true, true], [false, true]],
+    ['then all three open: ends', [folded, openAll], [true, false], [false, true]],
+    ['two open without pointing before: does not start', [openAll, openTwo], [false, false], [true, true]],
+  ] as const)('%s', (_n, seq, point, open) => {
+    const r = rig();
+    const got = seq.map((fingers) => r.frame(L({ pose: 'open', thumb: 'tucked', fingers: { index: 'stretched', ...fingers } }))[0]);
+    expect(got.map((h) => h.point)).toEqual(point);
+    expect(got.map((h) => h.open)).toEqual(open);
+    expect(handPoint.get('Left1')).toBe(point[point.length - 1]);
+  });
+
+  it('an index pointing at the camera counts by its length from the knuckle', () => {
+    const r = rig();
+    const h = r.frame(L({ pose: 'fist', tipShift: { index: [-0.8, 0] } }))[0];
+    expect(h.extR).toBe(0);
+    expect(h.extRaw).toBe(1);
+    expect(h.point).toBe(true);
+    expect(h.tips[1].fs).toBe(1);
+  });
+});
+
+describe('contact state', () => {
+  it.each([
+    ['claw right of hui 2', 0.9, 1],
+    ['claw left of hui 2', 0.5, 0],
+  ])('%s', (_n, x, extRaw) => {
+    const r = rig();
+    const h = r.frame(R({ at: [x, 0.6], pose: 'fist', fingers: { middle: 'curled' } }))[0];
+    expect(h.extRaw).toBe(extRaw);
+    expect(h.extR).toBe(0);
+    expect(h.tips[2].fs).toBe(extRaw);
+  });
+
+  it.each([
+    ['fist', { pose: 'fist' }, 0, 0, [0, 0, 0, 0, 0]],
+    ['fist with thumb on index (reads as pinch)', { pose: 'fist', thumb: 'touch' }, 0, 0, [0, 0, 0, 0, 0]],
+    ['one finger out, thumb on index: plectrum grip', { pose: 'fist', thumb: 'touch', fingers: { little: 'stretched' } }, 1, 1, [1, 1, 0, 0, 1]],
+    ['open hand', { pose: 'open' }, 5, 4, [1, 1, 1, 1, 1]],
+    ['relaxed hand, thumb in', { pose: 'relaxed' }, 4, 4, [0, 1, 1, 1, 1]],
+  ] as const)('%s', (_n, spec, extRaw, extR, fs) => {
+    const r = rig();
+    const h = r.frame(R(spec as HandSpec))[0];
+    expect(h.extRaw).toBe(extRaw);
+    expect(h.extR).toBe(extR);
+    expect(h.tips.map((t) => t.fs)).toEqual(fs);
+    if ((spec as HandSpec).thumb === 'touch') expect(h.pinch).toBe(true);
+  });
+});
+
+describe('decays', () => {
+  it('a folded finger keeps plucking for four frames', () => {
+    const r = rig();
+    r.frame(R());
+    const fs = r.run(5, () => [R({ fingers: { middle: 'folded' } })]).map((f) => f[0].tips[2].fs);
+    expect(fs.map((v) => +v.toFixed(4))).toEqual([0.85, 0.7225, 0.6141, 0.522, 0.4437]);
+    expect(fs.map((v) => v >= 0.5)).toEqual([true, true, true, true, false]);
+    expect(handFinger.get('Right1')![2]).toBe(fs[4]);
+  });
+
+  it('the open score is a decaying peak of the count', () => {
+    const r = rig();
+    r.frame(R());
+    r.frame(R({ pose: 'fist' }));
+    expect(handOpen.get('Right1')).toBeCloseTo(4.25, 6);
+    r.frame(R({ pose: 'point' }));
+    expect(handOpen.get('Right1')).toBeCloseTo(3.6125, 6);
+  });
+
+  it('the speed peak holds ten seconds, then the next hand replaces it', () => {
+    const r = rig();
+    r.frame(R({ tipY: 0.3 }));
+    r.frame(R({ tipY: 0.5 }));
+    const peak = vnPeak.v;
+    expect(peak).toBeGreaterThan(1);
+    r.frame(R({ tipY: 0.51 }));
+    expect(vnPeak.v).toBe(peak);
+    r.frameAfter(10_001, R({ tipY: 0.51 }));
+    r.frame(R({ tipY: 0.52 }));
+    expect(vnPeak.v).toBeLessThan(peak);
+    expect(vnPeak.t).toBe(r.clock.t);
+  });
+});
+
+describe('memories', () => {
+  it('a hand missing for one frame has no previous positions on its return', () => {
+    const r = rig();
+    r.frame(R({ tipY: 0.3 }), L());
+    r.frame(L());
+    expect([...prevTips.keys()].every((k) => k.startsWith('Left1:'))).toBe(true);
+    const back = r.frame(R({ tipY: 0.6 }), L());
+    expect(back[0].tipVn).toBe(0);
+    expect(handSpeed.get('Right1')).toBeCloseTo(0, 9);
+    // flags and scores carry over the gap
+    expect(handFinger.has('Right1')).toBe(true);
+  });
+
+  it('keeps the wrist entry of each hand of the frame and drops the rest', () => {
+    const r = rig({ step: () => prevTips.set('Ghost1:8', { x: 0, y: 0 }) });
+    r.frame(R());
+    expect(prevTips.has('Right1:w')).toBe(true);
+    expect(prevTips.has('Ghost1:8')).toBe(false);
+  });
+
+  it.each([
+    ['mode switch', resetHandMemories, []],
+    ['mirror change', resetMirrorMemories, ['pinchState', 'handPoint', 'handFinger']],
+    ['camera change', resetCameraMemories, ['handPoint', 'handFinger']],
+  ] as const)('%s empties the right maps', (_n, reset, kept) => {
+    const r = rig();
+    r.frame(R({ pinchRatio: 0.1 }));
+    r.frame(R({ pinchRatio: 0.1 }));
+    reset();
+    const maps = { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger };
+    const left = Object.entries(maps)
+      .filter(([, m]) => m.size > 0)
+      .map(([k]) => k);
+    expect(left).toEqual(kept);
+  });
+});
+
+describe('distance coach', () => {
+  it.each([
+    [0.04, '距离偏远·建议前移'],
+    [0.05, '距离合适'],
+    [0.12, '距离合适'],
+    [0.18, '距离合适'],
+    [0.19, '距离偏近·建议后退'],
+  ])('hand size %f of H → %s', (size, text) => {
+    const r = rig({ stage: [1000, 1000], camera: [1000, 1000], mirror: false });
+    // Exact landmarks: the middle-finger base straight above the wrist.
+    const h = hand({ label: 'Right', at: [0.5, 0.5], size });
+    h.landmarks[0] = { x: 0.5, y: 0.5, z: 0 };
+    h.landmarks[9] = { x: 0.5, y: 0.5 - size, z: 0 };
+    r.frame(h);
+    expect(distHint).toBe(text);
+  });
+
+  it('averages two hands and says so when none is seen', () => {
+    const r = rig();
+    r.frame(R({ size: 0.02 }), L({ size: 0.2 }));
+    expect(distHint).toBe('距离合适');
+    r.frame();
+    expect(distHint).toBe('未见手');
+  });
+});
+
+describe('stage positions', () => {
+  it.each([true, false])('mirror %s: the kit puts the wrist where asked', (mirror) => {
+    const r = rig({ mirror });
+    const h = r.frame(R({ at: [0.25, 0.5] }))[0];
+    expect(h.wx).toBeCloseTo(0.25 * W, 6);
+    expect(curTips[1].x).toBe(h.idxTipX);
+  });
+
+  it('raw detector output with no handedness list', () => {
+    const r = rig();
+    const res = result([hand(R())]);
+    delete res.handedness;
+    r.det.queue.push(res);
+    r.cam.next();
+    processHands(r.clock.t + 33);
+    expect(curHands.map((h) => h.key)).toEqual(['H1']);
+  });
+});
