@@ -31,7 +31,7 @@ vi.mock('../../src/record/heart', async (orig) => {
 import { playRig, notes, played, indexOffset } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
-import { W, H, qin, hXOf } from '../../src/qin/layout';
+import { W, H, hXOf } from '../../src/qin/layout';
 import { perfM } from '../../src/tracking/hands';
 import { predAt, predBy, pipelineMs } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
