@@ -109,46 +109,77 @@ export async function initCamera(deviceId?: string): Promise<void> {
   }
 }
 
+export interface CameraEntry {
+  deviceId: string;
+  label: string;
+}
+
+export interface CameraListPlan {
+  /** Option texts, in the platform's order. */
+  texts: string[];
+  hidden: boolean;
+  /** Device id to select, '' for none. */
+  selected: string;
+  /** Device id to open instead of the running one, '' for none. */
+  switchTo: string;
+}
+
+/** What the camera list shows and whether to move to the standard front camera. */
+export function planCameraList(cams: readonly CameraEntry[], remembered: string | null, running: string): CameraListPlan {
+  const texts = cams.map((c, i) => c.label || '摄像头 ' + (i + 1));
+  const hidden = cams.length <= 1;
+  if (remembered && cams.some((c) => c.deviceId === remembered)) return { texts, hidden, selected: remembered, switchTo: '' };
+  const k = frontCameraIndex(cams.map((c) => c.label));
+  if (k < 0) {
+    const selected = cams.some((c) => c.deviceId === running) ? running : '';
+    return { texts, hidden, selected, switchTo: '' };
+  }
+  const target = cams[k].deviceId;
+  return { texts, hidden, selected: target, switchTo: running && running !== target ? target : '' };
+}
+
+/**
+ * Opens target in place of the running camera prev. Opening stops the running
+ * stream first, so on failure prev is reopened; 'lost' when that fails too.
+ */
+export async function switchCamera(
+  target: string,
+  prev: string,
+  open: (id: string) => Promise<void> = initCamera,
+): Promise<{ outcome: 'switched' | 'restored' | 'lost'; error?: unknown }> {
+  try {
+    await open(target);
+    return { outcome: 'switched' };
+  } catch {
+    try {
+      await open(prev);
+      return { outcome: 'restored' };
+    } catch (e) {
+      return { outcome: 'lost', error: e };
+    }
+  }
+}
+
 export async function fillCameraList(): Promise<void> {
   try {
     const cams = (await listDevices()).filter((d) => d.kind === 'videoinput');
     const sel = camSelect();
     if (!sel) return;
+    const plan = planCameraList(cams, storeGet(CAM_KEY), runningDeviceId);
     sel.textContent = '';
     cams.forEach((c, i) => {
       const o = document.createElement('option');
       o.value = c.deviceId;
-      o.textContent = c.label || '摄像头 ' + (i + 1);
+      o.textContent = plan.texts[i];
       sel.appendChild(o);
     });
-    sel.hidden = cams.length <= 1;
-    const remembered = storeGet(CAM_KEY);
-    if (remembered && cams.some((c) => c.deviceId === remembered)) {
-      sel.value = remembered;
-      return;
-    }
-    const k = frontCameraIndex(cams.map((c) => c.label));
-    if (k < 0) {
-      if (cams.some((c) => c.deviceId === runningDeviceId)) sel.value = runningDeviceId;
-      return;
-    }
-    const target = cams[k].deviceId;
-    sel.value = target;
-    const prev = runningDeviceId;
-    if (!prev || prev === target) return;
-    try {
-      await initCamera(target);
-      resetCameraMemories();
-    } catch {
-      // initCamera stopped the running camera before the new one failed: bring it back.
-      try {
-        await initCamera(prev);
-        resetCameraMemories();
-        sel.value = prev;
-      } catch (e) {
-        setStatusNote('⚠ 摄像头不可用(' + errName(e) + '),可用鼠标/触屏点弦试音');
-      }
-    }
+    sel.hidden = plan.hidden;
+    if (plan.selected) sel.value = plan.selected;
+    if (!plan.switchTo) return;
+    const r = await switchCamera(plan.switchTo, runningDeviceId);
+    if (r.outcome !== 'lost') resetCameraMemories();
+    if (r.outcome === 'restored') sel.value = runningDeviceId;
+    if (r.outcome === 'lost') setStatusNote('⚠ 摄像头不可用(' + errName(r.error) + '),可用鼠标/触屏点弦试音');
   } catch {
     // without a list the running camera simply stays
   }
