@@ -110,6 +110,31 @@ async function cacheFirst(req, event) {
   return putWhole(cache, key, req);
 }
 
+// The page lists what it loaded before this worker took control (its first
+// visit), so that those files are kept too.
+self.addEventListener('message', (event) => {
+  const d = event.data;
+  if (!d || d.type !== 'keep' || !Array.isArray(d.urls)) return;
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      Promise.all(
+        d.urls.map(async (u) => {
+          try {
+            const url = new URL(u, self.location.href);
+            if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+            if (url.origin === self.location.origin && url.pathname.endsWith('/sw.js')) return;
+            if (await cache.match(url.href)) return;
+            const mode = url.origin === self.location.origin ? 'same-origin' : 'cors';
+            await putWhole(cache, url.href, new Request(url.href, { mode }));
+          } catch {
+            /* kept on its next use instead */
+          }
+        }),
+      ),
+    ),
+  );
+});
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;

@@ -7,7 +7,26 @@ export function registerWorker(): void {
       .register('sw.js', { updateViaCache: 'none' })
       .then((reg) => reg.update())
       .catch(() => {});
+    navigator.serviceWorker.ready.then(() => keepLoaded()).catch(() => {});
   } catch {
     /* offline use is a bonus; the page works without it */
+  }
+}
+
+/**
+ * Tells the worker every file this page has loaded so far: on a first visit
+ * most of them came before the worker took control and would not be kept.
+ */
+export function keepLoaded(): void {
+  try {
+    const target = navigator.serviceWorker?.controller ?? null;
+    const urls = [location.href.split('#')[0], ...performance.getEntriesByType('resource').map((e) => e.name)];
+    if (target) target.postMessage({ type: 'keep', urls });
+    else
+      navigator.serviceWorker?.ready
+        .then((reg) => reg.active?.postMessage({ type: 'keep', urls }))
+        .catch(() => {});
+  } catch {
+    /* nothing to keep */
   }
 }

@@ -1,0 +1,160 @@
+// The stage in real Chromium: start-up without a camera, the HUD, the bar's
+// two layouts, the draw guard, and a second visit with the network gone.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page, BrowserContextOptions } from 'playwright-core';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => h?.close());
+
+/** Skips the intro, presses start and waits for the stage. */
+async function enter(p: Page): Promise<void> {
+  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
+  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  await p.locator('#startBtn').click();
+  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+}
+
+const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
+const firstLine = async (p: Page) => (await hud(p)).split('\n')[0];
+
+async function opened(opts: BrowserContextOptions = {}): Promise<OpenedPage> {
+  const o = await openPage(h.browser, h.server.url, opts);
+  await enter(o.page);
+  return o;
+}
+
+describe('stage', () => {
+  it('opens without a camera: the camera note, the bar, the tips line and the plain stage', async () => {
+    const o = await opened();
+    const p = o.page;
+    await expect.poll(() => hud(p)).toMatch(/\n(.* ┃ )?⚠ 摄像头不可用\(\w+\),可用鼠标\/触屏点弦试音/);
+    expect(await p.locator('#bar').isVisible()).toBe(true);
+    expect(await p.locator('#tips').isVisible()).toBe(true);
+    expect(await p.locator('#bar > *:not([hidden])').count()).toBe(15); // the camera select stays hidden with no camera
+    // Without a camera the stage is the plain fill with the qin over it.
+    const corner = await p.evaluate(() => {
+      const c = document.getElementById('stage') as HTMLCanvasElement;
+      return Array.from(c.getContext('2d')!.getImageData(2, c.height - 3, 1, 1).data);
+    });
+    expect(corner).toEqual([0x12, 0x16, 0x1c, 255]);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('HUD in facade mode before any pluck and after key 1', async () => {
+    const o = await opened();
+    const p = o.page;
+    const line = await firstLine(p);
+    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
+    await p.keyboard.press('1');
+    await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ v0\.25\.8$/);
+    await p.locator('#modeSel').selectOption('h');
+    await expect.poll(() => firstLine(p)).toMatch(/^琴桌·拟真 ┃ /);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('a portrait window suggests turning the device', async () => {
+    const o = await opened({ viewport: { width: 500, height: 820 } });
+    expect(await firstLine(o.page)).toMatch(/ ┃ 📱建议横屏 ┃ v0\.25\.8$/);
+    await o.page.setViewportSize({ width: 820, height: 500 });
+    await expect.poll(() => firstLine(o.page)).not.toContain('📱');
+    await o.context.close();
+  });
+
+  it.each([
+    [760, 'bottom', false],
+    [761, 'top', true],
+  ])('at %i px wide the bar sits at the %s and the tips line shows: %s', async (width, where, tips) => {
+    const o = await opened({ viewport: { width, height: 600 } });
+    const r = await o.page.locator('#bar').evaluate((el) => {
+      const b = el.getBoundingClientRect();
+      return { top: b.top, bottom: innerHeight - b.bottom, right: innerWidth - b.right, left: b.left };
+    });
+    if (where === 'bottom') {
+      expect(r.bottom).toBeCloseTo(52, 0);
+      expect([r.left, r.right]).toEqual([8, 8]);
+    } else {
+      expect(r.top).toBeCloseTo(10, 0);
+      expect(r.right).toBeCloseTo(12, 0);
+    }
+    expect(await o.page.locator('#tips').isVisible()).toBe(tips);
+    await o.context.close();
+  });
+
+  it('a draw failing on every frame leaves only the render note in the HUD while the loop goes on', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { stageClears: number };
+      w.stageClears = 0;
+      const orig = CanvasRenderingContext2D.prototype.clearRect;
+      CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a: [number, number, number, number]) {
+        if (this.canvas.id === 'stage') {
+          w.stageClears++;
+          throw new Error('canvas lost');
+        }
+        return orig.apply(this, a);
+      };
+    });
+    const p = await context.newPage();
+    const lines: string[] = [];
+    const errors: Error[] = [];
+    p.on('console', (m) => lines.push(m.text()));
+    p.on('pageerror', (e) => errors.push(e));
+    await p.goto(h.server.url);
+    await enter(p);
+    await expect.poll(() => hud(p)).toBe('⚠ 渲染异常:canvas lost');
+    const n1 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
+    await p.waitForTimeout(300);
+    const n2 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
+    expect(n2).toBeGreaterThan(n1 + 5);
+    expect(await hud(p)).toBe('⚠ 渲染异常:canvas lost');
+    expect(lines.filter((l) => l.startsWith('[draw]'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after one visit the page loads and plays with the network gone', async () => {
+    const o = await openPage(h.browser, h.server.url);
+    const p = o.page;
+    await p.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+    await enter(p);
+    await p.keyboard.press('3');
+    // Everything this visit loaded is in the offline cache.
+    await p.waitForFunction(
+      async () => {
+        const urls = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.startsWith(location.origin) && !u.endsWith('sw.js'));
+        const c = await caches.open((await caches.keys())[0]);
+        return (await Promise.all(urls.map((u) => c.match(u)))).every(Boolean);
+      },
+      null,
+      { timeout: 30_000, polling: 250 },
+    );
+    await o.context.setOffline(true);
+    await p.reload();
+    await enter(p);
+    await p.keyboard.press('1');
+    await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ /);
+    expect(await hud(p)).not.toContain('音频启动失败');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
+
+describe('screens', () => {
+  it.each([
+    ['stage-1920', { viewport: { width: 1920, height: 1080 } }],
+    ['stage-phone-landscape', { viewport: { width: 844, height: 390 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }],
+  ] as [string, BrowserContextOptions][])('screenshot %s', async (name, opts) => {
+    const o = await opened(opts);
+    for (const k of ['1', '3', '5', '7']) await o.page.keyboard.press(k);
+    await o.page.waitForTimeout(150);
+    await o.page.screenshot({ path: `tests/e2e/.out/${name}.png` });
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
