@@ -116,7 +116,7 @@ function fakePlatform(opts: { fail?: Record<string, number>; gpu?: 'ok' | 'throw
       f.fetched.push(url);
       const st = Object.entries(opts.fail ?? {}).find(([k]) => url.includes(k))?.[1];
       if (st) return new Response('no', { status: st });
-      const headers = opts.length === false ? {} : { 'content-length': String(MODEL.length) };
+      const headers: Record<string, string> = opts.length === false ? {} : { 'content-length': String(MODEL.length) };
       return new Response(stream(MODEL, 1048576), { status: 200, headers });
     },
     async importModule(url) {
