@@ -57,9 +57,14 @@ function param(i: number, name: string): AudioParam | undefined {
   return stringNodes[i]?.parameters.get(name);
 }
 
+// The graph clamps to the parameter's range anyway; clamping here first gives
+// the same sound without the platform's console warning on every mute.
 function setParam(i: number, name: string, v: number): void {
   const p = param(i, name);
-  if (p) p.value = v;
+  if (!p) return;
+  const lo = Number.isFinite(p.minValue) ? p.minValue : -Infinity;
+  const hi = Number.isFinite(p.maxValue) ? p.maxValue : Infinity;
+  p.value = Math.min(hi, Math.max(lo, v));
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

@@ -7,7 +7,11 @@ export type ParamCall = [method: string, ...args: number[]];
 
 export class FakeParam {
   calls: ParamCall[] = [];
-  constructor(public value = 0) {}
+  constructor(
+    public value = 0,
+    public minValue = -3.4028234663852886e38,
+    public maxValue = 3.4028234663852886e38,
+  ) {}
   setValueAtTime(v: number, t: number) {
     this.calls.push(['setValueAtTime', v, t]);
     this.value = v;
@@ -113,9 +117,9 @@ export class FakeBuffer {
 
 export class FakeVoice extends FakeNode {
   parameters = new Map<string, FakeParam>([
-    ['frequency', new FakeParam(110)],
-    ['t60', new FakeParam(5)],
-    ['brightness', new FakeParam(0.55)],
+    ['frequency', new FakeParam(110, 30, 2500)],
+    ['t60', new FakeParam(5, 0.05, 20)],
+    ['brightness', new FakeParam(0.55, 0.05, 0.95)],
   ]);
   posted: Record<string, unknown>[] = [];
   port = { postMessage: (m: Record<string, unknown>) => this.posted.push(m) };

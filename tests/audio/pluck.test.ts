@@ -149,11 +149,12 @@ describe('mute, slide and withdrawal', () => {
     const w = await runningWorld();
     pluck(2, 0.7, 200, { pressX: 500, label: '七徽' });
     muteAll();
-    for (const v of w.ctx.voices()) expect(v.p('t60').value).toBe(0.04);
+    // 0.04 is below the voice's range: it acts as its floor, 0.05 s
+    for (const v of w.ctx.voices()) expect(v.p('t60').value).toBe(0.05);
     expect(strings[2]).toMatchObject({ pluckAt: -1e9, pressX: null, pressLabel: '' });
     expect(w.lines).toContain('[煞音] 余音急止');
     slideTo(2, 180);
-    expect(w.ctx.voices()[2].p('t60').value).toBe(0.04);
+    expect(w.ctx.voices()[2].p('t60').value).toBe(0.05);
     w.advance(100);
     pluck(2, 0.7, OPEN_FREQS[2]);
     expect(w.ctx.voices()[2].p('t60').value).toBeCloseTo(6.6, 5);

@@ -6,7 +6,7 @@ import { runningWorld, type World } from './setup';
 import { restoreAudio, encodeWav, type FakeSource, type FakeNode, type FakeParam } from './fake-audio';
 import { fanSamples, activeFan, fanLoading, analyseFan, playFanSample } from '../../src/audio/samples';
 import { pluck, muteAll } from '../../src/audio/pluck';
-import { dryOut } from '../../src/audio/graph';
+import { dryOut, bloomSends, hallSends } from '../../src/audio/graph';
 import { OPEN_FREQS, HARM } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
 
@@ -107,6 +107,10 @@ describe('playing a recording in place of the voice', () => {
     const v = w.ctx.voices()[0];
     expect(v.posted).toEqual([]);
     expect(v.p('t60').value).toBe(0.12);
+    // brightness and sends stay as the last synthesized note left them
+    expect(v.p('brightness').value).toBe(0.55);
+    expect((bloomSends[0].gain as unknown as FakeParam).calls).toEqual([]);
+    expect((hallSends[0].gain as unknown as FakeParam).calls).toEqual([]);
     expect(w.lines.at(-1)).toMatch(/^\[pluck\] 弦一 \d+\.\dHz 泛\(采样\)$/);
   });
 

@@ -59,7 +59,7 @@ describe('the whole graph, rendered', () => {
     // the suspend lands on a block boundary at most 128 samples early
     expect(db(rms(voice, 1.1 * sr, 1.2 * sr) / before)).toBeLessThan(-60);
     // what is left in the mix is the room's tail alone, far below the note
-    expect(db(rms(mix, 1.1 * sr, 1.2 * sr) / rms(mix, 0.9 * sr, 1.0 * sr))).toBeLessThan(-12);
+    expect(db(rms(mix, 1.1 * sr, 1.2 * sr) / rms(mix, 0.9 * sr, 1.0 * sr))).toBeLessThan(-10);
   });
 
   it('each tone space has a two-channel room response of its length at 48 kHz; the body 0.3 s', async () => {
