@@ -1,35 +1,10 @@
-// Small pure rules of the stage: which layers clean mode keeps, the countdown
+// Small pure rules of the stage: when clean mode holds, the countdown
 // numeral, the toast's fade, when the no-hands guide shows, failure texts.
 
 /** Clean mode: a recording runs and hints are not to be recorded. */
 export function isClean(recording: boolean, recHintChk: boolean): boolean {
   return recording && !recHintChk;
 }
-
-export type Layer =
-  | 'clear' | 'camera' | 'qin' | 'ftueTick' | 'settle' | 'game' | 'heartRing' | 'countdown'
-  | 'calibRing' | 'flash' | 'tips' | 'debug' | 'toast' | 'noHands' | 'seal' | 'outro' | 'hud';
-
-/** The layers of one frame in drawing order, and whether clean mode keeps each. */
-export const LAYERS: readonly (readonly [Layer, boolean])[] = [
-  ['clear', true],
-  ['camera', true],
-  ['qin', true],
-  ['ftueTick', true],
-  ['settle', true],
-  ['game', false],
-  ['heartRing', false],
-  ['countdown', true],
-  ['calibRing', false],
-  ['flash', true],
-  ['tips', false],
-  ['debug', false],
-  ['toast', false],
-  ['noHands', false],
-  ['seal', true],
-  ['outro', true],
-  ['hud', true],
-];
 
 /** 3, 2, 1 over the last three seconds before `end`. */
 export function countdownNumeral(end: number, now: number): number {

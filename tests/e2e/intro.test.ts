@@ -68,7 +68,6 @@ describe('intro', () => {
     await expect.poll(() => ver(o.page), { timeout: 4000 }).toMatch(/视频\(blob·(缓存|网络\d+ms)\)·亮度\d+$/);
     const playing = await o.page.evaluate(() => !(document.getElementById('introVid') as HTMLVideoElement).paused);
     expect(playing).toBe(true);
-    await o.page.screenshot({ path: 'tests/e2e/.out/intro.png' });
     o.assertNoErrors();
     await o.context.close();
   });
@@ -82,6 +81,8 @@ describe('intro', () => {
     expect(await shown(o.page)).toBe(6);
     expect(await o.page.locator('#startBtn').isDisabled()).toBe(false);
     expect(await o.page.locator('#ovStatus').textContent()).toBe('');
+    await o.page.waitForTimeout(1700); // the items' fade-in
+    await o.page.screenshot({ path: 'tests/e2e/.out/intro.png' });
     await o.page.locator('#startBtn').click();
     await expect.poll(() => o.page.locator('#overlay').isHidden(), { timeout: 20_000 }).toBe(true);
     o.assertNoErrors();
