@@ -6,13 +6,12 @@ import { resetQin } from '../qin/layout';
 import { settings, type PlayMode } from '../shared/settings';
 import { setText, byId } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
-import { setQinLock, LOCK_TIP } from './calibrate';
-import { qinLocked } from './calibrate';
+import { setQinLock } from './calibrate';
 import { resetPressState, resetRoles, playFacade } from './facade';
 import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
 
-export { calibProgress, calibMid, calibFlashT, qinLocked, setQinLock, tryCalibrate, lastCalibT } from './calibrate';
+export { calibProgress, calibMid, calibFlashT, qinLocked, setQinLock, tryCalibrate, lastCalibT, LOCK_TIP } from './calibrate';
 
 export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
   f: '右侧手司拨弦:伸指划弦=拨(下扫=滚拂)·握拳过弦=换弦不响 ┃ 左侧手司按弦:点指=按指下那根弦的徽位(他弦仍散)·捏合=泛音·张手/垂手=散音·握拳=煞音 ┃ 双手平举静止=定琴 ┃ 双手比心持0.9s=321开录/停录 ┃ 1–7散音 M煞音 R录制',
@@ -51,20 +50,4 @@ export function loadMirror(): void {
   settings.mirChk = storeGet(MIRROR_KEY) !== '0';
   const box = byId<HTMLInputElement>('mirChk');
   if (box) box.checked = settings.mirChk;
-}
-
-/**
- * Wires the lock button, the mode select and the mirror box, where the page
- * has them; leaves any missing control alone.
- */
-export function installModeControls(): void {
-  const lock = byId<HTMLButtonElement>('lockBtn');
-  if (lock) {
-    lock.title = LOCK_TIP;
-    lock.addEventListener('click', () => setQinLock(!qinLocked));
-  }
-  const sel = byId<HTMLSelectElement>('modeSel');
-  if (sel) sel.addEventListener('change', () => applyMode(sel.value === 'h' ? 'h' : 'f'));
-  const mir = byId<HTMLInputElement>('mirChk');
-  if (mir) mir.addEventListener('change', () => onMirrorChange(mir.checked));
 }

@@ -1,0 +1,20 @@
+// The real pointer, touch and key handlers on a bare stage canvas, with the
+// strings and the press line readable from the test.
+import { layout } from '../../../src/qin/layout';
+import { strings } from '../../../src/qin/tuning';
+import { installInput } from '../../../src/play/input';
+import { applyMode } from '../../../src/play/mode';
+import * as facade from '../../../src/play/facade';
+import * as pointer from '../../../src/play/pointer';
+
+layout();
+installInput(document.getElementById('stage') as HTMLCanvasElement);
+
+const w = window as unknown as Record<string, unknown>;
+w.qinPlay = {
+  strings: () => strings.map((s) => ({ y: s.y / devicePixelRatio, curFreq: s.curFreq, harmonic: s.harmonic, pressLabel: s.pressLabel })),
+  pressLine: () => facade.pressLine,
+  held: () => pointer.mouseHold,
+  mode: (m: 'f' | 'h') => applyMode(m),
+};
+w.qinReady = true;
