@@ -117,7 +117,7 @@ describe('drag and touch handlers', () => {
     const o = await harness(true);
     const p = o.page;
     const cdp = await o.context.newCDPSession(p);
-    const touch = (type: string, pts: [number, number][]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: [number, number][]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
     await p.evaluate(() => {
       const w = window as unknown as { prevented: number; seen: number; mouse: number };
