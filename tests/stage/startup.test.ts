@@ -1,0 +1,104 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { memoryStore } from '../../src/platform/store';
+
+const calls: string[] = [];
+const cam = { results: [] as (Error | null)[], ids: [] as (string | undefined)[] };
+let hands: Error | null = null;
+
+vi.mock('../../src/audio/graph', () => ({ initAudio: vi.fn(async () => void calls.push('audio')) }));
+vi.mock('../../src/tracking/camera', () => ({
+  initCamera: vi.fn(async (id?: string) => {
+    calls.push('camera');
+    cam.ids.push(id);
+    const r = cam.results.shift();
+    if (r) throw r;
+  }),
+  fillCameraList: vi.fn(async () => void calls.push('list')),
+  keepAwake: vi.fn(async () => void calls.push('wake')),
+  initHands: vi.fn(async () => {
+    calls.push('hands');
+    if (hands) throw hands;
+  }),
+  envProbe: () => 'SIMD:✓ WebGL2:✗',
+}));
+vi.mock('../../src/stage/loop', () => ({ loop: vi.fn() }));
+vi.mock('../../src/diag/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
+vi.mock('../../src/score/game', () => ({
+  updateDailyDot: vi.fn(() => void calls.push('dot')),
+  dailyGreet: vi.fn(() => void calls.push('greet')),
+}));
+vi.mock('../../src/guide/ftue', () => ({ ftueStart: vi.fn(() => void calls.push('ftue')) }));
+
+const named = (name: string, msg = name) => Object.assign(new Error(msg), { name });
+
+async function run(store: Record<string, string>) {
+  vi.resetModules();
+  // The modules are fresh: the store and the clock must be set on the new copies.
+  (await import('../../src/platform/store')).setStore(memoryStore(store));
+  (await import('../../src/platform/clock')).setClock(() => 4242);
+  const notice = await import('../../src/shared/notice');
+  const hands = await import('../../src/tracking/hands');
+  notice.resetNotices();
+  const { startUp } = await import('../../src/stage/startup');
+  await startUp();
+  return { note: notice.statusNote, seen: hands.lastHandSeenT };
+}
+
+beforeEach(() => {
+  calls.length = 0;
+  cam.results = [];
+  cam.ids = [];
+  hands = null;
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and opens the stage', async () => {
+    const { note, seen } = await run({ 'qin.ftueDone': '1' });
+    expect(calls).toEqual(['audio', 'camera', 'list', 'wake', 'hands', 'stat:open', 'dot']);
+    expect(note).toBe('');
+    expect(seen).toBe(4242);
+    vi.advanceTimersByTime(1499);
+    expect(calls).not.toContain('greet');
+    vi.advanceTimersByTime(1);
+    expect(calls).toContain('greet');
+  });
+
+  it('a remembered camera that is gone falls back to the system camera without a note', async () => {
+    cam.results = [named('NotFoundError'), null];
+    const { note } = await run({ 'qin.cam': 'old-usb', 'qin.ftueDone': '1' });
+    expect(cam.ids).toEqual(['old-usb', undefined]);
+    expect(calls).toContain('list');
+    expect(note).toBe('');
+  });
+
+  it.each([
+    ['camera only', [named('NotAllowedError'), named('NotAllowedError')], null, '⚠ 摄像头不可用(NotAllowedError),可用鼠标/触屏点弦试音'],
+    ['detector only', [], new Error('x'.repeat(200)), '⚠ 模型加载失败:' + 'x'.repeat(160) + ' ┃ SIMD:✓ WebGL2:✗'],
+    [
+      'both, joined',
+      [named('NotReadableError'), named('NotReadableError')],
+      new Error('wasm fetch failed'),
+      '⚠ 摄像头不可用(NotReadableError),可用鼠标/触屏点弦试音 ┃ ⚠ 模型加载失败:wasm fetch failed ┃ SIMD:✓ WebGL2:✗',
+    ],
+  ])('failure notes: %s', async (_n, camErr, handErr, text) => {
+    cam.results = [...(camErr as Error[])];
+    hands = handErr as Error | null;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { note } = await run({ 'qin.ftueDone': '1' });
+    expect(note).toBe(text);
+    if (handErr) expect(warn).toHaveBeenCalledWith('model load failed', handErr);
+    expect(calls.filter((c) => c === 'list')).toHaveLength(camErr.length ? 0 : 1);
+    warn.mockRestore();
+  });
+
+  it('a first visit starts the guide and shows no greeting', async () => {
+    await run({});
+    vi.advanceTimersByTime(5000);
+    expect(calls).toContain('ftue');
+    expect(calls).not.toContain('greet');
+  });
+});
