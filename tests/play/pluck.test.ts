@@ -84,6 +84,15 @@ describe('crossing threshold and amplitude', () => {
     }
   });
 
+  it.each([15, 30, 60])('the same stroke speed gives the same amplitude at %i frames a second', (fps) => {
+    const r = playRig({ fps, set: { predChk: false } });
+    const d = px(0.2) * (1000 / fps / 33.3); // 0.2 hand sizes per 33.3 ms
+    r.frame(plucker(sy(3) - d / 2));
+    r.frame(plucker(sy(3) + d / 2));
+    expect(played()).toEqual([3]);
+    expect(notes[0].amp).toBeCloseTo(0.714, 3);
+  });
+
   it('a held harmonic lowers the threshold to 0.04 for every string; only its own string sounds the harmonic', () => {
     const r = playRig({ fps: 1000 / 33.3, set: { predChk: false } });
     const d = px(0.045);
