@@ -64,14 +64,18 @@ async function render(spec: RenderSpec) {
     if (part === 'halo') graph.haloFilters.forEach((f) => f.disconnect());
   }
   const byTime = new Map<number, Op[]>();
-  for (const op of spec.ops) byTime.set(op.t, [...(byTime.get(op.t) ?? []), op]);
+  for (const op of spec.ops) byTime.set(Math.max(0, op.t), [...(byTime.get(Math.max(0, op.t)) ?? []), op]);
+  // An offline context renders without pausing for the worklet's own tasks,
+  // so the voices are constructed (and read their port) only while rendering
+  // is suspended: hold the first quantum until they have had the chance.
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+  if (!byTime.has(0)) byTime.set(0, []);
   for (const [t, ops] of [...byTime].sort((a, b) => a[0] - b[0])) {
-    if (t <= 0) ops.forEach(run);
-    else
-      void ctx.suspend(t).then(() => {
-        ops.forEach(run);
-        void ctx.resume();
-      });
+    void ctx.suspend(Math.max(0, t)).then(async () => {
+      if (t <= 0) await settle();
+      ops.forEach(run);
+      void ctx.resume();
+    });
   }
   const t0 = performance.now();
   const buf = await ctx.startRendering();
