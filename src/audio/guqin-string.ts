@@ -97,8 +97,17 @@ export class GuqinString extends Base {
   quiet = 0;
   /** Lines cleared and nothing to play until the next pluck. */
   idle = true;
-  /** xorshift32 state of the excitation noise. */
-  rng: number;
+  /** This block's target delay, loop gain, all-pass coefficient, brightness
+   *  floor and attack, and its largest q1² + q2². */
+  blkD = 0;
+  blkG = 0;
+  blkA = 0;
+  blkB0 = 0;
+  blkB = 0;
+  blkPeak = 0;
+  /** xorshift32 state of the excitation noise; kept in a typed slot since
+   *  half of all int32 values would not fit the engine's small integers. */
+  rng = new Int32Array(1);
 
   constructor(options?: { processorOptions?: { det?: unknown } }) {
     super(options);
@@ -108,7 +117,7 @@ export class GuqinString extends Base {
     this.buf = new Float32Array(this.N);
     this.buf2 = new Float32Array(this.N);
     this.delay = sr / 110;
-    this.rng = (Math.random() * 0xffffffff) | 1;
+    this.rng[0] = (Math.random() * 0xffffffff) | 1;
     // Tests lock line 2 to line 1 to measure one line's pitch; the product
     // never passes it.
     const det = options?.processorOptions?.det;
@@ -172,7 +181,6 @@ export class GuqinString extends Base {
 
     const a = Math.min(0.25, Math.max(0.06, 0.28 - f / 900));
     const b0 = B < 0.34 ? B : 0.34;
-    let bEnv = this.bEnv;
     // Keep the loop in tune: the target delay leaves room for the actual
     // phase delays at f of the low-pass (at this block's coefficient) and of
     // the all-pass. Their low-frequency limits are far off once the
@@ -180,7 +188,7 @@ export class GuqinString extends Base {
     const om = (TWO_PI * f) / sr;
     const cosw = Math.cos(om);
     const sinw = Math.sin(om);
-    const k = 1 - (b0 + (B - b0) * bEnv);
+    const k = 1 - (b0 + (B - b0) * this.bEnv);
     const lpDelay = Math.atan2(k * sinw, 1 - k * cosw) / om;
     const apDelay = (Math.atan2(sinw, cosw - a) + Math.atan2(a * sinw, 1 - a * cosw)) / om;
     const D = Math.max(4, sr / f - lpDelay - apDelay);
@@ -191,22 +199,38 @@ export class GuqinString extends Base {
       this.snapNext = false;
     }
 
+    // Recovery: a loop that stopped being finite is cleared; it plays again at the next pluck.
+    if (!Number.isFinite(this.lp) || !Number.isFinite(this.lp2)) this.clearLoop();
+    if (this.exciteLeft === -1) this.setUpExcitation();
+
+    // Handed over in fields: doubles passed as arguments would be boxed, one
+    // allocation each per block.
+    this.blkD = D;
+    this.blkG = g;
+    this.blkA = a;
+    this.blkB0 = b0;
+    this.blkB = B;
+    this.renderBlock(out);
+    this.settle(len);
+    return true;
+  }
+
+  /**
+   * The samples of one block. Kept apart from `process`, whose rare paths
+   * may send it back to the interpreter now and then: a loop that is running
+   * there when it gets optimised can end up stuck in slow on-stack-replaced
+   * code. Every path here runs from the first plucked block on.
+   */
+  renderBlock(out: Float32Array): void {
+    const len = out.length;
+    const D = this.blkD;
+    const g = this.blkG;
+    const a = this.blkA;
+    const b0 = this.blkB0;
+    const B = this.blkB;
     const buf = this.buf;
     const buf2 = this.buf2;
     const N = this.N;
-    if (!Number.isFinite(this.lp) || !Number.isFinite(this.lp2)) {
-      buf.fill(0);
-      buf2.fill(0);
-      this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
-    }
-
-    if (this.exciteLeft === -1) {
-      this.exciteLeft = Math.max(64, Math.floor(this.delay));
-      this.exEnv = 1;
-      this.exDk = Math.exp(-1 / (sr * 0.004));
-      this.combOff = Math.max(1, Math.min(4000, Math.floor(this.pos * this.delay)));
-    }
-
     let delay = this.delay;
     let w = this.w;
     let lp = this.lp;
@@ -218,15 +242,17 @@ export class GuqinString extends Base {
     let exLeft = this.exciteLeft;
     let exEnv = this.exEnv;
     const exDk = this.exDk;
+    // A factor of exactly 1 leaves bEnv as it is, so no branch is needed.
     const bDk = this.bDk;
-    const decays = bDk < 1;
+    let bEnv = this.bEnv;
     const bSpan = B - b0;
     const det1 = 1 + this.det;
     const exGain = this.amp * 0.8;
     const combOff = this.combOff;
     const nh = this.nh;
     let nhi = this.nhi;
-    let rng = this.rng;
+    const rngState = this.rng;
+    let rng = rngState[0];
     let peak = 0;
 
     for (let i = 0; i < len; i++) {
@@ -251,7 +277,7 @@ export class GuqinString extends Base {
       const c = b0 + bSpan * bEnv;
       lp += c * (s1 - lp);
       lp2 += c * (s2 - lp2);
-      if (decays) bEnv *= bDk;
+      bEnv *= bDk;
 
       const y1 = -a * lp + ap1x + a * ap1;
       ap1x = lp;
@@ -283,10 +309,8 @@ export class GuqinString extends Base {
       if (++w === N) w = 0;
 
       out[i] = (q1 + q2) * 0.5;
-      if (q1 > peak) peak = q1;
-      else if (-q1 > peak) peak = -q1;
-      if (q2 > peak) peak = q2;
-      else if (-q2 > peak) peak = -q2;
+      const e2 = q1 * q1 + q2 * q2;
+      if (e2 > peak) peak = e2;
     }
 
     this.delay = delay;
@@ -301,18 +325,37 @@ export class GuqinString extends Base {
     this.exEnv = exEnv;
     this.bEnv = bEnv;
     this.nhi = nhi;
-    this.rng = rng;
+    rngState[0] = rng;
 
+    this.blkPeak = peak;
+  }
+
+  // The rarely taken steps live in small methods of their own, so that the
+  // optimised sample loop never meets a path it has not seen run.
+
+  /** Both lines and the filter states back to zero. */
+  clearLoop(): void {
+    this.buf.fill(0);
+    this.buf2.fill(0);
+    this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
+  }
+
+  setUpExcitation(): void {
+    this.exciteLeft = Math.max(64, Math.floor(this.delay));
+    this.exEnv = 1;
+    this.exDk = Math.exp(-1 / (this.sr * 0.004));
+    this.combOff = Math.max(1, Math.min(4000, Math.floor(this.pos * this.delay)));
+  }
+
+  /** After a block: rest once the whole loop has stayed below SILENT. */
+  settle(len: number): void {
     // Every cell of the lines was written within the last N samples, so N
     // quiet samples in a row mean the whole loop is below SILENT.
-    this.quiet = peak < SILENT ? this.quiet + len : 0;
-    if (this.quiet >= N && exLeft === 0 && Number.isFinite(lp) && Number.isFinite(lp2)) {
-      buf.fill(0);
-      buf2.fill(0);
-      this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
+    this.quiet = this.blkPeak < SILENT * SILENT ? this.quiet + len : 0;
+    if (this.quiet >= this.N && this.exciteLeft === 0 && Number.isFinite(this.lp) && Number.isFinite(this.lp2)) {
+      this.clearLoop();
       this.idle = true;
     }
-    return true;
   }
 }
 
