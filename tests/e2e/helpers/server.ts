@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,7 +37,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export const DIST_TEST = resolve(__dirname, '../../..', process.env.QIN_DIST ?? 'dist-test');
+export const DIST_TEST = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..', process.env.QIN_DIST ?? 'dist-test');
 
 export async function serveDir(root = DIST_TEST): Promise<StaticServer> {
   const overrides: Override[] = [];
