@@ -109,7 +109,7 @@ export class GuqinString extends Base {
    *  half of all int32 values would not fit the engine's small integers. */
   rng = new Int32Array(1);
 
-  constructor(options?: { processorOptions?: { det?: unknown } }) {
+  constructor(options?: { processorOptions?: { det?: unknown; seed?: unknown } }) {
     super(options);
     const sr = num(scope.sampleRate) > 0 ? (scope.sampleRate as number) : 48000;
     this.sr = sr;
@@ -118,10 +118,12 @@ export class GuqinString extends Base {
     this.buf2 = new Float32Array(this.N);
     this.delay = sr / 110;
     this.rng[0] = (Math.random() * 0xffffffff) | 1;
-    // Tests lock line 2 to line 1 to measure one line's pitch; the product
-    // never passes it.
+    // Test hooks the product never passes: line 2 locked to line 1 (to
+    // measure one line's pitch), and a fixed noise seed (repeatable renders).
     const det = options?.processorOptions?.det;
     if (typeof det === 'number' && det >= 0 && det <= 0.0013) this.det = det;
+    const seed = options?.processorOptions?.seed;
+    if (typeof seed === 'number' && (seed | 0) !== 0) this.rng[0] = seed | 0; // xorshift never leaves 0
     this.port.onmessage = (ev) => this.onMessage(ev.data);
   }
 

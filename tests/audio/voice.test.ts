@@ -2,7 +2,7 @@
 // platform, judged on the samples it renders.
 import { describe, it, expect, beforeAll } from 'vitest';
 import { BLOCK, installWorklet, registered, renderProcessor, type ProcessorClass, type VoiceEvent } from '../helpers/worklet-standin';
-import { db, onset, peak, rms } from '../helpers/audio-analysis';
+import { bandEnvelope, cents, db, estimatePitch, onset, peak, rms } from '../helpers/audio-analysis';
 
 const SR = 48000;
 const blockT = (b: number) => (b * BLOCK) / SR;
@@ -124,5 +124,54 @@ describe('the mute', () => {
     const after = rms(x, at * SR + 0.05 * SR, at * SR + 0.06 * SR);
     expect(db(after / before)).toBeLessThan(-50);
     expect(x.subarray(Math.round((at + 0.3) * SR)).every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('the attack', () => {
+  const seeded = { seed: 12345 };
+  // A first note whose brightness has fallen by the time the second comes.
+  const first = [{ at: 0, params: { frequency: 87.307, brightness: 0.6, t60: 5 }, msg: pluck() }];
+  const second = { frequency: 261.92, brightness: 0.9 };
+  const k = 300;
+
+  it('a scheduled pluck sounds exactly as an immediate one in the same block', () => {
+    const now = renderProcessor(Voice, 1.0, [...first, { at: blockT(k), params: second, msg: pluck() }], { processorOptions: seeded }).out;
+    const later = renderProcessor(
+      Voice,
+      1.0,
+      [...first, { at: blockT(k - 20), msg: pluck({ when: blockT(k) + 3 / SR }) }, { at: blockT(k), params: second }],
+      { processorOptions: seeded },
+    ).out;
+    expect(peak(now, k * BLOCK)).toBeGreaterThan(0.05);
+    let worst = 0;
+    for (let i = 0; i < now.length; i++) worst = Math.max(worst, Math.abs(now[i] - later[i]));
+    expect(worst).toBe(0);
+  });
+});
+
+describe('in tune at either common sample rate', () => {
+  // Notes whose brightness falls far, or sits low: where a loop that ignores
+  // its filters' true delay sinks by 5 to 30 cents.
+  const notes: Array<[number, number, number, number]> = [
+    // frequency, brightness, btau, t60
+    [261.92, 0.6, 0.6, 3.8],
+    [587.33, 0.6, 0.6, 2.4],
+    [130.81, 0.2, 0, 3.18],
+    [65.406, 0.64, 0.6, 7.5],
+  ];
+  it.each([44100, 48000])('%i Hz: one line within ±1 cent from 0.1 s to 1.8 s', (sr) => {
+    for (const [f, brightness, btau, t60] of notes) {
+      const x = renderProcessor(Voice, 1.9, [{ at: 0, params: { frequency: f, brightness, t60 }, msg: pluck({ btau }) }], {
+        sampleRate: sr,
+        processorOptions: { det: 0 },
+      }).out;
+      const env = bandEnvelope(x, sr, f, { win: 0.1, hop: 0.1 });
+      const start = Math.max(...env.amp.slice(0, 2));
+      for (let t = 0.1; t <= 1.7; t += 0.1) {
+        if (env.amp[Math.round(t / 0.1)] < start * 1e-3) break;
+        const c = cents(estimatePitch(x, sr, { start: t, end: t + 0.1, near: f }), f);
+        expect(Math.abs(c), `${f} Hz at ${t.toFixed(1)} s`).toBeLessThan(1);
+      }
+    }
   });
 });
