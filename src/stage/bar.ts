@@ -27,7 +27,10 @@ export function installBar(): void {
   const mode = byId<HTMLSelectElement>('modeSel');
   if (mode) {
     mode.value = settings.mode;
-    mode.addEventListener('change', () => applyMode(mode.value === 'h' ? 'h' : 'f'));
+    mode.addEventListener('change', () => {
+      applyMode(mode.value === 'h' ? 'h' : 'f');
+      mode.blur();
+    });
   }
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));

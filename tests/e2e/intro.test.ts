@@ -62,14 +62,33 @@ describe('intro', () => {
     await o.context.close();
   });
 
-  it('a clip that plays is labelled with its source, then with its brightness', async () => {
-    const o = await openPage(h.browser, h.server.url);
+  it('a clip that plays comes from one whole request and is labelled with its source, then with its brightness', async () => {
+    const ranged: (string | undefined)[] = [];
+    h.server.override((req) => {
+      if (req.url?.includes('intro.mp4')) ranged.push(req.headers.range);
+      return false;
+    });
+    // Without the offline worker, which fetches the clip once more to keep it.
+    const o = await openPage(h.browser, h.server.url, { serviceWorkers: 'block' });
     await expect.poll(() => ver(o.page)).toMatch(/开场:视频\(blob·(缓存|网络\d+ms)\)/);
     await expect.poll(() => ver(o.page), { timeout: 4000 }).toMatch(/视频\(blob·(缓存|网络\d+ms)\)·亮度\d+$/);
     const playing = await o.page.evaluate(() => !(document.getElementById('introVid') as HTMLVideoElement).paused);
     expect(playing).toBe(true);
+    expect(ranged).toEqual([undefined]);
     o.assertNoErrors();
     await o.context.close();
+  });
+
+  it('inside the native shell the clip is played straight from the file', async () => {
+    const context = await h.browser.newContext();
+    await context.addInitScript(() => {
+      (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+    });
+    const p = await context.newPage();
+    await p.goto(h.server.url);
+    await expect.poll(() => ver(p)).toContain('开场:视频(原生)');
+    expect(await p.evaluate(() => (document.getElementById('introVid') as HTMLVideoElement).currentSrc)).toMatch(/\/intro\.mp4$/);
+    await context.close();
   });
 
   it('a click during the reveal shows everything without pressing start; the next click starts', async () => {
