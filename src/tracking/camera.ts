@@ -165,6 +165,7 @@ export async function fillCameraList(): Promise<void> {
     const cams = (await listDevices()).filter((d) => d.kind === 'videoinput');
     const sel = camSelect();
     if (!sel) return;
+    installCameraSelect();
     const plan = planCameraList(cams, storeGet(CAM_KEY), runningDeviceId);
     sel.textContent = '';
     cams.forEach((c, i) => {
