@@ -145,6 +145,32 @@ describe('stage', () => {
   });
 });
 
+describe('offline cache', () => {
+  it('never keeps a download that was cut off', async () => {
+    h.server.override((req, res) => {
+      if (!req.url?.includes('icon-512.png')) return false;
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': '50000' });
+      res.write(Buffer.alloc(1000));
+      setTimeout(() => res.destroy(), 50);
+      return true;
+    });
+    const o = await openPage(h.browser, h.server.url);
+    const kept = await o.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const c = await caches.open((await caches.keys())[0]);
+      const size = async (u: string) => {
+        const r = await c.match(new URL(u, location.href).href);
+        return r ? (await r.arrayBuffer()).byteLength : null;
+      };
+      return { small: await size('icons/icon-192.png'), large: await size('icons/icon-512.png') };
+    });
+    h.server.clearOverrides();
+    expect(kept.small).toBeGreaterThan(1000);
+    expect(kept.large).toBeNull();
+    await o.context.close();
+  });
+});
+
 describe('screens', () => {
   it.each([
     ['stage-1920', { viewport: { width: 1920, height: 1080 } }],
