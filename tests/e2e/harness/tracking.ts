@@ -3,7 +3,7 @@
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
 import { defaultSources } from '../../../src/tracking/detector';
 import { browserLoader } from '../../../src/platform/media';
-import { curTips, curHands, perfM, detectCalls, setFrameStep } from '../../../src/tracking/hands';
+import { curTips, curHands, perfM, detectCalls, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
 
@@ -45,6 +45,20 @@ const api = {
       ms: performance.now() - t0,
       hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
     };
+  },
+  /** Time every detector call and note the frame position it ran on. */
+  timings: [] as { ms: number; pos: number }[],
+  instrument() {
+    const d = landmarker!;
+    const v = document.getElementById('cam') as HTMLVideoElement;
+    setDetector({
+      detectForVideo(frame, ts) {
+        const t0 = performance.now();
+        const r = d.detectForVideo(frame, ts);
+        api.timings.push({ ms: performance.now() - t0, pos: v.currentTime });
+        return r;
+      },
+    });
   },
   async startCamera() {
     await initCamera();

@@ -1,0 +1,67 @@
+// Hand tracking: the detector's time per camera frame in headless Chromium on
+// the CPU (median over 100 frames of a fake camera showing a hand photo, and
+// that it never ran twice on one frame), and the main-thread cost of the hand
+// analysis beyond the detector call (Node, two hands a frame).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { rig, unrig, hand, result } from '../tests/fixtures/handKit';
+import { analyseHands } from '../src/tracking/hands';
+
+const ANALYSIS_TARGET_MS = 0.05;
+
+function analysisCost(): void {
+  rig({ fps: 30 });
+  // A few poses, two hands each, cycled so the branches and memories all work.
+  const frames = ['open', 'point', 'pinch', 'fist', 'relaxed'].map((pose, i) =>
+    result([
+      hand({ label: 'Left', at: [0.3, 0.6 + 0.01 * i], pose: 'point' }),
+      hand({ label: 'Right', at: [0.8, 0.55 - 0.01 * i], pose: pose as 'open' }),
+    ]),
+  );
+  const N = 200_000;
+  for (let i = 0; i < 20_000; i++) analyseHands(frames[i % 5].landmarks, frames[i % 5].handedness!);
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < N; i++) analyseHands(frames[i % 5].landmarks, frames[i % 5].handedness!);
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6 / N;
+  unrig();
+  console.log(`analysis beyond the detector: ${(ms * 1000).toFixed(2)} µs per frame (two hands); target ${ANALYSIS_TARGET_MS * 1000} µs → ratio ${(ms / ANALYSIS_TARGET_MS).toFixed(3)}`);
+}
+
+async function detectorCost(): Promise<void> {
+  const fixtures = resolve(process.env.HAND_FIXTURES ?? resolve(import.meta.dirname, '../../shared/fixtures/hands'));
+  const photo = join(fixtures, 'pointing_up.jpg');
+  if (!existsSync(photo)) {
+    console.log(`detector per frame: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
+    return;
+  }
+  const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
+  const dir = mkdtempSync(join(tmpdir(), 'qin-bench-'));
+  const y4m = join(dir, 'hand.y4m');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=4', '-i', photo,
+    '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='10+320*t/4':y=30", '-frames:v', '120', '-pix_fmt', 'yuv420p', y4m]);
+  const h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  try {
+    const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/tracking.html');
+    await p.waitForConsole('[harness] tracking ready');
+    type Api = { loadModel(): Promise<string>; startCamera(): Promise<{ camRes: string }>; instrument(): void; timings: { ms: number; pos: number }[] };
+    const delegate = await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.loadModel());
+    const cam = await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.startCamera());
+    await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.instrument());
+    await p.page.waitForFunction(() => (window as unknown as { qinTrack: Api }).qinTrack.timings.length >= 110, null, { timeout: 120_000 });
+    const t = await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.timings.slice(10, 110));
+    const ms = t.map((x) => x.ms).sort((a, b) => a - b);
+    const dup = t.length - new Set(t.map((x) => x.pos)).size;
+    console.log(`detector per frame (${delegate}, ${cam.camRes}): median ${ms[50].toFixed(1)} ms, p90 ${ms[90].toFixed(1)} ms over ${t.length} frames`);
+    console.log(`detector runs on one frame more than once: ${dup} times; target 0 → ${dup === 0 ? 'met' : 'MISSED'}`);
+  } finally {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<void> {
+  analysisCost();
+  await detectorCost();
+}
