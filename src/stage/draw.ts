@@ -90,12 +90,15 @@ export function drawCamera(): void {
     const dw = vw * s;
     const dh = vh * s;
     ctx.save();
-    if (settings.mirChk) {
-      ctx.translate(W, 0);
-      ctx.scale(-1, 1);
+    try {
+      if (settings.mirChk) {
+        ctx.translate(W, 0);
+        ctx.scale(-1, 1);
+      }
+      ctx.drawImage(v, (W - dw) / 2, (H - dh) / 2, dw, dh);
+    } finally {
+      ctx.restore();
     }
-    ctx.drawImage(v, (W - dw) / 2, (H - dh) / 2, dw, dh);
-    ctx.restore();
     ctx.globalAlpha = 0.42;
     ctx.fillStyle = '#080a0e';
     ctx.fillRect(0, 0, W, H);
@@ -394,8 +397,12 @@ export function draw(now: number): void {
   const u = dpr();
   const clean = isClean(recorder !== null && recorder !== undefined, settings.recHintChk);
   const facade = settings.mode === 'f';
+  // Start every frame from a known state, whatever a layer left behind.
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.textBaseline = 'alphabetic';
+  ctx.setLineDash(NO_DASH);
   ctx.clearRect(0, 0, W, H);
   drawCamera();
   drawHorizontal(now, facade, clean);
@@ -403,8 +410,18 @@ export function draw(now: number): void {
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();
   if (!clean) {
-    drawGame(ctx, now);
-    drawFtue(ctx, now);
+    ctx.save();
+    try {
+      drawGame(ctx, now);
+    } finally {
+      ctx.restore();
+    }
+    ctx.save();
+    try {
+      drawFtue(ctx, now);
+    } finally {
+      ctx.restore();
+    }
     if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos);
   }
   if (now < recCountEnd) drawCountdown(ctx, u, now);
@@ -424,8 +441,20 @@ export function draw(now: number): void {
     if (ta > 0) drawToast(ctx, u, ta);
     if (noHandsGuideDue(cameraOn, modelOn, lastHandSeenT, now)) drawNoHands(ctx, u);
   }
-  drawSeal(ctx);
-  if (recOutro) drawRecOutro(ctx, now);
+  ctx.save();
+  try {
+    drawSeal(ctx);
+  } finally {
+    ctx.restore();
+  }
+  if (recOutro) {
+    ctx.save();
+    try {
+      drawRecOutro(ctx, now);
+    } finally {
+      ctx.restore();
+    }
+  }
 }
 
 /** Canvas size of the stage element, for the harness. */
