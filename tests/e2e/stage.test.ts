@@ -175,6 +175,7 @@ describe('screens', () => {
   it.each([
     ['stage-1920', { viewport: { width: 1920, height: 1080 } }],
     ['stage-phone-landscape', { viewport: { width: 844, height: 390 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }],
+    ['stage-phone-portrait', { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }],
   ] as [string, BrowserContextOptions][])('screenshot %s', async (name, opts) => {
     const o = await opened(opts);
     for (const k of ['1', '3', '5', '7']) await o.page.keyboard.press(k);
