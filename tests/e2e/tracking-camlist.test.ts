@@ -1,0 +1,80 @@
+// The camera list on the real page, with the system having opened an
+// ultra-wide camera: the list moves to the standard front camera, and when
+// that camera cannot be opened the running one is reopened (or, failing
+// that too, the player is told and keeps pointer play).
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startHarness, openPage, type Harness } from './helpers/browser';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+});
+afterAll(async () => h?.close());
+
+type Probe = { calls: string[]; runningId: string };
+
+async function run(failReopen: boolean) {
+  const p = await openPage(h.browser, 'about:blank');
+  await p.page.addInitScript((failReopen: boolean) => {
+    const md = navigator.mediaDevices;
+    const realGum = md.getUserMedia.bind(md);
+    const realList = md.enumerateDevices.bind(md);
+    const probe: Probe = ((window as unknown as { __cam: Probe }).__cam = { calls: [], runningId: '' });
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const v = c?.video as MediaTrackConstraints | undefined;
+      const id = (v?.deviceId as ConstrainDOMStringParameters | undefined)?.exact as string | undefined;
+      probe.calls.push(id === undefined ? 'default' : id === 'front-std' ? 'front' : 'running');
+      if (id === 'front-std') throw new DOMException('device busy', 'NotReadableError');
+      if (id !== undefined && failReopen) throw new DOMException('device gone', 'NotFoundError');
+      const s = await realGum(c);
+      probe.runningId = s.getVideoTracks()[0].getSettings().deviceId ?? '';
+      return s;
+    };
+    md.enumerateDevices = async () => {
+      const real = (await realList()).filter((d) => d.kind === 'videoinput');
+      const fake = (deviceId: string, label: string) => ({ kind: 'videoinput', deviceId, label, groupId: '', toJSON() {} }) as MediaDeviceInfo;
+      return [fake('front-std', 'Front Camera'), ...real.map((d) => fake(d.deviceId, 'Front Ultra Wide Camera'))];
+    };
+  }, failReopen);
+  await p.page.goto(h.server.url);
+  for (let i = 0; i < 5 && !(await p.page.isDisabled('#startBtn')); i++) {
+    await p.page.click('#startBtn');
+    await p.page.waitForTimeout(300);
+  }
+  await p.page.waitForFunction(() => (window as unknown as { __cam: Probe }).__cam.calls.length >= 3, null, { timeout: 30_000 });
+  await p.page.waitForTimeout(500);
+  const probe = await p.page.evaluate(() => (window as unknown as { __cam: Probe }).__cam);
+  const sel = await p.page.evaluate(() => {
+    const s = document.getElementById('camSel') as HTMLSelectElement;
+    return { hidden: s.hidden, value: s.value, texts: [...s.options].map((o) => o.textContent) };
+  });
+  const live = await p.page.evaluate(() => {
+    const v = document.getElementById('cam') as HTMLVideoElement;
+    const s = v.srcObject as MediaStream | null;
+    return !!s && s.getVideoTracks().some((t) => t.readyState === 'live');
+  });
+  const hud = (await p.page.textContent('#hud')) ?? '';
+  const stored = await p.page.evaluate(() => localStorage.getItem('qin.cam'));
+  p.assertNoErrors();
+  await p.context.close();
+  return { probe, sel, live, hud, stored };
+}
+
+describe('switching to the standard front camera', () => {
+  it('reopens the running camera when the front camera fails', async () => {
+    const r = await run(false);
+    expect(r.probe.calls).toEqual(['default', 'front', 'running']);
+    expect(r.live).toBe(true);
+    expect(r.sel).toEqual({ hidden: false, value: r.probe.runningId, texts: ['Front Camera', 'Front Ultra Wide Camera'] });
+    expect(r.hud).not.toContain('摄像头不可用');
+    expect(r.stored).toBeNull();
+  });
+
+  it('tells the player when the running camera cannot be reopened either', async () => {
+    const r = await run(true);
+    expect(r.probe.calls).toEqual(['default', 'front', 'running']);
+    expect(r.live).toBe(false);
+    expect(r.hud).toContain('⚠ 摄像头不可用(NotFoundError),可用鼠标/触屏点弦试音');
+    expect(r.stored).toBeNull();
+  });
+});
