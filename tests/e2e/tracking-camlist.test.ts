@@ -55,9 +55,16 @@ async function run(failReopen: boolean) {
   });
   const hud = (await p.page.textContent('#hud')) ?? '';
   const stored = await p.page.evaluate(() => localStorage.getItem('qin.cam'));
+  let chosen: { stored: string | null; hud: string } | null = null;
+  if (!failReopen) {
+    // The player picks the front camera by hand: remembered first, then its failure shown.
+    await p.page.selectOption('#camSel', 'front-std');
+    await p.page.waitForFunction(() => /切换摄像头失败/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 10_000 });
+    chosen = { stored: await p.page.evaluate(() => localStorage.getItem('qin.cam')), hud: (await p.page.textContent('#hud')) ?? '' };
+  }
   p.assertNoErrors();
   await p.context.close();
-  return { probe, sel, live, hud, stored };
+  return { probe, sel, live, hud, stored, chosen };
 }
 
 describe('switching to the standard front camera', () => {
@@ -68,6 +75,8 @@ describe('switching to the standard front camera', () => {
     expect(r.sel).toEqual({ hidden: false, value: r.probe.runningId, texts: ['Front Camera', 'Front Ultra Wide Camera'] });
     expect(r.hud).not.toContain('摄像头不可用');
     expect(r.stored).toBeNull();
+    expect(r.chosen?.stored).toBe('front-std');
+    expect(r.chosen?.hud).toContain('⚠ 切换摄像头失败(NotReadableError)');
   });
 
   it('tells the player when the running camera cannot be reopened either', async () => {
