@@ -1,5 +1,5 @@
-// A fake camera showing a real hand photo that jumps between two places: on
-// the real page the drawn fingertips must sit on the hand and follow it, the
+// A fake camera showing a real hand photo sliding across the frame: on the
+// real page the drawn fingertips must sit on the hand and follow it, the
 // HUD must show the tracking figures, and no request may leave the app's host.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -35,11 +35,12 @@ describe.skipIf(!have)('fake camera on the real page', () => {
       '-frames:v', '90', '-pix_fmt', 'yuv420p', y4m,
     ]);
     h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
-    p = await openPage(h.browser, h.server.url);
-    p.page.on('request', (r) => {
+    p = await openPage(h.browser, 'about:blank');
+    p.context.on('request', (r) => {
       const u = new URL(r.url());
-      if (!['blob:', 'data:'].includes(u.protocol) && u.host !== new URL(h.server.url).host) outside.push(r.url());
+      if (!['blob:', 'data:', 'about:'].includes(u.protocol) && u.host !== new URL(h.server.url).host) outside.push(r.url());
     });
+    await p.page.goto(h.server.url);
   });
   afterAll(async () => {
     await h?.close();
