@@ -29,6 +29,22 @@ function analysisCost(): void {
   console.log(`analysis beyond the detector: ${(ms * 1000).toFixed(2)} µs per frame (two hands); target ${ANALYSIS_TARGET_MS * 1000} µs → ratio ${(ms / ANALYSIS_TARGET_MS).toFixed(3)}`);
 }
 
+/** A 60 Hz display driving the analysis of a 30 frames-a-second camera. */
+function displayLoopGating(): void {
+  const r = rig({ fps: 30 });
+  const one = [hand({ label: 'Right', at: [0.8, 0.6], pose: 'open' })];
+  let camFrames = 0;
+  for (let d = 0; d < 1200; d++) {
+    if (d % 2 === 0) {
+      r.frameAfter(d === 0 ? 0 : 1000 / 60, ...one);
+      camFrames++;
+    } else r.repeat(1000 / 60);
+  }
+  const runs = r.det.calls.length;
+  unrig();
+  console.log(`display loop at 60 Hz, camera at 30 fps: ${runs} detector runs for ${camFrames} camera frames; target ${camFrames} → ${runs === camFrames ? 'met' : 'MISSED'}`);
+}
+
 async function detectorCost(): Promise<void> {
   const fixtures = resolve(process.env.HAND_FIXTURES ?? resolve(import.meta.dirname, '../../shared/fixtures/hands'));
   const photo = join(fixtures, 'pointing_up.jpg');
@@ -63,5 +79,6 @@ async function detectorCost(): Promise<void> {
 
 export default async function main(): Promise<void> {
   analysisCost();
+  displayLoopGating();
   await detectorCost();
 }
