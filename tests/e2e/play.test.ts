@@ -81,6 +81,9 @@ describe('drag and touch handlers', () => {
   async function harness(touch = false): Promise<OpenedPage> {
     const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/play.html', touch ? { hasTouch: true } : {});
     await o.page.waitForFunction(() => (window as unknown as { qinReady?: boolean }).qinReady === true);
+    // A string counts as last plucked at time 0, so the re-pluck guard holds
+    // for the first 90 ms of the page's clock.
+    await o.page.waitForFunction(() => performance.now() > 150);
     return o;
   }
   const str = (p: Page, i: number) =>
