@@ -2,7 +2,7 @@
 // strings plucked, 20 s at 48 kHz, with each part's share of the cost;
 // (2) 20 s on the real-time context with all seven strings ringing, and the
 // glitches the platform (or a probe worklet on the wall clock) sees.
-import { resolve } from 'node:path';
+import { startHarness, openPage } from '../tests/e2e/helpers/browser';
 import { OPEN_FREQS } from '../src/qin/tuning';
 import type { RenderSpec } from '../tests/e2e/harness/audio';
 
@@ -15,11 +15,6 @@ type QA = {
 };
 
 export default async function main(): Promise<void> {
-  // The browser-test helpers locate the build through __dirname, which an ES
-  // module run by tsx does not define.
-  const g = globalThis as { __dirname?: string };
-  g.__dirname ??= resolve(import.meta.dirname, '../tests/e2e/helpers');
-  const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
   const h = await startHarness();
   try {
     const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/audio.html');

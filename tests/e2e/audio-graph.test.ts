@@ -19,8 +19,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function render(spec: RenderSpec) {
-  const r = await p.page.evaluate((s) => (window as unknown as { qa: { render(s: RenderSpec): Promise<{ mix: string; voice: string; sr: number }> } }).qa.render(s), spec);
+async function render(job: RenderSpec) {
+  const r = await p.page.evaluate((s) => (window as unknown as { qa: { render(s: RenderSpec): Promise<{ mix: string; voice: string; sr: number }> } }).qa.render(s), job);
   return { ...r, mix: fromB64(r.mix), voice: r.voice ? fromB64(r.voice) : new Float32Array() };
 }
 

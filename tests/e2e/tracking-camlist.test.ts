@@ -42,7 +42,9 @@ async function run(failReopen: boolean) {
     await p.page.waitForTimeout(300);
   }
   await p.page.waitForFunction(() => (window as unknown as { __cam: Probe }).__cam.calls.length >= 3, null, { timeout: 30_000 });
-  await p.page.waitForTimeout(500);
+  // The HUD is written from the first stage frame on, after the detector has loaded.
+  await p.page.waitForFunction(() => (document.getElementById('hud')?.textContent ?? '').includes('v0.25.8'), null, { timeout: 30_000 });
+  await p.page.waitForTimeout(300);
   const probe = await p.page.evaluate(() => (window as unknown as { __cam: Probe }).__cam);
   const sel = await p.page.evaluate(() => {
     const s = document.getElementById('camSel') as HTMLSelectElement;

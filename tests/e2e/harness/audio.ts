@@ -43,28 +43,28 @@ function b64(data: Float32Array): string {
   return btoa(bin);
 }
 
-async function render(spec: RenderSpec) {
-  const sr = spec.sampleRate ?? 48000;
-  const ctx = new OfflineAudioContext({ numberOfChannels: 3, length: Math.round(spec.seconds * sr), sampleRate: sr });
+async function render(job: RenderSpec) {
+  const sr = job.sampleRate ?? 48000;
+  const ctx = new OfflineAudioContext({ numberOfChannels: 3, length: Math.round(job.seconds * sr), sampleRate: sr });
   ctx.destination.channelInterpretation = 'discrete';
-  setStore(memoryStore(spec.tone ? { 'qin.tone': spec.tone } : {}));
+  setStore(memoryStore(job.tone ? { 'qin.tone': job.tone } : {}));
   setAudioContextOpener(() => ctx);
   resetStrings();
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
   setClock(() => 1000 + ctx.currentTime * 1000);
   await initAudio();
-  if (spec.tap !== undefined) {
+  if (job.tap !== undefined) {
     const merge = ctx.createChannelMerger(3);
-    graph.stringNodes[spec.tap].connect(merge, 0, 2);
+    graph.stringNodes[job.tap].connect(merge, 0, 2);
     merge.connect(ctx.destination);
   }
-  for (const part of spec.strip ?? []) {
+  for (const part of job.strip ?? []) {
     if (part === 'hall') graph.hallSends.forEach((g) => g.disconnect());
     if (part === 'bloom') graph.bloomSends.forEach((g) => g.disconnect());
     if (part === 'halo') graph.haloFilters.forEach((f) => f.disconnect());
   }
   const byTime = new Map<number, Op[]>();
-  for (const op of spec.ops) byTime.set(Math.max(0, op.t), [...(byTime.get(Math.max(0, op.t)) ?? []), op]);
+  for (const op of job.ops) byTime.set(Math.max(0, op.t), [...(byTime.get(Math.max(0, op.t)) ?? []), op]);
   // An offline context renders without pausing for the worklet's own tasks,
   // so the voices are constructed (and read their port) only while rendering
   // is suspended: hold the first quantum until they have had the chance.
@@ -85,8 +85,8 @@ async function render(spec: RenderSpec) {
     sr,
     hallLen: graph.hallNode?.buffer?.length ?? 0,
     bloomLen: graph.bloomNode?.buffer?.length ?? 0,
-    mix: spec.noData ? '' : b64(buf.getChannelData(0)),
-    voice: spec.noData || spec.tap === undefined ? '' : b64(buf.getChannelData(2)),
+    mix: job.noData ? '' : b64(buf.getChannelData(0)),
+    voice: job.noData || job.tap === undefined ? '' : b64(buf.getChannelData(2)),
   };
 }
 
