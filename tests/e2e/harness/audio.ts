@@ -43,7 +43,7 @@ function b64(data: Float32Array): string {
   return btoa(bin);
 }
 
-async function render(job: RenderSpec) {
+async function renderOnce(job: RenderSpec, settleMs: number) {
   const sr = job.sampleRate ?? 48000;
   const ctx = new OfflineAudioContext({ numberOfChannels: 3, length: Math.round(job.seconds * sr), sampleRate: sr });
   ctx.destination.channelInterpretation = 'discrete';
@@ -68,7 +68,7 @@ async function render(job: RenderSpec) {
   // An offline context renders without pausing for the worklet's own tasks,
   // so the voices are constructed (and read their port) only while rendering
   // is suspended: hold the first quantum until they have had the chance.
-  const settle = () => new Promise((r) => setTimeout(r, 30));
+  const settle = () => new Promise((r) => setTimeout(r, settleMs));
   if (!byTime.has(0)) byTime.set(0, []);
   for (const [t, ops] of [...byTime].sort((a, b) => a[0] - b[0])) {
     void ctx.suspend(Math.max(0, t)).then(async () => {
@@ -80,6 +80,28 @@ async function render(job: RenderSpec) {
   const t0 = performance.now();
   const buf = await ctx.startRendering();
   const wallMs = performance.now() - t0;
+  return { buf, wallMs, sr };
+}
+
+/** Whether a pluck due at the start went missing: nothing at all in the first 0.3 s. */
+function lostFirstPluck(job: RenderSpec, buf: AudioBuffer): boolean {
+  if (!job.ops.some((op) => op.op === 'pluck' && op.t <= 0)) return false;
+  const x = buf.getChannelData(0);
+  const n = Math.min(x.length, Math.round(0.3 * buf.sampleRate));
+  let e = 0;
+  for (let i = 0; i < n; i++) e += x[i] * x[i];
+  return e === 0;
+}
+
+async function render(job: RenderSpec) {
+  // On a busy machine the worklet may need longer than one settle to take its
+  // first message; a render whose first pluck never arrived is done again.
+  let r = await renderOnce(job, 30);
+  for (const wait of [150, 600]) {
+    if (!lostFirstPluck(job, r.buf)) break;
+    r = await renderOnce(job, wait);
+  }
+  const { buf, wallMs, sr } = r;
   return {
     wallMs,
     sr,
