@@ -145,18 +145,8 @@ function message(e: unknown): string {
  * makes it the graph of the module. Works on a real-time or offline context.
  */
 export async function buildGraph(ctx: AudioCtx): Promise<void> {
-  masterReady = false;
+  clearNodes();
   audioCtx = ctx;
-  stringNodes = [];
-  postGains = [];
-  bloomSends = [];
-  hallSends = [];
-  bloomNode = null;
-  hallNode = null;
-  dryOut = null;
-  recDest = null;
-  masterNode = null;
-  haloFilters = [];
 
   await ctx.audioWorklet.addModule(voiceUrl);
 
@@ -282,6 +272,11 @@ export function huiTick(): void {
 
 /** Tests only: forget the graph and the tone in force. */
 export function resetGraph(): void {
+  clearNodes();
+  TONE = { ...DEFAULT_TONE };
+}
+
+function clearNodes(): void {
   masterReady = false;
   audioCtx = null;
   stringNodes = [];
@@ -294,7 +289,6 @@ export function resetGraph(): void {
   recDest = null;
   masterNode = null;
   haloFilters = [];
-  TONE = { ...DEFAULT_TONE };
 }
 
 export { openTonePanel, toneBuild, closeTonePanel } from './tone-panel';
