@@ -259,15 +259,20 @@ export function drawHorizontal(now: number, facade: boolean, clean: boolean): vo
   }
 }
 
-function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }): void {
-  const f = fonts(u);
-  ctx.strokeStyle = '#f0a0b8';
-  ctx.fillStyle = '#f0a0b8';
+/** An arc from the top, clockwise through `share` of a turn; leaves text centred in the same colour. */
+function progressRing(ctx: CanvasRenderingContext2D, u: number, c: { x: number; y: number }, r: number, colour: string, share: number): void {
+  ctx.strokeStyle = colour;
+  ctx.fillStyle = colour;
   ctx.lineWidth = 3 * u;
   ctx.beginPath();
-  ctx.arc(p.x, p.y, 30 * u, -Math.PI / 2, -Math.PI / 2 + heartHoldP * Math.PI * 2);
+  ctx.arc(c.x, c.y, r * u, -Math.PI / 2, -Math.PI / 2 + share * Math.PI * 2);
   ctx.stroke();
   ctx.textAlign = 'center';
+}
+
+function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }): void {
+  const f = fonts(u);
+  progressRing(ctx, u, p, 30, '#f0a0b8', heartHoldP);
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
@@ -288,14 +293,8 @@ function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): v
 }
 
 function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number; y: number }): void {
-  ctx.strokeStyle = '#c9b787';
-  ctx.fillStyle = '#c9b787';
-  ctx.lineWidth = 3 * u;
-  ctx.beginPath();
-  ctx.arc(m.x, m.y, 26 * u, -Math.PI / 2, -Math.PI / 2 + calibProgress * Math.PI * 2);
-  ctx.stroke();
+  progressRing(ctx, u, m, 26, '#c9b787', calibProgress);
   ctx.font = fonts(u).s14;
-  ctx.textAlign = 'center';
   ctx.fillText('定琴中…', m.x, m.y - 36 * u);
 }
 
