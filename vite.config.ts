@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 // without the app exposing test hooks of its own.
 function harnessInputs(): Record<string, string> {
   if (!process.env.QIN_HARNESS) return {};
-  const dir = resolve(__dirname, 'tests/e2e/harness');
+  const dir = resolve(import.meta.dirname, 'tests/e2e/harness');
   if (!existsSync(dir)) return {};
   const out: Record<string, string> = {};
   for (const f of readdirSync(dir)) {
@@ -22,7 +22,7 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { main: resolve(__dirname, 'index.html'), ...harnessInputs() },
+      input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessInputs() },
     },
   },
   worker: { format: 'es' },
