@@ -25,10 +25,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function render(spec: Omit<RenderSpec, 'sampleRate'>): Promise<Float32Array> {
+async function render(job: Omit<RenderSpec, 'sampleRate'>): Promise<Float32Array> {
   const { samples } = await p.page.evaluate(
     (s) => (window as unknown as { renderVoice(s: RenderSpec): Promise<{ samples: string }> }).renderVoice(s),
-    { sampleRate: SR, ...spec },
+    { sampleRate: SR, ...job },
   );
   const bytes = Buffer.from(samples, 'base64');
   return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
@@ -123,9 +123,9 @@ describe('the voice over time', () => {
   it('glides to a new frequency set without a pluck', async () => {
     const [f1, f2] = [220, 246.94];
     const change = atBlock(0.6);
-    const spec = pluckSpec({ frequency: f1, brightness: 0.55, t60: 5, btau: 0 }, 1.0, 0);
-    spec.params!.push({ at: change, name: 'frequency', value: f2 });
-    const x = await render(spec);
+    const job = pluckSpec({ frequency: f1, brightness: 0.55, t60: 5, btau: 0 }, 1.0, 0);
+    job.params!.push({ at: change, name: 'frequency', value: f2 });
+    const x = await render(job);
     const at = (a: number, b: number, near: number) => cents(estimatePitch(x, SR, { start: change + a, end: change + b, near }), f1);
     const before = at(-0.1, 0, f1);
     const early = at(0.002, 0.014, (f1 + f2) / 2);
@@ -142,10 +142,10 @@ describe('the voice over time', () => {
   it('starts a pluck after a change exactly at the new pitch', async () => {
     const [f1, f2] = [130.81, 196];
     const change = atBlock(0.5);
-    const spec = pluckSpec({ frequency: f1, brightness: 0.55, t60: 5, btau: 0 }, 0.7, 0);
-    spec.params!.push({ at: change, name: 'frequency', value: f2 });
-    spec.posts!.push({ at: change - 4 * BLOCK_S, msg: { type: 'pluck', amp: 0.5, pos: 0.12, when: change + 10 / SR, btau: 0 } });
-    const x = await render(spec);
+    const job = pluckSpec({ frequency: f1, brightness: 0.55, t60: 5, btau: 0 }, 0.7, 0);
+    job.params!.push({ at: change, name: 'frequency', value: f2 });
+    job.posts!.push({ at: change - 4 * BLOCK_S, msg: { type: 'pluck', amp: 0.5, pos: 0.12, when: change + 10 / SR, btau: 0 } });
+    const x = await render(job);
     // A glide would still be some 130 cents short here.
     const early = cents(estimatePitch(x, SR, { start: change + 0.015, end: change + 0.035, near: f2 }), f2);
     console.log(`[voice] pluck after a change to ${f2} Hz: 15–35 ms ${early.toFixed(2)} cents`);

@@ -18,9 +18,9 @@ const L = (s: HandSpec = {}): HandSpec => ({ label: 'Left', at: [0.3, 0.6], pose
 const R = (s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.8, 0.6], pose: 'relaxed', ...s });
 /** Left hand pointing with its index fingertip on (fraction f, stage y). */
 function leftAt(f: number, y: number, s: HandSpec = {}): HandSpec {
-  const spec = L({ pose: 'point', ...s });
-  const o = indexOffset(spec);
-  return { ...spec, at: [(hXOf(f) - o.dx) / W, (y - o.dy) / H] };
+  const job = L({ pose: 'point', ...s });
+  const o = indexOffset(job);
+  return { ...job, at: [(hXOf(f) - o.dx) / W, (y - o.dy) / H] };
 }
 const sy = (i: number) => strings[i].y;
 const spacing = () => qin.dy * H;
@@ -169,9 +169,9 @@ describe('target string and press position', () => {
 
 describe('harmonic hui hysteresis', () => {
   function pinchAt(f: number): HandSpec {
-    const spec = L({ pose: 'pinch' });
-    const o = indexOffset(spec);
-    return { ...spec, at: [(hXOf(f) - o.dx) / W, (sy(3) - o.dy) / H] };
+    const job = L({ pose: 'pinch' });
+    const o = indexOffset(job);
+    return { ...job, at: [(hXOf(f) - o.dx) / W, (sy(3) - o.dy) / H] };
   }
 
   it.each([

@@ -44,9 +44,9 @@ const px = (vn: number) => vn * SIZE * H; // displacement per 33.3 ms frame for 
 const plucker = (y: number, s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / H, ...s });
 /** Left hand holding a still stop or harmonic with its index on string si at fraction f. */
 function presser(pose: 'point' | 'pinch', si: number, f: number): HandSpec {
-  const spec: HandSpec = { label: 'Left', pose };
-  const o = indexOffset(spec);
-  return { ...spec, at: [(hXOf(f) - o.dx) / W, (sy(si) - o.dy) / H] };
+  const job: HandSpec = { label: 'Left', pose };
+  const o = indexOffset(job);
+  return { ...job, at: [(hXOf(f) - o.dx) / W, (sy(si) - o.dy) / H] };
 }
 
 let logs: string[] = [];
@@ -60,9 +60,9 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** Runs the index fingertip through the y positions, one 33.3 ms frame each. */
-function sweep(ys: number[], opts: { set?: object; camLagMs?: number; other?: HandSpec; spec?: HandSpec } = {}) {
+function sweep(ys: number[], opts: { set?: object; camLagMs?: number; other?: HandSpec; job?: HandSpec } = {}) {
   const r = playRig({ fps: 1000 / 33.3, set: opts.set, camLagMs: opts.camLagMs });
-  for (const y of ys) r.frame(...(opts.other ? [opts.other] : []), plucker(y, opts.spec));
+  for (const y of ys) r.frame(...(opts.other ? [opts.other] : []), plucker(y, opts.job));
   return r;
 }
 
@@ -143,7 +143,7 @@ describe('crossing threshold and amplitude', () => {
     playRig();
     const d = px(0.3);
     const o = indexOffset(plucker(0));
-    sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false }, spec: { at: [(x * W - o.dx) / W, 0.75] } });
+    sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false }, job: { at: [(x * W - o.dx) / W, 0.75] } });
     expect(notes).toHaveLength(count);
   });
 

@@ -42,9 +42,9 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   return r;
 }
 
-/** Where the index fingertip of a hand built from spec lies, relative to its wrist (stage px). */
-export function indexOffset(spec: HandSpec): { dx: number; dy: number } {
-  const b = hand({ ...spec, at: [0.5, 0.5] });
+/** Where the index fingertip of a hand built from job lies, relative to its wrist (stage px). */
+export function indexOffset(job: HandSpec): { dx: number; dy: number } {
+  const b = hand({ ...job, at: [0.5, 0.5] });
   const w = mapPoint(b.landmarks[0]);
   const t = mapPoint(b.landmarks[8]);
   return { dx: t.x - w.x, dy: t.y - w.y };

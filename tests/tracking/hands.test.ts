@@ -198,13 +198,13 @@ describe('contact state', () => {
     ['one finger out, thumb on index: plectrum grip', { pose: 'fist', thumb: 'touch', fingers: { little: 'stretched' } }, 1, 1, [1, 1, 0, 0, 1]],
     ['open hand', { pose: 'open' }, 5, 4, [1, 1, 1, 1, 1]],
     ['relaxed hand, thumb in', { pose: 'relaxed' }, 4, 4, [0, 1, 1, 1, 1]],
-  ] as const)('%s', (_n, spec, extRaw, extR, fs) => {
+  ] as const)('%s', (_n, job, extRaw, extR, fs) => {
     const r = rig();
-    const h = r.frame(R(spec as HandSpec))[0];
+    const h = r.frame(R(job as HandSpec))[0];
     expect(h.extRaw).toBe(extRaw);
     expect(h.extR).toBe(extR);
     expect(h.tips.map((t) => t.fs)).toEqual(fs);
-    if ((spec as HandSpec).thumb === 'touch') expect(h.pinch).toBe(true);
+    if ((job as HandSpec).thumb === 'touch') expect(h.pinch).toBe(true);
   });
 });
 

@@ -17,19 +17,19 @@ export interface RenderSpec {
   posts?: Array<{ at: number; msg: unknown }>;
 }
 
-async function renderVoice(spec: RenderSpec): Promise<{ samples: string; url: string }> {
-  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: Math.round(spec.seconds * spec.sampleRate), sampleRate: spec.sampleRate });
+async function renderVoice(job: RenderSpec): Promise<{ samples: string; url: string }> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: Math.round(job.seconds * job.sampleRate), sampleRate: job.sampleRate });
   await ctx.audioWorklet.addModule(voiceUrl);
   const node = new AudioWorkletNode(ctx, 'guqin-string', {
     numberOfInputs: 0,
     numberOfOutputs: 1,
     outputChannelCount: [1],
-    processorOptions: spec.det === undefined ? {} : { det: spec.det },
+    processorOptions: job.det === undefined ? {} : { det: job.det },
   });
   node.connect(ctx.destination);
-  for (const p of spec.params ?? []) node.parameters.get(p.name)!.setValueAtTime(p.value, p.at);
+  for (const p of job.params ?? []) node.parameters.get(p.name)!.setValueAtTime(p.value, p.at);
   const byTime = new Map<number, unknown[]>();
-  for (const p of spec.posts ?? []) byTime.set(p.at, [...(byTime.get(p.at) ?? []), p.msg]);
+  for (const p of job.posts ?? []) byTime.set(p.at, [...(byTime.get(p.at) ?? []), p.msg]);
   for (const [at, msgs] of byTime) {
     void ctx.suspend(at).then(() => {
       for (const m of msgs) node.port.postMessage(m);
