@@ -111,7 +111,9 @@ describe('the voice in tune', () => {
 describe('the voice over time', () => {
   it('decays with the given "t60" on its fundamental', async () => {
     const f = 65.406;
-    const x = await render(pluckSpec({ frequency: f, brightness: 0.638, t60: 2, btau: 0.6 }, 2.2, 0));
+    // The excitation is noise: a fixed seed keeps the envelope's small wobbles
+    // the same from run to run.
+    const x = await render({ ...pluckSpec({ frequency: f, brightness: 0.638, t60: 2, btau: 0.6 }, 2.2, 0), seed: 0x5eed });
     const env = bandEnvelope(x, SR, f, { win: 0.1, hop: 0.02 });
     const fit = fitT60(env.t, env.amp, 0.25, 2.1);
     console.log(`[voice] t60 2 s measured ${fit.t60.toFixed(3)} s (max residual ${fit.maxResidualDb.toFixed(2)} dB)`);

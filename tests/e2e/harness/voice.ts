@@ -7,6 +7,8 @@ export interface RenderSpec {
   seconds: number;
   /** Test-only: line 2's detune (0 locks both lines together). */
   det?: number;
+  /** Test-only: a fixed noise seed, so that a render repeats exactly. */
+  seed?: number;
   /** Parameter values set at times of the audio clock (block-rate: the value at a block's start counts). */
   params?: Array<{ at: number; name: 'frequency' | 't60' | 'brightness'; value: number }>;
   /**
@@ -24,7 +26,7 @@ async function renderVoice(job: RenderSpec): Promise<{ samples: string; url: str
     numberOfInputs: 0,
     numberOfOutputs: 1,
     outputChannelCount: [1],
-    processorOptions: job.det === undefined ? {} : { det: job.det },
+    processorOptions: { ...(job.det === undefined ? {} : { det: job.det }), ...(job.seed === undefined ? {} : { seed: job.seed }) },
   });
   node.connect(ctx.destination);
   for (const p of job.params ?? []) node.parameters.get(p.name)!.setValueAtTime(p.value, p.at);
