@@ -57,17 +57,15 @@ function param(i: number, name: string): AudioParam | undefined {
   return stringNodes[i]?.parameters.get(name);
 }
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
 // The graph clamps to the parameter's range anyway; clamping here first gives
 // the same sound without the platform's console warning on every mute.
 function setParam(i: number, name: string, v: number): void {
   const p = param(i, name);
   if (!p) return;
-  const lo = Number.isFinite(p.minValue) ? p.minValue : -Infinity;
-  const hi = Number.isFinite(p.maxValue) ? p.maxValue : Infinity;
-  p.value = Math.min(hi, Math.max(lo, v));
+  p.value = clamp(v, Number.isFinite(p.minValue) ? p.minValue : -Infinity, Number.isFinite(p.maxValue) ? p.maxValue : Infinity);
 }
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Brightness at the attack of a pluck (before the voice's own envelope). */
 export function pluckBrightness(amp: number, freq: number, o: PluckOptions): number {
