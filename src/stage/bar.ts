@@ -29,7 +29,6 @@ export function installBar(): void {
     mode.value = settings.mode;
     mode.addEventListener('change', () => {
       applyMode(mode.value === 'h' ? 'h' : 'f');
-      mode.blur();
     });
   }
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
@@ -41,10 +40,16 @@ export function installBar(): void {
       if (score.value === 'ftue') ftueStart();
     });
   }
-  // Keep focus off the controls, so that keys 1–7 and M keep playing after a click.
+  // Keep focus off the controls, so that the keys keep playing after a click.
+  // A select that kept focus would also take a letter as a jump to the option
+  // it starts with: D or R would switch the camera as well.
   const bar = byId('bar');
   bar?.addEventListener('click', (e) => {
     const t = e.target as HTMLElement | null;
     if (t && (t.tagName === 'BUTTON' || (t as HTMLInputElement).type === 'checkbox')) t.blur();
+  });
+  bar?.addEventListener('change', (e) => {
+    const t = e.target as HTMLElement | null;
+    if (t && t.tagName === 'SELECT') t.blur();
   });
 }

@@ -58,6 +58,26 @@ describe('stage', () => {
     await o.context.close();
   });
 
+  it('a choice in a select of the bar leaves the letter keys to the instrument', async () => {
+    const o = await opened();
+    const p = o.page;
+    // A camera list as the camera start-up fills it; a focused select would
+    // take D as a jump to the camera whose name starts with it.
+    await p.evaluate(() => {
+      const s = document.getElementById('camSel') as HTMLSelectElement;
+      for (const [v, t] of [['cam-a', 'Integrated Camera'], ['cam-d', 'DroidCam']]) s.add(new Option(t, v));
+      s.hidden = false;
+      s.value = 'cam-d';
+    });
+    await p.locator('#camSel').focus();
+    await p.locator('#camSel').selectOption('cam-a');
+    await p.keyboard.press('d');
+    expect(await p.locator('#camSel').inputValue()).toBe('cam-a');
+    expect(await p.locator('#dbgChk').isChecked()).toBe(true);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it('a portrait window suggests turning the device', async () => {
     const o = await opened({ viewport: { width: 500, height: 820 } });
     expect(await firstLine(o.page)).toMatch(/ ┃ 📱建议横屏 ┃ v0\.25\.8$/);
