@@ -2,12 +2,9 @@
 import './stage/style.css';
 import { layout } from './qin/layout';
 import { APP_VER } from './shared/constants';
-import { settings } from './shared/settings';
 import { byId } from './platform/dom';
 import { setFrameStep } from './tracking/hands';
-import { playFacade } from './play/facade';
-import { playHorizontal } from './play/table';
-import { applyMode, loadMirror } from './play/mode';
+import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture } from './record/heart';
 import { startStatsSaver } from './diag/stats';
@@ -20,8 +17,7 @@ import { registerWorker } from './stage/worker';
 
 setFrameStep(() => {
   trackRecGesture();
-  if (settings.mode === 'f') playFacade();
-  else playHorizontal();
+  playStep();
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');

@@ -19,8 +19,6 @@ const QUIET_AFTER_PLUCK = 2500;
 const QUIET_AFTER_CALIB = 3000;
 const STILL = 0.025;
 
-export const LOCK_TIP = '锁定后双手平举不会重新定琴;点击解锁可重新定琴';
-
 export function setQinLock(v: boolean): void {
   qinLocked = v;
   setText('lockBtn', v ? '🔒 琴位' : '🔓 琴位');

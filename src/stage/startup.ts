@@ -4,7 +4,7 @@ import { now } from '../platform/clock';
 import { after, nextFrame } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { storeGet } from '../platform/store';
-import { statusNote, setStatusNote, appendStatusNote } from '../shared/notice';
+import { setStatusNote, appendStatusNote } from '../shared/notice';
 import { initAudio } from '../audio/graph';
 import { initCamera, fillCameraList, keepAwake, initHands, envProbe } from '../tracking/camera';
 import { setLastHandSeenT } from '../tracking/hands';
@@ -112,9 +112,4 @@ export function openStage(): void {
     const el = byId(id);
     if (el) el.hidden = false;
   }
-}
-
-/** Tests: the status note written so far. */
-export function startupNote(): string {
-  return statusNote;
 }
