@@ -64,7 +64,21 @@ function errName(e: unknown): string {
   return (e as { name?: string } | null)?.name || 'Error';
 }
 
-export async function initCamera(deviceId?: string): Promise<void> {
+let opening: Promise<unknown> = Promise.resolve();
+
+/**
+ * Opens a camera in place of the running one. Opens run one after another:
+ * overlapping ones (arrowing through the camera list fires a change per
+ * entry) would each stop only the stream they found, leave a stream running
+ * unseen, and interrupt each other's playback into a reported failure.
+ */
+export function initCamera(deviceId?: string): Promise<void> {
+  const run = opening.then(() => openCamera(deviceId));
+  opening = run.catch(() => {});
+  return run;
+}
+
+async function openCamera(deviceId?: string): Promise<void> {
   const v = camVideo();
   if (!v) throw Object.assign(new Error('no page'), { name: 'NotSupportedError' });
   const old = v.srcObject as MediaStream | null;
@@ -274,6 +288,7 @@ export function resetCamera(): void {
   landmarker = null;
   wakeLock = null;
   runningDeviceId = '';
+  opening = Promise.resolve();
   loaderPlatform = null;
   sourceList = null;
 }

@@ -89,3 +89,35 @@ describe('switching to the standard front camera', () => {
     expect(r.stored).toBeNull();
   });
 });
+
+describe('overlapping camera opens', () => {
+  it('leave exactly one camera running, the one shown, and each open finishes', async () => {
+    // Arrowing through the camera list fires one change per entry: the opens
+    // overlap, and a stream opened in between must not stay on unseen.
+    const p = await openPage(h.browser, 'about:blank');
+    await p.page.addInitScript(() => {
+      const md = navigator.mediaDevices;
+      const realGum = md.getUserMedia.bind(md);
+      const streams: MediaStream[] = ((window as unknown as { __streams: MediaStream[] }).__streams = []);
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const s = await realGum(c);
+        streams.push(s);
+        return s;
+      };
+    });
+    await p.page.goto(h.server.url + 'tests/e2e/harness/tracking.html');
+    await p.waitForConsole('[harness] tracking ready');
+    const r = await p.page.evaluate(async () => {
+      type Api = { startCamera(): Promise<unknown> };
+      const api = (window as unknown as { qinTrack: Api }).qinTrack;
+      const outcomes = await Promise.all([0, 1, 2].map(() => api.startCamera().then(() => 'ok', (e: Error) => e.name)));
+      const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+      const shown = (document.getElementById('cam') as HTMLVideoElement).srcObject;
+      const live = streams.filter((s) => s.getVideoTracks().some((t) => t.readyState === 'live'));
+      return { outcomes, opened: streams.length, live: live.length, liveIsShown: live[0] === shown };
+    });
+    expect(r).toEqual({ outcomes: ['ok', 'ok', 'ok'], opened: 3, live: 1, liveIsShown: true });
+    p.assertNoErrors();
+    await p.context.close();
+  });
+});
