@@ -40,13 +40,35 @@ function storable(res) {
 async function fetchWhole(req) {
   const res = await fetch(req);
   if (!storable(res)) return { res, whole: null };
-  const body = await res.arrayBuffer();
+  const whole = wholeCopy(res, await res.arrayBuffer());
+  return { res: whole, whole };
+}
+
+/** A stored copy of res with the given body, or an error when the body came short. */
+function wholeCopy(res, body) {
   const len = res.headers.get('content-length');
   if (len !== null && !res.headers.has('content-encoding') && Number(len) !== body.byteLength) {
-    throw new Error('incomplete download of ' + req.url);
+    throw new Error('incomplete download of ' + res.url);
   }
-  const whole = new Response(body, { status: 200, statusText: res.statusText, headers: res.headers });
-  return { res: whole, whole };
+  return new Response(body, { status: 200, statusText: res.statusText, headers: res.headers });
+}
+
+/**
+ * A first download: the page reads the body as it arrives (the model's
+ * download shows its progress), while a second branch of the same stream is
+ * stored once it has come in whole.
+ */
+async function passAndKeep(cache, key, req, event) {
+  const res = await fetch(req);
+  if (!storable(res) || !res.body) return res;
+  const [page, keep] = res.body.tee();
+  event.waitUntil(
+    new Response(keep)
+      .arrayBuffer()
+      .then((body) => cache.put(key, wholeCopy(res, body)))
+      .catch(() => {}),
+  );
+  return new Response(page, { status: res.status, statusText: res.statusText, headers: res.headers });
 }
 
 async function putWhole(cache, key, req) {
@@ -107,7 +129,7 @@ async function cacheFirst(req, event) {
     // The decoder's ranged reads go straight to the network; the whole file is cached elsewhere.
     return fetch(req);
   }
-  return putWhole(cache, key, req);
+  return passAndKeep(cache, key, req, event);
 }
 
 // The page lists what it loaded before this worker took control (its first

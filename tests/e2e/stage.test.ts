@@ -168,7 +168,7 @@ describe('stage', () => {
 describe('offline cache', () => {
   it('never keeps a download that was cut off', async () => {
     h.server.override((req, res) => {
-      if (!req.url?.includes('icon-512.png')) return false;
+      if (!req.url?.includes('icon-512.png') && !req.url?.includes('cut.task')) return false;
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': '50000' });
       res.write(Buffer.alloc(1000));
       setTimeout(() => res.destroy(), 50);
@@ -182,11 +182,70 @@ describe('offline cache', () => {
         const r = await c.match(new URL(u, location.href).href);
         return r ? (await r.arrayBuffer()).byteLength : null;
       };
-      return { small: await size('icons/icon-192.png'), large: await size('icons/icon-512.png') };
+      // A first download through the worker, cut off the same way.
+      const sw = navigator.serviceWorker;
+      if (!sw.controller) await new Promise((ok) => sw.addEventListener('controllerchange', ok, { once: true }));
+      const read = await fetch('cut.task').then((r) => r.arrayBuffer()).then(
+        () => 'whole',
+        () => 'failed',
+      );
+      await new Promise((ok) => setTimeout(ok, 300));
+      return { small: await size('icons/icon-192.png'), large: await size('icons/icon-512.png'), read, cut: await size('cut.task') };
     });
     h.server.clearOverrides();
     expect(kept.small).toBeGreaterThan(1000);
     expect(kept.large).toBeNull();
+    expect(kept.read).toBe('failed');
+    expect(kept.cut).toBeNull();
+    await o.context.close();
+  });
+
+  it('a first download reaches the page as it arrives and is kept once whole', async () => {
+    // The detector's model is read as a stream to show its progress: the
+    // worker must pass the first bytes on before the last ones have come.
+    const SIZE = 200_000;
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    h.server.override(async (req, res) => {
+      if (!req.url?.includes('slow.task')) return false;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(SIZE) });
+      res.write(Buffer.alloc(1000, 1));
+      await held;
+      res.end(Buffer.alloc(SIZE - 1000, 2));
+      return true;
+    });
+    const o = await openPage(h.browser, h.server.url);
+    const p = o.page;
+    try {
+      await p.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
+      await p.evaluate(() => {
+        const w = window as unknown as { firstBytes: number; total: number };
+        w.firstBytes = 0;
+        w.total = 0;
+        void fetch('slow.task').then(async (r) => {
+          const reader = r.body!.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            if (!w.firstBytes) w.firstBytes = value.byteLength;
+            w.total += value.byteLength;
+          }
+        });
+      });
+      await expect.poll(() => p.evaluate(() => (window as unknown as { firstBytes: number }).firstBytes), { timeout: 5000 }).toBeGreaterThan(0);
+    } finally {
+      release();
+    }
+    await expect.poll(() => p.evaluate(() => (window as unknown as { total: number }).total)).toBe(SIZE);
+    const kept = () =>
+      p.evaluate(async () => {
+        const c = await caches.open((await caches.keys())[0]);
+        const r = await c.match(new URL('slow.task', location.href).href);
+        return r ? (await r.arrayBuffer()).byteLength : null;
+      });
+    await expect.poll(kept).toBe(SIZE);
+    h.server.clearOverrides();
+    o.assertNoErrors();
     await o.context.close();
   });
 });
