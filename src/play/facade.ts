@@ -3,7 +3,8 @@
 import { curHands, type HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
-import { muteAll, slideTo } from '../audio/pluck';
+import { muteAll } from '../audio/pluck';
+import { stillBendable, bendToStop } from './bend';
 import { huiTick } from '../audio/graph';
 import { now } from '../platform/clock';
 import { tryCalibrate } from './calibrate';
@@ -49,8 +50,6 @@ const FAN_KEEP = 0.012; // fraction margin of the harmonic hui hysteresis
 const TICK_NEAR = 0.01; // fraction within which a stop passes a hui
 const TICK_QUIET = 4000; // ms after a pluck during which the string counts as ringing
 const TICK_GAP = 200; // ms between ticks
-const BEND_WINDOW = 9000; // ms after a pluck during which a stop bends the string
-const BEND_MIN_HZ = 0.3;
 
 /** x of hui 3: left of it a point or pinch is a press, right of it a waiting plucking hand. */
 function hui3X(): number {
@@ -217,12 +216,8 @@ function press(h: HandInfo | null, t: number): void {
 function bend(t: number): void {
   const p = pressInfo;
   if (!p || p.pinch || p.f === undefined) return;
-  const s = strings[p.si];
-  if (s.harmonic || t - s.pluckAt >= BEND_WINDOW) return;
-  const target = s.openFreq / p.f;
-  if (Math.abs(target - s.curFreq) > BEND_MIN_HZ) slideTo(p.si, target);
-  s.pressX = p.x;
-  s.pressLabel = p.label;
+  if (strings[p.si].harmonic || !stillBendable(p.si, t)) return;
+  bendToStop(p.si, p.f, p.x, p.label);
 }
 
 /** The facade frame step, after the hands of the frame have been read. */

@@ -3,13 +3,12 @@
 import { curTips, prevTips, dtScale, type TipInfo } from '../tracking/hands';
 import { strings, pressFromFraction } from '../qin/tuning';
 import { H, qin, hFracAt, hXOf, inFingerZone, inPluckZone } from '../qin/layout';
-import { pluck, slideTo } from '../audio/pluck';
+import { pluck } from '../audio/pluck';
+import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
 import { ampOf } from './pluckFacade';
 
 const THRESHOLD = 0.055;
-const BEND_WINDOW = 9000;
-const BEND_MIN_HZ = 0.3;
 
 // Scratch for one frame: the stopping fingertip of each string.
 const stopTip: (TipInfo | null)[] = strings.map(() => null);
@@ -57,11 +56,8 @@ export function playHorizontal(): void {
       s.pressX = null;
       continue;
     }
-    if (t - s.pluckAt >= BEND_WINDOW) continue;
+    if (!stillBendable(i, t)) continue;
     const p = pressFromFraction(hFracAt(st.x));
-    const target = s.openFreq / p.f;
-    if (Math.abs(target - s.curFreq) > BEND_MIN_HZ) slideTo(i, target);
-    s.pressX = hXOf(p.f);
-    s.pressLabel = p.label;
+    bendToStop(i, p.f, hXOf(p.f), p.label);
   }
 }
