@@ -191,7 +191,7 @@ function press(h: HandInfo | null, t: number): void {
     if (band && (h.pinch || pressLatch)) {
       const si = targetString(h.idxTipY);
       lastPressSi = si;
-      const fRaw = Math.min(1, Math.max(0.125, hFracAt(smoothX(h.idxTipX))));
+      const fRaw = fracHui1ToNut(smoothX(h.idxTipX));
       if (h.pinch) {
         const k = hysteresisFan(fRaw);
         pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
@@ -218,6 +218,11 @@ function bend(t: number): void {
   if (!p || p.pinch || p.f === undefined) return;
   if (strings[p.si].harmonic || !stillBendable(p.si, t)) return;
   bendToStop(p.si, p.f, p.x, p.label);
+}
+
+/** Fraction from the bridge at stage x, held between hui 1 and the nut. */
+export function fracHui1ToNut(x: number): number {
+  return Math.min(1, Math.max(0.125, hFracAt(x)));
 }
 
 /** The facade frame step, after the hands of the frame have been read. */

@@ -7,16 +7,13 @@ import { settings } from '../shared/settings';
 import { devicePixelRatio } from '../platform/dom';
 import { now } from '../platform/clock';
 import { fPluck } from './pluckFacade';
-import { setPointerPress, type PressInfo } from './facade';
+import { setPointerPress, fracHui1ToNut, type PressInfo } from './facade';
 
 export let mouseHold: { string: number } | null = null;
 
 const AMP = 0.7;
 const LINE_MS = 1500;
 
-function clampF(f: number): number {
-  return Math.min(1, Math.max(0.125, f));
-}
 
 /** The string nearest to stage y, if closer than half a spacing. */
 export function nearestString(y: number): number {
@@ -40,7 +37,7 @@ export function mouseDown(px: number, py: number, shift: boolean): void {
   if (si < 0) return;
   const s = strings[si];
   if (settings.mode === 'f') {
-    const fRaw = clampF(hFracAt(x));
+    const fRaw = fracHui1ToNut(x);
     let press: PressInfo;
     if (shift) {
       const k = nearestHuiIdx(fRaw);
@@ -74,7 +71,7 @@ export function holdMove(px: number): void {
   const x = px * devicePixelRatio();
   const facade = settings.mode === 'f';
   if (!facade && !inFingerZone(x)) return;
-  const p = pressFromFraction(facade ? clampF(hFracAt(x)) : hFracAt(x));
+  const p = pressFromFraction(facade ? fracHui1ToNut(x) : hFracAt(x));
   slideTo(si, s.openFreq / p.f);
   s.pressX = hXOf(p.f);
   s.pressLabel = p.label;
