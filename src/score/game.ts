@@ -12,7 +12,3 @@ export function settle(): void {}
 export function skipNote(): void {}
 
 export function drawGame(_ctx: CanvasRenderingContext2D, _now: number): void {}
-
-export function updateDailyDot(): void {}
-
-export function dailyGreet(): void {}

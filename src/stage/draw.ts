@@ -2,9 +2,9 @@
 // Drawing only reads the state of the other subsystems; it never changes it.
 import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
-import { devicePixelRatio } from '../platform/dom';
 import { settings } from '../shared/settings';
-import { JZ_FONT, SERIF_FONT } from '../shared/constants';
+import { JZ_FONT } from '../shared/constants';
+import { dpr, rrect, SERIF, stageContext } from './paint';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { curHands, lastHandSeenT } from '../tracking/hands';
@@ -17,43 +17,7 @@ import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
 
-export const SERIF = SERIF_FONT;
-
-/** The device-pixel ratio, read anew at every call. */
-export function dpr(): number {
-  return devicePixelRatio();
-}
-
-let cv: HTMLCanvasElement | null = null;
-let cx: CanvasRenderingContext2D | null = null;
-
-/** The canvas the stage draws on (the page's `stage`, or a harness canvas). */
-export function setStageCanvas(c: HTMLCanvasElement | null): void {
-  cv = c;
-  cx = c ? c.getContext('2d') : null;
-}
-
-export function stageContext(): CanvasRenderingContext2D | null {
-  return cx;
-}
-
-/**
- * Adds a rounded rectangle to the current path. Built from four corner arcs
- * (top edge first, clockwise) so that it works without a native roundRect.
- */
-export function rrect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r = 0): void {
-  const rr = Math.max(0, Math.min(r, w / 2, h / 2));
-  ctx.moveTo(x + rr, y);
-  ctx.lineTo(x + w - rr, y);
-  ctx.arc(x + w - rr, y + rr, rr, -Math.PI / 2, 0);
-  ctx.lineTo(x + w, y + h - rr);
-  ctx.arc(x + w - rr, y + h - rr, rr, 0, Math.PI / 2);
-  ctx.lineTo(x + rr, y + h);
-  ctx.arc(x + rr, y + h - rr, rr, Math.PI / 2, Math.PI);
-  ctx.lineTo(x, y + rr);
-  ctx.arc(x + rr, y + rr, rr, Math.PI, Math.PI * 1.5);
-  ctx.closePath();
-}
+export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from './paint';
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
 // frame does not build a dozen strings.
@@ -80,7 +44,7 @@ const NO_DASH: number[] = [];
 const dash: number[] = [0, 0];
 
 export function drawCamera(): void {
-  const ctx = cx;
+  const ctx = stageContext();
   if (!ctx) return;
   const v = cameraOn ? cameraFrame() : null;
   const vw = v ? v.videoWidth : 0;
@@ -115,7 +79,7 @@ export function stringStroke(i: number, now: number): number {
   const s = strings[i];
   const age = (now - s.pluckAt) / 1000;
   const v = age >= 0 && age < 3 ? Math.exp(-2.2 * age) * s.pluckAmp * 7 * u : 0;
-  const ctx = cx;
+  const ctx = stageContext();
   if (ctx) {
     ctx.lineWidth = (3.4 - 0.32 * i) * u;
     if (age >= 0 && age < 0.4) {
@@ -130,7 +94,7 @@ export function stringStroke(i: number, now: number): number {
 }
 
 export function drawHorizontal(now: number, facade: boolean, clean: boolean): void {
-  const ctx = cx;
+  const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
   const f = fonts(u);
@@ -391,7 +355,7 @@ export function resetDrawState(): void {
 
 /** One frame of the stage, layers 1–16 (the HUD is the loop's). */
 export function draw(now: number): void {
-  const ctx = cx;
+  const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
   const clean = isClean(recorder !== null && recorder !== undefined, settings.recHintChk);
@@ -456,7 +420,3 @@ export function draw(now: number): void {
   }
 }
 
-/** Canvas size of the stage element, for the harness. */
-export function stageCanvas(): HTMLCanvasElement | null {
-  return cv;
-}

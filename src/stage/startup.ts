@@ -9,7 +9,7 @@ import { initAudio } from '../audio/graph';
 import { initCamera, fillCameraList, keepAwake, initHands, envProbe } from '../tracking/camera';
 import { setLastHandSeenT } from '../tracking/hands';
 import { stat } from '../diag/stats';
-import { updateDailyDot, dailyGreet } from '../score/game';
+import { updateDailyDot, dailyGreet } from '../score/daily';
 import { ftueStart } from '../guide/ftue';
 import { loop } from './loop';
 import { stopBackdrop } from './intro';

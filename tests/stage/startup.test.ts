@@ -23,7 +23,7 @@ vi.mock('../../src/tracking/camera', () => ({
 }));
 vi.mock('../../src/stage/loop', () => ({ loop: vi.fn() }));
 vi.mock('../../src/diag/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
-vi.mock('../../src/score/game', () => ({
+vi.mock('../../src/score/daily', () => ({
   updateDailyDot: vi.fn(() => void calls.push('dot')),
   dailyGreet: vi.fn(() => void calls.push('greet')),
 }));
