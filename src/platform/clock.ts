@@ -13,3 +13,15 @@ export function setClock(fn: () => number): void {
 export function resetClock(): void {
   nowFn = () => performance.now();
 }
+
+// Wall-clock time (ms since the epoch), for names and dates shown to people;
+// state timing stays on the monotonic clock above.
+let wallFn: () => number = () => Date.now();
+
+export function wallNow(): number {
+  return wallFn();
+}
+
+export function setWallClock(fn?: () => number): void {
+  wallFn = fn ?? (() => Date.now());
+}

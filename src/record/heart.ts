@@ -1,11 +1,102 @@
-// Two-handed heart gesture and the recording countdown (filled in with recording).
+// Two-handed heart gesture: held 0.9 s in the middle of the picture it starts
+// a 3-2-1 countdown into a recording, or stops the running recording. While
+// it is held the strings stay silent (the pluck step reads heartHoldP).
+import { now } from '../platform/clock';
+import { after, cancel, type TimerId } from '../platform/timers';
+import { W } from '../qin/layout';
+import { curHands, type HandInfo } from '../tracking/hands';
+import { lastGlobalPluckT } from '../audio/pluck';
+import { beep } from '../audio/graph';
+import { recordingActive, toggleRecord } from './recorder';
+
+export const HEART_HOLD_MS = 900;
+export const HEART_COOL_MS = 2500;
+/** Before a recording the hands must have plucked nothing for this long. */
+export const HEART_QUIET_MS = 1500;
+export const COUNTDOWN_MS = 3000;
+
+export let heartHoldStart = 0;
 export let heartHoldP = 0;
 export let heartPos: { x: number; y: number } | null = null;
-/** Monotonic ms at which the running countdown ends; 0 when none. */
+/** Monotonic ms at which the running countdown ends; a countdown runs while now < recCountEnd. */
 export let recCountEnd = 0;
+export let recGestureCoolT = -1e9;
+let countTimers: TimerId[] = [];
 
+function dist(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** The heart's centre when the first two hands form it in the middle zone, else null. */
+export function heartPose(hands: readonly HandInfo[] = curHands): { x: number; y: number } | null {
+  if (hands.length < 2) return null;
+  const [a, b] = hands;
+  if (a.tips.length < 2 || b.tips.length < 2) return null;
+  const s2 = (a.size + b.size) / 2;
+  const [at, ai] = a.tips;
+  const [bt, bi] = b.tips;
+  if (dist(ai, bi) > 0.9 * s2) return null;
+  if (dist(at, bt) > 0.9 * s2) return null;
+  // Thumbs below the index tips (y grows downward).
+  if ((at.y + bt.y) / 2 - (ai.y + bi.y) / 2 < 0.35 * s2) return null;
+  const c = { x: (at.x + ai.x + bt.x + bi.x) / 4, y: (at.y + ai.y + bt.y + bi.y) / 4 };
+  // Made in front of the chest; both hands near one end of the strings are playing.
+  if (c.x < 0.32 * W || c.x > 0.68 * W) return null;
+  return c;
+}
+
+function startCountdown(t: number): void {
+  recCountEnd = t + COUNTDOWN_MS;
+  for (const c of countTimers) cancel(c);
+  countTimers = [];
+  beep(880, 0.09, 0.05);
+  countTimers.push(after(1000, () => beep(880, 0.09, 0.05)));
+  countTimers.push(after(2000, () => beep(880, 0.09, 0.05)));
+  countTimers.push(
+    after(COUNTDOWN_MS, () => {
+      beep(1320, 0.22, 0.06);
+      // A recording started meanwhile by the button or the R key is left running.
+      if (!recordingActive()) toggleRecord();
+    }),
+  );
+  console.log('[手势] 双手比心 → 3-2-1 开始录制');
+}
+
+/** Called once for every analysed camera frame, before the mode's play step. */
 export function trackRecGesture(): void {
+  const t = now();
+  const hp = heartPose();
+  const recording = recordingActive();
+  const open = hp !== null && t - recGestureCoolT > HEART_COOL_MS && t >= recCountEnd && (recording || t - lastGlobalPluckT > HEART_QUIET_MS);
+  if (!open) {
+    heartHoldStart = 0;
+    heartHoldP = 0;
+    return;
+  }
+  if (heartHoldStart === 0) heartHoldStart = t;
+  heartHoldP = Math.min(1, (t - heartHoldStart) / HEART_HOLD_MS);
+  heartPos = hp;
+  if (heartHoldP < 1) return;
+  heartHoldStart = 0;
+  heartHoldP = 0;
+  recGestureCoolT = t;
+  if (recording) {
+    toggleRecord();
+    beep(660, 0.12, 0.05);
+    countTimers.push(after(140, () => beep(520, 0.16, 0.05)));
+    console.log('[手势] 双手比心 → 停止录制');
+  } else {
+    startCountdown(t);
+  }
+}
+
+/** Back to the state at load (tests). */
+export function resetHeart(): void {
+  for (const c of countTimers) cancel(c);
+  countTimers = [];
+  heartHoldStart = 0;
   heartHoldP = 0;
   heartPos = null;
   recCountEnd = 0;
+  recGestureCoolT = -1e9;
 }

@@ -10,3 +10,6 @@ export const SERIF_FONT = '"Songti SC", "STSong", "Noto Serif SC", serif';
 export function dayNumber(ms: number): number {
   return Math.floor(ms / 86_400_000);
 }
+
+/** The product's web address: shown on the recording's closing frame and after the share text. */
+export const PRODUCT_URL = 'https://tingjige.app';

@@ -4,7 +4,8 @@ import { byId } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
 import { openTonePanel } from '../audio/graph';
-import { toggleRecord } from '../record/recorder';
+import { toggleRecord, promptSealName } from '../record/recorder';
+import { reportTap } from '../diag/report';
 import { ftueStart } from '../guide/ftue';
 
 type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
@@ -34,6 +35,8 @@ export function installBar(): void {
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
+  byId('sealBtn')?.addEventListener('click', () => promptSealName());
+  byId('rptBtn')?.addEventListener('click', () => void reportTap());
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {
     score.addEventListener('change', () => {

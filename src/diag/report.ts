@@ -1,0 +1,62 @@
+// The report: eight lines of this device's measurements, shared or copied so
+// that whoever looks into a problem from afar gets exact readings.
+import { now } from '../platform/clock';
+import { sharePlatform } from '../platform/share';
+import { APP_VER } from '../shared/constants';
+import { setStatusNote } from '../shared/notice';
+import { perfM, vnPeak } from '../tracking/hands';
+import { activeDelegate, camRes, envProbe } from '../tracking/camera';
+import { introState } from '../stage/intro';
+import { statsMem, statsSnapshot } from './stats';
+import { latencyBreakdown, latencyParts, frameFigures } from './latency';
+
+/** How far back the report's plucking-speed peak looks. */
+export const PEAK_WINDOW_MS = 10_000;
+
+/** The peak plucking speed of the last 10 s, or "—" when the kept peak is older (or none was measured). */
+export function recentPeak(peak: { v: number; t: number }, t: number): string {
+  if (!peak || !(peak.t > 0) || t - peak.t > PEAK_WINDOW_MS || !Number.isFinite(peak.v)) return '—';
+  return peak.v.toFixed(3);
+}
+
+/** The counters as one compact JSON object, in the order they were first counted. */
+export function countersJson(): string {
+  const entries: [string, number][] = statsMem ? [...statsMem.entries()] : Object.entries(statsSnapshot());
+  return '{' + entries.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
+}
+
+export function buildReport(): string {
+  const lp = latencyParts(latencyBreakdown());
+  const ff = frameFigures(perfM.frameDt);
+  return [
+    '聽霽閣 ' + APP_VER + ' 体检报告',
+    '委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—') + ' ┃ ' + envProbe(),
+    '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
+    '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
+    '近10秒拨速峰值 ' + recentPeak(vnPeak, now()) + ' (阈值 0.055)',
+    '漏斗 ' + countersJson(),
+    introState,
+    'UA ' + sharePlatform().userAgent().slice(0, 90),
+  ].join('\n');
+}
+
+/** The report button: share the text; without a sheet, or when it fails, copy it. */
+export async function reportTap(): Promise<void> {
+  const text = buildReport();
+  console.log(text);
+  const p = sharePlatform();
+  if (p.hasShare()) {
+    try {
+      await p.share({ text });
+      return;
+    } catch {
+      /* cancelled or failed: copy instead */
+    }
+  }
+  try {
+    await p.copyText(text);
+    setStatusNote('📋 报告已复制到剪贴板');
+  } catch {
+    setStatusNote('报告见控制台');
+  }
+}

@@ -1,0 +1,140 @@
+// The share card after a recording: its size and format, the share sheet
+// where it can take the file, saving as a download. The card builds its own
+// DOM; every text goes in through textContent.
+import './share-card.css';
+import { hasDom } from '../platform/dom';
+import { after } from '../platform/timers';
+import { sharePlatform } from '../platform/share';
+import { PRODUCT_URL } from '../shared/constants';
+import { stat } from '../diag/stats';
+
+/** A finished recording. */
+export interface RecFile {
+  data: Blob;
+  name: string;
+  mp4: boolean;
+  /** The data as a named file, for the share sheet; null where files cannot be made. */
+  file: File | null;
+}
+
+export const SHARE_TITLE = '聽霽閣';
+export const SHARE_TEXT = '凌空一曲,以身为琴 · 聽霽閣 ' + PRODUCT_URL;
+/** How long a download's temporary handle to the data lives. */
+export const DOWNLOAD_URL_MS = 10_000;
+
+export function mb(bytes: number): number {
+  return bytes / 1048576;
+}
+
+/** The file can go to the share sheet. */
+export function canShareRec(rec: RecFile): boolean {
+  return !!rec.file && sharePlatform().canShareFiles([rec.file]);
+}
+
+/** The card's info line. */
+export function shareInfo(rec: RecFile, canShare: boolean): string {
+  return mb(rec.data.size).toFixed(1) + ' MB' + (rec.mp4 ? ' · 微信可直接发' : ' · webm 格式') + (canShare ? '' : ' · 此浏览器仅支持保存');
+}
+
+/** Saves data as a download; its temporary handle is released 10 s later. */
+export function saveFile(data: Blob, name: string): void {
+  const p = sharePlatform();
+  const url = p.objectUrl(data);
+  try {
+    p.clickDownload(url, name);
+  } finally {
+    after(DOWNLOAD_URL_MS, () => p.revokeUrl(url));
+  }
+}
+
+/** Opens the share sheet with the file; a cancelled or failed sheet is ignored. */
+export async function shareRec(rec: RecFile): Promise<void> {
+  stat('share_tap');
+  if (!rec.file) return;
+  try {
+    await sharePlatform().share({ files: [rec.file], title: SHARE_TITLE, text: SHARE_TEXT });
+  } catch {
+    /* the player closed the sheet, or it failed: the card stays */
+  }
+}
+
+export function saveRec(rec: RecFile): void {
+  stat('save_tap');
+  try {
+    saveFile(rec.data, rec.name);
+  } catch (e) {
+    console.warn('[rec] 保存失败', e);
+  }
+}
+
+let card: HTMLElement | null = null;
+let shown: RecFile | null = null;
+
+function button(id: string, text: string, cls: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = cls;
+  b.textContent = text;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function ensureCard(): HTMLElement | null {
+  if (!hasDom) return null;
+  if (card && card.isConnected) return card;
+  document.getElementById('shareCard')?.remove();
+  const c = document.createElement('div');
+  c.id = 'shareCard';
+  c.className = 'share-card';
+  c.hidden = true;
+  const box = document.createElement('div');
+  box.className = 'share-box';
+  const title = document.createElement('div');
+  title.className = 'share-title';
+  title.textContent = '琴音已录成';
+  const info = document.createElement('div');
+  info.id = 'shInfo';
+  info.className = 'share-info';
+  const btns = document.createElement('div');
+  btns.className = 'share-btns';
+  btns.append(
+    button('shShare', '分享给琴友', 'main', () => {
+      if (shown) void shareRec(shown);
+    }),
+    button('shSave', '保存视频', '', () => {
+      if (shown) saveRec(shown);
+    }),
+  );
+  const close = document.createElement('a');
+  close.id = 'shClose';
+  close.className = 'share-close';
+  close.href = '#';
+  close.textContent = '收起';
+  close.addEventListener('click', (e) => {
+    e.preventDefault();
+    hideShareCard();
+  });
+  box.append(title, info, btns, close);
+  c.append(box);
+  document.body.append(c);
+  card = c;
+  return c;
+}
+
+/** Shows the card for a finished recording. */
+export function openShareCard(rec: RecFile): void {
+  shown = rec;
+  const c = ensureCard();
+  if (!c) return;
+  const can = canShareRec(rec);
+  const info = c.querySelector<HTMLElement>('#shInfo');
+  if (info) info.textContent = shareInfo(rec, can);
+  const sh = c.querySelector<HTMLElement>('#shShare');
+  if (sh) sh.hidden = !can;
+  c.hidden = false;
+}
+
+export function hideShareCard(): void {
+  if (card) card.hidden = true;
+}
