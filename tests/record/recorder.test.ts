@@ -1,0 +1,317 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { fakeRecPlatform, fakeSharePlatform, type FakeRec } from './fakes';
+import * as rec from '../../src/record/recorder';
+import { toggleRecord, chooseFormat, recFileName, recButtonText, resetRecorder, REC_FORMATS, WEBM_NOTE } from '../../src/record/recorder';
+import { saveFile, shareInfo, shareRec, SHARE_TEXT, type RecFile } from '../../src/record/share-card';
+import { outroAlpha } from '../../src/record/seal';
+import { setRecPlatform } from '../../src/platform/record';
+import { setSharePlatform } from '../../src/platform/share';
+import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
+import { setStore, memoryStore } from '../../src/platform/store';
+import { setStageCanvas } from '../../src/stage/paint';
+import { resetSettings } from '../../src/shared/settings';
+import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statsSnapshot, resetStats } from '../../src/diag/stats';
+import { PRODUCT_URL } from '../../src/shared/constants';
+
+const clock = { t: 50_000 };
+let warn: { mock: { calls: unknown[][] } };
+
+async function tick(ms: number): Promise<void> {
+  clock.t += ms;
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Lets pending work run: the start's awaits, a stop's last piece and stop event (a task later). */
+const settle = () => tick(1);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock.t = 50_000;
+  setClock(() => clock.t);
+  setWallClock(() => Date.UTC(2025, 2, 1, 9, 41, 7, 512));
+  setStore(memoryStore());
+  resetStats();
+  resetSettings({ recHintChk: false });
+  resetNotices();
+  resetRecorder();
+  setStageCanvas({ getContext: () => null } as unknown as HTMLCanvasElement);
+  setSharePlatform(fakeSharePlatform().platform);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  resetRecorder();
+  setRecPlatform();
+  setSharePlatform();
+  setWallClock();
+  resetClock();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('format and names', () => {
+  it.each([
+    [REC_FORMATS, REC_FORMATS[0]],
+    [['video/mp4', 'video/webm'], 'video/mp4'],
+    [['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus'], 'video/webm;codecs=vp9,opus'],
+    [['video/webm'], 'video/webm'],
+    [[], ''],
+  ])('supported %j → %j', (supported, want) => {
+    expect(chooseFormat((m) => supported.includes(m))).toBe(want);
+  });
+
+  it.each([
+    ['video/mp4;codecs=avc1.42E01E,mp4a.40.2', '听霁阁-2025-03-01T09-41-07.mp4'],
+    ['video/mp4', '听霁阁-2025-03-01T09-41-07.mp4'],
+    ['video/webm;codecs=vp9,opus', '听霁阁-2025-03-01T09-41-07.webm'],
+    ['video/x-matroska;codecs=avc1', '听霁阁-2025-03-01T09-41-07.webm'],
+  ])('a file of %s stopped at 09:41:07.512 UTC is named %s', (type, want) => {
+    expect(recFileName(new Date(Date.UTC(2025, 2, 1, 9, 41, 7, 512)), type)).toBe(want);
+  });
+
+  it.each([
+    [0, '⏹ 0:00'],
+    [999, '⏹ 0:00'],
+    [65_000, '⏹ 1:05'],
+    [600_000, '⏹ 10:00'],
+  ])('button at %i ms reads %s', (ms, want) => {
+    expect(recButtonText(ms)).toBe(want);
+  });
+
+  it.each([
+    [0, 0],
+    [225, 0.5],
+    [450, 1],
+    [2000, 1],
+  ])('closing frame %i ms after the stop request has opacity %f', (ms, a) => {
+    const until = 10_000 + 2400;
+    expect(outroAlpha(10_000 + ms, until)).toBeCloseTo(a, 6);
+  });
+});
+
+describe('a recording of the stage', () => {
+  it('records 250 ms pieces of the stage, stops 2.45 s after the request through one closing frame, and names the file at the stop', async () => {
+    const f = fakeRecPlatform({ supported: ['video/mp4', 'video/webm'] });
+    setRecPlatform(f.platform);
+    setWallClock(() => Date.UTC(2025, 2, 1, 9, 40, 0));
+    toggleRecord();
+    await settle();
+    expect(f.made).toHaveLength(1);
+    const r = f.made[0];
+    expect(r.slice).toBe(250);
+    expect(r.mimeType).toBe('video/mp4');
+    expect(r.tracks).toEqual(f.canvasTracks);
+    expect(rec.recorder).toBe(r);
+    expect(statusNote).toBe('');
+    expect(statsSnapshot()).toEqual({ rec_start: 1 });
+
+    r.emit(4000);
+    r.emit(0); // an empty piece is not kept
+    r.emit(2000);
+    await tick(3000);
+    toggleRecord();
+    expect(rec.recOutro).toEqual({ until: clock.t + 2400 });
+    const outro = rec.recOutro;
+    await tick(1000);
+    toggleRecord(); // a second stop within the closing frame is ignored
+    expect(rec.recOutro).toBe(outro);
+    setWallClock(() => Date.UTC(2025, 2, 1, 9, 41, 7, 900));
+    await tick(1449);
+    expect(r.state).toBe('recording');
+    await tick(1);
+    expect(r.stops).toBe(1);
+    await settle();
+    expect(rec.recorder).toBeNull();
+    expect(rec.recOutro).toBeNull();
+    expect(rec.lastRec).toMatchObject({ name: '听霁阁-2025-03-01T09-41-07.mp4', mp4: true });
+    expect(rec.lastRec!.data.size).toBe(7000);
+    expect(rec.lastRec!.data.type).toBe('video/mp4');
+    expect(rec.lastRec!.file?.name).toBe('听霁阁-2025-03-01T09-41-07.mp4');
+    expect(statsSnapshot()).toEqual({ rec_start: 1, rec_done: 1 });
+    expect(f.canvasTracks.every((t) => t.stopped)).toBe(true);
+    expect(console.log).toHaveBeenCalledWith('[rec] 成片 0.01MB', 'video/mp4');
+  });
+
+  it.each([
+    [['video/webm;codecs=vp8,opus'], 'video/webm;codecs=vp8,opus'],
+    [[], ''],
+  ])('without MP4 (supported %j) it records %j and says so', async (supported, mime) => {
+    const f = fakeRecPlatform({ supported, actualType: mime });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    expect(f.made[0].mimeType).toBe(mime);
+    expect(statusNote).toBe(WEBM_NOTE);
+    toggleRecord();
+    await tick(2450);
+    await settle();
+    // A recorder that reports no type gives a webm file.
+    expect(rec.lastRec).toMatchObject({ mp4: false });
+    expect(rec.lastRec!.name).toMatch(/\.webm$/);
+    expect(rec.lastRec!.data.type).toBe(mime || 'video/webm');
+  });
+
+  it('with hints on it records a granted screen capture; the end of the sharing stops at once, without the closing frame', async () => {
+    resetSettings({ recHintChk: true });
+    const f = fakeRecPlatform({ screen: 'grant' });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    expect(f.screenAsks).toEqual([30]);
+    const r = f.made[0];
+    expect(r.tracks).toEqual(f.screenTracks);
+    expect(f.canvasTracks).toHaveLength(0);
+    expect(rec.recDisplay).toBe(f.screens[0]);
+    toggleRecord();
+    expect(rec.recOutro).not.toBeNull();
+    f.screenTracks[0].end();
+    expect(rec.recOutro).toBeNull();
+    expect(r.stops).toBe(1);
+    await settle();
+    expect(rec.recorder).toBeNull();
+    expect(rec.recDisplay).toBeNull();
+    expect(rec.lastRec).not.toBeNull();
+  });
+
+  it('a refused screen capture falls back to the stage with a warning', async () => {
+    resetSettings({ recHintChk: true });
+    const f = fakeRecPlatform({ screen: 'refuse' });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    expect(warn).toHaveBeenCalledWith('[rec] 屏幕捕获未授权,退回画布录制(不含顶部控件)', 'NotAllowedError');
+    expect(f.made[0].tracks).toEqual(f.canvasTracks);
+  });
+
+  it('when no recorder can be made: nothing runs, a granted capture is released, a note says why, and the next try starts afresh', async () => {
+    resetSettings({ recHintChk: true });
+    const f = fakeRecPlatform({ screen: 'grant', createThrows: true });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    expect(rec.recorder).toBeNull();
+    expect(rec.recordingActive()).toBe(false);
+    expect(rec.recDisplay).toBeNull();
+    expect(f.screenTracks[0].stopped).toBe(true);
+    expect(statusNote).toBe('⚠ 无法录制:NotSupportedError');
+    expect(statsSnapshot()).toEqual({});
+    toggleRecord();
+    await settle();
+    expect(f.screenAsks).toHaveLength(2);
+  });
+
+  it('with no stage capture and no screen, nothing is recorded', async () => {
+    const f = fakeRecPlatform({ canvas: false });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    expect(f.made).toHaveLength(0);
+    expect(rec.recordingActive()).toBe(false);
+    expect(statusNote).toMatch(/^⚠ 无法录制:/);
+  });
+});
+
+describe('mended faults', () => {
+  it('calls while the screen picker is open are ignored: one capture, one recorder, one piece list', async () => {
+    resetSettings({ recHintChk: true });
+    const f = fakeRecPlatform({ screen: 'hold' });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    expect(rec.recordingActive()).toBe(true);
+    expect(rec.recorder).toBeNull();
+    toggleRecord(); // the countdown's end
+    toggleRecord(); // R
+    await settle();
+    f.grant();
+    await settle();
+    toggleRecord(); // a heart after the start: the stop request
+    expect(f.screenAsks).toHaveLength(1);
+    expect(f.made).toHaveLength(1);
+    expect(rec.recOutro).not.toBeNull();
+  });
+
+  it.each([
+    ['no data at all', 0, (r: FakeRec) => void (r.lastPiece = -1)],
+    ['a recorder error', 3000, (r: FakeRec) => r.fail()],
+  ])('%s gives no card and no "rec_done", a failure note and a [rec] line', async (_what, bytes, spoil) => {
+    const f = fakeRecPlatform();
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    const r = f.made[0];
+    if (bytes) r.emit(bytes);
+    spoil(r);
+    toggleRecord();
+    await tick(2450);
+    await tick(1500);
+    expect(rec.lastRec).toBeNull();
+    expect(statsSnapshot()).toEqual({ rec_start: 1 });
+    expect(statusNote).toMatch(/^⚠ 录制失败:/);
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[rec]'))).toBe(true);
+    expect(rec.recorder).toBeNull();
+    expect(rec.recordingActive()).toBe(false);
+  });
+
+  it("the closing frame's stop timer stops only its own recording, never a newer one", async () => {
+    resetSettings({ recHintChk: true });
+    const f = fakeRecPlatform({ screen: 'grant' });
+    setRecPlatform(f.platform);
+    toggleRecord();
+    await settle();
+    toggleRecord(); // stop request: timer due in 2450 ms
+    f.screenTracks[0].end(); // sharing ended: the first stops at once
+    await settle();
+    expect(rec.recorder).toBeNull();
+    await tick(500);
+    toggleRecord(); // a new recording within the first one's 2450 ms
+    await settle();
+    const second = f.made[1];
+    expect(rec.recorder).toBe(second);
+    await tick(2500);
+    expect(second.state).toBe('recording');
+    expect(rec.recorder).toBe(second);
+  });
+});
+
+describe('share card actions', () => {
+  const file = (mp4: boolean, size: number): RecFile => ({
+    data: new Blob([new Uint8Array(size)]),
+    name: 'x.' + (mp4 ? 'mp4' : 'webm'),
+    mp4,
+    file: null,
+  });
+
+  it.each([
+    [true, 1572864, true, '1.5 MB · 微信可直接发'],
+    [false, 1572864, true, '1.5 MB · webm 格式'],
+    [true, 104858, false, '0.1 MB · 微信可直接发 · 此浏览器仅支持保存'],
+  ])('mp4 %s, %i bytes, can share %s → %s', (mp4, size, can, want) => {
+    expect(shareInfo(file(mp4, size), can)).toBe(want);
+  });
+
+  it('saving downloads under the name and releases the handle 10 s later, not before', async () => {
+    const s = fakeSharePlatform();
+    setSharePlatform(s.platform);
+    saveFile(new Blob(['v']), '听霁阁-2025-03-01T09-41-07.webm');
+    expect(s.log).toEqual(['download 听霁阁-2025-03-01T09-41-07.webm blob:fake/0']);
+    await tick(9999);
+    expect(s.urls[0].revoked).toBe(false);
+    await tick(1);
+    expect(s.urls[0].revoked).toBe(true);
+  });
+
+  it('sharing sends the file with the title and the text with the address; a cancelled sheet is ignored', async () => {
+    const ok = fakeSharePlatform({ share: 'ok', files: true });
+    setSharePlatform(ok.platform);
+    const f = new File(['v'], 'a.mp4', { type: 'video/mp4' });
+    await shareRec({ ...file(true, 10), file: f });
+    expect(ok.shared).toEqual([{ files: [f], title: '聽霽閣', text: '凌空一曲,以身为琴 · 聽霽閣 ' + PRODUCT_URL }]);
+    expect(SHARE_TEXT.endsWith(PRODUCT_URL)).toBe(true);
+    setSharePlatform(fakeSharePlatform({ share: 'cancel', files: true }).platform);
+    await expect(shareRec({ ...file(true, 10), file: f })).resolves.toBeUndefined();
+    expect(statsSnapshot()).toEqual({ share_tap: 2 });
+  });
+});
+
