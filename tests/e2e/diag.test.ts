@@ -1,0 +1,118 @@
+// The debug panel and the report on the real page, with a hand photo on
+// Chromium's fake camera: the panel drawn on D with the hand's line and its
+// gauges, and the eight-line report copied to the clipboard.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+
+const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
+const PHOTO = join(FIXTURES, 'pointing_up.jpg');
+const have = existsSync(PHOTO);
+if (!have) console.warn(`[diag] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
+const OUT = 'tests/e2e/.out';
+
+const ROLE = /^(按弦手|拨弦手|独手·司拨) \S+/;
+
+/** Keeps the texts drawn on the stage during the latest frames. */
+async function watchTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __texts: { s: string; t: number }[] };
+    w.__texts = [];
+    const fill = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, s: string, ...rest: unknown[]) {
+      if (this.canvas.id === 'stage') {
+        w.__texts.push({ s, t: performance.now() });
+        if (w.__texts.length > 400) w.__texts.splice(0, 200);
+      }
+      return (fill as (...a: unknown[]) => void).call(this, s, ...rest);
+    } as typeof fill;
+  });
+}
+
+const recentTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __texts: { s: string; t: number }[] }).__texts.filter((q) => q.t > performance.now() - 100).map((q) => q.s));
+
+describe.skipIf(!have)('debug panel and report with a hand on the fake camera', () => {
+  let h: Harness;
+  let dir = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qin-diag-'));
+    mkdirSync(OUT, { recursive: true });
+    const y4m = join(dir, 'hand.y4m');
+    // The photo swings 60 px left and right across the middle of a 640 × 360 frame.
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=2', '-i', PHOTO,
+      '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='170+60*sin(2*PI*t/2)':y=30",
+      '-frames:v', '60', '-pix_fmt', 'yuv420p', y4m,
+    ]);
+    h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  });
+  afterAll(async () => {
+    await h?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function opened(viewport: { width: number; height: number }): Promise<OpenedPage> {
+    const o = await openPage(h.browser, h.server.url, { viewport, permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
+    await watchTexts(o.page);
+    for (let i = 0; i < 5 && !(await o.page.isDisabled('#startBtn')); i++) {
+      await o.page.click('#startBtn');
+      await o.page.waitForTimeout(300);
+    }
+    await o.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 60_000 });
+    return o;
+  }
+
+  it.each([
+    ['desktop', { width: 1920, height: 1080 }],
+    ['phone', { width: 844, height: 390 }],
+  ])('D draws the panel with the latency breakdown and the hand with its four gauges (%s)', async (name, viewport) => {
+    const o = await opened(viewport);
+    const p = o.page;
+    expect((await recentTexts(p)).some((s) => s.startsWith('延迟≈'))).toBe(false);
+    await p.keyboard.press('d');
+    expect(await p.isChecked('#dbgChk')).toBe(true);
+    await expect.poll(async () => (await recentTexts(p)).some((s) => ROLE.test(s)), { timeout: 20_000 }).toBe(true);
+    await p.screenshot({ path: `${OUT}/debug-panel-${name}.png` });
+    const texts = await recentTexts(p);
+    const lat = texts.find((s) => s.startsWith('延迟≈'))!;
+    expect(lat).toMatch(/^延迟≈\d+ms:摄像\d+(\(估\))? \+ 推理\d+\.\d \+ 音频\d+$/);
+    expect(texts.find((s) => s.startsWith('帧距 '))).toMatch(/^帧距 \d+ms \(\d+fps\) ┃ 委托 (CPU|GPU) ┃ 采集 \d+×\d+$/);
+    for (const g of ['拨速', '开手', '捏距', '稳定']) expect(texts).toContain(g);
+    console.log(`[diag-e2e] ${name}: ${lat}; ${texts.find((s) => ROLE.test(s))}`);
+    await p.keyboard.press('d');
+    await expect.poll(async () => (await recentTexts(p)).some((s) => s.startsWith('延迟≈'))).toBe(false);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('报告 copies the eight-line report to the clipboard', async () => {
+    const o = await opened({ width: 1280, height: 720 });
+    const p = o.page;
+    await p.keyboard.press('1'); // a count for the counters line
+    await p.click('#rptBtn');
+    await expect.poll(() => p.textContent('#hud')).toContain('📋 报告已复制到剪贴板');
+    const text = await p.evaluate(() => navigator.clipboard.readText());
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(8);
+    expect(lines[0]).toBe('聽霽閣 v0.25.8 体检报告');
+    expect(lines[1]).toMatch(/^委托 (CPU|GPU) ┃ 采集 \d+×\d+ ┃ SIMD:[✓✗] WebGL2:[✓✗]$/);
+    expect(lines[2]).toMatch(/^延迟≈\d+ms = 摄像\d+(\(估\))? \+ 推理\d+\.\d \+ 音频\d+$/);
+    expect(lines[3]).toMatch(/^帧距 \d+ms \(\d+fps\)$/);
+    expect(lines[4]).toMatch(/^近10秒拨速峰值 (\d\.\d{3}|—) \(阈值 0\.055\)$/);
+    const counters = JSON.parse(lines[5].replace(/^漏斗 /, ''));
+    expect(Object.keys(counters).slice(0, 2)).toEqual(['open', 'pluck']);
+    expect(lines[6]).toMatch(/^开场:/);
+    expect(lines[7]).toMatch(/^UA Mozilla\/5\.0 /);
+    expect(lines[7].length).toBeLessThanOrEqual(93);
+    expect(o.console).toContain(text);
+    console.log('[diag-e2e] report:\n' + text);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
