@@ -14,6 +14,9 @@ import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
+import { onNote } from './audio/pluck';
+import { judgeNote, chooseScore } from './score/game';
+import { installResultCard } from './score/card';
 
 setFrameStep(() => {
   trackRecGesture();
@@ -29,6 +32,9 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+// The judge hears every judged pluck first; the guide listens after it.
+onNote(judgeNote);
+installResultCard(chooseScore, () => chooseScore(''));
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -14,8 +14,8 @@ export function resetClock(): void {
   nowFn = () => performance.now();
 }
 
-// Wall-clock time (ms since the epoch), for names and dates shown to people;
-// state timing stays on the monotonic clock above.
+// Wall-clock time (ms since the epoch), for day numbers and for names and
+// dates shown to people; state timing stays on the monotonic clock above.
 let wallFn: () => number = () => Date.now();
 
 export function wallNow(): number {

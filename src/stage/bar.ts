@@ -7,6 +7,7 @@ import { openTonePanel } from '../audio/graph';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
 import { ftueStart } from '../guide/ftue';
+import { gameSet } from '../score/game';
 
 type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
 const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'dbgChk', 'predChk', 'recHintChk'];
@@ -41,6 +42,7 @@ export function installBar(): void {
   if (score) {
     score.addEventListener('change', () => {
       if (score.value === 'ftue') ftueStart();
+      else gameSet(score.value);
     });
   }
   // Keep focus off the controls, so that the keys keep playing after a click.
