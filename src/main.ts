@@ -14,6 +14,7 @@ import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
+import { installTouchStrip } from './play/touchStrip';
 
 setFrameStep(() => {
   trackRecGesture();
@@ -29,6 +30,7 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+installTouchStrip();
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

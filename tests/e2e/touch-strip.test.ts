@@ -1,0 +1,107 @@
+// The touch strip on the real page: shown only for a coarse pointer, clear of
+// the bar and the qin, its keys pluck the open strings and its 泛 latch turns
+// the next touch on a string into a harmonic.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => h?.close());
+
+async function enter(p: Page): Promise<void> {
+  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
+  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  await p.locator('#startBtn').click();
+  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+}
+
+async function app(width: number, height: number, touch: boolean): Promise<OpenedPage> {
+  const o = await openPage(h.browser, h.server.url, {
+    viewport: { width, height },
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
+  await enter(o.page);
+  return o;
+}
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const box = (p: Page, sel: string) =>
+  p.locator(sel).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The qin's band on the default layout: three spacings above string 1 to two below string 7. */
+const band = (w: number, hgt: number): Box => ({ left: 0, right: w, top: (0.3 - 3 * 0.062) * hgt, bottom: (0.3 + 8 * 0.062) * hgt });
+
+const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
+
+describe('the touch strip', () => {
+  it.each([
+    [844, 390],
+    [390, 844],
+  ])('at %i×%i fits on screen, clear of the bar and the strings', async (w, hgt) => {
+    const o = await app(w, hgt, true);
+    const p = o.page;
+    await p.locator('#touchStrip').waitFor({ state: 'visible' });
+    const strip = await box(p, '#touchStrip');
+    expect(strip.left).toBeGreaterThanOrEqual(0);
+    expect(strip.right).toBeLessThanOrEqual(w);
+    expect(strip.bottom).toBeLessThanOrEqual(hgt);
+    expect(overlaps(strip, await box(p, '#bar'))).toBe(false);
+    expect(overlaps(strip, band(w, hgt))).toBe(false);
+    const tips = await p.locator('#tips').isVisible();
+    if (tips) expect(overlaps(strip, await box(p, '#tips'))).toBe(false);
+    // every key is a button big enough for a finger
+    for (const b of await p.locator('#touchStrip button').all()) {
+      const r = await b.boundingBox();
+      expect(Math.min(r!.width, r!.height)).toBeGreaterThanOrEqual(34);
+    }
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('keys pluck open strings; the latch makes the next touch on a string a harmonic, then lets go', async () => {
+    const W = 844;
+    const H = 390;
+    const o = await app(W, H, true);
+    const p = o.page;
+    const y = (i: number) => (0.3 + 0.062 * i) * H;
+    await p.locator('#touchStrip button', { hasText: '一' }).tap();
+    await p.locator('#touchStrip button', { hasText: '七' }).tap();
+    await expect.poll(() => plucks(o)).toEqual(['[pluck] 弦一 65.4Hz 散音', '[pluck] 弦七 146.8Hz 散音']);
+
+    const fan = p.locator('#fanBtn');
+    await fan.tap();
+    await expect.poll(() => fan.getAttribute('aria-pressed')).toBe('true');
+    await p.touchscreen.tap(W / 2, y(3));
+    await o.waitForConsole('[pluck] 弦四 196.0Hz 泛·七徽');
+    await expect.poll(() => fan.getAttribute('aria-pressed')).toBe('false');
+    // spent: the next touch is a stop again
+    await p.touchscreen.tap(W / 2, y(4));
+    await o.waitForConsole('[pluck] 弦五 220.0Hz 七徽');
+    expect(plucks(o)).toHaveLength(4);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('answers the keyboard too, and stays hidden for a fine pointer', async () => {
+    const o = await app(1280, 720, false);
+    const p = o.page;
+    expect(await p.locator('#touchStrip').isHidden()).toBe(true);
+    // hidden or not, its buttons are plain buttons: Enter on one plucks
+    await p.locator('#touchStrip').evaluate((e) => ((e as HTMLElement).hidden = false));
+    await p.locator('#touchStrip button', { hasText: '三' }).focus();
+    await p.keyboard.press('Enter');
+    await o.waitForConsole('[pluck] 弦三 87.3Hz 散音');
+    await p.locator('#fanBtn').focus();
+    await p.keyboard.press(' ');
+    await expect.poll(() => p.locator('#fanBtn').getAttribute('aria-pressed')).toBe('true');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
