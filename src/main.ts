@@ -15,6 +15,9 @@ import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
 import { installTouchStrip } from './play/touchStrip';
+import { onNote } from './audio/pluck';
+import { judgeNote, chooseScore } from './score/game';
+import { installResultCard } from './score/card';
 
 setFrameStep(() => {
   trackRecGesture();
@@ -31,6 +34,9 @@ window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
 installTouchStrip();
+// The judge hears every judged pluck first; the guide listens after it.
+onNote(judgeNote);
+installResultCard(chooseScore, () => chooseScore(''));
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -13,3 +13,14 @@ export function setClock(fn: () => number): void {
 export function resetClock(): void {
   nowFn = () => performance.now();
 }
+
+// Wall-clock time in ms since the epoch (day numbers); tests set a fixed day.
+let wallFn: () => number = () => Date.now();
+
+export function wallNow(): number {
+  return wallFn();
+}
+
+export function setWallClock(fn?: () => number): void {
+  wallFn = fn ?? (() => Date.now());
+}
