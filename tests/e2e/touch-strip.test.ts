@@ -1,6 +1,6 @@
 // The touch strip on the real page: shown only for a coarse pointer, clear of
 // the bar and the qin, its keys pluck the open strings and its 泛 latch turns
-// the next touch on a string into a harmonic.
+// the next touch on a string into a harmonic; a score played by touch alone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
@@ -101,6 +101,42 @@ describe('the touch strip', () => {
     await p.locator('#fanBtn').focus();
     await p.keyboard.press(' ');
     await expect.poll(() => p.locator('#fanBtn').getAttribute('aria-pressed')).toBe('true');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('plays practice to its result card by touch alone', async () => {
+    const W = 844;
+    const H = 390;
+    const o = await app(W, H, true);
+    const p = o.page;
+    const y = (i: number) => (0.3 + 0.062 * i) * H;
+    const x = (f: number) => (0.945 - f * 0.89) * W;
+    // the score select is hidden: the map sets its value and tells it so
+    await p.locator('#scoreSel').evaluate((s) => {
+      (s as HTMLSelectElement).value = 'practice';
+      s.dispatchEvent(new Event('change'));
+    });
+    const key = (n: string) => () => p.locator('#touchStrip button', { hasText: n }).tap();
+    const touch = (f: number, i: number) => () => p.touchscreen.tap(x(f), y(i));
+    const fan = (f: number, i: number) => async () => {
+      await p.locator('#fanBtn').tap();
+      await touch(f, i)();
+    };
+    const steps = [...'一二三四五六七'].map(key);
+    steps.push(touch(1 / 2, 3), touch(2 / 3, 3), touch(1 / 2, 4), fan(1 / 2, 5), fan(1 / 2, 3));
+    for (let n = 0; n < steps.length; n++) {
+      await steps[n]();
+      await o.waitForConsole(`[谱] ✓ 第${n + 1}音`);
+      // past the string's re-pluck guard, on the page's own clock
+      const t = await p.evaluate(() => performance.now());
+      await p.waitForFunction((t0) => performance.now() > t0 + 100, t);
+    }
+    expect(o.console.filter((l) => l.startsWith('[谱] ✗'))).toEqual([]);
+    await p.locator('#result').waitFor({ state: 'visible' });
+    await expect.poll(() => p.locator('#rsLine').textContent()).toBe('中 12 · 失 0 · 准确 100%');
+    await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await p.screenshot({ path: 'tests/e2e/.out/touch-practice-card-844x390.png' });
     o.assertNoErrors();
     await o.context.close();
   });
