@@ -4,6 +4,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { SCORES, CHAPTERS, noteDesc } from '../../src/score/library';
+import { HUI } from '../../src/qin/tuning';
 
 let h: Harness;
 beforeAll(async () => {
@@ -137,6 +139,49 @@ describe('the touch strip', () => {
     await expect.poll(() => p.locator('#rsLine').textContent()).toBe('中 12 · 失 0 · 准确 100%');
     await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await p.screenshot({ path: 'tests/e2e/.out/touch-practice-card-844x390.png' });
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('plays every score of the volumes to its card by touch alone', async () => {
+    const W = 844;
+    const H = 390;
+    const o = await app(W, H, true);
+    const p = o.page;
+    const y = (i: number) => (0.3 + 0.062 * i) * H;
+    const x = (f: number) => (0.945 - f * 0.89) * W;
+    const keys = [...'一二三四五六七'];
+    const seen = async (line: string) => {
+      for (const t0 = Date.now(); !o.console.some((l) => l.startsWith(line)); ) {
+        if (Date.now() - t0 > 5000) throw new Error(`${line} not seen; last lines:\n${o.console.slice(-6).join('\n')}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const lastT: number[] = [];
+    for (const key of CHAPTERS.flatMap((c) => c.keys)) {
+      await p.locator('#scoreSel').evaluate((s, key) => {
+        (s as HTMLSelectElement).value = key;
+        s.dispatchEvent(new Event('change'));
+      }, key);
+      await p.locator('#result').waitFor({ state: 'hidden' });
+      o.console.length = 0;
+      const notes = SCORES[key].notes;
+      for (let n = 0; n < notes.length; n++) {
+        const e = notes[n];
+        // a string plucked again waits out its re-pluck guard, on the page's clock
+        if (lastT[e.s] !== undefined) await p.waitForFunction((t0) => performance.now() > t0 + 100, lastT[e.s]);
+        if (e.t === 's') await p.locator('#touchStrip button', { hasText: keys[e.s - 1] }).tap();
+        else {
+          if (e.t === 'f') await p.locator('#fanBtn').tap();
+          await p.touchscreen.tap(x(HUI[e.h!]), y(e.s - 1));
+        }
+        await seen(`[谱] ✓ 第${n + 1}音 ${noteDesc(e)} `);
+        lastT[e.s] = await p.evaluate(() => performance.now());
+      }
+      expect(o.console.filter((l) => l.startsWith('[谱] ✗')), key).toEqual([]);
+      await p.locator('#result').waitFor({ state: 'visible' });
+      await expect.poll(() => p.locator('#rsLine').textContent()).toBe(`中 ${notes.length} · 失 0 · 准确 100%`);
+    }
     o.assertNoErrors();
     await o.context.close();
   });
