@@ -114,12 +114,10 @@ function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number
   ctx.globalAlpha = 0.3 + 0.22 * Math.sin(0.006 * now);
   ctx.strokeStyle = 'rgb(' + rgb + ')';
   ctx.lineWidth = 7 * u;
-  ctx.lineCap = 'round';
   ctx.beginPath();
   ctx.moveTo(qin.xL * W, s.y);
   ctx.lineTo(qin.xY * W, s.y);
   ctx.stroke();
-  ctx.lineCap = 'butt';
   ctx.globalAlpha = 1;
   if (e.t === 's' || e.h === undefined) return;
   const tx = hXOf(HUI[e.h]);
@@ -244,5 +242,5 @@ export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: num
   inkText(ctx, '勹', x, y + 0.2 * h, 0.7 * h);
   // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.
   ctx.font = 0.25 * h + 'px ' + JZ_FONT;
-  inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.25 * h, 0.24 * h);
+  inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.27 * h, 0.22 * h);
 }
