@@ -14,6 +14,7 @@ import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
+import { installTouchStrip } from './play/touchStrip';
 import { onNote } from './audio/pluck';
 import { judgeNote, chooseScore } from './score/game';
 import { installResultCard } from './score/card';
@@ -32,6 +33,7 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+installTouchStrip();
 // The judge hears every judged pluck first; the guide listens after it.
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));
