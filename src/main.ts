@@ -14,11 +14,24 @@ import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
+import { onNote, onSlide } from './audio/pluck';
+import { cameraOn, modelOn } from './tracking/camera';
+import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
+import { setGreetGuard } from './score/daily';
+import { setGuideStarter } from './score/map';
 
 setFrameStep(() => {
   trackRecGesture();
   playStep();
 });
+
+// The guide hears each judged note after the judge, and every bend.
+onNote(ftueOnPluck);
+onSlide(ftueOnSlide);
+setTrackingProbe(() => cameraOn && modelOn);
+// The greeting gives way to the guide; the map's link takes the guide again.
+setGreetGuard(() => ftue.active);
+setGuideStarter(ftueStart);
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);

@@ -13,3 +13,15 @@ export function setClock(fn: () => number): void {
 export function resetClock(): void {
   nowFn = () => performance.now();
 }
+
+// The wall clock (ms since the epoch), for what follows the calendar: the UTC
+// day of the daily phrase. Tests set it to any date.
+let wallFn: () => number = () => Date.now();
+
+export function wallNow(): number {
+  return wallFn();
+}
+
+export function setWallClock(fn?: () => number): void {
+  wallFn = fn ?? (() => Date.now());
+}

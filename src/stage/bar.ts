@@ -6,6 +6,7 @@ import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
 import { openTonePanel } from '../audio/graph';
 import { toggleRecord } from '../record/recorder';
 import { ftueStart } from '../guide/ftue';
+import { mapOpen } from '../score/map';
 
 type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
 const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'dbgChk', 'predChk', 'recHintChk'];
@@ -31,6 +32,7 @@ export function installBar(): void {
       applyMode(mode.value === 'h' ? 'h' : 'f');
     });
   }
+  byId('mapBtn')?.addEventListener('click', () => mapOpen());
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
