@@ -15,6 +15,8 @@ import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
 import { onNote, onSlide } from './audio/pluck';
+import { judgeNote, chooseScore } from './score/game';
+import { installResultCard } from './score/card';
 import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
@@ -25,14 +27,6 @@ setFrameStep(() => {
   playStep();
 });
 
-// The guide hears each judged note after the judge, and every bend.
-onNote(ftueOnPluck);
-onSlide(ftueOnSlide);
-setTrackingProbe(() => cameraOn && modelOn);
-// The greeting gives way to the guide; the map's link takes the guide again.
-setGreetGuard(() => ftue.active);
-setGuideStarter(ftueStart);
-
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
 setHudElement(byId('hud'));
@@ -42,6 +36,16 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+// The judge hears every judged pluck first; the guide listens after it.
+onNote(judgeNote);
+installResultCard(chooseScore, () => chooseScore(''));
+// The guide hears each judged note after the judge, and every bend.
+onNote(ftueOnPluck);
+onSlide(ftueOnSlide);
+setTrackingProbe(() => cameraOn && modelOn);
+// The greeting gives way to the guide; the map's link takes the guide again.
+setGreetGuard(() => ftue.active);
+setGuideStarter(ftueStart);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -14,7 +14,7 @@ import type { PluckOptions } from '../audio/pluck';
 import { curHands } from '../tracking/hands';
 import { W, H } from '../qin/layout';
 import { strings } from '../qin/tuning';
-import { game, gameSet } from '../score/game';
+import { game, chooseScore } from '../score/game';
 import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
 import { dpr, font, rrect, JZ_FONT, SERIF } from '../stage/paint';
@@ -93,11 +93,6 @@ export function setTrackingProbe(fn: () => boolean): void {
   trackingLive = fn;
 }
 
-function setScoreSel(value: string): void {
-  const sel = byId<HTMLSelectElement>('scoreSel');
-  if (sel) sel.value = value;
-}
-
 function showChrome(guiding: boolean): void {
   const skip = byId('ftueSkip');
   if (skip) skip.hidden = !guiding;
@@ -125,8 +120,7 @@ export function ftueStart(): void {
   wireSkip();
   dailyToastHide();
   ftue = { ...freshState(), active: true };
-  setScoreSel('');
-  gameSet('');
+  chooseScore('');
   showChrome(true);
 }
 
@@ -149,8 +143,7 @@ function advance(t: number, text?: string): void {
 }
 
 function startExercise(): void {
-  setScoreSel('ftue');
-  gameSet('ftue');
+  chooseScore('ftue');
 }
 
 /** The seal list after adding a name: null when it is already there. */
@@ -168,8 +161,7 @@ function finish(t: number): void {
   storeSet(FTUE_DONE_KEY, '1');
   const seals = addSeal(storeGet(SEALS_KEY), FIRST_SEAL);
   if (seals !== null) storeSet(SEALS_KEY, seals);
-  setScoreSel('');
-  gameSet('');
+  chooseScore('');
   showChrome(false);
   beep(660, 0.25, 0.05);
   after(180, () => beep(880, 0.25, 0.05));
@@ -232,7 +224,7 @@ export function ftueTick(now: number): void {
       f.fistMs = 0;
     }
   } else if (f.step === STEP_SCORE) {
-    const g = game as { key?: string; doneT?: number } | null;
+    const g = game;
     // Another score chosen meanwhile is taken back: the exercise is the step.
     if (!g || g.key !== 'ftue') startExercise();
     else if (g.doneT) advance(now);

@@ -14,8 +14,7 @@ export function resetClock(): void {
   nowFn = () => performance.now();
 }
 
-// The wall clock (ms since the epoch), for what follows the calendar: the UTC
-// day of the daily phrase. Tests set it to any date.
+// Wall-clock time in ms since the epoch (day numbers); tests set a fixed day.
 let wallFn: () => number = () => Date.now();
 
 export function wallNow(): number {

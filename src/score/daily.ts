@@ -4,7 +4,7 @@
 import './daily.css';
 import type { ScoreNote } from './notes';
 import { SCORES, DAILY_POOL } from './library';
-import { game, gameSet } from './game';
+import { game, chooseScore } from './game';
 import { dayNumber } from '../shared/constants';
 import { wallNow } from '../platform/clock';
 import { storeGet, storeSet } from '../platform/store';
@@ -65,16 +65,9 @@ export function dailyDoneToday(): boolean {
   return storedDay() === today();
 }
 
-/** What the judge's daily game carries beyond a library score. */
-interface DailyFields {
-  daily?: boolean;
-  streakDone?: boolean;
-  streakN?: number;
-}
-
 /** Called by the judge when a correct pluck finishes the daily phrase. */
 export function dailyFinished(): void {
-  const g = game as (DailyFields & object) | null;
+  const g = game;
   if (!g || !g.daily || g.streakDone) return;
   g.streakDone = true;
   const d = today();
@@ -133,9 +126,7 @@ function toastEl(): HTMLElement | null {
 
 /** Starts today's phrase, the score select mirroring the choice. */
 export function startDaily(): void {
-  const sel = byId<HTMLSelectElement>('scoreSel');
-  if (sel) sel.value = 'daily';
-  gameSet('daily');
+  chooseScore('daily');
 }
 
 export function dailyGreet(): void {

@@ -1,14 +1,331 @@
-// Score following (filled in with the score library).
-export interface GameState {
-  doneT?: number;
-  settleDone?: boolean;
+// Score following: the running score, the judge of every pluck, the skip key,
+// the settlement into stars and the progress record "qin.prog".
+import { HUI, HARM, HUI_NAMES, STRING_NAMES, strings } from '../qin/tuning';
+import { W } from '../qin/layout';
+import { settings } from '../shared/settings';
+import { dayNumber } from '../shared/constants';
+import { now, wallNow } from '../platform/clock';
+import { after } from '../platform/timers';
+import { byId } from '../platform/dom';
+import { storeGetJSON, storeSetJSON } from '../platform/store';
+import { stat } from '../diag/stats';
+import { beep } from '../audio/graph';
+import type { PluckOptions } from '../audio/pluck';
+import { SCORES, noteDesc } from './library';
+import type { ScoreNote } from './notes';
+import { dailyPhrase, dailyFinished } from './daily';
+import { showResult, hideResult, type ResultView } from './card';
+
+export interface LastHit {
+  n: ScoreNote;
+  t: number;
+  x: number;
+  y: number;
 }
 
+export interface GameState {
+  key: string;
+  notes: readonly ScoreNote[];
+  idx: number;
+  hit: number;
+  miss: number;
+  skipN?: number;
+  blindRun?: boolean;
+  flashT: number;
+  flashOk: boolean;
+  hint: string;
+  hintT: number;
+  doneT: number;
+  lastHit?: LastHit;
+  streak?: number;
+  lastWasMiss?: boolean;
+  praise?: { text: string; t: number };
+  settleDone?: boolean;
+  carded?: boolean;
+  // The daily phrase only.
+  daily?: boolean;
+  srcName?: string;
+  streakDone?: boolean;
+  streakN?: number;
+}
+
+/** The running score; null in free play. */
 export let game: GameState | null = null;
 
-export function settle(): void {}
+export const STAR_BITS: readonly number[] = [1, 2, 4, 8];
+export const STAR_NAMES: readonly string[] = ['曲终', '八成准', '一音不失', '盲谱'];
 
-/** N key: skips the current note of a running, unfinished score. */
-export function skipNote(): void {}
+export type PraiseLevel = 'base' | 'good' | 'super' | 'comeback';
+export const PRAISE: Readonly<Record<PraiseLevel, readonly string[]>> = Object.freeze({
+  base: ['好!', '准!', '妙', '正是', '有韵味'],
+  good: ['弹得真准!', '渐入佳境', '指下生风'],
+  super: ['太好了,弹得又准又美!', '行云流水,气韵生动!', '连珠妙音!'],
+  comeback: ['找回来了!', '对,就是这个位置'],
+});
 
-export function drawGame(_ctx: CanvasRenderingContext2D, _now: number): void {}
+/** A stop this far (in string length) from its hui or farther is off the hui. */
+export const STOP_TOL = 0.035;
+// Fractions come from divisions, so a stop meant to lie exactly at the tolerance
+// may land a rounding error inside it; the margin keeps that one off the hui.
+const TOL_EPS = 1e-9;
+/** An uncarded finish starts over after this long. */
+export const RESTART_MS = 4000;
+
+let rand: () => number = Math.random;
+/** Tests only: a fixed source for the praise draw. */
+export function setPraiseRandom(fn?: () => number): void {
+  rand = fn ?? Math.random;
+}
+
+/** Starts a score (a key of SCORES, or "daily"), or returns to free play (empty key). */
+export function gameSet(key: string): void {
+  // A card belongs to the score it settled; whatever starts next replaces it.
+  hideResult();
+  if (!key) {
+    game = null;
+    return;
+  }
+  stat('song_start');
+  if (key === 'daily') {
+    const d = dailyPhrase(dayNumber(wallNow()));
+    game = {
+      key: 'daily',
+      daily: true,
+      srcName: d.srcName,
+      notes: d.notes,
+      idx: 0,
+      hit: 0,
+      miss: 0,
+      flashT: -1e9,
+      flashOk: true,
+      hint: '',
+      hintT: -1e9,
+      doneT: 0,
+    };
+    return;
+  }
+  const meta = Object.prototype.hasOwnProperty.call(SCORES, key) ? SCORES[key] : undefined;
+  if (!meta) {
+    game = null;
+    return;
+  }
+  game = {
+    key,
+    notes: meta.notes,
+    idx: 0,
+    hit: 0,
+    miss: 0,
+    blindRun: settings.blindChk,
+    flashT: -1e9,
+    flashOk: true,
+    hint: '',
+    hintT: -1e9,
+    doneT: 0,
+  };
+}
+
+/** Starts or ends a score and mirrors the choice in the (hidden) score select. */
+export function chooseScore(key: string): void {
+  const sel = byId<HTMLSelectElement>('scoreSel');
+  if (sel) sel.value = key;
+  gameSet(key);
+}
+
+/** The verdict of one pluck against the expected note: the empty hint means correct. */
+export function verdict(e: ScoreNote, i: number, o: PluckOptions): string {
+  if (i !== e.s - 1) return '应弹 ' + STRING_NAMES[e.s - 1] + ' 弦';
+  const h = e.h ?? 0;
+  if (e.t === 's') {
+    if (o.harmonic) return '要散音,松开捏合';
+    if (o.pressF !== undefined) return '要散音:按弦手松开手掌或离带';
+    return '';
+  }
+  if (e.t === 'a') {
+    if (o.harmonic) return '要按音,不要捏合';
+    if (o.pressF === undefined) return '要按音:点指(伸食指)移到' + HUI_NAMES[h] + '徽';
+    if (Math.abs(o.pressF - HUI[h]) < STOP_TOL - TOL_EPS) return '';
+    if (o.pressF > HUI[h]) return '徽位偏低,向岳山(右)移';
+    return '徽位偏高,向龙龈(左)移';
+  }
+  if (!o.harmonic) return '要泛音:拇食捏合再拨';
+  if (o.huiK === h || (o.huiK !== undefined && HARM[o.huiK] !== undefined && HARM[o.huiK] === HARM[h])) return '';
+  return '泛音位应在' + HUI_NAMES[h] + '徽';
+}
+
+/** The praise level after a correct pluck that made the streak `streak`. */
+export function praiseLevel(streak: number, lastWasMiss: boolean): PraiseLevel {
+  if (streak >= 5) return 'super';
+  if (streak >= 3) return 'good';
+  return lastWasMiss ? 'comeback' : 'base';
+}
+
+// A finish is marked by a non-zero time; a clock reading exactly 0 must still mark it.
+const doneAt = (t: number) => (t !== 0 ? t : Number.MIN_VALUE);
+
+/** Judges one pluck of string index i against the current note. */
+export function judgeNote(i: number, opts: PluckOptions): void {
+  const g = game;
+  if (!g || g.doneT) return;
+  const e = g.notes[g.idx];
+  if (!e) return;
+  if (g.blindRun && !settings.blindChk) g.blindRun = false;
+  const t = now();
+  const hint = verdict(e, i, opts);
+  const ok = hint === '';
+  const n = g.idx + 1;
+  g.flashT = t;
+  g.flashOk = ok;
+  if (ok) {
+    g.hit++;
+    g.hint = '';
+    g.lastHit = { n: e, t, x: opts.plX ?? opts.pressX ?? W / 2, y: strings[i]?.y ?? 0 };
+    g.streak = (g.streak ?? 0) + 1;
+    const list = PRAISE[praiseLevel(g.streak, !!g.lastWasMiss)];
+    g.praise = { text: list[Math.min(list.length - 1, Math.floor(rand() * list.length))], t };
+    g.lastWasMiss = false;
+    g.idx++;
+    if (g.idx >= g.notes.length) {
+      g.doneT = doneAt(t);
+      if (g.daily && !g.streakDone) dailyFinished();
+    }
+  } else {
+    g.miss++;
+    g.hint = hint;
+    g.hintT = t;
+    g.streak = 0;
+    g.lastWasMiss = true;
+  }
+  console.log(`[谱] ${ok ? '✓' : '✗'} 第${n}音 ${noteDesc(e)} ${hint}`);
+}
+
+/** N key: passes the current note of a running, unfinished score. */
+export function skipNote(): void {
+  const g = game;
+  if (!g || g.doneT) return;
+  g.idx++;
+  g.hint = '';
+  g.skipN = (g.skipN ?? 0) + 1;
+  if (g.idx >= g.notes.length) g.doneT = doneAt(now());
+}
+
+/** A score finished more than 4 s ago without a result card starts over at its first note. */
+export function restartIfStale(t: number): void {
+  const g = game;
+  if (!g || !g.doneT || g.carded || t - g.doneT <= RESTART_MS) return;
+  g.idx = 0;
+  g.hit = 0;
+  g.miss = 0;
+  g.doneT = 0;
+  g.hint = '';
+  g.settleDone = false;
+}
+
+// ---- progress ----
+
+export const PROG_KEY = 'qin.prog';
+
+export interface ProgEntry {
+  /** star bits won so far */
+  s: number;
+  /** best accuracy, 0 … 1 */
+  acc: number;
+  /** settled plays */
+  n: number;
+}
+
+export type Progress = Record<string, ProgEntry>;
+
+const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined);
+
+/**
+ * The stored progress. Whatever cannot be read counts as absent: a broken or
+ * wrongly shaped text reads as empty, a member that is not a record is left
+ * out, and an unreadable field of a record reads as 0 — so nothing readable
+ * is ever lost when the record is written back.
+ */
+export function progLoad(): Progress {
+  const raw = storeGetJSON<unknown>(PROG_KEY);
+  const out: Progress = {};
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    if (!v || typeof v !== 'object' || Array.isArray(v) || k === '__proto__') continue;
+    const m = v as Record<string, unknown>;
+    const s = count(m.s);
+    const acc = typeof m.acc === 'number' && Number.isFinite(m.acc) ? Math.min(1, Math.max(0, m.acc)) : undefined;
+    const n = count(m.n);
+    if (s === undefined && acc === undefined && n === undefined) continue;
+    out[k] = { s: s ?? 0, acc: acc ?? 0, n: n ?? 0 };
+  }
+  return out;
+}
+
+export function progSave(p: Progress): boolean {
+  return storeSetJSON(PROG_KEY, p);
+}
+
+/** What one finished play of a library score adds up to. */
+export interface Outcome {
+  acc: number;
+  skips: number;
+  bits: number;
+}
+
+export function outcome(g: GameState): Outcome {
+  const skips = g.skipN ?? 0;
+  const acc = g.hit / Math.max(1, g.hit + g.miss + skips);
+  let bits = 1;
+  if (acc >= 0.8) bits |= 2;
+  if (g.miss === 0 && skips === 0) {
+    bits |= 4;
+    if (g.blindRun) bits |= 8;
+  }
+  return { acc, skips, bits };
+}
+
+/** "中 12 · 失 0 · 准确 100%", with " · 跳 n" only when notes were skipped. */
+export function countLine(hit: number, miss: number, skips: number, acc: number): string {
+  return `中 ${hit} · 失 ${miss}` + (skips > 0 ? ` · 跳 ${skips}` : '') + ` · 准确 ${Math.round(acc * 100)}%`;
+}
+
+/** The gold line under the count: new stars, else a new best accuracy, else nothing. */
+export function newLine(newBits: number, prevN: number, prevAcc: number, acc: number): string {
+  const names = STAR_BITS.flatMap((b, k) => (newBits & b ? ['★' + STAR_NAMES[k]] : []));
+  if (names.length) return '新得 ' + names.join(' · ');
+  if (prevN > 0 && acc > prevAcc) return '准确新纪录!';
+  return '';
+}
+
+/** Settles a finished score: stars, progress, the result card and the beeps of new stars. */
+export function settle(): void {
+  const g = game;
+  if (!g) return;
+  g.settleDone = true;
+  if (g.daily || g.key === 'daily' || g.key === 'ftue') return;
+  const o = outcome(g);
+  stat('song_done');
+  const prog = progLoad();
+  const prev = prog[g.key] ?? { s: 0, acc: 0, n: 0 };
+  const fresh = o.bits & ~prev.s;
+  prog[g.key] = { s: prev.s | o.bits, acc: Math.max(prev.acc, o.acc), n: prev.n + 1 };
+  progSave(prog);
+  g.carded = true;
+  const view: ResultView = {
+    key: g.key,
+    name: SCORES[g.key]?.name ?? g.key,
+    bits: o.bits,
+    newBits: fresh,
+    line: countLine(g.hit, g.miss, o.skips, o.acc),
+    news: newLine(fresh, prev.n, prev.acc, o.acc),
+  };
+  showResult(view);
+  if (fresh) {
+    beep(880, 0.2, 0.05);
+    after(160, () => beep(1320, 0.3, 0.05));
+  }
+}
+
+/** Tests only. */
+export function resetGame(): void {
+  game = null;
+  rand = Math.random;
+}

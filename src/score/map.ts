@@ -3,8 +3,7 @@
 // to free play. Built from the stored records each time it opens.
 import './map.css';
 import { SCORES, CHAPTERS } from './library';
-import { game, gameSet } from './game';
-import { progLoad } from './progress';
+import { game, chooseScore, progLoad } from './game';
 import { dailyDoneToday, storedStreak, startDaily } from './daily';
 import { recommend, starBits, starsWon, starTally, dailyStateText, STAR_COUNT, type ProgressLike } from './mapModel';
 import { byId, hasDom } from '../platform/dom';
@@ -23,11 +22,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
-}
-
-function setScoreSel(value: string): void {
-  const sel = byId<HTMLSelectElement>('scoreSel');
-  if (sel) sel.value = value;
 }
 
 function readProg(): ProgressLike {
@@ -63,8 +57,8 @@ export function mapBuild(): void {
   if (!hasDom) return;
   const prog = readProg();
   const next = recommend(prog);
-  const g = game as { key?: string; daily?: boolean } | null;
-  const playing = g && !g.daily && g.key ? g.key : '';
+  const g = game;
+  const playing = g && !g.daily ? g.key : '';
   const tally = starTally(prog);
   const total = byId('mpTotal');
   if (total) total.textContent = '★ ' + tally.won + '/' + tally.of;
@@ -111,8 +105,8 @@ export function mapClose(): void {
 }
 
 function startScore(key: string): void {
-  setScoreSel(key);
-  gameSet(key);
+  // A score already running starts over.
+  chooseScore(key);
   mapClose();
 }
 
@@ -145,8 +139,7 @@ export function wireMap(): void {
   });
   byId('mpFree')?.addEventListener('click', (e) => {
     e.preventDefault();
-    setScoreSel('');
-    gameSet('');
+    chooseScore('');
     mapClose();
   });
   window.addEventListener('keydown', (e) => {

@@ -6,6 +6,7 @@ import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
 import { openTonePanel } from '../audio/graph';
 import { toggleRecord } from '../record/recorder';
 import { ftueStart } from '../guide/ftue';
+import { gameSet } from '../score/game';
 import { mapOpen } from '../score/map';
 
 type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
@@ -40,6 +41,7 @@ export function installBar(): void {
   if (score) {
     score.addEventListener('change', () => {
       if (score.value === 'ftue') ftueStart();
+      else gameSet(score.value);
     });
   }
   // Keep focus off the controls, so that the keys keep playing after a click.

@@ -1,0 +1,218 @@
+// The running score on the stage: the current note as a circular jianzi tile
+// with the next two beside it, the same note as a large written jianzi at the
+// top right, the target string and hui on the qin, the description and hint
+// lines, and the ripple and praise of a correct pluck.
+import { W, qin, hXOf, bandTop, bandBot } from '../qin/layout';
+import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
+import { settings } from '../shared/settings';
+import { dpr, JZ_FONT, SERIF, font } from '../stage/paint';
+import { game, restartIfStale } from './game';
+import { noteDesc } from './library';
+import type { ScoreNote } from './notes';
+
+const TILE_COLOR = { s: '#c9b787', a: '#e8a04c', f: '#9fd8e8' } as const;
+const GLOW_RGB = { s: '120,232,150', a: '120,232,150', f: '159,216,232' } as const;
+
+export const HIT_MS = 500;
+export const PRAISE_MS = 1400;
+export const FLASH_MS = 350;
+export const HINT_MS = 2200;
+export const SLIDE_MS = 250;
+
+const BG_OK = 'rgba(80,200,120,0.35)';
+const BG_MISS = 'rgba(220,90,80,0.35)';
+const BG = 'rgba(11,14,18,0.72)';
+const INK = 'rgba(232,220,192,0.92)';
+
+const NO_DASH: number[] = [];
+
+/** The score layer for display time `now` (ms). */
+export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
+  if (!game) return;
+  restartIfStale(now);
+  const g = game;
+  const u = dpr();
+  const cx = W / 2;
+  const top = 72 * u;
+  const S = 78 * u;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+
+  const lh = g.lastHit;
+  if (lh) {
+    const dt = now - lh.t;
+    if (dt >= 0 && dt < HIT_MS) {
+      const p = dt / HIT_MS;
+      ctx.globalAlpha = 0.85 * (1 - p);
+      ctx.strokeStyle = 'rgb(' + GLOW_RGB[lh.n.t] + ')';
+      ctx.lineWidth = 2.5 * u;
+      ctx.beginPath();
+      ctx.arc(lh.x, lh.y, (12 + 68 * p) * u, 0, Math.PI * 2);
+      ctx.stroke();
+      ctx.globalAlpha = 1 - p;
+      drawJianziTile(ctx, cx - 80 * u, top + S / 2 - 40 * p * u, S * (1 + 0.35 * p), lh.n, true, now, true);
+      ctx.globalAlpha = 1;
+    }
+  }
+
+  const pr = g.praise;
+  if (pr) {
+    const dt = now - pr.t;
+    if (dt >= 0 && dt < PRAISE_MS) {
+      const q = dt / PRAISE_MS;
+      ctx.globalAlpha = q < 0.15 ? q / 0.15 : 1 - (q - 0.15) / 0.85;
+      ctx.fillStyle = '#8fe0a8';
+      ctx.font = font(21, u, JZ_FONT);
+      ctx.fillText(pr.text, Math.max(150 * u, 0.18 * W), 170 * u - 42 * q * u);
+      ctx.globalAlpha = 1;
+    }
+  }
+
+  if (g.doneT) {
+    if (g.carded || !g.daily) return;
+    ctx.fillStyle = '#d8c9a3';
+    ctx.font = font(26, u, JZ_FONT);
+    ctx.fillText('今 日 已 成', cx, top + 30 * u);
+    ctx.font = font(14, u, SERIF);
+    ctx.fillText(`命中 ${g.hit} · 误弹 ${g.miss}`, cx, top + 58 * u);
+    ctx.fillStyle = '#8fe0a8';
+    ctx.font = font(17, u, JZ_FONT);
+    ctx.fillText(`连续练琴 ${g.streakN || 1} 日 · 出自${g.srcName ?? ''}`, cx, top + 86 * u);
+    return;
+  }
+
+  const e = g.notes[g.idx];
+  if (!e) return;
+  drawJianziGlyph(ctx, W - 150 * u, 140 * u, 118 * u, e);
+
+  if (!settings.blindChk) drawProjection(ctx, e, now, u);
+
+  const r = lh ? Math.min(1, Math.max(0, (now - lh.t) / SLIDE_MS)) : 1;
+  drawJianziTile(ctx, cx - 80 * u + (1 - r) * 70 * u, top + S / 2, S, e, true, now, false);
+  const n1 = g.notes[g.idx + 1];
+  if (n1) drawJianziTile(ctx, cx + 14 * u, top + S / 2 + 12 * u, 50 * u, n1, false, now, false);
+  const n2 = g.notes[g.idx + 2];
+  if (n2) drawJianziTile(ctx, cx + 74 * u, top + S / 2 + 12 * u, 50 * u, n2, false, now, false);
+
+  ctx.textAlign = 'center';
+  ctx.fillStyle = '#d8c9a3';
+  ctx.font = font(14, u, SERIF);
+  const desc = (e.ly ? '「' + e.ly + '」 ' : '') + noteDesc(e) + '   ' + (g.idx + 1) + '/' + g.notes.length;
+  ctx.fillText(desc, cx, top + S + 28 * u);
+
+  if (g.hint && now - g.hintT < HINT_MS) {
+    ctx.fillStyle = '#e88a7a';
+    ctx.fillText(g.hint + ' (N 跳过)', cx, top + S + 50 * u);
+  }
+}
+
+/** The breathing glow on the target string and, for a stop or harmonic, the hui line and ring. */
+function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number, u: number): void {
+  const s = strings[e.s - 1];
+  if (!s) return;
+  const rgb = GLOW_RGB[e.t];
+  ctx.globalAlpha = 0.3 + 0.22 * Math.sin(0.006 * now);
+  ctx.strokeStyle = 'rgb(' + rgb + ')';
+  ctx.lineWidth = 7 * u;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(qin.xL * W, s.y);
+  ctx.lineTo(qin.xY * W, s.y);
+  ctx.stroke();
+  ctx.lineCap = 'butt';
+  ctx.globalAlpha = 1;
+  if (e.t === 's' || e.h === undefined) return;
+  const tx = hXOf(HUI[e.h]);
+  ctx.strokeStyle = 'rgba(' + rgb + ',0.85)';
+  ctx.lineWidth = 2 * u;
+  ctx.setLineDash([6 * u, 6 * u]);
+  ctx.beginPath();
+  ctx.moveTo(tx, bandTop());
+  ctx.lineTo(tx, bandBot());
+  ctx.stroke();
+  ctx.setLineDash(NO_DASH);
+  ctx.beginPath();
+  ctx.arc(tx, s.y, 9 * u, 0, Math.PI * 2);
+  ctx.stroke();
+}
+
+/**
+ * Text centred on x, squeezed sideways when it is wider than maxW (the
+ * two-character hui 十一 … 十三 keep the height of one character).
+ */
+function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, maxW: number): void {
+  const w = ctx.measureText(text).width;
+  if (w <= maxW || w <= 0) {
+    ctx.fillText(text, x, y);
+    return;
+  }
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.scale(maxW / w, 1);
+  ctx.fillText(text, 0, 0);
+  ctx.restore();
+}
+
+/** The circular tile of note n: left hand above the divider, the string below. */
+export function drawJianziTile(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  size: number,
+  n: ScoreNote,
+  main: boolean,
+  now: number,
+  forceOk: boolean,
+): void {
+  const u = dpr();
+  const r = size / 2;
+  const col = TILE_COLOR[n.t];
+  const g = game;
+  let bg = BG;
+  if (forceOk) bg = BG_OK;
+  else if (main && g && !g.flashOk && now - g.flashT >= 0 && now - g.flashT < FLASH_MS) bg = BG_MISS;
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.fillStyle = bg;
+  ctx.fill();
+  ctx.strokeStyle = col;
+  ctx.lineWidth = (main ? 2.5 : 1.2) * u;
+  ctx.stroke();
+
+  ctx.textAlign = 'center';
+  ctx.fillStyle = col;
+  ctx.font = 0.27 * size + 'px ' + JZ_FONT;
+  fitText(ctx, n.t === 's' ? '散' : HUI_NAMES[n.h ?? 0], x, y - 0.09 * size, 0.56 * size);
+  ctx.lineWidth = u;
+  ctx.beginPath();
+  ctx.moveTo(x - r / 2, y);
+  ctx.lineTo(x + r / 2, y);
+  ctx.stroke();
+  ctx.font = 0.29 * size + 'px ' + JZ_FONT;
+  ctx.fillText(STRING_NAMES[n.s - 1], x, y + 0.31 * size);
+  if (n.t === 'f') {
+    ctx.font = 0.16 * size + 'px ' + JZ_FONT;
+    ctx.fillText('泛', x - 0.52 * r, y - 0.42 * r);
+  }
+}
+
+/** The written jianzi of note n, centred on x around y, h high. */
+export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: number, h: number, n: ScoreNote): void {
+  const u = dpr();
+  ctx.textAlign = 'center';
+  ctx.fillStyle = INK;
+  ctx.font = 0.34 * h + 'px ' + JZ_FONT;
+  fitText(ctx, n.t === 's' ? '艹' : HUI_NAMES[n.h ?? 0], x, y - 0.16 * h, 0.5 * h);
+  if (n.t === 'f') {
+    ctx.strokeStyle = 'rgba(159,216,232,0.95)';
+    ctx.lineWidth = 2 * u;
+    ctx.beginPath();
+    ctx.arc(x + 0.3 * h, y - 0.3 * h, 0.055 * h, 0, Math.PI * 2);
+    ctx.stroke();
+  }
+  ctx.fillStyle = INK;
+  ctx.font = 0.58 * h + 'px ' + JZ_FONT;
+  ctx.fillText('勹', x + 0.04 * h, y + 0.34 * h);
+  ctx.font = 0.3 * h + 'px ' + JZ_FONT;
+  ctx.fillText(STRING_NAMES[n.s - 1], x - 0.1 * h, y + 0.36 * h);
+}
