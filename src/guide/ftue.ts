@@ -236,11 +236,28 @@ export function ftueTick(now: number): void {
 let avoidAt = -1e9;
 let avoid: Box[] = [];
 
+/**
+ * The skip button keeps its corner unless the bar is there (a phone's bar
+ * wraps at the bottom of the screen): then it stands just above the bar.
+ */
+function placeSkip(): void {
+  const skip = byId('ftueSkip');
+  const bar = byId('bar');
+  if (!skip || skip.hidden) return;
+  skip.style.removeProperty('bottom');
+  if (!bar || bar.hidden) return;
+  const b = bar.getBoundingClientRect();
+  const k = skip.getBoundingClientRect();
+  const meets = k.left < b.right && b.left < k.right && k.top < b.bottom && b.top < k.bottom;
+  if (meets && b.width > 0) skip.style.setProperty('bottom', Math.round(window.innerHeight - b.top + 8) + 'px');
+}
+
 /** The boxes of the bar, the HUD and the skip button in stage pixels, looked up a few times a second. */
 function obstacles(now: number, u: number): Box[] {
   if (now - avoidAt < 250 && now >= avoidAt) return avoid;
   avoidAt = now;
   avoid = [];
+  placeSkip();
   for (const id of ['bar', 'hud', 'ftueSkip']) {
     const e = byId(id);
     if (!e || e.hidden) continue;
