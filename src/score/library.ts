@@ -5,7 +5,7 @@ import { HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { SCORE_LIST } from './scores';
 import type { ScoreMeta, ScoreNote } from './notes';
 
-export { P, score } from './notes';
+export { P, score, phraseLengths } from './notes';
 export type { SoundType, ScoreNote, ScoreMeta, NoteTriple } from './notes';
 
 export interface Chapter {

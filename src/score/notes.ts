@@ -35,8 +35,18 @@ export function P(triples: readonly NoteTriple[], lyric = ''): ScoreNote[] {
   });
 }
 
+/** Phrase lengths of each score built by `score`, kept beside the score, not in it. */
+const PHRASE_LENS = new WeakMap<ScoreMeta, readonly number[]>();
+
 /** A score's notes: its phrases joined in order. */
 export function score(name: string, phrases: readonly ScoreNote[][]): ScoreMeta {
-  return { name, notes: Object.freeze(phrases.flat()) };
+  const meta: ScoreMeta = { name, notes: Object.freeze(phrases.flat()) };
+  PHRASE_LENS.set(meta, Object.freeze(phrases.map((p) => p.length)));
+  return meta;
+}
+
+/** The lengths of the phrases a score was written in (one phrase when unknown). */
+export function phraseLengths(meta: ScoreMeta): readonly number[] {
+  return PHRASE_LENS.get(meta) ?? [meta.notes.length];
 }
 

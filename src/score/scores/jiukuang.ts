@@ -1,4 +1,19 @@
-import { score } from '../notes';
+import { P, score } from '../notes';
+import { H8 } from './hui';
 
-// To be written phrase by phrase.
-export default score('酒狂 · 意临', []);
+// 酒狂: the drunken lilt of repeated open strings that stumble and recover,
+// in the 羽 mode on A (string 5), on strings 4–7 with 3' stopped at hui 八.
+const SOL = [4, 's'] as const;
+const LA = [5, 's'] as const;
+const DO = [6, 's'] as const;
+const RE = [7, 's'] as const;
+const MI = [4, 'a', H8] as const;
+
+export default score('酒狂 · 意临', [
+  // first section: the staggering figure on A, lurching up to 1'
+  P([LA, LA, DO, LA, SOL, LA], '酒'),
+  P([DO, RE, DO, LA, MI, LA]),
+  // second section: the figure a step higher, reeling back down to A
+  P([RE, RE, DO, RE, LA, DO], '狂'),
+  P([MI, DO, LA, SOL, LA, LA]),
+]);

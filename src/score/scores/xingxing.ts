@@ -1,4 +1,26 @@
-import { score } from '../notes';
+import { P, score } from '../notes';
+import { H11 } from './hui';
 
-// To be written phrase by phrase.
-export default score('小星星 · 移植', []);
+// 小星星 (一闪一闪亮晶晶), in the low octave: 1 2 4 5 6 are the open strings
+// 1 2 3 4 5; every 3 is string 1 stopped at hui 十一.
+const DO = [1, 's'] as const;
+const RE = [2, 's'] as const;
+const MI = [1, 'a', H11] as const;
+const FA = [3, 's'] as const;
+const SOL = [4, 's'] as const;
+const LA = [5, 's'] as const;
+
+export default score('小星星 · 移植', [
+  // 1 1 5 5 6 6 5
+  P([DO, DO, SOL, SOL, LA, LA, SOL], '一闪一闪亮晶晶'),
+  // 4 4 3 3 2 2 1
+  P([FA, FA, MI, MI, RE, RE, DO], '满天都是小星星'),
+  // 5 5 4 4 3 3 2
+  P([SOL, SOL, FA, FA, MI, MI, RE], '挂在天上放光明'),
+  // 5 5 4 4 3 3 2
+  P([SOL, SOL, FA, FA, MI, MI, RE], '好像许多小眼睛'),
+  // 1 1 5 5 6 6 5
+  P([DO, DO, SOL, SOL, LA, LA, SOL], '一闪一闪亮晶晶'),
+  // 4 4 3 3 2 2 1
+  P([FA, FA, MI, MI, RE, RE, DO], '满天都是小星星'),
+]);

@@ -1,4 +1,21 @@
-import { score } from '../notes';
+import { P, score } from '../notes';
+import { H7, H8 } from './hui';
 
-// To be written phrase by phrase.
-export default score('阳关 · 意临', []);
+// 阳关: the parting song of the 宫 mode on C, a line sung and sung again
+// (the 叠), the second time sliding up string 4 from hui 八 to hui 七 and
+// back, then a short open-string close on the tonic.
+const SOL = [4, 's'] as const;
+const LA = [5, 's'] as const;
+const DO = [6, 's'] as const;
+const RE = [7, 's'] as const;
+const MI = [4, 'a', H8] as const;
+const SOL_HI = [4, 'a', H7] as const;
+
+export default score('阳关 · 意临', [
+  // 渭城朝雨: 1' 2' 3' 2' 1' 6 5 1'
+  P([DO, RE, MI, RE, DO, LA, SOL, DO], '渭'),
+  // 劝君更尽一杯酒: 1' 2' 3' 5' 3' 2' 1' 6, string 4 sliding up and back
+  P([DO, RE, MI, SOL_HI, MI, RE, DO, LA], '劝'),
+  // the close: 6 5 6 1'
+  P([LA, SOL, LA, DO]),
+]);
