@@ -196,13 +196,42 @@ export function drawJianziTile(
   }
 }
 
-/** The written jianzi of note n, centred on x around y, h high. */
+/**
+ * Text whose inked shape (not its em box) is centred on (x, y), squeezed
+ * sideways to maxW. Fonts of the calligraphic list sit their characters very
+ * differently in the em box (a radical like 艹 rides at its top), so the parts
+ * of a composed character are placed by their ink; `bottom` stands the ink on y.
+ */
+function inkText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, maxW: number, bottom = false): void {
+  const m = ctx.measureText(text);
+  const size = parseFloat(ctx.font) || 10;
+  const l = Number.isFinite(m.actualBoundingBoxLeft) ? m.actualBoundingBoxLeft : m.width / 2;
+  const r = Number.isFinite(m.actualBoundingBoxRight) ? m.actualBoundingBoxRight : m.width / 2;
+  const a = Number.isFinite(m.actualBoundingBoxAscent) ? m.actualBoundingBoxAscent : 0.8 * size;
+  const d = Number.isFinite(m.actualBoundingBoxDescent) ? m.actualBoundingBoxDescent : 0.1 * size;
+  const w = l + r;
+  const sx = w > maxW && w > 0 ? maxW / w : 1;
+  ctx.save();
+  ctx.translate(x - ((r - l) / 2) * sx, bottom ? y - d : y - (d - a) / 2);
+  ctx.scale(sx, 1);
+  ctx.fillText(text, 0, 0);
+  ctx.restore();
+}
+
+/**
+ * The written jianzi of note n, centred on x around y, h high: the left hand
+ * above (艹 for an open string, else the hui numeral), the right hand below as
+ * 勹 (the inward pluck 勾) holding the string numeral in its hook.
+ */
 export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: number, h: number, n: ScoreNote): void {
   const u = dpr();
   ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = INK;
-  ctx.font = 0.34 * h + 'px ' + JZ_FONT;
-  fitText(ctx, n.t === 's' ? '艹' : HUI_NAMES[n.h ?? 0], x, y - 0.16 * h, 0.5 * h);
+  // The upper part stands just above the 勹, as the top of one written character.
+  const open = n.t === 's';
+  ctx.font = (open ? 0.5 : 0.34) * h + 'px ' + JZ_FONT;
+  inkText(ctx, open ? '艹' : HUI_NAMES[n.h ?? 0], x, y - 0.15 * h, 0.58 * h, true);
   if (n.t === 'f') {
     ctx.strokeStyle = 'rgba(159,216,232,0.95)';
     ctx.lineWidth = 2 * u;
@@ -212,7 +241,8 @@ export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: num
   }
   ctx.fillStyle = INK;
   ctx.font = 0.58 * h + 'px ' + JZ_FONT;
-  ctx.fillText('勹', x + 0.04 * h, y + 0.34 * h);
-  ctx.font = 0.3 * h + 'px ' + JZ_FONT;
-  ctx.fillText(STRING_NAMES[n.s - 1], x - 0.1 * h, y + 0.36 * h);
+  inkText(ctx, '勹', x, y + 0.2 * h, 0.7 * h);
+  // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.
+  ctx.font = 0.25 * h + 'px ' + JZ_FONT;
+  inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.25 * h, 0.24 * h);
 }
