@@ -1,7 +1,6 @@
 // The daily phrase, its day streak, the greeting at the door and the map
 // button's dot. Days follow the UTC calendar, so every player gets the same
 // eight notes on the same day.
-import './daily.css';
 import type { ScoreNote } from './notes';
 import { SCORES, DAILY_POOL } from './library';
 import { game, chooseScore } from './game';

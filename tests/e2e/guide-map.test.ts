@@ -7,6 +7,8 @@ import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { HUI } from '../../src/qin/tuning';
 import { QIN_DEFAULT } from '../../src/qin/layout';
+import { dailyPhrase } from '../../src/score/daily';
+import { dayNumber } from '../../src/shared/constants';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,8 +23,11 @@ async function enter(p: Page): Promise<void> {
   await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
 }
 
-async function opened(opts: BrowserContextOptions = {}): Promise<OpenedPage> {
+async function opened(opts: BrowserContextOptions = {}, stored: Record<string, string> = {}): Promise<OpenedPage> {
   const o = await openPage(h.browser, h.server.url, opts);
+  await o.page.evaluate((kv) => {
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+  }, stored);
   // Remembers whether the greeting was ever shown, however briefly.
   await o.context.addInitScript(() => {
     addEventListener('DOMContentLoaded', () => {
@@ -93,15 +98,17 @@ function rect(p: Page, id: string) {
 }
 const meets = (a: { x0: number; y0: number; x1: number; y1: number }, b: typeof a) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-/** Plucks by a click until the judge has reported note n (the per-string re-pluck guard may drop one). */
-async function clickUntilJudged(o: OpenedPage, x: number, y: number, n: number): Promise<void> {
-  const seen = () => o.console.some((l) => l.startsWith(`[谱] ✓ 第${n}音`));
+/** Plucks until the judge has reported note n right (the per-string re-pluck guard may drop a pluck). */
+async function untilJudged(o: OpenedPage, n: number, pluck: () => Promise<void>): Promise<void> {
+  const before = o.console.length;
+  const seen = () => o.console.slice(before).some((l) => l.startsWith(`[谱] ✓ 第${n}音`));
   for (let k = 0; k < 20 && !seen(); k++) {
-    await o.page.mouse.click(x, y);
+    await pluck();
     await expect.poll(seen, { timeout: 300 }).toBe(true).catch(() => {});
   }
-  expect(seen()).toBe(true);
+  expect(seen(), o.console.filter((l) => /^\[(谱|pluck)\]/.test(l)).slice(-6).join('\n')).toBe(true);
 }
+const clickUntilJudged = (o: OpenedPage, x: number, y: number, n: number) => untilJudged(o, n, () => o.page.mouse.click(x, y));
 
 describe('guide, greeting and map', () => {
   it('a first start walks through the guide to the ceremony and the map; a returning player is greeted and plays from the map', async () => {
@@ -224,6 +231,40 @@ describe('guide, greeting and map', () => {
     expect(await p.locator('#ftueSkip').isVisible()).toBe(true);
     expect(await p.locator('#scoreSel').inputValue()).toBe('');
     await expect.poll(() => dotStep(p)).toBe(0);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('the greeting offers the phrase of the day; playing it through counts the day and clears the dot', async () => {
+    const d = dayNumber(Date.now());
+    const o = await opened({}, { 'qin.ftueDone': '1', 'qin.dailyDay': String(d - 1), 'qin.streak': '3' });
+    const p = o.page;
+    await p.locator('#dailyToast').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await p.locator('#dtLine').textContent()).toBe('连续 3 日,别断在今天');
+    expect(await p.locator('#mapDot').isVisible()).toBe(true);
+    await p.locator('#dtGo').click();
+    expect(await p.locator('#dailyToast').isVisible()).toBe(false);
+    expect(await p.locator('#scoreSel').inputValue()).toBe('daily');
+
+    const notes = dailyPhrase(d).notes;
+    for (const [k, n] of notes.entries()) {
+      const y = stringY(n.s - 1);
+      await untilJudged(o, k + 1, async () => {
+        if (n.t === 's') return p.keyboard.press(String(n.s));
+        if (n.t === 'f') await p.keyboard.down('Shift');
+        await p.mouse.click(huiX(n.h ?? 0), y);
+        if (n.t === 'f') await p.keyboard.up('Shift');
+      });
+    }
+    await p.locator('#mapDot').waitFor({ state: 'hidden' });
+    expect(o.console.filter((l) => l.startsWith('[谱] ✗'))).toEqual([]);
+    expect(await p.evaluate(() => [localStorage.getItem('qin.dailyDay'), localStorage.getItem('qin.streak')])).toEqual([String(d), '4']);
+    await p.locator('#mapBtn').click();
+    expect(await p.locator('#mpDailyState').textContent()).toBe('今日已成 · 连续 4 日');
+    expect(await p.locator('.mp-tag.play').count()).toBe(0); // the daily phrase marks no song as playing
+    await p.locator('#mpDaily').click();
+    await p.locator('#map').waitFor({ state: 'hidden' });
+    expect(await p.locator('#scoreSel').inputValue()).toBe('daily');
     o.assertNoErrors();
     await o.context.close();
   });

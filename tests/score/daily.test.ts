@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { dailyPhrase, streakAfter, greetLine, dailyFinished, dailyDoneToday, today } from '../../src/score/daily';
-import { game, gameSet, resetGame } from '../../src/score/game';
+import { game, gameSet, judgeNote, skipNote, restartIfStale, resetGame } from '../../src/score/game';
+import type { ScoreNote } from '../../src/score/notes';
+import { HUI } from '../../src/qin/tuning';
+import { setClock, resetClock } from '../../src/platform/clock';
 import { SCORES, DAILY_POOL } from '../../src/score/library';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -35,6 +38,21 @@ describe('day numbers', () => {
 });
 
 describe('daily phrase', () => {
+  it.each([
+    [20_000, 'canghai', 3],
+    [20_001, 'songbie', 0], // 15 notes: 7 · d mod 7 is always 0
+    [20_006, 'molihua', 14],
+  ])('day %i gives eight notes of %s from index %i', (d, key, start) => {
+    const p = dailyPhrase(d);
+    expect(p.srcName).toBe(SCORES[key].name);
+    expect(p.notes).toEqual(SCORES[key].notes.slice(start, start + 8));
+    expect(p.notes).toHaveLength(8);
+  });
+
+  it('starts songbie at its first note on every day that draws it', () => {
+    for (let d = 20_001; d < 20_001 + 7 * 30; d += 7) expect(dailyPhrase(d).notes[0]).toBe(SCORES.songbie.notes[0]);
+  });
+
   it('takes its source by the day from the seven pool scores, the same every call', () => {
     for (let d = 20_000; d < 20_007; d++) {
       const p = dailyPhrase(d);
@@ -117,6 +135,41 @@ describe('counting the day', () => {
     dailyFinished();
     expect(store.data.size).toBe(0);
     expect(game?.streakDone).toBeUndefined();
+  });
+});
+
+/** Plays a note as it is written. */
+function playRight(n: ScoreNote): void {
+  judgeNote(n.s - 1, n.t === 's' ? {} : n.t === 'a' ? { pressF: HUI[n.h ?? 0] } : { harmonic: true, huiK: n.h });
+}
+
+describe('daily phrase played through the judge', () => {
+  const clock = { t: 10_000 };
+  beforeEach(() => setClock(() => clock.t));
+  afterEach(() => resetClock());
+
+  it('counts the day on the correct pluck that finishes it, never on a skip', () => {
+    onDay(20_000);
+    gameSet('daily');
+    const notes = game!.notes;
+    notes.slice(0, 7).forEach(playRight);
+    skipNote();
+    expect(game?.doneT).toBeGreaterThan(0);
+    expect(game?.streakN).toBeUndefined(); // the end line reads a streak of 1
+    expect(store.data.has('qin.dailyDay')).toBe(false);
+    expect(dailyDoneToday()).toBe(false);
+    // Four seconds later it starts over; a correct finish now counts.
+    clock.t += 4001;
+    restartIfStale(clock.t);
+    expect(game?.idx).toBe(0);
+    notes.forEach(playRight);
+    expect(store.data.get('qin.dailyDay')).toBe('20000');
+    expect(game?.streakN).toBe(1);
+    // Started over again the same game counts nothing more.
+    clock.t += 4001;
+    restartIfStale(clock.t);
+    notes.forEach(playRight);
+    expect(statsMem?.get('daily_done')).toBe(1);
   });
 });
 
