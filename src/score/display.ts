@@ -114,12 +114,10 @@ function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number
   ctx.globalAlpha = 0.3 + 0.22 * Math.sin(0.006 * now);
   ctx.strokeStyle = 'rgb(' + rgb + ')';
   ctx.lineWidth = 7 * u;
-  ctx.lineCap = 'round';
   ctx.beginPath();
   ctx.moveTo(qin.xL * W, s.y);
   ctx.lineTo(qin.xY * W, s.y);
   ctx.stroke();
-  ctx.lineCap = 'butt';
   ctx.globalAlpha = 1;
   if (e.t === 's' || e.h === undefined) return;
   const tx = hXOf(HUI[e.h]);

@@ -2,7 +2,7 @@
 // select, played to its result card with keys and clicks, its record kept
 // across a reload; the score layer on the stage, looked at and sampled.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 
 let h: Harness;
@@ -24,8 +24,8 @@ async function enter(p: Page): Promise<void> {
   await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
 }
 
-async function app(vw = 1280, vh = 720): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, { viewport: { width: vw, height: vh } });
+async function app(vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> {
+  const o = await openPage(h.browser, h.server.url, { viewport: { width: vw, height: vh }, ...opts });
   await enter(o.page);
   return o;
 }
@@ -93,10 +93,12 @@ describe('a score on the real page', () => {
     expect(await p.locator('#rsNew').textContent()).toBe('新得 ★曲终 · ★八成准 · ★一音不失');
     expect(await card.locator('.rs-cap').textContent()).toBe('曲终 · 八成准 · 一音不失 · 盲谱');
     const stars = await p.locator('#rsStars span').evaluateAll((els) =>
-      els.map((e) => ({ t: e.textContent, c: getComputedStyle(e).color, pop: e.classList.contains('pop') })),
+      els.map((e) => ({ t: e.textContent, c: getComputedStyle(e).color, pop: getComputedStyle(e).animationName })),
     );
-    const gold = { t: '★', c: 'rgb(232, 192, 76)', pop: true };
-    expect(stars).toEqual([gold, gold, gold, { t: '☆', c: 'rgba(200, 200, 200, 0.22)', pop: false }]);
+    const gold = { t: '★', c: 'rgb(232, 192, 76)', pop: 'rsPop' };
+    expect(stars).toEqual([gold, gold, gold, { t: '☆', c: 'rgba(200, 200, 200, 0.22)', pop: 'none' }]);
+    await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await p.screenshot({ path: 'tests/e2e/.out/score-card.png' });
     // The card lies over the stage and the bar: a click on the bar's place reaches the card's layer.
     const top = await p.evaluate(() => {
       const b = document.getElementById('toneBtn')!.getBoundingClientRect();
@@ -187,6 +189,18 @@ describe('a score on the real page', () => {
     const blindColumn = await Promise.all(Array.from({ length: 12 }, (_, k) => px(p, tx, below + k)));
     expect(blindColumn.filter(green)).toEqual([]);
     expect(await px(p, vw / 2 - 80 + 39, 72 + 39)).toEqual([r, g, b]); // the tile stays
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('with reduced motion the new stars stand without popping in', async () => {
+    const o = await app(1280, 720, { reducedMotion: 'reduce' });
+    const p = o.page;
+    await choose(p, 'practice');
+    await playPractice(o, 1280, 720);
+    await p.locator('#result').waitFor({ state: 'visible' });
+    const pops = await p.locator('#rsStars .pop').evaluateAll((els) => els.map((e) => getComputedStyle(e).animationName));
+    expect(pops).toEqual(['none', 'none', 'none']);
     o.assertNoErrors();
     await o.context.close();
   });

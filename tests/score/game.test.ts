@@ -26,6 +26,8 @@ import {
   restartIfStale,
   verdict,
   outcome,
+  countLine,
+  newLine,
   progLoad,
   PRAISE,
   setPraiseRandom,
@@ -209,6 +211,22 @@ describe('stars and settlement', () => {
     expect(outcome({ ...base, hit: 3, miss: 0, skipN: 1 })).toEqual({ acc: 0.75, skips: 1, bits: 1 });
     expect(outcome({ ...base, hit: 9, miss: 0, skipN: 1 })).toEqual({ acc: 0.9, skips: 1, bits: 1 | 2 });
     expect(outcome({ ...base, hit: 4, miss: 0, blindRun: false })).toEqual({ acc: 1, skips: 0, bits: 7 });
+  });
+
+  it.each<[string, string, [number, number, number, number]]>([
+    ['new stars in bit order', '新得 ★曲终 · ★一音不失', [1 | 4, 0, 0, 1]],
+    ['a new star outranks a better accuracy', '新得 ★八成准', [2, 3, 0.5, 0.9]],
+    ['a first play never claims a record', '', [0, 0, 0, 0.5]],
+    ['a better accuracy on a later play', '准确新纪录!', [0, 2, 0.5, 0.75]],
+    ['an equal accuracy is no record', '', [0, 2, 0.75, 0.75]],
+  ])('the gold line: %s', (_name, text, [bits, n, prevAcc, acc]) => {
+    expect(newLine(bits, n, prevAcc, acc)).toBe(text);
+  });
+
+  it('the count line carries skips only when there were some, the accuracy rounded', () => {
+    expect(countLine(12, 0, 0, 1)).toBe('中 12 · 失 0 · 准确 100%');
+    expect(countLine(11, 2, 1, 11 / 14)).toBe('中 11 · 失 2 · 跳 1 · 准确 79%');
+    expect(countLine(0, 0, 4, 0)).toBe('中 0 · 失 0 · 跳 4 · 准确 0%');
   });
 
   it('a clean play settles once into the record, beeps twice for new stars and shows its card', () => {

@@ -1,7 +1,12 @@
 // Draws jianzi glyphs and tiles of chosen notes side by side, to look at them
-// closely in screenshots.
+// closely in screenshots; and times the whole stage with a running score.
 import { drawJianziGlyph, drawJianziTile } from '../../../src/score/display';
 import type { ScoreNote } from '../../../src/score/notes';
+import { draw, setStageCanvas } from '../../../src/stage/draw';
+import { setStageSize, resetQin } from '../../../src/qin/layout';
+import { strings, HUI } from '../../../src/qin/tuning';
+import { gameSet, judgeNote, skipNote } from '../../../src/score/game';
+import { setClock } from '../../../src/platform/clock';
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 
@@ -30,5 +35,42 @@ function sheet(notes: ScoreNote[], h: number): void {
   });
 }
 
-Object.assign(window, { qinJianzi: { sheet } });
+
+// The whole stage with a running score, for the score benchmark: frames of
+// the full draw with and without the score layer, in ms.
+
+function benchStage(w: number, h: number, n: number, withScore: boolean): number[] {
+  canvas.width = w;
+  canvas.height = h;
+  canvas.style.width = w / devicePixelRatio + 'px';
+  canvas.style.height = h / devicePixelRatio + 'px';
+  setStageCanvas(canvas);
+  resetQin();
+  setStageSize(w, h);
+  let t = 10_000;
+  setClock(() => t);
+  gameSet('');
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) {
+    for (let i = 0; i < 7; i++) Object.assign(strings[i], { pluckAt: t - 100 - i * 40, pluckAmp: 1, lastPluckT: t - 100 - i * 40 });
+    // Every 20 frames a wrong pluck and a right stop at note 8, so that the
+    // hint, the red flash, the ripple, the dissolving tile and the praise are
+    // drawn as well as the tiles, the glyph and the projection.
+    if (withScore && k % 20 === 0) {
+      gameSet('practice');
+      for (let s = 0; s < 7; s++) skipNote();
+      judgeNote(0, {});
+      judgeNote(3, { pressF: HUI[6], plX: w / 2 });
+    }
+    const t0 = performance.now();
+    draw(t);
+    canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+    out.push(performance.now() - t0);
+    t += 16.7;
+  }
+  gameSet('');
+  return out;
+}
+
+Object.assign(window, { qinJianzi: { sheet, benchStage } });
 document.title = 'ready';
