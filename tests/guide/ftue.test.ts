@@ -13,7 +13,8 @@ vi.mock('../../src/tracking/hands', async (orig) => ({
   },
 }));
 
-import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueTick, ftueSkip, addSeal, resetFtue, FTUE_STEPS } from '../../src/guide/ftue';
+import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
+import { JZ_FONT } from '../../src/stage/paint';
 import { game, gameSet, judgeNote, resetGame } from '../../src/score/game';
 import { pluck, slideTo, onNote, onSlide, resetPluck } from '../../src/audio/pluck';
 import { strings, HUI, resetStrings } from '../../src/qin/tuning';
@@ -248,5 +249,72 @@ describe('seals', () => {
       for (let s = 0; s < 7; s++) ftueSkip();
     }
     expect(store.data.get('qin.seals')).toBe('松风,鹤鸣,开指');
+  });
+});
+
+describe('drawing', () => {
+  /** A 2D context that records each text with its font and colour, and the dots' colours. */
+  function recorder() {
+    const texts: { s: string; font: string; fill: string; y: number }[] = [];
+    const dots: string[] = [];
+    const st: Record<string, unknown> = { font: '', fillStyle: '' };
+    const ctx = new Proxy(st, {
+      get(t, k) {
+        if (k === 'fillText') return (s: string, _x: number, y: number) => void texts.push({ s, font: String(t.font), fill: String(t.fillStyle), y });
+        if (k === 'measureText') return (s: string) => ({ width: Array.from(s).length * parseFloat(String(t.font)) });
+        if (k === 'arc') return () => void dots.push(String(t.fillStyle));
+        if (k in t) return t[k as string];
+        return () => {};
+      },
+      set(t, k, v) {
+        t[k as string] = v;
+        return true;
+      },
+    }) as unknown as CanvasRenderingContext2D;
+    return { ctx, texts, dots };
+  }
+
+  it('draws the banner and its dots on steps 0–5, the fist step telling a player without a camera what to do', () => {
+    ftueStart();
+    ftueSkip();
+    ftueSkip();
+    setTrackingProbe(() => false);
+    const r = recorder();
+    drawFtue(r.ctx, clock.t);
+    expect(r.texts.map((t) => t.s)).toEqual([FTUE_STEPS[2].text, NO_CAMERA_NOTE]);
+    expect(r.texts[0]).toMatchObject({ fill: '#e8dcc0', font: '21px ' + JZ_FONT, y: 120 });
+    expect(r.dots).toEqual(['#c9b787', '#c9b787', '#e8dcc0', ...Array(4).fill('rgba(200,200,200,0.25)')]);
+    setTrackingProbe(() => true);
+    const r2 = recorder();
+    drawFtue(r2.ctx, clock.t);
+    expect(r2.texts.map((t) => t.s)).toEqual([FTUE_STEPS[2].text]);
+  });
+
+  it('shows a celebration for 1.5 s, under the strings once the exercise runs', () => {
+    ftueStart();
+    for (let s = 0; s < 5; s++) ftueSkip();
+    play(3, { harmonic: true, huiK: 6 });
+    const at = (t: number) => {
+      const r = recorder();
+      drawFtue(r.ctx, t);
+      return r.texts;
+    };
+    expect(at(clock.t + 1499)).toEqual([{ s: '金玉之声——泛音', font: '16px ' + JZ_FONT, fill: '#8fe0a8', y: 0.78 * 600 }]);
+    expect(at(clock.t + 1500)).toEqual([]);
+  });
+
+  it('stamps the seal in the calligraphic fonts for 5.5 s after the finish', () => {
+    ftueStart();
+    for (let s = 0; s < 7; s++) ftueSkip();
+    const at = (t: number) => {
+      const r = recorder();
+      drawFtue(r.ctx, t);
+      return r.texts;
+    };
+    const seal = at(clock.t + 5499);
+    expect(seal.map((t) => t.s)).toEqual(['开指 · 礼成', '开', '指', '第一枚印入谱 · 曲库与每日一句已为你打开']);
+    expect(seal.every((t) => t.font.endsWith(JZ_FONT))).toBe(true);
+    expect(seal[1]).toMatchObject({ fill: '#f3e6cf', font: 0.42 * 58 + 'px ' + JZ_FONT, y: 180 + 18 + 0.4 * 58 });
+    expect(at(clock.t + 5500)).toEqual([]);
   });
 });
