@@ -207,6 +207,13 @@ describe('guide, greeting and map', () => {
     // Keyboard: Tab walks the close cross, the daily row, then the songs; Enter starts one.
     for (let k = 0; k < 3; k++) await p.keyboard.press('Tab');
     expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
+    // Backwards from the close cross the focus wraps to the footer, never to the bar under the map.
+    for (let k = 0; k < 3; k++) await p.keyboard.press('Shift+Tab');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('mpFree');
+    await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
+    for (let k = 0; k < 2; k++) await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
     await p.keyboard.press('Enter');
     await p.locator('#map').waitFor({ state: 'hidden' });
     expect(await p.locator('#scoreSel').inputValue()).toBe('practice');
@@ -273,7 +280,7 @@ describe('guide, greeting and map', () => {
     [844, 390],
     [390, 844],
   ])('at %i × %i the banner, its dots and the skip button keep clear of the bar and the HUD, and the map scrolls', async (w, hh) => {
-    const o = await opened({ viewport: { width: w, height: hh } });
+    const o = await opened({ viewport: { width: w, height: hh }, hasTouch: true, isMobile: true });
     const p = o.page;
     const bar = await rect(p, 'bar');
     const hud = await rect(p, 'hud');
@@ -292,6 +299,14 @@ describe('guide, greeting and map', () => {
     expect(col.x1 - col.x0).toBeLessThanOrEqual(430);
     const m = await p.locator('#map').evaluate((e) => ({ sh: e.scrollHeight, ch: e.clientHeight }));
     expect(m.sh).toBeGreaterThan(m.ch);
+    // A finger's swipe scrolls it, although the page under it takes no touch gestures.
+    const cdp = await o.context.newCDPSession(p);
+    const x = Math.round(w / 2);
+    const y0 = Math.round(hh * 0.75);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - 15 * k }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => p.locator('#map').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     await p.locator('#mpFree').scrollIntoViewIfNeeded();
     const free = await rect(p, 'mpFree');
     expect(free.y1).toBeLessThanOrEqual(hh);
