@@ -242,5 +242,5 @@ export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: num
   inkText(ctx, '勹', x, y + 0.2 * h, 0.7 * h);
   // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.
   ctx.font = 0.25 * h + 'px ' + JZ_FONT;
-  inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.25 * h, 0.24 * h);
+  inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.27 * h, 0.22 * h);
 }
