@@ -14,6 +14,7 @@ import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
+import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
 import { judgeNote, chooseScore } from './score/game';
 import { installResultCard } from './score/card';
@@ -36,6 +37,7 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+installTouchStrip();
 // The judge hears every judged pluck first; the guide listens after it.
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));

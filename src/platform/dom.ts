@@ -35,3 +35,12 @@ export function pointerCoarse(): boolean {
     return false;
   }
 }
+
+/** Calls back when the primary pointer turns coarse or fine (a tablet's keyboard and pad attached). */
+export function onPointerCoarseChange(cb: () => void): void {
+  try {
+    if (typeof matchMedia === 'function') matchMedia('(pointer: coarse)').addEventListener('change', cb);
+  } catch {
+    /* no media queries: the first answer stands */
+  }
+}

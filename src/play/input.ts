@@ -1,10 +1,11 @@
 // Pointer, touch and key handlers: the stage takes presses and drags, the
 // window takes releases (wherever they happen) and keys.
-import { mouseDown, holdMove, releaseHold } from './pointer';
+import { holdMove, releaseHold } from './pointer';
+import { stagePress } from './touchStrip';
 import { onKey } from './keys';
 
 export function installInput(canvas: HTMLCanvasElement): void {
-  canvas.addEventListener('mousedown', (e) => mouseDown(e.clientX, e.clientY, e.shiftKey));
+  canvas.addEventListener('mousedown', (e) => stagePress(e.clientX, e.clientY, e.shiftKey));
   canvas.addEventListener('mousemove', (e) => holdMove(e.clientX));
   window.addEventListener('mouseup', releaseHold);
   canvas.addEventListener(
@@ -12,7 +13,7 @@ export function installInput(canvas: HTMLCanvasElement): void {
     (e) => {
       e.preventDefault();
       const t = e.touches[0];
-      if (t) mouseDown(t.clientX, t.clientY, false);
+      if (t) stagePress(t.clientX, t.clientY, false);
     },
     { passive: false },
   );

@@ -29,12 +29,12 @@ export function nearestString(y: number): number {
   return best;
 }
 
-/** Pointer position in layout pixels relative to the window. */
-export function mouseDown(px: number, py: number, shift: boolean): void {
+/** Pointer position in layout pixels relative to the window; gives the string plucked, or -1. */
+export function mouseDown(px: number, py: number, shift: boolean): number {
   const u = devicePixelRatio();
   const x = px * u;
   const si = nearestString(py * u);
-  if (si < 0) return;
+  if (si < 0) return -1;
   const s = strings[si];
   if (settings.mode === 'f') {
     const fRaw = fracHui1ToNut(x);
@@ -60,6 +60,7 @@ export function mouseDown(px: number, py: number, shift: boolean): void {
     pluck(si, AMP, freq, opts);
   }
   mouseHold = { string: si };
+  return si;
 }
 
 /** Drag: bends the held string to the pointer's x; y is ignored. */

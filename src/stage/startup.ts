@@ -15,6 +15,7 @@ import { loop } from './loop';
 import { stopBackdrop } from './intro';
 import { errText } from './rules';
 import { keepLoaded } from './worker';
+import { showTouchStrip } from '../play/touchStrip';
 
 export const CAM_KEY = 'qin.cam';
 export const FTUE_KEY = 'qin.ftueDone';
@@ -112,4 +113,5 @@ export function openStage(): void {
     const el = byId(id);
     if (el) el.hidden = false;
   }
+  showTouchStrip();
 }

@@ -147,8 +147,8 @@ describe('every note is playable in the standard tuning', () => {
 });
 
 // The songs' melodies in scale degrees (octave aside) and their words, phrase
-// by phrase, as sung; "~" in the words would be a note held over from the last
-// syllable, so the words compare with the lyric characters of each phrase.
+// by phrase, one character per note as sung: "~" is a note that carries on
+// the syllable before it.
 const SONGS: Readonly<Record<string, readonly (readonly [string, string])[]>> = {
   xingxing: [
     ['1155665', '一闪一闪亮晶晶'],
@@ -169,8 +169,8 @@ const SONGS: Readonly<Record<string, readonly (readonly [string, string])[]>> = 
     ['151', '真奇怪'],
   ],
   molihua: [
-    ['33561165565', '好一朵美丽的茉莉花'],
-    ['33561165565', '好一朵美丽的茉莉花'],
+    ['33561165565', '好一朵美~丽的茉莉~花'],
+    ['33561165565', '好一朵美~丽的茉莉~花'],
     ['3353121', '又香又白人人夸'],
   ],
   canghai: [
@@ -180,9 +180,9 @@ const SONGS: Readonly<Record<string, readonly (readonly [string, string])[]>> = 
     ['151', '苍天笑'],
   ],
   songbie: [
-    ['5351', '长亭外'],
-    ['6175', '古道边'],
-    ['5123212', '芳草碧连天'],
+    ['5351', '长亭~外'],
+    ['6175', '古道~边'],
+    ['5123212', '芳草~碧连~天'],
   ],
   xianweng: [
     ['11', '仙翁'],
@@ -203,9 +203,7 @@ describe('songs follow their melody and words', () => {
     want.forEach(([degrees, words], i) => {
       const notes = phrase(key, i);
       expect(notes.map((n) => degreeOf(freqOf(n))).join(''), `${key} phrase ${i + 1}`).toBe(degrees);
-      expect(notes.map((n) => n.ly ?? '').join(''), `${key} phrase ${i + 1}`).toBe(words);
-      // every syllable starts on a note: the first note of a phrase is sung
-      expect(notes[0].ly, `${key} phrase ${i + 1}`).toBe(Array.from(words)[0]);
+      expect(notes.map((n) => n.ly ?? '~').join(''), `${key} phrase ${i + 1}`).toBe(words);
     });
   });
 });

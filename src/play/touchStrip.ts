@@ -1,0 +1,74 @@
+// The touch strip: on a touch screen with no keyboard, seven keys for the
+// open strings (the same path as the keys 1–7) and a 泛 latch that makes the
+// next press on a string a harmonic, as the shift key does for the mouse.
+import { onKey } from './keys';
+import { mouseDown } from './pointer';
+import { settings } from '../shared/settings';
+import { byId, pointerCoarse, onPointerCoarseChange } from '../platform/dom';
+
+/** The next press on a string in facade mode plays a harmonic. */
+export let fanLatch = false;
+
+let stageOpen = false;
+
+export function setFanLatch(on: boolean): void {
+  fanLatch = on;
+  refreshStrip();
+}
+
+export function toggleFanLatch(): void {
+  // table mode has no pointer harmonics: there is nothing to latch
+  setFanLatch(!fanLatch && settings.mode === 'f');
+}
+
+/** A press on the stage (layout px): shift or the latch make it a harmonic; the latch is spent on a string. */
+export function stagePress(px: number, py: number, shift: boolean): void {
+  const latched = fanLatch && settings.mode === 'f';
+  const si = mouseDown(px, py, shift || latched);
+  if (latched && si >= 0) setFanLatch(false);
+}
+
+/** Open-string key n (1 … 7) of the strip. */
+export function stripKey(n: number): void {
+  onKey({ key: String(n) });
+}
+
+/** The strip's look follows the latch and the mode. */
+export function refreshStrip(): void {
+  const fan = byId<HTMLButtonElement>('fanBtn');
+  if (fan) {
+    if (fanLatch && settings.mode !== 'f') fanLatch = false;
+    fan.setAttribute('aria-pressed', fanLatch ? 'true' : 'false');
+    fan.classList.toggle('on', fanLatch);
+    fan.disabled = settings.mode !== 'f';
+  }
+  const strip = byId('touchStrip');
+  if (strip) strip.hidden = !(stageOpen && pointerCoarse());
+}
+
+/** With the stage: the strip shows where the primary pointer is coarse. */
+export function showTouchStrip(): void {
+  stageOpen = true;
+  refreshStrip();
+}
+
+export function installTouchStrip(): void {
+  const strip = byId('touchStrip');
+  if (!strip) return;
+  for (const b of Array.from(strip.querySelectorAll<HTMLButtonElement>('button'))) {
+    const n = Number(b.dataset.s);
+    const act = n ? () => stripKey(n) : () => toggleFanLatch();
+    // A finger sounds the string as it lands; the click that follows it is
+    // ignored, while a click from the keyboard (detail 0) acts.
+    b.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      act();
+    });
+    b.addEventListener('click', (e) => {
+      if (e.detail === 0) act();
+    });
+  }
+  byId('modeSel')?.addEventListener('change', refreshStrip);
+  onPointerCoarseChange(refreshStrip);
+  refreshStrip();
+}
