@@ -258,7 +258,7 @@ function obstacles(now: number, u: number): Box[] {
   avoidAt = now;
   avoid = [];
   placeSkip();
-  for (const id of ['bar', 'hud', 'ftueSkip']) {
+  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip']) {
     const e = byId(id);
     if (!e || e.hidden) continue;
     const r = e.getBoundingClientRect();
@@ -318,6 +318,17 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
     ctx.font = px + 'px ' + JZ_FONT;
     return ctx.measureText(s).width;
   };
+  // The line under the dots: a celebration, else the fist step's note for a player without a camera.
+  const celeb = celebAlive(now);
+  const note = !celeb && f.step === STEP_FIST && !trackingLive();
+  let underW = 0;
+  if (celeb) {
+    ctx.font = font(16, u, JZ_FONT);
+    underW = ctx.measureText(f.celebText).width;
+  } else if (note) {
+    ctx.font = font(14, u, SERIF);
+    underW = ctx.measureText(NO_CAMERA_NOTE).width;
+  }
   const lay = bannerLayout(step.text, {
     W,
     H,
@@ -326,26 +337,27 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
     avoid: obstacles(now, u),
     stringsTop: strings[0]?.y ?? 0.3 * H,
     stringsBot: strings[strings.length - 1]?.y ?? 0.68 * H,
+    underW,
   });
   ctx.fillStyle = '#e8dcc0';
   ctx.font = lay.px + 'px ' + JZ_FONT;
-  lay.lines.forEach((line, k) => ctx.fillText(line, cx, lay.ty + k * lay.lineH));
+  lay.lines.forEach((line, k) => ctx.fillText(line, lay.cx, lay.ty + k * lay.lineH));
   for (let k = 0; k < FTUE_STEPS.length; k++) {
     ctx.fillStyle = k < f.step ? '#c9b787' : k === f.step ? '#e8dcc0' : 'rgba(200,200,200,0.25)';
     ctx.beginPath();
-    ctx.arc(cx + (k - 3) * 16 * u, lay.dotsY, 3.5 * u, 0, Math.PI * 2);
+    ctx.arc(lay.cx + (k - 3) * 16 * u, lay.dotsY, 3.5 * u, 0, Math.PI * 2);
     ctx.fill();
   }
-  if (celebAlive(now)) {
+  if (celeb) {
     ctx.fillStyle = '#8fe0a8';
     ctx.font = font(16, u, JZ_FONT);
-    ctx.fillText(f.celebText, cx, lay.celebY);
-  } else if (f.step === STEP_FIST && !trackingLive()) {
+    ctx.fillText(f.celebText, lay.cx, lay.celebY);
+  } else if (note) {
     ctx.fillStyle = '#b8ac8e';
     ctx.font = font(14, u, SERIF);
     const w = ctx.measureText(NO_CAMERA_NOTE).width;
     if (w > 0.94 * W) ctx.font = font((14 * 0.94 * W) / w, u, SERIF);
-    ctx.fillText(NO_CAMERA_NOTE, cx, lay.celebY);
+    ctx.fillText(NO_CAMERA_NOTE, lay.cx, lay.celebY);
   }
 }
 

@@ -20,9 +20,13 @@ export interface BannerInput {
   avoid: readonly Box[];
   stringsTop: number;
   stringsBot: number;
+  /** Width of the line under the dots (a celebration or a note), when one shows. */
+  underW?: number;
 }
 
 export interface BannerLayout {
+  /** The centre line of the texts and dots: the stage's middle unless something is in the way. */
+  cx: number;
   lines: string[];
   px: number;
   lineH: number;
@@ -81,21 +85,22 @@ export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
     }
   }
   const lineH = 1.3 * px;
-  const textW = Math.max(...lines.map((l) => measure(l, px)), 7 * 16 * u);
+  const textW = Math.max(...lines.map((l) => measure(l, px)), 7 * 16 * u, Math.min(inp.underW ?? 0, maxW));
   const margin = 6 * u;
-  const place = (ty: number): BannerLayout => {
+  const place = (ty: number, cx = W / 2): BannerLayout => {
     const last = ty + (lines.length - 1) * lineH;
     const top = ty - 0.95 * px;
     const celebY = last + 38 * u;
     const bottom = celebY + 5 * u;
     return {
+      cx,
       lines,
       px,
       lineH,
       ty,
       dotsY: last + 15 * u,
       celebY,
-      box: { x: W / 2 - textW / 2 - margin, y: top - margin, w: textW + 2 * margin, h: bottom - top + 2 * margin },
+      box: { x: cx - textW / 2 - margin, y: top - margin, w: textW + 2 * margin, h: bottom - top + 2 * margin },
     };
   };
   const clear = (l: BannerLayout) => l.box.y >= 0 && l.box.y + l.box.h <= H && !inp.avoid.some((b) => overlaps(l.box, b));
@@ -113,7 +118,16 @@ export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
   }
   // No room above the strings: under them, where only the tips line (hidden
   // while the guide runs) would be.
+  // moved sideways past a box in the way (a touch screen's key strip).
   const under = place(inp.stringsBot + 0.06 * H + px);
   if (clear(under)) return under;
+  const half = under.box.w / 2;
+  for (const b of inp.avoid) {
+    if (!overlaps(under.box, b)) continue;
+    for (const cx of [b.x + b.w + half, b.x - half]) {
+      const side = place(under.ty, cx);
+      if (side.box.x >= 0 && side.box.x + side.box.w <= W && clear(side)) return side;
+    }
+  }
   return home;
 }

@@ -279,7 +279,7 @@ describe('guide, greeting and map', () => {
   it.each([
     [844, 390],
     [390, 844],
-  ])('at %i × %i the banner, its dots and the skip button keep clear of the bar and the HUD, and the map scrolls', async (w, hh) => {
+  ])('at %i × %i on a touch screen the banner, its dots and the skip button keep clear of the bar, the HUD and the key strip, and the map scrolls under a finger', async (w, hh) => {
     const o = await opened({ viewport: { width: w, height: hh }, hasTouch: true, isMobile: true });
     const p = o.page;
     const bar = await rect(p, 'bar');
@@ -287,7 +287,9 @@ describe('guide, greeting and map', () => {
     await expect
       .poll(async () => {
         const ink = await bannerInk(p);
-        return ink.n > 100 && ink.x0 >= 0 && ink.x1 < w && !meets(ink, await rect(p, 'bar')) && !meets(ink, await rect(p, 'hud'));
+        const boxes = [await rect(p, 'bar'), await rect(p, 'hud'), await rect(p, 'ftueSkip')];
+        if (await p.locator('#touchStrip').isVisible()) boxes.push(await rect(p, 'touchStrip'));
+        return ink.n > 100 && ink.x0 >= 0 && ink.x1 < w && !boxes.some((b) => meets(ink, b));
       })
       .toBe(true);
     expect(meets(await rect(p, 'ftueSkip'), bar)).toBe(false);

@@ -35,6 +35,16 @@ describe('banner layout', () => {
     expect(l.box.y + l.box.h).toBeLessThanOrEqual(390);
   });
 
+  it('moves sideways past a key strip when it has to stand under the strings', () => {
+    const bar = { x: 310, y: 10, w: 522, h: 60 };
+    const hud = { x: 12, y: 10, w: 285, h: 90 };
+    const strip = { x: 8, y: 334, w: 376, h: 48 };
+    const l = bannerLayout(TEXT, { ...inp(844, 390, [bar, hud, strip]), underW: 250 });
+    for (const b of [bar, hud, strip]) expect(meets(l.box, b)).toBe(false);
+    expect(l.cx).toBeGreaterThan(844 / 2);
+    expect(l.box.x + l.box.w).toBeLessThanOrEqual(844);
+  });
+
   it('shrinks to the width, and breaks into two lines rather than get small', () => {
     const long = '另一只手竖起食指点住一根弦,再拨这根弦——按音'; // 23 characters
     const narrow = bannerLayout(long, inp(390, 844));
