@@ -39,6 +39,7 @@ const page = vi.hoisted(() => {
 });
 
 import { dailyGreet, dailyToastHide, updateDailyDot, setGreetGuard } from '../../src/score/daily';
+import { ftue, ftueStart, ftueSkip, resetFtue } from '../../src/guide/ftue';
 import { game, resetGame } from '../../src/score/game';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -111,6 +112,23 @@ describe('greeting card', () => {
     expect(game?.key).toBe('daily');
     expect(game?.notes).toHaveLength(8);
     expect(statsMem?.get('daily_go')).toBe(1);
+  });
+});
+
+describe('greeting and guide', () => {
+  it('never show together: the guide takes the card away, and a greeting due meanwhile stays away', () => {
+    setGreetGuard(() => ftue.active); // as the page wires it
+    dailyGreet();
+    expect(toast().hidden).toBe(false);
+    ftueStart();
+    expect(toast().hidden).toBe(true);
+    vi.advanceTimersByTime(20_000);
+    dailyGreet();
+    expect(toast().hidden).toBe(true);
+    for (let s = 0; s < 7; s++) ftueSkip();
+    dailyGreet();
+    expect(toast().hidden).toBe(false);
+    resetFtue();
   });
 });
 
