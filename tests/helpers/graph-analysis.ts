@@ -1,6 +1,6 @@
 // Spectral measures on rendered audio of the whole graph: power in a band,
 // and the level envelope's fall-off time. Plain arrays in, numbers out.
-import type { Samples } from './audio-analysis';
+import { bandEnvelope, fitT60, type Samples } from './audio-analysis';
 
 /** Float32 samples sent from the page as base64 text. */
 export function fromB64(text: string): Float32Array {
@@ -77,4 +77,18 @@ export function fallTime(x: Samples, sr: number, from: number, dropDb: number): 
   let last = a;
   for (let s = a; s + win <= x.length; s += win) if (lvl(s) > limit) last = s + win;
   return (last - a) / sr;
+}
+
+/**
+ * Decay time (60 dB) of the partial at f, fitted on its narrow-band envelope
+ * from `from` seconds until it has fallen `spanDb` or the signal ends.
+ */
+export function partialT60(x: Samples, sr: number, f: number, from = 0.3, spanDb = 35): { t60: number; maxResidualDb: number; until: number } {
+  const env = bandEnvelope(x, sr, f, { win: 0.1, hop: 0.02 });
+  const i0 = env.t.findIndex((t) => t >= from);
+  const floor = env.amp[i0] * 10 ** (-spanDb / 20);
+  let i1 = i0;
+  while (i1 + 1 < env.t.length && env.amp[i1 + 1] > floor) i1++;
+  const fit = fitT60(env.t, env.amp, env.t[i0], env.t[i1]);
+  return { t60: fit.t60, maxResidualDb: fit.maxResidualDb, until: env.t[i1] };
 }

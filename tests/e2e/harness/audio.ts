@@ -7,7 +7,7 @@ import { initAudio, applyTone, TONES, openTonePanel } from '../../../src/audio/g
 import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
 import { resetStrings } from '../../../src/qin/tuning';
 import { setClock } from '../../../src/platform/clock';
-import { setAudioContextOpener } from '../../../src/platform/audio';
+import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
 
 export type Op =
@@ -27,6 +27,9 @@ export interface RenderSpec {
   strip?: Array<'hall' | 'bloom' | 'halo' | 'comp'>;
   /** Return no samples (benchmark). */
   noData?: boolean;
+  /** Voice test hooks: line 2 locked to line 1 (det 0), a fixed noise seed per voice (seed + string index). */
+  det?: number;
+  seed?: number;
 }
 
 function run(op: Op): void {
@@ -52,7 +55,16 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   resetStrings();
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
   setClock(() => 1000 + ctx.currentTime * 1000);
-  await initAudio();
+  let made = 0;
+  const hooks = { ...(job.det === undefined ? {} : { det: job.det }) };
+  setWorkletNodeMaker((c, name, opts) =>
+    new AudioWorkletNode(c, name, { ...opts, processorOptions: { ...hooks, ...(job.seed === undefined ? {} : { seed: job.seed + made++ }) } }),
+  );
+  try {
+    await initAudio();
+  } finally {
+    setWorkletNodeMaker();
+  }
   if (job.tap !== undefined) {
     const merge = ctx.createChannelMerger(3);
     graph.stringNodes[job.tap].connect(merge, 0, 2);
@@ -108,6 +120,7 @@ async function render(job: RenderSpec) {
     hallLen: graph.hallNode?.buffer?.length ?? 0,
     bloomLen: graph.bloomNode?.buffer?.length ?? 0,
     mix: job.noData ? '' : b64(buf.getChannelData(0)),
+    mixR: job.noData ? '' : b64(buf.getChannelData(1)),
     voice: job.noData || job.tap === undefined ? '' : b64(buf.getChannelData(2)),
   };
 }
