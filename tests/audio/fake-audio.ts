@@ -192,7 +192,7 @@ export class FakeContext {
     return decodeWav(bytes, this.sampleRate);
   }
   voices(): FakeVoice[] {
-    return this.nodes.filter((n): n is FakeVoice => n instanceof FakeVoice);
+    return this.nodes.filter((n): n is FakeVoice => n instanceof FakeVoice && n.name === 'guqin-string');
   }
   ofKind<T extends FakeNode = FakeNode>(kind: string): T[] {
     return this.nodes.filter((n) => n.kind === kind) as T[];

@@ -22,10 +22,11 @@ const reaches = (from: FakeNode, to: FakeNode, seen = new Set<FakeNode>()): bool
 };
 
 describe('initAudio', () => {
-  it('builds the graph: voices at their open pitch and decay, tone from the store, recorder tap on the master', async () => {
+  it('builds the graph: voices at their open pitch and decay, tone from the store, recorder tap after the master\'s limiter', async () => {
     const w = await runningWorld({}, { 'qin.tone': 'xueye' });
     expect(graph.masterReady).toBe(true);
-    expect(w.ctx.modules).toHaveLength(1);
+    // the voice's module and the limiter's
+    expect(w.ctx.modules).toHaveLength(2);
     const voices = w.ctx.voices();
     expect(voices.map((v) => v.name)).toEqual(Array(7).fill('guqin-string'));
     expect(voices.map((v) => v.p('frequency').value)).toEqual([...OPEN_FREQS]);
@@ -35,7 +36,11 @@ describe('initAudio', () => {
     expect((graph.bloomNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(14400);
     const master = graph.masterNode as unknown as FakeNode;
     expect(graph.dryOut).toBe(graph.masterNode);
-    expect(master.outs).toContain(graph.recDest);
+    // the limiter is last: the output device and the recorder's tap hear it alone
+    const limiter = graph.limiterNode as unknown as FakeNode & { name: string };
+    expect(limiter.name).toBe('qin-limiter');
+    expect(master.outs).toEqual([limiter]);
+    expect(limiter.outs).toEqual([w.ctx.destination, graph.recDest]);
     expect(reaches(voices[0], graph.recDest as unknown as FakeNode)).toBe(true);
     expect(audioTime()).toBe(0);
     expect(sampleRate()).toBe(48000);

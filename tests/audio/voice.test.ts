@@ -163,7 +163,9 @@ describe('in tune at either common sample rate', () => {
     for (const [f, brightness, btau, t60] of notes) {
       const x = renderProcessor(Voice, 1.9, [{ at: 0, params: { frequency: f, brightness, t60 }, msg: pluck({ btau }) }], {
         sampleRate: sr,
-        processorOptions: { det: 0 },
+        // A fixed noise seed: the estimate on a dark, dispersive note wanders
+        // with the noise's draw by some tenths of a cent.
+        processorOptions: { det: 0, seed: 0x5eed },
       }).out;
       const env = bandEnvelope(x, sr, f, { win: 0.1, hop: 0.1 });
       const start = Math.max(...env.amp.slice(0, 2));

@@ -39,6 +39,17 @@ function run(op: Op): void {
   else slideTo(op.i, op.freq);
 }
 
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 function b64(data: Float32Array): string {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   let bin = '';
@@ -55,6 +66,10 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   resetStrings();
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
   setClock(() => 1000 + ctx.currentTime * 1000);
+  // A seeded render repeats exactly: the voices' noise and the body and room
+  // responses (drawn from Math.random) come from fixed seeds.
+  const random = Math.random;
+  if (job.seed !== undefined) Math.random = mulberry32(job.seed);
   let made = 0;
   const hooks = { ...(job.det === undefined ? {} : { det: job.det }) };
   setWorkletNodeMaker((c, name, opts) =>
@@ -62,6 +77,9 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   );
   try {
     await initAudio();
+  } catch (e) {
+    Math.random = random;
+    throw e;
   } finally {
     setWorkletNodeMaker();
   }
@@ -90,7 +108,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
     });
   }
   const t0 = performance.now();
-  const buf = await ctx.startRendering();
+  const buf = await ctx.startRendering().finally(() => (Math.random = random));
   const wallMs = performance.now() - t0;
   return { buf, wallMs, sr };
 }
