@@ -132,6 +132,9 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
         pos,
         when: o.when ?? 0,
         btau: o.harmonic ? 0 : 0.6,
+        // The voice starts the note at this pitch even should the parameter
+        // set above reach it a block after the message.
+        freq: freq * octMul(),
       });
     } catch (e) {
       console.warn('[pluck] voice not reached:', e);
