@@ -8,7 +8,19 @@ import { LIMITER_NAME, limiterDelayFrames } from './limiter';
 import { OPEN_FREQS } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { storeGet, storeSet } from '../platform/store';
-import { type AudioCtx, openAudioContext, createWorkletNode, createRecordingTap, startContext, contextLatency } from '../platform/audio';
+import {
+  type AudioCtx,
+  openAudioContext,
+  createWorkletNode,
+  createRecordingTap,
+  startContext,
+  contextLatency,
+  closeContext,
+  resumeContext,
+  contextState,
+  onContextState,
+  onUserGesture,
+} from '../platform/audio';
 import { loadFanSamples } from './samples';
 
 export interface TonePreset {
@@ -232,21 +244,83 @@ export async function buildGraph(ctx: AudioCtx): Promise<void> {
   haloSum.connect(drive);
 }
 
+/** How long the start waits for the context to run before it gives up. */
+export const START_TIMEOUT_MS = 3000;
+
+/** The running graph's context was closed: the next gesture builds a new one. */
+let graphLost = false;
+let rebuilding: Promise<void> | null = null;
+let gesturesWatched = false;
+
 /**
  * Opens, builds and starts the graph. Rejects with an Error whose message the
  * start-up shows; masterReady then stays false and every sound op is silent.
+ * A context that does not run within START_TIMEOUT_MS is closed.
  */
 export async function initAudio(): Promise<void> {
   masterReady = false;
+  let ctx: AudioCtx | null = null;
   try {
-    const ctx = openAudioContext();
+    ctx = openAudioContext();
     await buildGraph(ctx);
-    await startContext(ctx);
+    await startContext(ctx, START_TIMEOUT_MS);
   } catch (e) {
     masterReady = false;
+    if (ctx) {
+      closeContext(ctx);
+      if (audioCtx === ctx) clearNodes();
+    }
     throw new Error(message(e));
   }
   masterReady = true;
+  graphLost = false;
+  const started = ctx;
+  onContextState(started, () => {
+    if (started === audioCtx && contextState(started) === 'closed') loseGraph();
+  });
+  if (!gesturesWatched) {
+    gesturesWatched = true;
+    onUserGesture(() => wakeAudio(true));
+  }
+}
+
+function loseGraph(): void {
+  masterReady = false;
+  graphLost = true;
+}
+
+/** Whether the graph is built and its context runs (what the HUD shows as the sample rate). */
+export function audioRunning(): boolean {
+  return masterReady && !!audioCtx && contextState(audioCtx) === 'running';
+}
+
+/**
+ * Brings the sound back after the system stopped it: a suspended context is
+ * resumed (at a pluck or a gesture); a closed one is built anew, but only on
+ * a key, click or touch, where the platform lets a new context start.
+ */
+export function wakeAudio(gesture = false): void {
+  if (rebuilding) return;
+  const ctx = audioCtx;
+  if (masterReady && ctx) {
+    const st = contextState(ctx);
+    if (st === 'running') return;
+    if (st !== 'closed') {
+      resumeContext(ctx);
+      return;
+    }
+    loseGraph();
+  }
+  if (!gesture || !graphLost) return;
+  graphLost = false;
+  rebuilding = initAudio()
+    .catch((e) => {
+      graphLost = true;
+      console.warn('[audio] 音频重建失败:', e);
+    })
+    .finally(() => {
+      rebuilding = null;
+    });
 }
 
 /** Current time of the audio clock in seconds; 0 while no graph runs. */
@@ -314,6 +388,9 @@ export function huiTick(): void {
 /** Tests only: forget the graph and the tone in force. */
 export function resetGraph(): void {
   clearNodes();
+  graphLost = false;
+  rebuilding = null;
+  gesturesWatched = false;
   TONE = { ...DEFAULT_TONE };
 }
 
