@@ -67,8 +67,9 @@ export async function startContext(ctx: AudioCtx, timeoutMs = 3000): Promise<voi
 
 /** Asks a suspended (or interrupted) real-time context to run again; failures are silent. */
 export function resumeContext(ctx: AudioCtx): void {
-  const c = ctx as Partial<AudioContext>;
-  if (typeof c.resume !== 'function') return;
+  const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
+  // An offline context runs and pauses as its renderer says.
+  if (typeof c.startRendering === 'function' || typeof c.resume !== 'function') return;
   try {
     void c.resume.call(ctx).catch(() => {});
   } catch {

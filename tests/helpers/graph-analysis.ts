@@ -92,3 +92,43 @@ export function partialT60(x: Samples, sr: number, f: number, from = 0.3, spanDb
   const fit = fitT60(env.t, env.amp, env.t[i0], env.t[i1]);
   return { t60: fit.t60, maxResidualDb: fit.maxResidualDb, until: env.t[i1] };
 }
+
+/**
+ * Largest magnitude of x between its samples too: 4× oversampled by a
+ * Kaiser-windowed sinc of ±24 taps (a true-peak meter's estimate).
+ */
+export function truePeak(x: Samples): number {
+  const TAPS = 24;
+  const bessel0 = (v: number) => {
+    let sum = 1;
+    let term = 1;
+    for (let k = 1; k < 30; k++) {
+      term *= (v / (2 * k)) ** 2;
+      sum += term;
+    }
+    return sum;
+  };
+  const beta = 8;
+  const phases = [0.25, 0.5, 0.75].map((fr) => {
+    const h: number[] = [];
+    for (let k = -TAPS + 1; k <= TAPS; k++) {
+      const t = k - fr;
+      const sinc = t === 0 ? 1 : Math.sin(Math.PI * t) / (Math.PI * t);
+      const r = t / TAPS;
+      h.push(Math.abs(r) >= 1 ? 0 : (sinc * bessel0(beta * Math.sqrt(1 - r * r))) / bessel0(beta));
+    }
+    return h;
+  });
+  let m = 0;
+  for (let n = 0; n < x.length; n++) {
+    const a = Math.abs(x[n]);
+    if (a > m) m = a;
+    if (n < TAPS || n + TAPS >= x.length) continue;
+    for (const h of phases) {
+      let v = 0;
+      for (let j = 0; j < h.length; j++) v += h[j] * x[n - TAPS + 1 + j];
+      if (Math.abs(v) > m) m = Math.abs(v);
+    }
+  }
+  return m;
+}

@@ -6,6 +6,7 @@ import * as graph from '../../../src/audio/graph';
 import { initAudio, applyTone, TONES, openTonePanel } from '../../../src/audio/graph';
 import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
 import { resetStrings } from '../../../src/qin/tuning';
+import { fanLoading, fanSamples } from '../../../src/audio/samples';
 import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
@@ -30,6 +31,8 @@ export interface RenderSpec {
   /** Voice test hooks: line 2 locked to line 1 (det 0), a fixed noise seed per voice (seed + string index). */
   det?: number;
   seed?: number;
+  /** Wait for the recorded harmonics to load before the first note. */
+  fan?: boolean;
 }
 
 function run(op: Op): void {
@@ -83,6 +86,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   } finally {
     setWorkletNodeMaker();
   }
+  if (job.fan) await fanLoading;
   if (job.tap !== undefined) {
     const merge = ctx.createChannelMerger(3);
     graph.stringNodes[job.tap].connect(merge, 0, 2);
@@ -136,6 +140,8 @@ async function render(job: RenderSpec) {
     wallMs,
     sr,
     hallLen: graph.hallNode?.buffer?.length ?? 0,
+    chainDelay: graph.chainDelay(),
+    fanLoaded: fanSamples.map((f) => !!f),
     bloomLen: graph.bloomNode?.buffer?.length ?? 0,
     mix: job.noData ? '' : b64(buf.getChannelData(0)),
     mixR: job.noData ? '' : b64(buf.getChannelData(1)),
