@@ -219,12 +219,15 @@ export class GuqinString extends Base {
     // lines' own fractions are known only once the delay is.
     const iWorst = Math.sqrt(1 - 0.5 * u);
     // The low-pass takes |H|² = c² / (c² + 2(1 − c)u) at f. Where even the
-    // largest loop gain could not pay that back, the coefficient is raised to
-    // the least that still can: high, long notes keep a brighter floor.
+    // largest loop gain could not pay that back, the floor is raised to the
+    // least coefficient that still can: high, long notes stay brighter. Never
+    // above the attack's own brightness, so the tone still darkens; beyond
+    // that the note rings as long as the safe gain allows.
     const need = gT / (G_MAX * iWorst);
-    const cMin = need >= 1 ? 1 : lowpassFor(need * need, u);
+    const cNeed = need >= 1 ? 1 : lowpassFor(need * need, u);
+    const cMin = cNeed < B ? cNeed : B;
     const b0r = b0 > cMin ? b0 : cMin;
-    const Br = B > b0r ? B : b0r;
+    const Br = B;
     const c = b0r + (Br - b0r) * this.bEnv;
     const k = 1 - c;
     const lpDelay = Math.atan2(k * sinw, 1 - k * cosw) / om;

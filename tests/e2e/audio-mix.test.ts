@@ -134,6 +134,31 @@ describe('every note rings for its "t60"', () => {
   });
 });
 
+describe('a pluck after a slide', () => {
+  it('string 3 slid up, then plucked again: the new note is in tune from 10 ms after its attack', async () => {
+    const [f1, fSlide, f2] = [116.4, 174.6, 145.5];
+    const rows: string[] = [];
+    for (const gap of [0.003, 0.02, 0.2]) {
+      const at = 0.6 + gap;
+      const r = await render({
+        seconds: at + 0.12,
+        tap: 2,
+        ops: [
+          { t: 0, op: 'pluck', i: 2, amp: 0.7, freq: f1 },
+          { t: 0.6, op: 'slide', i: 2, freq: fSlide },
+          { t: at, op: 'pluck', i: 2, amp: 0.7, freq: f2 },
+        ],
+      });
+      // The pluck sounds from the block the render paused at.
+      const start = Math.floor((at * r.sr) / 128) * 128;
+      const track = [10, 20, 40].map((ms) => cents(estimatePitch(r.voice, r.sr, { start: start / r.sr + ms / 1000, end: start / r.sr + ms / 1000 + 0.02, near: f2 }), f2));
+      rows.push(`${gap * 1000} ms after the slide: ${track.map((c) => c.toFixed(2)).join(' ')}`);
+      for (const c of track) expect(Math.abs(c)).toBeLessThan(5);
+    }
+    console.log(`[pluck] after a slide, cents at 10/20/40 ms: ${rows.join('; ')}`);
+  });
+});
+
 describe('recorded harmonics', () => {
   const SR = 48000;
   /** A harmonic-like recording: a decaying tone at f with two overtones. */
