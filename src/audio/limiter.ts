@@ -21,16 +21,46 @@ class StandaloneBase {}
 const Base = (scope.AudioWorkletProcessor ?? StandaloneBase) as new (options?: unknown) => object;
 
 export const LIMITER_NAME = 'qin-limiter';
-/** Ceiling on the estimated true peak: −1.3 dBFS, which leaves room for the estimate's error under −1 dBFS. */
-export const LIMIT_CEILING = 10 ** (-1.3 / 20);
-/** Look-ahead in seconds; the limiter delays its output by this (plus one sample). */
+/** Ceiling on the estimated true peak: −1.5 dBFS, which leaves room for the estimate's error under −1 dBFS. */
+export const LIMIT_CEILING = 10 ** (-1.5 / 20);
+/** Look-ahead in seconds; the limiter delays its output by this (plus three samples). */
 export const LIMIT_LOOKAHEAD = 0.0015;
 /** Release time constant in seconds. */
 export const LIMIT_RELEASE = 0.12;
 
+/** Look-ahead in samples at a sample rate: the length of the gain's ramp. */
+function lookaheadFrames(sr: number): number {
+  return Math.max(1, Math.round(sr * LIMIT_LOOKAHEAD));
+}
+
+// The peak between samples is read from a 4× oversampling filter: for each
+// of the three points between two samples, 8 taps of a windowed sinc. The
+// points between x[n−4] and x[n−3] are known once x[n] is, so the output
+// waits three samples more than the ramp.
+const TAPS = 8;
+const PEAK_LAG = 3;
+
 /** Samples the limiter delays its output at a sample rate. */
 export function limiterDelayFrames(sr: number): number {
-  return Math.max(1, Math.round(sr * LIMIT_LOOKAHEAD)) + 1;
+  return lookaheadFrames(sr) + PEAK_LAG;
+}
+
+function oversamplingKernel(): Float64Array {
+  const k = new Float64Array(3 * TAPS);
+  for (let p = 0; p < 3; p++) {
+    const fr = (p + 1) / 4;
+    let sum = 0;
+    for (let j = 0; j < TAPS; j++) {
+      // tap j weighs x[n − 7 + j]; the point lies fr after x[n − 4]
+      const t = j - 3 - fr;
+      const sinc = Math.sin(Math.PI * t) / (Math.PI * t);
+      const w = 0.5 * (1 + Math.cos((Math.PI * t) / 4.5));
+      k[p * TAPS + j] = sinc * w;
+      sum += sinc * w;
+    }
+    for (let j = 0; j < TAPS; j++) k[p * TAPS + j] /= sum;
+  }
+  return k;
 }
 
 const MAX_CH = 2;
@@ -40,11 +70,14 @@ export class QinLimiter extends Base {
   /** Hold window: the look-ahead and the few samples the peak estimate lags. */
   readonly HW: number;
   readonly rel: number;
-  /** Delay line of the input, per channel, of L + 1 samples. */
+  /** Delay line of the input, per channel. */
+  readonly DL: number;
   readonly dl: Float32Array[];
   dw = 0;
-  /** The last three input samples per channel, for the peak between samples. */
-  readonly hist = new Float64Array(MAX_CH * 3);
+  /** The last TAPS input samples per channel, each written twice so that they read in one run. */
+  readonly hist = new Float64Array(MAX_CH * 2 * TAPS);
+  hi = 0;
+  readonly kern = oversamplingKernel();
   /** Running minimum of the needed gain over HW samples: a monotonic queue. */
   readonly qv: Float64Array;
   readonly qt: Int32Array;
@@ -63,10 +96,13 @@ export class QinLimiter extends Base {
   constructor(options?: unknown) {
     super(options);
     const sr = typeof scope.sampleRate === 'number' && scope.sampleRate > 0 ? scope.sampleRate : 48000;
-    this.L = limiterDelayFrames(sr) - 1;
-    this.HW = this.L + 4;
+    this.L = lookaheadFrames(sr);
+    // The ramp's sum over L samples stays under every need from the output
+    // sample back to the newest point between samples it depends on.
+    this.DL = this.L + PEAK_LAG;
+    this.HW = this.DL + 1;
     this.rel = 1 - Math.exp(-1 / (sr * LIMIT_RELEASE));
-    this.dl = [new Float32Array(this.L + 1), new Float32Array(this.L + 1)];
+    this.dl = [new Float32Array(this.DL), new Float32Array(this.DL)];
     this.qv = new Float64Array(this.HW + 1);
     this.qt = new Int32Array(this.HW + 1);
     this.box = new Float64Array(this.L).fill(1);
@@ -89,6 +125,9 @@ export class QinLimiter extends Base {
     const dl0 = this.dl[0];
     const dl1 = this.dl[1];
     const hist = this.hist;
+    const kern = this.kern;
+    const DL = this.DL;
+    let hi = this.hi;
     const qv = this.qv;
     const qt = this.qt;
     const box = this.box;
@@ -110,8 +149,11 @@ export class QinLimiter extends Base {
       // A non-finite input counts as silence: it must not poison the gain or the output.
       if (x0 - x0 !== 0) x0 = 0;
       if (x1 - x1 !== 0) x1 = 0;
-      const pk = peakOf(hist, 0, x0);
-      const pk1 = peakOf(hist, 3, x1);
+      hist[hi] = hist[hi + TAPS] = x0;
+      hist[2 * TAPS + hi] = hist[3 * TAPS + hi] = x1;
+      if (++hi === TAPS) hi = 0;
+      const pk = peakOf(hist, hi, kern, x0);
+      const pk1 = peakOf(hist, 2 * TAPS + hi, kern, x1);
       const p = pk > pk1 ? pk : pk1;
       const r = p > LIMIT_CEILING ? LIMIT_CEILING / p : 1;
 
@@ -135,12 +177,12 @@ export class QinLimiter extends Base {
       if (gain > 1) gain = 1;
       if (gain < minGain) minGain = gain;
 
-      // The delay line holds L + 1 samples: the oldest is read before the newest is written.
+      // The delay line holds DL samples: the oldest is read before the newest is written.
       o0[i] = dl0[dw] * gain;
       if (o1) o1[i] = dl1[dw] * gain;
       dl0[dw] = x0;
       dl1[dw] = x1;
-      if (++dw === L + 1) dw = 0;
+      if (++dw === DL) dw = 0;
       n++;
     }
     for (let c = 2; c < out.length; c++) out[c].fill(0);
@@ -151,6 +193,7 @@ export class QinLimiter extends Base {
     }
 
     this.dw = dw;
+    this.hi = hi;
     this.qh = qh;
     this.qn = qn;
     this.n = n;
@@ -168,23 +211,15 @@ export class QinLimiter extends Base {
 }
 
 /**
- * The largest magnitude among the newest sample and three points between
- * the two samples before it (Catmull-Rom through four samples), then shifts
- * the newest sample into the history h[o .. o+2].
+ * The largest magnitude among the newest sample x and the three points
+ * between x[n−4] and x[n−3], read from the history run h[o .. o+TAPS)
+ * (oldest first) through the oversampling kernel.
  */
-function peakOf(h: Float64Array, o: number, x3: number): number {
-  const x0 = h[o];
-  const x1 = h[o + 1];
-  const x2 = h[o + 2];
-  h[o] = x1;
-  h[o + 1] = x2;
-  h[o + 2] = x3;
-  let m = x3 < 0 ? -x3 : x3;
-  const c1 = 0.5 * (x2 - x0);
-  const c2 = x0 - 2.5 * x1 + 2 * x2 - 0.5 * x3;
-  const c3 = 1.5 * (x1 - x2) + 0.5 * (x3 - x0);
-  for (let t = 0.25; t < 1; t += 0.25) {
-    let v = x1 + t * (c1 + t * (c2 + t * c3));
+function peakOf(h: Float64Array, o: number, k: Float64Array, x: number): number {
+  let m = x < 0 ? -x : x;
+  for (let p = 0; p < 3 * TAPS; p += TAPS) {
+    let v = 0;
+    for (let j = 0; j < TAPS; j++) v += k[p + j] * h[o + j];
     if (v < 0) v = -v;
     if (v > m) m = v;
   }

@@ -262,8 +262,8 @@ describe('start-up and interruptions', () => {
 
   it('counts the master chain\'s look-ahead in the output latency', async () => {
     await runningWorld();
-    // 5 ms base + 20 ms output + 6 ms compressor + 73 samples of limiter at 48 kHz
-    expect(graph.chainDelay()).toBeCloseTo(0.006 + 73 / 48000, 9);
-    expect(graph.outputLatencyMs()).toBeCloseTo(25 + 6 + (73 / 48000) * 1000, 6);
+    // 5 ms base + 20 ms output + 6 ms compressor + 75 samples of limiter at 48 kHz
+    expect(graph.chainDelay()).toBeCloseTo(0.006 + 75 / 48000, 9);
+    expect(graph.outputLatencyMs()).toBeCloseTo(25 + 6 + (75 / 48000) * 1000, 6);
   });
 });
