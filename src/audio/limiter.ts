@@ -90,8 +90,6 @@ export class QinLimiter extends Base {
   readonly box: Float64Array;
   bi = 0;
   bsum: number;
-  /** Lowest gain since it was last read (diagnostics). */
-  minGain = 1;
 
   constructor(options?: unknown) {
     super(options);
@@ -139,7 +137,6 @@ export class QinLimiter extends Base {
     let s = this.s;
     let bi = this.bi;
     let bsum = this.bsum;
-    let minGain = this.minGain;
     const o0 = out[0];
     const o1 = nOut > 1 ? out[1] : null;
 
@@ -175,7 +172,6 @@ export class QinLimiter extends Base {
       // The sum drifts by rounding over hours; it can never exceed L.
       let gain = bsum / L;
       if (gain > 1) gain = 1;
-      if (gain < minGain) minGain = gain;
 
       // The delay line holds DL samples: the oldest is read before the newest is written.
       o0[i] = dl0[dw] * gain;
@@ -200,7 +196,6 @@ export class QinLimiter extends Base {
     this.s = Number.isFinite(s) ? s : 1;
     this.bi = bi;
     this.bsum = Number.isFinite(bsum) ? bsum : this.resetBox();
-    this.minGain = minGain;
     return true;
   }
 
