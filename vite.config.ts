@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { offlineList } from './scripts/offline-list';
 
 // The test build adds the browser-test harness pages next to the app, so that
 // browser tests can drive real modules (the audio graph, the voice, drawing)
@@ -18,6 +19,7 @@ function harnessInputs(): Record<string, string> {
 
 export default defineConfig({
   base: './',
+  plugins: [offlineList()],
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -14,7 +14,7 @@ import { ftueStart } from '../guide/ftue';
 import { loop } from './loop';
 import { stopBackdrop } from './intro';
 import { errText } from './rules';
-import { keepLoaded } from './worker';
+import { keepLoaded, checkForUpdate } from './worker';
 
 export const CAM_KEY = 'qin.cam';
 export const FTUE_KEY = 'qin.ftueDone';
@@ -93,6 +93,7 @@ export async function startUp(): Promise<void> {
   guarded('daily', updateDailyDot);
   // The worklet and the detector's files have just been loaded: keep them offline.
   keepLoaded();
+  checkForUpdate();
   if (storeGet(FTUE_KEY) === null) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
 }
