@@ -141,6 +141,45 @@ describe('stage', () => {
     await context.close();
   });
 
+  it('runs under its content policy; Esc closes the tone panel; the clip is let go once the stage opens', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { violations: string[]; clipUrls: Map<string, boolean> };
+      w.violations = [];
+      w.clipUrls = new Map();
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(e.violatedDirective + ' ' + e.blockedURI));
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const u = create(o);
+        if (o instanceof Blob && o.type.startsWith('video/')) w.clipUrls.set(u, true);
+        return u;
+      };
+      URL.revokeObjectURL = (u: string) => {
+        if (w.clipUrls.has(u)) w.clipUrls.set(u, false);
+        revoke(u);
+      };
+    });
+    const p = await context.newPage();
+    const errors: Error[] = [];
+    p.on('pageerror', (e) => errors.push(e));
+    await p.goto(h.server.url);
+    const live = () => p.evaluate(() => [...(window as unknown as { clipUrls: Map<string, boolean> }).clipUrls.values()]);
+    await expect.poll(live).toEqual([true]);
+    await enter(p);
+    await expect.poll(live).toEqual([false]);
+    await p.locator('#toneBtn').click();
+    await expect(p.locator('#tonePanel').isVisible()).resolves.toBe(true);
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.locator('#tonePanel').isVisible()).toBe(false);
+    // Only the pinned files of the fallback hosts may be fetched.
+    const other = 'https://cdn.jsdelivr.net/npm/left-pad@1.3.0/index.js';
+    await p.evaluate((u) => fetch(u).catch(() => {}), other);
+    await expect.poll(() => p.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(['connect-src ' + other]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('after one visit the page loads and plays with the network gone', async () => {
     const o = await openPage(h.browser, h.server.url);
     const p = o.page;
