@@ -14,6 +14,7 @@ import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
+import { watchChrome } from './stage/chrome';
 
 setFrameStep(() => {
   trackRecGesture();
@@ -29,6 +30,7 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+watchChrome([byId('hud'), byId('bar'), byId('tips')]);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {
