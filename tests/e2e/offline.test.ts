@@ -218,3 +218,34 @@ describe('a host that answers missing files with the page', () => {
     }
   });
 });
+
+describe('a host serving a runtime file of another build', () => {
+  it('fails that file at its end and keeps nothing of it, while the files of the build are kept', async () => {
+    const list = buildList(DIST_TEST);
+    const loader = list.files.map((f) => f[0]).find((path) => /^mediapipe\/.+\.js$/.test(path))!;
+    const other = Buffer.concat([readFileSync(join(DIST_TEST, loader)), Buffer.from('\n// another build\n')]);
+    const server = await serveDir();
+    server.override((req, res) => {
+      if (req.url !== '/' + loader) return false;
+      res.writeHead(200, { 'content-type': 'text/javascript', 'content-length': String(other.length) }).end(other);
+      return true;
+    });
+    const browser = await launch();
+    try {
+      const ctx = await browser.newContext();
+      const p = await newPage(ctx, server.url, []);
+      const got = await p.evaluate(async ([a, b]) => {
+        const read = (u: string) => fetch(u).then((r) => r.arrayBuffer()).then((x) => x.byteLength, () => 'failed');
+        return [await read(a), await read(b)];
+      }, [loader, MODEL]);
+      expect(got).toEqual(['failed', statSync(join(DIST_TEST, MODEL)).size]);
+      const kept = () => cacheState(p).then((s) => Object.values(s).flat().map((k) => k.url.slice(server.url.length)));
+      await expect.poll(kept).toContain(MODEL);
+      expect(await kept()).not.toContain(loader);
+      await ctx.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});
