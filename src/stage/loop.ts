@@ -11,6 +11,7 @@ import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
 import { draw, noteFailure } from './draw';
 import { hudText } from './hud';
+import { renderHud } from './hud-view';
 
 let hudEl: HTMLElement | null = null;
 let lastHud = '';
@@ -25,7 +26,7 @@ function writeHud(text: string): void {
   // Writing the same text again would still cost a layout; skip it.
   if (!hudEl || text === lastHud) return;
   lastHud = text;
-  hudEl.textContent = text;
+  renderHud(hudEl, text);
 }
 
 export function currentHudText(): string {

@@ -14,7 +14,7 @@ import { ftueStart } from '../guide/ftue';
 import { loop } from './loop';
 import { stopBackdrop } from './intro';
 import { errText } from './rules';
-import { keepLoaded } from './worker';
+import { keepLoaded, checkForUpdate } from './worker';
 import { showTouchStrip } from '../play/touchStrip';
 
 export const CAM_KEY = 'qin.cam';
@@ -94,6 +94,7 @@ export async function startUp(): Promise<void> {
   guarded('daily', updateDailyDot);
   // The worklet and the detector's files have just been loaded: keep them offline.
   keepLoaded();
+  checkForUpdate();
   if (!storeGet(FTUE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
 }
