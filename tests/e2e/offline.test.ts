@@ -195,10 +195,10 @@ describe('a host that answers missing files with the page', () => {
       const errors: Error[] = [];
       const p = await newPage(ctx, server.url + '?from=a', errors);
       await enter(p);
-      // The recorded harmonics are looked for (and answered with the page),
-      // and so is any other missing file of every kind the app loads.
+      // The recorded harmonics' list is asked for; a missing file of every
+      // kind the app loads is answered with the page.
       await expect.poll(() => server.requests.filter((r) => r.startsWith('/samples/fan/')).length, { timeout: 30_000 }).toBeGreaterThan(0);
-      const missing = ['samples/fan/1.wav', 'samples/fan/list.json', 'mediapipe/wasm/gone.wasm', 'models/gone.task', 'gone.mp4'];
+      const missing = ['samples/fan/1.wav', 'samples/fan/2.json', 'mediapipe/wasm/gone.wasm', 'models/gone.task', 'gone.mp4'];
       const answered = await p.evaluate((names) => Promise.all(names.map((n) => fetch(n).then((r) => r.headers.get('content-type')))), missing);
       expect(answered.every((t) => t?.startsWith('text/html'))).toBe(true);
       await p.goto(server.url + 'index.html?from=b');
