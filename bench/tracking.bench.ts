@@ -2,7 +2,7 @@
 // the CPU (median over 100 frames of a fake camera showing a hand photo, and
 // that it never ran twice on one frame), and the main-thread cost of the hand
 // analysis beyond the detector call (Node, two hands a frame).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -70,6 +70,22 @@ async function detectorCost(): Promise<void> {
     const ms = t.map((x) => x.ms).sort((a, b) => a - b);
     const dup = t.length - new Set(t.map((x) => x.pos)).size;
     console.log(`detector per frame (${delegate}, ${cam.camRes}): median ${ms[50].toFixed(1)} ms, p90 ${ms[90].toFixed(1)} ms over ${t.length} frames`);
+    type Still = { detectStill(urls: string[], n: number): Promise<{ ms: number[]; found: number }> };
+    const others = ['victory.jpg', 'thumbs_up.jpg'].filter((f) => existsSync(join(fixtures, f)));
+    h.server.override((req, res) => {
+      const m = /^\/photos\/([\w.-]+)$/.exec(req.url ?? '');
+      if (!m) return false;
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(join(fixtures, m[1])));
+      return true;
+    });
+    const sets: string[][] = [[], ['pointing_up.jpg'], ['pointing_up.jpg', others[0] ?? 'pointing_up.jpg']];
+    const row: string[] = [];
+    for (const set of sets) {
+      const r = await p.page.evaluate(([u]) => (window as unknown as { qinTrack: Still }).qinTrack.detectStill(u, 60), [set.map((f) => h.server.url + 'photos/' + f)] as const);
+      const s = r.ms.slice(10).sort((a, b) => a - b);
+      row.push(`${set.length} hand(s) in view (${r.found} found): median ${s[s.length >> 1].toFixed(1)} ms, p90 ${s[Math.floor(s.length * 0.9)].toFixed(1)} ms`);
+    }
+    console.log('detector per frame by hands in view:\n  ' + row.join('\n  '));
     console.log(`detector runs on one frame more than once: ${dup} times; target 0 → ${dup === 0 ? 'met' : 'MISSED'}`);
   } finally {
     await h.close();

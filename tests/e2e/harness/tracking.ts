@@ -18,6 +18,7 @@ setDetectorLoading(
 );
 setStageSize(1280, 720);
 let frames = 0;
+let stillTs = 0;
 setFrameStep(() => {
   frames++;
 });
@@ -45,6 +46,35 @@ const api = {
       ms: performance.now() - t0,
       hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
     };
+  },
+  /**
+   * Detector time per frame on a still picture of 0, 1 or 2 hand photos side
+   * by side, in video mode (tracking carries over from frame to frame).
+   */
+  async detectStill(urls: string[], frames: number) {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 360;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#606060';
+    g.fillRect(0, 0, 640, 360);
+    const imgs = await Promise.all(urls.map(loadImage));
+    imgs.forEach((img, i) => g.drawImage(img, 10 + 320 * i, 30, 300, 300));
+    const bmp = await createImageBitmap(c);
+    const ms: number[] = [];
+    let found = 0;
+    // The camera's own frames stop here; time stamps run on past theirs.
+    setDetector(null);
+    let ts = (stillTs = Math.max(stillTs, performance.now() + 1e6));
+    for (let i = 0; i < frames; i++) {
+      ts += 33.3;
+      const t0 = performance.now();
+      const r = landmarker!.detectForVideo(bmp, ts);
+      ms.push(performance.now() - t0);
+      found = r.landmarks.length;
+    }
+    stillTs = ts + 1000;
+    return { ms, found };
   },
   /** Time every detector call and note the frame position it ran on. */
   timings: [] as { ms: number; pos: number }[],
