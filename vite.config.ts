@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { detectorFacts } from './scripts/detector-facts.mjs';
 
 // The test build adds the browser-test harness pages next to the app, so that
 // browser tests can drive real modules (the audio graph, the voice, drawing)
@@ -18,6 +19,8 @@ function harnessInputs(): Record<string, string> {
 
 export default defineConfig({
   base: './',
+  // Sizes, digest and rebuild recipe of the detector's files, for the first download's progress and the verified fallback.
+  define: { __DETECTOR_FACTS__: JSON.stringify(detectorFacts(import.meta.dirname)) },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

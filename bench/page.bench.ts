@@ -105,6 +105,9 @@ export default async function main(): Promise<void> {
     console.log(`page while tracking (${hud.split('┃')[1]?.trim()}), ${(WINDOW_MS / 1000).toFixed(0)} s, hand seen in ${hands.filter(Boolean).length}/${hands.length} samples`);
     console.log(`  display-frame interval: median ${med.toFixed(1)} ms (target ${FRAME_MEDIAN_TARGET} → ratio ${(med / FRAME_MEDIAN_TARGET).toFixed(2)}), p90 ${p90.toFixed(1)} ms (target ${FRAME_P90_TARGET} → ratio ${(p90 / FRAME_P90_TARGET).toFixed(2)}), ${iv.length} frames`);
     console.log(`  analysed camera frames: ${fpsMed} fps (HUD median; floor ${FPS_FLOOR} → ratio ${(fpsMed / FPS_FLOOR).toFixed(2)})`);
+    const rs = b.rvfc.slice().sort((a, z) => a - z);
+    const ms = b.msg.slice().sort((a, z) => a - z);
+    console.log(`  camera-frame callback: median ${q(rs, 0.5).toFixed(2)} ms, p95 ${q(rs, 0.95).toFixed(2)} ms; answer handling: median ${b.msg.length ? q(ms, 0.5).toFixed(2) : '-'} ms, p95 ${b.msg.length ? q(ms, 0.95).toFixed(2) : '-'} ms`);
     console.log(`  main thread per analysed frame: median ${mainMed.toFixed(2)} ms, p95 ${mainP95.toFixed(2)} ms (target ${MAIN_TARGET} → ratios ${(mainMed / MAIN_TARGET).toFixed(2)}, ${(mainP95 / MAIN_TARGET).toFixed(2)}); ${b.rvfc.length} camera-frame callbacks, ${b.msg.length} worker answers`);
     await p.context.close();
   } finally {
