@@ -277,9 +277,17 @@ export function takeAnswer(a: FrameAnswer): void {
   if (rec.gen !== camGen || !src || a.failed) return;
   answered++;
   frameTiming(src, rec.ts, rec.cap);
-  perfM.infer = analysedFrames === 0 ? (a.infer ?? 0) : ema(perfM.infer, a.infer ?? 0);
+  sampleInfer(a.infer ?? 0);
   analyseHands(a.landmarks ?? [], a.handedness ?? []);
   afterDetection();
+}
+
+/**
+ * The detector's run time: the first run of a fresh detector sets its
+ * engine up and is left out; the meter starts from the second.
+ */
+function sampleInfer(ms: number): void {
+  if (analysedFrames > 0) perfM.infer = analysedFrames === 1 ? ms : ema(perfM.infer, ms);
 }
 
 /** Steps 3–5 of the gate: the frame interval, the camera lag, and the frame size. */
@@ -326,7 +334,7 @@ export function readHands(ts: number): void {
   const t0 = now();
   const res = d.detectForVideo(src.frame(), ts);
   detectCalls++;
-  perfM.infer = analysedFrames === 0 ? now() - t0 : ema(perfM.infer, now() - t0);
+  sampleInfer(now() - t0);
   analyseHands(res.landmarks ?? [], res.handedness ?? res.handednesses ?? []);
 }
 

@@ -79,12 +79,13 @@ describe('frame gating', () => {
   it('keeps averages of frame interval, detector time and camera lag, starting from their first measurement', () => {
     const r = rig({ detectMs: 12, camLagMs: 40 });
     r.frame(R());
-    // the first frame has no interval before it; detector time and lag are measured at once
+    // the first frame has no interval before it, and its detector run sets the engine up
     expect(perfM.frameDt).toBe(33);
-    expect(perfM.infer).toBeCloseTo(12, 6);
+    expect(perfM.infer).toBe(0);
     expect(perfM.camLag).toBeCloseTo(40, 6);
     r.frameAfter(40 - 12, R());
     expect(perfM.frameDt).toBeCloseTo(40, 6);
+    expect(perfM.infer).toBeCloseTo(12, 6);
     r.frameAfter(20 - 12, R());
     expect(perfM.frameDt).toBeCloseTo(0.9 * 40 + 0.1 * 20, 6);
     expect(perfM.infer).toBeCloseTo(12, 6);
