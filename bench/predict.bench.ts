@@ -25,11 +25,11 @@ interface Scenario {
   jitter: number;
 }
 
-const SCENARIOS: Scenario[] = [
+const SCENARIOS: Scenario[] = (process.env.PRED_ONE ? (a: Scenario[]) => a.slice(0, 1) : (a: Scenario[]) => a)([
   { name: 'capture time known, lag 30 ms, inference 30 ms', camLag: 30, infer: 30, jitter: 1.5 },
   { name: 'capture time known, lag 15 ms, inference 20 ms', camLag: 15, infer: 20, jitter: 1.5 },
   { name: 'no capture time, inference 30 ms', infer: 30, jitter: 1.5 },
-];
+]);
 
 export default async function run(): Promise<void> {
   register('data:text/javascript,' + encodeURIComponent(ASSET_HOOK));
@@ -39,18 +39,23 @@ export default async function run(): Promise<void> {
   const { initAudio } = await import('../src/audio/graph');
   const { strings, STRING_NAMES } = await import('../src/qin/tuning');
   const layout = await import('../src/qin/layout');
+  const { PREDICT } = await import('../src/play/pluckFacade');
+  if (process.env.PRED_H) PREDICT.horizon = Number(process.env.PRED_H);
+  if (process.env.PRED_M) PREDICT.margin = Number(process.env.PRED_M);
+  if (process.env.PRED_B) PREDICT.brake = Number(process.env.PRED_B);
   const ctx = installFakeAudio();
   await initAudio();
   const log = console.log;
 
   for (const sc of SCENARIOS) {
-    const rnd = seeded(7);
+    const rnd = seeded(Number(process.env.PRED_SEED ?? 7));
     const gauss = () => (rnd() + rnd() + rnd() - 1.5) * 2; // about unit spread
     let predictions = 0;
     let phantoms = 0;
     let withdrawn = 0;
     const gains: number[] = [];
     let truePred = 0;
+    let crossings = 0;
     for (let s = 0; s < STROKES; s++) {
       // A stroke from a rest position near the strings, down or up, ending
       // past some strings or short of one.
@@ -84,6 +89,7 @@ export default async function run(): Promise<void> {
       };
       const on = runOnce(true);
       const off = runOnce(false);
+      crossings += off.notes.length;
       for (const n of on.notes) {
         if (n.opts.when === undefined) continue;
         predictions++;
@@ -93,6 +99,11 @@ export default async function run(): Promise<void> {
         if (w) withdrawn++;
         const reached = crossingTimes(y, strings[n.i].y, 0, 1500).length > 0;
         if (!reached) {
+          if (!silenced && process.env.PRED_DEBUG && phantoms < 8) {
+            const k = Math.round((n.t - on.t0) / FRAME);
+            const ysAt = [k - 2, k - 1, k, k + 1, k + 2].map((j) => (y(j * FRAME - (sc.camLag ?? 0)) ).toFixed(1));
+            log('phantom', JSON.stringify(spec), 'string', n.i, strings[n.i].y.toFixed(1), 'frame', k, 'true y', ysAt.join(' '));
+          }
           if (!silenced) phantoms++;
           continue;
         }
@@ -105,7 +116,7 @@ export default async function run(): Promise<void> {
     const med = gains.length ? gains[gains.length >> 1] : 0;
     const share = predictions ? phantoms / predictions : 0;
     log(`prediction, ${STROKES} strokes (${sc.name}, jitter ${sc.jitter} px):`);
-    log(`  ${predictions} predictions, ${truePred} came true; phantom share ${(100 * share).toFixed(1)} % (target < ${100 * PHANTOM_TARGET} % → ratio ${(share / PHANTOM_TARGET).toFixed(2)}), withdrawn ${predictions ? ((100 * withdrawn) / predictions).toFixed(1) : '0'} %`);
+    log(`  ${crossings} plucks without prediction; ${predictions} predictions (${((100 * truePred) / Math.max(1, crossings)).toFixed(0)} % of plucks predicted), ${truePred} came true; phantom share ${(100 * share).toFixed(1)} % (target < ${100 * PHANTOM_TARGET} % → ratio ${(share / PHANTOM_TARGET).toFixed(2)}), withdrawn ${predictions ? ((100 * withdrawn) / predictions).toFixed(1) : '0'} %`);
     log(`  median gain over the unpredicted pluck ${med.toFixed(1)} ms (target ≥ ${GAIN_TARGET} ms → ratio ${(med / GAIN_TARGET).toFixed(2)}), p10 ${gains.length ? gains[Math.floor(gains.length * 0.1)].toFixed(1) : '-'} ms`);
   }
 }
