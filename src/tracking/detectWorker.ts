@@ -6,6 +6,7 @@
 import { loadDetector, errText, type LoaderPlatform } from './detector';
 import type { HandDetector } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
+import { searchState, useOneHand, searched } from './handSearch';
 
 const scope = self as unknown as {
   postMessage(m: FromWorker): void;
@@ -44,6 +45,8 @@ const platform: LoaderPlatform = {
 };
 
 let detector: HandDetector | null = null;
+let oneHand: HandDetector | null = null;
+const search = searchState();
 let lastTs = -Infinity;
 
 /** The detector reads bitmaps; a camera frame is turned into one here, off the page's thread. */
@@ -65,9 +68,11 @@ async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
     if (!detector) throw new Error('not ready');
     // The detector needs strictly rising time stamps.
     const ts = (lastTs = Math.max(m.ts, lastTs + 0.01));
+    const one = !!oneHand && useOneHand(search);
     const t0 = performance.now();
-    const r = detector.detectForVideo(bmp, ts);
+    const r = (one ? oneHand! : detector).detectForVideo(bmp, ts);
     const infer = performance.now() - t0;
+    searched(search, one, r.landmarks?.length ?? 0);
     send({ type: 'hands', id: m.id, ts: m.ts, landmarks: r.landmarks ?? [], handedness: r.handedness ?? r.handednesses ?? [], infer });
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
@@ -79,9 +84,10 @@ async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
 scope.onmessage = (e) => {
   const m = e.data;
   if (m.type === 'load') {
-    loadDetector(platform, m.sources).then(
+    loadDetector(platform, m.sources, 2, true).then(
       (r) => {
         detector = r.detector;
+        oneHand = r.oneHand ?? null;
         send({ type: 'ready', delegate: r.delegate });
       },
       (err) => send({ type: 'failed', message: errText(err) }),

@@ -228,10 +228,12 @@ async function remoteModel(p: LoaderPlatform, src: DetectorSource, prog: Progres
 export interface LoadedDetector {
   detector: HandDetector;
   delegate: 'GPU' | 'CPU';
+  /** A second detector allowed one hand, where asked for: cheaper while only one hand is seen. */
+  oneHand?: HandDetector;
 }
 
 /** One whole attempt with one source: library, runtime, model, then the detector. */
-export async function attemptSource(p: LoaderPlatform, src: DetectorSource): Promise<LoadedDetector> {
+export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false): Promise<LoadedDetector> {
   const prog = new Progress(p, src.bytes ?? 0);
   const blobs: string[] = [];
   const blob = (bytes: Uint8Array, type: string) => {
@@ -256,24 +258,36 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource): Pro
     };
     const model = src.verify ? await remoteModel(p, src, prog) : await download(p, src.model, prog, modelHttp);
     p.status('初始化识别引擎…');
-    const make = (delegate: 'GPU' | 'CPU') =>
+    const create = (delegate: 'GPU' | 'CPU', hands: number) =>
       mod.HandLandmarker!.createFromOptions(files, {
         baseOptions: { modelAssetBuffer: model, delegate },
         runningMode: 'VIDEO',
-        numHands: 2,
+        numHands: hands,
         ...(delegate === 'GPU' && p.gpuCanvas ? { canvas: p.gpuCanvas() } : {}),
       });
+    const make = async (delegate: 'GPU' | 'CPU'): Promise<LoadedDetector> => {
+      const detector = await create(delegate, numHands);
+      let oneHand: HandDetector | undefined;
+      if (withOneHand) {
+        try {
+          oneHand = await create(delegate, 1);
+        } catch {
+          // without it every frame runs the full search, as before
+        }
+      }
+      return { detector, delegate, ...(oneHand ? { oneHand } : {}) };
+    };
     const renderer = p.glRenderer();
     if (isSoftwareRenderer(renderer)) {
       p.warn('[model] 软件渲染,直接用 CPU', renderer);
     } else {
       try {
-        return { detector: await make('GPU'), delegate: 'GPU' };
+        return await make('GPU');
       } catch (e) {
         p.warn('[model] GPU 委托失败,改用 CPU', errText(e));
       }
     }
-    return { detector: await make('CPU'), delegate: 'CPU' };
+    return await make('CPU');
   } finally {
     // The runtime has read its files by now (or failed): their copies can go.
     for (const u of blobs) p.revokeUrl?.(u);
@@ -281,18 +295,18 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource): Pro
 }
 
 /** The local source, then the remote one; both failing gives one combined line. */
-export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[]): Promise<LoadedDetector> {
+export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false): Promise<LoadedDetector> {
   const [local, remote] = sources;
   let first: unknown;
   try {
-    return await attemptSource(p, local);
+    return await attemptSource(p, local, numHands, withOneHand);
   } catch (e) {
     first = e;
     p.warn('[model] 本地链路失败,尝试 CDN', errText(e));
     p.status('本地模型失败,尝试备用源…');
   }
   try {
-    return await attemptSource(p, remote);
+    return await attemptSource(p, remote, numHands, withOneHand);
   } catch (e) {
     const half = (NOTE_MAX - 10) >> 1;
     throw new Error('本地:' + oneLine(errText(first), half) + ' ┃ 备用:' + oneLine(errText(e), half));
