@@ -9,7 +9,7 @@ import { setStatusNote, statusNote } from '../shared/notice';
 import { setCameraFrameSize } from '../qin/layout';
 import { getCameraStream, listDevices, requestWakeLock, videoSource, browserLoader, type HandDetector, type FrameSource } from '../platform/media';
 import { workerSupported, startDetectorWorker, type DetectorWorker } from '../platform/detectHost';
-import { processHands, setDetector, setFrameDetector, setFrameSource, markCameraStart, resetCameraMemories, takeAnswer, type FrameDetector } from './hands';
+import { processHands, setDetector, setFrameDetector, setFrameSource, markCameraStart, resetCameraMemories, takeAnswer, forgetFrame, type FrameDetector } from './hands';
 import { defaultSources, loadDetector, errText, type DetectorSource, type LoaderPlatform } from './detector';
 
 export let cameraOn = false;
@@ -110,6 +110,7 @@ function hudNoteClickable(on: boolean): void {
 export function cameraStopped(): void {
   if (!cameraOn) return;
   cameraOn = false;
+  forgetFrame();
   if (!statusNote.includes(STALL_NOTE)) setStatusNote(statusNote ? statusNote + ' ┃ ' + STALL_NOTE : STALL_NOTE);
   hudNoteClickable(true);
 }

@@ -169,6 +169,13 @@ export function markCameraStart(): void {
   waiting = null;
 }
 
+/** The camera stopped: no hands are shown or played from its last picture. */
+export function forgetFrame(): void {
+  curHands = [];
+  curTips = [];
+  prevTips.clear();
+}
+
 /** Mode switch: every per-hand memory. */
 export function resetHandMemories(): void {
   prevTips.clear();
