@@ -23,12 +23,12 @@ describe.skipIf(!have)('detector worker on the real page', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qin-worker-'));
     const y4m = join(dir, 'stroke.y4m');
-    // The hand near the picture's left edge (the stage's bridge side, mirrored),
-    // stroking down and up across the strings once a second each way.
+    // The hand at the picture's left edge (on the mirrored stage: right of hui 3, where a pointing hand plucks),
+    // stroking down and up across the strings, half a second each way.
     execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=2', '-i', PHOTO,
-      '-filter_complex', "[1]scale=200:200[h];[0][h]overlay=x=10:y='20+130*abs(1-t)'",
-      '-frames:v', '60', '-pix_fmt', 'yuv420p', y4m,
+      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=1', '-i', PHOTO,
+      '-filter_complex', "[1]scale=200:200[h];[0][h]overlay=x=-50:y='20+130*abs(1-2*t)'",
+      '-frames:v', '30', '-pix_fmt', 'yuv420p', y4m,
     ]);
     h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
     p = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
