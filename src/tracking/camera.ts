@@ -111,6 +111,9 @@ export function cameraStopped(): void {
   if (!cameraOn) return;
   cameraOn = false;
   forgetFrame();
+  // No entry stays selected, so choosing any camera, the stopped one too, reopens it.
+  const sel = hasDom ? byId<HTMLSelectElement>('camSel') : null;
+  if (sel) sel.selectedIndex = -1;
   if (!statusNote.includes(STALL_NOTE)) setStatusNote(statusNote ? statusNote + ' ┃ ' + STALL_NOTE : STALL_NOTE);
   hudNoteClickable(true);
 }
@@ -198,6 +201,8 @@ async function openCamera(deviceId?: string): Promise<void> {
   }
   cameraOn = true;
   clearStallNote();
+  const sel = byId<HTMLSelectElement>('camSel');
+  if (sel && sel.selectedIndex === -1 && deviceId) sel.value = deviceId;
   watchCamera(stream);
   camRes = v.videoWidth + '×' + v.videoHeight;
   runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
