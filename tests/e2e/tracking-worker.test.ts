@@ -58,6 +58,7 @@ describe.skipIf(!have)('detector worker on the real page', () => {
   it('loads in the worker on the CPU, plucks on the strokes, and draws more often than it analyses', async () => {
     expect(p.console.some((l) => /^\[model\] (软件渲染,直接用 CPU|GPU 委托失败,改用 CPU)/.test(l))).toBe(true);
     expect(p.console.some((l) => l.includes('识别线程无法启动'))).toBe(false);
+    expect(p.page.workers().some((w) => w.url().includes('detectWorker'))).toBe(true);
     await p.waitForConsole(/^\[pluck\] 弦/, 30_000);
     // Count over a stretch of tracking: display frames, and fingertip pictures that changed.
     const before = await p.page.evaluate(() => {
@@ -98,5 +99,20 @@ describe.skipIf(!have)('detector worker on the real page', () => {
     const n = p.console.filter((l) => l.startsWith('[pluck]')).length;
     await expect.poll(() => p.console.filter((l) => l.startsWith('[pluck]')).length, { timeout: 30_000 }).toBeGreaterThan(n);
     p.assertNoErrors();
+  });
+
+  it('without OffscreenCanvas the page runs the detector itself and still plucks', async () => {
+    const q = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
+    await q.page.addInitScript('delete globalThis.OffscreenCanvas');
+    await q.page.goto(h.server.url);
+    for (let i = 0; i < 5 && !(await q.page.isDisabled('#startBtn')); i++) {
+      await q.page.click('#startBtn');
+      await q.page.waitForTimeout(300);
+    }
+    await q.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·CPU/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await q.waitForConsole(/^\[pluck\] 弦/, 30_000);
+    expect(q.page.workers().some((w) => w.url().includes('detectWorker'))).toBe(false);
+    q.assertNoErrors();
+    await q.context.close();
   });
 });
