@@ -3,6 +3,7 @@ import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fanList } from './scripts/fan-list';
 import { offlineList } from './scripts/offline-list';
+import { detectorFacts } from './scripts/detector-facts.mjs';
 
 // The test build adds the browser-test harness pages next to the app, so that
 // browser tests can drive real modules (the audio graph, the voice, drawing)
@@ -22,6 +23,8 @@ export default defineConfig({
   base: './',
   // The sample list is emitted with the bundle; the offline list then digests every written file, the list included.
   plugins: [fanList(resolve(import.meta.dirname, 'public')), offlineList()],
+  // Sizes, digest and rebuild recipe of the detector's files, for the first download's progress and the verified fallback.
+  define: { __DETECTOR_FACTS__: JSON.stringify(detectorFacts(import.meta.dirname)) },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

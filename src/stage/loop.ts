@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusNote } from '../shared/notice';
 import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
-import { processHands, perfM, distHint } from '../tracking/hands';
+import { processHands, perfM, distHint, analysedFrames } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
 import { draw, noteFailure } from './draw';
@@ -34,6 +34,7 @@ export function currentHudText(): string {
   return hudText({
     mode: settings.mode,
     modelOn,
+    measured: analysedFrames >= 2,
     frameDt: perfM.frameDt,
     infer: perfM.infer,
     delegate: activeDelegate,
