@@ -13,7 +13,7 @@ import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc } from './library';
 import type { ScoreNote } from './notes';
-import { dailyPhrase, dailyFinished } from './daily';
+import { dailyPhrase, dailyFinished, dailyToastHide } from './daily';
 import { showResult, hideResult, type ResultView } from './card';
 
 export interface LastHit {
@@ -86,6 +86,9 @@ export function gameSet(key: string): void {
     return;
   }
   stat('song_start');
+  // The greeting offers a phrase; once a score runs it would only hide the
+  // score's own lines (its description and hint stand where it does).
+  dailyToastHide();
   if (key === 'daily') {
     const d = dailyPhrase(dayNumber(wallNow()));
     game = {

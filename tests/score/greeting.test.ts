@@ -40,7 +40,7 @@ const page = vi.hoisted(() => {
 
 import { dailyGreet, dailyToastHide, updateDailyDot, setGreetGuard } from '../../src/score/daily';
 import { ftue, ftueStart, ftueSkip, resetFtue } from '../../src/guide/ftue';
-import { game, resetGame } from '../../src/score/game';
+import { game, gameSet, resetGame } from '../../src/score/game';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { statsMem, resetStats } from '../../src/diag/stats';
@@ -88,6 +88,14 @@ describe('greeting card', () => {
     vi.advanceTimersByTime(9000); // 14 s after the first
     expect(toast().hidden).toBe(false);
     expect(toast().classes.has('fade')).toBe(false);
+  });
+
+  it('goes when any score starts, whose own lines stand where it does; free play leaves it', () => {
+    dailyGreet();
+    gameSet('');
+    expect(toast().hidden).toBe(false);
+    gameSet('practice');
+    expect(toast().hidden).toBe(true);
   });
 
   it('stays away when today is done or while the guide runs', () => {
