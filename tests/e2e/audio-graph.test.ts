@@ -40,9 +40,13 @@ describe('the whole graph, rendered', () => {
 
   it('a harmonic is darker than the open string: less energy above 2 kHz against its fundamental', async () => {
     const f0 = OPEN_FREQS[0];
-    const open = await render({ seconds: 1.2, ops: [{ t: 0, ...KEY1 }] });
+    // Fixed noise seeds: one pluck's noise draw can leave far more or less
+    // high energy than the next (-4 … -31 dB over a dozen draws), so an
+    // unseeded pair fails now and then whatever the voice does.
+    const open = await render({ seconds: 1.2, seed: 2, ops: [{ t: 0, ...KEY1 }] });
     const harm = await render({
       seconds: 1.2,
+      seed: 2,
       ops: [{ t: 0, op: 'pluck', i: 0, amp: 0.665, freq: 2 * f0, opts: { harmonic: true, huiK: 6, label: '泛·七徽', t60mul: 0.85, brightOverride: 0.26 + 0.32 * 0.7 } }],
     });
     const ratio = (x: Float32Array, sr: number, fund: number) => {
