@@ -104,11 +104,13 @@ function textBox(name: string, t: TextSlot, rise = 0): Box {
 /** Every box the layer may cover over the life of its animations (the ripple on the strings aside). */
 export function placeBoxes(p: ScorePlace): Box[] {
   const tile = (name: string, x: number, y: number, d: number): Box => ({ name, x0: x - d / 2, x1: x + d / 2, y0: y - d / 2, y1: y + d / 2 });
-  const gr = p.S * 1.35;
   const g = p.glyph;
+  // The dissolving tile grows by 35 % while it travels `rise` up: its edges move evenly from start to end.
+  const d0 = tile('dissolve', p.mainX, p.tileY, p.S);
+  const d1 = tile('dissolve', p.mainX, p.tileY - p.rise, p.S * 1.35);
   return [
     { ...tile('main', p.mainX, p.tileY, p.S), x1: p.mainX + p.slide + p.S / 2 },
-    tile('dissolve', p.mainX, p.tileY - p.rise, gr),
+    { name: 'dissolve', x0: d1.x0, x1: d1.x1, y0: Math.min(d0.y0, d1.y0), y1: Math.max(d0.y1, d1.y1) },
     tile('next', p.n1X, p.smallY, p.s),
     tile('next2', p.n2X, p.smallY, p.s),
     { name: 'glyph', x0: g.x - GLYPH_BOX.l * g.h, x1: g.x + GLYPH_BOX.r * g.h, y0: g.y - GLYPH_BOX.t * g.h, y1: g.y + GLYPH_BOX.b * g.h },
@@ -261,7 +263,7 @@ function stackPlace(v: ScoreView, strip: Strip, other: Strip, k: number, m: numb
     tileY: top + S / 2,
     S,
     slide: 70 * k * u,
-    rise: strip.below ? 0 : 40 * k * u,
+    rise: strip.below ? -0.175 * S : Math.max(40 * k * u, 0.175 * S),
     n1X: cx + 14 * k * u,
     n2X: cx + 14 * k * u + s + 10 * k * u,
     smallY: top + S / 2 + Math.min(12 * k * u, (S - s) / 2),
@@ -350,8 +352,9 @@ function rowPlace(v: ScoreView, strip: Strip, _other: Strip, rowH: number, m: nu
     tileY,
     S,
     slide: 70 * k * u,
-    // Under the qin the dissolving tile stays in its row rather than rise onto the strings.
-    rise: strip.below ? 0 : Math.min(40 * k * u, Math.max(0, tileY - S * 0.675 - v.top)),
+    // Under the qin the dissolving tile grows downwards from its top edge rather than rise onto the
+    // strings; above it, it rises at least as much as it grows, so its foot never sinks towards them.
+    rise: strip.below ? -0.175 * S : clamp(tileY - S * 0.675 - v.top, 0.175 * S, 40 * k * u),
     n1X: cx - 80 * k * u + dn1,
     n2X: cx - 80 * k * u + dn2,
     smallY: tileY + Math.min(12 * k * u, (S - s) / 2),
