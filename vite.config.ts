@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fanList } from './scripts/fan-list';
 
 // The test build adds the browser-test harness pages next to the app, so that
 // browser tests can drive real modules (the audio graph, the voice, drawing)
@@ -25,6 +26,7 @@ export default defineConfig({
       input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessInputs() },
     },
   },
+  plugins: [fanList(resolve(import.meta.dirname, 'public'))],
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -68,4 +68,24 @@ export default async function main(): Promise<void> {
   console.log(`garbage collections during 3 × ${SECONDS} s of seven ringing voices: ${gcs}`);
   report('plucked once, ringing out to rest', Math.min(...[0, 1].map(() => runOnce(SECONDS, null))));
   console.log(`target: seven voices under ${(TARGET_SHARE * 100).toFixed(1)} % of one core; ratio to target ${(share / TARGET_SHARE).toFixed(2)}`);
+
+  // The master limiter runs once for the whole mix, on two channels.
+  await import('../src/audio/limiter');
+  const Limiter = registered.get('qin-limiter')!;
+  const lim = new Limiter();
+  const inL = new Float32Array(BLOCK);
+  const inR = new Float32Array(BLOCK);
+  const out = [[new Float32Array(BLOCK), new Float32Array(BLOCK)]];
+  const blocks = Math.round((SECONDS * SR) / BLOCK);
+  let best = Infinity;
+  for (let run = 0; run < 3; run++) {
+    const t0 = process.hrtime.bigint();
+    for (let b = 0; b < blocks; b++) {
+      // a loud signal, so the limiter works all the time
+      for (let i = 0; i < BLOCK; i++) inL[i] = inR[i] = 1.5 * Math.sin((b * BLOCK + i) * 0.031);
+      lim.process([[inL, inR]], out, {});
+    }
+    best = Math.min(best, Number(process.hrtime.bigint() - t0));
+  }
+  console.log(`limiter (stereo, limiting): ${((best / 1e9 / SECONDS) * 100).toFixed(3)} % of one core, signal generation included`);
 }

@@ -15,10 +15,14 @@ import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { registerWorker } from './stage/worker';
 import { installTouchStrip } from './play/touchStrip';
-import { onNote } from './audio/pluck';
+import { onNote, onSlide } from './audio/pluck';
 import { judgeNote, chooseScore } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
+import { cameraOn, modelOn } from './tracking/camera';
+import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
+import { setGreetGuard } from './score/daily';
+import { setGuideStarter } from './score/map';
 
 setFrameStep(() => {
   trackRecGesture();
@@ -39,6 +43,13 @@ installScoreRoom();
 // The judge hears every judged pluck first; the guide listens after it.
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));
+// The guide hears each judged note after the judge, and every bend.
+onNote(ftueOnPluck);
+onSlide(ftueOnSlide);
+setTrackingProbe(() => cameraOn && modelOn);
+// The greeting gives way to the guide; the map's link takes the guide again.
+setGreetGuard(() => ftue.active);
+setGuideStarter(ftueStart);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -3,10 +3,24 @@
 // the master gain and the recorder's tap; plus the tone spaces and two small
 // direct sounds that bypass the master (and so are never recorded).
 import voiceUrl from './guqin-string.ts?worker&url';
+import limiterUrl from './limiter.ts?worker&url';
+import { LIMITER_NAME, limiterDelayFrames } from './limiter';
 import { OPEN_FREQS } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { storeGet, storeSet } from '../platform/store';
-import { type AudioCtx, openAudioContext, createWorkletNode, createRecordingTap, startContext, contextLatency } from '../platform/audio';
+import {
+  type AudioCtx,
+  openAudioContext,
+  createWorkletNode,
+  createRecordingTap,
+  startContext,
+  contextLatency,
+  closeContext,
+  resumeContext,
+  contextState,
+  onContextState,
+  onUserGesture,
+} from '../platform/audio';
 import { loadFanSamples } from './samples';
 
 export interface TonePreset {
@@ -39,6 +53,16 @@ export interface ToneState {
 export const TONE_KEY = 'qin.tone';
 export const VOICE_NAME = 'guqin-string';
 
+// Gain staging: everything bound for the compressor passes `drive`, which
+// sets how hard it works (a strum of seven is squeezed to some 3 dB above a
+// single note); the master gain then sets the output level, so a medium key
+// pluck peaks near −6 dBFS and a full strum near −3 dBFS, and the limiter
+// after it keeps the hardest play under −1 dBFS.
+export const DRIVE_GAIN = 30;
+export const MASTER_GAIN = 0.195;
+/** The compressor's own look-ahead: the platform's compressor delays by 6 ms. */
+export const COMP_DELAY_S = 0.006;
+
 const DEFAULT_TONE: ToneState = Object.freeze({ key: 'qinshi', hallN: 0.16, hallF: 0.12, brightOff: 0 });
 
 /** The tone space in force; read by every pluck. */
@@ -57,6 +81,8 @@ export let dryOut: AudioNode | null = null;
 export let recDest: MediaStreamAudioDestinationNode | null = null;
 /** The master gain, and the resonator bank's filters (for diagnostics and rendering checks). */
 export let masterNode: GainNode | null = null;
+/** The limiter after the master gain: what the output device and the recorder's tap hear. */
+export let limiterNode: AudioWorkletNode | null = null;
 export let haloFilters: BiquadFilterNode[] = [];
 
 /** Open-string decay of string i, in seconds. */
@@ -149,6 +175,7 @@ export async function buildGraph(ctx: AudioCtx): Promise<void> {
   audioCtx = ctx;
 
   await ctx.audioWorklet.addModule(voiceUrl);
+  await ctx.audioWorklet.addModule(limiterUrl);
 
   const shelf = biquad(ctx, 'lowshelf', 160, null, 3.5);
   const body1 = biquad(ctx, 'peaking', 320, 1.2, 2.5);
@@ -159,17 +186,27 @@ export async function buildGraph(ctx: AudioCtx): Promise<void> {
   comp.ratio.value = 3;
   comp.attack.value = 0.004;
   comp.release.value = 0.2;
-  const master = gainNode(ctx, 0.85);
-  shelf.connect(body1).connect(body2).connect(roll).connect(comp).connect(master).connect(ctx.destination);
+  const drive = gainNode(ctx, DRIVE_GAIN);
+  const master = gainNode(ctx, MASTER_GAIN);
+  const limiter = createWorkletNode(ctx, LIMITER_NAME, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    channelCount: 2,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+  });
+  shelf.connect(body1).connect(body2).connect(roll).connect(drive).connect(comp).connect(master).connect(limiter).connect(ctx.destination);
   masterNode = master;
+  limiterNode = limiter;
 
   const bloom = ctx.createConvolver();
   bloom.buffer = bodyResponse(ctx);
-  bloom.connect(comp);
+  bloom.connect(drive);
   bloomNode = bloom;
 
   const hall = ctx.createConvolver();
-  hall.connect(comp);
+  hall.connect(drive);
   hallNode = hall;
 
   const stored = storeGet(TONE_KEY);
@@ -179,7 +216,7 @@ export async function buildGraph(ctx: AudioCtx): Promise<void> {
   void loadFanSamples().catch(() => {});
 
   recDest = createRecordingTap(ctx);
-  if (recDest) master.connect(recDest);
+  if (recDest) limiter.connect(recDest);
 
   const haloIn = gainNode(ctx, 1);
   for (let i = 0; i < OPEN_FREQS.length; i++) {
@@ -204,24 +241,86 @@ export async function buildGraph(ctx: AudioCtx): Promise<void> {
     haloIn.connect(bp).connect(haloSum);
     haloFilters.push(bp);
   }
-  haloSum.connect(comp);
+  haloSum.connect(drive);
 }
+
+/** How long the start waits for the context to run before it gives up. */
+export const START_TIMEOUT_MS = 3000;
+
+/** The running graph's context was closed: the next gesture builds a new one. */
+let graphLost = false;
+let rebuilding: Promise<void> | null = null;
+let gesturesWatched = false;
 
 /**
  * Opens, builds and starts the graph. Rejects with an Error whose message the
  * start-up shows; masterReady then stays false and every sound op is silent.
+ * A context that does not run within START_TIMEOUT_MS is closed.
  */
 export async function initAudio(): Promise<void> {
   masterReady = false;
+  let ctx: AudioCtx | null = null;
   try {
-    const ctx = openAudioContext();
+    ctx = openAudioContext();
     await buildGraph(ctx);
-    await startContext(ctx);
+    await startContext(ctx, START_TIMEOUT_MS);
   } catch (e) {
     masterReady = false;
+    if (ctx) {
+      closeContext(ctx);
+      if (audioCtx === ctx) clearNodes();
+    }
     throw new Error(message(e));
   }
   masterReady = true;
+  graphLost = false;
+  const started = ctx;
+  onContextState(started, () => {
+    if (started === audioCtx && contextState(started) === 'closed') loseGraph();
+  });
+  if (!gesturesWatched) {
+    gesturesWatched = true;
+    onUserGesture(() => wakeAudio(true));
+  }
+}
+
+function loseGraph(): void {
+  masterReady = false;
+  graphLost = true;
+}
+
+/** Whether the graph is built and its context runs (what the HUD shows as the sample rate). */
+export function audioRunning(): boolean {
+  return masterReady && !!audioCtx && contextState(audioCtx) === 'running';
+}
+
+/**
+ * Brings the sound back after the system stopped it: a suspended context is
+ * resumed (at a pluck or a gesture); a closed one is built anew, but only on
+ * a key, click or touch, where the platform lets a new context start.
+ */
+export function wakeAudio(gesture = false): void {
+  if (rebuilding) return;
+  const ctx = audioCtx;
+  if (masterReady && ctx) {
+    const st = contextState(ctx);
+    if (st === 'running') return;
+    if (st !== 'closed') {
+      resumeContext(ctx);
+      return;
+    }
+    loseGraph();
+  }
+  if (!gesture || !graphLost) return;
+  graphLost = false;
+  rebuilding = initAudio()
+    .catch((e) => {
+      graphLost = true;
+      console.warn('[audio] 音频重建失败:', e);
+    })
+    .finally(() => {
+      rebuilding = null;
+    });
 }
 
 /** Current time of the audio clock in seconds; 0 while no graph runs. */
@@ -232,6 +331,22 @@ export function audioTime(): number {
 /** The graph's sample rate in Hz; 0 while no graph runs. */
 export function sampleRate(): number {
   return masterReady && audioCtx ? audioCtx.sampleRate : 0;
+}
+
+/** Delay the master chain adds, in seconds: the compressor's and the limiter's look-ahead. */
+export function chainDelay(): number {
+  const ctx = audioCtx;
+  return ctx ? COMP_DELAY_S + limiterDelayFrames(ctx.sampleRate) / ctx.sampleRate : 0;
+}
+
+/**
+ * Output latency of the sound in ms while the graph runs (else 0): the
+ * context's base and output latency and the master chain's delay.
+ */
+export function outputLatencyMs(): number {
+  if (!masterReady || !audioCtx) return 0;
+  const l = audioLatency();
+  return (l.base + l.output + chainDelay()) * 1000;
 }
 
 /** Base and output latency of the graph, seconds. */
@@ -273,6 +388,9 @@ export function huiTick(): void {
 /** Tests only: forget the graph and the tone in force. */
 export function resetGraph(): void {
   clearNodes();
+  graphLost = false;
+  rebuilding = null;
+  gesturesWatched = false;
   TONE = { ...DEFAULT_TONE };
 }
 
@@ -288,6 +406,7 @@ function clearNodes(): void {
   dryOut = null;
   recDest = null;
   masterNode = null;
+  limiterNode = null;
   haloFilters = [];
 }
 

@@ -5,6 +5,9 @@
 // first-order all-pass (dispersion) and the loop gain that gives "t60". A
 // pluck injects a short burst of enveloped white noise, comb-filtered by the
 // plucking position. Between plucks the pitch glides; at a pluck it snaps.
+// The loop gain pays back what the low-pass and the interpolation take at the
+// fundamental, so every note rings for its "t60" while its upper partials
+// still darken faster; the loop gain stays below 1 at every frequency.
 //
 // This file is loaded into the AudioWorklet on its own, so it imports nothing.
 // The page gets its URL with:  import voiceUrl from './guqin-string.ts?worker&url'
@@ -20,6 +23,8 @@ export interface VoiceMessage {
   pos?: number;
   when?: number;
   btau?: number;
+  /** The note's frequency in Hz; the pluck snaps to it on its own block. */
+  freq?: number;
 }
 
 interface VoicePort {
@@ -52,6 +57,14 @@ const TWO_PI = 2 * Math.PI;
 // under it the voice is cleared and idles, so decaying values never reach
 // subnormal floats and a silent voice costs nothing.
 const SILENT = 1 / (1 << 24);
+// Largest loop gain at any frequency (reached at DC, where neither the
+// low-pass nor the interpolation takes anything): the loop always decays.
+export const G_MAX = 0.9995;
+
+/** A frequency held to the range of the "frequency" parameter. */
+function clampFreq(f: number): number {
+  return f >= 30 ? (f <= 2500 ? f : 2500) : 30;
+}
 
 /** Finite numbers pass; anything else in a message counts as absent. */
 function num(v: unknown): number {
@@ -92,6 +105,10 @@ export class GuqinString extends Base {
   nh = new Float32Array(NOISE_RING);
   nhi = 0;
   pend: VoiceMessage | null = null;
+  /** The latest pluck's own frequency, used until the parameter follows; 0 = none. */
+  fNote = 0;
+  /** The parameter's value at the pluck's block, while it still lags; −1 = not read yet. */
+  fStale = -1;
 
   /** Consecutive output samples below SILENT. */
   quiet = 0;
@@ -101,6 +118,7 @@ export class GuqinString extends Base {
    *  floor and attack, and its largest q1² + q2². */
   blkD = 0;
   blkG = 0;
+  blkG2 = 0;
   blkA = 0;
   blkB0 = 0;
   blkB = 0;
@@ -149,6 +167,9 @@ export class GuqinString extends Base {
     this.bEnv = 1;
     this.snapNext = true;
     this.exciteLeft = -1;
+    const fm = num(m.freq);
+    this.fNote = fm > 0 ? clampFreq(fm) : 0;
+    this.fStale = -1;
     this.idle = false;
     this.quiet = 0;
   }
@@ -160,8 +181,7 @@ export class GuqinString extends Base {
     const sr = this.sr;
 
     // Block-rate parameters: the first value of the block, held to range.
-    const f0 = parameters.frequency[0];
-    const f = f0 >= 30 ? (f0 <= 2500 ? f0 : 2500) : 30;
+    const fParam = clampFreq(parameters.frequency[0]);
     const t0 = parameters.t60[0];
     const T = t0 >= 0.05 ? (t0 <= 20 ? t0 : 20) : 0.05;
     const B0 = parameters.brightness[0];
@@ -181,6 +201,8 @@ export class GuqinString extends Base {
       return true;
     }
 
+    const f = this.noteFreq(fParam);
+
     const a = Math.min(0.25, Math.max(0.06, 0.28 - f / 900));
     const b0 = B < 0.34 ? B : 0.34;
     // Keep the loop in tune: the target delay leaves room for the actual
@@ -190,11 +212,30 @@ export class GuqinString extends Base {
     const om = (TWO_PI * f) / sr;
     const cosw = Math.cos(om);
     const sinw = Math.sin(om);
-    const k = 1 - (b0 + (B - b0) * this.bEnv);
+    const u = 1 - cosw;
+    // Decay per pass that "t60" asks of the fundamental.
+    const gT = Math.exp(LN_MILLI / (f * T));
+    // Loss of the linear interpolation at f, the worse of any fraction; the
+    // lines' own fractions are known only once the delay is.
+    const iWorst = Math.sqrt(1 - 0.5 * u);
+    // The low-pass takes |H|² = c² / (c² + 2(1 − c)u) at f. Where even the
+    // largest loop gain could not pay that back, the floor is raised to the
+    // least coefficient that still can: high, long notes stay brighter. Never
+    // above the attack's own brightness, so the tone still darkens; beyond
+    // that the note rings as long as the safe gain allows.
+    const need = gT / (G_MAX * iWorst);
+    const cNeed = need >= 1 ? 1 : lowpassFor(need * need, u);
+    const cMin = cNeed < B ? cNeed : B;
+    const b0r = b0 > cMin ? b0 : cMin;
+    const Br = B;
+    const c = b0r + (Br - b0r) * this.bEnv;
+    const k = 1 - c;
     const lpDelay = Math.atan2(k * sinw, 1 - k * cosw) / om;
     const apDelay = (Math.atan2(sinw, cosw - a) + Math.atan2(a * sinw, 1 - a * cosw)) / om;
     const D = Math.max(4, sr / f - lpDelay - apDelay);
-    const g = Math.exp(LN_MILLI / (f * T));
+    const lpLoss = c / Math.sqrt(c * c + 2 * k * u);
+    const g = lineGain(gT, lpLoss, D, u);
+    const g2 = lineGain(gT, lpLoss, D * (1 + this.det), u);
 
     if (this.snapNext) {
       this.delay = D;
@@ -209,9 +250,10 @@ export class GuqinString extends Base {
     // allocation each per block.
     this.blkD = D;
     this.blkG = g;
+    this.blkG2 = g2;
     this.blkA = a;
-    this.blkB0 = b0;
-    this.blkB = B;
+    this.blkB0 = b0r;
+    this.blkB = Br;
     this.renderBlock(out);
     this.settle(len);
     return true;
@@ -227,6 +269,7 @@ export class GuqinString extends Base {
     const len = out.length;
     const D = this.blkD;
     const g = this.blkG;
+    const g2 = this.blkG2;
     const a = this.blkA;
     const b0 = this.blkB0;
     const B = this.blkB;
@@ -289,7 +332,7 @@ export class GuqinString extends Base {
       ap2 = y2;
 
       let q1 = y1 * g;
-      let q2 = y2 * g;
+      let q2 = y2 * g2;
 
       if (exLeft > 0) {
         rng ^= rng << 13;
@@ -335,6 +378,28 @@ export class GuqinString extends Base {
   // The rarely taken steps live in small methods of their own, so that the
   // optimised sample loop never meets a path it has not seen run.
 
+  /**
+   * The frequency this block plays. A pluck brings its own, which holds
+   * while the parameter still shows what it showed at the pluck's block (its
+   * new value may arrive a block or two after the message); once the
+   * parameter reaches it, or moves anywhere else (a bend after the pluck),
+   * the parameter rules again.
+   */
+  noteFreq(fParam: number): number {
+    const fn = this.fNote;
+    if (fn === 0) return fParam;
+    if (Math.abs(fParam - fn) <= fn * 1e-6) {
+      this.fNote = 0;
+      return fParam;
+    }
+    if (this.fStale < 0) this.fStale = fParam;
+    else if (fParam !== this.fStale) {
+      this.fNote = 0;
+      return fParam;
+    }
+    return fn;
+  }
+
   /** Both lines and the filter states back to zero. */
   clearLoop(): void {
     this.buf.fill(0);
@@ -359,6 +424,26 @@ export class GuqinString extends Base {
       this.idle = true;
     }
   }
+}
+
+/**
+ * The one-pole coefficient c whose loss at f, c² / (c² + 2(1 − c)u) with
+ * u = 1 − cos ω, equals h2 (0 < h2 < 1): the root of a quadratic in c.
+ */
+export function lowpassFor(h2: number, u: number): number {
+  const v = h2 * u;
+  return (Math.sqrt(v * v + 2 * (1 - h2) * v) - v) / (1 - h2);
+}
+
+/**
+ * Loop gain of one line of delay D: the decay asked per pass, divided by
+ * what the low-pass and the linear interpolation at D's fraction take at f,
+ * never above G_MAX.
+ */
+export function lineGain(gT: number, lpLoss: number, D: number, u: number): number {
+  const fr = D - Math.floor(D);
+  const g = gT / (lpLoss * Math.sqrt(1 - 2 * fr * (1 - fr) * u));
+  return g < G_MAX ? g : G_MAX;
 }
 
 if (typeof scope.registerProcessor === 'function') scope.registerProcessor('guqin-string', GuqinString);

@@ -5,7 +5,7 @@ import { strings, STRING_NAMES, octMul } from '../qin/tuning';
 import { qin, W } from '../qin/layout';
 import { now } from '../platform/clock';
 import { stat } from '../diag/stats';
-import { masterReady, audioCtx, stringNodes, bloomSends, hallSends, TONE, baseT60 } from './graph';
+import { masterReady, audioCtx, stringNodes, bloomSends, hallSends, TONE, baseT60, wakeAudio } from './graph';
 import { fanSamples, playFanSample, fadeFanSamples } from './samples';
 
 export interface PluckOptions {
@@ -109,6 +109,8 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
   setStringFreq(i, freq);
 
   const line = `[pluck] 弦${STRING_NAMES[i]} ${freq.toFixed(1)}Hz ${o.label || '散音'}`;
+  // A context the system suspended runs again from this note on.
+  wakeAudio();
   if (masterReady && audioCtx) {
     if (o.harmonic && fanSamples[i]) {
       playFanSample(i, freq * octMul(), amp, o.when);
@@ -132,6 +134,9 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
         pos,
         when: o.when ?? 0,
         btau: o.harmonic ? 0 : 0.6,
+        // The voice starts the note at this pitch even should the parameter
+        // set above reach it a block after the message.
+        freq: freq * octMul(),
       });
     } catch (e) {
       console.warn('[pluck] voice not reached:', e);

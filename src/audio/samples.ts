@@ -1,9 +1,11 @@
 // Recorded harmonics: when samples/fan/{n}.{wav|m4a|mp3} holds string n's
 // harmonic at hui 7, its harmonics play that recording (transposed by rate)
 // in place of the synthesized voice. Without files every harmonic synthesizes.
+// The build lists the files it ships in samples/fan/list.json; only those are
+// requested, so an empty folder costs one small request and no errors.
 import { OPEN_FREQS, STRING_NAMES } from '../qin/tuning';
 import { fetchAsset } from '../platform/audio';
-import { audioCtx, dryOut, masterReady } from './graph';
+import { audioCtx, dryOut, masterReady, MASTER_GAIN } from './graph';
 
 export interface FanSample {
   buf: AudioBuffer;
@@ -19,6 +21,23 @@ export interface FanVoice {
 
 export const FAN_DIR = 'samples/fan/';
 export const FAN_EXTS: readonly string[] = ['wav', 'm4a', 'mp3'];
+/** The list of shipped recordings, written by the build. */
+export const FAN_LIST = FAN_DIR + 'list.json';
+/** What a recording's file may be called: the string's number and an extension. */
+export const FAN_FILE = /^[1-7]\.(wav|m4a|mp3)$/;
+
+/** A recording shorter than this (seconds) is refused: a truncated file. */
+export const FAN_MIN_SECONDS = 0.3;
+/** A recording whose loudest sample is below this (−50 dBFS) is refused: silence. */
+export const FAN_MIN_PEAK = 10 ** (-50 / 20);
+/** Window (seconds from the onset) over which a recording's level is measured. */
+export const FAN_LEVEL_WINDOW = 0.5;
+/**
+ * Output RMS per unit of amplitude of a synthesized harmonic over that window
+ * (string harmonics at hui 7, measured through the graph): a recording played
+ * at amplitude a is brought to a × this, as loud as the voice it replaces.
+ */
+export const FAN_LEVEL = 0.1;
 
 /** Per string, its decoded recording or null; filled in the background after start-up. */
 export const fanSamples: (FanSample | null)[] = OPEN_FREQS.map(() => null);
@@ -26,22 +45,50 @@ export const fanSamples: (FanSample | null)[] = OPEN_FREQS.map(() => null);
 /** Recordings now playing. */
 export const activeFan = new Set<FanVoice>();
 
-/** Onset (100 samples early) and peak gain of a decoded recording. */
+/** Why a decoded recording cannot be used, or null when it can. */
+export function fanRefusal(buf: AudioBuffer): string | null {
+  const seconds = buf.length / buf.sampleRate;
+  if (!(seconds >= FAN_MIN_SECONDS)) return `过短(${seconds.toFixed(2)}s)`;
+  let peak = 0;
+  for (let c = 0; c < buf.numberOfChannels; c++) {
+    const ch = buf.getChannelData(c);
+    for (let i = 0; i < ch.length; i++) {
+      const a = Math.abs(ch[i]);
+      if (a > peak) peak = a;
+    }
+  }
+  if (!(peak >= FAN_MIN_PEAK)) return '无声';
+  return null;
+}
+
+/**
+ * Onset (100 samples early) of a decoded recording, and the one gain that
+ * brings its level (RMS over all channels in the window after the onset)
+ * to that of the synthesized harmonic; it enters at the master gain.
+ */
 export function analyseFan(buf: AudioBuffer, baseFreq: number): FanSample {
   const ch = buf.getChannelData(0);
   let onset = -1;
-  let peak = 0;
   for (let i = 0; i < ch.length; i++) {
-    const a = Math.abs(ch[i]);
-    if (onset < 0 && a > 0.01) onset = i;
-    if (a > peak) peak = a;
+    if (Math.abs(ch[i]) > 0.01) {
+      onset = i;
+      break;
+    }
   }
   if (onset < 0) onset = 0;
+  const start = Math.max(0, onset - 100);
+  const end = Math.min(buf.length, start + Math.round(FAN_LEVEL_WINDOW * buf.sampleRate));
+  let e = 0;
+  for (let c = 0; c < buf.numberOfChannels; c++) {
+    const x = buf.getChannelData(c);
+    for (let i = start; i < end; i++) e += x[i] * x[i];
+  }
+  const level = end > start ? Math.sqrt(e / ((end - start) * buf.numberOfChannels)) : 0;
   return {
     buf,
     baseFreq,
-    offset: Math.max(0, onset - 100) / buf.sampleRate,
-    norm: peak > 0.001 ? 0.9 / peak : 1,
+    offset: start / buf.sampleRate,
+    norm: level > 0 ? FAN_LEVEL / (level * MASTER_GAIN) : 1,
   };
 }
 
@@ -64,14 +111,34 @@ export function loadFanSamples(): Promise<void> {
   return fanLoading;
 }
 
+/** The recordings the build shipped; an absent or unreadable list means none. */
+async function shippedFiles(): Promise<Set<string>> {
+  const bytes = await fetchAsset(FAN_LIST);
+  if (!bytes) return new Set();
+  try {
+    const list: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return new Set(Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && FAN_FILE.test(n)) : []);
+  } catch {
+    return new Set();
+  }
+}
+
 async function loadAll(): Promise<void> {
+  fanSamples.fill(null);
+  const shipped = await shippedFiles();
   for (let i = 0; i < OPEN_FREQS.length; i++) {
     for (const ext of FAN_EXTS) {
       const name = `${i + 1}.${ext}`;
+      if (!shipped.has(name)) continue;
       const bytes = await fetchAsset(FAN_DIR + name);
       if (!bytes) continue;
       const buf = await decode(bytes);
       if (!buf) continue;
+      const refused = fanRefusal(buf);
+      if (refused) {
+        console.warn(`[采样] 泛音 弦${STRING_NAMES[i]} ${name} ${refused},不用`);
+        continue;
+      }
       fanSamples[i] = analyseFan(buf, 2 * OPEN_FREQS[i]);
       console.log(`[采样] 泛音 弦${STRING_NAMES[i]} ← ${name}`);
       break;

@@ -1,7 +1,7 @@
 // The latency from camera to sound, broken into its parts. The debug panel
 // and the report both read this one breakdown.
 import { perfM } from '../tracking/hands';
-import { audioLatency } from '../audio/graph';
+import { outputLatencyMs } from '../audio/graph';
 
 export interface LatencyBreakdown {
   /** Camera to analysis, ms: measured, or a frame and a half when no capture time is known. */
@@ -10,15 +10,14 @@ export interface LatencyBreakdown {
   estimated: boolean;
   /** Detector run time per frame, ms. */
   infer: number;
-  /** Audio graph's base plus output latency, ms; 0 while no graph runs. */
+  /** Audio graph's base and output latency plus the master chain's delay, ms; 0 while no graph runs. */
   audio: number;
   total: number;
 }
 
-/** The audio part, ms: what the audio graph reports while it runs (a latency not reported counts 0). */
+/** The audio part, ms: what the audio graph reports while it runs, its compressor and limiter included (a latency not reported counts 0). */
 export function audioLatencyMs(): number {
-  const l = audioLatency();
-  const ms = (l.base + l.output) * 1000;
+  const ms = outputLatencyMs();
   return Number.isFinite(ms) && ms > 0 ? ms : 0;
 }
 

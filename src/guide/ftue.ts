@@ -1,6 +1,370 @@
-// Guided first run (filled in with the guide).
-export function ftueStart(): void {}
+// The guided first run: seven short steps, each waiting for the player to do
+// one thing (a pluck, two strings, a held fist, a stop, a slide, a harmonic,
+// a first phrase), then a small ceremony with the first seal and the map.
+// The guide only listens: judged plucks and bends come through the page's
+// hooks, fists from the tracked hands of each display frame.
+import './ftue.css';
+import { now as clockNow } from '../platform/clock';
+import { storeGet, storeSet } from '../platform/store';
+import { after } from '../platform/timers';
+import { byId } from '../platform/dom';
+import { stat } from '../diag/stats';
+import { beep } from '../audio/graph';
+import type { PluckOptions } from '../audio/pluck';
+import { curHands } from '../tracking/hands';
+import { W, H } from '../qin/layout';
+import { strings } from '../qin/tuning';
+import { game, chooseScore } from '../score/game';
+import { mapOpen } from '../score/map';
+import { dailyToastHide } from '../score/daily';
+import { dpr, font, rrect, JZ_FONT, SERIF } from '../stage/paint';
+import { bannerLayout, type Box } from './layout';
 
-export function ftueTick(_now: number): void {}
+export const FTUE_DONE_KEY = 'qin.ftueDone';
+export const SEALS_KEY = 'qin.seals';
+export const FIRST_SEAL = '开指';
 
-export function drawFtue(_ctx: CanvasRenderingContext2D, _now: number): void {}
+export interface FtueStep {
+  text: string;
+  celeb: string;
+}
+
+export const FTUE_STEPS: readonly FtueStep[] = Object.freeze([
+  { text: '抬起手,朝任意一根琴弦挥一下', celeb: '琴响了——这就是听霁阁' },
+  { text: '好!再拨两声,换不同的弦试试', celeb: '七弦皆应你' },
+  { text: '握拳,慢慢穿过琴弦——合上的手指不碰弦', celeb: '握拳过弦,寂然无声' },
+  { text: '另一只手竖起食指点住一根弦,再拨这根弦——按音', celeb: '按音既出,徽位就在指下' },
+  { text: '点指按着别松,左右缓缓滑动——走手音', celeb: '走手音,古琴之魂' },
+  { text: '拇指食指轻捏,悬停在弦上,另一只手拨它——泛音', celeb: '金玉之声——泛音' },
+  { text: '最后,跟着头顶的减字牌,弹出你的第一句《仙翁操》', celeb: '' },
+]);
+
+/** Shown on the fist step when no camera or no detector runs. */
+export const NO_CAMERA_NOTE = '握拳一步要靠摄像头看手;没有摄像头,点右下「跳过此步」即可';
+
+const STEP_FIST = 2;
+const STEP_SLIDE = 4;
+const STEP_SCORE = 6;
+const FIST_NEEDED_MS = 700;
+const FIST_GAP_MS = 600;
+const FIST_STEP_CAP = 100;
+const SLIDE_MIN_HZ = 1.5;
+const SLIDES_NEEDED = 10;
+const CELEB_MS = 1500;
+const CEREMONY_MS = 5500;
+const MAP_AFTER_MS = 5800;
+
+export interface FtueState {
+  active: boolean;
+  step: number;
+  celebT: number;
+  celebText: string;
+  cnt: number;
+  strs: Set<number>;
+  fistMs: number;
+  fistLast: number;
+  slideN: number;
+  lastF: number;
+  finaleT: number;
+}
+
+function freshState(): FtueState {
+  return {
+    active: false,
+    step: 0,
+    celebT: -1e9,
+    celebText: '',
+    cnt: 0,
+    strs: new Set(),
+    fistMs: 0,
+    fistLast: 0,
+    slideN: 0,
+    lastF: 0,
+    finaleT: 0,
+  };
+}
+
+export let ftue: FtueState = freshState();
+
+// Whether hands can be tracked at all; the page wiring knows the camera.
+let trackingLive: () => boolean = () => true;
+
+export function setTrackingProbe(fn: () => boolean): void {
+  trackingLive = fn;
+}
+
+function showChrome(guiding: boolean): void {
+  const skip = byId('ftueSkip');
+  if (skip) skip.hidden = !guiding;
+  const tips = byId('tips');
+  if (tips) tips.hidden = guiding;
+}
+
+let skipWired = false;
+
+function wireSkip(): void {
+  if (skipWired) return;
+  const b = byId('ftueSkip');
+  if (!b) return;
+  skipWired = true;
+  b.addEventListener('click', () => {
+    // Focus left on the button would let Enter or Space skip again.
+    b.blur();
+    ftueSkip();
+  });
+}
+
+/** Starts, or restarts, the guide at its first step. */
+export function ftueStart(): void {
+  stat('ftue_start');
+  wireSkip();
+  dailyToastHide();
+  ftue = { ...freshState(), active: true };
+  chooseScore('');
+  showChrome(true);
+}
+
+function celebrate(text: string, t: number): void {
+  ftue.celebT = t;
+  ftue.celebText = text;
+  beep(1046, 0.18, 0.05);
+}
+
+function advance(t: number, text?: string): void {
+  if (text) celebrate(text, t);
+  ftue.step += 1;
+  ftue.cnt = 0;
+  ftue.strs = new Set();
+  ftue.fistMs = 0;
+  ftue.fistLast = 0;
+  ftue.slideN = 0;
+  if (ftue.step === STEP_SCORE) startExercise();
+  if (ftue.step >= FTUE_STEPS.length) finish(t);
+}
+
+function startExercise(): void {
+  chooseScore('ftue');
+}
+
+/** The seal list after adding a name: null when it is already there. */
+export function addSeal(stored: string | null, name: string): string | null {
+  const names = (stored ?? '').split(',').filter((s) => s !== '');
+  if (names.includes(name)) return null;
+  names.push(name);
+  return names.join(',');
+}
+
+function finish(t: number): void {
+  stat('ftue_done');
+  ftue.active = false;
+  ftue.finaleT = t;
+  storeSet(FTUE_DONE_KEY, '1');
+  const seals = addSeal(storeGet(SEALS_KEY), FIRST_SEAL);
+  if (seals !== null) storeSet(SEALS_KEY, seals);
+  chooseScore('');
+  showChrome(false);
+  beep(660, 0.25, 0.05);
+  after(180, () => beep(880, 0.25, 0.05));
+  after(360, () => beep(1320, 0.4, 0.06));
+  after(MAP_AFTER_MS, () => mapOpen());
+}
+
+/** Every judged pluck, right after the judge has seen it. */
+export function ftueOnPluck(i: number, opts: PluckOptions): void {
+  const f = ftue;
+  if (!f.active) return;
+  const t = clockNow();
+  switch (f.step) {
+    case 0:
+      advance(t, FTUE_STEPS[0].celeb);
+      break;
+    case 1:
+      f.strs.add(i);
+      f.cnt += 1;
+      if (f.cnt >= 2 && f.strs.size >= 2) advance(t, FTUE_STEPS[1].celeb);
+      break;
+    case 3:
+      if (opts.pressF !== undefined) advance(t, FTUE_STEPS[3].celeb);
+      break;
+    case 5:
+      if (opts.harmonic) advance(t, FTUE_STEPS[5].celeb);
+      break;
+  }
+}
+
+/** Every bend, whatever moved it. */
+export function ftueOnSlide(freq: number): void {
+  const f = ftue;
+  if (!f.active || f.step !== STEP_SLIDE) return;
+  if (Math.abs(freq - f.lastF) > SLIDE_MIN_HZ) {
+    f.lastF = freq;
+    f.slideN += 1;
+    if (f.slideN >= SLIDES_NEEDED) advance(clockNow(), FTUE_STEPS[STEP_SLIDE].celeb);
+  }
+}
+
+/** The skip button: one step on, without a celebration. */
+export function ftueSkip(): void {
+  if (!ftue.active) return;
+  stat('ftue_skip');
+  advance(clockNow());
+}
+
+/** The guide's step on each display frame: the held fist and the exercise. */
+export function ftueTick(now: number): void {
+  const f = ftue;
+  if (!f.active) return;
+  if (f.step === STEP_FIST) {
+    // No extended finger, whatever the thumb does, reads as a fist.
+    if (curHands.some((h) => h.extR === 0)) {
+      f.fistMs += Math.min(FIST_STEP_CAP, now - (f.fistLast === 0 ? now : f.fistLast));
+      f.fistLast = now;
+      if (f.fistMs > FIST_NEEDED_MS) advance(now, FTUE_STEPS[STEP_FIST].celeb);
+    } else if (now - f.fistLast > FIST_GAP_MS) {
+      f.fistMs = 0;
+    }
+  } else if (f.step === STEP_SCORE) {
+    const g = game;
+    // Another score chosen meanwhile is taken back: the exercise is the step.
+    if (!g || g.key !== 'ftue') startExercise();
+    else if (g.doneT) advance(now);
+  }
+}
+
+// ---- drawing ----
+
+let avoidAt = -1e9;
+let avoid: Box[] = [];
+
+/**
+ * The skip button keeps its corner unless the bar is there (a phone's bar
+ * wraps at the bottom of the screen): then it stands just above the bar.
+ */
+function placeSkip(): void {
+  const skip = byId('ftueSkip');
+  const bar = byId('bar');
+  if (!skip || skip.hidden) return;
+  skip.style.removeProperty('bottom');
+  if (!bar || bar.hidden) return;
+  const b = bar.getBoundingClientRect();
+  const k = skip.getBoundingClientRect();
+  const meets = k.left < b.right && b.left < k.right && k.top < b.bottom && b.top < k.bottom;
+  if (meets && b.width > 0) skip.style.setProperty('bottom', Math.round(window.innerHeight - b.top + 8) + 'px');
+}
+
+/** The boxes of the bar, the HUD and the skip button in stage pixels, looked up a few times a second. */
+function obstacles(now: number, u: number): Box[] {
+  if (now - avoidAt < 250 && now >= avoidAt) return avoid;
+  avoidAt = now;
+  avoid = [];
+  placeSkip();
+  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip']) {
+    const e = byId(id);
+    if (!e || e.hidden) continue;
+    const r = e.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0) avoid.push({ x: r.left * u, y: r.top * u, w: r.width * u, h: r.height * u });
+  }
+  return avoid;
+}
+
+function drawCeremony(ctx: CanvasRenderingContext2D, u: number, cx: number): void {
+  const y0 = 0.3 * H;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = '#e8dcc0';
+  ctx.font = font(30, u, JZ_FONT);
+  ctx.fillText('开指 · 礼成', cx, y0);
+  const s = 58 * u;
+  const top = y0 + 18 * u;
+  ctx.fillStyle = '#9e2b25';
+  ctx.beginPath();
+  rrect(ctx, cx - s / 2, top, s, s, 6 * u);
+  ctx.fill();
+  ctx.fillStyle = '#f3e6cf';
+  ctx.font = 0.42 * s + 'px ' + JZ_FONT;
+  ctx.fillText('开', cx, top + 0.4 * s);
+  ctx.fillText('指', cx, top + 0.82 * s);
+  ctx.fillStyle = '#9a8f74';
+  ctx.font = font(15, u, JZ_FONT);
+  ctx.fillText('第一枚印入谱 · 曲库与每日一句已为你打开', cx, top + s + 26 * u);
+}
+
+function celebAlive(now: number): boolean {
+  const age = now - ftue.celebT;
+  return age >= 0 && age < CELEB_MS;
+}
+
+export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
+  const f = ftue;
+  const u = dpr();
+  const cx = W / 2;
+  if (!f.active) {
+    const age = now - f.finaleT;
+    if (f.finaleT && age >= 0 && age < CEREMONY_MS) drawCeremony(ctx, u, cx);
+    return;
+  }
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  if (f.step >= STEP_SCORE) {
+    if (celebAlive(now)) {
+      ctx.fillStyle = '#8fe0a8';
+      ctx.font = font(16, u, JZ_FONT);
+      ctx.fillText(f.celebText, cx, 0.78 * H);
+    }
+    return;
+  }
+  const step = FTUE_STEPS[f.step];
+  const measure = (s: string, px: number) => {
+    ctx.font = px + 'px ' + JZ_FONT;
+    return ctx.measureText(s).width;
+  };
+  // The line under the dots: a celebration, else the fist step's note for a player without a camera.
+  const celeb = celebAlive(now);
+  const note = !celeb && f.step === STEP_FIST && !trackingLive();
+  let underW = 0;
+  if (celeb) {
+    ctx.font = font(16, u, JZ_FONT);
+    underW = ctx.measureText(f.celebText).width;
+  } else if (note) {
+    ctx.font = font(14, u, SERIF);
+    underW = ctx.measureText(NO_CAMERA_NOTE).width;
+  }
+  const lay = bannerLayout(step.text, {
+    W,
+    H,
+    u,
+    measure,
+    avoid: obstacles(now, u),
+    stringsTop: strings[0]?.y ?? 0.3 * H,
+    stringsBot: strings[strings.length - 1]?.y ?? 0.68 * H,
+    underW,
+  });
+  ctx.fillStyle = '#e8dcc0';
+  ctx.font = lay.px + 'px ' + JZ_FONT;
+  lay.lines.forEach((line, k) => ctx.fillText(line, lay.cx, lay.ty + k * lay.lineH));
+  for (let k = 0; k < FTUE_STEPS.length; k++) {
+    ctx.fillStyle = k < f.step ? '#c9b787' : k === f.step ? '#e8dcc0' : 'rgba(200,200,200,0.25)';
+    ctx.beginPath();
+    ctx.arc(lay.cx + (k - 3) * 16 * u, lay.dotsY, 3.5 * u, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  if (celeb) {
+    ctx.fillStyle = '#8fe0a8';
+    ctx.font = font(16, u, JZ_FONT);
+    ctx.fillText(f.celebText, lay.cx, lay.celebY);
+  } else if (note) {
+    ctx.fillStyle = '#b8ac8e';
+    ctx.font = font(14, u, SERIF);
+    const w = ctx.measureText(NO_CAMERA_NOTE).width;
+    if (w > 0.94 * W) ctx.font = font((14 * 0.94 * W) / w, u, SERIF);
+    ctx.fillText(NO_CAMERA_NOTE, lay.cx, lay.celebY);
+  }
+}
+
+/** Tests only. */
+export function resetFtue(): void {
+  ftue = freshState();
+  avoidAt = -1e9;
+  avoid = [];
+  trackingLive = () => true;
+}

@@ -44,12 +44,69 @@ export function createRecordingTap(ctx: AudioCtx): MediaStreamAudioDestinationNo
   return c.createMediaStreamDestination.call(ctx);
 }
 
-/** Resumes a real-time context and waits until it runs; an offline one runs when rendered. */
-export async function startContext(ctx: AudioCtx): Promise<void> {
+/**
+ * Resumes a real-time context and waits until it runs, for at most
+ * `timeoutMs` (a resume that never settles, as some web views do without a
+ * fresh gesture, would hold the start-up forever); an offline one runs when
+ * rendered.
+ */
+export async function startContext(ctx: AudioCtx, timeoutMs = 3000): Promise<void> {
   const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
   if (typeof c.startRendering === 'function' || typeof c.resume !== 'function') return;
-  await c.resume.call(ctx);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('音频未能在 ' + timeoutMs / 1000 + ' 秒内启动(' + ctx.state + ')')), timeoutMs);
+  });
+  try {
+    await Promise.race([c.resume.call(ctx), late]);
+  } finally {
+    clearTimeout(timer);
+  }
   if (ctx.state !== 'running') throw new Error('音频未能运行(' + ctx.state + ')');
+}
+
+/** Asks a suspended (or interrupted) real-time context to run again; failures are silent. */
+export function resumeContext(ctx: AudioCtx): void {
+  const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
+  // An offline context runs and pauses as its renderer says.
+  if (typeof c.startRendering === 'function' || typeof c.resume !== 'function') return;
+  try {
+    void c.resume.call(ctx).catch(() => {});
+  } catch {
+    /* the next gesture tries again */
+  }
+}
+
+/** Closes a real-time context (one that could not start); failures are silent. */
+export function closeContext(ctx: AudioCtx): void {
+  const c = ctx as Partial<AudioContext>;
+  if (typeof c.close !== 'function') return;
+  try {
+    void c.close.call(ctx).catch(() => {});
+  } catch {
+    /* already closed */
+  }
+}
+
+/** The context's state: "running", "suspended", "closed" (or a platform's own, such as "interrupted"). */
+export function contextState(ctx: AudioCtx): string {
+  return String(ctx.state);
+}
+
+/** Calls fn whenever the context's state changes. */
+export function onContextState(ctx: AudioCtx, fn: () => void): void {
+  try {
+    ctx.addEventListener('statechange', fn);
+  } catch {
+    /* a context without events: the gesture and pluck checks still see its state */
+  }
+}
+
+/** Calls fn on every key, click or touch of the page (first, before other handlers). */
+export function onUserGesture(fn: () => void): void {
+  const w = globalThis as unknown as { addEventListener?: (t: string, f: () => void, o: AddEventListenerOptions) => void };
+  if (typeof w.addEventListener !== 'function') return;
+  for (const t of ['keydown', 'pointerdown', 'touchstart']) w.addEventListener(t, fn, { capture: true, passive: true });
 }
 
 export function contextLatency(ctx: AudioCtx | null): { base: number; output: number } {

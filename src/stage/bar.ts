@@ -8,6 +8,7 @@ import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
 import { ftueStart } from '../guide/ftue';
 import { gameSet } from '../score/game';
+import { mapOpen } from '../score/map';
 
 type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
 const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'dbgChk', 'predChk', 'recHintChk'];
@@ -33,6 +34,7 @@ export function installBar(): void {
       applyMode(mode.value === 'h' ? 'h' : 'f');
     });
   }
+  byId('mapBtn')?.addEventListener('click', () => mapOpen());
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());

@@ -7,7 +7,7 @@ import { settings } from '../shared/settings';
 import { statusNote } from '../shared/notice';
 import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
 import { processHands, perfM, distHint } from '../tracking/hands';
-import { masterReady, sampleRate } from '../audio/graph';
+import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
 import { draw, noteFailure } from './draw';
 import { hudText } from './hud';
@@ -37,7 +37,8 @@ export function currentHudText(): string {
     infer: perfM.infer,
     delegate: activeDelegate,
     cameraOn,
-    masterReady,
+    // "Off" also while the system holds the context suspended or closed.
+    masterReady: audioRunning(),
     sampleRate: sampleRate(),
     distHint,
     lastAmp,

@@ -94,7 +94,7 @@ export async function startUp(): Promise<void> {
   guarded('daily', updateDailyDot);
   // The worklet and the detector's files have just been loaded: keep them offline.
   keepLoaded();
-  if (storeGet(FTUE_KEY) === null) guarded('ftue', ftueStart);
+  if (!storeGet(FTUE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
 }
 

@@ -137,6 +137,8 @@ export interface FakeOptions {
   failModule?: boolean;
   /** The context never gets to "running". */
   failResume?: boolean;
+  /** Resuming never settles (a web view that waits for another gesture). */
+  hangResume?: boolean;
   /** Offer a media-stream tap like a real-time context does. */
   streamTap?: boolean;
 }
@@ -163,8 +165,27 @@ export class FakeContext {
     };
     if (opts.streamTap !== false) this.createMediaStreamDestination = () => new FakeNode('streamTap', this);
   }
+  resumes = 0;
+  closed = false;
+  private listeners: Array<() => void> = [];
   async resume() {
-    if (!this.opts.failResume) this.state = 'running';
+    this.resumes++;
+    if (this.opts.hangResume) return new Promise<void>(() => {});
+    if (this.state === 'closed') throw new DOMException('closed', 'InvalidStateError');
+    if (!this.opts.failResume) this.setState('running');
+  }
+  async close() {
+    this.closed = true;
+    this.setState('closed');
+  }
+  addEventListener(type: string, fn: () => void) {
+    if (type === 'statechange') this.listeners.push(fn);
+  }
+  /** What the platform does to a running context: a call suspends it, a failure closes it. */
+  setState(state: string) {
+    if (this.state === state) return;
+    this.state = state;
+    for (const fn of this.listeners) fn();
   }
   createGain() {
     return new FakeGain('gain', this);
@@ -192,7 +213,7 @@ export class FakeContext {
     return decodeWav(bytes, this.sampleRate);
   }
   voices(): FakeVoice[] {
-    return this.nodes.filter((n): n is FakeVoice => n instanceof FakeVoice);
+    return this.nodes.filter((n): n is FakeVoice => n instanceof FakeVoice && n.name === 'guqin-string');
   }
   ofKind<T extends FakeNode = FakeNode>(kind: string): T[] {
     return this.nodes.filter((n) => n.kind === kind) as T[];

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { freshWorld, runningWorld } from './setup';
-import { restoreAudio, type FakeNode, type FakeParam } from './fake-audio';
+import { restoreAudio, FakeContext, type FakeNode, type FakeParam } from './fake-audio';
 import * as graph from '../../src/audio/graph';
 import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audioLatency } from '../../src/audio/graph';
 import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
@@ -22,10 +22,11 @@ const reaches = (from: FakeNode, to: FakeNode, seen = new Set<FakeNode>()): bool
 };
 
 describe('initAudio', () => {
-  it('builds the graph: voices at their open pitch and decay, tone from the store, recorder tap on the master', async () => {
+  it('builds the graph: voices at their open pitch and decay, tone from the store, recorder tap after the master\'s limiter', async () => {
     const w = await runningWorld({}, { 'qin.tone': 'xueye' });
     expect(graph.masterReady).toBe(true);
-    expect(w.ctx.modules).toHaveLength(1);
+    // the voice's module and the limiter's
+    expect(w.ctx.modules).toHaveLength(2);
     const voices = w.ctx.voices();
     expect(voices.map((v) => v.name)).toEqual(Array(7).fill('guqin-string'));
     expect(voices.map((v) => v.p('frequency').value)).toEqual([...OPEN_FREQS]);
@@ -35,7 +36,11 @@ describe('initAudio', () => {
     expect((graph.bloomNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(14400);
     const master = graph.masterNode as unknown as FakeNode;
     expect(graph.dryOut).toBe(graph.masterNode);
-    expect(master.outs).toContain(graph.recDest);
+    // the limiter is last: the output device and the recorder's tap hear it alone
+    const limiter = graph.limiterNode as unknown as FakeNode & { name: string };
+    expect(limiter.name).toBe('qin-limiter');
+    expect(master.outs).toEqual([limiter]);
+    expect(limiter.outs).toEqual([w.ctx.destination, graph.recDest]);
     expect(reaches(voices[0], graph.recDest as unknown as FakeNode)).toBe(true);
     expect(audioTime()).toBe(0);
     expect(sampleRate()).toBe(48000);
@@ -163,5 +168,102 @@ describe('beep and huiTick', () => {
       ['setValueAtTime', 0.035, 0],
       ['exponentialRampToValueAtTime', 0.0001, 0.03],
     ]);
+  });
+});
+
+describe('start-up and interruptions', () => {
+  /** Keys, clicks and touches of the page, as the graph listens for them. */
+  function gestures() {
+    const fns: Array<() => void> = [];
+    vi.stubGlobal('addEventListener', (t: string, fn: () => void) => {
+      if (t === 'keydown') fns.push(fn);
+    });
+    return () => fns.forEach((fn) => fn());
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('gives up after 3 s when the context never resumes, and closes it', async () => {
+    vi.useFakeTimers();
+    const w = freshWorld({ hangResume: true });
+    const err = initAudio().catch((e) => e);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.ctx.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await err).message).toMatch(/3 秒/);
+    expect(w.ctx.closed).toBe(true);
+    expect(graph.masterReady).toBe(false);
+    expect(graph.stringNodes).toEqual([]);
+    expect(() => pluck(0, 0.7, OPEN_FREQS[0])).not.toThrow();
+  });
+
+  it('closes a context that resumed but does not run', async () => {
+    const w = freshWorld({ failResume: true });
+    await expect(initAudio()).rejects.toThrow(/suspended/);
+    expect(w.ctx.closed).toBe(true);
+  });
+
+  it('a suspended context reads as off, and the next pluck or key resumes it', async () => {
+    const key = gestures();
+    const w = await runningWorld();
+    expect(graph.audioRunning()).toBe(true);
+    w.ctx.setState('suspended');
+    expect(graph.audioRunning()).toBe(false);
+    const resumes = w.ctx.resumes;
+    pluck(0, 0.7, OPEN_FREQS[0]);
+    await Promise.resolve();
+    expect(w.ctx.resumes).toBe(resumes + 1);
+    expect(graph.audioRunning()).toBe(true);
+    // the note itself still reaches its voice, to sound as the context runs
+    expect(w.ctx.voices()[0].posted).toHaveLength(1);
+
+    w.ctx.setState('interrupted');
+    key();
+    await Promise.resolve();
+    expect(graph.audioRunning()).toBe(true);
+  });
+
+  it('a closed context is built anew on the next key, not by a pluck from the camera', async () => {
+    const key = gestures();
+    const w = await runningWorld();
+    w.ctx.setState('closed');
+    expect(graph.masterReady).toBe(false);
+    expect(graph.audioRunning()).toBe(false);
+    const fresh = new FakeContext();
+    let opened = 0;
+    setAudioContextOpener(() => (opened++, fresh as unknown as BaseAudioContext));
+    pluck(1, 0.7, OPEN_FREQS[1]);
+    expect(opened).toBe(0);
+    key();
+    await vi.waitFor(() => expect(graph.masterReady).toBe(true));
+    expect(opened).toBe(1);
+    expect(graph.audioCtx).toBe(fresh);
+    expect(fresh.voices()).toHaveLength(7);
+    expect(graph.audioRunning()).toBe(true);
+    // a second key while it runs builds nothing more
+    key();
+    await Promise.resolve();
+    expect(opened).toBe(1);
+    void w;
+  });
+
+  it('a failed start is not retried by gestures: the instrument stays silent, as for any audio failure', async () => {
+    const key = gestures();
+    freshWorld({ failModule: true });
+    await initAudio().catch(() => {});
+    let opened = 0;
+    setAudioContextOpener(() => (opened++, new FakeContext() as unknown as BaseAudioContext));
+    key();
+    await Promise.resolve();
+    expect(opened).toBe(0);
+  });
+
+  it('counts the master chain\'s look-ahead in the output latency', async () => {
+    await runningWorld();
+    // 5 ms base + 20 ms output + 6 ms compressor + 75 samples of limiter at 48 kHz
+    expect(graph.chainDelay()).toBeCloseTo(0.006 + 75 / 48000, 9);
+    expect(graph.outputLatencyMs()).toBeCloseTo(25 + 6 + (75 / 48000) * 1000, 6);
   });
 });

@@ -91,8 +91,10 @@ describe('pluck on a running graph', () => {
     expect(v.p('brightness').value).toBeCloseTo(c.bright, 3);
     expect(v.p('frequency').value).toBeCloseTo(c.voiceFreq, 2);
     expect(v.posted).toHaveLength(1);
-    const m = v.posted[0] as { type: string; amp: number; pos: number; when: number; btau: number };
+    const m = v.posted[0] as { type: string; amp: number; pos: number; when: number; btau: number; freq: number };
     expect(m.type).toBe('pluck');
+    // the note's own pitch travels with the message (octave included)
+    expect(m.freq).toBeCloseTo(c.voiceFreq, 6);
     expect(m.amp).toBeCloseTo(c.postAmp, 3);
     expect(m.pos).toBeCloseTo(c.pos, 4);
     expect(m.btau).toBe(c.btau);

@@ -4,17 +4,18 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { runningWorld, type World } from './setup';
 import { restoreAudio, encodeWav, type FakeSource, type FakeNode, type FakeParam } from './fake-audio';
-import { fanSamples, activeFan, fanLoading, analyseFan, playFanSample } from '../../src/audio/samples';
+import { fanSamples, activeFan, fanLoading, analyseFan, playFanSample, FAN_LEVEL } from '../../src/audio/samples';
 import { pluck, muteAll } from '../../src/audio/pluck';
-import { dryOut, bloomSends, hallSends } from '../../src/audio/graph';
+import { dryOut, bloomSends, hallSends, MASTER_GAIN } from '../../src/audio/graph';
+import { fanFiles } from '../../scripts/fan-list';
 import { OPEN_FREQS, HARM } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
 
 let dir: string;
 let requests: string[];
 
-/** A harmonic-like fixture: silence, then a decaying tone starting at `onset`. */
-function tone(onset: number, peak = 0.6, len = 4000): Float32Array {
+/** A harmonic-like fixture: silence, then a decaying tone starting at `onset` (0.42 s at 48 kHz). */
+function tone(onset: number, peak = 0.6, len = 20000): Float32Array {
   const a = new Float32Array(len);
   for (let i = onset; i < len; i++) a[i] = peak * Math.exp(-(i - onset) / 1500) * Math.sin((i - onset) * 0.05 + Math.PI / 2);
   return a;
@@ -42,8 +43,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function loaded(files: Record<string, Uint8Array | string>): Promise<World> {
+/** RMS of a fixture over the level window from its playback start. */
+function levelOf(a: Float32Array, start: number): number {
+  let e = 0;
+  const end = Math.min(a.length, start + 24000);
+  for (let i = start; i < end; i++) e += a[i] * a[i];
+  return Math.sqrt(e / (end - start));
+}
+
+/** The folder as the build ships it: the files, and the list the build writes of them. */
+async function loaded(files: Record<string, Uint8Array | string>, list = true): Promise<World> {
   for (const [n, b] of Object.entries(files)) put(n, b);
+  if (list) put('list.json', JSON.stringify(fanFiles(dir)));
   const w = await runningWorld();
   await fanLoading;
   return w;
@@ -54,39 +65,69 @@ describe('loading recorded harmonics', () => {
     const w = await loaded({ '3.wav': encodeWav(tone(0)) });
     expect(fanSamples.map((s) => !!s)).toEqual([false, false, true, false, false, false, false]);
     expect(fanSamples[2]!.baseFreq).toBeCloseTo(2 * OPEN_FREQS[2], 6);
-    expect(requests.filter((u) => u.startsWith('samples/fan/1.'))).toEqual(['samples/fan/1.wav', 'samples/fan/1.m4a', 'samples/fan/1.mp3']);
-    expect(requests.filter((u) => u.startsWith('samples/fan/3.'))).toEqual(['samples/fan/3.wav']);
+    // only what the build listed is asked for
+    expect(requests).toEqual(['samples/fan/list.json', 'samples/fan/3.wav']);
     expect(w.lines.filter((l) => l.startsWith('[采样]'))).toEqual(['[采样] 泛音 弦三 ← 3.wav']);
   });
 
   it('prefers wav over mp3, and passes an undecodable file over for the next extension', async () => {
     const w = await loaded({ '2.wav': encodeWav(tone(0, 0.3)), '2.mp3': encodeWav(tone(0, 0.9)), '5.wav': 'not audio', '5.mp3': encodeWav(tone(0)) });
-    expect(fanSamples[1]!.norm).toBeCloseTo(0.9 / 0.3, 2);
+    expect(fanSamples[1]!.norm).toBeCloseTo(FAN_LEVEL / (levelOf(tone(0, 0.3), 0) * MASTER_GAIN), 1);
     expect(requests).not.toContain('samples/fan/2.mp3');
     expect(w.lines).toContain('[采样] 泛音 弦五 ← 5.mp3');
     expect(fanSamples[4]).not.toBeNull();
   });
 
-  it('the shipped state (no recordings) leaves every string synthesizing', async () => {
+  it('the shipped state (no recordings) asks for the list alone and leaves every string synthesizing', async () => {
     const w = await loaded({});
     expect(fanSamples.every((s) => s === null)).toBe(true);
-    expect(requests).toHaveLength(21);
+    expect(requests).toEqual(['samples/fan/list.json']);
     pluck(0, 0.7, 2 * OPEN_FREQS[0], { harmonic: true });
     expect(w.ctx.voices()[0].posted).toHaveLength(1);
+  });
+
+  it.each([
+    ['an absent list', false],
+    ['an unreadable list', 'not json'],
+    ['a list of something else', '{"files":["3.wav"]}'],
+  ])('%s means no recordings and no further requests', async (_n, list) => {
+    if (typeof list === 'string') put('list.json', list);
+    await loaded({ '3.wav': encodeWav(tone(0)) }, false);
+    expect(fanSamples.every((s) => s === null)).toBe(true);
+    expect(requests).toEqual(['samples/fan/list.json']);
+  });
+
+  it('refuses a silent and a truncated file like missing ones, one console line each', async () => {
+    await loaded({
+      '1.wav': encodeWav(new Float32Array(24000).fill(0.002)),
+      '2.wav': encodeWav(tone(0, 0.8, 1440)),
+      '2.mp3': encodeWav(tone(0)),
+      '4.wav': encodeWav(tone(0)),
+    });
+    expect(fanSamples.map((s) => !!s)).toEqual([false, true, false, true, false, false, false]);
+    // string 2 falls back to its next file
+    expect(requests).toContain('samples/fan/2.mp3');
+    const lines = vi.mocked(console.warn).mock.calls.map((c) => c.join(' ')).filter((l) => l.startsWith('[采样]'));
+    expect(lines).toEqual(['[采样] 泛音 弦一 1.wav 无声,不用', '[采样] 泛音 弦二 2.wav 过短(0.03s),不用']);
   });
 });
 
 describe('onset and level of a recording', () => {
-  const buf = (a: Float32Array, sr = 48000) => ({ sampleRate: sr, length: a.length, getChannelData: () => a }) as unknown as AudioBuffer;
+  const buf = (a: Float32Array, sr = 48000) => ({ sampleRate: sr, length: a.length, numberOfChannels: 1, getChannelData: () => a }) as unknown as AudioBuffer;
   it.each([
-    ['onset at 50 starts at 0', tone(50), 0, 0.9 / 0.6],
-    ['onset at 2500 starts at 0.05 s', tone(2500), 0.05, 0.9 / 0.6],
-    ['nothing above 0.01 starts at 0', tone(100, 0.008), 0, 0.9 / 0.008],
-    ['a near-silent file plays at gain 1', tone(100, 0.0009), 0, 1],
-  ])('%s', (_n, a, offset, norm) => {
+    ['onset at 50 starts at 0', tone(50), 0, 0],
+    ['onset at 2500 starts at 0.05 s', tone(2500), 0.05, 2400],
+    ['nothing above 0.01 starts at 0', tone(100, 0.008), 0, 0],
+  ])('%s, and its level is brought to the voice\'s', (_n, a, offset, start) => {
     const s = analyseFan(buf(a), 130.8);
     expect(s.offset).toBeCloseTo(offset, 6);
-    expect(s.norm).toBeCloseTo(norm, 2);
+    expect(s.norm).toBeCloseTo(FAN_LEVEL / (levelOf(a, start) * MASTER_GAIN), 3);
+  });
+
+  it('a quiet and a loud take of one recording play equally loud', () => {
+    const quiet = analyseFan(buf(tone(0, 0.05)), 130.8);
+    const loud = analyseFan(buf(tone(0, 0.9)), 130.8);
+    expect(quiet.norm * 0.05).toBeCloseTo(loud.norm * 0.9, 6);
   });
 });
 
@@ -125,8 +166,8 @@ describe('playing a recording in place of the voice', () => {
       ['setValueAtTime', 1.2],
       ['linearRampToValueAtTime', 1.204],
     ]);
-    // amplitude capped at 1, then brought to a 0.9 peak
-    expect(g.gain.calls[1][1]).toBeCloseTo(2, 3);
+    // amplitude capped at 1, then brought to the synthesized harmonic's level
+    expect(g.gain.calls[1][1]).toBeCloseTo(fanSamples[3]!.norm, 6);
     expect(g.outs).toEqual([dryOut]);
     expect(activeFan.size).toBe(1);
     src.end();

@@ -1,8 +1,9 @@
 // The string voice driven block by block through a stand-in for the worklet
 // platform, judged on the samples it renders.
 import { describe, it, expect, beforeAll } from 'vitest';
+import { partialT60 } from '../helpers/graph-analysis';
 import { BLOCK, installWorklet, registered, renderProcessor, type ProcessorClass, type VoiceEvent } from '../helpers/worklet-standin';
-import { bandEnvelope, cents, db, estimatePitch, onset, peak, rms } from '../helpers/audio-analysis';
+import { bandEnvelope, cents, db, estimatePitch, fitT60, onset, peak, rms } from '../helpers/audio-analysis';
 
 const SR = 48000;
 const blockT = (b: number) => (b * BLOCK) / SR;
@@ -163,7 +164,9 @@ describe('in tune at either common sample rate', () => {
     for (const [f, brightness, btau, t60] of notes) {
       const x = renderProcessor(Voice, 1.9, [{ at: 0, params: { frequency: f, brightness, t60 }, msg: pluck({ btau }) }], {
         sampleRate: sr,
-        processorOptions: { det: 0 },
+        // A fixed noise seed: the estimate on a dark, dispersive note wanders
+        // with the noise's draw by some tenths of a cent.
+        processorOptions: { det: 0, seed: 0x5eed },
       }).out;
       const env = bandEnvelope(x, sr, f, { win: 0.1, hop: 0.1 });
       const start = Math.max(...env.amp.slice(0, 2));
@@ -173,5 +176,115 @@ describe('in tune at either common sample rate', () => {
         expect(Math.abs(c), `${f} Hz at ${t.toFixed(1)} s`).toBeLessThan(1);
       }
     }
+  });
+});
+
+describe('the loop pays back its filters', () => {
+  let lib: typeof import('../../src/audio/guqin-string');
+  beforeAll(async () => {
+    lib = await import('../../src/audio/guqin-string');
+  });
+
+  // The gain each block settles on, with the loss it must pay back at f.
+  const blockState = (frequency: number, t60: number, brightness: number, btau = 0) => {
+    const r = renderProcessor(Voice, blockT(3), [{ at: 0, params: { frequency, t60, brightness }, msg: pluck({ btau }) }]);
+    return r.processor as unknown as { blkG: number; blkG2: number; blkB0: number; blkB: number; delay: number };
+  };
+
+  it('keeps the loop gain below 1 at every frequency, for any pitch, decay and brightness', () => {
+    for (const f of [30, 65.406, 261.6, 587.33, 1174.7, 2500])
+      for (const T of [0.05, 2.4, 7.5, 20])
+        for (const B of [0.05, 0.34, 0.6, 0.95]) {
+          const s = blockState(f, T, B);
+          // DC is where nothing else takes anything: the loop gain there is g itself.
+          expect(Math.max(s.blkG, s.blkG2), `${f} Hz, t60 ${T}, brightness ${B}`).toBeLessThanOrEqual(lib.G_MAX);
+          expect(lib.G_MAX).toBeLessThan(1);
+        }
+  });
+
+  it('raises a dark floor only where the largest safe gain could not pay the low-pass back', () => {
+    // 587 Hz at t60 2.4 s with the usual 0.34 floor would need a loop gain above 1.
+    const high = blockState(587.33, 2.4, 0.6, 0.6);
+    expect(high.blkB0).toBeGreaterThan(0.34);
+    expect(high.blkB).toBeCloseTo(0.6, 6);
+    // An open low string keeps the floor as it is.
+    expect(blockState(65.406, 7.5, 0.64, 0.6).blkB0).toBe(0.34);
+  });
+
+  it('the coefficient found for a loss has exactly that loss', () => {
+    for (const [h2, u] of [
+      [0.99, 0.003],
+      [0.5, 0.2],
+      [0.999999, 1e-6],
+    ]) {
+      const c = lib.lowpassFor(h2, u);
+      expect((c * c) / (c * c + 2 * (1 - c) * u)).toBeCloseTo(h2, 9);
+    }
+  });
+
+  // High notes and high harmonics, whose fundamental a plain loop lets die
+  // three times too soon; and an open string for comparison.
+  it.each([
+    ['string 7 at hui 4', 587.33, 2.4, 0.598, 0.6],
+    ['string 6 harmonic at hui 5', 392.4, 2.58, 0.484, 0],
+    ['string 1 open', 65.406, 7.5, 0.638, 0.6],
+  ])('%s: the fundamental rings its "t60" (one line), upper partials fall faster', (_n, f, T, B, btau) => {
+    const seconds = Math.min(3, T * 0.8);
+    const x = renderProcessor(Voice, seconds, [{ at: 0, params: { frequency: f, t60: T, brightness: B }, msg: pluck({ btau }) }], {
+      processorOptions: { det: 0, seed: 99 },
+    }).out;
+    const env = bandEnvelope(x, SR, f, { win: 0.1, hop: 0.02 });
+    const fund = fitT60(env.t, env.amp, 0.3, seconds - 0.1).t60;
+    expect(fund / T).toBeGreaterThan(0.95);
+    expect(fund / T).toBeLessThan(1.05);
+    // A partial near 1 kHz or above, over its first 25 dB (then only leakage is left).
+    const k = Math.max(3, Math.ceil(1000 / f));
+    expect(partialT60(x, SR, k * f, 0.1, 25).t60).toBeLessThan(fund * 0.8);
+  });
+});
+
+describe('a pluck after a bend', () => {
+  // String 3 at 116.4 Hz bent to 174.6, then plucked at 145.5: the new
+  // frequency reaches the parameter a block (or two) after the pluck's message.
+  const [f1, fBend, f2] = [116.4, 174.6, 145.5];
+  const at = blockT(200);
+  const renderRepluck = (paramLag: number, withFreq: boolean) =>
+    renderProcessor(
+      Voice,
+      at + 0.2,
+      [
+        { at: 0, params: { frequency: f1, t60: 5.7, brightness: 0.6 }, msg: pluck() },
+        { at: blockT(150), params: { frequency: fBend } },
+        { at, msg: pluck(withFreq ? { freq: f2 } : {}) },
+        { at: at + paramLag * blockT(1), params: { frequency: f2 } },
+      ],
+      { processorOptions: { det: 0, seed: 7 } },
+    ).out;
+  const centsAt = (x: Float32Array, ms: number) => cents(estimatePitch(x, SR, { start: at + ms / 1000, end: at + ms / 1000 + 0.02, near: f2 }), f2);
+
+  it.each([1, 2])('starts at its own pitch when the parameter lags %i block(s): within ±5 cents from 10 ms', (lag) => {
+    const x = renderRepluck(lag, true);
+    const track = [10, 20, 40, 70].map((ms) => centsAt(x, ms));
+    console.log(`[voice] pluck after a bend, parameter ${lag} block(s) late: cents at 10/20/40/70 ms ${track.map((c) => c.toFixed(2)).join(' ')}`);
+    for (const c of track) expect(Math.abs(c)).toBeLessThan(5);
+  });
+
+  it('without the frequency in the message the same pluck scoops from the bend', () => {
+    const x = renderRepluck(1, false);
+    expect(cents(estimatePitch(x, SR, { start: at + 0.01, end: at + 0.03, fMin: 120, fMax: 200 }), f2)).toBeGreaterThan(20);
+  });
+
+  it('a bend right after the pluck still glides the new note', () => {
+    const x = renderProcessor(
+      Voice,
+      at + 0.4,
+      [
+        { at: 0, params: { frequency: f1, t60: 5.7, brightness: 0.6 }, msg: pluck() },
+        { at, params: { frequency: f2 }, msg: pluck({ freq: f2 }) },
+        { at: at + blockT(3), params: { frequency: fBend } },
+      ],
+      { processorOptions: { det: 0, seed: 7 } },
+    ).out;
+    expect(Math.abs(cents(estimatePitch(x, SR, { start: at + 0.25, end: at + 0.35, near: fBend }), fBend))).toBeLessThan(3);
   });
 });

@@ -40,7 +40,8 @@ vi.mock('../../src/tracking/camera', () => ({
   },
   envProbe: () => 'SIMD:✓ WebGL2:✓',
 }));
-vi.mock('../../src/audio/graph', () => ({ audioLatency: () => m.latency }));
+// The graph's figure already holds its compressor and limiter delay.
+vi.mock('../../src/audio/graph', () => ({ outputLatencyMs: () => (m.latency.base + m.latency.output) * 1000 }));
 vi.mock('../../src/play/facade', () => ({
   get pressHandKey() {
     return m.pressKey;

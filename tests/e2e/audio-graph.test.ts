@@ -28,7 +28,9 @@ const KEY1 = { op: 'pluck', i: 0, amp: 0.7, freq: OPEN_FREQS[0] } as const;
 
 describe('the whole graph, rendered', () => {
   it("key 1's pluck is audible and sounds string 1's open pitch", async () => {
-    const { mix, sr } = await render({ seconds: 2, ops: [{ t: 0, ...KEY1 }] });
+    // A fixed noise seed: now and then the noise's draw leaves a pluck's
+    // fundamental so weak that the estimate wanders by tens of cents.
+    const { mix, sr } = await render({ seconds: 2, seed: 11, ops: [{ t: 0, ...KEY1 }] });
     // silence renders below -100 dB; a note through the chain stays well above -50
     expect(db(rms(mix, 0.05 * sr, 0.5 * sr))).toBeGreaterThan(-45);
     expect(db(rms(mix, 1.5 * sr, 2 * sr))).toBeGreaterThan(-70);

@@ -60,6 +60,8 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
   async function opened(viewport: { width: number; height: number }): Promise<OpenedPage> {
     const o = await openPage(h.browser, h.server.url, { viewport, permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
     await watchTexts(o.page);
+    // A returning player: a first start would run the guide and count its own events first.
+    await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
     for (let i = 0; i < 5 && !(await o.page.isDisabled('#startBtn')); i++) {
       await o.page.click('#startBtn');
       await o.page.waitForTimeout(300);

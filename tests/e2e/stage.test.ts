@@ -23,6 +23,9 @@ const firstLine = async (p: Page) => (await hud(p)).split('\n')[0];
 
 async function opened(opts: BrowserContextOptions = {}): Promise<OpenedPage> {
   const o = await openPage(h.browser, h.server.url, opts);
+  // A returning player's stage: a first start runs the guide, which hides the tips line.
+  await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
+  await o.page.reload();
   await enter(o.page);
   return o;
 }

@@ -154,3 +154,21 @@ describe('the voice over time', () => {
     expect(Math.abs(early)).toBeLessThan(3);
   });
 });
+
+describe('a pluck after a bend', () => {
+  // String 3 at 116.4 Hz bent to 174.6, then plucked at 145.5; the new value
+  // reaches the "frequency" parameter one block after the pluck starts, as it
+  // can in a live context.
+  it('starts at its own pitch: within ±5 cents from 10 ms after the attack', async () => {
+    const [f1, fBend, f2] = [116.4, 174.6, 145.5];
+    const bend = atBlock(0.4);
+    const at = atBlock(0.6);
+    const job = pluckSpec({ frequency: f1, brightness: 0.6, t60: 5.7, btau: 0.6 }, at + 0.15, 0);
+    job.params!.push({ at: bend, name: 'frequency', value: fBend }, { at: at + BLOCK_S, name: 'frequency', value: f2 });
+    job.posts!.push({ at: at - 4 * BLOCK_S, msg: { type: 'pluck', amp: 0.5, pos: 0.12, when: at + 1 / SR, btau: 0.6, freq: f2 } });
+    const x = await render(job);
+    const track = [10, 20, 40].map((ms) => cents(estimatePitch(x, SR, { start: at + ms / 1000, end: at + ms / 1000 + 0.02, near: f2 }), f2));
+    console.log(`[voice] pluck after a bend, cents at 10/20/40 ms: ${track.map((c) => c.toFixed(2)).join(' ')}`);
+    for (const c of track) expect(Math.abs(c)).toBeLessThan(5);
+  });
+});

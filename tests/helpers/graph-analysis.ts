@@ -1,6 +1,6 @@
 // Spectral measures on rendered audio of the whole graph: power in a band,
 // and the level envelope's fall-off time. Plain arrays in, numbers out.
-import type { Samples } from './audio-analysis';
+import { bandEnvelope, fitT60, type Samples } from './audio-analysis';
 
 /** Float32 samples sent from the page as base64 text. */
 export function fromB64(text: string): Float32Array {
@@ -77,4 +77,58 @@ export function fallTime(x: Samples, sr: number, from: number, dropDb: number): 
   let last = a;
   for (let s = a; s + win <= x.length; s += win) if (lvl(s) > limit) last = s + win;
   return (last - a) / sr;
+}
+
+/**
+ * Decay time (60 dB) of the partial at f, fitted on its narrow-band envelope
+ * from `from` seconds until it has fallen `spanDb` or the signal ends.
+ */
+export function partialT60(x: Samples, sr: number, f: number, from = 0.3, spanDb = 35): { t60: number; maxResidualDb: number; until: number } {
+  const env = bandEnvelope(x, sr, f, { win: 0.1, hop: 0.02 });
+  const i0 = env.t.findIndex((t) => t >= from);
+  const floor = env.amp[i0] * 10 ** (-spanDb / 20);
+  let i1 = i0;
+  while (i1 + 1 < env.t.length && env.amp[i1 + 1] > floor) i1++;
+  const fit = fitT60(env.t, env.amp, env.t[i0], env.t[i1]);
+  return { t60: fit.t60, maxResidualDb: fit.maxResidualDb, until: env.t[i1] };
+}
+
+/**
+ * Largest magnitude of x between its samples too: 4× oversampled by a
+ * Kaiser-windowed sinc of ±24 taps (a true-peak meter's estimate).
+ */
+export function truePeak(x: Samples): number {
+  const TAPS = 24;
+  const bessel0 = (v: number) => {
+    let sum = 1;
+    let term = 1;
+    for (let k = 1; k < 30; k++) {
+      term *= (v / (2 * k)) ** 2;
+      sum += term;
+    }
+    return sum;
+  };
+  const beta = 8;
+  const phases = [0.25, 0.5, 0.75].map((fr) => {
+    const h: number[] = [];
+    for (let k = -TAPS + 1; k <= TAPS; k++) {
+      const t = k - fr;
+      const sinc = t === 0 ? 1 : Math.sin(Math.PI * t) / (Math.PI * t);
+      const r = t / TAPS;
+      h.push(Math.abs(r) >= 1 ? 0 : (sinc * bessel0(beta * Math.sqrt(1 - r * r))) / bessel0(beta));
+    }
+    return h;
+  });
+  let m = 0;
+  for (let n = 0; n < x.length; n++) {
+    const a = Math.abs(x[n]);
+    if (a > m) m = a;
+    if (n < TAPS || n + TAPS >= x.length) continue;
+    for (const h of phases) {
+      let v = 0;
+      for (let j = 0; j < h.length; j++) v += h[j] * x[n - TAPS + 1 + j];
+      if (Math.abs(v) > m) m = Math.abs(v);
+    }
+  }
+  return m;
 }

@@ -6,8 +6,9 @@ import * as graph from '../../../src/audio/graph';
 import { initAudio, applyTone, TONES, openTonePanel } from '../../../src/audio/graph';
 import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
 import { resetStrings } from '../../../src/qin/tuning';
+import { fanLoading, fanSamples } from '../../../src/audio/samples';
 import { setClock } from '../../../src/platform/clock';
-import { setAudioContextOpener } from '../../../src/platform/audio';
+import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
 
 export type Op =
@@ -27,6 +28,11 @@ export interface RenderSpec {
   strip?: Array<'hall' | 'bloom' | 'halo' | 'comp'>;
   /** Return no samples (benchmark). */
   noData?: boolean;
+  /** Voice test hooks: line 2 locked to line 1 (det 0), a fixed noise seed per voice (seed + string index). */
+  det?: number;
+  seed?: number;
+  /** Wait for the recorded harmonics to load before the first note. */
+  fan?: boolean;
 }
 
 function run(op: Op): void {
@@ -34,6 +40,17 @@ function run(op: Op): void {
   else if (op.op === 'mute') muteAll();
   else if (op.op === 'tone') applyTone(op.key);
   else slideTo(op.i, op.freq);
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 function b64(data: Float32Array): string {
@@ -52,7 +69,24 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   resetStrings();
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
   setClock(() => 1000 + ctx.currentTime * 1000);
-  await initAudio();
+  // A seeded render repeats exactly: the voices' noise and the body and room
+  // responses (drawn from Math.random) come from fixed seeds.
+  const random = Math.random;
+  if (job.seed !== undefined) Math.random = mulberry32(job.seed);
+  let made = 0;
+  const hooks = { ...(job.det === undefined ? {} : { det: job.det }) };
+  setWorkletNodeMaker((c, name, opts) =>
+    new AudioWorkletNode(c, name, { ...opts, processorOptions: { ...hooks, ...(job.seed === undefined ? {} : { seed: job.seed + made++ }) } }),
+  );
+  try {
+    await initAudio();
+  } catch (e) {
+    Math.random = random;
+    throw e;
+  } finally {
+    setWorkletNodeMaker();
+  }
+  if (job.fan) await fanLoading;
   if (job.tap !== undefined) {
     const merge = ctx.createChannelMerger(3);
     graph.stringNodes[job.tap].connect(merge, 0, 2);
@@ -78,7 +112,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
     });
   }
   const t0 = performance.now();
-  const buf = await ctx.startRendering();
+  const buf = await ctx.startRendering().finally(() => (Math.random = random));
   const wallMs = performance.now() - t0;
   return { buf, wallMs, sr };
 }
@@ -106,8 +140,11 @@ async function render(job: RenderSpec) {
     wallMs,
     sr,
     hallLen: graph.hallNode?.buffer?.length ?? 0,
+    chainDelay: graph.chainDelay(),
+    fanLoaded: fanSamples.map((f) => !!f),
     bloomLen: graph.bloomNode?.buffer?.length ?? 0,
     mix: job.noData ? '' : b64(buf.getChannelData(0)),
+    mixR: job.noData ? '' : b64(buf.getChannelData(1)),
     voice: job.noData || job.tap === undefined ? '' : b64(buf.getChannelData(2)),
   };
 }

@@ -1,0 +1,78 @@
+// The app's sound when the system takes the audio away, in real Chromium: a
+// suspended context comes back with the next key, a closed one is built anew,
+// and a start whose context never runs gives up after 3 s and goes on.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => h?.close());
+
+/** Keeps every audio context the page makes in window.__contexts; optionally resumes never settle. */
+const WATCH = (hang: boolean) => `
+  (() => {
+    const Orig = window.AudioContext;
+    window.__contexts = [];
+    window.AudioContext = class extends Orig {
+      constructor(...a) { super(...a); window.__contexts.push(this); }
+      ${hang ? 'resume() { return new Promise(() => {}); }' : ''}
+    };
+  })();`;
+
+async function start(hang = false): Promise<OpenedPage> {
+  const o = await openPage(h.browser, 'about:blank');
+  await o.page.addInitScript(WATCH(hang));
+  await o.page.goto(h.server.url);
+  const p = o.page;
+  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
+  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  await p.locator('#startBtn').click();
+  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+  return o;
+}
+
+const audioField = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText.split('\n')[0].match(/音频 (\S+)/)?.[1]);
+const contexts = (p: Page) => p.evaluate(() => (window as unknown as { __contexts: AudioContext[] }).__contexts.map((c) => c.state));
+
+describe('the audio when the system takes it away', () => {
+  it('a suspended context reads Off, and the next key brings it back with its note', async () => {
+    const o = await start();
+    const p = o.page;
+    await expect.poll(() => audioField(p)).toMatch(/^\d+Hz$/);
+    await p.evaluate(() => (window as unknown as { __contexts: AudioContext[] }).__contexts[0].suspend());
+    await expect.poll(() => audioField(p)).toBe('Off');
+    await p.keyboard.press('3');
+    await expect.poll(() => audioField(p)).toMatch(/^\d+Hz$/);
+    expect(await contexts(p)).toEqual(['running']);
+    await o.waitForConsole('[pluck] 弦三');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('a closed context is built anew on the next key', async () => {
+    const o = await start();
+    const p = o.page;
+    await expect.poll(() => audioField(p)).toMatch(/^\d+Hz$/);
+    await p.evaluate(() => (window as unknown as { __contexts: AudioContext[] }).__contexts[0].close());
+    await expect.poll(() => audioField(p)).toBe('Off');
+    await p.keyboard.press('1');
+    await expect.poll(() => contexts(p)).toEqual(['closed', 'running']);
+    await expect.poll(() => audioField(p)).toMatch(/^\d+Hz$/);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('a context that never starts is given up after 3 s and closed; the stage opens without sound', async () => {
+    const o = await start(true);
+    const p = o.page;
+    expect(await contexts(p)).toEqual(['closed']);
+    expect(await audioField(p)).toBe('Off');
+    await p.keyboard.press('2');
+    await o.waitForConsole('[pluck] 弦二');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});

@@ -1,0 +1,234 @@
+// What the listener hears from the whole graph, rendered offline in Chromium:
+// the level of a pluck and of a strum in every tone space, the limiter under
+// the hardest play, how long each note rings, and the recorded harmonics.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { cents, db, estimatePitch, onset, peak, rms } from '../helpers/audio-analysis';
+import { fromB64, partialT60, truePeak } from '../helpers/graph-analysis';
+import { encodeWav } from '../audio/fake-audio';
+import { OPEN_FREQS, HUI, HARM } from '../../src/qin/tuning';
+import type { RenderSpec, Op } from './harness/audio';
+
+let h: Harness;
+let p: OpenedPage;
+
+beforeAll(async () => {
+  h = await startHarness();
+  p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/audio.html');
+  await p.page.waitForFunction(() => document.title === 'audio harness ready');
+});
+afterAll(async () => {
+  p?.assertNoErrors();
+  await h?.close();
+});
+
+interface Rendered {
+  L: Float32Array;
+  R: Float32Array;
+  voice: Float32Array;
+  sr: number;
+  chainDelay: number;
+  fanLoaded: boolean[];
+}
+
+async function render(job: RenderSpec): Promise<Rendered> {
+  const r = await p.page.evaluate(
+    (s) =>
+      (window as unknown as { qa: { render(s: RenderSpec): Promise<{ mix: string; mixR: string; voice: string; sr: number; chainDelay: number; fanLoaded: boolean[] }> } }).qa.render(s),
+    job,
+  );
+  return { L: fromB64(r.mix), R: fromB64(r.mixR), voice: r.voice ? fromB64(r.voice) : new Float32Array(), sr: r.sr, chainDelay: r.chainDelay, fanLoaded: r.fanLoaded };
+}
+
+const both = (r: Rendered, f: (x: Float32Array) => number) => Math.max(f(r.L), f(r.R));
+const levelDb = (r: Rendered, from: number, to: number) =>
+  db(Math.sqrt((rms(r.L, from * r.sr, to * r.sr) ** 2 + rms(r.R, from * r.sr, to * r.sr) ** 2) / 2));
+const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
+
+const keyPluck = (i: number, t = 0): Op => ({ t, op: 'pluck', i, amp: 0.7, freq: OPEN_FREQS[i] });
+/** A sweep across all seven strings, 15 ms from one to the next. */
+const strum = (amp: number, t = 0): Op[] => OPEN_FREQS.map((f, i) => ({ t: t + i * 0.015, op: 'pluck' as const, i, amp, freq: f }));
+
+describe('level', () => {
+  it.each(['qinshi', 'yougu', 'gucha', 'xueye'])('%s: a key pluck peaks near -6 dBFS, a strum of seven near -3, never above -1', async (tone) => {
+    // The excitation is noise: each string once, and three strums, from fixed seeds.
+    const singles: Rendered[] = [];
+    for (let i = 0; i < 7; i++) singles.push(await render({ seconds: 1.1, tone, seed: 100 + i, ops: [keyPluck(i)] }));
+    const strums: Rendered[] = [];
+    for (let k = 0; k < 3; k++) strums.push(await render({ seconds: 1.2, tone, seed: 200 + k, ops: strum(0.7) }));
+    const sPeak = singles.map((r) => db(both(r, peak)));
+    const tPeak = strums.map((r) => db(both(r, truePeak)));
+    const sRms = singles.map((r) => levelDb(r, 0, 1));
+    const tRms = strums.map((r) => levelDb(r, 0, 1));
+    // How the attack stands out of the note: its loudest 5 ms against the level at 250–300 ms.
+    const attack = singles.map((r) => {
+      const w = Math.round(0.005 * r.sr);
+      let best = 0;
+      for (let k = 0; k < 40; k++) best = Math.max(best, rms(r.L, k * w, (k + 1) * w));
+      return db(best / rms(r.L, 0.25 * r.sr, 0.3 * r.sr));
+    });
+    console.log(
+      `[level] ${tone}: key pluck peak ${mean(sPeak).toFixed(1)} dBFS (${Math.min(...sPeak).toFixed(1)} … ${Math.max(...sPeak).toFixed(1)}), RMS 0–1 s ${mean(sRms).toFixed(1)}; ` +
+        `strum true peak ${mean(tPeak).toFixed(1)} dBFS (${Math.min(...tPeak).toFixed(1)} … ${Math.max(...tPeak).toFixed(1)}), RMS ${mean(tRms).toFixed(1)}; attack over body ${mean(attack).toFixed(1)} dB`,
+    );
+    expect(mean(sPeak)).toBeGreaterThan(-8);
+    expect(mean(sPeak)).toBeLessThan(-4.5);
+    expect(mean(tPeak)).toBeGreaterThan(-4.5);
+    for (const v of tPeak) expect(v).toBeLessThanOrEqual(-1);
+    // The strum is fuller than one string, and the pluck still has an attack.
+    expect(mean(tRms) - mean(sRms)).toBeGreaterThan(2);
+    expect(mean(attack)).toBeGreaterThan(2);
+  });
+
+  it('seven strings at full strength every 100 ms for 10 s never go above -1 dBFS, between samples included', async () => {
+    const ops: Op[] = [];
+    for (let k = 0; k < 100; k++) OPEN_FREQS.forEach((f, i) => ops.push({ t: k * 0.1, op: 'pluck', i, amp: 1, freq: f }));
+    const r = await render({ seconds: 10.3, seed: 7, ops });
+    const tp = db(both(r, truePeak));
+    console.log(`[level] stress: sample peak ${db(both(r, peak)).toFixed(2)} dBFS, true peak ${tp.toFixed(2)} dBFS, RMS ${levelDb(r, 1, 10).toFixed(1)} dBFS`);
+    expect(tp).toBeLessThanOrEqual(-1);
+    // limited, not silenced
+    expect(levelDb(r, 1, 10)).toBeGreaterThan(-20);
+  });
+
+  it('the master chain delays the sound by what outputLatencyMs counts', async () => {
+    const r = await render({ seconds: 0.2, tap: 0, ops: [keyPluck(0)] });
+    const lag = onset(r.L, 0) - onset(r.voice, 0);
+    console.log(`[level] chain delay: ${lag} samples measured, ${(r.chainDelay * r.sr).toFixed(1)} counted (${((r.chainDelay * 1000).toFixed(2))} ms)`);
+    expect(Math.abs(lag - r.chainDelay * r.sr)).toBeLessThanOrEqual(2);
+    expect(r.chainDelay).toBeLessThan(0.01);
+  });
+});
+
+describe('every note rings for its "t60"', () => {
+  // As the pluck path asks: open, stopped at hui 4, 7 and 10, harmonics at
+  // hui 5 and 7 (hui 9 sounds the same pitch with the same decay as hui 5).
+  // Rendered in 雪夜, whose room rings shorter than any of these notes, so
+  // the decay measured is the string's; lines locked (det 0) so that their
+  // slow beat does not hide it; fixed seeds, so each render repeats.
+  const cases = (i: number) => {
+    const o = OPEN_FREQS[i];
+    const base = 7.5 - 0.45 * i;
+    const list: Array<[string, number, number, number, Record<string, unknown>]> = [['open', o, base, 0.7, {}]];
+    for (const k of [4, 7, 10]) list.push([`hui ${k}`, o / HUI[k - 1], base * Math.sqrt(HUI[k - 1]), 0.7, { label: 'x', pressF: HUI[k - 1] }]);
+    for (const k of [5, 7]) {
+      const n = HARM[k - 1];
+      const amp = 0.7 * Math.min(1.15, 0.85 + 0.05 * n);
+      list.push([`harmonic hui ${k}`, o * n, base * Math.sqrt(1 / n) * 0.85, amp, { harmonic: true, huiK: k - 1, label: '泛', t60mul: 0.85, brightOverride: 0.26 + 0.32 * 0.7 }]);
+    }
+    return list;
+  };
+
+  it.each([0, 1, 2, 3, 4, 5, 6])('string %i: fundamental t60 within 15 %, pitch within ±3 cents', async (i) => {
+    const rows: string[] = [];
+    for (const [name, f, t60, amp, opts] of cases(i)) {
+      const seconds = Math.min(5, t60 * 0.6 + 0.6);
+      const r = await render({ seconds, tone: 'xueye', det: 0, seed: 31 + i, ops: [{ t: 0, op: 'pluck', i, amp, freq: f, opts }] });
+      const fit = partialT60(r.L, r.sr, f);
+      const c = cents(estimatePitch(r.L, r.sr, { start: 0.3, end: 1.3, near: f }), f);
+      rows.push(`${name} ${f.toFixed(1)} Hz asked ${t60.toFixed(2)} s measured ${fit.t60.toFixed(2)} s (${((fit.t60 / t60 - 1) * 100).toFixed(0)} %), ${c.toFixed(2)} cents`);
+      expect(Math.abs(fit.t60 / t60 - 1), `${name}: ${fit.t60.toFixed(2)} s for ${t60.toFixed(2)} s`).toBeLessThan(0.15);
+      expect(Math.abs(c), name).toBeLessThan(3);
+    }
+    console.log(`[t60] string ${i + 1}: ` + rows.join('; '));
+  });
+});
+
+describe('a pluck after a slide', () => {
+  it('string 3 slid up, then plucked again: the new note is in tune from 10 ms after its attack', async () => {
+    const [f1, fSlide, f2] = [116.4, 174.6, 145.5];
+    const rows: string[] = [];
+    for (const gap of [0.003, 0.02, 0.2]) {
+      const at = 0.6 + gap;
+      const r = await render({
+        seconds: at + 0.12,
+        tap: 2,
+        ops: [
+          { t: 0, op: 'pluck', i: 2, amp: 0.7, freq: f1 },
+          { t: 0.6, op: 'slide', i: 2, freq: fSlide },
+          { t: at, op: 'pluck', i: 2, amp: 0.7, freq: f2 },
+        ],
+      });
+      // The pluck sounds from the block the render paused at.
+      const start = Math.floor((at * r.sr) / 128) * 128;
+      const track = [10, 20, 40].map((ms) => cents(estimatePitch(r.voice, r.sr, { start: start / r.sr + ms / 1000, end: start / r.sr + ms / 1000 + 0.02, near: f2 }), f2));
+      rows.push(`${gap * 1000} ms after the slide: ${track.map((c) => c.toFixed(2)).join(' ')}`);
+      for (const c of track) expect(Math.abs(c)).toBeLessThan(5);
+    }
+    console.log(`[pluck] after a slide, cents at 10/20/40 ms: ${rows.join('; ')}`);
+  });
+});
+
+describe('recorded harmonics', () => {
+  const SR = 48000;
+  /** A harmonic-like recording: a decaying tone at f with two overtones. */
+  const take = (f: number, pk: number, seconds: number) => {
+    const x = new Float32Array(Math.round(seconds * SR));
+    for (let i = 0; i < x.length; i++) {
+      const t = i / SR;
+      const w = 2 * Math.PI * f * t;
+      x[i] = pk * Math.exp(-t / 0.8) * (0.8 * Math.sin(w) + 0.15 * Math.sin(2 * w) + 0.05 * Math.sin(3 * w));
+    }
+    return x;
+  };
+
+  async function withFolder<T>(files: Record<string, Uint8Array>, fn: (asked: string[]) => Promise<T>): Promise<T> {
+    const asked: string[] = [];
+    await p.page.route('**/samples/fan/*', (route) => {
+      const name = route.request().url().split('/').pop()!;
+      asked.push(name);
+      if (name === 'list.json') return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(Object.keys(files)) });
+      const body = files[name];
+      return body ? route.fulfill({ status: 200, contentType: 'audio/wav', body: Buffer.from(body) }) : route.fulfill({ status: 404, body: '' });
+    });
+    try {
+      return await fn(asked);
+    } finally {
+      await p.page.unroute('**/samples/fan/*');
+    }
+  }
+
+  const harmonic = (i: number): Op => ({ t: 0, op: 'pluck', i, amp: 0.665, freq: 2 * OPEN_FREQS[i], opts: { harmonic: true, huiK: 6, label: '泛·七徽', t60mul: 0.85, brightOverride: 0.484 } });
+
+  it('a loud take plays as loud as the voice it replaces; a silent and a truncated file are refused with one line each', async () => {
+    // The voice's level varies with its noise from pluck to pluck: five draws.
+    const synth: Rendered[] = [];
+    for (let k = 0; k < 5; k++) synth.push(await render({ seconds: 0.8, seed: 3 + k, ops: [harmonic(2)] }));
+    const files = {
+      '1.wav': encodeWav(new Float32Array(SR).fill(0.002)),
+      '2.wav': encodeWav(take(2 * OPEN_FREQS[1], 0.9, 0.03)),
+      '3.wav': encodeWav(take(2 * OPEN_FREQS[2], 0.98, 2)),
+    };
+    const before = p.console.length;
+    const [rec, fallback] = await withFolder(files, async () => [
+      await render({ seconds: 0.8, fan: true, ops: [harmonic(2)] }),
+      await render({ seconds: 0.8, fan: true, ops: [harmonic(1)] }),
+    ]);
+    expect(rec.fanLoaded).toEqual([false, false, true, false, false, false, false]);
+    const lines = p.console.slice(before).filter((l) => l.startsWith('[采样]'));
+    // every load (one per render) refuses each bad file with one line, and takes the good one
+    const loads = lines.filter((l) => l === '[采样] 泛音 弦三 ← 3.wav').length;
+    expect(loads).toBeGreaterThanOrEqual(2);
+    expect(lines.filter((l) => l.includes('1.wav'))).toEqual(Array(loads).fill('[采样] 泛音 弦一 1.wav 无声,不用'));
+    expect(lines.filter((l) => l.includes('2.wav'))).toEqual(Array(loads).fill('[采样] 泛音 弦二 2.wav 过短(0.03s),不用'));
+    const o = onset(rec.L, 1e-4) / rec.sr;
+    const recDb = levelDb(rec, o, o + 0.5);
+    const synthDb = mean(synth.map((r) => levelDb(r, 0, 0.5)));
+    console.log(`[采样] level over the first 0.5 s: recording ${recDb.toFixed(1)} dBFS, synthesized ${synthDb.toFixed(1)} dBFS; recording's peak ${db(both(rec, peak)).toFixed(1)} dBFS`);
+    expect(Math.abs(recDb - synthDb)).toBeLessThan(2.5);
+    // string 2's refused file leaves its harmonic to the voice
+    expect(levelDb(fallback, 0, 0.5)).toBeGreaterThan(synthDb - 6);
+  });
+
+  it('the build ships an empty list, and an empty list makes the page ask for nothing else', async () => {
+    const res = await fetch(h.server.url + 'samples/fan/list.json');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([]);
+    const r = await withFolder({}, async (asked) => {
+      const out = await render({ seconds: 0.1, fan: true, ops: [] });
+      return { out, asked: [...asked] };
+    });
+    expect(r.out.fanLoaded.every((f) => !f)).toBe(true);
+    expect(r.asked).toEqual(['list.json']);
+  });
+});

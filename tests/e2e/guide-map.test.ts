@@ -1,0 +1,320 @@
+// The guided first run, the daily greeting and the library map on the real
+// page in Chromium, without a camera: keys, clicks, a drag and a shift-click
+// pass the guide (the fist is skipped), the ceremony opens the map, and a
+// returning player is greeted and starts a score from the map.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page, BrowserContextOptions } from 'playwright-core';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { HUI } from '../../src/qin/tuning';
+import { QIN_DEFAULT } from '../../src/qin/layout';
+import { dailyPhrase } from '../../src/score/daily';
+import { dayNumber } from '../../src/shared/constants';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => h?.close());
+
+async function enter(p: Page): Promise<void> {
+  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
+  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  await p.locator('#startBtn').click();
+  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+}
+
+async function opened(opts: BrowserContextOptions = {}, stored: Record<string, string> = {}): Promise<OpenedPage> {
+  const o = await openPage(h.browser, h.server.url, opts);
+  await o.page.evaluate((kv) => {
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+  }, stored);
+  // Remembers whether the greeting was ever shown, however briefly.
+  await o.context.addInitScript(() => {
+    addEventListener('DOMContentLoaded', () => {
+      const t = document.getElementById('dailyToast');
+      if (!t) return;
+      new MutationObserver(() => {
+        if (!t.hidden) (window as unknown as { toastSeen: boolean }).toastSeen = true;
+      }).observe(t, { attributes: true });
+    });
+  });
+  await o.page.reload();
+  await enter(o.page);
+  return o;
+}
+
+const VW = 1280;
+const VH = 720;
+const stringY = (i: number) => (QIN_DEFAULT.yTop + i * QIN_DEFAULT.dy) * VH;
+const huiX = (k: number) => (QIN_DEFAULT.xY - HUI[k] * (QIN_DEFAULT.xY - QIN_DEFAULT.xL)) * VW;
+
+type RGB = [number, number, number];
+const near = (a: number[], b: RGB, tol = 14) => Math.abs(a[0] - b[0]) < tol && Math.abs(a[1] - b[1]) < tol && Math.abs(a[2] - b[2]) < tol;
+
+/** Canvas pixels at stage points (the tests run at a pixel ratio of 1). */
+function pixels(p: Page, pts: [number, number][]): Promise<number[][]> {
+  return p.evaluate((pts) => {
+    const c = document.getElementById('stage') as HTMLCanvasElement;
+    const g = c.getContext('2d')!;
+    return pts.map(([x, y]) => Array.from(g.getImageData(Math.round(x), Math.round(y), 1, 1).data));
+  }, pts);
+}
+
+/** The guide's step as its progress dots show it (done dots old gold, the current one light); -1 without dots. */
+async function dotStep(p: Page): Promise<number> {
+  const y = 0.2 * VH + 15;
+  const px = await pixels(p, Array.from({ length: 7 }, (_, k) => [VW / 2 + (k - 3) * 16, y] as [number, number]));
+  const cur = px.findIndex((c) => near(c, [232, 220, 192]));
+  const done = px.filter((c) => near(c, [201, 183, 135])).length;
+  return cur >= 0 && done === cur ? cur : -1;
+}
+
+/** Bounding box of the banner's ink (its light text and dots) on the canvas, in CSS px. */
+function bannerInk(p: Page): Promise<{ x0: number; y0: number; x1: number; y1: number; n: number }> {
+  return p.evaluate(() => {
+    const c = document.getElementById('stage') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const b = { x0: 1e9, y0: 1e9, x1: -1, y1: -1, n: 0 };
+    for (let y = 0; y < c.height; y++)
+      for (let x = 0; x < c.width; x++) {
+        const i = (y * c.width + x) * 4;
+        if (Math.abs(d[i] - 232) < 10 && Math.abs(d[i + 1] - 220) < 10 && Math.abs(d[i + 2] - 192) < 10) {
+          b.n++;
+          b.x0 = Math.min(b.x0, x);
+          b.x1 = Math.max(b.x1, x);
+          b.y0 = Math.min(b.y0, y);
+          b.y1 = Math.max(b.y1, y);
+        }
+      }
+    return b;
+  });
+}
+
+function rect(p: Page, id: string) {
+  return p.locator('#' + id).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x0: r.left, y0: r.top, x1: r.right, y1: r.bottom };
+  });
+}
+const meets = (a: { x0: number; y0: number; x1: number; y1: number }, b: typeof a) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+/** Plucks until the judge has reported note n right (the per-string re-pluck guard may drop a pluck). */
+async function untilJudged(o: OpenedPage, n: number, pluck: () => Promise<void>): Promise<void> {
+  const before = o.console.length;
+  const seen = () => o.console.slice(before).some((l) => l.startsWith(`[谱] ✓ 第${n}音`));
+  for (let k = 0; k < 20 && !seen(); k++) {
+    await pluck();
+    await expect.poll(seen, { timeout: 300 }).toBe(true).catch(() => {});
+  }
+  expect(seen(), o.console.filter((l) => /^\[(谱|pluck)\]/.test(l)).slice(-6).join('\n')).toBe(true);
+}
+const clickUntilJudged = (o: OpenedPage, x: number, y: number, n: number) => untilJudged(o, n, () => o.page.mouse.click(x, y));
+
+describe('guide, greeting and map', () => {
+  it('a first start walks through the guide to the ceremony and the map; a returning player is greeted and plays from the map', async () => {
+    const o = await opened();
+    const p = o.page;
+    expect(await p.locator('#ftueSkip').isVisible()).toBe(true);
+    expect(await p.locator('#tips').isVisible()).toBe(false);
+    await expect.poll(() => dotStep(p)).toBe(0);
+
+    await p.keyboard.press('1');
+    await expect.poll(() => dotStep(p)).toBe(1);
+    await p.keyboard.press('2');
+    await p.keyboard.press('2');
+    await p.keyboard.press('3');
+    await expect.poll(() => dotStep(p)).toBe(2);
+
+    // No camera: the fist step says so once its celebration is over, and is skipped.
+    await expect
+      .poll(
+        async () => {
+          const row = await pixels(p, Array.from({ length: 120 }, (_, k) => [VW / 2 - 300 + 5 * k, 0.2 * VH + 33] as [number, number]));
+          return row.some((c) => near(c, [184, 172, 142], 24));
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    await p.locator('#ftueSkip').click();
+    await expect.poll(() => dotStep(p)).toBe(3);
+
+    await p.mouse.click(400, stringY(1)); // a pointer press stops the string where it lands
+    await expect.poll(() => dotStep(p)).toBe(4);
+
+    await p.mouse.move(300, stringY(1));
+    await p.mouse.down();
+    for (let x = 320; x <= 960; x += 20) await p.mouse.move(x, stringY(1));
+    await p.mouse.up();
+    await expect.poll(() => dotStep(p)).toBe(5);
+
+    await p.keyboard.down('Shift');
+    await p.mouse.click(huiX(6), stringY(3));
+    await p.keyboard.up('Shift');
+    await expect.poll(() => dotStep(p)).toBe(-1); // the banner gives way to the score's tiles
+    expect(await p.locator('#scoreSel').inputValue()).toBe('ftue');
+
+    await clickUntilJudged(o, huiX(8), stringY(2), 1);
+    await p.keyboard.press('6');
+    await expect.poll(() => o.console.some((l) => l.startsWith('[谱] ✓ 第2音 散音 · 六弦'))).toBe(true);
+    await clickUntilJudged(o, huiX(8), stringY(2), 3);
+    await p.keyboard.press('6');
+
+    await p.locator('#ftueSkip').waitFor({ state: 'hidden' });
+    expect(await p.locator('#tips').isVisible()).toBe(true);
+    expect(await p.locator('#scoreSel').inputValue()).toBe('');
+    // The ceremony's vermilion seal under "开指 · 礼成".
+    const sealTop = 0.3 * VH + 18;
+    await expect.poll(async () => near((await pixels(p, [[VW / 2 - 24, sealTop + 6]]))[0], [158, 43, 37], 8)).toBe(true);
+    expect(await p.evaluate(() => [localStorage.getItem('qin.ftueDone'), localStorage.getItem('qin.seals')])).toEqual(['1', '开指']);
+    expect(await p.locator('#map').isVisible()).toBe(false);
+    await p.locator('#map').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await p.evaluate(() => (window as unknown as { toastSeen?: boolean }).toastSeen ?? false)).toBe(false);
+    await p.keyboard.press('Escape');
+    await p.locator('#map').waitFor({ state: 'hidden' });
+
+    // A returning player: no guide, the greeting after 1.5 s, the dot on the map button.
+    await p.reload();
+    await enter(p);
+    await p.locator('#dailyToast').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await p.locator('#dtLine').textContent()).toBe('一句琴,攒一串日子');
+    expect(await p.locator('#ftueSkip').isVisible()).toBe(false);
+    expect(await p.locator('#mapDot').isVisible()).toBe(true);
+    await p.locator('#dtLater').click();
+    expect(await p.locator('#dailyToast').isVisible()).toBe(false);
+
+    // The map reads the record when it opens.
+    await p.evaluate(() =>
+      localStorage.setItem('qin.prog', JSON.stringify({ practice: { s: 15, acc: 1, n: 2 }, xingxing: { s: 1, acc: 0.5, n: 1 }, ftue: { s: 15 } })),
+    );
+    await p.locator('#mapBtn').click();
+    await p.locator('#map').waitFor({ state: 'visible' });
+    expect(await p.locator('#mpTotal').textContent()).toBe('★ 5/44');
+    expect(await p.locator('.mp-vcount').allTextContents()).toEqual(['★ 5/16', '★ 0/12', '★ 0/12', '★ 0/4']);
+    expect(await p.locator('.mp-row').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.key))).toEqual([
+      'practice', 'xingxing', 'laohu', 'xianweng', 'molihua', 'canghai', 'songbie', 'liushui', 'jiukuang', 'yangguan', 'shenren',
+    ]);
+    const row = (k: string) => p.locator(`.mp-row[data-key="${k}"]`);
+    expect(await row('practice').locator('.mp-stars').innerText()).toBe('★★★★');
+    expect(await row('xingxing').locator('.mp-stars').innerText()).toBe('★☆☆☆');
+    expect(await p.locator('.mp-row.next').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.key))).toEqual(['laohu']);
+    expect(await row('laohu').locator('.mp-tag').textContent()).toBe('下一曲');
+    expect(await p.locator('.mp-row.done').count()).toBe(2);
+    expect(await p.locator('#mpDailyState').textContent()).toBe('开个头,攒一串日子');
+    const colour = (sel: string) => p.locator(sel).first().evaluate((e) => getComputedStyle(e).color);
+    expect(await colour('.mp-row[data-key="practice"] .mp-stars .won')).toBe('rgb(232, 192, 76)');
+    expect(await colour('#mpDailyState')).toBe('rgb(143, 224, 168)');
+
+    // Keyboard: Tab walks the close cross, the daily row, then the songs; Enter starts one.
+    for (let k = 0; k < 3; k++) await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
+    // Backwards from the close cross the focus wraps to the footer, never to the bar under the map.
+    for (let k = 0; k < 3; k++) await p.keyboard.press('Shift+Tab');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('mpFree');
+    await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
+    for (let k = 0; k < 2; k++) await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
+    await p.keyboard.press('Enter');
+    await p.locator('#map').waitFor({ state: 'hidden' });
+    expect(await p.locator('#scoreSel').inputValue()).toBe('practice');
+    await p.keyboard.press('1');
+    await o.waitForConsole('[谱] ✓ 第1音 散音 · 一弦');
+
+    // The running score is marked; a click beside the column closes the map.
+    await p.locator('#mapBtn').click();
+    await p.locator('#map').waitFor({ state: 'visible' });
+    expect(await row('practice').locator('.mp-tag').textContent()).toBe('弹奏中');
+    expect(await colour('.mp-row[data-key="practice"] .mp-name')).toBe('rgb(143, 224, 168)');
+    await p.locator('#mpBody').click({ position: { x: 2, y: 2 } }); // inside the column, not on a row: nothing
+    expect(await p.locator('#map').isVisible()).toBe(true);
+    await p.locator('#map').click({ position: { x: 10, y: 300 } });
+    await p.locator('#map').waitFor({ state: 'hidden' });
+    expect(await p.locator('#scoreSel').inputValue()).toBe('practice');
+
+    // The footer takes the guide again.
+    await p.locator('#mapBtn').click();
+    await p.locator('#mpFtue').click();
+    await p.locator('#map').waitFor({ state: 'hidden' });
+    expect(await p.locator('#ftueSkip').isVisible()).toBe(true);
+    expect(await p.locator('#scoreSel').inputValue()).toBe('');
+    await expect.poll(() => dotStep(p)).toBe(0);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('the greeting offers the phrase of the day; playing it through counts the day and clears the dot', async () => {
+    const d = dayNumber(Date.now());
+    const o = await opened({}, { 'qin.ftueDone': '1', 'qin.dailyDay': String(d - 1), 'qin.streak': '3' });
+    const p = o.page;
+    await p.locator('#dailyToast').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await p.locator('#dtLine').textContent()).toBe('连续 3 日,别断在今天');
+    expect(await p.locator('#mapDot').isVisible()).toBe(true);
+    await p.locator('#dtGo').click();
+    expect(await p.locator('#dailyToast').isVisible()).toBe(false);
+    expect(await p.locator('#scoreSel').inputValue()).toBe('daily');
+
+    const notes = dailyPhrase(d).notes;
+    for (const [k, n] of notes.entries()) {
+      const y = stringY(n.s - 1);
+      await untilJudged(o, k + 1, async () => {
+        if (n.t === 's') return p.keyboard.press(String(n.s));
+        if (n.t === 'f') await p.keyboard.down('Shift');
+        await p.mouse.click(huiX(n.h ?? 0), y);
+        if (n.t === 'f') await p.keyboard.up('Shift');
+      });
+    }
+    await p.locator('#mapDot').waitFor({ state: 'hidden' });
+    expect(o.console.filter((l) => l.startsWith('[谱] ✗'))).toEqual([]);
+    expect(await p.evaluate(() => [localStorage.getItem('qin.dailyDay'), localStorage.getItem('qin.streak')])).toEqual([String(d), '4']);
+    await p.locator('#mapBtn').click();
+    expect(await p.locator('#mpDailyState').textContent()).toBe('今日已成 · 连续 4 日');
+    expect(await p.locator('.mp-tag.play').count()).toBe(0); // the daily phrase marks no song as playing
+    await p.locator('#mpDaily').click();
+    await p.locator('#map').waitFor({ state: 'hidden' });
+    expect(await p.locator('#scoreSel').inputValue()).toBe('daily');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it.each([
+    [844, 390],
+    [390, 844],
+  ])('at %i × %i on a touch screen the banner, its dots and the skip button keep clear of the bar, the HUD and the key strip, and the map scrolls under a finger', async (w, hh) => {
+    const o = await opened({ viewport: { width: w, height: hh }, hasTouch: true, isMobile: true });
+    const p = o.page;
+    const bar = await rect(p, 'bar');
+    const hud = await rect(p, 'hud');
+    await expect
+      .poll(async () => {
+        const ink = await bannerInk(p);
+        const boxes = [await rect(p, 'bar'), await rect(p, 'hud'), await rect(p, 'ftueSkip')];
+        if (await p.locator('#touchStrip').isVisible()) boxes.push(await rect(p, 'touchStrip'));
+        return ink.n > 100 && ink.x0 >= 0 && ink.x1 < w && !boxes.some((b) => meets(ink, b));
+      })
+      .toBe(true);
+    expect(meets(await rect(p, 'ftueSkip'), bar)).toBe(false);
+    expect(meets(await rect(p, 'ftueSkip'), hud)).toBe(false);
+
+    await p.locator('#mapBtn').click();
+    await p.locator('#map').waitFor({ state: 'visible' });
+    const col = await rect(p, 'mpCol');
+    expect(col.x1 - col.x0).toBeLessThanOrEqual(430);
+    const m = await p.locator('#map').evaluate((e) => ({ sh: e.scrollHeight, ch: e.clientHeight }));
+    expect(m.sh).toBeGreaterThan(m.ch);
+    // A finger's swipe scrolls it, although the page under it takes no touch gestures.
+    const cdp = await o.context.newCDPSession(p);
+    const x = Math.round(w / 2);
+    const y0 = Math.round(hh * 0.75);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let k = 1; k <= 10; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - 15 * k }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => p.locator('#map').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await p.locator('#mpFree').scrollIntoViewIfNeeded();
+    const free = await rect(p, 'mpFree');
+    expect(free.y1).toBeLessThanOrEqual(hh);
+    await p.locator('#mpFree').click();
+    await p.locator('#map').waitFor({ state: 'hidden' });
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
