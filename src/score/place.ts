@@ -257,7 +257,7 @@ function stackPlace(v: ScoreView, strip: Strip, other: Strip, k: number, m: numb
   } else return null;
   return {
     mode: 'stack',
-    plate: top + stackH(k, u) > v.y1 - 0.95 * v.pad - 11 * u,
+    plate: !strip.below && top + stackH(k, u) > v.y1 - 0.95 * v.pad - 11 * u,
     k,
     mainX: cx - 80 * k * u,
     tileY: top + S / 2,
@@ -346,7 +346,7 @@ function rowPlace(v: ScoreView, strip: Strip, _other: Strip, rowH: number, m: nu
   const d1 = Math.min(26 * k * u, 0.6 * S);
   return {
     mode: 'row',
-    plate: tileY + S / 2 > v.y1 - 0.95 * v.pad - 11 * u,
+    plate: !strip.below && tileY + S / 2 > v.y1 - 0.95 * v.pad - 11 * u,
     k,
     mainX: cx - 80 * k * u,
     tileY,

@@ -88,6 +88,15 @@ describe('the score layer on short and narrow stages', () => {
     expect(p.mode).not.toBe('fixed');
   });
 
+  it.each([
+    ['1920×1080', view(1920, 1080, 54, 1023), false],
+    ['844×390, the row under the qin', view(844, 390, 68, 323), false],
+    ['667×375, the row over the hui names', view(667, 375, 48, 257), true],
+    ['390×844, the lines above the hui names', view(390, 844, 63, 696), false],
+  ])('%s: texts on a plate only where they lie over the hui names', (_, v, plate) => {
+    expect(placeScore(v).plate).toBe(plate);
+  });
+
   it('where the room holds no row of tiles at all, the places stay finite and off the strings', () => {
     const v = view(480, 260, 120, 170);
     const p = placeScore(v);
