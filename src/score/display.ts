@@ -44,6 +44,7 @@ export function currentPlace(): ScorePlace {
     pad: qin.dy * H,
     top: room.top,
     bottom: room.bottom,
+    overlays: room.overlays,
   };
   const o = lastView;
   if (
@@ -58,7 +59,8 @@ export function currentPlace(): ScorePlace {
     o.y7 !== v.y7 ||
     o.pad !== v.pad ||
     o.top !== v.top ||
-    o.bottom !== v.bottom
+    o.bottom !== v.bottom ||
+    o.overlays !== v.overlays
   ) {
     lastView = v;
     lastPlace = placeScore(v);

@@ -23,6 +23,15 @@ export interface ScoreView {
   /** the page's overlays: free from `top` down to `bottom` */
   top: number;
   bottom: number;
+  /** the overlays themselves, where known: the fixed places need only keep off these */
+  overlays?: readonly Rect[];
+}
+
+export interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
 }
 
 export interface TextSlot {
@@ -75,17 +84,24 @@ export const GLYPH_MIN = 44;
 /** Ink box of the large jianzi relative to its anchor, in its height. */
 export const GLYPH_BOX = { l: 0.36, r: 0.36, t: 0.56, b: 0.48 } as const;
 
-let room = { top: 0, bottom: Infinity };
+export interface Room {
+  top: number;
+  bottom: number;
+  overlays?: readonly Rect[];
+}
+
+let room: Room = { top: 0, bottom: Infinity };
 
 /** The page's overlays leave the stage free from `top` down to `bottom` (device pixels). */
-export function setScoreRoom(top: number, bottom: number): void {
+export function setScoreRoom(top: number, bottom: number, overlays?: readonly Rect[]): void {
   room = {
     top: Number.isFinite(top) && top > 0 ? top : 0,
     bottom: Number.isFinite(bottom) ? bottom : Infinity,
+    overlays: overlays?.filter((r) => [r.x0, r.y0, r.x1, r.y1].every(Number.isFinite)),
   };
 }
 
-export function scoreRoom(): { top: number; bottom: number } {
+export function scoreRoom(): Room {
   return room;
 }
 
@@ -166,7 +182,9 @@ export function placeClear(v: ScoreView, p: ScorePlace, slack = 0): boolean {
   const boxes = placeBoxes(p).filter((b) => b.name !== 'dissolve');
   for (const b of boxes) {
     if (overlaps(b, band)) return false;
-    if (b.y0 < v.top - slack || b.y1 > v.bottom + slack) return false;
+    if (v.overlays) {
+      if (v.overlays.some((o) => overlaps(b, { name: '', ...o }))) return false;
+    } else if (b.y0 < v.top - slack || b.y1 > v.bottom + slack) return false;
     if (b.x0 < -slack || b.x1 > v.W + slack) return false;
   }
   // Drawn together, the parts keep apart: the tiles, the large jianzi, the two lines and the praise;

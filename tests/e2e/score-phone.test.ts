@@ -36,7 +36,7 @@ async function pageView(p: Page, vw: number, vh: number): Promise<ScoreView> {
       .filter((e) => !e.hidden)
       .map((e) => {
         const r = e.getBoundingClientRect();
-        return { top: r.top, bottom: r.bottom };
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
       }),
   );
   const room = roomFrom(rects, vh, 1);

@@ -14,6 +14,14 @@ function view(vw: number, vh: number, top: number, bottom: number, u = 1, q = { 
 const hit = (a: Box, b: { x0: number; x1: number; y0: number; y1: number }) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
 describe('the score layer on a tall stage', () => {
+  it('a HUD grown tall at the left, away from the layer, leaves the fixed places as they are; a bar over the tiles does not', () => {
+    const hud = { x0: 12, y0: 10, x1: 466, y1: 100 };
+    const bar = { x0: 838, y0: 10, x1: 1908, y1: 49 };
+    expect(placeScore({ ...view(1920, 1080, 100, 1023), overlays: [hud, bar] }).mode).toBe('fixed');
+    const twoRows = { x0: 556, y0: 10, x1: 1268, y1: 82 };
+    expect(placeScore({ ...view(1280, 720, 82, 644), overlays: [twoRows] }).mode).not.toBe('fixed');
+  });
+
   it.each([
     ['1920×1080', 1],
     ['1920×1080 css at ratio 2', 2],
@@ -107,20 +115,24 @@ describe('the score layer on short and narrow stages', () => {
 });
 
 describe('the room the page leaves', () => {
+  const r = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
   it.each([
-    ['bar and HUD at the top, tips at the bottom', [{ top: 10, bottom: 68 }, { top: 10, bottom: 63 }, { top: 323, bottom: 380 }], 390, 1, { top: 68, bottom: 323 }],
-    ['the bar at the bottom, at ratio 2', [{ top: 10, bottom: 48 }, { top: 257, bottom: 323 }], 375, 2, { top: 96, bottom: 514 }],
-    ['hidden overlays measure empty and count for nothing', [{ top: 0, bottom: 0 }, { top: 10, bottom: 54 }], 1080, 1, { top: 54, bottom: Infinity }],
-    ['nothing shown', [], 720, 1, { top: 0, bottom: Infinity }],
-  ])('%s', (_, rects, winH, u, want) => {
-    expect(roomFrom(rects, winH, u)).toEqual(want);
+    ['bar and HUD at the top, tips at the bottom', [r(309, 10, 832, 68), r(12, 10, 297, 63), r(211, 323, 633, 380)], 390, 1, { top: 68, bottom: 323 }, 3],
+    ['the bar at the bottom, at ratio 2', [r(12, 10, 393, 48), r(8, 257, 659, 323)], 375, 2, { top: 96, bottom: 514 }, 2],
+    ['hidden overlays measure empty and count for nothing', [r(0, 0, 0, 0), r(12, 10, 466, 54)], 1080, 1, { top: 54, bottom: Infinity }, 1],
+    ['nothing shown', [], 720, 1, { top: 0, bottom: Infinity }, 0],
+  ])('%s', (_, rects, winH, u, want, n) => {
+    const room = roomFrom(rects, winH, u);
+    expect(room).toMatchObject(want);
+    expect(room.overlays).toHaveLength(n);
+    if (n) expect(room.overlays![n - 1]).toEqual({ x0: rects[rects.length - 1].left * u, y0: rects[rects.length - 1].top * u, x1: rects[rects.length - 1].right * u, y1: rects[rects.length - 1].bottom * u });
   });
 
   it('a room that cannot be read stands as no room taken', () => {
-    setScoreRoom(Number.NaN, Number.NaN);
-    expect(scoreRoom()).toEqual({ top: 0, bottom: Infinity });
+    setScoreRoom(Number.NaN, Number.NaN, [{ x0: Number.NaN, y0: 0, x1: 10, y1: 10 }]);
+    expect(scoreRoom()).toEqual({ top: 0, bottom: Infinity, overlays: [] });
     setScoreRoom(68, 323);
-    expect(scoreRoom()).toEqual({ top: 68, bottom: 323 });
+    expect(scoreRoom()).toMatchObject({ top: 68, bottom: 323 });
     setScoreRoom(0, Infinity);
   });
 });
