@@ -172,20 +172,20 @@ function overlaps(a: Box, b: Box): boolean {
 }
 
 /** The strings' band: from the nut to the bridge, from the first string to the last. */
-export function stringsBand(v: ScoreView): Box {
+function stringsBand(v: ScoreView): Box {
   return { name: 'strings', x0: v.xL, x1: v.xY, y0: v.y1, y1: v.y7 };
 }
 
 /** Whether the layer's boxes keep inside the stage, clear of the strings and of the page's overlays. */
-export function placeClear(v: ScoreView, p: ScorePlace, slack = 0): boolean {
+function placeClear(v: ScoreView, p: ScorePlace): boolean {
   const band = stringsBand(v);
   const boxes = placeBoxes(p).filter((b) => b.name !== 'dissolve');
   for (const b of boxes) {
     if (overlaps(b, band)) return false;
     if (v.overlays) {
       if (v.overlays.some((o) => overlaps(b, { name: '', ...o }))) return false;
-    } else if (b.y0 < v.top - slack || b.y1 > v.bottom + slack) return false;
-    if (b.x0 < -slack || b.x1 > v.W + slack) return false;
+    } else if (b.y0 < v.top || b.y1 > v.bottom) return false;
+    if (b.x0 < 0 || b.x1 > v.W) return false;
   }
   // Drawn together, the parts keep apart: the tiles, the large jianzi, the two lines and the praise;
   // the daily end lines come alone, with the last praise only.
@@ -234,7 +234,7 @@ function compactPlace(v: ScoreView): ScorePlace {
     const p = stackPlace(v, strip, other, k, m, g);
     if (p) return p;
   }
-  return rowPlace(v, strip, other, Math.min(h, 78 * u), m, g);
+  return rowPlace(v, strip, Math.min(h, 78 * u), m, g);
 }
 
 /** The fixed arrangement scaled by k into a strip, moved sideways where the stage is narrow. */
@@ -310,7 +310,7 @@ function stackH(k: number, u: number): number {
  * hint stacked at the right; the large jianzi beside the bridge where the
  * stage leaves it room, else at the row's right end.
  */
-function rowPlace(v: ScoreView, strip: Strip, _other: Strip, rowH: number, m: number, g: number): ScorePlace {
+function rowPlace(v: ScoreView, strip: Strip, rowH: number, m: number, g: number): ScorePlace {
   const { W, u } = v;
   const S = Math.max(TILE_MIN * u, rowH);
   const k = S / (78 * u);
@@ -326,8 +326,14 @@ function rowPlace(v: ScoreView, strip: Strip, _other: Strip, rowH: number, m: nu
   let gh = Math.min(118 * u, (mx1 - mx0) / (GLYPH_BOX.l + GLYPH_BOX.r), free / (GLYPH_BOX.t + GLYPH_BOX.b + 0.1));
   let glyph: ScorePlace['glyph'];
   let glyphW = 0;
-  // A row tall enough for a fair large jianzi, on a stage wide enough, keeps it at its own right end.
-  const inRow = S >= 60 * u && W - 2 * m - (S / (GLYPH_BOX.t + GLYPH_BOX.b)) * 0.8 >= (HINT_EM * fz + 6 * pz) * 1.1 + 230 * k * u;
+  // A row tall enough for a fair large jianzi, on a stage wide enough for the praise, the tiles,
+  // the lines and the jianzi side by side, keeps it at the row's right end, as at the top right.
+  const dn1 = S / 2 + 30 * k * u + s / 2;
+  const dn2 = dn1 + s + 10 * k * u;
+  const needR = HINT_EM * fz;
+  const needL = 6 * pz;
+  const rowGlyphW = ((GLYPH_BOX.l + GLYPH_BOX.r) * S) / (GLYPH_BOX.t + GLYPH_BOX.b);
+  const inRow = S >= 60 * u && W - 2 * m >= needL + S / 2 + dn2 + s / 2 + needR + rowGlyphW + 3 * g;
   if (!inRow && gh >= GLYPH_MIN * u) {
     const lo = v.top + GLYPH_BOX.t * gh + 2 * u;
     const hi = Math.min(v.bottom, v.H) - GLYPH_BOX.b * gh - 2 * u;
@@ -338,14 +344,11 @@ function rowPlace(v: ScoreView, strip: Strip, _other: Strip, rowH: number, m: nu
     glyph = { x: W - m - GLYPH_BOX.r * gh, y: tileY - S / 2 + GLYPH_BOX.t * gh, h: gh };
   }
 
-  const dn1 = S / 2 + 30 * k * u + s / 2;
-  const dn2 = dn1 + s + 10 * k * u;
   const groupL = (c: number) => c - 80 * k * u - S / 2;
   const groupR = (c: number) => c - 80 * k * u + dn2 + s / 2;
   const rightEnd = W - m - (glyphW ? glyphW + g : 0);
   let cx = W / 2;
-  const needR = HINT_EM * fz;
-  const needL = 6 * pz;
+  // Room for the longest hint at the right, taken from the praise's side where it has more than it needs.
   const shortR = needR - (rightEnd - groupR(cx) - g);
   const spareL = groupL(cx) - g - m - needL;
   if (shortR > 0 && spareL > 0) cx -= Math.min(shortR, spareL);
