@@ -54,11 +54,12 @@ const pixels = (p: Page, b: { x0: number; y0: number; x1: number; y1: number }) 
 
 /** The strings' band row by row, leaving out the rows a vibrating string may reach. */
 async function band(p: Page, v: ScoreView, skipY: number): Promise<number[][][]> {
+  const y0 = Math.floor(v.y1) - 2;
+  const y1 = Math.ceil(v.y7) + 3;
+  const all = await pixels(p, { x0: v.xL, x1: v.xY, y0, y1 });
+  const w = all.length / (y1 - y0);
   const rows: number[][][] = [];
-  for (let y = Math.floor(v.y1) - 2; y <= Math.ceil(v.y7) + 2; y++) {
-    if (Math.abs(y - skipY) <= 10) continue;
-    rows.push(await pixels(p, { x0: v.xL, x1: v.xY, y0: y, y1: y + 1 }));
-  }
+  for (let y = y0; y < y1; y++) if (Math.abs(y - skipY) > 10) rows.push(all.slice((y - y0) * w, (y - y0 + 1) * w));
   return rows;
 }
 
