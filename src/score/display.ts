@@ -1,7 +1,8 @@
 // The running score on the stage: the current note as a circular jianzi tile
 // with the next two beside it, the same note as a large written jianzi at the
 // top right, the target string and hui on the qin, the description and hint
-// lines, and the ripple and praise of a correct pluck.
+// lines, and the ripple and praise of a correct pluck. Where each part stands
+// comes from ./place (on a short stage, out of the strings' way).
 import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
@@ -31,7 +32,7 @@ let lastView: ScoreView | null = null;
 let lastPlace: ScorePlace | null = null;
 
 /** The layer's places for the stage as it stands now; recomputed only when the stage changed. */
-export function currentPlace(): ScorePlace {
+function currentPlace(): ScorePlace {
   const room = scoreRoom();
   const v: ScoreView = {
     W,
