@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fanList } from './scripts/fan-list';
+import { offlineList } from './scripts/offline-list';
+import { detectorFacts } from './scripts/detector-facts.mjs';
 
 // The test build adds the browser-test harness pages next to the app, so that
 // browser tests can drive real modules (the audio graph, the voice, drawing)
@@ -19,6 +21,10 @@ function harnessInputs(): Record<string, string> {
 
 export default defineConfig({
   base: './',
+  // The sample list is emitted with the bundle; the offline list then digests every written file, the list included.
+  plugins: [fanList(resolve(import.meta.dirname, 'public')), offlineList()],
+  // Sizes, digest and rebuild recipe of the detector's files, for the first download's progress and the verified fallback.
+  define: { __DETECTOR_FACTS__: JSON.stringify(detectorFacts(import.meta.dirname)) },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
@@ -26,7 +32,6 @@ export default defineConfig({
       input: { main: resolve(import.meta.dirname, 'index.html'), ...harnessInputs() },
     },
   },
-  plugins: [fanList(resolve(import.meta.dirname, 'public'))],
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

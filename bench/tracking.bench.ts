@@ -2,7 +2,7 @@
 // the CPU (median over 100 frames of a fake camera showing a hand photo, and
 // that it never ran twice on one frame), and the main-thread cost of the hand
 // analysis beyond the detector call (Node, two hands a frame).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -70,6 +70,39 @@ async function detectorCost(): Promise<void> {
     const ms = t.map((x) => x.ms).sort((a, b) => a - b);
     const dup = t.length - new Set(t.map((x) => x.pos)).size;
     console.log(`detector per frame (${delegate}, ${cam.camRes}): median ${ms[50].toFixed(1)} ms, p90 ${ms[90].toFixed(1)} ms over ${t.length} frames`);
+    type Still = { detectStill(urls: string[], n: number): Promise<{ ms: number[]; found: number }> };
+    const others = ['thumbs_up.jpg', 'victory.jpg'].filter((f) => existsSync(join(fixtures, f)));
+    h.server.override((req, res) => {
+      const m = /^\/photos\/([\w.-]+)$/.exec(req.url ?? '');
+      if (!m) return false;
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(join(fixtures, m[1])));
+      return true;
+    });
+    const sets: string[][] = [[], ['pointing_up.jpg'], ['pointing_up.jpg', others[0] ?? 'pointing_up.jpg']];
+    const row: string[] = [];
+    for (const set of sets) {
+      const r = await p.page.evaluate(([u]) => (window as unknown as { qinTrack: Still }).qinTrack.detectStill(u, 60), [set.map((f) => h.server.url + 'photos/' + f)] as const);
+      const s = r.ms.slice(10).sort((a, b) => a - b);
+      row.push(`${set.length} hand(s) in view (${r.found} found): median ${s[s.length >> 1].toFixed(1)} ms, p90 ${s[Math.floor(s.length * 0.9)].toFixed(1)} ms`);
+    }
+    console.log('detector per frame by hands in view:\n  ' + row.join('\n  '));
+    // One hand's cost: a one-hand detector while one hand is tracked, a full search every few frames.
+    type Run = { ms: number[]; found2: number; jump: number };
+    type Trial = { oneHandTrial(a: string, b: string, n1: number, n2: number, every: number): Promise<Record<'plain' | 'oneHand', Run>> };
+    const pair = ['pointing_up.jpg', ...others].map((f) => h.server.url + 'photos/' + f);
+    const EVERY = 4;
+    const runs: Record<'plain' | 'oneHand', Run>[] = [];
+    // The second hand enters at each phase of the search cycle.
+    for (let k = 0; k < EVERY; k++) {
+      runs.push(await p.page.evaluate(([a, b2, n1, e]) => (window as unknown as { qinTrack: Trial }).qinTrack.oneHandTrial(a, b2, n1, 20, e), [pair[0], pair[1], 40 + k, EVERY] as const));
+    }
+    const med = (x: number[]) => x.slice().sort((u, v) => u - v)[x.length >> 1];
+    const one = (w: 'plain' | 'oneHand') => med(runs.flatMap((r) => r[w].ms.slice(5, 40)));
+    const both = (w: 'plain' | 'oneHand') => med(runs.flatMap((r) => r[w].ms.slice(-15)));
+    const late = (w: 'plain' | 'oneHand') => Math.max(...runs.map((r) => (r[w].found2 < 0 ? Infinity : r[w].found2)));
+    const jump = (w: 'plain' | 'oneHand') => Math.max(...runs.map((r) => r[w].jump));
+    console.log(`one hand tracked, two-hand detector every frame: median ${one('plain').toFixed(1)} ms; an entering second hand found within ${late('plain')} frames; two hands then ${both('plain').toFixed(1)} ms; still tip moves ≤ ${jump('plain').toFixed(2)} px`);
+    console.log(`one-hand detector, full search every ${EVERY} frames: median ${one('oneHand').toFixed(1)} ms (ratio ${(one('oneHand') / one('plain')).toFixed(2)}); an entering second hand found within ${late('oneHand')} frames; two hands then ${both('oneHand').toFixed(1)} ms; still tip moves ≤ ${jump('oneHand').toFixed(2)} px`);
     console.log(`detector runs on one frame more than once: ${dup} times; target 0 → ${dup === 0 ? 'met' : 'MISSED'}`);
   } finally {
     await h.close();

@@ -1,5 +1,6 @@
 // Builds the hand detector's assets into public/ from the pinned npm packages:
-//   public/mediapipe/vision_bundle.mjs and public/mediapipe/wasm/*  (the library and its runtime)
+//   public/mediapipe/vision_bundle.mjs and public/mediapipe/wasm/vision_wasm_internal.{js,wasm}
+//                                                                     (the library and the one runtime pair it loads)
 //   public/models/hand_landmarker.task                                (the model bundle)
 // The bundle is made from the hand networks of @mediapipe/hands: the palm
 // detector (packed inside hands_solution_packed_assets.data) and the full
@@ -7,7 +8,7 @@
 // know how to normalise the input image, so each gets a TFLITE_METADATA entry.
 // The task reads only STORED zip entries, so the bundle is written uncompressed.
 // Output is byte-for-byte reproducible; an up-to-date build is skipped.
-import { readFileSync, writeFileSync, mkdirSync, existsSync, readdirSync, copyFileSync, statSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync, existsSync, readdirSync, copyFileSync, statSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,9 @@ const require = createRequire(join(root, 'package.json'));
 const outLib = join(root, 'public/mediapipe');
 const outModel = join(root, 'public/models/hand_landmarker.task');
 const stampFile = join(root, 'public/models/.build-stamp');
+
+// The runtime pair the library loads in a page or a classic worker.
+const RUNTIME = ['vision_wasm_internal.js', 'vision_wasm_internal.wasm'];
 
 function fail(msg) {
   console.error('[build-model] ' + msg);
@@ -278,13 +282,13 @@ async function main() {
   pkgDir('flatbuffers');
   const bundle = need(join(tv, 'vision_bundle.mjs'), 'tasks-vision entry module vision_bundle.mjs');
   const wasmDir = need(join(tv, 'wasm'), 'tasks-vision runtime folder wasm/');
-  for (const f of ['vision_wasm_internal.js', 'vision_wasm_internal.wasm']) need(join(wasmDir, f), 'tasks-vision runtime ' + f);
+  for (const f of RUNTIME) need(join(wasmDir, f), 'tasks-vision runtime ' + f);
   const landmarkPath = need(join(hands, 'hand_landmark_full.tflite'), '@mediapipe/hands hand_landmark_full.tflite');
   const packed = need(join(hands, 'hands_solution_packed_assets.data'), '@mediapipe/hands packed assets');
   const loader = need(join(hands, 'hands_solution_packed_assets_loader.js'), '@mediapipe/hands packed assets loader');
 
   const script = readFileSync(fileURLToPath(import.meta.url));
-  const inputs = [bundle, landmarkPath, packed, loader, ...readdirSync(wasmDir).sort().map((f) => join(wasmDir, f))];
+  const inputs = [bundle, landmarkPath, packed, loader, ...RUNTIME.map((f) => join(wasmDir, f))];
   const stamp = createHash('sha256');
   stamp.update(script);
   for (const f of inputs) {
@@ -292,7 +296,10 @@ async function main() {
     stamp.update(f + ':' + st.size + ':' + st.mtimeMs + '\n');
   }
   const digest = stamp.digest('hex');
-  const outputs = [outModel, join(outLib, 'vision_bundle.mjs'), ...readdirSync(wasmDir).map((f) => join(outLib, 'wasm', f))];
+  const outputs = [outModel, join(outLib, 'vision_bundle.mjs'), ...RUNTIME.map((f) => join(outLib, 'wasm', f))];
+  // The package's other runtime pair (for module workers) is never loaded: a copy left from an older build goes.
+  const unused = existsSync(join(outLib, 'wasm')) ? readdirSync(join(outLib, 'wasm')).filter((f) => !RUNTIME.includes(f)) : [];
+  for (const f of unused) rmSync(join(outLib, 'wasm', f));
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest && outputs.every((f) => existsSync(f))) {
     console.log('[build-model] up to date');
     return;
@@ -300,7 +307,7 @@ async function main() {
 
   mkdirSync(join(outLib, 'wasm'), { recursive: true });
   copyFileSync(bundle, join(outLib, 'vision_bundle.mjs'));
-  for (const f of readdirSync(wasmDir)) copyFileSync(join(wasmDir, f), join(outLib, 'wasm', f));
+  for (const f of RUNTIME) copyFileSync(join(wasmDir, f), join(outLib, 'wasm', f));
 
   const loaderText = readFileSync(loader, 'utf8');
   const m = loaderText.match(/\{"filename":\s*"[^"]*\/palm_detection_full\.tflite",\s*"start":\s*(\d+),\s*"end":\s*(\d+)\}/);

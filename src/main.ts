@@ -23,6 +23,7 @@ import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
+import { watchChrome } from './stage/chrome';
 
 setFrameStep(() => {
   trackRecGesture();
@@ -50,6 +51,7 @@ setTrackingProbe(() => cameraOn && modelOn);
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);
+watchChrome([byId('hud'), byId('bar'), byId('tips')]);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

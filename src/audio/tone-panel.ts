@@ -6,6 +6,7 @@ import { stat } from '../diag/stats';
 import { hasDom } from '../platform/dom';
 
 let panel: HTMLElement | null = null;
+let escBound = false;
 
 function ensurePanel(): HTMLElement | null {
   if (!hasDom) return null;
@@ -36,6 +37,16 @@ function ensurePanel(): HTMLElement | null {
   box.append(title, list, close);
   p.append(box);
   document.body.append(p);
+  if (!escBound) {
+    escBound = true;
+    // Esc closes the panel, as it closes any dialog; the key goes no further.
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !panel || panel.hidden) return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeTonePanel();
+    });
+  }
   panel = p;
   return p;
 }

@@ -31,6 +31,11 @@ export interface FrameSource {
   size(): { w: number; h: number };
   /** What is handed to the detector. */
   frame(): unknown;
+  /**
+   * The current frame in a form that can be transferred to a worker: a
+   * VideoFrame (no copy) where the platform has them, else a bitmap copy.
+   */
+  grab?(): Promise<ImageBitmap | VideoFrame>;
 }
 
 /** What the per-new-frame callback knows of a frame; the capture time is on the monotonic clock, ms. */
@@ -45,6 +50,16 @@ export function videoSource(v: HTMLVideoElement): FrameSource {
     hasData: () => v.readyState >= 2 && v.videoWidth > 0,
     size: () => ({ w: v.videoWidth, h: v.videoHeight }),
     frame: () => v,
+    grab() {
+      if (typeof VideoFrame === 'function') {
+        try {
+          return Promise.resolve(new VideoFrame(v));
+        } catch {
+          /* no frame to wrap: copy it instead */
+        }
+      }
+      return createImageBitmap(v);
+    },
   };
 }
 
@@ -89,6 +104,7 @@ export function browserLoader(status: (text: string) => void) {
       return btoa(s);
     },
     blobUrl: (bytes: Uint8Array, type: string) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
+    revokeUrl: (url: string) => URL.revokeObjectURL(url),
     glRenderer(): string {
       try {
         const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');

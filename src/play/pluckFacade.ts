@@ -29,11 +29,48 @@ const STILL_GOING = 0.35; // share of the predicting speed that keeps a predicti
 export const predAt: number[] = strings.map(() => NONE);
 export const predBy: (Prediction | null)[] = strings.map(() => null);
 
+/**
+ * Each fingertip's vertical displacement in the frame before (px per frame)
+ * and that frame's time: the stroke's recent deceleration comes from it.
+ */
+const lastVy = new Map<string, { vy: number; t: number }>();
+let prevFrameT = NONE;
+let frameT = NONE;
+
 export function resetPredictions(): void {
   for (let i = 0; i < predAt.length; i++) {
     predAt[i] = NONE;
     predBy[i] = null;
   }
+  lastVy.clear();
+  prevFrameT = NONE;
+  frameT = NONE;
+}
+
+/** Tunable for the measurements; the play step uses the defaults. */
+export const PREDICT = {
+  /** Frames ahead a crossing may be predicted on the decelerating path. */
+  horizon: 0.6,
+  /** The decelerating path must pass the line by this share of the frame's displacement. */
+  margin: 1,
+  /** A slowing finger is taken to slow this many times harder before the next frame (strokes brake ever harder to rest). */
+  brake: 6,
+};
+
+/**
+ * Frames until a fingertip at y moving vy px per frame, and changing its
+ * speed by dv per frame, reaches line sy; Infinity when it stops short.
+ * Only slowing is believed: a speeding finger is taken at its present speed.
+ */
+export function framesToLine(y: number, vy: number, dv: number, sy: number): number {
+  const d = sy - y;
+  if (d * vy <= 0) return Infinity;
+  const a = dv * vy < 0 ? dv * PREDICT.brake : 0;
+  if (a === 0) return d / vy;
+  // y + vy f + a f² / 2 = sy, the earlier root; none when the finger stops first
+  const disc = vy * vy + 2 * a * d;
+  if (disc < 0) return Infinity;
+  return (-vy + Math.sign(vy) * Math.sqrt(disc)) / a;
 }
 
 /** Milliseconds between a hand's movement and this frame's view of it. */
@@ -118,6 +155,10 @@ export function pluckFingertips(pressHand: HandInfo | null, press: PressInfo | n
   const xMax = (qin.xY + 0.03) * W;
   const thr = press && press.pinch ? 0.04 : 0.055;
   const predict = settings.predChk && masterReady;
+  if (t !== frameT) {
+    prevFrameT = frameT;
+    frameT = t;
+  }
   for (const h of curHands) {
     for (const tip of h.tips) {
       const prev = prevTips.get(tip.key);
@@ -131,15 +172,22 @@ export function pluckFingertips(pressHand: HandInfo | null, press: PressInfo | n
             if ((prev.y - sy) * (tip.y - sy) < 0) {
               if (t - predAt[i] > PRED_DEDUP) fPluck(i, amp, press, tip.x);
             } else if (predict && vn > 1.25 * thr && (sy - tip.y) * vy > 0) {
-              const frames = (sy - tip.y) / vy;
-              if (frames > 0 && frames <= PRED_HORIZON && t - predAt[i] > PRED_DEDUP) {
+              // The stroke's last two displacements: a finger slowing to rest
+              // (the end of most strokes) must still pass the line with margin.
+              // A stroke, not a twitch: the frame before moved the same way fast enough to pluck.
+              const before = lastVy.get(tip.key);
+              const sustained = !!before && before.t === prevFrameT && before.vy * vy > 0 && (Math.abs(before.vy) / tip.size) * dtScale > thr;
+              const dv = sustained ? vy - before!.vy : NaN;
+              const frames = Number.isNaN(dv) ? Infinity : framesToLine(tip.y, vy, dv, sy);
+              const reach = Number.isNaN(dv) ? Infinity : framesToLine(tip.y, vy, dv, sy + PREDICT.margin * vy);
+              if (frames > 0 && frames <= Math.min(PRED_HORIZON, PREDICT.horizon) && reach < Infinity && t - predAt[i] > PRED_DEDUP) {
                 const delay = Math.max(0, frames * perfM.frameDt - pipelineMs());
-                const before = strings[i].lastPluckT;
+                const lastPluck = strings[i].lastPluckT;
                 // Only a note the string accepted is a prediction to verify;
                 // a refused one must leave the real crossing free to sound.
                 if (fPluck(i, amp, press, tip.x, audioTime() + delay / 1000)) {
                   predAt[i] = t;
-                  predBy[i] = { key: tip.key, vy, t, before, at: strings[i].lastPluckT };
+                  predBy[i] = { key: tip.key, vy, t, before: lastPluck, at: strings[i].lastPluckT };
                   console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
                 }
               }
@@ -147,6 +195,8 @@ export function pluckFingertips(pressHand: HandInfo | null, press: PressInfo | n
           }
         }
       }
+      if (prev) lastVy.set(tip.key, { vy: tip.y - prev.y, t });
+      else lastVy.delete(tip.key);
       prevTips.set(tip.key, { x: tip.x, y: tip.y });
     }
   }

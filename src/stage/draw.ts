@@ -4,7 +4,8 @@ import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
-import { dpr, rrect, SERIF, stageContext } from './paint';
+import { dpr, rrect, SERIF, stageContext, font } from './paint';
+import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from './chrome';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { curHands, lastHandSeenT } from '../tracking/hands';
@@ -299,40 +300,60 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): vo
   ctx.globalAlpha = 1;
 }
 
+/** The stage's geometry for placing the toast and the guide around the page's elements. */
+function stageGeom(u: number): StageGeom {
+  return { W, H, u, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes };
+}
+
+/** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
+function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, maxW: number, size: number, u: number, list: string): void {
+  ctx.font = font(size, u, list);
+  const tw = ctx.measureText(text).width;
+  if (tw > maxW) ctx.font = font(Math.max(8, (size * maxW) / tw), u, list);
+  ctx.fillText(text, x, y);
+}
+
 function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number): void {
+  const r = toastRect(stageGeom(u));
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
-  rrect(ctx, W / 2 - 250 * u, 0.13 * H - 22 * u, 500 * u, 40 * u, 8 * u);
+  rrect(ctx, r.x, r.y, r.w, r.h, 8 * u);
   ctx.fill();
   ctx.globalAlpha = a;
   ctx.fillStyle = '#e8dcc0';
-  ctx.font = fonts(u).jz15;
   ctx.textAlign = 'center';
-  ctx.fillText(toastMsg, W / 2, 0.13 * H + 4 * u);
+  fitText(ctx, toastMsg, W / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
   ctx.globalAlpha = 1;
 }
 
+const GUIDE_TITLE = '镜头前未见到手';
+const GUIDE_HINT = '将设备立于身前一臂之遥,双手举到镜头前;画面过暗可换镜头或补光';
+
 function drawNoHands(ctx: CanvasRenderingContext2D, u: number): void {
-  const f = fonts(u);
-  const cy = 0.5 * H;
+  const { kind, rect: r } = guidePlacement(stageGeom(u));
+  const tw = r.w - 20 * u;
   ctx.globalAlpha = 0.72;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
-  rrect(ctx, W / 2 - 310 * u, cy - 64 * u, 620 * u, 128 * u, 10 * u);
+  rrect(ctx, r.x, r.y, r.w, r.h, 10 * u);
   ctx.fill();
   ctx.globalAlpha = 1;
   ctx.textAlign = 'center';
+  if (kind === 'one') {
+    ctx.fillStyle = '#e8dcc0';
+    fitText(ctx, GUIDE_TITLE + ' · 双手举到镜头前', W / 2, r.y + 17 * u, tw, 14, u, JZ_FONT);
+    return;
+  }
+  const cy = kind === 'full' ? r.y + 64 * u : r.y + 30 * u;
   ctx.fillStyle = '#e8dcc0';
-  ctx.font = f.jz21;
-  ctx.fillText('镜头前未见到手', W / 2, cy - 30 * u);
+  fitText(ctx, GUIDE_TITLE, W / 2, cy - (kind === 'full' ? 30 : 6) * u, tw, kind === 'full' ? 21 : 17, u, JZ_FONT);
   ctx.fillStyle = '#b8ac8e';
-  ctx.font = f.jz14;
-  ctx.fillText('将设备立于身前一臂之遥,双手举到镜头前;画面过暗可换镜头或补光', W / 2, cy - 2 * u);
+  fitText(ctx, GUIDE_HINT, W / 2, cy + (kind === 'full' ? -2 : 18) * u, tw, 14, u, JZ_FONT);
+  if (kind !== 'full') return;
   ctx.fillStyle = '#9a8f74';
-  ctx.font = f.s13;
-  ctx.fillText("No hands detected — prop the device upright at arm's length", W / 2, cy + 26 * u);
-  ctx.fillText('and raise your hands in front of the camera', W / 2, cy + 46 * u);
+  fitText(ctx, "No hands detected — prop the device upright at arm's length", W / 2, cy + 26 * u, tw, 13, u, SERIF);
+  fitText(ctx, 'and raise your hands in front of the camera', W / 2, cy + 46 * u, tw, 13, u, SERIF);
 }
 
 /** Set by the first failure either guard notes; neither guard notes again after it. */

@@ -5,6 +5,8 @@ import { APP_VER } from '../shared/constants';
 export interface HudInputs {
   mode: 'f' | 'h';
   modelOn: boolean;
+  /** Frame interval and detector time have been measured (two frames analysed). */
+  measured?: boolean;
   frameDt: number;
   infer: number;
   delegate: string;
@@ -20,7 +22,9 @@ export interface HudInputs {
 export function hudText(p: HudInputs): string {
   let t = p.mode === 'f' ? '立面·悬指' : '琴桌·拟真';
   t += ' ┃ 手部追踪 ';
-  t += p.modelOn ? Math.trunc(p.frameDt > 0 ? 1000 / p.frameDt : 0) + 'fps·' + Math.round(p.infer) + 'ms·' + p.delegate : '未启用';
+  if (!p.modelOn) t += '未启用';
+  else if (p.measured === false) t += '—·' + p.delegate;
+  else t += Math.trunc(p.frameDt > 0 ? 1000 / p.frameDt : 0) + 'fps·' + Math.round(p.infer) + 'ms·' + p.delegate;
   t += ' ┃ 摄像头 ' + (p.cameraOn ? 'On' : 'Off');
   t += ' ┃ 音频 ' + (p.masterReady ? p.sampleRate + 'Hz' : 'Off');
   if (p.modelOn && p.cameraOn) t += ' ┃ ' + p.distHint;

@@ -97,6 +97,7 @@ function fallback(reason: string): void {
       /* already still */
     }
   }
+  releaseClip();
   setIntroState('无视频(' + reason + ')');
   reveal(FAST_DELAYS);
 }
@@ -136,6 +137,25 @@ function startBackdrop(): void {
 
 export function stopBackdrop(): void {
   backdropOn = false;
+  releaseClip();
+}
+
+/** The object URL of the clip's bytes while the decoder uses them. */
+export let clipUrl = '';
+
+/** Lets the clip's bytes go once the intro no longer shows it. */
+export function releaseClip(): void {
+  if (!clipUrl) return;
+  const v = clip();
+  try {
+    v?.pause();
+    v?.removeAttribute('src');
+    v?.load();
+  } catch {
+    /* the decoder is gone already */
+  }
+  URL.revokeObjectURL(clipUrl);
+  clipUrl = '';
 }
 
 /** Mean brightness of the clip's picture, 0–255, on a 32 × 32 sample. */
@@ -172,7 +192,8 @@ async function loadClip(v: HTMLVideoElement): Promise<void> {
   const blob = await res.blob();
   if (introStarted || introDone) return;
   const ms = now() - introT0;
-  v.src = URL.createObjectURL(blob);
+  clipUrl = URL.createObjectURL(blob);
+  v.src = clipUrl;
   await v.play();
   playing('视频(blob·' + (ms < 500 ? '缓存' : '网络' + Math.trunc(ms) + 'ms') + ')');
 }

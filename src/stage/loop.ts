@@ -6,11 +6,12 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusNote } from '../shared/notice';
 import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
-import { processHands, perfM, distHint } from '../tracking/hands';
+import { processHands, perfM, distHint, analysedFrames } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
 import { draw, noteFailure } from './draw';
 import { hudText } from './hud';
+import { renderHud } from './hud-view';
 
 let hudEl: HTMLElement | null = null;
 let lastHud = '';
@@ -25,7 +26,7 @@ function writeHud(text: string): void {
   // Writing the same text again would still cost a layout; skip it.
   if (!hudEl || text === lastHud) return;
   lastHud = text;
-  hudEl.textContent = text;
+  renderHud(hudEl, text);
 }
 
 export function currentHudText(): string {
@@ -33,6 +34,7 @@ export function currentHudText(): string {
   return hudText({
     mode: settings.mode,
     modelOn,
+    measured: analysedFrames >= 2,
     frameDt: perfM.frameDt,
     infer: perfM.infer,
     delegate: activeDelegate,

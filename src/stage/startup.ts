@@ -14,8 +14,15 @@ import { ftueStart } from '../guide/ftue';
 import { loop } from './loop';
 import { stopBackdrop } from './intro';
 import { errText } from './rules';
-import { keepLoaded } from './worker';
+import { keepLoaded, checkForUpdate } from './worker';
 import { showTouchStrip } from '../play/touchStrip';
+import { BUILD_FACTS, type DetectorFacts } from '../tracking/detector';
+
+/** The detector's start-up line, with the first download's real size where the build measured it. */
+export function firstDownloadText(facts: DetectorFacts | null): string {
+  if (!facts || !(facts.localBytes > 0)) return '加载手部识别模型(首次下载较大,手机请耐心稍候)…';
+  return '加载手部识别模型(首次约 ' + (facts.localBytes / 1048576).toFixed(1) + 'MB,手机请耐心稍候)…';
+}
 
 export const CAM_KEY = 'qin.cam';
 export const FTUE_KEY = 'qin.ftueDone';
@@ -73,7 +80,7 @@ export async function startUp(): Promise<void> {
   if (camOk) guarded('camera', fillCameraList);
   guarded('wake', keepAwake);
 
-  ovStatus('加载手部识别模型(首次约 17MB,手机请耐心稍候)…');
+  ovStatus(firstDownloadText(BUILD_FACTS));
   try {
     await initHands();
   } catch (e) {
@@ -94,6 +101,7 @@ export async function startUp(): Promise<void> {
   guarded('daily', updateDailyDot);
   // The worklet and the detector's files have just been loaded: keep them offline.
   keepLoaded();
+  checkForUpdate();
   if (!storeGet(FTUE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
 }

@@ -1,5 +1,5 @@
 // Registration of the offline cache worker. Checks for a new worker script
-// bypass the HTTP cache so that a new version is seen on the next visit.
+// bypass the HTTP cache so that a new build is seen on the next visit.
 export function registerWorker(): void {
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
@@ -13,9 +13,21 @@ export function registerWorker(): void {
   }
 }
 
+/** Asks once more whether a new build is out (Chromium can drop the check made while the intro clip is drawn). */
+export function checkForUpdate(): void {
+  try {
+    navigator.serviceWorker
+      ?.getRegistration()
+      .then((reg) => reg?.update())
+      .catch(() => {});
+  } catch {
+    /* no worker here */
+  }
+}
+
 /**
  * Tells the worker every file this page has loaded so far: on a first visit
- * most of them came before the worker took control and would not be kept.
+ * much of it came before the worker took control and would not be kept.
  */
 export function keepLoaded(): void {
   try {

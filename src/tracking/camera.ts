@@ -3,11 +3,14 @@
 // and loads the hand-landmark detector.
 import { byId, hasDom, pointerCoarse, setText } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
-import { setStatusNote } from '../shared/notice';
+import { now } from '../platform/clock';
+import { every } from '../platform/timers';
+import { setStatusNote, statusNote } from '../shared/notice';
 import { setCameraFrameSize } from '../qin/layout';
-import { getCameraStream, listDevices, requestWakeLock, videoSource, browserLoader, type HandDetector } from '../platform/media';
-import { processHands, setDetector, setFrameSource, markCameraStart, resetCameraMemories } from './hands';
-import { defaultSources, loadDetector, type DetectorSource, type LoaderPlatform } from './detector';
+import { getCameraStream, listDevices, requestWakeLock, videoSource, browserLoader, type HandDetector, type FrameSource } from '../platform/media';
+import { workerSupported, startDetectorWorker, type DetectorWorker } from '../platform/detectHost';
+import { processHands, setDetector, setFrameDetector, setFrameSource, markCameraStart, resetCameraMemories, takeAnswer, forgetFrame, type FrameDetector } from './hands';
+import { defaultSources, loadDetector, errText, type DetectorSource, type LoaderPlatform } from './detector';
 
 export let cameraOn = false;
 export let camRes = '';
@@ -18,6 +21,12 @@ export let landmarker: HandDetector | null = null;
 export let wakeLock: WakeLockSentinel | null = null;
 /** Device id of the stream now running, '' when unknown. */
 export let runningDeviceId = '';
+/** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
+export let detectorThread: '' | 'worker' | 'page' = '';
+
+export const STALL_NOTE = '⚠ 摄像头画面中断,点此重连';
+/** No new camera frame for this long while the camera is on: it has stopped. */
+export const STALL_MS = 2000;
 
 const CAM_KEY = 'qin.cam';
 const FRONT = ['front', '前置', 'user'];
@@ -73,9 +82,99 @@ let opening: Promise<unknown> = Promise.resolve();
  * unseen, and interrupt each other's playback into a reported failure.
  */
 export function initCamera(deviceId?: string): Promise<void> {
-  const run = opening.then(() => openCamera(deviceId));
+  opens++;
+  const run = opening.then(() => openCamera(deviceId)).finally(() => {
+    opens--;
+    lastFrameSeen = now();
+  });
   opening = run.catch(() => {});
   return run;
+}
+
+/** Camera opens under way; the stall watch waits while any runs. */
+let opens = 0;
+let lastFrameSeen = 0;
+let lastPos = -1;
+let watching = false;
+
+/** A new camera frame was seen (the per-frame callback, or the watch seeing the position move). */
+export function noteCameraFrame(t: number = now()): void {
+  lastFrameSeen = t;
+}
+
+function hudNoteClickable(on: boolean): void {
+  byId('hud')?.classList.toggle('reconnect', on);
+}
+
+/** The camera stopped: the HUD says Off and the note offers to reopen it. */
+export function cameraStopped(): void {
+  if (!cameraOn) return;
+  cameraOn = false;
+  forgetFrame();
+  // No entry stays selected, so choosing any camera, the stopped one too, reopens it.
+  const sel = hasDom ? byId<HTMLSelectElement>('camSel') : null;
+  if (sel) sel.selectedIndex = -1;
+  if (!statusNote.includes(STALL_NOTE)) setStatusNote(statusNote ? statusNote + ' ┃ ' + STALL_NOTE : STALL_NOTE);
+  hudNoteClickable(true);
+}
+
+function clearStallNote(): void {
+  if (statusNote.includes(STALL_NOTE)) setStatusNote(statusNote.replace(' ┃ ' + STALL_NOTE, '').replace(STALL_NOTE, ''));
+  hudNoteClickable(false);
+}
+
+/** The stall watch: true when the camera is on, shown, not being opened, and silent for over STALL_MS. */
+export function checkCamera(t: number = now(), pos?: number, visible = true): boolean {
+  if (!cameraOn || opens > 0 || !visible) {
+    lastFrameSeen = t;
+    return false;
+  }
+  if (pos !== undefined && pos !== lastPos) {
+    lastPos = pos;
+    if (!rvfcStarted) lastFrameSeen = t;
+  }
+  if (t - lastFrameSeen <= STALL_MS) return false;
+  cameraStopped();
+  return true;
+}
+
+function watchCamera(stream: MediaStream): void {
+  for (const t of stream.getVideoTracks()) {
+    // A track ended by the system (unplugged, taken by another app); stopping it ourselves fires nothing.
+    t.addEventListener('ended', () => {
+      if ((camVideo()?.srcObject as MediaStream | null) === stream) cameraStopped();
+    });
+  }
+  if (watching) return;
+  watching = true;
+  every(500, () => {
+    const v = camVideo();
+    checkCamera(now(), v?.currentTime, !hasDom || document.visibilityState === 'visible');
+  });
+}
+
+/** Reopens the camera after it stopped: the running device, else the remembered one, else the system's choice. */
+export async function reconnectCamera(): Promise<void> {
+  const id = runningDeviceId || storeGet(CAM_KEY) || undefined;
+  try {
+    await initCamera(id);
+  } catch {
+    try {
+      await initCamera();
+    } catch (e) {
+      setStatusNote('⚠ 摄像头不可用(' + errName(e) + '),可用鼠标/触屏点弦试音');
+      hudNoteClickable(false);
+      return;
+    }
+  }
+  resetCameraMemories();
+}
+
+if (hasDom) {
+  document.addEventListener('click', (e) => {
+    const hud = byId('hud');
+    if (hud && e.target instanceof Node && hud.contains(e.target) && hud.classList.contains('reconnect')) void reconnectCamera();
+  });
 }
 
 async function openCamera(deviceId?: string): Promise<void> {
@@ -101,6 +200,10 @@ async function openCamera(deviceId?: string): Promise<void> {
     throw e;
   }
   cameraOn = true;
+  clearStallNote();
+  const sel = byId<HTMLSelectElement>('camSel');
+  if (sel && sel.selectedIndex === -1 && deviceId) sel.value = deviceId;
+  watchCamera(stream);
   camRes = v.videoWidth + '×' + v.videoHeight;
   runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
   markCameraStart();
@@ -112,6 +215,7 @@ async function openCamera(deviceId?: string): Promise<void> {
   if (!rvfcStarted && typeof rv.requestVideoFrameCallback === 'function') {
     rvfcStarted = true;
     const onFrame = (ts: number, meta: { captureTime?: number }) => {
+      lastFrameSeen = now();
       try {
         processHands(ts, { captureTime: meta?.captureTime });
       } catch {
@@ -203,6 +307,7 @@ export async function fillCameraList(): Promise<void> {
 /** The camera choice of the control bar: stored before it is tried. */
 export async function chooseCamera(id: string): Promise<void> {
   storeSet(CAM_KEY, id);
+  // A camera chosen in the list is also how a stopped camera comes back.
   try {
     await initCamera(id);
     resetCameraMemories();
@@ -243,12 +348,92 @@ export function setDetectorLoading(p: LoaderPlatform | null, sources: DetectorSo
   sourceList = sources;
 }
 
+type WorkerMaker = () => DetectorWorker;
+let workerMaker: WorkerMaker | null | undefined;
+
+/** Another way to start the detector worker (tests); null loads on the page, undefined restores the page's own choice. */
+export function setDetectorWorker(make: WorkerMaker | null | undefined): void {
+  workerMaker = make;
+}
+
+/** Frames go to the worker as transferred bitmaps; its answers come back to the tracking. */
+function workerFrames(w: DetectorWorker): FrameDetector {
+  return {
+    submit(src: FrameSource, id: number, ts: number) {
+      const grab = src.grab?.();
+      if (!grab) return takeAnswer({ id, failed: true });
+      grab.then(
+        (image) => w.post({ type: 'frame', id, ts, image }, [image]),
+        () => takeAnswer({ id, failed: true }),
+      );
+    },
+  };
+}
+
+/**
+ * Loads the detector inside a worker. Resolves with its delegate, rejects
+ * with the loader's message, and gives null when the worker could not even
+ * start (the page then loads the detector itself).
+ */
+function loadInWorker(w: DetectorWorker, sources: DetectorSource[], status: (t: string) => void): Promise<'GPU' | 'CPU' | null> {
+  return new Promise((resolve, reject) => {
+    let heard = false;
+    let ready = false;
+    w.onMessage((m) => {
+      heard = true;
+      if (m.type === 'status') status(m.text);
+      else if (m.type === 'warn') (loaderPlatform?.warn ?? console.warn)(m.text, ...(m.detail ? [m.detail] : []));
+      else if (m.type === 'ready') {
+        ready = true;
+        resolve(m.delegate);
+      } else if (m.type === 'failed') reject(new Error(m.message));
+      else if (m.type === 'hands') takeAnswer({ id: m.id, landmarks: m.landmarks, handedness: m.handedness, infer: m.infer });
+      else if (m.type === 'skipped') takeAnswer({ id: m.id, failed: true });
+    });
+    w.onError((text) => {
+      if (!heard) resolve(null);
+      else if (!ready) reject(new Error(text));
+      else console.warn('[model] 识别线程出错', text);
+    });
+    w.post({ type: 'load', sources });
+  });
+}
+
 export async function initHands(): Promise<void> {
-  const p = loaderPlatform ?? browserLoader((t) => setText('ovStatus', t));
+  const status = loaderPlatform ? (t: string) => loaderPlatform!.status(t) : (t: string) => setText('ovStatus', t);
   const sources = sourceList ?? defaultSources(hasDom ? document.baseURI : 'http://localhost/');
+  const make = workerMaker !== undefined ? workerMaker : loaderPlatform ? null : workerSupported() ? startDetectorWorker : null;
+  if (make) {
+    let w: DetectorWorker | null = null;
+    try {
+      w = make();
+    } catch (e) {
+      console.warn('[model] 识别线程无法启动,改在页面内识别', errText(e));
+    }
+    if (w) {
+      let delegate: 'GPU' | 'CPU' | null;
+      try {
+        delegate = await loadInWorker(w, sources, status);
+      } catch (e) {
+        w.terminate();
+        throw e;
+      }
+      if (delegate) {
+        activeDelegate = delegate;
+        detectorThread = 'worker';
+        modelOn = true;
+        setFrameDetector(workerFrames(w));
+        return;
+      }
+      w.terminate();
+      console.warn('[model] 识别线程无法启动,改在页面内识别');
+    }
+  }
+  const p = loaderPlatform ?? browserLoader(status);
   const { detector, delegate } = await loadDetector(p, sources);
   landmarker = detector;
   activeDelegate = delegate;
+  detectorThread = 'page';
   modelOn = true;
   setDetector(detector);
 }
@@ -291,4 +476,14 @@ export function resetCamera(): void {
   opening = Promise.resolve();
   loaderPlatform = null;
   sourceList = null;
+  workerMaker = undefined;
+  detectorThread = '';
+  opens = 0;
+  lastFrameSeen = 0;
+  lastPos = -1;
+}
+
+/** Tests: the camera's on state without a real stream. */
+export function setCameraOnForTest(on: boolean): void {
+  cameraOn = on;
 }

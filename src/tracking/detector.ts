@@ -1,6 +1,7 @@
-// Loading the hand-landmark detector: the app's own copy first, then the
-// same pinned library from a public package host (verified against pinned
-// SHA-384 digests before it runs) with the publisher's model at a pinned version.
+// Loading the hand-landmark detector: the app's own copy first, then a remote
+// copy from a public package host: the same pinned library, and the same
+// model rebuilt from the hands package's networks, every file verified
+// against a pinned SHA-384 digest before it is used.
 import type { HandDetector } from '../platform/media';
 
 export const TASKS_VISION_VERSION = '1.2.3';
@@ -12,6 +13,26 @@ export const PINNED_SHA384: Readonly<Record<string, string>> = Object.freeze({
   'wasm/vision_wasm_internal.wasm': 'HQSquUNcS27439Q+k9aDBLpQXHgMM5HFO0K3mSjv1RierSrzbQq8Fbc2zL+CXlGK',
 });
 
+/** A piece of the model: bytes of its own, or a range of one of the hands package's files. */
+export type ModelPart = { bytes: string } | { file: string; start: number; end: number };
+
+/** What the build measured of the detector's files (see scripts/detector-facts.mjs). */
+export interface DetectorFacts {
+  modelSha384: string;
+  modelBytes: number;
+  localBytes: number;
+  remoteBytes: number;
+  /** The library's entry module, counted into the first download once it is loaded. */
+  libBytes: number;
+  handsVersion: string;
+  recipe: ModelPart[] | null;
+}
+
+declare const __DETECTOR_FACTS__: DetectorFacts | null | undefined;
+
+/** The build's facts; null where the page was not built (Node tests). */
+export const BUILD_FACTS: DetectorFacts | null = typeof __DETECTOR_FACTS__ !== 'undefined' ? __DETECTOR_FACTS__ : null;
+
 export interface DetectorSource {
   /** Short name for messages. */
   name: string;
@@ -19,16 +40,27 @@ export interface DetectorSource {
   lib: string;
   /** The folder of the runtime files. */
   wasm: string;
-  /** The model bundle. */
+  /** The model bundle, or the folder of the hands package the model is rebuilt from. */
   model: string;
-  /** Check every library and runtime file against PINNED_SHA384 before loading it. */
+  /** Check every file against its pinned digest before use. */
   verify: boolean;
+  /** With verify: how the model is put together from the files under `model`. */
+  recipe?: ModelPart[] | null;
+  /** With verify: the model's SHA-384 (base64). */
+  modelSha384?: string;
+  /** Bytes the whole download takes, when the build knows it; 0 when not. */
+  bytes?: number;
+  /** Bytes of the library when it is imported straight from its address (not counted piece by piece). */
+  libBytes?: number;
 }
 
-const REMOTE_LIB = `https://cdn.jsdelivr.net/npm/@mediapipe/tasks-vision@${TASKS_VISION_VERSION}`;
-export const REMOTE_HOSTS = ['https://cdn.jsdelivr.net', 'https://storage.googleapis.com'];
+export const REMOTE_LIB = `https://cdn.jsdelivr.net/npm/@mediapipe/tasks-vision@${TASKS_VISION_VERSION}`;
 
-export function defaultSources(base: string): DetectorSource[] {
+export function remoteHands(version: string): string {
+  return `https://cdn.jsdelivr.net/npm/@mediapipe/hands@${version}`;
+}
+
+export function defaultSources(base: string, facts: DetectorFacts | null = BUILD_FACTS): DetectorSource[] {
   return [
     {
       name: 'local',
@@ -36,13 +68,18 @@ export function defaultSources(base: string): DetectorSource[] {
       wasm: new URL('mediapipe/wasm', base).href,
       model: new URL('models/hand_landmarker.task', base).href,
       verify: false,
+      bytes: facts?.localBytes ?? 0,
+      libBytes: facts?.libBytes ?? 0,
     },
     {
       name: 'remote',
       lib: REMOTE_LIB + '/vision_bundle.mjs',
       wasm: REMOTE_LIB + '/wasm',
-      model: 'https://storage.googleapis.com/mediapipe-models/hand_landmarker/hand_landmarker/float16/1/hand_landmarker.task',
+      model: remoteHands(facts?.handsVersion ?? '0.4.1675469240'),
       verify: true,
+      recipe: facts?.recipe ?? null,
+      modelSha384: facts?.modelSha384 ?? '',
+      bytes: facts?.remoteBytes ?? 0,
     },
   ];
 }
@@ -59,14 +96,18 @@ export interface WasmFiles {
   wasmBinaryPath: string;
 }
 
-/** The platform operations the loader needs; the page uses the real ones, tests fakes. */
+/** The platform operations the loader needs; the page and its worker use the real ones, tests fakes. */
 export interface LoaderPlatform {
   fetch(url: string): Promise<Response>;
   importModule(url: string): Promise<unknown>;
   sha384(bytes: Uint8Array): Promise<string>;
   blobUrl(bytes: Uint8Array, type: string): string;
+  /** Gives a blob URL's memory back. */
+  revokeUrl?(url: string): void;
   /** The WebGL renderer's unmasked name, '' when unknown. */
   glRenderer(): string;
+  /** A drawing surface for the GPU delegate where the loader runs without a page (a worker). */
+  gpuCanvas?(): unknown;
   status(text: string): void;
   warn(...args: unknown[]): void;
 }
@@ -79,9 +120,12 @@ export class IntegrityError extends Error {
 }
 
 const MB = 1048576;
+const NOTE_MAX = 160;
 
+/** The first download's one progress line: bytes so far of all files, and the total when known. */
 export function progressText(got: number, total: number): string {
-  return '下载手部模型 ' + (got / MB).toFixed(1) + (total > 0 ? '/' + (total / MB).toFixed(1) : '') + 'MB…';
+  const t = Math.max(total, got);
+  return '下载识别模型 ' + (got / MB).toFixed(1) + (total > 0 ? ' / ' + (t / MB).toFixed(1) : '') + ' MB';
 }
 
 /** Renderers that emulate the GPU in software: the detector runs there ten times slower than on the CPU. */
@@ -89,34 +133,51 @@ export function isSoftwareRenderer(name: string): boolean {
   return /swiftshader|llvmpipe|softpipe|software/i.test(name);
 }
 
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name || String(e);
-  return String(e);
+/** One line of at most `max` characters: the runtime's source trace and line breaks left out. */
+export function oneLine(text: string, max = NOTE_MAX): string {
+  const cut = text.split(/\s*=== Source Location Trace/)[0];
+  const s = cut.replace(/\s+/g, ' ').trim();
+  return s.length > max ? s.slice(0, max - 1) + '…' : s;
 }
 
-async function fetchOk(p: LoaderPlatform, url: string): Promise<Response> {
+/** A failure as its message, never "[object Event]": a failed script load names its event and file. */
+export function errText(e: unknown): string {
+  if (e instanceof Error) return oneLine(e.message || e.name || 'Error');
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; type?: unknown; target?: { src?: unknown; url?: unknown } | null; filename?: unknown };
+    if (typeof o.message === 'string' && o.message) return oneLine(o.message);
+    if (typeof o.type === 'string') {
+      const src = [o.filename, o.target?.src, o.target?.url].find((x) => typeof x === 'string' && x) as string | undefined;
+      return oneLine('加载失败(' + o.type + ')' + (src ? ' ' + src : ''));
+    }
+  }
+  return oneLine(String(e));
+}
+
+/** Bytes received across all files of one attempt, shown as one line. */
+class Progress {
+  got = 0;
+  constructor(
+    private p: LoaderPlatform,
+    private total: number,
+  ) {}
+  add(n: number): void {
+    if (n <= 0) return;
+    this.got += n;
+    this.p.status(progressText(this.got, this.total));
+  }
+}
+
+/** A file's bytes, counted into the progress line piece by piece where the body streams. */
+async function download(p: LoaderPlatform, url: string, prog: Progress, httpMsg: (status: number) => string): Promise<Uint8Array> {
   const res = await p.fetch(url);
-  if (!res.ok) throw new Error('HTTP ' + res.status + ' ' + url);
-  return res;
-}
-
-/** A library or runtime file from a remote host, loaded only from bytes whose digest matches the pin. */
-async function verifiedUrl(p: LoaderPlatform, src: DetectorSource, rel: string, type: string): Promise<string> {
-  const pin = PINNED_SHA384[rel];
-  if (!pin) throw new IntegrityError(rel);
-  const base = rel.startsWith('wasm/') ? src.wasm + '/' + rel.slice(5) : src.lib;
-  const bytes = new Uint8Array(await (await fetchOk(p, base)).arrayBuffer());
-  if ((await p.sha384(bytes)) !== pin) throw new IntegrityError(rel);
-  return p.blobUrl(bytes, type);
-}
-
-/** The model's bytes, with progress in the status line when the body streams. */
-export async function downloadModel(p: LoaderPlatform, url: string): Promise<Uint8Array> {
-  const res = await p.fetch(url);
-  if (!res.ok) throw new Error('模型下载 HTTP ' + res.status);
-  const total = Number(res.headers.get('content-length')) || 0;
+  if (!res.ok) throw new Error(httpMsg(res.status));
   const reader = res.body?.getReader?.();
-  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  if (!reader) {
+    const all = new Uint8Array(await res.arrayBuffer());
+    prog.add(all.length);
+    return all;
+  }
   const pieces: Uint8Array[] = [];
   let got = 0;
   for (;;) {
@@ -124,7 +185,7 @@ export async function downloadModel(p: LoaderPlatform, url: string): Promise<Uin
     if (done) break;
     pieces.push(value);
     got += value.length;
-    p.status(progressText(got, total));
+    prog.add(value.length);
   }
   const out = new Uint8Array(got);
   let at = 0;
@@ -135,54 +196,119 @@ export async function downloadModel(p: LoaderPlatform, url: string): Promise<Uin
   return out;
 }
 
+const fileHttp = (url: string) => (status: number) => 'HTTP ' + status + ' ' + url;
+const modelHttp = (status: number) => '模型下载 HTTP ' + status;
+
+function b64bytes(s: string): Uint8Array {
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** The model rebuilt from its recipe: the package's files fetched once each, then verified whole. */
+async function remoteModel(p: LoaderPlatform, src: DetectorSource, prog: Progress): Promise<Uint8Array> {
+  const recipe = src.recipe;
+  if (!recipe || !src.modelSha384) throw new IntegrityError('hand_landmarker.task');
+  const files = new Map<string, Uint8Array>();
+  for (const part of recipe) {
+    if ('file' in part && !files.has(part.file)) files.set(part.file, await download(p, src.model + '/' + part.file, prog, modelHttp));
+  }
+  const pieces = recipe.map((part) => ('file' in part ? files.get(part.file)!.subarray(part.start, part.end) : b64bytes(part.bytes)));
+  const out = new Uint8Array(pieces.reduce((s, x) => s + x.length, 0));
+  let at = 0;
+  for (const x of pieces) {
+    out.set(x, at);
+    at += x.length;
+  }
+  if ((await p.sha384(out)) !== src.modelSha384) throw new IntegrityError('hand_landmarker.task');
+  return out;
+}
+
 export interface LoadedDetector {
   detector: HandDetector;
   delegate: 'GPU' | 'CPU';
+  /** A second detector allowed one hand, where asked for: cheaper while only one hand is seen. */
+  oneHand?: HandDetector;
 }
 
 /** One whole attempt with one source: library, runtime, model, then the detector. */
-export async function attemptSource(p: LoaderPlatform, src: DetectorSource): Promise<LoadedDetector> {
-  const libUrl = src.verify ? await verifiedUrl(p, src, 'vision_bundle.mjs', 'text/javascript') : src.lib;
-  const mod = (await p.importModule(libUrl)) as Partial<VisionModule>;
-  if (!mod?.HandLandmarker?.createFromOptions) throw new Error('识别库缺少 HandLandmarker');
-  const files: WasmFiles = src.verify
-    ? {
-        wasmLoaderPath: await verifiedUrl(p, src, 'wasm/vision_wasm_internal.js', 'text/javascript'),
-        wasmBinaryPath: await verifiedUrl(p, src, 'wasm/vision_wasm_internal.wasm', 'application/wasm'),
-      }
-    : { wasmLoaderPath: src.wasm + '/vision_wasm_internal.js', wasmBinaryPath: src.wasm + '/vision_wasm_internal.wasm' };
-  const model = await downloadModel(p, src.model);
-  p.status('初始化识别引擎…');
-  const make = (delegate: 'GPU' | 'CPU') =>
-    mod.HandLandmarker!.createFromOptions(files, {
-      baseOptions: { modelAssetBuffer: model, delegate },
-      runningMode: 'VIDEO',
-      numHands: 2,
-    });
+export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false): Promise<LoadedDetector> {
+  const prog = new Progress(p, src.bytes ?? 0);
+  const blobs: string[] = [];
+  const blob = (bytes: Uint8Array, type: string) => {
+    const u = p.blobUrl(bytes, type);
+    blobs.push(u);
+    return u;
+  };
+  /** A runtime file as a blob URL: counted into the progress, and verified first for a remote source. */
+  const runtimeFile = async (rel: string, url: string, type: string) => {
+    const bytes = await download(p, url, prog, fileHttp(url));
+    if (src.verify && (await p.sha384(bytes)) !== PINNED_SHA384[rel]) throw new IntegrityError(rel);
+    return blob(bytes, type);
+  };
   try {
+    const libUrl = src.verify ? await runtimeFile('vision_bundle.mjs', src.lib, 'text/javascript') : src.lib;
+    const mod = (await p.importModule(libUrl)) as Partial<VisionModule>;
+    if (!mod?.HandLandmarker?.createFromOptions) throw new Error('识别库缺少 HandLandmarker');
+    if (!src.verify) prog.add(src.libBytes ?? 0);
+    const files: WasmFiles = {
+      wasmLoaderPath: await runtimeFile('wasm/vision_wasm_internal.js', src.wasm + '/vision_wasm_internal.js', 'text/javascript'),
+      wasmBinaryPath: await runtimeFile('wasm/vision_wasm_internal.wasm', src.wasm + '/vision_wasm_internal.wasm', 'application/wasm'),
+    };
+    const model = src.verify ? await remoteModel(p, src, prog) : await download(p, src.model, prog, modelHttp);
+    p.status('初始化识别引擎…');
+    const create = (delegate: 'GPU' | 'CPU', hands: number) =>
+      mod.HandLandmarker!.createFromOptions(files, {
+        baseOptions: { modelAssetBuffer: model, delegate },
+        runningMode: 'VIDEO',
+        numHands: hands,
+        ...(delegate === 'GPU' && p.gpuCanvas ? { canvas: p.gpuCanvas() } : {}),
+      });
+    const make = async (delegate: 'GPU' | 'CPU'): Promise<LoadedDetector> => {
+      const detector = await create(delegate, numHands);
+      let oneHand: HandDetector | undefined;
+      if (withOneHand) {
+        try {
+          oneHand = await create(delegate, 1);
+        } catch {
+          // without it every frame runs the full search, as before
+        }
+      }
+      return { detector, delegate, ...(oneHand ? { oneHand } : {}) };
+    };
     const renderer = p.glRenderer();
-    if (isSoftwareRenderer(renderer)) throw new Error('software renderer: ' + renderer);
-    return { detector: await make('GPU'), delegate: 'GPU' };
-  } catch (e) {
-    p.warn('[model] GPU 委托失败,改用 CPU', e);
+    if (isSoftwareRenderer(renderer)) {
+      p.warn('[model] 软件渲染,直接用 CPU', renderer);
+    } else {
+      try {
+        return await make('GPU');
+      } catch (e) {
+        p.warn('[model] GPU 委托失败,改用 CPU', errText(e));
+      }
+    }
+    return await make('CPU');
+  } finally {
+    // The runtime has read its files by now (or failed): their copies can go.
+    for (const u of blobs) p.revokeUrl?.(u);
   }
-  return { detector: await make('CPU'), delegate: 'CPU' };
 }
 
-/** The local source, then the remote one; both failing gives one combined message. */
-export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[]): Promise<LoadedDetector> {
+/** The local source, then the remote one; both failing gives one combined line. */
+export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false): Promise<LoadedDetector> {
   const [local, remote] = sources;
   let first: unknown;
   try {
-    return await attemptSource(p, local);
+    return await attemptSource(p, local, numHands, withOneHand);
   } catch (e) {
     first = e;
-    p.warn('[model] 本地链路失败,尝试 CDN', e);
+    p.warn('[model] 本地链路失败,尝试 CDN', errText(e));
     p.status('本地模型失败,尝试备用源…');
   }
   try {
-    return await attemptSource(p, remote);
+    return await attemptSource(p, remote, numHands, withOneHand);
   } catch (e) {
-    throw new Error('本地:' + errText(first) + ' ┃ 备用:' + errText(e));
+    const half = (NOTE_MAX - 10) >> 1;
+    throw new Error('本地:' + oneLine(errText(first), half) + ' ┃ 备用:' + oneLine(errText(e), half));
   }
 }

@@ -88,10 +88,51 @@ export let vnPeak: { v: number; t: number } = { v: 0, t: 0 };
 export let detectCalls = 0;
 
 let detector: HandDetector | null = null;
+let frameDetector: FrameDetector | null = null;
 let source: FrameSource | null = null;
 let frameStep: () => void = () => {};
 let frameW = 0;
 let frameH = 0;
+
+/**
+ * A detector that answers later, off the main thread: it is handed one frame
+ * at a time and its answer comes back through `takeAnswer`.
+ */
+export interface FrameDetector {
+  submit(src: FrameSource, id: number, ts: number): void;
+}
+
+/** The detector's answer for one submitted frame; no landmarks when it failed on it. */
+export interface FrameAnswer {
+  id: number;
+  landmarks?: readonly (readonly Landmark[])[];
+  handedness?: readonly (readonly { categoryName?: string }[] | undefined)[];
+  infer?: number;
+  failed?: boolean;
+}
+
+interface Submitted {
+  id: number;
+  ts: number;
+  cap: number | undefined;
+  gen: number;
+  /** Clock time of the submission: a frame unanswered for long is given up. */
+  at: number;
+}
+
+const LOST_MS = 1000;
+let inFlight: Submitted | null = null;
+/** The newest frame that arrived while another was in flight: sent when the answer comes, if still shown. */
+let waiting: { ts: number; cap: number | undefined; pos: number } | null = null;
+let nextId = 1;
+/** Bumped at every camera start: answers for frames of the camera before are stale. */
+let camGen = 0;
+/** Frames handed to a worker detector and answers taken (the tests check one per frame). */
+export let submitted = 0;
+export let answered = 0;
+
+/** Frames analysed so far; the HUD shows its figures once a frame interval has been measured. */
+export let analysedFrames = 0;
 
 export function setLastHandSeenT(t: number): void {
   lastHandSeenT = t;
@@ -105,6 +146,15 @@ export function setFrameStep(fn: () => void): void {
 /** The ready detector, or null while none runs. */
 export function setDetector(d: HandDetector | null): void {
   detector = d;
+  frameDetector = null;
+}
+
+/** The ready detector running off the main thread, or null. */
+export function setFrameDetector(d: FrameDetector | null): void {
+  frameDetector = d;
+  detector = null;
+  inFlight = null;
+  waiting = null;
 }
 
 /** The running camera's frames, or null while no camera runs. */
@@ -115,6 +165,15 @@ export function setFrameSource(s: FrameSource | null): void {
 /** A camera (re)start: its first frame must be analysed whatever its position. */
 export function markCameraStart(): void {
   lastVideoT = -1;
+  camGen++;
+  waiting = null;
+}
+
+/** The camera stopped: no hands are shown or played from its last picture. */
+export function forgetFrame(): void {
+  curHands = [];
+  curTips = [];
+  prevTips.clear();
 }
 
 /** Mode switch: every per-hand memory. */
@@ -157,6 +216,14 @@ export function resetTracking(): void {
   distHint = '未见手';
   vnPeak = { v: 0, t: 0 };
   detectCalls = 0;
+  analysedFrames = 0;
+  submitted = 0;
+  answered = 0;
+  inFlight = null;
+  waiting = null;
+  nextId = 1;
+  camGen = 0;
+  frameDetector = null;
   detector = null;
   source = null;
   frameStep = () => {};
@@ -171,17 +238,75 @@ function ema(old: number, sample: number): number {
 /** One camera frame: gate, analyse, hand it to the play step, forget vanished tips. */
 export function processHands(ts: number, meta?: FrameMeta | null): void {
   const src = source;
-  if (!detector || !src || !src.hasData()) return;
+  if ((!detector && !frameDetector) || !src || !src.hasData()) return;
   const t = src.currentTime();
   if (t === lastVideoT) return;
+  const cap = meta?.captureTime;
+  if (frameDetector) {
+    // One frame at a time: a frame that comes while another is in flight is
+    // dropped, not queued; only the newest is kept to go when the answer comes.
+    if (inFlight && now() - inFlight.at < LOST_MS) {
+      waiting = { ts, cap, pos: t };
+      return;
+    }
+    lastVideoT = t;
+    submit(src, ts, cap);
+    return;
+  }
   lastVideoT = t;
+  frameTiming(src, ts, cap);
+  readHands(ts);
+  afterDetection();
+}
 
+function submit(src: FrameSource, ts: number, cap: number | undefined): void {
+  waiting = null;
+  inFlight = { id: nextId++, ts, cap, gen: camGen, at: now() };
+  submitted++;
+  frameDetector!.submit(src, inFlight.id, ts);
+}
+
+/**
+ * The worker's answer for the frame in flight: analysed as if it had been
+ * detected at once, with the frame's own time stamps. Answers for another
+ * frame, or for a frame of the camera before a switch, are ignored.
+ */
+export function takeAnswer(a: FrameAnswer): void {
+  const rec = inFlight;
+  if (!rec || a.id !== rec.id) return;
+  inFlight = null;
+  const src = source;
+  // The newest frame that waited goes now, so the worker works while the page analyses.
+  if (src && frameDetector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== lastVideoT) {
+    lastVideoT = waiting.pos;
+    submit(src, waiting.ts, waiting.cap);
+  }
+  if (rec.gen !== camGen || !src || a.failed) return;
+  answered++;
+  frameTiming(src, rec.ts, rec.cap);
+  sampleInfer(a.infer ?? 0);
+  analyseHands(a.landmarks ?? [], a.handedness ?? []);
+  afterDetection();
+}
+
+/**
+ * The detector's run time: the first run of a fresh detector sets its
+ * engine up and is left out; the meter starts from the second.
+ */
+function sampleInfer(ms: number): void {
+  if (analysedFrames > 0) perfM.infer = analysedFrames === 1 ? ms : ema(perfM.infer, ms);
+}
+
+/** Steps 3–5 of the gate: the frame interval, the camera lag, and the frame size. */
+function frameTiming(src: FrameSource, ts: number, cap: number | undefined): void {
   const dt = Math.min(DT_MAX, Math.max(DT_MIN, ts - lastDetectT));
   dtScale = DT_REF / dt;
-  perfM.frameDt = ema(perfM.frameDt, dt);
-  const cap = meta?.captureTime;
+  // The meters start from their first measurement, not from a made-up value:
+  // the first frame has no interval before it, the second gives the first.
+  if (analysedFrames > 0) perfM.frameDt = analysedFrames === 1 ? dt : ema(perfM.frameDt, dt);
   if (typeof cap === 'number' && cap !== 0 && Number.isFinite(cap)) {
-    perfM.camLag = ema(perfM.camLag, Math.max(0, ts - cap));
+    const lag = Math.max(0, ts - cap);
+    perfM.camLag = perfM.camLag === 0 ? lag : ema(perfM.camLag, lag);
   }
   lastDetectT = ts;
 
@@ -191,8 +316,10 @@ export function processHands(ts: number, meta?: FrameMeta | null): void {
     frameH = h;
     setCameraFrameSize(w, h);
   }
+}
 
-  readHands(ts);
+function afterDetection(): void {
+  analysedFrames++;
   if (curHands.length > 0) lastHandSeenT = now();
   frameStep();
 
@@ -214,7 +341,7 @@ export function readHands(ts: number): void {
   const t0 = now();
   const res = d.detectForVideo(src.frame(), ts);
   detectCalls++;
-  perfM.infer = ema(perfM.infer, now() - t0);
+  sampleInfer(now() - t0);
   analyseHands(res.landmarks ?? [], res.handedness ?? res.handednesses ?? []);
 }
 

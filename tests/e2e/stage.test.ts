@@ -2,7 +2,10 @@
 // two layouts, the draw guard, and a second visit with the network gone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { DIST_TEST } from './helpers/server';
 
 let h: Harness;
 beforeAll(async () => {
@@ -52,7 +55,7 @@ describe('stage', () => {
     const o = await opened();
     const p = o.page;
     const line = await firstLine(p);
-    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
+    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|—·\S+|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
     await p.keyboard.press('1');
     await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ v0\.25\.8$/);
     await p.locator('#modeSel').selectOption('h');
@@ -141,6 +144,45 @@ describe('stage', () => {
     await context.close();
   });
 
+  it('runs under its content policy; Esc closes the tone panel; the clip is let go once the stage opens', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { violations: string[]; clipUrls: Map<string, boolean> };
+      w.violations = [];
+      w.clipUrls = new Map();
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(e.violatedDirective + ' ' + e.blockedURI));
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (o: Blob | MediaSource) => {
+        const u = create(o);
+        if (o instanceof Blob && o.type.startsWith('video/')) w.clipUrls.set(u, true);
+        return u;
+      };
+      URL.revokeObjectURL = (u: string) => {
+        if (w.clipUrls.has(u)) w.clipUrls.set(u, false);
+        revoke(u);
+      };
+    });
+    const p = await context.newPage();
+    const errors: Error[] = [];
+    p.on('pageerror', (e) => errors.push(e));
+    await p.goto(h.server.url);
+    const live = () => p.evaluate(() => [...(window as unknown as { clipUrls: Map<string, boolean> }).clipUrls.values()]);
+    await expect.poll(live).toEqual([true]);
+    await enter(p);
+    await expect.poll(live).toEqual([false]);
+    await p.locator('#toneBtn').click();
+    await expect(p.locator('#tonePanel').isVisible()).resolves.toBe(true);
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.locator('#tonePanel').isVisible()).toBe(false);
+    // Only the pinned files of the fallback hosts may be fetched.
+    const other = 'https://cdn.jsdelivr.net/npm/left-pad@1.3.0/index.js';
+    await p.evaluate((u) => fetch(u).catch(() => {}), other);
+    await expect.poll(() => p.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(['connect-src ' + other]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('after one visit the page loads and plays with the network gone', async () => {
     const o = await openPage(h.browser, h.server.url);
     const p = o.page;
@@ -168,17 +210,20 @@ describe('stage', () => {
   });
 });
 
+// The model: a file of the build that the worker keeps on its first use.
+const MODEL = 'models/hand_landmarker.task';
+
 describe('offline cache', () => {
   it('never keeps a download that was cut off', async () => {
     h.server.override((req, res) => {
-      if (!req.url?.includes('icon-512.png') && !req.url?.includes('cut.task')) return false;
+      if (!req.url?.includes('icon-512.png') && !req.url?.includes(MODEL)) return false;
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': '50000' });
       res.write(Buffer.alloc(1000));
       setTimeout(() => res.destroy(), 50);
       return true;
     });
     const o = await openPage(h.browser, h.server.url);
-    const kept = await o.page.evaluate(async () => {
+    const kept = await o.page.evaluate(async (model) => {
       await navigator.serviceWorker.ready;
       const c = await caches.open((await caches.keys())[0]);
       const size = async (u: string) => {
@@ -188,13 +233,13 @@ describe('offline cache', () => {
       // A first download through the worker, cut off the same way.
       const sw = navigator.serviceWorker;
       if (!sw.controller) await new Promise((ok) => sw.addEventListener('controllerchange', ok, { once: true }));
-      const read = await fetch('cut.task').then((r) => r.arrayBuffer()).then(
+      const read = await fetch(model).then((r) => r.arrayBuffer()).then(
         () => 'whole',
         () => 'failed',
       );
       await new Promise((ok) => setTimeout(ok, 300));
-      return { small: await size('icons/icon-192.png'), large: await size('icons/icon-512.png'), read, cut: await size('cut.task') };
-    });
+      return { small: await size('icons/icon-192.png'), large: await size('icons/icon-512.png'), read, cut: await size(model) };
+    }, MODEL);
     h.server.clearOverrides();
     expect(kept.small).toBeGreaterThan(1000);
     expect(kept.large).toBeNull();
@@ -206,26 +251,27 @@ describe('offline cache', () => {
   it('a first download reaches the page as it arrives and is kept once whole', async () => {
     // The detector's model is read as a stream to show its progress: the
     // worker must pass the first bytes on before the last ones have come.
-    const SIZE = 200_000;
+    const bytes = readFileSync(join(DIST_TEST, MODEL));
+    const SIZE = bytes.length;
     let release = () => {};
     const held = new Promise<void>((ok) => (release = ok));
     h.server.override(async (req, res) => {
-      if (!req.url?.includes('slow.task')) return false;
+      if (!req.url?.includes(MODEL)) return false;
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(SIZE) });
-      res.write(Buffer.alloc(1000, 1));
+      res.write(bytes.subarray(0, 1000));
       await held;
-      res.end(Buffer.alloc(SIZE - 1000, 2));
+      res.end(bytes.subarray(1000));
       return true;
     });
     const o = await openPage(h.browser, h.server.url);
     const p = o.page;
     try {
       await p.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-      await p.evaluate(() => {
+      await p.evaluate((model) => {
         const w = window as unknown as { firstBytes: number; total: number };
         w.firstBytes = 0;
         w.total = 0;
-        void fetch('slow.task').then(async (r) => {
+        void fetch(model).then(async (r) => {
           const reader = r.body!.getReader();
           for (;;) {
             const { done, value } = await reader.read();
@@ -234,18 +280,18 @@ describe('offline cache', () => {
             w.total += value.byteLength;
           }
         });
-      });
+      }, MODEL);
       await expect.poll(() => p.evaluate(() => (window as unknown as { firstBytes: number }).firstBytes), { timeout: 5000 }).toBeGreaterThan(0);
     } finally {
       release();
     }
     await expect.poll(() => p.evaluate(() => (window as unknown as { total: number }).total)).toBe(SIZE);
     const kept = () =>
-      p.evaluate(async () => {
+      p.evaluate(async (model) => {
         const c = await caches.open((await caches.keys())[0]);
-        const r = await c.match(new URL('slow.task', location.href).href);
+        const r = await c.match(new URL(model, location.href).href);
         return r ? (await r.arrayBuffer()).byteLength : null;
-      });
+      }, MODEL);
     await expect.poll(kept).toBe(SIZE);
     h.server.clearOverrides();
     o.assertNoErrors();

@@ -67,7 +67,7 @@ describe.skipIf(!have)('fake camera on the real page', () => {
     await page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 60_000 });
     const hud = (await page.textContent('#hud')) ?? '';
     expect(hud).toMatch(/手部追踪 \d+fps·\d+ms·CPU/);
-    expect(p.console.some((l) => l.includes('[model] GPU 委托失败,改用 CPU'))).toBe(true);
+    expect(p.console.some((l) => /^\[model\] (软件渲染,直接用 CPU|GPU 委托失败,改用 CPU)/.test(l))).toBe(true);
 
     // Sample the drawn fingertips: one hand's five tips, their mean and spread.
     const samples: { x: number; t: number; spread: number }[] = [];

@@ -32,7 +32,7 @@ describe.skipIf(!photos.length)('hand photos', () => {
   it('loads the built model from the app and falls to the CPU on a software GPU', async () => {
     const delegate = await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.loadModel());
     expect(delegate).toBe('CPU');
-    expect(p.console.some((l) => l.includes('[model] GPU 委托失败,改用 CPU'))).toBe(true);
+    expect(p.console.some((l) => /^\[model\] (软件渲染,直接用 CPU|GPU 委托失败,改用 CPU)/.test(l))).toBe(true);
     expect(p.console.some((l) => l.includes('本地链路失败'))).toBe(false);
     expect(h.server.requests).toContain('/models/hand_landmarker.task');
     p.assertNoErrors();

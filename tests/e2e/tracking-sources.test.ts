@@ -1,18 +1,19 @@
 // The detector's remote source on the real page: with the app's own model
-// missing, the page fetches the pinned library from the package host and the
-// model from the publisher's storage (both answered here from local copies),
-// runs the library only when its bytes match the pins, and reports both
-// failures together when they do not.
+// missing, the page fetches the pinned library and the hands package's
+// networks from the package host (answered here from the installed
+// packages), rebuilds the model, runs nothing whose bytes do not match the
+// pins, and reports both failures together, on one line, when they do not.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness } from './helpers/browser';
-import { DIST_TEST } from './helpers/server';
 
 const PKG = resolve(__dirname, '../../node_modules/@mediapipe/tasks-vision');
+const HANDS = resolve(__dirname, '../../node_modules/@mediapipe/hands');
+const HANDS_VERSION = JSON.parse(readFileSync(resolve(HANDS, 'package.json'), 'utf8')).version as string;
 const CDN = 'https://cdn.jsdelivr.net/npm/@mediapipe/tasks-vision@1.2.3/';
-const MODEL_URL = 'https://storage.googleapis.com/mediapipe-models/hand_landmarker/hand_landmarker/float16/1/hand_landmarker.task';
+const HANDS_CDN = `https://cdn.jsdelivr.net/npm/@mediapipe/hands@${HANDS_VERSION}/`;
 
 let h: Harness;
 beforeAll(async () => {
@@ -27,18 +28,22 @@ afterAll(async () => h?.close());
 
 async function routeRemote(page: Page, tamper: string | null): Promise<string[]> {
   const hits: string[] = [];
-  await page.route(CDN + '**', (route) => {
+  // The context's routes also see the detector worker's requests.
+  await page.context().route(CDN + '**', (route) => {
     const rel = route.request().url().slice(CDN.length);
     hits.push(rel);
     const body = readFileSync(resolve(PKG, rel));
     if (rel === tamper) body[100] ^= 1;
     return route.fulfill({ status: 200, body, contentType: rel.endsWith('.wasm') ? 'application/wasm' : 'text/javascript' });
   });
-  await page.route(MODEL_URL, (route) => {
-    hits.push('model');
-    // The app's own bundle stands in for the publisher's.
-    const body = readFileSync(resolve(DIST_TEST, 'models/hand_landmarker.task'));
-    return route.fulfill({ status: 200, body, headers: { 'content-length': String(body.length) } });
+  await page.context().route(HANDS_CDN + '**', (route) => {
+    const rel = route.request().url().slice(HANDS_CDN.length);
+    hits.push('hands/' + rel);
+    const body = readFileSync(resolve(HANDS, rel));
+    // 4 KB of the landmark network's weights altered
+    if (tamper === 'model' && rel === 'hand_landmark_full.tflite') for (let i = 0; i < 4096; i++) body[(body.length >> 1) + i] ^= 0x5a;
+    // a compressing host: no length declared
+    return route.fulfill({ status: 200, body, contentType: 'application/octet-stream' });
   });
   return hits;
 }
@@ -63,25 +68,40 @@ describe('remote detector source', () => {
     const p = await openPage(h.browser, h.server.url, { serviceWorkers: 'block' });
     const hits = await routeRemote(p.page, null);
     const seen = await start(p.page);
-    expect(await p.page.textContent('#hud')).toMatch(/手部追踪 \d+fps·\d+ms·CPU/);
-    expect(hits).toEqual(['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.wasm', 'model']);
+    expect(await p.page.textContent('#hud')).toMatch(/手部追踪 (—|\d+fps·\d+ms)·CPU/);
+    expect(hits).toEqual([
+      'vision_bundle.mjs',
+      'wasm/vision_wasm_internal.js',
+      'wasm/vision_wasm_internal.wasm',
+      'hands/hands_solution_packed_assets.data',
+      'hands/hand_landmark_full.tflite',
+    ]);
     expect(seen).toContain('本地模型失败,尝试备用源…');
-    expect(seen.some((t) => /^下载手部模型 \d+\.\d\/7\.5MB…$/.test(t))).toBe(true);
+    // one line for the whole download, its total from the build
+    const lines = seen.slice(seen.indexOf('本地模型失败,尝试备用源…')).filter((t) => t.startsWith('下载识别模型'));
+    const total = (statSync(resolve(HANDS, 'hand_landmark_full.tflite')).size + statSync(resolve(HANDS, 'hands_solution_packed_assets.data')).size +
+      ['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.wasm'].reduce((n, f) => n + statSync(resolve(PKG, f)).size, 0)) / 1048576;
+    expect(lines.every((t) => t.endsWith(' / ' + total.toFixed(1) + ' MB'))).toBe(true);
+    expect(lines.at(-1)).toBe(`下载识别模型 ${total.toFixed(1)} / ${total.toFixed(1)} MB`);
     expect(seen).toContain('初始化识别引擎…');
     expect(p.console.some((l) => l.startsWith('[model] 本地链路失败,尝试 CDN'))).toBe(true);
     p.assertNoErrors();
     await p.context.close();
   });
 
-  it('refuses a library whose bytes do not match and reports both failures', async () => {
+  it.each([
+    ['a library', 'vision_bundle.mjs', 'vision_bundle.mjs', 1],
+    ['a model', 'model', 'hand_landmarker.task', 5],
+  ])('refuses %s whose bytes do not match and reports both failures on one line', async (_n, tamper, named, fetched) => {
     // Service workers would fetch past the routes below.
     const p = await openPage(h.browser, h.server.url, { serviceWorkers: 'block' });
-    const hits = await routeRemote(p.page, 'vision_bundle.mjs');
+    const hits = await routeRemote(p.page, tamper);
     await start(p.page);
     const hud = (await p.page.textContent('#hud')) ?? '';
     expect(hud).toContain('手部追踪 未启用');
-    expect(hud).toContain('⚠ 模型加载失败:本地:模型下载 HTTP 404 ┃ 备用:校验失败:vision_bundle.mjs');
-    expect(hits).toEqual(['vision_bundle.mjs']);
+    expect(hud).toContain('⚠ 模型加载失败:本地:模型下载 HTTP 404 ┃ 备用:校验失败:' + named);
+    expect(hud.split('\n')).toHaveLength(2);
+    expect(hits).toHaveLength(fetched);
     p.assertNoErrors();
     await p.context.close();
   });

@@ -33,7 +33,7 @@ import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
 import { perfM } from '../../src/tracking/hands';
-import { predAt, predBy, pipelineMs } from '../../src/play/pluckFacade';
+import { predAt, predBy, pipelineMs, framesToLine } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
 
 const SIZE = 0.12; // hand size, fraction of H (the kit's default)
@@ -191,13 +191,14 @@ describe('signal mute', () => {
 
 describe('prediction', () => {
   const V = 16; // px per frame, vn ≈ 0.185
-  // string 3 at 305.28 px: from 285 it is 1.27 frames ahead
-  const Y3 = () => sy(2);
+  const Y3 = () => sy(2); // string 3 at 305.28 px
+  /** A steady stroke down to 8 px before string 3 (half a frame ahead), two frames of it before. */
+  const lead = () => [Y3() - 8 - 2 * V, Y3() - 8 - V, Y3() - 8];
 
-  it('a crossing 1.27 frames ahead sounds now, at its audio time, and the real crossing is not doubled', () => {
-    const r = sweep([Y3() - 20 - V, Y3() - 20, Y3() - 20 + V, Y3() - 20 + 2 * V]);
+  it('a crossing half a frame ahead of a steady stroke sounds now, at its audio time, and the real crossing is not doubled', () => {
+    const r = sweep([...lead(), Y3() - 8 + V, Y3() - 8 + 2 * V]);
     expect(played()).toEqual([2]);
-    const delay = Math.max(0, (20 / V) * 33 - pipelineMs());
+    const delay = Math.max(0, (8 / V) * 33 - pipelineMs());
     expect(notes[0].opts.when).toBe(10 + delay / 1000);
     expect(logs).toContain('[预拨] 弦三 +0ms');
     expect(predBy[2]).toBeNull(); // came true
@@ -205,9 +206,9 @@ describe('prediction', () => {
   });
 
   it('the measured camera lag shortens the pipeline estimate, so the pluck waits for its moment', () => {
-    sweep([Y3() - 20 - V, Y3() - 20], { camLagMs: 4 });
+    sweep(lead(), { camLagMs: 1 });
     expect(perfM.camLag).toBeGreaterThan(0);
-    const delay = (20 / V) * perfM.frameDt - pipelineMs();
+    const delay = (8 / V) * perfM.frameDt - pipelineMs();
     expect(delay).toBeGreaterThan(0);
     expect(notes[0].opts.when).toBeCloseTo(10 + delay / 1000, 9);
     expect(logs).toContain(`[预拨] 弦三 +${Math.trunc(delay)}ms`);
@@ -218,7 +219,7 @@ describe('prediction', () => {
     ['audio graph not running', {}, false],
   ])('with %s only the real crossing plucks', (_n, set, ready) => {
     audio.ready = ready;
-    sweep([Y3() - 20 - V, Y3() - 20, Y3() - 20 + V, Y3() - 20 + 2 * V], { set });
+    sweep([...lead(), Y3() - 8 + V], { set });
     expect(played()).toEqual([2]);
     expect(notes[0].opts.when).toBeUndefined();
     expect(notes[0].t).toBeCloseTo(100_000 + 3 * 33.3, 6);
@@ -226,18 +227,30 @@ describe('prediction', () => {
 
   it('needs more than 1.25 times the threshold', () => {
     const v = px(0.065);
-    sweep([Y3() - v * 2, Y3() - v, Y3() + v * 0.1], {});
+    sweep([Y3() - v * 2.5, Y3() - v * 1.5, Y3() - v * 0.5, Y3() + v * 0.5], {});
     expect(notes).toHaveLength(1);
     expect(notes[0].opts.when).toBeUndefined();
   });
 
   it.each([
-    // predicted 12 px before string 3; then the finger moves on by this much
-    ['stops 10 px short: withdrawn', 2, true],
+    // [what, fingertip y of each frame, predicted]
+    ['a crossing more than 0.6 frames ahead waits for the next frame', () => [Y3() - 14 - 20, Y3() - 14 - 10, Y3() - 14], false],
+    ['a twitch from rest is no stroke', () => [Y3() - 8 - V, Y3() - 8 - V, Y3() - 8], false],
+    ['a finger slowing to rest short of the line is not predicted', () => [Y3() - 8 - 16 - 12, Y3() - 8 - 12, Y3() - 8], false],
+    ['a finger keeping nearly all its speed is', () => [Y3() - 6 - 16 - 16.5, Y3() - 6 - 16, Y3() - 6], true],
+  ])('%s', (_n, ys, predicted) => {
+    sweep(ys());
+    expect(logs.some((l) => l.startsWith('[预拨]'))).toBe(predicted);
+    expect(notes).toHaveLength(predicted ? 1 : 0);
+  });
+
+  it.each([
+    // predicted 8 px before string 3; then the finger moves on by this much
+    ['stops 6 px short: withdrawn', 2, true],
     ['keeps 36 % of its speed: waits', 0.36 * V, false],
     ['turns back: withdrawn', -8, true],
   ])('a finger that %s', (_n, move, withdrawn) => {
-    sweep([Y3() - 12 - V, Y3() - 12, Y3() - 12 + move]);
+    sweep([...lead(), Y3() - 8 + move]);
     expect(played()).toEqual([2]);
     expect(audio.unplucks).toEqual(withdrawn ? [2] : []);
     expect(logs.includes('[预撤] 弦三')).toBe(withdrawn);
@@ -245,8 +258,8 @@ describe('prediction', () => {
   });
 
   it('a withdrawn prediction frees the string: the real crossing right after is heard', () => {
-    // predicted at frame 2, stops short at frame 3, crosses at frame 4 (67 ms after the prediction)
-    sweep([Y3() - 20 - V, Y3() - 20, Y3() - 15, Y3() + 15]);
+    // predicted at frame 3, stops short at frame 4, crosses at frame 5 (67 ms after the prediction)
+    sweep([...lead(), Y3() - 6, Y3() + 15]);
     expect(logs).toContain('[预撤] 弦三');
     const on3 = notes.filter((n) => n.i === 2);
     expect(on3).toHaveLength(2);
@@ -256,14 +269,15 @@ describe('prediction', () => {
 
   it.each([
     ['crosses at once', () => [Y3() + 10]],
-    ['stops short, then crosses', () => [Y3() - 15, Y3() + 15]],
+    ['stops short, then crosses', () => [Y3() - 6, Y3() + 15]],
   ])('a prediction refused by the re-pluck guard is no prediction: a finger that %s is heard', (_n, rest) => {
     const r = playRig({ fps: 1000 / 33.3 });
-    r.frame(plucker(Y3() - 20 - V));
+    r.frame(plucker(Y3() - 8 - 2 * V));
+    r.frame(plucker(Y3() - 8 - V));
     r.clock.t += 33.3 - 60;
     onKey({ key: '3' }); // string 3 plucked 60 ms before the predicting frame
     r.clock.t += 60;
-    r.frameAfter(0, plucker(Y3() - 20));
+    r.frameAfter(0, plucker(Y3() - 8));
     expect(played()).toEqual([2]);
     expect(predBy[2]).toBeNull();
     expect(logs.some((l) => l.startsWith('[预拨]'))).toBe(false);
@@ -277,7 +291,7 @@ describe('prediction', () => {
     ['100 ms', 3, 1],
     ['300 ms', 9, 2],
   ])('a second crossing %s after a prediction that came true', (_n, waitFrames, count) => {
-    const r = sweep([Y3() - 20 - V, Y3() - 20, Y3() - 20 + 2 * V]);
+    const r = sweep([...lead(), Y3() - 8 + 2 * V]);
     expect(notes.filter((n) => n.i === 2)).toHaveLength(1);
     const up = Y3() + 12;
     for (let k = 0; k < waitFrames - 1; k++) r.frame(plucker(up));
@@ -286,11 +300,26 @@ describe('prediction', () => {
   });
 
   it('a prediction older than 300 ms is dropped unverified', () => {
-    const r = sweep([Y3() - 20 - V, Y3() - 20]);
+    const r = sweep(lead());
     expect(predBy[2]).not.toBeNull();
     r.frame();
-    r.frameAfter(301, plucker(Y3() - 20));
+    r.frameAfter(301, plucker(Y3() - 8));
     expect(predBy[2]).toBeNull();
     expect(audio.unplucks).toEqual([]);
+  });
+});
+
+describe('frames until a fingertip reaches a line', () => {
+  it.each([
+    ['steady', 0, 10, 0, 5, 0.5],
+    ['speeding up is taken at its present speed', 0, 10, 4, 5, 0.5],
+    ['moving away never reaches', 0, -10, 0, 5, Infinity],
+    ['slowing to rest short of the line', 0, 10, -1, 40, Infinity], // braking taken 6× harder: stops at 8.3 px
+    ['slowing but still through', 0, 10, -0.5, 5, (10 - Math.sqrt(100 - 30)) / 3],
+    ['upwards, slowing', 0, -10, 0.5, -5, (10 - Math.sqrt(100 - 30)) / 3],
+  ])('%s', (_n, y, vy, dv, line, f) => {
+    const got = framesToLine(y, vy, dv, line);
+    if (f === Infinity) expect(got).toBe(Infinity);
+    else expect(got).toBeCloseTo(f, 9);
   });
 });

@@ -6,6 +6,7 @@ function fakeCanvas() {
   const ctx = new Proxy({} as Record<string | symbol, unknown>, {
     get(t, k) {
       if (k === 'fillText') return (s: string) => void texts.push(s);
+      if (k === 'measureText') return (s: string) => ({ width: s.length * 10 });
       if (k in t) return t[k];
       return () => {};
     },

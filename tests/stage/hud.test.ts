@@ -25,6 +25,7 @@ describe('hudText', () => {
       { modelOn: true, cameraOn: true },
       '立面·悬指 ┃ 手部追踪 29fps·12ms·GPU ┃ 摄像头 On ┃ 音频 Off ┃ 距离合适 ┃ v0.25.8',
     ],
+    ['detector ready, nothing measured yet: no made-up figures', { modelOn: true, cameraOn: true, measured: false, delegate: 'CPU' }, '立面·悬指 ┃ 手部追踪 —·CPU ┃ 摄像头 On ┃ 音频 Off ┃ 距离合适 ┃ v0.25.8'],
     ['detector without camera: no distance', { modelOn: true }, '立面·悬指 ┃ 手部追踪 29fps·12ms·GPU ┃ 摄像头 Off ┃ 音频 Off ┃ v0.25.8'],
     ['strength truncated, not rounded', { lastAmp: 0.879 }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 力度 87% ┃ v0.25.8'],
     ['strength free of float noise', { lastAmp: 0.29 }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 力度 29% ┃ v0.25.8'],

@@ -102,3 +102,14 @@ describe('start-up', () => {
     expect(calls).not.toContain('greet');
   });
 });
+
+describe('the detector start-up line', () => {
+  it.each([
+    ['the size the build measured', 22981374, '加载手部识别模型(首次约 21.9MB,手机请耐心稍候)…'],
+    ['no measured size', 0, '加载手部识别模型(首次下载较大,手机请耐心稍候)…'],
+  ])('%s', async (_n, bytes, text) => {
+    const { firstDownloadText } = await import('../../src/stage/startup');
+    const facts = { modelSha384: '', modelBytes: 0, localBytes: bytes, remoteBytes: 0, libBytes: 0, handsVersion: '', recipe: null };
+    expect(firstDownloadText(bytes ? facts : null)).toBe(text);
+  });
+});

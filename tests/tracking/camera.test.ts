@@ -1,14 +1,16 @@
 import { describe, it, expect, afterEach, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, resetCamera, modelOn, activeDelegate } from '../../src/tracking/camera';
-import { loadDetector, progressText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
+import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, modelOn, activeDelegate, detectorThread, checkCamera, setCameraOnForTest, cameraOn, STALL_NOTE, cameraStopped } from '../../src/tracking/camera';
+import type { DetectorWorker } from '../../src/platform/detectHost';
+import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
+import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
 import { browserLoader } from '../../src/platform/media';
 import { setStore, memoryStore, storeGet } from '../../src/platform/store';
-import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statusNote, resetNotices, setStatusNote } from '../../src/shared/notice';
 
 afterEach(() => {
   resetCamera();
@@ -76,9 +78,11 @@ describe('camera list', () => {
 
 describe('model progress', () => {
   it.each([
-    [3.2 * 1048576, 0, '下载手部模型 3.2MB…'],
-    [3.2 * 1048576, 7864320, '下载手部模型 3.2/7.5MB…'],
-    [0, 7864320, '下载手部模型 0.0/7.5MB…'],
+    [3.2 * 1048576, 0, '下载识别模型 3.2 MB'],
+    [8.3 * 1048576, 22.1 * 1048576, '下载识别模型 8.3 / 22.1 MB'],
+    [0, 7864320, '下载识别模型 0.0 / 7.5 MB'],
+    // a file larger than the build said never shows more got than total
+    [9 * 1048576, 8 * 1048576, '下载识别模型 9.0 / 9.0 MB'],
   ])('%i of %i bytes', (got, total, text) => expect(progressText(got, total)).toBe(text));
 });
 
@@ -142,36 +146,42 @@ function fakePlatform(opts: { fail?: Record<string, number>; gpu?: 'ok' | 'throw
   return f;
 }
 
+// Every file the fakes serve is MODEL; the build's total counts the runtime pair and the model.
 const SOURCES: DetectorSource[] = [
-  { name: 'local', lib: 'local/lib.mjs', wasm: 'local/wasm', model: 'local/model.task', verify: false },
+  { name: 'local', lib: 'local/lib.mjs', wasm: 'local/wasm', model: 'local/model.task', verify: false, bytes: 3 * MODEL.length },
   { name: 'remote', lib: 'remote/lib.mjs', wasm: 'remote/wasm', model: 'remote/model.task', verify: false },
 ];
 
 describe('detector loading', () => {
-  it('local source: progress per piece with the declared size, then the engine', async () => {
-    const p = fakePlatform();
+  it('local source: one progress line over runtime and model against the build total, then the engine', async () => {
+    const p = fakePlatform({ length: false });
     const r = await loadDetector(p, SOURCES);
     expect(r.delegate).toBe('GPU');
-    expect(p.statuses).toEqual(['下载手部模型 1.0/3.0MB…', '下载手部模型 2.0/3.0MB…', '下载手部模型 3.0/3.0MB…', '下载手部模型 3.0/3.0MB…', '初始化识别引擎…']);
+    expect(p.fetched).toEqual(['local/wasm/vision_wasm_internal.js', 'local/wasm/vision_wasm_internal.wasm', 'local/model.task']);
+    const lines = p.statuses.slice(0, -1);
+    expect(lines).toHaveLength(12); // four pieces a file
+    expect(lines.slice(0, 3)).toEqual(['下载识别模型 1.0 / 9.0 MB', '下载识别模型 2.0 / 9.0 MB', '下载识别模型 3.0 / 9.0 MB']);
+    expect(lines.at(-1)).toBe('下载识别模型 9.0 / 9.0 MB');
+    expect(p.statuses.at(-1)).toBe('初始化识别引擎…');
     expect(p.imports).toEqual(['local/lib.mjs']);
   });
 
-  it('a body without declared length shows no total', async () => {
-    const p = fakePlatform({ length: false });
-    await loadDetector(p, SOURCES);
-    expect(p.statuses[0]).toBe('下载手部模型 1.0MB…');
+  it('without a build total the line shows what came so far', async () => {
+    const p = fakePlatform();
+    await loadDetector(p, [{ ...SOURCES[0], bytes: 0 }, SOURCES[1]]);
+    expect(p.statuses[0]).toBe('下载识别模型 1.0 MB');
   });
 
   it.each([
-    ['GPU creation fails', { gpu: 'throw' as const }, ['GPU', 'CPU']],
-    ['software renderer', { renderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)))' }, ['CPU']],
-    ['llvmpipe', { renderer: 'llvmpipe (LLVM 15.0.6, 256 bits)' }, ['CPU']],
-  ])('%s → CPU with a warning', async (_n, opts, created) => {
+    ['GPU creation fails', { gpu: 'throw' as const }, ['GPU', 'CPU'], '[model] GPU 委托失败,改用 CPU'],
+    ['software renderer', { renderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)))' }, ['CPU'], '[model] 软件渲染,直接用 CPU'],
+    ['llvmpipe', { renderer: 'llvmpipe (LLVM 15.0.6, 256 bits)' }, ['CPU'], '[model] 软件渲染,直接用 CPU'],
+  ])('%s → CPU with a warning', async (_n, opts, created, warning) => {
     const p = fakePlatform(opts);
     const r = await loadDetector(p, SOURCES);
     expect(r.delegate).toBe('CPU');
     expect(p.created).toEqual(created);
-    expect(p.warnings).toEqual(['[model] GPU 委托失败,改用 CPU']);
+    expect(p.warnings).toEqual([warning]);
   });
 
   it('a missing local model tries the remote source from the library on', async () => {
@@ -199,18 +209,140 @@ describe('detector loading', () => {
   });
 });
 
+describe('loader failures as one short line', () => {
+  const trace = 'INVALID_ARGUMENT: Graph has errors:\nPacket timestamp mismatch\n=== Source Location Trace: ===\nthird_party/mediapipe/framework/input_stream_manager.cc:159';
+  it.each([
+    ['a failed script load (an Event)', { type: 'error', target: { src: 'http://x/mediapipe/wasm/vision_wasm_internal.js' } }, '加载失败(error) http://x/mediapipe/wasm/vision_wasm_internal.js'],
+    ["the runtime's trace", new Error(trace), 'INVALID_ARGUMENT: Graph has errors: Packet timestamp mismatch'],
+    ['a plain text', 'boom', 'boom'],
+  ])('%s', (_n, e, text) => expect(errText(e)).toBe(text));
+
+  it('both sources failing at length stay within 160 characters, one line', async () => {
+    const long = 'x'.repeat(300) + '\n=== Source Location Trace: ===\nfile.cc:1';
+    const p = fakePlatform({ gpu: 'throw', cpuFails: true });
+    p.importModule = async () => ({
+      HandLandmarker: {
+        createFromOptions: async () => {
+          throw new Error(long);
+        },
+      },
+    });
+    const err = await loadDetector(p, SOURCES).catch((e: Error) => e);
+    expect((err as Error).message).toMatch(/^本地:x+… ┃ 备用:x+…$/);
+    expect((err as Error).message.length).toBeLessThanOrEqual(160);
+  });
+});
+
+describe('detector in a worker', () => {
+  /** A worker that answers the load with the given messages (an error text for a worker that cannot start). */
+  function fakeWorker(answers: FromWorker[] | string): { make: () => DetectorWorker; posted: ToWorker[]; ended: () => boolean } {
+    const posted: ToWorker[] = [];
+    let ended = false;
+    let onMsg: (m: FromWorker) => void = () => {};
+    let onErr: (t: string) => void = () => {};
+    return {
+      posted,
+      ended: () => ended,
+      make: () => ({
+        post(m) {
+          posted.push(m);
+          queueMicrotask(() => (typeof answers === 'string' ? onErr(answers) : answers.forEach((a) => onMsg(a))));
+        },
+        onMessage: (fn) => void (onMsg = fn),
+        onError: (fn) => void (onErr = fn),
+        terminate: () => void (ended = true),
+      }),
+    };
+  }
+
+  it('loads there: its texts reach the status line and the console, and frames go to it', async () => {
+    const page = fakePlatform();
+    const w = fakeWorker([
+      { type: 'status', text: '下载识别模型 1.0 / 21.9 MB' },
+      { type: 'warn', text: '[model] 软件渲染,直接用 CPU', detail: 'SwiftShader' },
+      { type: 'status', text: '初始化识别引擎…' },
+      { type: 'ready', delegate: 'CPU' },
+    ]);
+    setDetectorLoading(page, SOURCES);
+    setDetectorWorker(w.make);
+    await initHands();
+    expect([modelOn, activeDelegate, detectorThread]).toEqual([true, 'CPU', 'worker']);
+    expect(page.statuses).toEqual(['下载识别模型 1.0 / 21.9 MB', '初始化识别引擎…']);
+    expect(page.warnings).toEqual(['[model] 软件渲染,直接用 CPU']);
+    expect(w.posted).toEqual([{ type: 'load', sources: SOURCES }]);
+    expect(page.imports).toEqual([]); // nothing loaded on the page
+  });
+
+  it('a failure there fails the start-up with its message', async () => {
+    const w = fakeWorker([{ type: 'failed', message: '本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task' }]);
+    setDetectorLoading(fakePlatform(), SOURCES);
+    setDetectorWorker(w.make);
+    await expect(initHands()).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');
+    expect(modelOn).toBe(false);
+    expect(w.ended()).toBe(true);
+  });
+
+  it.each([
+    ['a worker that cannot start', () => fakeWorker('SyntaxError').make],
+    ['no workers at all', () => null],
+  ])('%s: the page loads the detector itself', async (_n, make) => {
+    const page = fakePlatform();
+    setDetectorLoading(page, SOURCES);
+    setDetectorWorker(make());
+    await initHands();
+    expect([modelOn, detectorThread]).toEqual([true, 'page']);
+    expect(page.imports).toEqual(['local/lib.mjs']);
+  });
+});
+
+describe('a camera that stops', () => {
+  it.each<[string, [number, number][], boolean]>([
+    ['the picture stands for over 2 s', [[0, 0.1], [1000, 0.1], [2001, 0.1]], true],
+    ['a new frame within 2 s', [[0, 0.1], [1500, 0.2], [3000, 0.2]], false],
+  ])('%s', (_n, samples, stopped) => {
+    setCameraOnForTest(true);
+    for (const [t, pos] of samples) checkCamera(t, pos);
+    expect(cameraOn).toBe(!stopped);
+    expect(statusNote).toBe(stopped ? STALL_NOTE : '');
+  });
+
+  it('a hidden page is not a stopped camera, and the note joins one already shown once', () => {
+    setCameraOnForTest(true);
+    checkCamera(0, 0.1);
+    expect(checkCamera(5000, 0.1, false)).toBe(false);
+    expect(cameraOn).toBe(true);
+    setStatusNote('⚠ 模型加载失败:x');
+    cameraStopped();
+    cameraStopped();
+    expect(statusNote).toBe('⚠ 模型加载失败:x ┃ ' + STALL_NOTE);
+  });
+});
+
 // ---- integrity of the remote library, with served bytes ----
 
 const PKG = resolve(__dirname, '../../node_modules/@mediapipe/tasks-vision');
 
-describe('verified remote library', () => {
+// The remote model is rebuilt from a package file (NET, here MODEL's middle
+// with two bytes in front) and bytes of its own, then checked whole.
+const NET = Buffer.concat([Buffer.from('xx'), Buffer.from(MODEL.subarray(4, MODEL.length - 10))]);
+const RECIPE = [
+  { bytes: Buffer.from(MODEL.subarray(0, 4)).toString('base64') },
+  { file: 'net.bin', start: 2, end: NET.length },
+  { bytes: Buffer.from(MODEL.subarray(MODEL.length - 10)).toString('base64') },
+];
+
+describe('verified remote source', () => {
   let server: Server;
   let base = '';
   let tamper = '';
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = (req.url ?? '').replace(/^\/npm\//, '');
-      if (path === 'model.task') return void res.end(Buffer.from(MODEL));
+      if (path === 'hands/net.bin') {
+        const body = Buffer.from(NET);
+        if (tamper === 'model') body[body.length >> 1] ^= 1;
+        return void res.end(body);
+      }
       try {
         const body = readFileSync(resolve(PKG, path));
         if (path === tamper) body[body.length >> 1] ^= 1;
@@ -230,38 +362,89 @@ describe('verified remote library', () => {
     }
   });
 
-  function served(): { p: LoaderPlatform; blobs: number[] } {
+  function served(): { p: LoaderPlatform; blobs: number[]; revoked: string[] } {
     const real = browserLoader(() => {});
     const blobs: number[] = [];
+    const revoked: string[] = [];
     const fake = fakePlatform();
     return {
       blobs,
-      p: { ...real, warn: () => {}, importModule: fake.importModule, glRenderer: () => 'ANGLE (Intel)', blobUrl: (b) => (blobs.push(b.length), 'blob:' + blobs.length) },
+      revoked,
+      p: {
+        ...real,
+        warn: () => {},
+        importModule: fake.importModule,
+        glRenderer: () => 'ANGLE (Intel)',
+        blobUrl: (b) => (blobs.push(b.length), 'blob:' + blobs.length),
+        revokeUrl: (u) => void revoked.push(u),
+      },
     };
   }
   const remote = (): DetectorSource[] => [
-    { name: 'local', lib: base + 'missing.mjs', wasm: base + 'wasm', model: base + 'missing.task', verify: false },
-    { name: 'remote', lib: base + 'vision_bundle.mjs', wasm: base + 'wasm', model: base + 'model.task', verify: true },
+    { name: 'local', lib: base + 'missing.mjs', wasm: base + 'missing', model: base + 'missing.task', verify: false },
+    {
+      name: 'remote',
+      lib: base + 'vision_bundle.mjs',
+      wasm: base + 'wasm',
+      model: base + 'hands',
+      verify: true,
+      recipe: RECIPE,
+      modelSha384: createHash('sha384').update(MODEL).digest('base64'),
+    },
   ];
 
-  it('loads the library and runtime only from bytes that match', async () => {
+  it('loads the library, runtime and rebuilt model only from bytes that match, and frees their copies', async () => {
     tamper = '';
-    const { p, blobs } = served();
+    const { p, blobs, revoked } = served();
     const r = await loadDetector(p, remote());
     expect(r.delegate).toBe('GPU');
     expect(blobs).toEqual(['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.wasm'].map((f) => readFileSync(resolve(PKG, f)).length));
+    expect(revoked).toEqual(['blob:1', 'blob:2', 'blob:3']);
   });
 
-  it.each(['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.wasm'])('refuses a changed %s', async (file) => {
+  it.each([
+    ['vision_bundle.mjs', 'vision_bundle.mjs'],
+    ['wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.js'],
+    ['wasm/vision_wasm_internal.wasm', 'wasm/vision_wasm_internal.wasm'],
+    ['model', 'hand_landmarker.task'],
+  ])('refuses a changed %s', async (file, named) => {
     tamper = file;
+    const { p, revoked, blobs } = served();
+    await expect(loadDetector(p, remote())).rejects.toThrow('备用:校验失败:' + named);
+    expect(revoked).toHaveLength(blobs.length);
+  });
+
+  it("a remote source without the build's recipe refuses rather than runs an unchecked model", async () => {
+    tamper = '';
     const { p } = served();
-    await expect(loadDetector(p, remote())).rejects.toThrow('备用:校验失败:' + file);
+    const [l, r] = remote();
+    await expect(loadDetector(p, [l, { ...r, recipe: null }])).rejects.toThrow('备用:校验失败:hand_landmarker.task');
   });
 
   it('remote sources are pinned, not "latest"', () => {
-    const [, r] = defaultSources('http://x/');
+    const [, r] = defaultSources('http://x/', null);
     expect(r.lib).toContain('@1.2.3/');
-    expect(r.model).toMatch(/\/float16\/1\/hand_landmarker\.task$/);
+    expect(r.model).toMatch(/@mediapipe\/hands@0\.4\.\d+$/);
     expect(r.verify).toBe(true);
+  });
+});
+
+describe('build facts of the detector', () => {
+  const root = resolve(__dirname, '../..');
+  const task = resolve(root, 'public/models/hand_landmarker.task');
+  it.skipIf(!existsSync(task))('the recipe rebuilds the very model from the hands package, and the totals count every file', async () => {
+    const { detectorFacts } = await import('../../scripts/detector-facts.mjs');
+    const f = detectorFacts(root)!;
+    const hands = resolve(root, 'node_modules/@mediapipe/hands');
+    const rebuilt = Buffer.concat(
+      f.recipe!.map((part) => ('file' in part ? readFileSync(resolve(hands, part.file)).subarray(part.start, part.end) : Buffer.from(part.bytes, 'base64'))),
+    );
+    expect(rebuilt.equals(readFileSync(task))).toBe(true);
+    expect(createHash('sha384').update(rebuilt).digest('base64')).toBe(f.modelSha384);
+    const size = (rel: string) => statSync(resolve(root, 'public', rel)).size;
+    const runtime = size('mediapipe/vision_bundle.mjs') + size('mediapipe/wasm/vision_wasm_internal.js') + size('mediapipe/wasm/vision_wasm_internal.wasm');
+    expect(f.localBytes).toBe(size('models/hand_landmarker.task') + runtime);
+    // only the runtime pair the library loads is built
+    expect(readdirSync(resolve(root, 'public/mediapipe/wasm')).sort()).toEqual(['vision_wasm_internal.js', 'vision_wasm_internal.wasm']);
   });
 });

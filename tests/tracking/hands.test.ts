@@ -20,6 +20,10 @@ import {
   resetCameraMemories,
   processHands,
   setDetector,
+  setFrameDetector,
+  takeAnswer,
+  markCameraStart,
+  analysedFrames,
 } from '../../src/tracking/hands';
 import { W } from '../../src/qin/layout';
 
@@ -72,12 +76,19 @@ describe('frame gating', () => {
     expect(33.3 / dtScale).toBeCloseTo(dt, 6);
   });
 
-  it('keeps averages of frame interval, detector time and camera lag', () => {
+  it('keeps averages of frame interval, detector time and camera lag, starting from their first measurement', () => {
     const r = rig({ detectMs: 12, camLagMs: 40 });
     r.frame(R());
-    expect(perfM.frameDt).toBeCloseTo(0.9 * 33 + 0.1 * 100, 6);
-    expect(perfM.infer).toBeCloseTo(1.2, 6);
-    expect(perfM.camLag).toBeCloseTo(4, 6);
+    // the first frame has no interval before it, and its detector run sets the engine up
+    expect(perfM.frameDt).toBe(33);
+    expect(perfM.infer).toBe(0);
+    expect(perfM.camLag).toBeCloseTo(40, 6);
+    r.frameAfter(40 - 12, R());
+    expect(perfM.frameDt).toBeCloseTo(40, 6);
+    expect(perfM.infer).toBeCloseTo(12, 6);
+    r.frameAfter(20 - 12, R());
+    expect(perfM.frameDt).toBeCloseTo(0.9 * 40 + 0.1 * 20, 6);
+    expect(perfM.infer).toBeCloseTo(12, 6);
     const plain = rig();
     plain.frame(R());
     expect(perfM.camLag).toBe(0);
@@ -321,5 +332,97 @@ describe('stage positions', () => {
     r.cam.next();
     processHands(r.clock.t + 33);
     expect(curHands.map((h) => h.key)).toEqual(['H1']);
+  });
+});
+
+describe('detector off the main thread', () => {
+  /** A rig whose frames go to a worker-like detector; answers are given by hand. */
+  function workerRig() {
+    let steps = 0;
+    const r = rig({ step: () => steps++, camLagMs: 30 });
+    const sent: { id: number; ts: number }[] = [];
+    setFrameDetector({ submit: (_src, id, ts) => void sent.push({ id, ts }) });
+    const answer = (id: number, ...hands: HandSpec[]) => {
+      const res = result(hands.map((h) => hand(h)));
+      takeAnswer({ id, landmarks: res.landmarks, handedness: res.handedness, infer: 25 });
+    };
+    return { r, sent, answer, steps: () => steps };
+  }
+
+  it('drops frames while one is in flight, sends only the newest when the answer comes, never answers a frame twice', () => {
+    const { r, sent, answer, steps } = workerRig();
+    r.frame(R());
+    r.frame(R()); // in flight: dropped
+    r.frame(R()); // in flight: dropped, but the newest
+    expect(sent.map((x) => x.id)).toEqual([1]);
+    expect(steps()).toBe(0);
+    answer(1, R({ at: [0.7, 0.5] }));
+    expect(steps()).toBe(1);
+    expect(curHands.map((h) => h.key)).toEqual(['Right1']);
+    // the newest waiting frame went at once, the one before it never
+    expect(sent).toEqual([{ id: 1, ts: sent[0].ts }, { id: 2, ts: r.clock.t }]);
+    answer(1, R());
+    expect(steps()).toBe(1);
+    answer(2, R());
+    answer(2, R());
+    expect(steps()).toBe(2);
+    expect(analysedFrames).toBe(2);
+  });
+
+  it("measures dt and camera lag from the frame's own time stamps, and the detector time from the answer", () => {
+    const { r, sent, answer } = workerRig();
+    r.frame(R());
+    answer(1, R());
+    r.frameAfter(33);
+    const ts = sent[1].ts;
+    r.clock.t += 60; // the answer comes 60 ms after the frame
+    answer(2, R());
+    expect(lastDetectT).toBe(ts);
+    expect(perfM.frameDt).toBeCloseTo(33, 6);
+    expect(perfM.camLag).toBeCloseTo(30, 6);
+    expect(perfM.infer).toBeCloseTo(25, 6);
+  });
+
+  it("ignores the answer for a frame of the camera before a switch, and the new camera's frame goes next", () => {
+    const { r, sent, answer, steps } = workerRig();
+    r.frame(R());
+    markCameraStart();
+    r.frame(R()); // still in flight: not sent
+    answer(1, R());
+    expect(steps()).toBe(0);
+    expect(curHands).toEqual([]);
+    r.frame(R());
+    expect(sent.map((x) => x.id)).toEqual([1, 2]);
+    answer(2, R());
+    expect(steps()).toBe(1);
+  });
+
+  it.each([
+    ['a failed answer', (x: ReturnType<typeof workerRig>) => takeAnswer({ id: 1, failed: true })],
+    ['no answer for over a second', (x: ReturnType<typeof workerRig>) => void (x.r.clock.t += 1001)],
+  ])('%s frees the flight without analysing', (_n, end) => {
+    const x = workerRig();
+    x.r.frame(R());
+    end(x);
+    x.r.frame(R());
+    expect(x.sent.map((s) => s.id)).toEqual([1, 2]);
+    expect(x.steps()).toBe(0);
+  });
+});
+
+describe('one hand, one-hand detector', () => {
+  it('follows one hand with the one-hand detector and searches the whole picture every fourth frame', async () => {
+    const { searchState, useOneHand, searched, FULL_SEARCH_EVERY } = await import('../../src/tracking/handSearch');
+    // hands found in each frame: none, one for a while, a second enters, back to one
+    const found = [0, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1, 1, 0, 1];
+    const s = searchState();
+    const used = found.map((n) => {
+      const one = useOneHand(s);
+      // the one-hand detector cannot see a second hand
+      searched(s, one, one ? Math.min(1, n) : n);
+      return one ? '1' : 'F';
+    });
+    expect(FULL_SEARCH_EVERY).toBe(4);
+    expect(used.join('')).toBe('FF111F111FF11F');
   });
 });

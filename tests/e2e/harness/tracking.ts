@@ -1,7 +1,8 @@
 // Drives the real camera start-up, detector and hand analysis in the page,
 // for the browser tests and the benchmark.
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
-import { defaultSources } from '../../../src/tracking/detector';
+import { defaultSources, loadDetector } from '../../../src/tracking/detector';
+import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { curTips, curHands, perfM, detectCalls, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
@@ -18,6 +19,8 @@ setDetectorLoading(
 );
 setStageSize(1280, 720);
 let frames = 0;
+let stillTs = 0;
+let oneHand: HandDetector | null = null;
 setFrameStep(() => {
   frames++;
 });
@@ -45,6 +48,84 @@ const api = {
       ms: performance.now() - t0,
       hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
     };
+  },
+  /**
+   * Detector time per frame on a still picture of 0, 1 or 2 hand photos side
+   * by side, in video mode (tracking carries over from frame to frame).
+   */
+  async detectStill(urls: string[], frames: number) {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 360;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#606060';
+    g.fillRect(0, 0, 640, 360);
+    const imgs = await Promise.all(urls.map(loadImage));
+    imgs.forEach((img, i) => g.drawImage(img, 10 + 320 * i, 30, 300, 300));
+    const bmp = await createImageBitmap(c);
+    const ms: number[] = [];
+    let found = 0;
+    // The camera's own frames stop here; time stamps run on past theirs.
+    setDetector(null);
+    let ts = (stillTs = Math.max(stillTs, performance.now() + 1e6));
+    for (let i = 0; i < frames; i++) {
+      ts += 33.3;
+      const t0 = performance.now();
+      const r = landmarker!.detectForVideo(bmp, ts);
+      ms.push(performance.now() - t0);
+      found = r.landmarks.length;
+    }
+    stillTs = ts + 1000;
+    return { ms, found };
+  },
+  /**
+   * One hand's cost: a clip of `oneFrames` frames with photo a alone, then
+   * photo a and b side by side, run through the two-hand detector alone, or
+   * through a one-hand detector while one hand is tracked with a full
+   * two-hand search every `every` frames. Times per frame and the frame at
+   * which the second hand is first found.
+   */
+  async oneHandTrial(a: string, b: string, oneFrames: number, twoFrames: number, every: number) {
+    const two = landmarker!;
+    setDetector(null);
+    if (!oneHand) oneHand = (await loadDetector(browserLoader(() => {}), defaultSources(root), 1)).detector;
+    const pics = await Promise.all([[a], [a, b]].map(async (urls) => {
+      const c = document.createElement('canvas');
+      c.width = 640;
+      c.height = 360;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#606060';
+      g.fillRect(0, 0, 640, 360);
+      const imgs = await Promise.all(urls.map(loadImage));
+      imgs.forEach((img, i) => g.drawImage(img, 10 + 320 * i, 30, 300, 300));
+      return createImageBitmap(c);
+    }));
+    const run = (policy: boolean) => {
+      const ms: number[] = [];
+      let found2 = -1;
+      let last = 0;
+      let since = 0;
+      let tip: { x: number; y: number } | null = null;
+      let jump = 0;
+      for (let i = 0; i < oneFrames + twoFrames; i++) {
+        const ts = (stillTs += 33.3);
+        const useOne = policy && last === 1 && since < every - 1;
+        const d: HandDetector = useOne ? oneHand! : two;
+        since = useOne ? since + 1 : 0;
+        const t0 = performance.now();
+        const r = d.detectForVideo(pics[i < oneFrames ? 0 : 1], ts);
+        ms.push(performance.now() - t0);
+        last = r.landmarks.length;
+        if (i >= oneFrames && last >= 2 && found2 < 0) found2 = i - oneFrames;
+        // The still picture's index tip from frame to frame, in frame pixels: a switch of detector must not move it.
+        const t8 = r.landmarks[0]?.[8];
+        if (i > 5 && i < oneFrames && t8 && tip) jump = Math.max(jump, Math.hypot((t8.x - tip.x) * 640, (t8.y - tip.y) * 360));
+        if (t8 && i < oneFrames) tip = { x: t8.x, y: t8.y };
+      }
+      stillTs += 1000;
+      return { ms, found2, jump };
+    };
+    return { plain: run(false), oneHand: run(true) };
   },
   /** Time every detector call and note the frame position it ran on. */
   timings: [] as { ms: number; pos: number }[],

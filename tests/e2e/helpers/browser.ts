@@ -32,6 +32,17 @@ export async function launch(extraArgs: string[] = [], opts: LaunchOptions = {})
   return chromium.launch({ executablePath: chromePath(), headless: true, args: [...BASE_ARGS, ...extraArgs], ...opts });
 }
 
+/** A browser whose profile (offline cache, worker, download cache) lives in `userDataDir` and outlasts its pages. */
+export async function launchPersistent(userDataDir: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromePath(),
+    headless: true,
+    args: BASE_ARGS,
+    viewport: { width: 1280, height: 720 },
+    ...opts,
+  });
+}
+
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
