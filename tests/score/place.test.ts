@@ -58,12 +58,14 @@ describe('the score layer on short and narrow stages', () => {
     ['844×390, bar at the top right', view(844, 390, 68, 323)],
     ['844×390 at ratio 3', view(844, 390, 68, 323, 3)],
     ['932×430', view(932, 430, 68, 363)],
-    ['667×375, bar at the bottom', view(667, 375, 48, 257)],
-    ['740×360, bar at the bottom', view(740, 360, 48, 242)],
-    ['568×320, bar over the lowest strings', view(568, 320, 48, 202)],
+    ['667×375, bar at the bottom', view(667, 375, 48, 280)],
+    ['667×375, the bar a row taller', view(667, 375, 48, 257)],
+    ['740×360, bar at the bottom', view(740, 360, 48, 265)],
+    ['568×320, bar over the lowest strings', view(568, 320, 48, 225)],
     ['390×844 upright', view(390, 844, 63, 696)],
+    ['1280×720, the bar in three rows', view(1280, 720, 115, 644)],
     ['1280×720, the bar in two rows', view(1280, 720, 82, 644)],
-    ['1024×600', view(1024, 600, 82, 524)],
+    ['1024×600', view(1024, 600, 127, 524)],
     ['844×390, a qin calibrated low and wide', view(844, 390, 68, 323, 1, { yTop: 0.34, dy: 0.07 })],
   ];
 
