@@ -25,12 +25,17 @@ const SCOPE = new URL('./', self.location.href);
 const LIST_KEY = new URL('sw.js?build-list', SCOPE).href;
 const HASH_HEADER = 'x-tingjige-sha256';
 /** The two fallback hosts of the detector; their files are pinned by version in the URL. */
-const REMOTE = ['https://cdn.jsdelivr.net/npm/@mediapipe/', 'https://storage.googleapis.com/mediapipe-models/'];
+const REMOTE = ['https://cdn.jsdelivr.net/npm/@mediapipe/'];
 
 const FILES = new Map(BUILD.files.map(([path, hash, size]) => [path, { path, hash, size }]));
 
-/** Files kept only once the page uses them; '' for the files kept at install. */
+/**
+ * Files kept only once the page uses them; '' for the files kept at install.
+ * The intro clip is one of them: a visitor who asks for less motion never
+ * plays it, so it is never downloaded for them.
+ */
 function groupOf(path) {
+  if (path.endsWith('.mp4')) return 'clip';
   if (path.startsWith('mediapipe/')) return 'runtime';
   if (path.startsWith('models/')) return 'model';
   if (path.startsWith('samples/')) return 'samples';

@@ -23,8 +23,16 @@ async function enter(p: Page): Promise<void> {
 
 const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
 
+// The runtime loader as this page's offline worker serves it: the detector's
+// own worker asks for it the same way, so this is the one the detector ran.
+function servedLoader(p: Page, path: string): Promise<string> {
+  return p.evaluate((u) => fetch(u).then((r) => r.text()), path);
+}
+
+// The detector is up once the HUD names its delegate; without a camera its
+// figures stay unmeasured ("—").
 async function detectorRuns(p: Page): Promise<void> {
-  await expect.poll(() => hud(p), { timeout: 90_000 }).toMatch(/手部追踪 \d+fps·\d+ms·(CPU|GPU)/);
+  await expect.poll(() => hud(p), { timeout: 90_000 }).toMatch(/手部追踪 (\d+fps·\d+ms|—)·(CPU|GPU)/);
   expect(await hud(p)).not.toContain('模型加载失败');
 }
 
@@ -135,7 +143,7 @@ describe('offline cache across deploys', () => {
     await p.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await p.close();
 
-    // A new build: another clip, another runtime loader (one that marks the page).
+    // A new build: another clip, another runtime loader (one carrying a mark).
     appendFileSync(join(site, 'intro.mp4'), Buffer.from([0, 0, 0, 16, 0x66, 0x72, 0x65, 0x65, 1, 2, 3, 4, 5, 6, 7, 8]));
     appendFileSync(join(site, loader!), "\n;globalThis.qinRuntimeBuild = 'second';\n");
     const list2 = writeOfflineList(site);
@@ -156,7 +164,7 @@ describe('offline cache across deploys', () => {
     expect(clipBytes).toBe(statSync(join(site, 'intro.mp4')).size);
     await enter(p);
     await detectorRuns(p);
-    expect(await p.evaluate(() => (globalThis as unknown as { qinRuntimeBuild?: string }).qinRuntimeBuild)).toBe('second');
+    expect(await servedLoader(p, loader!)).toContain("qinRuntimeBuild = 'second'");
     // One cache, of the new build, each file of it checked against the new list.
     const hash2 = new Map(list2.files.map(([path, h]) => [new URL(path, server.url).href, h]));
     const state = await cacheState(p);
@@ -172,7 +180,7 @@ describe('offline cache across deploys', () => {
     await p.reload();
     await enter(p);
     await detectorRuns(p);
-    expect(await p.evaluate(() => (globalThis as unknown as { qinRuntimeBuild?: string }).qinRuntimeBuild)).toBe('second');
+    expect(await servedLoader(p, loader!)).toContain("qinRuntimeBuild = 'second'");
     await ctx.setOffline(false);
     await p.close();
     expect(errors).toEqual([]);

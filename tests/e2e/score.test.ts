@@ -168,8 +168,18 @@ describe('a score on the real page', () => {
     // The current tile's orange ring, centred at (W/2 − 80, 72 + 39).
     const ring = () => px(p, vw / 2 - 80 + 39, 72 + 39);
     const orange = ([r, g, b]: number[]) => r > 180 && r - b > 90 && g > b;
-    await expect.poll(async () => orange(await ring())).toBe(true); // once it has slid in
-    const [r, g, b] = await ring();
+    await expect.poll(async () => orange(await ring())).toBe(true);
+    // Once it has slid in and faded up whole, the ring holds its colour.
+    let last: number[] = [];
+    await expect
+      .poll(async () => {
+        const now = await ring();
+        const same = now.join() === last.join();
+        last = now;
+        return same;
+      }, { interval: 150 })
+      .toBe(true);
+    const [r, g, b] = last;
     const shot = 'tests/e2e/.out/score-1920x1080.png';
     await p.screenshot({ path: shot });
     // The glyph at the top right: ink where it stands.
