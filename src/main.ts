@@ -18,6 +18,7 @@ import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
 import { judgeNote, chooseScore } from './score/game';
 import { installResultCard } from './score/card';
+import { installScoreRoom } from './score/room';
 import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
@@ -39,6 +40,7 @@ window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
 installTouchStrip();
+installScoreRoom();
 // The judge hears every judged pluck first; the guide listens after it.
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));

@@ -1,14 +1,16 @@
 // The running score on the stage: the current note as a circular jianzi tile
 // with the next two beside it, the same note as a large written jianzi at the
 // top right, the target string and hui on the qin, the description and hint
-// lines, and the ripple and praise of a correct pluck.
-import { W, qin, hXOf, bandTop, bandBot } from '../qin/layout';
+// lines, and the ripple and praise of a correct pluck. Where each part stands
+// comes from ./place (on a short stage, out of the strings' way).
+import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
-import { dpr, JZ_FONT, SERIF, font } from '../stage/paint';
+import { dpr, rrect, JZ_FONT, SERIF } from '../stage/paint';
 import { game, restartIfStale } from './game';
 import { noteDesc } from './library';
 import type { ScoreNote } from './notes';
+import { placeScore, scoreRoom, type ScorePlace, type ScoreView, type TextSlot } from './place';
 
 const TILE_COLOR = { s: '#c9b787', a: '#e8a04c', f: '#9fd8e8' } as const;
 const GLOW_RGB = { s: '120,232,150', a: '120,232,150', f: '159,216,232' } as const;
@@ -26,15 +28,73 @@ const INK = 'rgba(232,220,192,0.92)';
 
 const NO_DASH: number[] = [];
 
+let lastView: ScoreView | null = null;
+let lastPlace: ScorePlace | null = null;
+
+/** The layer's places for the stage as it stands now; recomputed only when the stage changed. */
+function currentPlace(): ScorePlace {
+  const room = scoreRoom();
+  const v: ScoreView = {
+    W,
+    H,
+    u: dpr(),
+    xL: qin.xL * W,
+    xY: qin.xY * W,
+    y1: strings[0].y,
+    y7: strings[6].y,
+    pad: qin.dy * H,
+    top: room.top,
+    bottom: room.bottom,
+    overlays: room.overlays,
+  };
+  const o = lastView;
+  if (
+    !lastPlace ||
+    !o ||
+    o.W !== v.W ||
+    o.H !== v.H ||
+    o.u !== v.u ||
+    o.xL !== v.xL ||
+    o.xY !== v.xY ||
+    o.y1 !== v.y1 ||
+    o.y7 !== v.y7 ||
+    o.pad !== v.pad ||
+    o.top !== v.top ||
+    o.bottom !== v.bottom ||
+    o.overlays !== v.overlays
+  ) {
+    lastView = v;
+    lastPlace = placeScore(v);
+  }
+  return lastPlace;
+}
+
+const PLATE = 'rgba(11,14,18,0.8)';
+
+/** A text in its slot; on a plate where it lies over the qin's hui names. */
+function slotText(ctx: CanvasRenderingContext2D, text: string, t: TextSlot, list: string, plate: boolean, dy = 0): void {
+  ctx.font = t.size + 'px ' + list;
+  const y = t.y - dy;
+  if (plate) {
+    const w = Math.min(ctx.measureText(text).width, t.maxW);
+    const fill = ctx.fillStyle;
+    const pad = 0.35 * t.size;
+    ctx.fillStyle = PLATE;
+    ctx.beginPath();
+    rrect(ctx, t.x - w / 2 - pad, y - 0.92 * t.size, w + 2 * pad, 1.17 * t.size, 0.4 * t.size);
+    ctx.fill();
+    ctx.fillStyle = fill;
+  }
+  ctx.fillText(text, t.x, y, t.maxW);
+}
+
 /** The score layer for display time `now` (ms). */
 export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
   if (!game) return;
   restartIfStale(now);
   const g = game;
   const u = dpr();
-  const cx = W / 2;
-  const top = 72 * u;
-  const S = 78 * u;
+  const P = currentPlace();
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
 
@@ -50,7 +110,7 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
       ctx.arc(lh.x, lh.y, (12 + 68 * p) * u, 0, Math.PI * 2);
       ctx.stroke();
       ctx.globalAlpha = 1 - p;
-      drawJianziTile(ctx, cx - 80 * u, top + S / 2 - 40 * p * u, S * (1 + 0.35 * p), lh.n, true, now, true);
+      drawJianziTile(ctx, P.mainX, P.tileY - P.rise * p, P.S * (1 + 0.35 * p), lh.n, true, now, true);
       ctx.globalAlpha = 1;
     }
   }
@@ -62,47 +122,43 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
       const q = dt / PRAISE_MS;
       ctx.globalAlpha = q < 0.15 ? q / 0.15 : 1 - (q - 0.15) / 0.85;
       ctx.fillStyle = '#8fe0a8';
-      ctx.font = font(21, u, JZ_FONT);
-      ctx.fillText(pr.text, Math.max(150 * u, 0.18 * W), 170 * u - 42 * q * u);
+      slotText(ctx, pr.text, P.praise, JZ_FONT, P.plate, P.praise.rise * q);
       ctx.globalAlpha = 1;
     }
   }
 
   if (g.doneT) {
     if (g.carded || !g.daily) return;
+    const [d1, d2, d3] = P.daily;
     ctx.fillStyle = '#d8c9a3';
-    ctx.font = font(26, u, JZ_FONT);
-    ctx.fillText('今 日 已 成', cx, top + 30 * u);
-    ctx.font = font(14, u, SERIF);
-    ctx.fillText(`命中 ${g.hit} · 误弹 ${g.miss}`, cx, top + 58 * u);
+    slotText(ctx, '今 日 已 成', d1, JZ_FONT, P.plate);
+    slotText(ctx, `命中 ${g.hit} · 误弹 ${g.miss}`, d2, SERIF, P.plate);
     ctx.fillStyle = '#8fe0a8';
-    ctx.font = font(17, u, JZ_FONT);
-    ctx.fillText(`连续练琴 ${g.streakN || 1} 日 · 出自${g.srcName ?? ''}`, cx, top + 86 * u);
+    slotText(ctx, `连续练琴 ${g.streakN || 1} 日 · 出自${g.srcName ?? ''}`, d3, JZ_FONT, P.plate);
     return;
   }
 
   const e = g.notes[g.idx];
   if (!e) return;
-  drawJianziGlyph(ctx, W - 150 * u, 140 * u, 118 * u, e);
+  drawJianziGlyph(ctx, P.glyph.x, P.glyph.y, P.glyph.h, e);
 
   if (!settings.blindChk) drawProjection(ctx, e, now, u);
 
   const r = lh ? Math.min(1, Math.max(0, (now - lh.t) / SLIDE_MS)) : 1;
-  drawJianziTile(ctx, cx - 80 * u + (1 - r) * 70 * u, top + S / 2, S, e, true, now, false);
+  drawJianziTile(ctx, P.mainX + (1 - r) * P.slide, P.tileY, P.S, e, true, now, false);
   const n1 = g.notes[g.idx + 1];
-  if (n1) drawJianziTile(ctx, cx + 14 * u, top + S / 2 + 12 * u, 50 * u, n1, false, now, false);
+  if (n1) drawJianziTile(ctx, P.n1X, P.smallY, P.s, n1, false, now, false);
   const n2 = g.notes[g.idx + 2];
-  if (n2) drawJianziTile(ctx, cx + 74 * u, top + S / 2 + 12 * u, 50 * u, n2, false, now, false);
+  if (n2) drawJianziTile(ctx, P.n2X, P.smallY, P.s, n2, false, now, false);
 
   ctx.textAlign = 'center';
   ctx.fillStyle = '#d8c9a3';
-  ctx.font = font(14, u, SERIF);
   const desc = (e.ly ? '「' + e.ly + '」 ' : '') + noteDesc(e) + '   ' + (g.idx + 1) + '/' + g.notes.length;
-  ctx.fillText(desc, cx, top + S + 28 * u);
+  slotText(ctx, desc, P.desc, SERIF, P.plate);
 
   if (g.hint && now - g.hintT < HINT_MS) {
     ctx.fillStyle = '#e88a7a';
-    ctx.fillText(g.hint + ' (N 跳过)', cx, top + S + 50 * u);
+    slotText(ctx, g.hint + ' (N 跳过)', P.hint, SERIF, P.plate);
   }
 }
 

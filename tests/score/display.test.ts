@@ -67,7 +67,8 @@ const g = () => game!;
 const glow = (s: Stroke[]) => s.filter((k) => k.width === 7);
 const dashed = (s: Stroke[]) => s.filter((k) => k.dash.length);
 const rings9 = (s: Stroke[]) => s.filter((k) => k.arcs.some(([, , r]) => r === 9));
-const smallTiles = (s: Stroke[]) => s.filter((k) => k.arcs.some(([, , r]) => r === 25));
+// The plain tiles of the next notes: the only rings of width 1.2 (their size follows the stage).
+const smallTiles = (s: Stroke[]) => s.filter((k) => k.width === 1.2 && k.arcs.length === 1);
 
 beforeEach(() => {
   clock.t = 10_000;
