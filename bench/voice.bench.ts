@@ -70,8 +70,10 @@ export default async function main(): Promise<void> {
   console.log(`target: seven voices under ${(TARGET_SHARE * 100).toFixed(1)} % of one core; ratio to target ${(share / TARGET_SHARE).toFixed(2)}`);
 
   // The master limiter runs once for the whole mix, on two channels.
-  await import('../src/audio/limiter');
-  const Limiter = registered.get('qin-limiter')!;
+  // The graph's benchmark may have loaded the module before the stand-in
+  // scope was there to take its registration; the class is exported too.
+  const { QinLimiter } = await import('../src/audio/limiter');
+  const Limiter = (registered.get('qin-limiter') ?? QinLimiter) as unknown as new () => Processor;
   const lim = new Limiter();
   const inL = new Float32Array(BLOCK);
   const inR = new Float32Array(BLOCK);
