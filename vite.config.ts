@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fanList } from './scripts/fan-list';
-import { offlineList } from './scripts/offline-list';
+import { fanList } from './scripts/fan-list.ts';
+import { offlineList } from './scripts/offline-list.ts';
 import { detectorFacts } from './scripts/detector-facts.mjs';
 
 // The test build adds the browser-test harness pages next to the app, so that
