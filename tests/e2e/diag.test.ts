@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startTracking } from './helpers/stage';
 
 const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
@@ -62,11 +63,7 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     await watchTexts(o.page);
     // A returning player: a first start would run the guide and count its own events first.
     await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
-    for (let i = 0; i < 5 && !(await o.page.isDisabled('#startBtn')); i++) {
-      await o.page.click('#startBtn');
-      await o.page.waitForTimeout(300);
-    }
-    await o.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 60_000 });
+    await startTracking(o.page, '(CPU|GPU)', 60_000);
     return o;
   }
 

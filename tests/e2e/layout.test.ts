@@ -3,7 +3,8 @@
 // windows), and the toast lies below the bar and above the strings.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContextOptions } from 'playwright-core';
-import { startHarness, openPage, type Harness } from './helpers/browser';
+import { startHarness, type Harness } from './helpers/browser';
+import { openStage } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -32,12 +33,8 @@ const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top 
 
 describe('layout', () => {
   it.each(SIZES)('%i × %i', async (width, height, opts) => {
-    const o = await openPage(h.browser, h.server.url, { viewport: { width, height }, ...opts });
+    const o = await openStage(h.browser, h.server.url, { context: { viewport: { width, height }, ...opts } });
     const p = o.page;
-    await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-    await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-    await p.locator('#startBtn').click();
-    await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
     // The strength field and a status note (no camera here) in the HUD, a toast on the stage.
     await p.keyboard.press('1');
     await expect.poll(() => p.locator('#hud').innerText()).toMatch(/力度 70%[^]*\n⚠ 摄像头不可用/);

@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,19 +17,7 @@ const VH = 720;
 const stringY = (i: number) => (0.3 + 0.062 * i) * VH;
 const fracX = (f: number) => (0.945 - f * 0.89) * VW;
 
-/** Skips the intro, presses start and waits for the stage. */
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function app(touch = false): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, touch ? { hasTouch: true, isMobile: true } : {});
-  await enter(o.page);
-  return o;
-}
+const app = (touch = false): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: touch ? { hasTouch: true, isMobile: true } : {} });
 
 const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
 

@@ -3,7 +3,8 @@
 // across a reload; the score layer on the stage, looked at and sampled.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage, enterStage } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,18 +18,8 @@ const geom = (vw: number, vh: number) => ({
   fracX: (f: number) => (0.945 - f * 0.89) * vw,
 });
 
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function app(vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, { viewport: { width: vw, height: vh }, ...opts });
-  await enter(o.page);
-  return o;
-}
+const app = (vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> =>
+  openStage(h.browser, h.server.url, { context: { viewport: { width: vw, height: vh }, ...opts } });
 
 /** The select is never displayed; choosing an option is what the map does for the player. */
 const choose = (p: Page, key: string) => p.locator('#scoreSel').selectOption(key, { force: true });
@@ -109,7 +100,7 @@ describe('a score on the real page', () => {
     await p.reload();
     const prog = await p.evaluate(() => JSON.parse(localStorage.getItem('qin.prog') ?? 'null'));
     expect(prog).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
-    await enter(p);
+    await enterStage(p);
     expect(await card.isHidden()).toBe(true);
 
     // Again: the same score afresh, the select following; a close returns to free play.

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { DIST_TEST } from './helpers/server';
+import { openStage, enterStage, RETURNING } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,25 +14,11 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-/** Skips the intro, presses start and waits for the stage. */
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
 const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
 const firstLine = async (p: Page) => (await hud(p)).split('\n')[0];
 
-async function opened(opts: BrowserContextOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, opts);
-  // A returning player's stage: a first start runs the guide, which hides the tips line.
-  await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
-  await o.page.reload();
-  await enter(o.page);
-  return o;
-}
+// A returning player's stage: a first start runs the guide, which hides the tips line.
+const opened = (opts: BrowserContextOptions = {}): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: opts, stored: RETURNING });
 
 describe('stage', () => {
   it('opens without a camera: the camera note, the bar, the tips line and the plain stage', async () => {
@@ -132,7 +119,7 @@ describe('stage', () => {
     p.on('console', (m) => lines.push(m.text()));
     p.on('pageerror', (e) => errors.push(e));
     await p.goto(h.server.url);
-    await enter(p);
+    await enterStage(p);
     await expect.poll(() => hud(p)).toBe('⚠ 渲染异常:canvas lost');
     const n1 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
     await p.waitForTimeout(300);
@@ -169,7 +156,7 @@ describe('stage', () => {
     await p.goto(h.server.url);
     const live = () => p.evaluate(() => [...(window as unknown as { clipUrls: Map<string, boolean> }).clipUrls.values()]);
     await expect.poll(live).toEqual([true]);
-    await enter(p);
+    await enterStage(p);
     await expect.poll(live).toEqual([false]);
     await p.locator('#toneBtn').click();
     await expect(p.locator('#tonePanel').isVisible()).resolves.toBe(true);
@@ -187,7 +174,7 @@ describe('stage', () => {
     const o = await openPage(h.browser, h.server.url);
     const p = o.page;
     await p.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-    await enter(p);
+    await enterStage(p);
     await p.keyboard.press('3');
     // Everything this visit loaded is in the offline cache.
     await p.waitForFunction(
@@ -201,7 +188,7 @@ describe('stage', () => {
     );
     await o.context.setOffline(true);
     await p.reload();
-    await enter(p);
+    await enterStage(p);
     await p.keyboard.press('1');
     await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ /);
     expect(await hud(p)).not.toContain('音频启动失败');

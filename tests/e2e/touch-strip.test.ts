@@ -3,7 +3,8 @@
 // the next touch on a string into a harmonic; a score played by touch alone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage } from './helpers/stage';
 import { SCORES, CHAPTERS, noteDesc } from '../../src/score/library';
 import { HUI } from '../../src/qin/tuning';
 
@@ -13,21 +14,13 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function app(width: number, height: number, touch: boolean): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, {
-    viewport: { width, height },
-    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+const app = (width: number, height: number, touch: boolean): Promise<OpenedPage> =>
+  openStage(h.browser, h.server.url, {
+    context: {
+      viewport: { width, height },
+      ...(touch ? { hasTouch: true, isMobile: true } : {}),
+    },
   });
-  await enter(o.page);
-  return o;
-}
 
 type Box = { left: number; top: number; right: number; bottom: number };
 const box = (p: Page, sel: string) =>

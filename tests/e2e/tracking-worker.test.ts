@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startTracking } from './helpers/stage';
 
 const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
@@ -44,11 +45,7 @@ describe.skipIf(!have)('detector worker on the real page', () => {
       };
     })();`);
     await p.page.goto(h.server.url);
-    for (let i = 0; i < 5 && !(await p.page.isDisabled('#startBtn')); i++) {
-      await p.page.click('#startBtn');
-      await p.page.waitForTimeout(300);
-    }
-    await p.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await startTracking(p.page);
   });
   afterAll(async () => {
     await h?.close();
@@ -105,11 +102,7 @@ describe.skipIf(!have)('detector worker on the real page', () => {
     const q = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
     await q.page.addInitScript('delete globalThis.OffscreenCanvas');
     await q.page.goto(h.server.url);
-    for (let i = 0; i < 5 && !(await q.page.isDisabled('#startBtn')); i++) {
-      await q.page.click('#startBtn');
-      await q.page.waitForTimeout(300);
-    }
-    await q.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·CPU/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await startTracking(q.page, 'CPU');
     await q.waitForConsole(/^\[pluck\] 弦/, 30_000);
     expect(q.page.workers().some((w) => w.url().includes('detectWorker'))).toBe(false);
     q.assertNoErrors();
