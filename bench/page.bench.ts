@@ -7,7 +7,8 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 
 const FRAME_MEDIAN_TARGET = 18;
 const FRAME_P90_TARGET = 25;
@@ -50,7 +51,6 @@ const INSTRUMENT = `(() => {
 })();`;
 
 export default async function main(): Promise<void> {
-  const fixtures = resolve(process.env.HAND_FIXTURES ?? resolve(import.meta.dirname, '../../shared/fixtures/hands'));
   const photo = join(fixtures, 'pointing_up.jpg');
   if (!existsSync(photo)) {
     console.log(`page while tracking: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);

@@ -5,9 +5,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { rig, unrig, hand, result } from '../tests/fixtures/handKit';
 import { analyseHands } from '../src/tracking/hands';
+import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 
 const ANALYSIS_TARGET_MS = 0.05;
 
@@ -46,7 +47,6 @@ function displayLoopGating(): void {
 }
 
 async function detectorCost(): Promise<void> {
-  const fixtures = resolve(process.env.HAND_FIXTURES ?? resolve(import.meta.dirname, '../../shared/fixtures/hands'));
   const photo = join(fixtures, 'pointing_up.jpg');
   if (!existsSync(photo)) {
     console.log(`detector per frame: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);

@@ -5,12 +5,12 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
 import { startTracking } from './helpers/stage';
 
-const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
 const have = existsSync(PHOTO);
 if (!have) console.warn(`[diag] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
