@@ -57,6 +57,7 @@ export default async function main(): Promise<void> {
     return;
   }
   const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
+  const { startTracking } = await import('../tests/e2e/helpers/stage');
   const dir = mkdtempSync(join(tmpdir(), 'qin-page-'));
   const y4m = join(dir, 'hand.y4m');
   // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
@@ -67,11 +68,7 @@ export default async function main(): Promise<void> {
     const p = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
     await p.page.addInitScript(INSTRUMENT);
     await p.page.goto(h.server.url);
-    for (let i = 0; i < 5 && !(await p.page.isDisabled('#startBtn')); i++) {
-      await p.page.click('#startBtn');
-      await p.page.waitForTimeout(300);
-    }
-    await p.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await startTracking(p.page);
     await p.page.waitForTimeout(2000);
     await p.page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
     const fps: number[] = [];
