@@ -3,8 +3,7 @@
 import { HUI, HARM, HUI_NAMES, STRING_NAMES, strings } from '../qin/tuning';
 import { W } from '../qin/layout';
 import { settings } from '../shared/settings';
-import { dayNumber } from '../shared/constants';
-import { now, wallNow } from '../platform/clock';
+import { now } from '../platform/clock';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { storeGetJSON, storeSetJSON } from '../platform/store';
@@ -13,7 +12,7 @@ import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc } from './library';
 import type { ScoreNote } from './notes';
-import { dailyPhrase, dailyFinished } from './daily';
+import { dailyPhrase, dailyFinished, today } from './daily';
 import { showResult, hideResult, type ResultView } from './card';
 
 export interface LastHit {
@@ -87,7 +86,7 @@ export function gameSet(key: string): void {
   }
   stat('song_start');
   if (key === 'daily') {
-    const d = dailyPhrase(dayNumber(wallNow()));
+    const d = dailyPhrase(today());
     game = {
       key: 'daily',
       daily: true,
