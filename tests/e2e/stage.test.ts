@@ -162,7 +162,7 @@ describe('stage', () => {
     await expect(p.locator('#tonePanel').isVisible()).resolves.toBe(true);
     await p.keyboard.press('Escape');
     await expect.poll(() => p.locator('#tonePanel').isVisible()).toBe(false);
-    // Only the pinned files of the fallback hosts may be fetched.
+    // Only the pinned files of the fallback host may be fetched.
     const other = 'https://cdn.jsdelivr.net/npm/left-pad@1.3.0/index.js';
     await p.evaluate((u) => fetch(u).catch(() => {}), other);
     await expect.poll(() => p.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(['connect-src ' + other]);
