@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage } from './helpers/stage';
+import { openStage, qinPoints } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,9 +13,7 @@ afterAll(async () => h?.close());
 
 const VW = 1280;
 const VH = 720;
-/** Default qin: string i at (0.3 + 0.062 i) of the height; x of a fraction f from the bridge. */
-const stringY = (i: number) => (0.3 + 0.062 * i) * VH;
-const fracX = (f: number) => (0.945 - f * 0.89) * VW;
+const { stringY, fracX } = qinPoints(VW, VH);
 
 const app = (touch = false): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: touch ? { hasTouch: true, isMobile: true } : {} });
 

@@ -4,19 +4,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, enterStage } from './helpers/stage';
+import { openStage, enterStage, qinPoints } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(async () => h?.close());
-
-/** Default qin on a viewport of vw × vh at ratio 1: string i's y, and the x of a fraction f from the bridge. */
-const geom = (vw: number, vh: number) => ({
-  stringY: (i: number) => (0.3 + 0.062 * i) * vh,
-  fracX: (f: number) => (0.945 - f * 0.89) * vw,
-});
 
 const app = (vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> =>
   openStage(h.browser, h.server.url, { context: { viewport: { width: vw, height: vh }, ...opts } });
@@ -35,7 +29,7 @@ async function judgedAs(o: OpenedPage, line: string): Promise<void> {
 /** Plays `practice` right: keys for the open strings, clicks at the hui for the stops, shift-clicks for the harmonics. */
 async function playPractice(o: OpenedPage, vw: number, vh: number, upTo = 12): Promise<void> {
   const p = o.page;
-  const { stringY, fracX } = geom(vw, vh);
+  const { stringY, fracX } = qinPoints(vw, vh);
   const steps: (() => Promise<void>)[] = [];
   for (const k of '1234567') steps.push(() => p.keyboard.press(k));
   steps.push(() => p.mouse.click(fracX(1 / 2), stringY(3)));
@@ -145,7 +139,7 @@ describe('a score on the real page', () => {
     const vh = 1080;
     const o = await app(vw, vh);
     const p = o.page;
-    const { stringY, fracX } = geom(vw, vh);
+    const { stringY, fracX } = qinPoints(vw, vh);
     await choose(p, 'practice');
     await playPractice(o, vw, vh, 7); // now at 按七徽 · 四弦
     await p.mouse.move(5, vh - 5);

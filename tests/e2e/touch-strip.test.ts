@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage } from './helpers/stage';
+import { openStage, qinPoints } from './helpers/stage';
 import { SCORES, CHAPTERS, noteDesc } from '../../src/score/library';
 import { HUI } from '../../src/qin/tuning';
 
@@ -65,7 +65,7 @@ describe('the touch strip', () => {
     const H = 390;
     const o = await app(W, H, true);
     const p = o.page;
-    const y = (i: number) => (0.3 + 0.062 * i) * H;
+    const { stringY: y } = qinPoints(W, H);
     await p.locator('#touchStrip button', { hasText: '一' }).tap();
     await p.locator('#touchStrip button', { hasText: '七' }).tap();
     await expect.poll(() => plucks(o)).toEqual(['[pluck] 弦一 65.4Hz 散音', '[pluck] 弦七 146.8Hz 散音']);
@@ -105,8 +105,7 @@ describe('the touch strip', () => {
     const H = 390;
     const o = await app(W, H, true);
     const p = o.page;
-    const y = (i: number) => (0.3 + 0.062 * i) * H;
-    const x = (f: number) => (0.945 - f * 0.89) * W;
+    const { stringY: y, fracX: x } = qinPoints(W, H);
     // the score select is hidden: the map sets its value and tells it so
     await p.locator('#scoreSel').evaluate((s) => {
       (s as HTMLSelectElement).value = 'practice';
@@ -141,8 +140,7 @@ describe('the touch strip', () => {
     const H = 390;
     const o = await app(W, H, true);
     const p = o.page;
-    const y = (i: number) => (0.3 + 0.062 * i) * H;
-    const x = (f: number) => (0.945 - f * 0.89) * W;
+    const { stringY: y, fracX: x } = qinPoints(W, H);
     const keys = [...'一二三四五六七'];
     const seen = async (line: string) => {
       for (const t0 = Date.now(); !o.console.some((l) => l.startsWith(line)); ) {

@@ -53,3 +53,9 @@ export async function startTracking(p: Page, delegate = '(CPU|GPU)', timeout = 9
     { timeout },
   );
 }
+
+/** The default qin on a viewport of vw × vh at ratio 1: string i's y (0 to 6), and the x of a fraction f of the string from the bridge. */
+export const qinPoints = (vw: number, vh: number) => ({
+  stringY: (i: number) => (0.3 + 0.062 * i) * vh,
+  fracX: (f: number) => (0.945 - f * 0.89) * vw,
+});
