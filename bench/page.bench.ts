@@ -5,10 +5,10 @@
 // callback plus, where the detector runs in a worker, the handling of its
 // answer). Measured from outside the app by wrapping the browser's callbacks.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
+import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 
 const FRAME_MEDIAN_TARGET = 18;
 const FRAME_P90_TARGET = 25;
@@ -61,9 +61,8 @@ export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qin-page-'));
   const y4m = join(dir, 'hand.y4m');
   // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=4', '-i', photo,
-    '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='10+320*abs(1-t/2)':y=30", '-frames:v', '120', '-pix_fmt', 'yuv420p', y4m]);
-  const h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
+  const h = await startHarness(fakeCameraArgs(y4m));
   try {
     const p = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
     await p.page.addInitScript(INSTRUMENT);

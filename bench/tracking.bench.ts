@@ -3,12 +3,12 @@
 // that it never ran twice on one frame), and the main-thread cost of the hand
 // analysis beyond the detector call (Node, two hands a frame).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rig, unrig, hand, result } from '../tests/fixtures/handKit';
 import { analyseHands } from '../src/tracking/hands';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
+import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 
 const ANALYSIS_TARGET_MS = 0.05;
 
@@ -55,9 +55,8 @@ async function detectorCost(): Promise<void> {
   const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
   const dir = mkdtempSync(join(tmpdir(), 'qin-bench-'));
   const y4m = join(dir, 'hand.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=4', '-i', photo,
-    '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='10+320*t/4':y=30", '-frames:v', '120', '-pix_fmt', 'yuv420p', y4m]);
-  const h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  writeHandClip(y4m, { photo, side: 300, x: '10+320*t/4', y: '30', seconds: 4 });
+  const h = await startHarness(fakeCameraArgs(y4m));
   try {
     const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/tracking.html');
     await p.waitForConsole('[harness] tracking ready');

@@ -3,13 +3,13 @@
 // gauges, and the eight-line report copied to the clipboard.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
 import { startTracking } from './helpers/stage';
+import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
 const have = existsSync(PHOTO);
@@ -46,12 +46,8 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     mkdirSync(OUT, { recursive: true });
     const y4m = join(dir, 'hand.y4m');
     // The photo swings 60 px left and right across the middle of a 640 × 360 frame.
-    execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=2', '-i', PHOTO,
-      '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='170+60*sin(2*PI*t/2)':y=30",
-      '-frames:v', '60', '-pix_fmt', 'yuv420p', y4m,
-    ]);
-    h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    writeHandClip(y4m, { photo: PHOTO, side: 300, x: '170+60*sin(2*PI*t/2)', y: '30', seconds: 2 });
+    h = await startHarness(fakeCameraArgs(y4m));
   });
   afterAll(async () => {
     await h?.close();
