@@ -9,16 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
+import { quantile } from './stats';
 
 const FRAME_MEDIAN_TARGET = 18;
 const FRAME_P90_TARGET = 25;
 const MAIN_TARGET = 2;
 const FPS_FLOOR = 20;
 const WINDOW_MS = 8000;
-
-function q(sorted: number[], f: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * f))] : NaN;
-}
 
 /** Injected before the page's own scripts (plain text: the bundler's helpers do not exist there). */
 const INSTRUMENT = `(() => {
@@ -93,17 +90,17 @@ export default async function main(): Promise<void> {
     const per = b.msg.length ? b.msg.map((m) => m + rvfcSum / b.msg.length) : b.rvfc.slice();
     per.sort((a, z) => a - z);
     fps.sort((a, z) => a - z);
-    const fpsMed = q(fps, 0.5);
-    const med = q(iv, 0.5);
-    const p90 = q(iv, 0.9);
-    const mainMed = q(per, 0.5);
-    const mainP95 = q(per, 0.95);
+    const fpsMed = quantile(fps, 0.5);
+    const med = quantile(iv, 0.5);
+    const p90 = quantile(iv, 0.9);
+    const mainMed = quantile(per, 0.5);
+    const mainP95 = quantile(per, 0.95);
     console.log(`page while tracking (${hud.split('┃')[1]?.trim()}), ${(WINDOW_MS / 1000).toFixed(0)} s, hand seen in ${hands.filter(Boolean).length}/${hands.length} samples`);
     console.log(`  display-frame interval: median ${med.toFixed(1)} ms (target ${FRAME_MEDIAN_TARGET} → ratio ${(med / FRAME_MEDIAN_TARGET).toFixed(2)}), p90 ${p90.toFixed(1)} ms (target ${FRAME_P90_TARGET} → ratio ${(p90 / FRAME_P90_TARGET).toFixed(2)}), ${iv.length} frames`);
     console.log(`  analysed camera frames: ${fpsMed} fps (HUD median; floor ${FPS_FLOOR} → ratio ${(fpsMed / FPS_FLOOR).toFixed(2)})`);
     const rs = b.rvfc.slice().sort((a, z) => a - z);
     const ms = b.msg.slice().sort((a, z) => a - z);
-    console.log(`  camera-frame callback: median ${q(rs, 0.5).toFixed(2)} ms, p95 ${q(rs, 0.95).toFixed(2)} ms; answer handling: median ${b.msg.length ? q(ms, 0.5).toFixed(2) : '-'} ms, p95 ${b.msg.length ? q(ms, 0.95).toFixed(2) : '-'} ms`);
+    console.log(`  camera-frame callback: median ${quantile(rs, 0.5).toFixed(2)} ms, p95 ${quantile(rs, 0.95).toFixed(2)} ms; answer handling: median ${b.msg.length ? quantile(ms, 0.5).toFixed(2) : '-'} ms, p95 ${b.msg.length ? quantile(ms, 0.95).toFixed(2) : '-'} ms`);
     console.log(`  main thread per analysed frame: median ${mainMed.toFixed(2)} ms, p95 ${mainP95.toFixed(2)} ms (target ${MAIN_TARGET} → ratios ${(mainMed / MAIN_TARGET).toFixed(2)}, ${(mainP95 / MAIN_TARGET).toFixed(2)}); ${b.rvfc.length} camera-frame callbacks, ${b.msg.length} worker answers`);
     await p.context.close();
   } finally {
