@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser';
-import { openStage } from './helpers/stage';
+import { openStage, overlaps } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,14 +22,6 @@ const SIZES: [number, number, BrowserContextOptions][] = [
   [667, 375, phone],
   [390, 844, phone],
 ];
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe('layout', () => {
   it.each(SIZES)('%i × %i', async (width, height, opts) => {
@@ -81,9 +73,9 @@ describe('layout', () => {
     const dy = 0.062 * height;
     const qin = { left: 0.055 * width - 24, right: 0.945 * width + 3, top: 0.3 * height - 1.15 * dy, bottom: 0.672 * height + dy };
     for (const [name, b] of [['HUD', m.hud], ['bar', m.bar], ['tips', m.tips]] as const) {
-      if (b) expect(meets(b, qin), `${name} over the qin`).toBe(false);
+      if (b) expect(overlaps(b, qin), `${name} over the qin`).toBe(false);
     }
-    expect(meets(m.hud, m.bar), 'HUD under the bar').toBe(false);
+    expect(overlaps(m.hud, m.bar), 'HUD under the bar').toBe(false);
     // Fields stay whole; on wide windows the fields take one line and the note the second.
     for (const fh of m.fieldHeights) expect(fh).toBeLessThanOrEqual(m.lineHeight + 1);
     if (width >= 1024) expect(m.hud.bottom - m.hud.top).toBeLessThanOrEqual(2 * m.lineHeight + m.padding + 1);

@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent, launch } from './helpers/browser';
-import { enterStage } from './helpers/stage';
+import { enterStage, hudText as hud } from './helpers/stage';
 import { serveDir, DIST_TEST, type StaticServer } from './helpers/server';
 import { writeOfflineList, buildList, type BuildList } from '../../scripts/offline-list';
 
 const MODEL = 'models/hand_landmarker.task';
 const LAZY = /^(mediapipe|models|samples)\//;
 
-const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
 
 // The runtime loader as this page's offline worker serves it: the detector's
 // own worker asks for it the same way, so this is the one the detector ran.

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { DIST_TEST } from './helpers/server';
-import { openStage, enterStage, RETURNING } from './helpers/stage';
+import { openStage, enterStage, RETURNING, hudText as hud } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,7 +14,6 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
 const firstLine = async (p: Page) => (await hud(p)).split('\n')[0];
 
 // A returning player's stage: a first start runs the guide, which hides the tips line.

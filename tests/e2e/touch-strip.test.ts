@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, qinPoints } from './helpers/stage';
+import { openStage, qinPoints, plucks, overlaps, type Box } from './helpers/stage';
 import { SCORES, CHAPTERS, noteDesc } from '../../src/score/library';
 import { HUI } from '../../src/qin/tuning';
 
@@ -22,18 +22,14 @@ const app = (width: number, height: number, touch: boolean): Promise<OpenedPage>
     },
   });
 
-type Box = { left: number; top: number; right: number; bottom: number };
 const box = (p: Page, sel: string) =>
   p.locator(sel).evaluate((e) => {
     const r = e.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** The qin's band on the default layout: three spacings above string 1 to two below string 7. */
 const band = (w: number, hgt: number): Box => ({ left: 0, right: w, top: (0.3 - 3 * 0.062) * hgt, bottom: (0.3 + 8 * 0.062) * hgt });
-
-const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
 
 describe('the touch strip', () => {
   it.each([

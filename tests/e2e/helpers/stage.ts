@@ -59,3 +59,20 @@ export const qinPoints = (vw: number, vh: number) => ({
   stringY: (i: number) => (0.3 + 0.062 * i) * vh,
   fracX: (f: number) => (0.945 - f * 0.89) * vw,
 });
+
+/** The HUD's text as shown, its lines split by "\n". */
+export const hudText = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
+
+/** The "[pluck]" console lines so far. */
+export const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
+
+/** A box on the page in CSS px. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The two boxes share some area (touching edges do not count). */
+export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
