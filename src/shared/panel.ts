@@ -2,7 +2,7 @@
 // "收起" link: the tone panel and the share card are built this way.
 import './panel.css';
 
-export interface PanelSpec {
+export interface PanelDef {
   /** The layer's id and class; an element of that id already on the page is replaced. */
   id: string;
   cls: string;
@@ -14,25 +14,25 @@ export interface PanelSpec {
 }
 
 /** Builds the hidden layer, its box holding the title, `body` and the close link, and adds it to the page. */
-export function buildPanel(spec: PanelSpec, body: HTMLElement[]): HTMLElement {
-  document.getElementById(spec.id)?.remove();
+export function buildPanel(def: PanelDef, body: HTMLElement[]): HTMLElement {
+  document.getElementById(def.id)?.remove();
   const layer = document.createElement('div');
-  layer.id = spec.id;
-  layer.className = spec.cls + ' qin-panel';
+  layer.id = def.id;
+  layer.className = def.cls + ' qin-panel';
   layer.hidden = true;
   const box = document.createElement('div');
-  box.className = spec.prefix + '-box qin-panel-box';
+  box.className = def.prefix + '-box qin-panel-box';
   const title = document.createElement('div');
-  title.className = spec.prefix + '-title';
-  title.textContent = spec.title;
+  title.className = def.prefix + '-title';
+  title.textContent = def.title;
   const close = document.createElement('a');
-  close.id = spec.closeId;
-  close.className = spec.prefix + '-close qin-panel-close';
+  close.id = def.closeId;
+  close.className = def.prefix + '-close qin-panel-close';
   close.href = '#';
   close.textContent = '收起';
   close.addEventListener('click', (e) => {
     e.preventDefault();
-    spec.onClose();
+    def.onClose();
   });
   box.append(title, ...body, close);
   layer.append(box);
