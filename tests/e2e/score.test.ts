@@ -153,7 +153,14 @@ describe('a score on the real page', () => {
     // The current tile's orange ring, centred at (W/2 − 80, 72 + 39).
     const ring = () => px(p, vw / 2 - 80 + 39, 72 + 39);
     const orange = ([r, g, b]: number[]) => r > 180 && r - b > 90 && g > b;
-    await expect.poll(async () => orange(await ring())).toBe(true); // once it has slid in
+    // Once it has slid in: orange, and the same two display frames apart (the slide has ended).
+    const settled = async () => {
+      const a = await ring();
+      await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      const z = await ring();
+      return orange(a) && a.join() === z.join();
+    };
+    await expect.poll(settled).toBe(true);
     const [r, g, b] = await ring();
     const shot = 'tests/e2e/.out/score-1920x1080.png';
     await p.screenshot({ path: shot });
