@@ -2,6 +2,7 @@
 // in headless Chromium: median and 95th percentile over 300 frames.
 // Target: median under 4 ms.
 import { startHarness } from '../tests/e2e/helpers/browser';
+import { quantile } from './stats';
 
 const TARGET_MS = 4;
 const FRAMES = 300;
@@ -19,10 +20,9 @@ export default async function (): Promise<void> {
       return st.bench(n);
     }, FRAMES);
     times.sort((a, b) => a - b);
-    const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-    const median = q(0.5);
+    const median = quantile(times, 0.5);
     console.log(`draw 1920×1080, 7 strings vibrating, ${FRAMES} frames`);
-    console.log(`  median ${median.toFixed(3)} ms   p95 ${q(0.95).toFixed(3)} ms   max ${times[times.length - 1].toFixed(3)} ms`);
+    console.log(`  median ${median.toFixed(3)} ms   p95 ${quantile(times, 0.95).toFixed(3)} ms   max ${times[times.length - 1].toFixed(3)} ms`);
     console.log(`  median / target (${TARGET_MS} ms) = ${(median / TARGET_MS).toFixed(3)}`);
   } finally {
     await h.close();

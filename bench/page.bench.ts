@@ -5,19 +5,17 @@
 // callback plus, where the detector runs in a worker, the handling of its
 // answer). Measured from outside the app by wrapping the browser's callbacks.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
+import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
+import { quantile } from './stats';
 
 const FRAME_MEDIAN_TARGET = 18;
 const FRAME_P90_TARGET = 25;
 const MAIN_TARGET = 2;
 const FPS_FLOOR = 20;
 const WINDOW_MS = 8000;
-
-function q(sorted: number[], f: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * f))] : NaN;
-}
 
 /** Injected before the page's own scripts (plain text: the bundler's helpers do not exist there). */
 const INSTRUMENT = `(() => {
@@ -50,28 +48,23 @@ const INSTRUMENT = `(() => {
 })();`;
 
 export default async function main(): Promise<void> {
-  const fixtures = resolve(process.env.HAND_FIXTURES ?? resolve(import.meta.dirname, '../../shared/fixtures/hands'));
   const photo = join(fixtures, 'pointing_up.jpg');
   if (!existsSync(photo)) {
     console.log(`page while tracking: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
     return;
   }
   const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
+  const { startTracking } = await import('../tests/e2e/helpers/stage');
   const dir = mkdtempSync(join(tmpdir(), 'qin-page-'));
   const y4m = join(dir, 'hand.y4m');
   // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=4', '-i', photo,
-    '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='10+320*abs(1-t/2)':y=30", '-frames:v', '120', '-pix_fmt', 'yuv420p', y4m]);
-  const h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
+  const h = await startHarness(fakeCameraArgs(y4m));
   try {
     const p = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
     await p.page.addInitScript(INSTRUMENT);
     await p.page.goto(h.server.url);
-    for (let i = 0; i < 5 && !(await p.page.isDisabled('#startBtn')); i++) {
-      await p.page.click('#startBtn');
-      await p.page.waitForTimeout(300);
-    }
-    await p.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await startTracking(p.page);
     await p.page.waitForTimeout(2000);
     await p.page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
     const fps: number[] = [];
@@ -97,17 +90,17 @@ export default async function main(): Promise<void> {
     const per = b.msg.length ? b.msg.map((m) => m + rvfcSum / b.msg.length) : b.rvfc.slice();
     per.sort((a, z) => a - z);
     fps.sort((a, z) => a - z);
-    const fpsMed = q(fps, 0.5);
-    const med = q(iv, 0.5);
-    const p90 = q(iv, 0.9);
-    const mainMed = q(per, 0.5);
-    const mainP95 = q(per, 0.95);
+    const fpsMed = quantile(fps, 0.5);
+    const med = quantile(iv, 0.5);
+    const p90 = quantile(iv, 0.9);
+    const mainMed = quantile(per, 0.5);
+    const mainP95 = quantile(per, 0.95);
     console.log(`page while tracking (${hud.split('┃')[1]?.trim()}), ${(WINDOW_MS / 1000).toFixed(0)} s, hand seen in ${hands.filter(Boolean).length}/${hands.length} samples`);
     console.log(`  display-frame interval: median ${med.toFixed(1)} ms (target ${FRAME_MEDIAN_TARGET} → ratio ${(med / FRAME_MEDIAN_TARGET).toFixed(2)}), p90 ${p90.toFixed(1)} ms (target ${FRAME_P90_TARGET} → ratio ${(p90 / FRAME_P90_TARGET).toFixed(2)}), ${iv.length} frames`);
     console.log(`  analysed camera frames: ${fpsMed} fps (HUD median; floor ${FPS_FLOOR} → ratio ${(fpsMed / FPS_FLOOR).toFixed(2)})`);
     const rs = b.rvfc.slice().sort((a, z) => a - z);
     const ms = b.msg.slice().sort((a, z) => a - z);
-    console.log(`  camera-frame callback: median ${q(rs, 0.5).toFixed(2)} ms, p95 ${q(rs, 0.95).toFixed(2)} ms; answer handling: median ${b.msg.length ? q(ms, 0.5).toFixed(2) : '-'} ms, p95 ${b.msg.length ? q(ms, 0.95).toFixed(2) : '-'} ms`);
+    console.log(`  camera-frame callback: median ${quantile(rs, 0.5).toFixed(2)} ms, p95 ${quantile(rs, 0.95).toFixed(2)} ms; answer handling: median ${b.msg.length ? quantile(ms, 0.5).toFixed(2) : '-'} ms, p95 ${b.msg.length ? quantile(ms, 0.95).toFixed(2) : '-'} ms`);
     console.log(`  main thread per analysed frame: median ${mainMed.toFixed(2)} ms, p95 ${mainP95.toFixed(2)} ms (target ${MAIN_TARGET} → ratios ${(mainMed / MAIN_TARGET).toFixed(2)}, ${(mainP95 / MAIN_TARGET).toFixed(2)}); ${b.rvfc.length} camera-frame callbacks, ${b.msg.length} worker answers`);
     await p.context.close();
   } finally {

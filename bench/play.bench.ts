@@ -2,17 +2,9 @@
 // step, for two moving hands (the left pressing and sliding along a string,
 // the right sweeping across the strings with every finger), with the fake
 // detector answering at once. Prints the median and the ratio to the target.
-import { register } from 'node:module';
+import { loadAssetsAsEmpty } from './node-assets';
 import type { HandSpec } from '../tests/fixtures/handKit';
 import type { HandResult } from '../src/platform/media';
-
-// Style sheets and bundler asset imports (?url, ?worker) of page modules mean
-// nothing in Node: load them as empty modules.
-const ASSET_HOOK = `export async function load(url, ctx, next) {
-  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-  if (/[?&](url|raw|worker)\\b/.test(url)) return { format: 'module', source: 'export default ""', shortCircuit: true };
-  return next(url, ctx);
-}`;
 
 const FRAMES = 10_000;
 const WARMUP = 1_000;
@@ -20,7 +12,7 @@ const CYCLE = 48;
 const TARGET_MS = 0.05;
 
 export default async function run(): Promise<void> {
-  register('data:text/javascript,' + encodeURIComponent(ASSET_HOOK));
+  loadAssetsAsEmpty();
   const { rig, hand, result } = await import('../tests/fixtures/handKit');
   const { processHands } = await import('../src/tracking/hands');
   const { playStep } = await import('../src/play/mode');

@@ -5,13 +5,7 @@
 // predictions that sound for a string the finger never reaches (phantoms),
 // the share withdrawn, and how much earlier a true prediction sounds than the
 // unpredicted pluck of the same crossing.
-import { register } from 'node:module';
-
-const ASSET_HOOK = `export async function load(url, ctx, next) {
-  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-  if (/[?&](url|raw|worker)\\b/.test(url)) return { format: 'module', source: 'export default ""', shortCircuit: true };
-  return next(url, ctx);
-}`;
+import { loadAssetsAsEmpty } from './node-assets';
 
 const STROKES = 600;
 const PHANTOM_TARGET = 0.05;
@@ -32,7 +26,7 @@ const SCENARIOS: Scenario[] = (process.env.PRED_ONE ? (a: Scenario[]) => a.slice
 ]);
 
 export default async function run(): Promise<void> {
-  register('data:text/javascript,' + encodeURIComponent(ASSET_HOOK));
+  loadAssetsAsEmpty();
   const { hand, seeded, strokeY, crossingTimes } = await import('../tests/fixtures/handKit');
   const { playRig, notes } = await import('../tests/play/rig');
   const { installFakeAudio } = await import('../tests/audio/fake-audio');

@@ -3,6 +3,7 @@
 // stage in free play, in headless Chromium: medians over 300 frames.
 // Target: the score layer adds under 1 ms to the median frame.
 import { startHarness } from '../tests/e2e/helpers/browser';
+import { sorted, quantile } from './stats';
 
 const TARGET_MS = 1;
 const FRAMES = 300;
@@ -27,8 +28,8 @@ export default async function (): Promise<void> {
         },
         [FRAMES, w, hh],
       );
-      const med = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-      const p95 = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(0.95 * a.length)];
+      const med = (a: number[]) => quantile(sorted(a), 0.5);
+      const p95 = (a: number[]) => quantile(sorted(a), 0.95);
       const added = med(score) - med(free);
       console.log(`stage ${w}×${hh}, ${FRAMES} frames, free play vs a running score`);
       console.log(`  free  median ${med(free).toFixed(3)} ms   p95 ${p95(free).toFixed(3)} ms`);

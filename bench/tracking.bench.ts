@@ -3,11 +3,13 @@
 // that it never ran twice on one frame), and the main-thread cost of the hand
 // analysis beyond the detector call (Node, two hands a frame).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { rig, unrig, hand, result } from '../tests/fixtures/handKit';
 import { analyseHands } from '../src/tracking/hands';
+import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
+import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
+import { sorted, quantile } from './stats';
 
 const ANALYSIS_TARGET_MS = 0.05;
 
@@ -46,7 +48,6 @@ function displayLoopGating(): void {
 }
 
 async function detectorCost(): Promise<void> {
-  const fixtures = resolve(process.env.HAND_FIXTURES ?? resolve(import.meta.dirname, '../../shared/fixtures/hands'));
   const photo = join(fixtures, 'pointing_up.jpg');
   if (!existsSync(photo)) {
     console.log(`detector per frame: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
@@ -55,9 +56,8 @@ async function detectorCost(): Promise<void> {
   const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
   const dir = mkdtempSync(join(tmpdir(), 'qin-bench-'));
   const y4m = join(dir, 'hand.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=4', '-i', photo,
-    '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='10+320*t/4':y=30", '-frames:v', '120', '-pix_fmt', 'yuv420p', y4m]);
-  const h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+  writeHandClip(y4m, { photo, side: 300, x: '10+320*t/4', y: '30', seconds: 4 });
+  const h = await startHarness(fakeCameraArgs(y4m));
   try {
     const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/tracking.html');
     await p.waitForConsole('[harness] tracking ready');
@@ -67,9 +67,9 @@ async function detectorCost(): Promise<void> {
     await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.instrument());
     await p.page.waitForFunction(() => (window as unknown as { qinTrack: Api }).qinTrack.timings.length >= 110, null, { timeout: 120_000 });
     const t = await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.timings.slice(10, 110));
-    const ms = t.map((x) => x.ms).sort((a, b) => a - b);
+    const ms = sorted(t.map((x) => x.ms));
     const dup = t.length - new Set(t.map((x) => x.pos)).size;
-    console.log(`detector per frame (${delegate}, ${cam.camRes}): median ${ms[50].toFixed(1)} ms, p90 ${ms[90].toFixed(1)} ms over ${t.length} frames`);
+    console.log(`detector per frame (${delegate}, ${cam.camRes}): median ${quantile(ms, 0.5).toFixed(1)} ms, p90 ${quantile(ms, 0.9).toFixed(1)} ms over ${t.length} frames`);
     type Still = { detectStill(urls: string[], n: number): Promise<{ ms: number[]; found: number }> };
     const others = ['thumbs_up.jpg', 'victory.jpg'].filter((f) => existsSync(join(fixtures, f)));
     h.server.override((req, res) => {
@@ -82,8 +82,8 @@ async function detectorCost(): Promise<void> {
     const row: string[] = [];
     for (const set of sets) {
       const r = await p.page.evaluate(([u]) => (window as unknown as { qinTrack: Still }).qinTrack.detectStill(u, 60), [set.map((f) => h.server.url + 'photos/' + f)] as const);
-      const s = r.ms.slice(10).sort((a, b) => a - b);
-      row.push(`${set.length} hand(s) in view (${r.found} found): median ${s[s.length >> 1].toFixed(1)} ms, p90 ${s[Math.floor(s.length * 0.9)].toFixed(1)} ms`);
+      const s = sorted(r.ms.slice(10));
+      row.push(`${set.length} hand(s) in view (${r.found} found): median ${quantile(s, 0.5).toFixed(1)} ms, p90 ${quantile(s, 0.9).toFixed(1)} ms`);
     }
     console.log('detector per frame by hands in view:\n  ' + row.join('\n  '));
     // One hand's cost: a one-hand detector while one hand is tracked, a full search every few frames.
@@ -96,7 +96,7 @@ async function detectorCost(): Promise<void> {
     for (let k = 0; k < EVERY; k++) {
       runs.push(await p.page.evaluate(([a, b2, n1, e]) => (window as unknown as { qinTrack: Trial }).qinTrack.oneHandTrial(a, b2, n1, 20, e), [pair[0], pair[1], 40 + k, EVERY] as const));
     }
-    const med = (x: number[]) => x.slice().sort((u, v) => u - v)[x.length >> 1];
+    const med = (x: number[]) => quantile(sorted(x), 0.5);
     const one = (w: 'plain' | 'oneHand') => med(runs.flatMap((r) => r[w].ms.slice(5, 40)));
     const both = (w: 'plain' | 'oneHand') => med(runs.flatMap((r) => r[w].ms.slice(-15)));
     const late = (w: 'plain' | 'oneHand') => Math.max(...runs.map((r) => (r[w].found2 < 0 ? Infinity : r[w].found2)));

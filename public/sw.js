@@ -24,7 +24,7 @@ const SCOPE = new URL('./', self.location.href);
 /** The cache entry that records which build a cache belongs to. */
 const LIST_KEY = new URL('sw.js?build-list', SCOPE).href;
 const HASH_HEADER = 'x-tingjige-sha256';
-/** The two fallback hosts of the detector; their files are pinned by version in the URL. */
+/** The detector's fallback host (the package host); its files are pinned by version in the URL. */
 const REMOTE = ['https://cdn.jsdelivr.net/npm/@mediapipe/'];
 
 const FILES = new Map(BUILD.files.map(([path, hash, size]) => [path, { path, hash, size }]));

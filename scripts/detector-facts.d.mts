@@ -1,10 +1,4 @@
-export interface DetectorFactsRecord {
-  modelSha384: string;
-  modelBytes: number;
-  localBytes: number;
-  remoteBytes: number;
-  libBytes: number;
-  handsVersion: string;
-  recipe: ({ bytes: string } | { file: string; start: number; end: number })[] | null;
-}
-export function detectorFacts(root: string): DetectorFactsRecord | null;
+// Types of detector-facts.mjs: the record it measures is the one the page reads.
+import type { DetectorFacts } from '../src/tracking/detector';
+
+export function detectorFacts(root: string): DetectorFacts | null;

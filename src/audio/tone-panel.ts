@@ -4,6 +4,7 @@ import './tone-panel.css';
 import { TONES, TONE, applyTone } from './graph';
 import { stat } from '../diag/stats';
 import { hasDom } from '../platform/dom';
+import { buildPanel } from '../shared/panel';
 
 let panel: HTMLElement | null = null;
 let escBound = false;
@@ -11,32 +12,10 @@ let escBound = false;
 function ensurePanel(): HTMLElement | null {
   if (!hasDom) return null;
   if (panel && panel.isConnected) return panel;
-  const existing = document.getElementById('tonePanel');
-  if (existing) existing.remove();
-  const p = document.createElement('div');
-  p.id = 'tonePanel';
-  p.className = 'tone-panel';
-  p.hidden = true;
-  const box = document.createElement('div');
-  box.className = 'tone-box';
-  const title = document.createElement('div');
-  title.className = 'tone-title';
-  title.textContent = '音 色 · 四 境';
   const list = document.createElement('div');
   list.id = 'toneList';
   list.className = 'tone-list';
-  const close = document.createElement('a');
-  close.id = 'toneClose';
-  close.className = 'tone-close';
-  close.href = '#';
-  close.textContent = '收起';
-  close.addEventListener('click', (e) => {
-    e.preventDefault();
-    closeTonePanel();
-  });
-  box.append(title, list, close);
-  p.append(box);
-  document.body.append(p);
+  const p = buildPanel({ id: 'tonePanel', cls: 'tone-panel', prefix: 'tone', title: '音 色 · 四 境', closeId: 'toneClose', onClose: closeTonePanel }, [list]);
   if (!escBound) {
     escBound = true;
     // Esc closes the panel, as it closes any dialog; the key goes no further.

@@ -281,7 +281,7 @@ function drawCeremony(ctx: CanvasRenderingContext2D, u: number, cx: number): voi
   rrect(ctx, cx - s / 2, top, s, s, 6 * u);
   ctx.fill();
   ctx.fillStyle = '#f3e6cf';
-  ctx.font = 0.42 * s + 'px ' + JZ_FONT;
+  ctx.font = font(0.42 * s, 1, JZ_FONT);
   ctx.fillText('开', cx, top + 0.4 * s);
   ctx.fillText('指', cx, top + 0.82 * s);
   ctx.fillStyle = '#9a8f74';
@@ -315,7 +315,7 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
   }
   const step = FTUE_STEPS[f.step];
   const measure = (s: string, px: number) => {
-    ctx.font = px + 'px ' + JZ_FONT;
+    ctx.font = font(px, 1, JZ_FONT);
     return ctx.measureText(s).width;
   };
   // The line under the dots: a celebration, else the fist step's note for a player without a camera.
@@ -340,7 +340,7 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
     underW,
   });
   ctx.fillStyle = '#e8dcc0';
-  ctx.font = lay.px + 'px ' + JZ_FONT;
+  ctx.font = font(lay.px, 1, JZ_FONT);
   lay.lines.forEach((line, k) => ctx.fillText(line, lay.cx, lay.ty + k * lay.lineH));
   for (let k = 0; k < FTUE_STEPS.length; k++) {
     ctx.fillStyle = k < f.step ? '#c9b787' : k === f.step ? '#e8dcc0' : 'rgba(200,200,200,0.25)';

@@ -92,7 +92,7 @@ export function paintSeal(ctx: CanvasRenderingContext2D, name: string): void {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   for (const g of glyphs) {
-    ctx.font = g.f + 'px ' + JZ_FONT;
+    ctx.font = font(g.f, 1, JZ_FONT);
     ctx.fillText(g.ch, g.x, g.y + 0.35 * g.f);
   }
 }
@@ -129,7 +129,7 @@ export function paintOutro(ctx: CanvasRenderingContext2D, now: number, until: nu
   ctx.fillStyle = '#f3e6cf';
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
-  ctx.font = 0.34 * ss + 'px ' + JZ_FONT;
+  ctx.font = font(0.34 * ss, 1, JZ_FONT);
   for (const [ch, dx, dy] of OUTRO_SEAL) ctx.fillText(ch, cx + dx * ss, sy + dy * ss);
   ctx.fillStyle = '#e8dcc0';
   ctx.font = font(30, u, JZ_FONT);

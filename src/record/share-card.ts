@@ -3,6 +3,7 @@
 // DOM; every text goes in through textContent.
 import './share-card.css';
 import { hasDom } from '../platform/dom';
+import { buildPanel } from '../shared/panel';
 import { after } from '../platform/timers';
 import { sharePlatform } from '../platform/share';
 import { PRODUCT_URL } from '../shared/constants';
@@ -83,16 +84,6 @@ function button(id: string, text: string, cls: string, onClick: () => void): HTM
 function ensureCard(): HTMLElement | null {
   if (!hasDom) return null;
   if (card && card.isConnected) return card;
-  document.getElementById('shareCard')?.remove();
-  const c = document.createElement('div');
-  c.id = 'shareCard';
-  c.className = 'share-card';
-  c.hidden = true;
-  const box = document.createElement('div');
-  box.className = 'share-box';
-  const title = document.createElement('div');
-  title.className = 'share-title';
-  title.textContent = '琴音已录成';
   const info = document.createElement('div');
   info.id = 'shInfo';
   info.className = 'share-info';
@@ -106,18 +97,7 @@ function ensureCard(): HTMLElement | null {
       if (shown) saveRec(shown);
     }),
   );
-  const close = document.createElement('a');
-  close.id = 'shClose';
-  close.className = 'share-close';
-  close.href = '#';
-  close.textContent = '收起';
-  close.addEventListener('click', (e) => {
-    e.preventDefault();
-    hideShareCard();
-  });
-  box.append(title, info, btns, close);
-  c.append(box);
-  document.body.append(c);
+  const c = buildPanel({ id: 'shareCard', cls: 'share-card', prefix: 'share', title: '琴音已录成', closeId: 'shClose', onClose: hideShareCard }, [info, btns]);
   card = c;
   return c;
 }

@@ -3,8 +3,7 @@
 import { HUI, HARM, HUI_NAMES, STRING_NAMES, strings } from '../qin/tuning';
 import { W } from '../qin/layout';
 import { settings } from '../shared/settings';
-import { dayNumber } from '../shared/constants';
-import { now, wallNow } from '../platform/clock';
+import { now } from '../platform/clock';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { storeGetJSON, storeSetJSON } from '../platform/store';
@@ -13,7 +12,7 @@ import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc } from './library';
 import type { ScoreNote } from './notes';
-import { dailyPhrase, dailyFinished, dailyToastHide } from './daily';
+import { dailyPhrase, dailyFinished, dailyToastHide, today } from './daily';
 import { showResult, hideResult, type ResultView } from './card';
 
 export interface LastHit {
@@ -90,7 +89,7 @@ export function gameSet(key: string): void {
   // score's own lines (its description and hint stand where it does).
   dailyToastHide();
   if (key === 'daily') {
-    const d = dailyPhrase(dayNumber(wallNow()));
+    const d = dailyPhrase(today());
     game = {
       key: 'daily',
       daily: true,

@@ -28,16 +28,16 @@ const F = { s11: '', s12: '', s13: '', s14: '', s16: '', s20: '', jz14: '', jz15
 function fonts(u: number): typeof F {
   if (u !== fontU) {
     fontU = u;
-    F.s11 = 11 * u + 'px ' + SERIF;
-    F.s12 = 12 * u + 'px ' + SERIF;
-    F.s13 = 13 * u + 'px ' + SERIF;
-    F.s14 = 14 * u + 'px ' + SERIF;
-    F.s16 = 16 * u + 'px ' + SERIF;
-    F.s20 = 20 * u + 'px ' + SERIF;
-    F.jz14 = 14 * u + 'px ' + JZ_FONT;
-    F.jz15 = 15 * u + 'px ' + JZ_FONT;
-    F.jz21 = 21 * u + 'px ' + JZ_FONT;
-    F.jz110 = 110 * u + 'px ' + JZ_FONT;
+    F.s11 = font(11, u);
+    F.s12 = font(12, u);
+    F.s13 = font(13, u);
+    F.s14 = font(14, u);
+    F.s16 = font(16, u);
+    F.s20 = font(20, u);
+    F.jz14 = font(14, u, JZ_FONT);
+    F.jz15 = font(15, u, JZ_FONT);
+    F.jz21 = font(21, u, JZ_FONT);
+    F.jz110 = font(110, u, JZ_FONT);
   }
   return F;
 }

@@ -1,5 +1,6 @@
-// The HUD: a two-line text element over the stage's top-left corner,
-// rewritten whole at the end of every frame.
+// The HUD's text: a line of fields and a status line over the stage's
+// top-left corner, built at the end of every frame (the element is written
+// only when the text changes, field by field: hud-view.ts).
 import { APP_VER } from '../shared/constants';
 
 export interface HudInputs {

@@ -10,7 +10,7 @@ import { initCamera, fillCameraList, keepAwake, initHands, envProbe } from '../t
 import { setLastHandSeenT } from '../tracking/hands';
 import { stat } from '../diag/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
-import { ftueStart } from '../guide/ftue';
+import { ftueStart, FTUE_DONE_KEY } from '../guide/ftue';
 import { loop } from './loop';
 import { stopBackdrop } from './intro';
 import { errText } from './rules';
@@ -25,7 +25,6 @@ export function firstDownloadText(facts: DetectorFacts | null): string {
 }
 
 export const CAM_KEY = 'qin.cam';
-export const FTUE_KEY = 'qin.ftueDone';
 
 function ovStatus(text: string): void {
   const el = byId('ovStatus');
@@ -102,7 +101,7 @@ export async function startUp(): Promise<void> {
   // The worklet and the detector's files have just been loaded: keep them offline.
   keepLoaded();
   checkForUpdate();
-  if (!storeGet(FTUE_KEY)) guarded('ftue', ftueStart);
+  if (!storeGet(FTUE_DONE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
 }
 

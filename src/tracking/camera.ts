@@ -97,11 +97,6 @@ let lastFrameSeen = 0;
 let lastPos = -1;
 let watching = false;
 
-/** A new camera frame was seen (the per-frame callback, or the watch seeing the position move). */
-export function noteCameraFrame(t: number = now()): void {
-  lastFrameSeen = t;
-}
-
 function hudNoteClickable(on: boolean): void {
   byId('hud')?.classList.toggle('reconnect', on);
 }

@@ -1,6 +1,7 @@
 // The real audio graph rendered offline in Chromium: what a player hears.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openAudioHarness } from './helpers/audio-harness';
 import { estimatePitch, rms, db } from '../helpers/audio-analysis';
 import { fromB64, powerSpectrum, bandPower, fallTime } from '../helpers/graph-analysis';
 import { OPEN_FREQS } from '../../src/qin/tuning';
@@ -11,8 +12,7 @@ let p: OpenedPage;
 
 beforeAll(async () => {
   h = await startHarness();
-  p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/audio.html');
-  await p.page.waitForFunction(() => document.title === 'audio harness ready');
+  p = await openAudioHarness(h);
 });
 afterAll(async () => {
   p?.assertNoErrors();
@@ -94,9 +94,8 @@ describe('the whole graph, rendered', () => {
 
 describe('the tone panel', () => {
   it('lists the four spaces, moves the mark on a choice, stays open, stores it and closes only on 收起', async () => {
-    const q = await openPage(h.browser, h.server.url + 'tests/e2e/harness/audio.html');
+    const q = await openAudioHarness(h);
     const page = q.page;
-    await page.waitForFunction(() => document.title === 'audio harness ready');
     await page.evaluate(() => (window as unknown as { qa: { startForPanel(): Promise<void> } }).qa.startForPanel());
     await page.evaluate(() => (window as unknown as { qa: { openTonePanel(): void } }).qa.openTonePanel());
     const rows = () =>

@@ -4,6 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { enterStage } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -26,11 +27,7 @@ async function start(hang = false): Promise<OpenedPage> {
   const o = await openPage(h.browser, 'about:blank');
   await o.page.addInitScript(WATCH(hang));
   await o.page.goto(h.server.url);
-  const p = o.page;
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+  await enterStage(o.page);
   return o;
 }
 

@@ -2,7 +2,8 @@
 // the level of a pluck and of a strum in every tone space, the limiter under
 // the hardest play, how long each note rings, and the recorded harmonics.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openAudioHarness } from './helpers/audio-harness';
 import { cents, db, estimatePitch, onset, peak, rms } from '../helpers/audio-analysis';
 import { fromB64, partialT60, truePeak } from '../helpers/graph-analysis';
 import { encodeWav } from '../audio/fake-audio';
@@ -14,8 +15,7 @@ let p: OpenedPage;
 
 beforeAll(async () => {
   h = await startHarness();
-  p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/audio.html');
-  await p.page.waitForFunction(() => document.title === 'audio harness ready');
+  p = await openAudioHarness(h);
 });
 afterAll(async () => {
   p?.assertNoErrors();

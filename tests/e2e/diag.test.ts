@@ -3,13 +3,14 @@
 // gauges, and the eight-line report copied to the clipboard.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { startTracking } from './helpers/stage';
+import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
-const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
 const have = existsSync(PHOTO);
 if (!have) console.warn(`[diag] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
@@ -45,12 +46,8 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     mkdirSync(OUT, { recursive: true });
     const y4m = join(dir, 'hand.y4m');
     // The photo swings 60 px left and right across the middle of a 640 × 360 frame.
-    execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=2', '-i', PHOTO,
-      '-filter_complex', "[1]scale=300:300[h];[0][h]overlay=x='170+60*sin(2*PI*t/2)':y=30",
-      '-frames:v', '60', '-pix_fmt', 'yuv420p', y4m,
-    ]);
-    h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    writeHandClip(y4m, { photo: PHOTO, side: 300, x: '170+60*sin(2*PI*t/2)', y: '30', seconds: 2 });
+    h = await startHarness(fakeCameraArgs(y4m));
   });
   afterAll(async () => {
     await h?.close();
@@ -62,11 +59,7 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     await watchTexts(o.page);
     // A returning player: a first start would run the guide and count its own events first.
     await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
-    for (let i = 0; i < 5 && !(await o.page.isDisabled('#startBtn')); i++) {
-      await o.page.click('#startBtn');
-      await o.page.waitForTimeout(300);
-    }
-    await o.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 60_000 });
+    await startTracking(o.page, '(CPU|GPU)', 60_000);
     return o;
   }
 

@@ -4,7 +4,8 @@
 // returning player is greeted and starts a score from the map.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage, enterStage } from './helpers/stage';
 import { HUI } from '../../src/qin/tuning';
 import { QIN_DEFAULT } from '../../src/qin/layout';
 import { dailyPhrase } from '../../src/score/daily';
@@ -16,31 +17,21 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function opened(opts: BrowserContextOptions = {}, stored: Record<string, string> = {}): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, opts);
-  await o.page.evaluate((kv) => {
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-  }, stored);
-  // Remembers whether the greeting was ever shown, however briefly.
-  await o.context.addInitScript(() => {
-    addEventListener('DOMContentLoaded', () => {
-      const t = document.getElementById('dailyToast');
-      if (!t) return;
-      new MutationObserver(() => {
-        if (!t.hidden) (window as unknown as { toastSeen: boolean }).toastSeen = true;
-      }).observe(t, { attributes: true });
-    });
+function opened(opts: BrowserContextOptions = {}, stored: Record<string, string> = {}): Promise<OpenedPage> {
+  return openStage(h.browser, h.server.url, {
+    context: opts,
+    stored,
+    // Remembers whether the greeting was ever shown, however briefly.
+    initScript: () => {
+      addEventListener('DOMContentLoaded', () => {
+        const t = document.getElementById('dailyToast');
+        if (!t) return;
+        new MutationObserver(() => {
+          if (!t.hidden) (window as unknown as { toastSeen: boolean }).toastSeen = true;
+        }).observe(t, { attributes: true });
+      });
+    },
   });
-  await o.page.reload();
-  await enter(o.page);
-  return o;
 }
 
 const VW = 1280;
@@ -174,7 +165,7 @@ describe('guide, greeting and map', () => {
 
     // A returning player: no guide, the greeting after 1.5 s, the dot on the map button.
     await p.reload();
-    await enter(p);
+    await enterStage(p);
     await p.locator('#dailyToast').waitFor({ state: 'visible', timeout: 5000 });
     expect(await p.locator('#dtLine').textContent()).toBe('一句琴,攒一串日子');
     expect(await p.locator('#ftueSkip').isVisible()).toBe(false);

@@ -3,7 +3,8 @@
 // windows), and the toast lies below the bar and above the strings.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContextOptions } from 'playwright-core';
-import { startHarness, openPage, type Harness } from './helpers/browser';
+import { startHarness, type Harness } from './helpers/browser';
+import { openStage, overlaps } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,22 +23,10 @@ const SIZES: [number, number, BrowserContextOptions][] = [
   [390, 844, phone],
 ];
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
 describe('layout', () => {
   it.each(SIZES)('%i × %i', async (width, height, opts) => {
-    const o = await openPage(h.browser, h.server.url, { viewport: { width, height }, ...opts });
+    const o = await openStage(h.browser, h.server.url, { context: { viewport: { width, height }, ...opts } });
     const p = o.page;
-    await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-    await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-    await p.locator('#startBtn').click();
-    await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
     // The strength field and a status note (no camera here) in the HUD, a toast on the stage.
     await p.keyboard.press('1');
     await expect.poll(() => p.locator('#hud').innerText()).toMatch(/力度 70%[^]*\n⚠ 摄像头不可用/);
@@ -84,9 +73,9 @@ describe('layout', () => {
     const dy = 0.062 * height;
     const qin = { left: 0.055 * width - 24, right: 0.945 * width + 3, top: 0.3 * height - 1.15 * dy, bottom: 0.672 * height + dy };
     for (const [name, b] of [['HUD', m.hud], ['bar', m.bar], ['tips', m.tips]] as const) {
-      if (b) expect(meets(b, qin), `${name} over the qin`).toBe(false);
+      if (b) expect(overlaps(b, qin), `${name} over the qin`).toBe(false);
     }
-    expect(meets(m.hud, m.bar), 'HUD under the bar').toBe(false);
+    expect(overlaps(m.hud, m.bar), 'HUD under the bar').toBe(false);
     // Fields stay whole; on wide windows the fields take one line and the note the second.
     for (const fh of m.fieldHeights) expect(fh).toBeLessThanOrEqual(m.lineHeight + 1);
     if (width >= 1024) expect(m.hud.bottom - m.hud.top).toBeLessThanOrEqual(2 * m.lineHeight + m.padding + 1);

@@ -7,21 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent, launch } from './helpers/browser';
+import { enterStage, hudText as hud } from './helpers/stage';
 import { serveDir, DIST_TEST, type StaticServer } from './helpers/server';
 import { writeOfflineList, buildList, type BuildList } from '../../scripts/offline-list';
 
 const MODEL = 'models/hand_landmarker.task';
 const LAZY = /^(mediapipe|models|samples)\//;
 
-/** Skips the intro, presses start and waits for the stage. */
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 90_000 });
-}
-
-const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
 
 // The runtime loader as this page's offline worker serves it: the detector's
 // own worker asks for it the same way, so this is the one the detector ran.
@@ -117,7 +109,7 @@ describe('offline cache across deploys', () => {
 
     // First visit: the detector comes up and everything it used is kept.
     let p = await newPage(ctx, server.url, errors);
-    await enter(p);
+    await enterStage(p, 90_000);
     await detectorRuns(p);
     const used = new Set(listedRequests(server, list1));
     const wanted = list1.files.map((f) => f[0]).filter((path) => !LAZY.test(path) || used.has(path));
@@ -152,7 +144,7 @@ describe('offline cache across deploys', () => {
     // The next visit still runs the old build and fetches exactly what changed.
     server.requests.length = 0;
     p = await newPage(ctx, server.url, errors);
-    await enter(p);
+    await enterStage(p, 90_000);
     await p.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 60_000, polling: 250 });
     expect(listedRequests(server, list2).sort()).toEqual(['intro.mp4', loader!].sort());
     await p.close();
@@ -162,7 +154,7 @@ describe('offline cache across deploys', () => {
     p = await newPage(ctx, server.url, errors);
     const clipBytes = await p.evaluate(() => fetch('intro.mp4').then((r) => r.arrayBuffer()).then((b) => b.byteLength));
     expect(clipBytes).toBe(statSync(join(site, 'intro.mp4')).size);
-    await enter(p);
+    await enterStage(p, 90_000);
     await detectorRuns(p);
     expect(await servedLoader(p, loader!)).toContain("qinRuntimeBuild = 'second'");
     // One cache, of the new build, each file of it checked against the new list.
@@ -178,7 +170,7 @@ describe('offline cache across deploys', () => {
     // Offline: the new build starts, detector included.
     await ctx.setOffline(true);
     await p.reload();
-    await enter(p);
+    await enterStage(p, 90_000);
     await detectorRuns(p);
     expect(await servedLoader(p, loader!)).toContain("qinRuntimeBuild = 'second'");
     await ctx.setOffline(false);
@@ -202,7 +194,7 @@ describe('a host that answers missing files with the page', () => {
       const ctx = await browser.newContext();
       const errors: Error[] = [];
       const p = await newPage(ctx, server.url + '?from=a', errors);
-      await enter(p);
+      await enterStage(p, 90_000);
       // The recorded harmonics' list is asked for; a missing file of every
       // kind the app loads is answered with the page.
       await expect.poll(() => server.requests.filter((r) => r.startsWith('/samples/fan/')).length, { timeout: 30_000 }).toBeGreaterThan(0);

@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage, qinPoints, plucks } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,25 +13,9 @@ afterAll(async () => h?.close());
 
 const VW = 1280;
 const VH = 720;
-/** Default qin: string i at (0.3 + 0.062 i) of the height; x of a fraction f from the bridge. */
-const stringY = (i: number) => (0.3 + 0.062 * i) * VH;
-const fracX = (f: number) => (0.945 - f * 0.89) * VW;
+const { stringY, fracX } = qinPoints(VW, VH);
 
-/** Skips the intro, presses start and waits for the stage. */
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function app(touch = false): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, touch ? { hasTouch: true, isMobile: true } : {});
-  await enter(o.page);
-  return o;
-}
-
-const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
+const app = (touch = false): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: touch ? { hasTouch: true, isMobile: true } : {} });
 
 describe('the real page without a camera', () => {
   it('mouse in facade mode: the centre is string 4 at hui 7, shift gives the harmonic; keys 1–7 and M', async () => {

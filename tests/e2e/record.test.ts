@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness } from './helpers/browser';
+import { enterStage } from './helpers/stage';
 import { probe, mediaSeconds, decodeWhole, soundSamples, level } from './helpers/media';
 
 let h: Harness;
@@ -23,10 +24,7 @@ afterAll(async () => {
 });
 
 async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+  await enterStage(p);
   await p.waitForFunction(() => /音频 \d+Hz/.test(document.getElementById('hud')?.textContent ?? ''));
 }
 

@@ -3,7 +3,8 @@
 // across a reload; the score layer on the stage, looked at and sampled.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage, enterStage, qinPoints } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -11,24 +12,8 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-/** Default qin on a viewport of vw × vh at ratio 1: string i's y, and the x of a fraction f from the bridge. */
-const geom = (vw: number, vh: number) => ({
-  stringY: (i: number) => (0.3 + 0.062 * i) * vh,
-  fracX: (f: number) => (0.945 - f * 0.89) * vw,
-});
-
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function app(vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, { viewport: { width: vw, height: vh }, ...opts });
-  await enter(o.page);
-  return o;
-}
+const app = (vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> =>
+  openStage(h.browser, h.server.url, { context: { viewport: { width: vw, height: vh }, ...opts } });
 
 /** The select is never displayed; choosing an option is what the map does for the player. */
 const choose = (p: Page, key: string) => p.locator('#scoreSel').selectOption(key, { force: true });
@@ -44,7 +29,7 @@ async function judgedAs(o: OpenedPage, line: string): Promise<void> {
 /** Plays `practice` right: keys for the open strings, clicks at the hui for the stops, shift-clicks for the harmonics. */
 async function playPractice(o: OpenedPage, vw: number, vh: number, upTo = 12): Promise<void> {
   const p = o.page;
-  const { stringY, fracX } = geom(vw, vh);
+  const { stringY, fracX } = qinPoints(vw, vh);
   const steps: (() => Promise<void>)[] = [];
   for (const k of '1234567') steps.push(() => p.keyboard.press(k));
   steps.push(() => p.mouse.click(fracX(1 / 2), stringY(3)));
@@ -109,7 +94,7 @@ describe('a score on the real page', () => {
     await p.reload();
     const prog = await p.evaluate(() => JSON.parse(localStorage.getItem('qin.prog') ?? 'null'));
     expect(prog).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
-    await enter(p);
+    await enterStage(p);
     expect(await card.isHidden()).toBe(true);
 
     // Again: the same score afresh, the select following; a close returns to free play.
@@ -154,7 +139,7 @@ describe('a score on the real page', () => {
     const vh = 1080;
     const o = await app(vw, vh);
     const p = o.page;
-    const { stringY, fracX } = geom(vw, vh);
+    const { stringY, fracX } = qinPoints(vw, vh);
     await choose(p, 'practice');
     await playPractice(o, vw, vh, 7); // now at 按七徽 · 四弦
     await p.mouse.move(5, vh - 5);
@@ -168,18 +153,15 @@ describe('a score on the real page', () => {
     // The current tile's orange ring, centred at (W/2 − 80, 72 + 39).
     const ring = () => px(p, vw / 2 - 80 + 39, 72 + 39);
     const orange = ([r, g, b]: number[]) => r > 180 && r - b > 90 && g > b;
-    await expect.poll(async () => orange(await ring())).toBe(true);
-    // Once it has slid in and faded up whole, the ring holds its colour.
-    let last: number[] = [];
-    await expect
-      .poll(async () => {
-        const now = await ring();
-        const same = now.join() === last.join();
-        last = now;
-        return same;
-      }, { interval: 150 })
-      .toBe(true);
-    const [r, g, b] = last;
+    // Once it has slid in: orange, and the same two display frames apart (the slide has ended).
+    const settled = async () => {
+      const a = await ring();
+      await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      const z = await ring();
+      return orange(a) && a.join() === z.join();
+    };
+    await expect.poll(settled).toBe(true);
+    const [r, g, b] = await ring();
     const shot = 'tests/e2e/.out/score-1920x1080.png';
     await p.screenshot({ path: shot });
     // The glyph at the top right: ink where it stands.

@@ -1,7 +1,8 @@
 // The stage with Chromium's fake camera: the picture under the veil, and the
 // HUD telling that the camera runs.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, openPage, type Harness } from './helpers/browser';
+import { startHarness, type Harness } from './helpers/browser';
+import { openStage } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -11,12 +12,8 @@ afterAll(async () => h?.close());
 
 describe('stage with a camera', () => {
   it('draws the camera picture, veiled, under the qin', async () => {
-    const o = await openPage(h.browser, h.server.url, { permissions: ['camera'] });
+    const o = await openStage(h.browser, h.server.url, { context: { permissions: ['camera'] } });
     const p = o.page;
-    await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-    await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-    await p.locator('#startBtn').click();
-    await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
     await expect.poll(() => p.locator('#hud').innerText(), { timeout: 20_000 }).toContain(' ┃ 摄像头 On ┃ ');
     expect(await p.locator('#hud').innerText()).not.toContain('摄像头不可用');
     // The fake camera's picture is bright green; veiled at 0.42 it stays clearly green, never the plain fill.

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { DIST_TEST } from './helpers/server';
+import { openStage, enterStage, RETURNING, hudText as hud } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,25 +14,10 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-/** Skips the intro, presses start and waits for the stage. */
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-const hud = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
 const firstLine = async (p: Page) => (await hud(p)).split('\n')[0];
 
-async function opened(opts: BrowserContextOptions = {}): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, opts);
-  // A returning player's stage: a first start runs the guide, which hides the tips line.
-  await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
-  await o.page.reload();
-  await enter(o.page);
-  return o;
-}
+// A returning player's stage: a first start runs the guide, which hides the tips line.
+const opened = (opts: BrowserContextOptions = {}): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: opts, stored: RETURNING });
 
 describe('stage', () => {
   it('opens without a camera: the camera note, the bar, the tips line and the plain stage', async () => {
@@ -132,7 +118,7 @@ describe('stage', () => {
     p.on('console', (m) => lines.push(m.text()));
     p.on('pageerror', (e) => errors.push(e));
     await p.goto(h.server.url);
-    await enter(p);
+    await enterStage(p);
     await expect.poll(() => hud(p)).toBe('⚠ 渲染异常:canvas lost');
     const n1 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
     await p.waitForTimeout(300);
@@ -169,13 +155,13 @@ describe('stage', () => {
     await p.goto(h.server.url);
     const live = () => p.evaluate(() => [...(window as unknown as { clipUrls: Map<string, boolean> }).clipUrls.values()]);
     await expect.poll(live).toEqual([true]);
-    await enter(p);
+    await enterStage(p);
     await expect.poll(live).toEqual([false]);
     await p.locator('#toneBtn').click();
     await expect(p.locator('#tonePanel').isVisible()).resolves.toBe(true);
     await p.keyboard.press('Escape');
     await expect.poll(() => p.locator('#tonePanel').isVisible()).toBe(false);
-    // Only the pinned files of the fallback hosts may be fetched.
+    // Only the pinned files of the fallback host may be fetched.
     const other = 'https://cdn.jsdelivr.net/npm/left-pad@1.3.0/index.js';
     await p.evaluate((u) => fetch(u).catch(() => {}), other);
     await expect.poll(() => p.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(['connect-src ' + other]);
@@ -187,7 +173,7 @@ describe('stage', () => {
     const o = await openPage(h.browser, h.server.url);
     const p = o.page;
     await p.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20_000 });
-    await enter(p);
+    await enterStage(p);
     await p.keyboard.press('3');
     // Everything this visit loaded is in the offline cache.
     await p.waitForFunction(
@@ -201,7 +187,7 @@ describe('stage', () => {
     );
     await o.context.setOffline(true);
     await p.reload();
-    await enter(p);
+    await enterStage(p);
     await p.keyboard.press('1');
     await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ /);
     expect(await hud(p)).not.toContain('音频启动失败');

@@ -3,7 +3,8 @@
 // the next touch on a string into a harmonic; a score played by touch alone.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage, qinPoints, plucks, overlaps, type Box } from './helpers/stage';
 import { SCORES, CHAPTERS, noteDesc } from '../../src/score/library';
 import { HUI } from '../../src/qin/tuning';
 
@@ -13,34 +14,22 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-async function enter(p: Page): Promise<void> {
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
-}
-
-async function app(width: number, height: number, touch: boolean): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url, {
-    viewport: { width, height },
-    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+const app = (width: number, height: number, touch: boolean): Promise<OpenedPage> =>
+  openStage(h.browser, h.server.url, {
+    context: {
+      viewport: { width, height },
+      ...(touch ? { hasTouch: true, isMobile: true } : {}),
+    },
   });
-  await enter(o.page);
-  return o;
-}
 
-type Box = { left: number; top: number; right: number; bottom: number };
 const box = (p: Page, sel: string) =>
   p.locator(sel).evaluate((e) => {
     const r = e.getBoundingClientRect();
     return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   });
-const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** The qin's band on the default layout: three spacings above string 1 to two below string 7. */
 const band = (w: number, hgt: number): Box => ({ left: 0, right: w, top: (0.3 - 3 * 0.062) * hgt, bottom: (0.3 + 8 * 0.062) * hgt });
-
-const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
 
 describe('the touch strip', () => {
   it.each([
@@ -72,7 +61,7 @@ describe('the touch strip', () => {
     const H = 390;
     const o = await app(W, H, true);
     const p = o.page;
-    const y = (i: number) => (0.3 + 0.062 * i) * H;
+    const { stringY: y } = qinPoints(W, H);
     await p.locator('#touchStrip button', { hasText: '一' }).tap();
     await p.locator('#touchStrip button', { hasText: '七' }).tap();
     await expect.poll(() => plucks(o)).toEqual(['[pluck] 弦一 65.4Hz 散音', '[pluck] 弦七 146.8Hz 散音']);
@@ -112,8 +101,7 @@ describe('the touch strip', () => {
     const H = 390;
     const o = await app(W, H, true);
     const p = o.page;
-    const y = (i: number) => (0.3 + 0.062 * i) * H;
-    const x = (f: number) => (0.945 - f * 0.89) * W;
+    const { stringY: y, fracX: x } = qinPoints(W, H);
     // the score select is hidden: the map sets its value and tells it so
     await p.locator('#scoreSel').evaluate((s) => {
       (s as HTMLSelectElement).value = 'practice';
@@ -148,8 +136,7 @@ describe('the touch strip', () => {
     const H = 390;
     const o = await app(W, H, true);
     const p = o.page;
-    const y = (i: number) => (0.3 + 0.062 * i) * H;
-    const x = (f: number) => (0.945 - f * 0.89) * W;
+    const { stringY: y, fracX: x } = qinPoints(W, H);
     const keys = [...'一二三四五六七'];
     const seen = async (line: string) => {
       for (const t0 = Date.now(); !o.console.some((l) => l.startsWith(line)); ) {

@@ -3,12 +3,12 @@
 // HUD must show the tracking figures, and no request may leave the app's host.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
-const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
 const have = existsSync(PHOTO);
 if (!have) console.warn(`[tracking] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
@@ -29,12 +29,8 @@ describe.skipIf(!have)('fake camera on the real page', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qin-cam-'));
     const y4m = join(dir, 'hand.y4m');
-    execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', `color=c=0x606060:s=${FW}x360:r=30:d=${LOOP_S}`, '-i', PHOTO,
-      '-filter_complex', `[1]scale=${SIDE}:${SIDE}[h];[0][h]overlay=x='${X0}+${TRAVEL}*t/${LOOP_S}':y=30`,
-      '-frames:v', '90', '-pix_fmt', 'yuv420p', y4m,
-    ]);
-    h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    writeHandClip(y4m, { photo: PHOTO, side: SIDE, x: `${X0}+${TRAVEL}*t/${LOOP_S}`, y: '30', seconds: LOOP_S });
+    h = await startHarness(fakeCameraArgs(y4m));
     p = await openPage(h.browser, 'about:blank');
     p.context.on('request', (r) => {
       const u = new URL(r.url());

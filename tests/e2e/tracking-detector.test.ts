@@ -1,10 +1,10 @@
 // The built detector on real photographs of hands, in headless Chromium on the CPU.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
 
-const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const photos = existsSync(FIXTURES) ? readdirSync(FIXTURES).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort() : [];
 if (!photos.length) console.warn(`[tracking] hand photos skipped: none found in ${FIXTURES} (set HAND_FIXTURES)`);
 

@@ -5,12 +5,13 @@
 // noticed and reopened by a click on the note.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { startTracking } from './helpers/stage';
+import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
-const FIXTURES = resolve(process.env.HAND_FIXTURES ?? resolve(__dirname, '../../../shared/fixtures/hands'));
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
 const have = existsSync(PHOTO);
 if (!have) console.warn(`[tracking] worker test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
@@ -25,12 +26,8 @@ describe.skipIf(!have)('detector worker on the real page', () => {
     const y4m = join(dir, 'stroke.y4m');
     // The hand at the picture's left edge (on the mirrored stage: right of hui 3, where a pointing hand plucks),
     // stroking down and up across the strings, half a second each way.
-    execFileSync('ffmpeg', [
-      '-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=1', '-i', PHOTO,
-      '-filter_complex', "[1]scale=200:200[h];[0][h]overlay=x=-50:y='20+130*abs(1-2*t)'",
-      '-frames:v', '30', '-pix_fmt', 'yuv420p', y4m,
-    ]);
-    h = await startHarness(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
+    writeHandClip(y4m, { photo: PHOTO, side: 200, x: '-50', y: '20+130*abs(1-2*t)', seconds: 1 });
+    h = await startHarness(fakeCameraArgs(y4m));
     p = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
     await p.page.addInitScript(`(() => {
       // Display frames, and the fingertip circles drawn on the stage in each.
@@ -44,11 +41,7 @@ describe.skipIf(!have)('detector worker on the real page', () => {
       };
     })();`);
     await p.page.goto(h.server.url);
-    for (let i = 0; i < 5 && !(await p.page.isDisabled('#startBtn')); i++) {
-      await p.page.click('#startBtn');
-      await p.page.waitForTimeout(300);
-    }
-    await p.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·(CPU|GPU)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await startTracking(p.page);
   });
   afterAll(async () => {
     await h?.close();
@@ -105,11 +98,7 @@ describe.skipIf(!have)('detector worker on the real page', () => {
     const q = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
     await q.page.addInitScript('delete globalThis.OffscreenCanvas');
     await q.page.goto(h.server.url);
-    for (let i = 0; i < 5 && !(await q.page.isDisabled('#startBtn')); i++) {
-      await q.page.click('#startBtn');
-      await q.page.waitForTimeout(300);
-    }
-    await q.page.waitForFunction(() => /手部追踪 \d+fps·\d+ms·CPU/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 90_000 });
+    await startTracking(q.page, 'CPU');
     await q.waitForConsole(/^\[pluck\] 弦/, 30_000);
     expect(q.page.workers().some((w) => w.url().includes('detectWorker'))).toBe(false);
     q.assertNoErrors();

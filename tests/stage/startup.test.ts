@@ -27,7 +27,7 @@ vi.mock('../../src/score/daily', () => ({
   updateDailyDot: vi.fn(() => void calls.push('dot')),
   dailyGreet: vi.fn(() => void calls.push('greet')),
 }));
-vi.mock('../../src/guide/ftue', () => ({ ftueStart: vi.fn(() => void calls.push('ftue')) }));
+vi.mock('../../src/guide/ftue', () => ({ ftueStart: vi.fn(() => void calls.push('ftue')), FTUE_DONE_KEY: 'qin.ftueDone' }));
 
 const named = (name: string, msg = name) => Object.assign(new Error(msg), { name });
 

@@ -10,6 +10,7 @@ import { fanLoading, fanSamples } from '../../../src/audio/samples';
 import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
+import { seeded } from '../../helpers/seeded';
 
 export type Op =
   | { t: number; op: 'pluck'; i: number; amp: number; freq: number; opts?: PluckOptions }
@@ -42,17 +43,6 @@ function run(op: Op): void {
   else slideTo(op.i, op.freq);
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function b64(data: Float32Array): string {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   let bin = '';
@@ -72,7 +62,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   // A seeded render repeats exactly: the voices' noise and the body and room
   // responses (drawn from Math.random) come from fixed seeds.
   const random = Math.random;
-  if (job.seed !== undefined) Math.random = mulberry32(job.seed);
+  if (job.seed !== undefined) Math.random = seeded(job.seed);
   let made = 0;
   const hooks = { ...(job.det === undefined ? {} : { det: job.det }) };
   setWorkletNodeMaker((c, name, opts) =>

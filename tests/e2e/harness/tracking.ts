@@ -32,6 +32,19 @@ async function loadImage(url: string): Promise<HTMLImageElement> {
   return img;
 }
 
+/** A 640 × 360 grey picture with the photos side by side, 300 px each. */
+async function stillOf(urls: string[]): Promise<ImageBitmap> {
+  const c = document.createElement('canvas');
+  c.width = 640;
+  c.height = 360;
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#606060';
+  g.fillRect(0, 0, 640, 360);
+  const imgs = await Promise.all(urls.map(loadImage));
+  imgs.forEach((img, i) => g.drawImage(img, 10 + 320 * i, 30, 300, 300));
+  return createImageBitmap(c);
+}
+
 const api = {
   statuses,
   envProbe,
@@ -54,15 +67,7 @@ const api = {
    * by side, in video mode (tracking carries over from frame to frame).
    */
   async detectStill(urls: string[], frames: number) {
-    const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 360;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#606060';
-    g.fillRect(0, 0, 640, 360);
-    const imgs = await Promise.all(urls.map(loadImage));
-    imgs.forEach((img, i) => g.drawImage(img, 10 + 320 * i, 30, 300, 300));
-    const bmp = await createImageBitmap(c);
+    const bmp = await stillOf(urls);
     const ms: number[] = [];
     let found = 0;
     // The camera's own frames stop here; time stamps run on past theirs.
@@ -89,17 +94,7 @@ const api = {
     const two = landmarker!;
     setDetector(null);
     if (!oneHand) oneHand = (await loadDetector(browserLoader(() => {}), defaultSources(root), 1)).detector;
-    const pics = await Promise.all([[a], [a, b]].map(async (urls) => {
-      const c = document.createElement('canvas');
-      c.width = 640;
-      c.height = 360;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#606060';
-      g.fillRect(0, 0, 640, 360);
-      const imgs = await Promise.all(urls.map(loadImage));
-      imgs.forEach((img, i) => g.drawImage(img, 10 + 320 * i, 30, 300, 300));
-      return createImageBitmap(c);
-    }));
+    const pics = await Promise.all([[a], [a, b]].map(stillOf));
     const run = (policy: boolean) => {
       const ms: number[] = [];
       let found2 = -1;

@@ -1,0 +1,78 @@
+// Getting the real page onto its stage: past the intro, start pressed, the
+// overlay gone; or, with a camera, started until the tracking figures show.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { openPage, type OpenedPage } from './browser';
+
+/** Skips the intro, presses start and waits for the stage. */
+export async function enterStage(p: Page, timeout = 60_000): Promise<void> {
+  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
+  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  await p.locator('#startBtn').click();
+  await p.locator('#overlay').waitFor({ state: 'hidden', timeout });
+}
+
+export interface StageOptions {
+  context?: BrowserContextOptions;
+  /** Local store entries set before the page is loaded again to read them. */
+  stored?: Record<string, string>;
+  /** Runs in every document of the context from that second load on. */
+  initScript?: Parameters<BrowserContext['addInitScript']>[0];
+}
+
+/** A returning player: a first start runs the guide. */
+export const RETURNING = { 'qin.ftueDone': '1' };
+
+/** Opens the page at `url` and enters its stage; with stored entries or an init script, reloads first. */
+export async function openStage(browser: Browser, url: string, opts: StageOptions = {}): Promise<OpenedPage> {
+  const o = await openPage(browser, url, opts.context);
+  if (opts.stored || opts.initScript) {
+    if (opts.stored) {
+      await o.page.evaluate((kv) => {
+        for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+      }, opts.stored);
+    }
+    if (opts.initScript) await o.context.addInitScript(opts.initScript);
+    await o.page.reload();
+  }
+  await enterStage(o.page);
+  return o;
+}
+
+/**
+ * Presses start (again while the intro still holds it back) and waits until
+ * the HUD shows the detector's measured figures on a delegate matching `delegate`.
+ */
+export async function startTracking(p: Page, delegate = '(CPU|GPU)', timeout = 90_000): Promise<void> {
+  for (let i = 0; i < 5 && !(await p.isDisabled('#startBtn')); i++) {
+    await p.click('#startBtn');
+    await p.waitForTimeout(300);
+  }
+  await p.waitForFunction(
+    (d) => new RegExp(`手部追踪 \\d+fps·\\d+ms·${d}`).test(document.getElementById('hud')?.textContent ?? ''),
+    delegate,
+    { timeout },
+  );
+}
+
+/** The default qin on a viewport of vw × vh at ratio 1: string i's y (0 to 6), and the x of a fraction f of the string from the bridge. */
+export const qinPoints = (vw: number, vh: number) => ({
+  stringY: (i: number) => (0.3 + 0.062 * i) * vh,
+  fracX: (f: number) => (0.945 - f * 0.89) * vw,
+});
+
+/** The HUD's text as shown, its lines split by "\n". */
+export const hudText = (p: Page) => p.locator('#hud').evaluate((el) => (el as HTMLElement).innerText);
+
+/** The "[pluck]" console lines so far. */
+export const plucks = (o: OpenedPage) => o.console.filter((l) => l.startsWith('[pluck]'));
+
+/** A box on the page in CSS px. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The two boxes share some area (touching edges do not count). */
+export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
