@@ -58,8 +58,8 @@ export default async function run(): Promise<void> {
       const down = rnd() < 0.5;
       const from = down ? ys[0] - gap * (0.3 + rnd()) : ys[6] + gap * (0.3 + rnd());
       const dist = gap * (0.6 + 4.5 * rnd());
-      const spec = { from, to: from + (down ? dist : -dist), ms: 90 + 260 * rnd(), start: 150 + FRAME * rnd() };
-      const y = strokeY(spec);
+      const stroke = { from, to: from + (down ? dist : -dist), ms: 90 + 260 * rnd(), start: 150 + FRAME * rnd() };
+      const y = strokeY(stroke);
       const noise: number[] = [];
       for (let k = 0; k < 40; k++) noise.push(gauss() * sc.jitter);
 
@@ -96,7 +96,7 @@ export default async function run(): Promise<void> {
           if (!silenced && process.env.PRED_DEBUG && phantoms < 8) {
             const k = Math.round((n.t - on.t0) / FRAME);
             const ysAt = [k - 2, k - 1, k, k + 1, k + 2].map((j) => (y(j * FRAME - (sc.camLag ?? 0)) ).toFixed(1));
-            log('phantom', JSON.stringify(spec), 'string', n.i, strings[n.i].y.toFixed(1), 'frame', k, 'true y', ysAt.join(' '));
+            log('phantom', JSON.stringify(stroke), 'string', n.i, strings[n.i].y.toFixed(1), 'frame', k, 'true y', ysAt.join(' '));
           }
           if (!silenced) phantoms++;
           continue;
