@@ -1,6 +1,6 @@
 // The page's layers met together, as a player meets them: a recording
-// stopped while the map is open, a score finished under the tone panel, and
-// the keys while a card stands over the stage.
+// stopped while the map is open, a score finished under the tone panel, the
+// keys while a card stands over the stage, and the focus a closed card leaves.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
@@ -70,4 +70,21 @@ describe('layers over the stage', () => {
     o.assertNoErrors();
     await o.context.close();
   });
+
+  it("the greeting's button leaves no focus behind: Enter and Space after it keep the day's phrase where it is", async () => {
+    const o = await returning();
+    const p = o.page;
+    await p.locator('#dailyToast').waitFor();
+    await p.locator('#dtGo').click();
+    await p.locator('#dailyToast').waitFor({ state: 'hidden' });
+    expect(await p.evaluate(() => !!document.activeElement?.closest('#dailyToast'))).toBe(false);
+    for (let i = 0; i < 3; i++) await p.keyboard.press('n');
+    await p.keyboard.press('Enter');
+    await p.keyboard.press('Space');
+    await p.keyboard.press('1');
+    expect(await o.waitForConsole('[谱]')).toMatch(/第4音/);
+    o.assertNoErrors();
+    await o.context.close();
+  });
 });
+
