@@ -2,7 +2,7 @@
 // 1–7 the open strings.
 import { strings } from '../qin/tuning';
 import { pluck, muteAll } from '../audio/pluck';
-import { toggleRecord } from '../record/recorder';
+import { toggleRecord, recordingActive } from '../record/recorder';
 import { skipNote } from '../score/game';
 import { settings } from '../shared/settings';
 import { byId } from '../platform/dom';
@@ -19,13 +19,25 @@ function digit(key: string): number {
   return Number.isInteger(n) && n >= 1 && n <= 7 ? n : 0;
 }
 
+// The page's dialogs over the stage: the map, the result card, the share card, the tone panel.
+const DIALOGS = ['map', 'result', 'shareCard', 'tonePanel'];
+
+function dialogOpen(): boolean {
+  return DIALOGS.some((id) => {
+    const el = byId(id);
+    return !!el && !el.hidden;
+  });
+}
+
 export function onKey(e: KeyInput): void {
   const k = typeof e.key === 'string' ? e.key : '';
   const up = k.toUpperCase();
   // A held key auto-repeats; R, D and N act once per press (a held R would
   // start and stop a recording, a held N would race through the score).
   if (up === 'R') {
-    if (!e.repeat) toggleRecord();
+    // A new recording never starts under a dialog (it would film the card, and
+    // the share card of the last one would be replaced unseen); a running one still stops.
+    if (!e.repeat && (recordingActive() || !dialogOpen())) toggleRecord();
   } else if (up === 'D') {
     if (!e.repeat) {
       settings.dbgChk = !settings.dbgChk;

@@ -141,10 +141,17 @@ export function dailyGreet(): void {
   fadeTimer = after(TOAST_FADE_AT, () => {
     el.classList.add('fade');
     hideTimer = after(TOAST_FADE_MS, () => {
-      el.hidden = true;
+      hideToast(el);
       el.classList.remove('fade');
     });
   });
+}
+
+/** Hides the card; focus left on its hidden button would start the phrase over at the next Enter or Space. */
+function hideToast(el: HTMLElement): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && el.contains(active)) active.blur();
+  el.hidden = true;
 }
 
 /** Cancels the greeting's pending fade and hides it at once. */
@@ -154,7 +161,7 @@ export function dailyToastHide(): void {
   fadeTimer = hideTimer = undefined;
   const el = byId('dailyToast');
   if (el) {
-    el.hidden = true;
+    hideToast(el);
     el.classList.remove('fade');
   }
 }

@@ -1,9 +1,16 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({ rec: 0, skip: 0, mute: 0 }));
+// Which page dialogs are shown, and whether a recording runs.
+const page = vi.hoisted(() => ({ open: new Set<string>(), recording: false }));
 vi.mock('../../src/record/recorder', async (orig) => ({
   ...(await orig<typeof import('../../src/record/recorder')>()),
   toggleRecord: () => calls.rec++,
+  recordingActive: () => page.recording,
+}));
+vi.mock('../../src/platform/dom', async (orig) => ({
+  ...(await orig<typeof import('../../src/platform/dom')>()),
+  byId: (id: string) => (page.open.has(id) ? { hidden: false } : null),
 }));
 vi.mock('../../src/score/game', async (orig) => ({
   ...(await orig<typeof import('../../src/score/game')>()),
@@ -23,6 +30,8 @@ describe('keys', () => {
   beforeEach(() => {
     setup();
     calls.rec = calls.skip = calls.mute = 0;
+    page.open.clear();
+    page.recording = false;
   });
 
   it.each([
@@ -74,5 +83,14 @@ describe('keys', () => {
       clock.t += 33;
     }
     expect(notes.map((n) => n.t - notes[0].t)).toEqual([0, 99, 198, 297]);
+  });
+
+  it.each(['map', 'result', 'shareCard', 'tonePanel'])('R starts no recording under the %s, but stops a running one', (id) => {
+    page.open.add(id);
+    onKey({ key: 'r' });
+    expect(calls.rec).toBe(0);
+    page.recording = true;
+    onKey({ key: 'R' });
+    expect(calls.rec).toBe(1);
   });
 });

@@ -1,0 +1,90 @@
+// The page's layers met together, as a player meets them: a recording
+// stopped while the map is open, a score finished under the tone panel, the
+// keys while a card stands over the stage, and the focus a closed card leaves.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => h?.close());
+
+async function returning(): Promise<OpenedPage> {
+  const o = await openPage(h.browser, h.server.url);
+  await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
+  await o.page.reload();
+  const p = o.page;
+  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
+  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
+  await p.locator('#startBtn').click();
+  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+  // The stage alone: no screen-capture prompt in a headless browser.
+  await p.uncheck('#recHintChk');
+  return o;
+}
+
+/** The id of the layer (among the given) that the window's centre hits. */
+function topLayer(p: Page, ids: string[]): Promise<string> {
+  return p.evaluate((ids) => {
+    const t = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return ids.find((id) => document.getElementById(id)?.contains(t)) ?? (t as HTMLElement | null)?.id ?? '';
+  }, ids);
+}
+
+const LAYERS = ['shareCard', 'map', 'tonePanel', 'result'];
+
+describe('layers over the stage', () => {
+  it('a recording stopped while the map is open shows its share card over the map', async () => {
+    const o = await returning();
+    const p = o.page;
+    await p.keyboard.press('r');
+    await o.waitForConsole('[rec] 开始录制');
+    await p.locator('#mapBtn').click();
+    await p.locator('#map').waitFor();
+    // R still stops the running recording under the map; it starts none.
+    await p.keyboard.press('r');
+    await p.locator('#shareCard').waitFor({ timeout: 15_000 });
+    expect(await topLayer(p, LAYERS)).toBe('shareCard');
+    await p.keyboard.press('r');
+    await p.waitForTimeout(300);
+    expect(o.console.filter((l) => l.includes('[rec] 开始录制'))).toHaveLength(1);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('a score finished under the tone panel leaves the panel on top until it is closed', async () => {
+    const o = await returning();
+    const p = o.page;
+    await p.locator('#mapBtn').click();
+    await p.locator('.mp-row[data-key="practice"]').click();
+    await p.locator('#toneBtn').click();
+    await p.locator('#tonePanel').waitFor();
+    for (let i = 0; i < 80 && !(await p.locator('#result').isVisible()); i++) await p.keyboard.press('n');
+    await p.locator('#result').waitFor();
+    expect(await topLayer(p, LAYERS)).toBe('tonePanel');
+    await p.keyboard.press('Escape');
+    await p.locator('#tonePanel').waitFor({ state: 'hidden' });
+    expect(await topLayer(p, LAYERS)).toBe('result');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it("the greeting's button leaves no focus behind: Enter and Space after it keep the day's phrase where it is", async () => {
+    const o = await returning();
+    const p = o.page;
+    await p.locator('#dailyToast').waitFor();
+    await p.locator('#dtGo').click();
+    await p.locator('#dailyToast').waitFor({ state: 'hidden' });
+    expect(await p.evaluate(() => !!document.activeElement?.closest('#dailyToast'))).toBe(false);
+    for (let i = 0; i < 3; i++) await p.keyboard.press('n');
+    await p.keyboard.press('Enter');
+    await p.keyboard.press('Space');
+    await p.keyboard.press('1');
+    expect(await o.waitForConsole('[谱]')).toMatch(/第4音/);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
+
