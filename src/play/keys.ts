@@ -5,6 +5,7 @@ import { pluck, muteAll } from '../audio/pluck';
 import { toggleRecord, recordingActive } from '../record/recorder';
 import { skipNote } from '../score/game';
 import { settings } from '../shared/settings';
+import { dialogOpen } from '../shared/dialogs';
 import { byId } from '../platform/dom';
 
 export interface KeyInput {
@@ -17,16 +18,6 @@ function digit(key: string): number {
   if (key.trim() === '') return 0;
   const n = Number(key);
   return Number.isInteger(n) && n >= 1 && n <= 7 ? n : 0;
-}
-
-// The page's dialogs over the stage: the map, the result card, the share card, the tone panel.
-const DIALOGS = ['map', 'result', 'shareCard', 'tonePanel'];
-
-function dialogOpen(): boolean {
-  return DIALOGS.some((id) => {
-    const el = byId(id);
-    return !!el && !el.hidden;
-  });
 }
 
 export function onKey(e: KeyInput): void {

@@ -8,6 +8,7 @@ import { curHands, type HandInfo } from '../tracking/hands';
 import { lastGlobalPluckT } from '../audio/pluck';
 import { beep } from '../audio/graph';
 import { recordingActive, toggleRecord } from './recorder';
+import { dialogOpen } from '../shared/dialogs';
 
 export const HEART_HOLD_MS = 900;
 export const HEART_COOL_MS = 2500;
@@ -67,7 +68,9 @@ export function trackRecGesture(): void {
   const t = now();
   const hp = heartPose();
   const recording = recordingActive();
-  const open = hp !== null && t - recGestureCoolT > HEART_COOL_MS && t >= recCountEnd && (recording || t - lastGlobalPluckT > HEART_QUIET_MS);
+  // A heart stops a running recording anywhere; a new one starts only on the open stage.
+  const open =
+    hp !== null && t - recGestureCoolT > HEART_COOL_MS && t >= recCountEnd && (recording || (t - lastGlobalPluckT > HEART_QUIET_MS && !dialogOpen()));
   if (!open) {
     heartHoldStart = 0;
     heartHoldP = 0;

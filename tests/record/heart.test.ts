@@ -22,6 +22,7 @@ import { pluck, resetPluck } from '../../src/audio/pluck';
 import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { settings } from '../../src/shared/settings';
+import { setDialogProbe } from '../../src/shared/dialogs';
 import type { HandInfo, TipInfo } from '../../src/tracking/hands';
 
 const W = 1000;
@@ -133,6 +134,7 @@ describe('heart gesture over camera frames', () => {
     beeps.length = 0;
   });
   afterEach(() => {
+    setDialogProbe();
     resetHeart();
     resetRecorder();
     setRecPlatform();
@@ -154,6 +156,20 @@ describe('heart gesture over camera frames', () => {
     hold(500);
     expect(heart.heartHoldP).toBe(0);
     expect(heart.recCountEnd).toBeGreaterThan(r.clock.t);
+  });
+
+  it('under a dialog a held heart starts no countdown, yet still stops a running recording', async () => {
+    setDialogProbe(() => true);
+    hold(1500);
+    expect(heart.recCountEnd).toBe(0);
+    expect(beeps).toEqual([]);
+    toggleRecord();
+    await wait(1);
+    expect(rec.recorder).toBe(f.made[0]);
+    await wait(2600); // past the gesture's cool-down
+    hold(1000);
+    expect(heart.recGestureCoolT).toBeGreaterThan(0);
+    expect(beeps.map((b) => b.freq)).toEqual([660]);
   });
 
   it('counts 3-2-1 with beeps at 0, 1 and 2 s and starts the recording at 3 s', async () => {
