@@ -13,6 +13,7 @@ import { setHudElement } from './stage/loop';
 import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
+import { installDialogFocus } from './shared/dialogs';
 import { registerWorker } from './stage/worker';
 import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
@@ -39,6 +40,7 @@ layout();
 window.addEventListener('resize', layout);
 window.addEventListener('orientationchange', layout);
 installBar();
+installDialogFocus();
 installTouchStrip();
 installScoreRoom();
 // The judge hears every judged pluck first; the guide listens after it.

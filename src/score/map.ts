@@ -110,20 +110,6 @@ function startScore(key: string): void {
   mapClose();
 }
 
-/** Tab walks round the map's own controls, not the bar hidden under it. */
-function keepTabInside(m: HTMLElement, e: KeyboardEvent): void {
-  const all = Array.from(m.querySelectorAll<HTMLElement>('button, a[href]'));
-  if (!all.length) return;
-  const first = all[0];
-  const last = all[all.length - 1];
-  const at = document.activeElement as HTMLElement | null;
-  const inside = !!at && m.contains(at) && all.includes(at);
-  if (!inside || at === (e.shiftKey ? first : last)) {
-    e.preventDefault();
-    (e.shiftKey ? last : first).focus();
-  }
-}
-
 let wired = false;
 
 /** Installs the map's handlers once; safe to call again. */
@@ -158,7 +144,7 @@ export function wireMap(): void {
   });
   window.addEventListener('keydown', (e) => {
     if (!mapIsOpen()) return;
+    // Tab stays inside the map by the page's rule for its dialogs.
     if (e.key === 'Escape') mapClose();
-    else if (e.key === 'Tab') keepTabInside(m, e);
   });
 }

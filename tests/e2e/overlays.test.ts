@@ -71,6 +71,28 @@ describe('layers over the stage', () => {
     await o.context.close();
   });
 
+  it('Tab walks round the result card\'s two buttons, never into the bar under it', async () => {
+    const o = await returning();
+    const p = o.page;
+    await p.evaluate(() => {
+      const s = document.getElementById('scoreSel') as HTMLSelectElement;
+      s.value = 'practice';
+      s.dispatchEvent(new Event('change'));
+    });
+    for (let i = 0; i < 80 && !(await p.locator('#result').isVisible()); i++) await p.keyboard.press('n');
+    await p.locator('#result').waitFor();
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await p.keyboard.press('Tab');
+      seen.push(await p.evaluate(() => (document.activeElement?.closest('#result') ? document.activeElement.id : 'outside:' + document.activeElement?.id)));
+    }
+    await p.keyboard.press('Shift+Tab');
+    seen.push(await p.evaluate(() => document.activeElement?.id ?? ''));
+    expect(seen).toEqual(['rsAgain', 'rsClose', 'rsAgain', 'rsClose', 'rsAgain', 'rsClose']);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it("the greeting's button leaves no focus behind: Enter and Space after it keep the day's phrase where it is", async () => {
     const o = await returning();
     const p = o.page;
