@@ -3,7 +3,8 @@
 // keys while a card stands over the stage, and the focus a closed card leaves.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
+import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
+import { openStage, RETURNING } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,16 +13,9 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 
 async function returning(): Promise<OpenedPage> {
-  const o = await openPage(h.browser, h.server.url);
-  await o.page.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
-  await o.page.reload();
-  const p = o.page;
-  await p.locator('#ver').filter({ hasText: '开场:' }).waitFor();
-  if ((await p.locator('#overlay .ov-item.show').count()) < 6) await p.locator('#overlay').click({ position: { x: 5, y: 5 } });
-  await p.locator('#startBtn').click();
-  await p.locator('#overlay').waitFor({ state: 'hidden', timeout: 60_000 });
+  const o = await openStage(h.browser, h.server.url, { stored: RETURNING });
   // The stage alone: no screen-capture prompt in a headless browser.
-  await p.uncheck('#recHintChk');
+  await o.page.uncheck('#recHintChk');
   return o;
 }
 
