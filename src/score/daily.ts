@@ -129,7 +129,9 @@ export function startDaily(): void {
 }
 
 export function dailyGreet(): void {
-  if (dailyDoneToday() || greetBlocked()) return;
+  // A player who has already started a score in the first moments is not
+  // interrupted: the card would stand over the score's own lines.
+  if (dailyDoneToday() || greetBlocked() || game) return;
   const el = toastEl();
   if (!el) return;
   const line = byId('dtLine');

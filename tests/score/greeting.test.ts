@@ -90,11 +90,14 @@ describe('greeting card', () => {
     expect(toast().classes.has('fade')).toBe(false);
   });
 
-  it('goes when any score starts, whose own lines stand where it does; free play leaves it', () => {
+  it('goes when any score starts and does not come while one runs (its lines stand where the score\'s do); free play leaves it', () => {
     dailyGreet();
     gameSet('');
     expect(toast().hidden).toBe(false);
     gameSet('practice');
+    expect(toast().hidden).toBe(true);
+    // and a greeting due while a score runs stays away
+    dailyGreet();
     expect(toast().hidden).toBe(true);
   });
 
