@@ -53,7 +53,10 @@ setTrackingProbe(() => cameraOn && modelOn);
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);
-watchChrome([byId('hud'), byId('bar'), byId('tips')]);
+// One measurement of the page's elements over the stage: the toast and the
+// no-hands guide go around the HUD, bar and tips line; the score layer's room
+// also leaves out the touch strip.
+watchChrome(['hud', 'bar', 'tips', 'touchStrip'], ['hud', 'bar', 'tips']);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -1,7 +1,9 @@
 // The room the page's overlays (HUD, control bar, tips line, touch strip)
-// leave on the stage for the score layer: measured here, in the page, and
-// handed to the layer's placement, which only reads it.
-import { hasDom, byId, devicePixelRatio, windowSize } from '../platform/dom';
+// leave on the stage for the score layer: taken from the page's one
+// measurement of its elements and handed to the layer's placement, which
+// only reads it.
+import { devicePixelRatio, windowSize } from '../platform/dom';
+import { onPageBoxes } from '../stage/chrome';
 import { setScoreRoom, type Rect, type Room } from './place';
 
 const OVERLAYS = ['hud', 'bar', 'tips', 'touchStrip'];
@@ -24,35 +26,14 @@ export function roomFrom(rects: readonly { left: number; right: number; top: num
   return { top, bottom, overlays };
 }
 
-export function measureScoreRoom(): void {
-  const rects: DOMRect[] = [];
-  for (const id of OVERLAYS) {
-    const el = byId(id);
-    if (el && !el.hidden) rects.push(el.getBoundingClientRect());
-  }
-  const r = roomFrom(rects, windowSize().h, devicePixelRatio());
-  setScoreRoom(r.top, r.bottom, r.overlays);
-}
-
-/** Keeps the room current as the window, the overlays' contents and their visibility change. */
+/** Takes the score layer's room from every measurement of the page's elements. */
 export function installScoreRoom(): void {
-  if (!hasDom) return;
-  measureScoreRoom();
-  window.addEventListener('resize', measureScoreRoom);
-  window.addEventListener('orientationchange', measureScoreRoom);
-  if (typeof ResizeObserver === 'function') {
-    const ro = new ResizeObserver(measureScoreRoom);
-    for (const id of OVERLAYS) {
-      const el = byId(id);
-      if (el) ro.observe(el);
-    }
-  }
-  if (typeof MutationObserver === 'function') {
-    // Showing or hiding an overlay moves its neighbours too (the tips line makes room for the strip).
-    const mo = new MutationObserver(measureScoreRoom);
-    for (const id of OVERLAYS) {
-      const el = byId(id);
-      if (el) mo.observe(el, { attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-    }
-  }
+  onPageBoxes((boxes) => {
+    const r = roomFrom(
+      boxes.filter((b) => OVERLAYS.includes(b.id)),
+      windowSize().h,
+      devicePixelRatio(),
+    );
+    setScoreRoom(r.top, r.bottom, r.overlays);
+  });
 }

@@ -1,6 +1,7 @@
 // Where the page's own elements (HUD, control bar, tips line) lie over the
 // stage, so that the messages drawn on the stage (toast, no-hands guide) go
 // around them instead of under them. Boxes are in layout (CSS) pixels.
+import { byId } from '../platform/dom';
 
 export interface Box {
   left: number;
@@ -9,29 +10,53 @@ export interface Box {
   bottom: number;
 }
 
-/** Boxes of the shown page elements over the stage, measured at every change of their size or of the window. */
+/** A watched page element's box, with the element's id. */
+export interface NamedBox extends Box {
+  id: string;
+}
+
+/** Boxes of the shown page elements the stage's messages go around (HUD, bar, tips line). */
 export let chromeBoxes: readonly Box[] = [];
 
 export function setChromeBoxes(boxes: readonly Box[]): void {
   chromeBoxes = boxes;
 }
 
-/** Keeps `chromeBoxes` up to date with the given elements (hidden ones count as absent). */
-export function watchChrome(els: readonly (HTMLElement | null)[]): void {
-  const shown = els.filter((e): e is HTMLElement => !!e);
+const listeners: ((boxes: readonly NamedBox[]) => void)[] = [];
+
+/** Hears every measurement of all the watched elements (the score layer's room is taken from it). */
+export function onPageBoxes(fn: (boxes: readonly NamedBox[]) => void): void {
+  listeners.push(fn);
+}
+
+/**
+ * Measures the page elements of `ids` (hidden ones count as absent) at every
+ * change of their size, their visibility or the window, one measurement for
+ * all readers; `around` names the ones the toast and the no-hands guide avoid.
+ */
+export function watchChrome(ids: readonly string[], around: readonly string[]): void {
+  const shown = ids.map((id) => byId(id)).filter((e): e is HTMLElement => !!e);
   const measure = () => {
-    const out: Box[] = [];
+    const all: NamedBox[] = [];
     for (const e of shown) {
+      if (e.hidden) continue;
       const r = e.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) out.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+      if (r.width > 0 && r.height > 0) all.push({ id: e.id, left: r.left, top: r.top, right: r.right, bottom: r.bottom });
     }
-    setChromeBoxes(out);
+    setChromeBoxes(all.filter((b) => around.includes(b.id)).map(({ left, top, right, bottom }) => ({ left, top, right, bottom })));
+    for (const fn of listeners) fn(all);
   };
   if (typeof ResizeObserver !== 'undefined') {
     const ro = new ResizeObserver(measure);
     for (const e of shown) ro.observe(e);
   }
+  if (typeof MutationObserver !== 'undefined') {
+    // Showing or hiding one element moves its neighbours too (the tips line makes room for the touch strip).
+    const mo = new MutationObserver(measure);
+    for (const e of shown) mo.observe(e, { attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+  }
   window.addEventListener('resize', measure);
+  window.addEventListener('orientationchange', measure);
   measure();
 }
 
