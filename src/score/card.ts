@@ -20,11 +20,6 @@ const BITS = [1, 2, 4, 8];
 /** The key the card was last filled for (what "再弹一遍" starts again). */
 export let resultKey = '';
 
-export function resultShown(): boolean {
-  const el = byId('result');
-  return !!el && !el.hidden;
-}
-
 export function showResult(v: ResultView): void {
   resultKey = v.key;
   const layer = byId('result');
