@@ -7,7 +7,7 @@ import { byId } from '../platform/dom';
 import { recPlatform, type MediaRec } from '../platform/record';
 import { settings } from '../shared/settings';
 import { setStatusNote } from '../shared/notice';
-import { recDest } from '../audio/graph';
+import { recordingTap } from '../audio/graph';
 import { stat } from '../diag/stats';
 import { stageCanvas } from '../stage/paint';
 import { sealName, paintSeal, paintOutro, OUTRO_MS } from './seal';
@@ -143,7 +143,8 @@ async function startRecording(): Promise<void> {
       if (!s) throw Object.assign(new Error('画面无法捕获'), { name: 'NotSupportedError' });
       video = own = s.getVideoTracks();
     }
-    const audio = recDest ? recDest.stream.getAudioTracks() : [];
+    const tap = recordingTap();
+    const audio = tap ? tap.stream.getAudioTracks() : [];
     const mime = chooseFormat((m) => P.supports(m));
     if (!mime.includes('mp4')) setStatusNote(WEBM_NOTE);
     const r = P.createRecorder([...video, ...audio], mime);
