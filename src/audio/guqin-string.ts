@@ -60,11 +60,6 @@ const SILENT = 1 / (1 << 24);
 // Largest loop gain at any frequency (reached at DC, where neither the
 // low-pass nor the interpolation takes anything): the loop always decays.
 export const G_MAX = 0.9995;
-// The DC blocker at the output: its pole, for a corner near 20 Hz at 48 kHz
-// (a tenth of a dB off the lowest open string).
-// The loop keeps its DC mode (it decays at G_MAX per pass); what leaves the
-// voice holds none.
-const DC_POLE = 0.9974;
 /** Brightness a dark note's loop may rise to so that its fundamental rings its "t60". */
 const RING_BRIGHT = 0.7;
 /** How many of a burst's lowest harmonics get their mean strength, up to what frequency. */
@@ -128,9 +123,7 @@ export class GuqinString extends Base {
   /** The burst's lowest partials while it is drawn. */
   exLow = new Float32Array(NOISE_RING);
   exPos = 0;
-  /** The output's DC blocker: previous input and output. */
-  dcx = 0;
-  dcy = 0;
+
   pend: VoiceMessage | null = null;
   /** The latest pluck's own frequency, used until the parameter follows; 0 = none. */
   fNote = 0;
@@ -329,8 +322,6 @@ export class GuqinString extends Base {
     const exGain = (this.amp * 0.8) / (1 + LINE2_SHARE);
     const ex = this.ex;
     let exPos = this.exPos;
-    let dcx = this.dcx;
-    let dcy = this.dcy;
     let peak = 0;
 
     for (let i = 0; i < len; i++) {
@@ -378,10 +369,7 @@ export class GuqinString extends Base {
       buf2[w] = q2;
       if (++w === N) w = 0;
 
-      const o = q1 + LINE2_SHARE * q2;
-      dcy = o - dcx + DC_POLE * dcy;
-      dcx = o;
-      out[i] = dcy;
+      out[i] = q1 + LINE2_SHARE * q2;
       const e2 = q1 * q1 + q2 * q2;
       if (e2 > peak) peak = e2;
     }
@@ -397,8 +385,6 @@ export class GuqinString extends Base {
     this.exciteLeft = exLeft;
     this.exPos = exPos;
     this.bEnv = bEnv;
-    this.dcx = dcx;
-    this.dcy = dcy;
 
     this.blkPeak = peak;
   }
@@ -433,7 +419,6 @@ export class GuqinString extends Base {
     this.buf.fill(0);
     this.buf2.fill(0);
     this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
-    this.dcx = this.dcy = 0;
   }
 
   /**
@@ -533,7 +518,19 @@ export class GuqinString extends Base {
       else lo = m;
     }
     const up = Math.sqrt(lo * hi);
-    for (let k = 0; k < len; k++) ex[k] = ex[k] * up + low[k];
+    let sum = 0;
+    for (let k = 0; k < len; k++) {
+      ex[k] = ex[k] * up + low[k];
+      sum += ex[k];
+    }
+    // Nothing at 0 Hz: the loop passes DC almost unharmed, so what a burst
+    // brought would linger as an offset. Taken out along the burst's envelope.
+    const off = (sum * (1 - dk)) / (1 - dk ** len);
+    let e = 1;
+    for (let k = 0; k < len; k++) {
+      ex[k] -= off * e;
+      e *= dk;
+    }
   }
 
   /** Peak of low + m × ex over the burst, through a one-pole low-pass at EX_PEAK_HZ. */

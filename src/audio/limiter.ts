@@ -129,6 +129,8 @@ function oversamplingKernel(): Float64Array {
 }
 
 const MAX_CH = 2;
+/** A need within 0.3 dB of the compressor's gain is met slowly. */
+const SNAP = 10 ** (-0.3 / 20);
 
 export class QinLimiter extends Base {
   readonly L: number;
@@ -161,10 +163,12 @@ export class QinLimiter extends Base {
   readonly shape: (x: number) => number;
   readonly cGain: number;
   readonly cAtt: number;
+  readonly cAttSlow: number;
   readonly cRel: number;
   readonly cDetRel: number;
   cDet = 1;
   cHold = 0;
+  readonly cHoldN: number;
   cg = 1;
   /** Delay line of input 1 (joins after the compressor), per channel. */
   readonly dd: Float32Array[];
@@ -178,10 +182,12 @@ export class QinLimiter extends Base {
     this.shape = c.shape;
     this.cGain = this.cmp ? c.makeup * (post as number) : 1;
     this.cAtt = 1 - Math.exp(-1 / (sr * COMP.attackTau));
+    this.cAttSlow = 1 - Math.exp(-1 / (sr * 0.02));
     // The standard's release: the time the gain takes to come back 10 dB.
     this.cRel = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.release));
     this.cDetRel = 1 - Math.exp(-1 / (sr * 0.0025));
     this.L = lookaheadFrames(sr);
+    this.cHoldN = Math.max(this.L + PEAK_LAG, Math.round(sr * 0.02));
     // The ramp's sum over L samples stays under every need from the output
     // sample back to the newest point between samples it depends on.
     this.DL = this.L + PEAK_LAG;
@@ -214,10 +220,12 @@ export class QinLimiter extends Base {
     const shape = this.shape;
     const cGain = this.cGain;
     const cAtt = this.cAtt;
+    const cAttSlow = this.cAttSlow;
     const cRel = this.cRel;
     const cDetRel = this.cDetRel;
     let cDet = this.cDet;
     let cHold = this.cHold;
+    const cHoldN = this.cHoldN;
     let cg = this.cg;
     const L = this.L;
     const HW = this.HW;
@@ -257,19 +265,24 @@ export class QinLimiter extends Base {
         const a1 = x1 < 0 ? -x1 : x1;
         const a = a0 > a1 ? a0 : a1;
         const want = a > 1e-4 ? shape(a) / a : 1;
-        // The deepest need is held until the sample that set it has left
-        // the delay line, then let go over 2.5 ms.
+        // The deepest need is held for 20 ms, longer than any note's period
+        // (and than the sample that set it takes to leave the delay line),
+        // then let go over 2.5 ms: a need that followed each cycle would
+        // ripple the gain with the tone and leave DC and distortion.
         if (want < cDet) {
           cDet = want;
-          cHold = DL;
+          cHold = cHoldN;
         } else if (cHold > 0) cHold--;
         else cDet += (want - cDet) * cDetRel;
-        cg += (cDet - cg) * (cDet < cg ? cAtt : cRel);
+        // A deep new need (an attack) is met within the look-ahead; a shallow
+        // one (a cycle's peak a hair above the last) over 20 ms, so the gain
+        // never snaps at one polarity's peak.
+        cg += (cDet - cg) * (cDet < cg ? (cDet < cg * SNAP ? cAtt : cAttSlow) : cRel);
         k = cg * cGain;
         // The gain this sample will leave with: no more than its own need (held
         // until it leaves, and reached by then), nor than today's gain after
         // the release could raise it over the delay line.
-        const kOut = (want + 0.006) * cGain;
+        const kOut = ((want + 0.006) * cGain) / SNAP;
         kEst = k * 1.01 < kOut ? k * 1.01 : kOut;
         y0 = dr0 ? dr0[i] : 0;
         y1 = dr1 ? dr1[i] : 0;
