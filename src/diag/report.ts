@@ -7,7 +7,7 @@ import { setStatusNote } from '../shared/notice';
 import { perfM, vnPeak } from '../tracking/hands';
 import { activeDelegate, camRes, envProbe } from '../tracking/camera';
 import { introState } from '../stage/intro';
-import { statsMem, statsSnapshot } from './stats';
+import { statsMem, statsSnapshot } from '../shared/stats';
 import { latencyBreakdown, latencyParts, frameFigures } from './latency';
 
 /** How far back the report's plucking-speed peak looks. */

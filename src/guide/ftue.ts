@@ -8,7 +8,7 @@ import { now as clockNow } from '../platform/clock';
 import { storeGet, storeSet } from '../platform/store';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { curHands } from '../tracking/hands';
@@ -17,7 +17,7 @@ import { strings } from '../qin/tuning';
 import { game, chooseScore } from '../score/game';
 import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
-import { dpr, font, rrect, JZ_FONT, SERIF } from '../stage/paint';
+import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { bannerLayout, type Box } from './layout';
 
 export const FTUE_DONE_KEY = 'qin.ftueDone';

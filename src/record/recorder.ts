@@ -8,8 +8,8 @@ import { recPlatform, type MediaRec } from '../platform/record';
 import { settings } from '../shared/settings';
 import { setStatusNote } from '../shared/notice';
 import { recDest } from '../audio/graph';
-import { stat } from '../diag/stats';
-import { stageCanvas } from '../stage/paint';
+import { stat } from '../shared/stats';
+import { stageCanvas } from '../shared/paint';
 import { sealName, paintSeal, paintOutro, OUTRO_MS } from './seal';
 import { openShareCard, mb, type RecFile } from './share-card';
 

@@ -6,7 +6,7 @@
 import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
-import { dpr, rrect, JZ_FONT, SERIF } from '../stage/paint';
+import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { game, restartIfStale } from './game';
 import { noteDesc } from './library';
 import type { ScoreNote } from './notes';

@@ -4,8 +4,8 @@ import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
-import { dpr, rrect, SERIF, stageContext, font } from './paint';
-import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from './chrome';
+import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
+import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from '../shared/chrome';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { curHands, lastHandSeenT } from '../tracking/hands';
@@ -19,7 +19,7 @@ import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
 
-export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from './paint';
+export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from '../shared/paint';
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
 // frame does not build a dozen strings.

@@ -8,7 +8,7 @@ import { setStatusNote, appendStatusNote } from '../shared/notice';
 import { initAudio } from '../audio/graph';
 import { initCamera, fillCameraList, keepAwake, initHands, envProbe } from '../tracking/camera';
 import { setLastHandSeenT } from '../tracking/hands';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
 import { ftueStart, FTUE_DONE_KEY } from '../guide/ftue';
 import { loop } from './loop';

@@ -6,7 +6,7 @@ import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audi
 import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/diag/stats';
+import { statsMem } from '../../src/shared/stats';
 import { setAudioContextOpener } from '../../src/platform/audio';
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, ty
 import { bloomSends, hallSends, applyTone } from '../../src/audio/graph';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/diag/stats';
+import { statsMem } from '../../src/shared/stats';
 
 afterEach(() => {
   restoreAudio();

@@ -54,7 +54,7 @@ vi.mock('../../src/play/facade', () => ({
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine } from '../../src/diag/debug';
-import { stat, resetStats } from '../../src/diag/stats';
+import { stat, resetStats } from '../../src/shared/stats';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setSharePlatform } from '../../src/platform/share';

@@ -14,14 +14,14 @@ vi.mock('../../src/tracking/hands', async (orig) => ({
 }));
 
 import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
-import { JZ_FONT } from '../../src/stage/paint';
+import { JZ_FONT } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, resetGame } from '../../src/score/game';
 import { pluck, slideTo, onNote, onSlide, resetPluck } from '../../src/audio/pluck';
 import { strings, HUI, resetStrings } from '../../src/qin/tuning';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/diag/stats';
+import { statsMem, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 100_000 };
 let store: ReturnType<typeof memoryStore>;

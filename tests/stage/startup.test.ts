@@ -22,7 +22,7 @@ vi.mock('../../src/tracking/camera', () => ({
   envProbe: () => 'SIMD:✓ WebGL2:✗',
 }));
 vi.mock('../../src/stage/loop', () => ({ loop: vi.fn() }));
-vi.mock('../../src/diag/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
+vi.mock('../../src/shared/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
 vi.mock('../../src/score/daily', () => ({
   updateDailyDot: vi.fn(() => void calls.push('dot')),
   dailyGreet: vi.fn(() => void calls.push('greet')),

@@ -3,7 +3,7 @@
 import { initAudio, beep, huiTick } from '../../../src/audio/graph';
 import { pluck } from '../../../src/audio/pluck';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
-import { setStageCanvas } from '../../../src/stage/paint';
+import { setStageCanvas } from '../../../src/shared/paint';
 import { settings } from '../../../src/shared/settings';
 import * as rec from '../../../src/record/recorder';
 
