@@ -7,7 +7,7 @@ import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
-import { game, restartIfStale } from './game';
+import { game } from './game';
 import { noteDesc } from './library';
 import type { ScoreNote } from './notes';
 import { placeScore, scoreRoom, type ScorePlace, type ScoreView, type TextSlot } from './place';
@@ -91,7 +91,6 @@ function slotText(ctx: CanvasRenderingContext2D, text: string, t: TextSlot, list
 /** The score layer for display time `now` (ms). */
 export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
   if (!game) return;
-  restartIfStale(now);
   const g = game;
   const u = dpr();
   const P = currentPlace();

@@ -1,5 +1,6 @@
 // The stage: one canvas redrawn whole every display frame, layer by layer.
-// Drawing only reads the state of the other subsystems; it never changes it.
+// Drawing only reads the state of the other subsystems; it never changes it
+// (the frame's time-driven changes are made before, by `update`).
 import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
@@ -11,9 +12,8 @@ import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { curHands, lastHandSeenT } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
 import { calibProgress, calibMid, calibFlashT } from '../play/mode';
-import { game, settle } from '../score/game';
 import { drawGame } from '../score/display';
-import { ftueTick, drawFtue } from '../guide/ftue';
+import { drawFtue } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
 import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
@@ -391,9 +391,6 @@ export function draw(now: number): void {
   ctx.clearRect(0, 0, W, H);
   drawCamera();
   drawHorizontal(now, facade, clean);
-  ftueTick(now);
-  const g = game;
-  if (g && g.doneT && !g.settleDone) settle();
   if (!clean) {
     ctx.save();
     try {
