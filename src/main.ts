@@ -7,7 +7,7 @@ import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture } from './record/heart';
 import { startStatsSaver } from './shared/stats';
-import { setStageCanvas } from './stage/draw';
+import { setStageCanvas } from './shared/paint';
 import { setHudElement } from './stage/loop';
 import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';

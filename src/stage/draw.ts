@@ -15,11 +15,10 @@ import { calibProgress, calibMid, calibFlashT } from '../play/mode';
 import { drawGame } from '../score/display';
 import { drawFtue } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
-import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
+import { drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
 
-export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from '../shared/paint';
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
 // frame does not build a dozen strings.
@@ -236,13 +235,13 @@ function progressRing(ctx: CanvasRenderingContext2D, u: number, c: { x: number; 
   ctx.textAlign = 'center';
 }
 
-function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }): void {
+function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }, recording: boolean): void {
   const f = fonts(u);
   progressRing(ctx, u, p, 30, '#f0a0b8', heartHoldP);
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
-  ctx.fillText(recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
+  ctx.fillText(recording ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
 }
 
 function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
@@ -375,12 +374,12 @@ export function resetDrawState(): void {
   drawErrNoted = false;
 }
 
-/** One frame of the stage, layers 1–16 (the HUD is the loop's). */
-export function draw(now: number): void {
+/** One frame of the stage, layers 1–16 (the HUD is the loop's); `recording` while a recording runs. */
+export function draw(now: number, recording: boolean): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
-  const clean = isClean(recorder !== null && recorder !== undefined, settings.recHintChk);
+  const clean = isClean(recording, settings.recHintChk);
   const facade = settings.mode === 'f';
   // Start every frame from a known state, whatever a layer left behind.
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -404,7 +403,7 @@ export function draw(now: number): void {
     } finally {
       ctx.restore();
     }
-    if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos);
+    if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos, recording);
   }
   if (now < recCountEnd) drawCountdown(ctx, u, now);
   if (!clean && facade && calibProgress > 0 && calibMid) drawCalibRing(ctx, u, calibMid);
@@ -429,13 +428,12 @@ export function draw(now: number): void {
   } finally {
     ctx.restore();
   }
-  if (recOutro) {
-    ctx.save();
-    try {
-      drawRecOutro(ctx, now);
-    } finally {
-      ctx.restore();
-    }
+  // Only while the outro runs does the recorder draw anything here.
+  ctx.save();
+  try {
+    drawRecOutro(ctx, now);
+  } finally {
+    ctx.restore();
   }
 }
 

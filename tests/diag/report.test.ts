@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { HandInfo } from '../../src/tracking/hands';
+import { VER } from '../helpers/version';
 
 // Fixed measurements: what tracking, camera and audio report on a given device.
 const m = vi.hoisted(() => ({
@@ -110,7 +111,7 @@ describe('report', () => {
   it('eight lines from fixed measurements, counters in the order first counted', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
     expect(buildReport().split('\n')).toEqual([
-      '聽霽閣 v0.25.8 体检报告',
+      '聽霽閣 ' + VER + ' 体检报告',
       '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
       '帧距 33ms (30fps)',

@@ -19,16 +19,10 @@ function fakeCanvas() {
   return { canvas, texts };
 }
 
-const rec = vi.hoisted(() => ({ recorder: null as unknown, recOutro: null as unknown, seal: 0, outro: 0 }));
+const rec = vi.hoisted(() => ({ seal: 0, outro: 0 }));
 const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false }));
 
 vi.mock('../../src/record/recorder', () => ({
-  get recorder() {
-    return rec.recorder;
-  },
-  get recOutro() {
-    return rec.recOutro;
-  },
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
 }));
@@ -41,7 +35,8 @@ vi.mock('../../src/diag/debug', () => ({
   },
 }));
 
-import { draw, setStageCanvas, resetDrawState, noteFailure } from '../../src/stage/draw';
+import { draw, resetDrawState, noteFailure } from '../../src/stage/draw';
+import { setStageCanvas } from '../../src/shared/paint';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { showToast, statusNote, resetNotices } from '../../src/shared/notice';
 import { setClock } from '../../src/platform/clock';
@@ -56,22 +51,20 @@ beforeEach(() => {
   resetSettings();
   resetNotices();
   resetDrawState();
-  Object.assign(rec, { recorder: null, recOutro: null, seal: 0, outro: 0 });
+  Object.assign(rec, { seal: 0, outro: 0 });
   Object.assign(layers, { game: 0, ftue: 0, debug: 0, debugThrows: false });
   setClock(() => 1000);
 });
 
 describe('draw', () => {
   it.each([
-    ['not recording', null, false, false],
-    ['recording with hints', {}, true, false],
-    ['recording without hints', {}, false, true],
-  ])('%s: hint layers drawn unless clean', (_n, recorder, hints, clean) => {
-    rec.recorder = recorder;
-    rec.recOutro = {};
+    ['not recording', false, false, false],
+    ['recording with hints', true, true, false],
+    ['recording without hints', true, false, true],
+  ])('%s: hint layers drawn unless clean', (_n, recording, hints, clean) => {
     settings.recHintChk = hints;
     showToast('琴位已锁定');
-    draw(1000);
+    draw(1000, recording);
     const hinted = !clean;
     expect([layers.game > 0, layers.ftue > 0, layers.debug > 0, texts.includes('琴位已锁定')]).toEqual([hinted, hinted, hinted, hinted]);
     // The seal and the outro stay in every case.
@@ -82,8 +75,8 @@ describe('draw', () => {
     layers.debugThrows = true;
     showToast('按');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    draw(1000);
-    draw(1016);
+    draw(1000, false);
+    draw(1016, false);
     expect(statusNote).toBe('⚠ 调试面板异常:meter gone');
     expect(texts.filter((t) => t === '按')).toHaveLength(2);
     expect(err.mock.calls.map((c) => c[0])).toEqual(['[debug-panel]']);

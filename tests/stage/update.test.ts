@@ -1,19 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ beeps: [] as number[], recorder: null as unknown }));
+const calls = vi.hoisted(() => ({ beeps: [] as number[] }));
 vi.mock('../../src/audio/graph', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/graph')>()),
   beep: (f: number) => void calls.beeps.push(f),
 }));
-vi.mock('../../src/record/recorder', async (orig) => ({
-  ...(await orig<typeof import('../../src/record/recorder')>()),
-  get recorder() {
-    return calls.recorder;
-  },
-}));
 
-import { update } from '../../src/stage/update';
-import { draw, setStageCanvas } from '../../src/stage/draw';
+import { update as frameUpdate } from '../../src/stage/update';
+import { draw } from '../../src/stage/draw';
+import { setStageCanvas } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
@@ -26,6 +21,8 @@ import { resetSettings, settings } from '../../src/shared/settings';
 import { resetStats } from '../../src/shared/stats';
 
 const clock = { t: 50_000 };
+/** A frame's update without a recording. */
+const update = (t: number) => frameUpdate(t, false);
 const play = (n: ScoreNote) => judgeNote(n.s - 1, n.t === 's' ? {} : n.t === 'a' ? { pressF: HUI[n.h!] } : { harmonic: true, huiK: n.h });
 const playAll = (key: string) => {
   for (const n of SCORES[key].notes) play(n);
@@ -55,7 +52,6 @@ beforeEach(() => {
   resetFtue();
   setPraiseRandom(() => 0);
   calls.beeps = [];
-  calls.recorder = null;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -94,12 +90,12 @@ describe('the frame update', () => {
   });
 
   it.each([
-    ['no recording', null, true, true],
-    ['a recording with hints', {}, true, true],
-    ['a clean recording', {}, false, false],
-  ])('with %s, a finish without a card starts over only after 4 s (and only while the score shows)', (_n, recorder, hints, restarts) => {
-    calls.recorder = recorder;
+    ['no recording', false, true, true],
+    ['a recording with hints', true, true, true],
+    ['a clean recording', true, false, false],
+  ])('with %s, a finish without a card starts over only after 4 s (and only while the score shows)', (_n, recording, hints, restarts) => {
     settings.recHintChk = hints;
+    const update = (t: number) => frameUpdate(t, recording);
     gameSet('ftue');
     playAll('ftue');
     update(50_000);
@@ -129,7 +125,7 @@ describe('the frame update', () => {
     expect(done.doneT).toBe(50_000);
     for (const t of [50_016, 54_001, 60_000]) {
       clock.t = t;
-      draw(t);
+      draw(t, false);
     }
     expect(g()).toEqual(done);
     expect(progLoad()).toEqual({});

@@ -2,7 +2,8 @@
 // closely in screenshots; and times the whole stage with a running score.
 import { drawJianziGlyph, drawJianziTile } from '../../../src/score/display';
 import type { ScoreNote } from '../../../src/score/notes';
-import { draw, setStageCanvas } from '../../../src/stage/draw';
+import { draw } from '../../../src/stage/draw';
+import { setStageCanvas } from '../../../src/shared/paint';
 import { setStageSize, resetQin } from '../../../src/qin/layout';
 import { strings, HUI } from '../../../src/qin/tuning';
 import { gameSet, judgeNote, skipNote } from '../../../src/score/game';
@@ -63,7 +64,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plX: w / 2 });
     }
     const t0 = performance.now();
-    draw(t);
+    draw(t, false);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;
