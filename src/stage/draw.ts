@@ -15,7 +15,7 @@ import { calibProgress, calibMid, calibFlashT } from '../play/mode';
 import { drawGame } from '../score/display';
 import { drawFtue } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
-import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
+import { recState, drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
 
@@ -242,7 +242,7 @@ function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number;
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
-  ctx.fillText(recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
+  ctx.fillText(recState.recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
 }
 
 function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
@@ -380,7 +380,7 @@ export function draw(now: number): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
-  const clean = isClean(recorder !== null && recorder !== undefined, settings.recHintChk);
+  const clean = isClean(recState.recorder !== null && recState.recorder !== undefined, settings.recHintChk);
   const facade = settings.mode === 'f';
   // Start every frame from a known state, whatever a layer left behind.
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -429,7 +429,7 @@ export function draw(now: number): void {
   } finally {
     ctx.restore();
   }
-  if (recOutro) {
+  if (recState.outro) {
     ctx.save();
     try {
       drawRecOutro(ctx, now);

@@ -23,11 +23,13 @@ const rec = vi.hoisted(() => ({ recorder: null as unknown, recOutro: null as unk
 const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false }));
 
 vi.mock('../../src/record/recorder', () => ({
-  get recorder() {
-    return rec.recorder;
-  },
-  get recOutro() {
-    return rec.recOutro;
+  recState: {
+    get recorder() {
+      return rec.recorder;
+    },
+    get outro() {
+      return rec.recOutro;
+    },
   },
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
