@@ -5,7 +5,7 @@
 import { settings } from '../shared/settings';
 import { game, settle, restartIfStale } from '../score/game';
 import { ftueTick } from '../guide/ftue';
-import { recorder } from '../record/recorder';
+import { recState } from '../record/recorder';
 import { isClean } from './rules';
 
 export function update(now: number): void {
@@ -14,5 +14,5 @@ export function update(now: number): void {
   if (g && g.doneT && !g.settleDone) settle();
   // A finish without a card starts over only while the score layer is shown:
   // in a clean recording its end stays until the hints come back.
-  if (!isClean(recorder !== null && recorder !== undefined, settings.recHintChk)) restartIfStale(now);
+  if (!isClean(recState.recorder !== null, settings.recHintChk)) restartIfStale(now);
 }

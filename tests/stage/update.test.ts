@@ -5,12 +5,15 @@ vi.mock('../../src/audio/graph', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/graph')>()),
   beep: (f: number) => void calls.beeps.push(f),
 }));
-vi.mock('../../src/record/recorder', async (orig) => ({
-  ...(await orig<typeof import('../../src/record/recorder')>()),
-  get recorder() {
-    return calls.recorder;
-  },
-}));
+vi.mock('../../src/record/recorder', async (orig) => {
+  const real = await orig<typeof import('../../src/record/recorder')>();
+  return {
+    ...real,
+    get recState() {
+      return { ...real.recState, recorder: calls.recorder };
+    },
+  };
+});
 
 import { update } from '../../src/stage/update';
 import { draw, setStageCanvas } from '../../src/stage/draw';
