@@ -3,7 +3,8 @@
 import { now } from '../platform/clock';
 import { sharePlatform } from '../platform/share';
 import { APP_VER } from '../shared/constants';
-import { setStatusNote } from '../shared/notice';
+import { confirmNote } from '../shared/notice';
+import { showReportBox } from './report-box';
 import { perfM, vnPeak } from '../tracking/hands';
 import { activeDelegate, camRes, envProbe } from '../tracking/camera';
 import { introState } from '../stage/intro';
@@ -40,7 +41,7 @@ export function buildReport(): string {
   ].join('\n');
 }
 
-/** The report button: share the text; without a sheet, or when it fails, copy it. */
+/** The report button: share the text; without a sheet, or when it fails, copy it; failing that, show it selected in a box. */
 export async function reportTap(): Promise<void> {
   const text = buildReport();
   console.log(text);
@@ -55,8 +56,9 @@ export async function reportTap(): Promise<void> {
   }
   try {
     await p.copyText(text);
-    setStatusNote('📋 报告已复制到剪贴板');
+    confirmNote('📋 报告已复制到剪贴板');
   } catch {
-    setStatusNote('报告见控制台');
+    // No way out of the page: the text in a box, selected for the system's own copy.
+    showReportBox(text);
   }
 }

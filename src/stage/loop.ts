@@ -9,7 +9,7 @@ import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/came
 import { processHands, perfM, distHint, analysedFrames } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
-import { recorder } from '../record/recorder';
+import { recState } from '../record/recorder';
 import { draw, noteFailure } from './draw';
 import { update } from './update';
 import { hudText } from './hud';
@@ -63,7 +63,7 @@ export function frame(ts: number): void {
   try {
     const t = now();
     // Clean mode is decided anew every frame, from whether a recording runs.
-    const recording = recorder !== null && recorder !== undefined;
+    const recording = recState.recorder !== null;
     update(t, recording);
     draw(t, recording);
     writeHud(currentHudText());

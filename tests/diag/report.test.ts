@@ -145,7 +145,8 @@ describe('report', () => {
     ['no share sheet: copied', { share: 'none' }, ['copy'], '📋 报告已复制到剪贴板'],
     ['shared', { share: 'ok' }, ['share'], ''],
     ['sheet cancelled: copied instead', { share: 'cancel' }, ['share', 'copy'], '📋 报告已复制到剪贴板'],
-    ['no sheet and the clipboard refuses', { share: 'none', copy: false }, ['copy'], '报告见控制台'],
+    // The text then opens in a box on the page (tests/e2e/diag.test.ts); no note claims a copy.
+    ['no sheet and the clipboard refuses', { share: 'none', copy: false }, ['copy'], ''],
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);
