@@ -18,8 +18,6 @@ const ALLOWED: readonly string[] = [
   'src/platform/detectHost.ts -> src/tracking/detectProtocol',
   // platform → qin → shared → platform: the camera layer's landmark type (branch detect).
   'src/platform/media.ts -> src/qin/layout',
-  // diag → stage → diag: the report reads the intro's state instead of being handed it (branch struct).
-  'src/diag/report.ts -> src/stage/intro',
 ];
 
 /** The module paths a TypeScript source imports or re-exports (relative ones only). */
@@ -61,6 +59,8 @@ function folderEdges(): Edge[] {
   for (const file of sources(SRC)) {
     for (const spec of importsOf(readFileSync(file, 'utf8'))) {
       const target = resolve(dirname(file), spec.replace(/\?.*$/, ''));
+      // Files outside src/ (package.json) belong to no layer.
+      if (relative(SRC, target).startsWith('..')) continue;
       const from = folderOf(file);
       const to = folderOf(target);
       if (from === to) continue;
