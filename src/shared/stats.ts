@@ -4,7 +4,7 @@
 import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { every, cancel } from '../platform/timers';
 
-export const STATS_KEY = 'qin.stats';
+const STATS_KEY = 'qin.stats';
 
 interface StatsState {
   /** The counters in memory; null until the first count loads them. */
@@ -50,12 +50,12 @@ function write(): boolean {
 }
 
 /** The timer's save: only when something changed; a failed write is retried next time. */
-export function saveStats(): void {
+function saveStats(): void {
   if (st.mem && st.dirty) write();
 }
 
 /** The page is being hidden: write what is loaded at once, changed or not. */
-export function flushStats(): void {
+function flushStats(): void {
   write();
 }
 

@@ -22,11 +22,10 @@ import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from 
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
 // frame does not build a dozen strings.
-let fontU = -1;
-const F = { s11: '', s12: '', s13: '', s14: '', s16: '', s20: '', jz14: '', jz15: '', jz21: '', jz110: '' };
+const F = { u: -1, s11: '', s12: '', s13: '', s14: '', s16: '', s20: '', jz14: '', jz15: '', jz21: '', jz110: '' };
 function fonts(u: number): typeof F {
-  if (u !== fontU) {
-    fontU = u;
+  if (u !== F.u) {
+    F.u = u;
     F.s11 = font(11, u);
     F.s12 = font(12, u);
     F.s13 = font(13, u);
@@ -355,23 +354,24 @@ function drawNoHands(ctx: CanvasRenderingContext2D, u: number): void {
   fitText(ctx, 'and raise your hands in front of the camera', W / 2, cy + 46 * u, tw, 13, u, SERIF);
 }
 
-/** Set by the first failure either guard notes; neither guard notes again after it. */
-export let drawErrNoted = false;
+/** The guards' state: `drawErrNoted` is set by the first failure either guard notes; neither notes again after it. */
+const guard = { drawErrNoted: false };
 
 /**
  * Notes a guard's failure in the status line and the console, once for the
  * page's life; returns whether this was the noted one.
  */
 export function noteFailure(prefix: string, tag: string, e: unknown): boolean {
-  if (drawErrNoted) return false;
-  drawErrNoted = true;
+  if (guard.drawErrNoted) return false;
+  guard.drawErrNoted = true;
   setStatusNote(prefix + errText(e).slice(0, 100));
   console.error(tag, e);
   return true;
 }
 
+/** Tests only: the guards note again. */
 export function resetDrawState(): void {
-  drawErrNoted = false;
+  guard.drawErrNoted = false;
 }
 
 /** One frame of the stage, layers 1–16 (the HUD is the loop's); `recording` while a recording runs. */

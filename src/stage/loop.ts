@@ -15,23 +15,23 @@ import { update } from './update';
 import { hudText } from './hud';
 import { renderHud } from './hud-view';
 
-let hudEl: HTMLElement | null = null;
-let lastHud = '';
+/** The HUD element and the text last written to it. */
+const hud = { el: null as HTMLElement | null, last: '' };
 
 /** The element the HUD text goes to (the page's `hud`). */
 export function setHudElement(el: HTMLElement | null): void {
-  hudEl = el;
-  lastHud = '';
+  hud.el = el;
+  hud.last = '';
 }
 
 function writeHud(text: string): void {
   // Writing the same text again would still cost a layout; skip it.
-  if (!hudEl || text === lastHud) return;
-  lastHud = text;
-  renderHud(hudEl, text);
+  if (!hud.el || text === hud.last) return;
+  hud.last = text;
+  renderHud(hud.el, text);
 }
 
-export function currentHudText(): string {
+function currentHudText(): string {
   const ws = windowSize();
   return hudText({
     mode: settings.mode,

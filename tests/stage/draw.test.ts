@@ -1,24 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
-// A 2D context that records the texts written and accepts every other call.
-function fakeCanvas() {
-  const texts: string[] = [];
-  const ctx = new Proxy({} as Record<string | symbol, unknown>, {
-    get(t, k) {
-      if (k === 'fillText') return (s: string) => void texts.push(s);
-      if (k === 'measureText') return (s: string) => ({ width: s.length * 10 });
-      if (k in t) return t[k];
-      return () => {};
-    },
-    set(t, k, v) {
-      t[k] = v;
-      return true;
-    },
-  });
-  const canvas = { getContext: () => ctx } as unknown as HTMLCanvasElement;
-  return { canvas, texts };
-}
-
 const rec = vi.hoisted(() => ({ seal: 0, outro: 0 }));
 const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false }));
 
@@ -37,6 +18,7 @@ vi.mock('../../src/diag/debug', () => ({
 
 import { draw, resetDrawState, noteFailure } from '../../src/stage/draw';
 import { setStageCanvas } from '../../src/shared/paint';
+import { fakeCanvas } from '../helpers/fake-canvas';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { showToast, statusNote, resetNotices } from '../../src/shared/notice';
 import { setClock } from '../../src/platform/clock';

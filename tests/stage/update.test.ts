@@ -9,6 +9,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 import { update as frameUpdate } from '../../src/stage/update';
 import { draw } from '../../src/stage/draw';
 import { setStageCanvas } from '../../src/shared/paint';
+import { fakeCanvas } from '../helpers/fake-canvas';
 import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
@@ -29,15 +30,6 @@ const playAll = (key: string) => {
 };
 const g = () => game!;
 
-// A 2D context that accepts every call, so that a whole frame can be drawn in Node.
-function quietCanvas(): HTMLCanvasElement {
-  const ctx = new Proxy({} as Record<string | symbol, unknown>, {
-    get: (t, k) => (k === 'measureText' ? () => ({ width: 10 }) : k in t ? t[k] : () => {}),
-    set: (t, k, v) => ((t[k] = v), true),
-  });
-  return { getContext: () => ctx } as unknown as HTMLCanvasElement;
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   clock.t = 50_000;
@@ -47,7 +39,7 @@ beforeEach(() => {
   resetSettings();
   resetQin();
   setStageSize(1000, 600);
-  setStageCanvas(quietCanvas());
+  setStageCanvas(fakeCanvas().canvas);
   resetGame();
   resetFtue();
   setPraiseRandom(() => 0);
