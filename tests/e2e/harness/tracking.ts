@@ -4,7 +4,7 @@ import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, 
 import { defaultSources, loadDetector } from '../../../src/tracking/detector';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
-import { curTips, curHands, perfM, detectCalls, setFrameStep, setDetector } from '../../../src/tracking/hands';
+import { tracking, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
 
@@ -143,12 +143,12 @@ const api = {
   snapshot() {
     return {
       frames,
-      detectCalls,
-      perf: { ...perfM },
+      detectCalls: tracking().detectCalls,
+      perf: { ...tracking().perfM },
       W,
       H,
-      hands: curHands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
-      tips: curTips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
+      hands: tracking().frame.hands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
+      tips: tracking().frame.tips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
     };
   },
 };
