@@ -29,6 +29,8 @@ const STILL_GOING = 0.35; // share of the predicting speed that keeps a predicti
 
 export const predAt: number[] = strings.map(() => NONE);
 export const predBy: (Prediction | null)[] = strings.map(() => null);
+/** The direction of each string's last prediction (+1 down, −1 up): only a crossing that way is the one it sounded. */
+const predDir: number[] = strings.map(() => 0);
 
 /**
  * Each fingertip's vertical displacement in the frame before (px per frame)
@@ -42,6 +44,7 @@ export function resetPredictions(): void {
   for (let i = 0; i < predAt.length; i++) {
     predAt[i] = NONE;
     predBy[i] = null;
+    predDir[i] = 0;
   }
   lastVy.clear();
   prevFrameT = NONE;
@@ -151,6 +154,14 @@ export function signalMute(hands: readonly HandInfo[]): boolean {
 }
 
 /**
+ * Whether a prediction already sounded this crossing: one made for the string
+ * lately, the finger moving the same way (the stroke back is a pluck of its own).
+ */
+function predicted(i: number, dir: number, t: number): boolean {
+  return t - predAt[i] <= PRED_DEDUP && predDir[i] === dir;
+}
+
+/**
  * Every crossing of the frame's fingertips, each path from where the tip was
  * last seen (across a short loss of the hand too), sounded in the order the
  * lines were passed; then the predictions of crossings about to happen.
@@ -175,7 +186,7 @@ export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, pr
         const vy = tip.y - prev.y;
         const { vn, gap, plausible } = pathSpeed(frame, tip, prev);
         if (vn > thr && plausible) {
-          for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (t - predAt[c.i] > PRED_DEDUP) crossings.push(c);
+          for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(c.i, c.dir, t)) crossings.push(c);
           if (predict && !gap && vn > 1.25 * thr) predictAhead(frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt);
         }
       }
@@ -215,13 +226,14 @@ function predictAhead(
     if ((sy - y) * vy <= 0) continue;
     const frames = framesToLine(y, vy, dv, sy);
     const reach = framesToLine(y, vy, dv, sy + PREDICT.margin * vy);
-    if (!(frames > 0 && frames <= Math.min(PRED_HORIZON, PREDICT.horizon) && reach < Infinity && t - predAt[i] > PRED_DEDUP)) continue;
+    if (!(frames > 0 && frames <= Math.min(PRED_HORIZON, PREDICT.horizon) && reach < Infinity && !predicted(i, Math.sign(vy), t))) continue;
     const delay = Math.max(0, frames * frameDt - pipelineMs());
     const lastPluck = strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.
     if (fPluck(i, ampOf(vn), press, x, audioTime() + delay / 1000)) {
       predAt[i] = t;
+      predDir[i] = Math.sign(vy);
       predBy[i] = { key, vy, t, before: lastPluck, at: strings[i].lastPluckT };
       console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
     }

@@ -280,9 +280,9 @@ describe('prediction', () => {
   });
 
   it.each([
-    ['100 ms', 3, 1],
+    ['100 ms', 3, 2],
     ['300 ms', 9, 2],
-  ])('a second crossing %s after a prediction that came true', (_n, waitFrames, count) => {
+  ])('the stroke back up %s after a downward prediction that came true is a pluck of its own', (_n, waitFrames, count) => {
     const r = sweep([...lead(), Y3() - 8 + 2 * V]);
     expect(notes.filter((n) => n.i === 2)).toHaveLength(1);
     const up = Y3() + 12;
