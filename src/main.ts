@@ -26,9 +26,9 @@ import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
 import { watchChrome } from './shared/chrome';
 
-setFrameStep(() => {
-  trackRecGesture();
-  playStep();
+setFrameStep((frame) => {
+  trackRecGesture(frame.hands);
+  playStep(frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');

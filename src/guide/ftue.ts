@@ -11,7 +11,7 @@ import { byId } from '../platform/dom';
 import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
-import { curHands } from '../tracking/hands';
+import { latestFrame } from '../tracking/hands';
 import { W, H } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { game, chooseScore } from '../score/game';
@@ -216,7 +216,7 @@ export function ftueTick(now: number): void {
   if (!f.active) return;
   if (f.step === STEP_FIST) {
     // No extended finger, whatever the thumb does, reads as a fist.
-    if (curHands.some((h) => h.extR === 0)) {
+    if (latestFrame().hands.some((h) => h.extR === 0)) {
       f.fistMs += Math.min(FIST_STEP_CAP, now - (f.fistLast === 0 ? now : f.fistLast));
       f.fistLast = now;
       if (f.fistMs > FIST_NEEDED_MS) advance(now, FTUE_STEPS[STEP_FIST].celeb);

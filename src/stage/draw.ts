@@ -9,7 +9,7 @@ import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
 import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from '../shared/chrome';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
-import { curHands, lastHandSeenT } from '../tracking/hands';
+import { tracking } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
 import { calibProgress, calibMid, calibFlashT } from '../play/mode';
 import { drawGame } from '../score/display';
@@ -277,8 +277,9 @@ function drawFlash(ctx: CanvasRenderingContext2D, u: number, a: number): void {
 
 function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): void {
   const r = 5.5 * u;
-  for (let h = 0; h < curHands.length; h++) {
-    const hand = curHands[h];
+  const hands = tracking().frame.hands;
+  for (let h = 0; h < hands.length; h++) {
+    const hand = hands[h];
     const pressing = facade && hand.key === pressHandKey;
     for (let t = 0; t < hand.tips.length; t++) {
       const tip = hand.tips[t];
@@ -421,7 +422,7 @@ export function draw(now: number): void {
     ctx.restore();
     const ta = toastAlpha(now - toastT);
     if (ta > 0) drawToast(ctx, u, ta);
-    if (noHandsGuideDue(cameraOn, modelOn, lastHandSeenT, now)) drawNoHands(ctx, u);
+    if (noHandsGuideDue(cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u);
   }
   ctx.save();
   try {

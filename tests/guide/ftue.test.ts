@@ -8,9 +8,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 vi.mock('../../src/score/map', () => ({ mapOpen: () => void rec.maps++ }));
 vi.mock('../../src/tracking/hands', async (orig) => ({
   ...(await orig<typeof import('../../src/tracking/hands')>()),
-  get curHands() {
-    return rec.hands;
-  },
+  latestFrame: () => ({ hands: rec.hands, tips: [], prev: new Map(), dtScale: 1 }),
 }));
 
 import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
