@@ -33,8 +33,8 @@ vi.mock('../../src/record/recorder', () => ({
   drawRecOutro: () => void rec.outro++,
 }));
 vi.mock('../../src/score/game', () => ({ game: null, settle: () => {} }));
-vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++ }));
-vi.mock('../../src/guide/ftue', () => ({ ftueTick: () => {}, drawFtue: () => void layers.ftue++ }));
+vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
+vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, ftueTick: () => {}, drawFtue: () => void layers.ftue++, ftueClaims: () => [] }));
 vi.mock('../../src/diag/debug', () => ({
   drawDebug: () => {
     layers.debug++;
