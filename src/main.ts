@@ -24,11 +24,11 @@ import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
-import { watchChrome } from './shared/chrome';
+import { watchChrome } from './qin/chrome';
 
-setFrameStep(() => {
-  trackRecGesture();
-  playStep();
+setFrameStep((frame) => {
+  trackRecGesture(frame.hands);
+  playStep(frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');

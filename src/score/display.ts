@@ -10,7 +10,7 @@ import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { game } from './game';
 import { noteDesc } from './library';
 import type { ScoreNote } from './notes';
-import { placeScore, scoreRoom, type ScorePlace, type ScoreView, type TextSlot } from './place';
+import { placeScore, placeBoxes, scoreRoom, type Box, type ScorePlace, type ScoreView, type TextSlot } from './place';
 
 const TILE_COLOR = { s: '#c9b787', a: '#e8a04c', f: '#9fd8e8' } as const;
 const GLOW_RGB = { s: '120,232,150', a: '120,232,150', f: '159,216,232' } as const;
@@ -67,6 +67,11 @@ function currentPlace(): ScorePlace {
     lastPlace = placeScore(v);
   }
   return lastPlace;
+}
+
+/** The parts the score layer may show now (none in free play), for the stage's other messages to keep off. */
+export function scoreClaims(): readonly Box[] {
+  return game ? placeBoxes(currentPlace()) : [];
 }
 
 const PLATE = 'rgba(11,14,18,0.8)';

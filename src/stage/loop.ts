@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusNote } from '../shared/notice';
 import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
-import { processHands, perfM, distHint, analysedFrames } from '../tracking/hands';
+import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
 import { recState } from '../record/recorder';
@@ -33,6 +33,7 @@ function writeHud(text: string): void {
 
 function currentHudText(): string {
   const ws = windowSize();
+  const { perfM, distHint, analysedFrames } = tracking();
   return hudText({
     mode: settings.mode,
     modelOn,

@@ -16,18 +16,7 @@ const m = vi.hoisted(() => ({
   latch: false,
 }));
 vi.mock('../../src/tracking/hands', () => ({
-  get perfM() {
-    return m.perf;
-  },
-  get vnPeak() {
-    return m.peak;
-  },
-  get curHands() {
-    return m.hands;
-  },
-  get handOpen() {
-    return m.open;
-  },
+  tracking: () => ({ perfM: m.perf, vnPeak: m.peak, frame: { hands: m.hands }, handOpen: m.open }),
 }));
 vi.mock('../../src/tracking/camera', () => ({
   get activeDelegate() {

@@ -123,7 +123,7 @@ describe('heart gesture over camera frames', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setStore(memoryStore());
-    r = rig({ fps: 30, t0: 100_000, step: trackRecGesture });
+    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands) });
     resetHeart();
     resetRecorder();
     resetPluck();
