@@ -24,7 +24,7 @@ import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
-import { watchChrome } from './qin/chrome';
+import { watchChrome } from './shared/pageBoxes';
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands);

@@ -6,7 +6,8 @@ import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
 import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
-import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
+import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
+import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
@@ -301,7 +302,7 @@ function stageGeom(ctx: CanvasRenderingContext2D, u: number, now: number): Stage
   const guide = ftueClaims(ctx, now);
   const claims = [...scoreClaims(), ...guide];
   const busy = !!game || ftue.active || guide.length > 0;
-  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes, claims, busy };
+  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes(), claims, busy };
 }
 
 /** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
