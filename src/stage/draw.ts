@@ -9,7 +9,7 @@ import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
 import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
-import { toastMsg, toastT, setStatusNote } from '../shared/notice';
+import { toastMsg, toastT } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
@@ -20,7 +20,7 @@ import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
 import { drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
-import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
+import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
@@ -359,28 +359,12 @@ function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): voi
   fitText(ctx, 'and raise your hands in front of the camera', cx, cy + 46 * u, tw, 13, u, SERIF);
 }
 
-/** The guards' state: `drawErrNoted` is set by the first failure either guard notes; neither notes again after it. */
-const guard = { drawErrNoted: false };
-
 /**
- * Notes a guard's failure in the status line and the console, once for the
- * page's life; returns whether this was the noted one.
+ * One frame of the stage, layers 1–16 (the HUD is the loop's); `recording`
+ * while a recording runs. A failing debug panel skips only the rest of the
+ * panel: its failure goes to `debugFailed` and the frame goes on.
  */
-export function noteFailure(prefix: string, tag: string, e: unknown): boolean {
-  if (guard.drawErrNoted) return false;
-  guard.drawErrNoted = true;
-  setStatusNote(prefix + errText(e).slice(0, 100));
-  console.error(tag, e);
-  return true;
-}
-
-/** Tests only: the guards note again. */
-export function resetDrawState(): void {
-  guard.drawErrNoted = false;
-}
-
-/** One frame of the stage, layers 1–16 (the HUD is the loop's); `recording` while a recording runs. */
-export function draw(now: number, recording: boolean): void {
+export function draw(now: number, recording: boolean, debugFailed: (e: unknown) => void): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
@@ -420,7 +404,7 @@ export function draw(now: number, recording: boolean): void {
     try {
       drawDebug(ctx);
     } catch (e) {
-      noteFailure('⚠ 调试面板异常:', '[debug-panel]', e);
+      debugFailed(e);
     }
     ctx.restore();
     const ta = toastAlpha(now - toastT);

@@ -117,7 +117,9 @@ describe('the frame update', () => {
     expect(done.doneT).toBe(50_000);
     for (const t of [50_016, 54_001, 60_000]) {
       clock.t = t;
-      draw(t, false);
+      draw(t, false, (e) => {
+        throw e;
+      });
     }
     expect(g()).toEqual(done);
     expect(progLoad()).toEqual({});

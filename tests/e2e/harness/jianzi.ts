@@ -9,6 +9,9 @@ import { strings, HUI } from '../../../src/qin/tuning';
 import { gameSet, judgeNote, skipNote } from '../../../src/score/game';
 import { setClock } from '../../../src/platform/clock';
 
+/** A debug panel failure is told on the console; the harness has no status line. */
+const fail = (e: unknown) => console.error('[debug-panel]', e);
+
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 
 /** One column per note: the glyph of height h above its tile of size h. */
@@ -64,7 +67,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plX: w / 2 });
     }
     const t0 = performance.now();
-    draw(t, false);
+    draw(t, false, fail);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;
