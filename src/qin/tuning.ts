@@ -34,6 +34,10 @@ function freshString(openFreq: number): StringState {
 /** The seven strings; created once and changed in place for the page's life. */
 export const strings: readonly StringState[] = OPEN_FREQS.map(freshString);
 
+/** The snapping memory: `lastSnapK`, the index of the hui the latest press is snapped to, or -1. */
+const snap = { lastSnapK: -1 };
+export const snapMemory: Readonly<typeof snap> = snap;
+
 /** Back to load state (tests only: the page never rebuilds the strings). */
 export function resetStrings(): void {
   for (const s of strings) {
@@ -42,10 +46,6 @@ export function resetStrings(): void {
   }
   snap.lastSnapK = -1;
 }
-
-/** The snapping memory: `lastSnapK`, the index of the hui the latest press is snapped to, or -1. */
-const snap = { lastSnapK: -1 };
-export const snapMemory: Readonly<typeof snap> = snap;
 
 export function resetSnapMemory(): void {
   snap.lastSnapK = -1;
