@@ -8,6 +8,8 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 
 import { update as frameUpdate } from '../../src/stage/update';
 import { draw } from '../../src/stage/draw';
+import { frame } from '../../src/stage/loop';
+import { statusNote, resetNotices } from '../../src/shared/notice';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
 import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom } from '../../src/score/game';
@@ -42,6 +44,7 @@ beforeEach(() => {
   setStageCanvas(fakeCanvas().canvas);
   resetGame();
   resetFtue();
+  resetNotices();
   setPraiseRandom(() => 0);
   calls.beeps = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -108,6 +111,16 @@ describe('the frame update', () => {
     expect(ftue.active).toBe(true);
     update(50_016);
     expect(ftue.active).toBe(false);
+  });
+
+  it("the loop's frame updates, then draws: a finished score is settled by the frame, without a failure noted", () => {
+    gameSet('practice');
+    playAll('practice');
+    clock.t = 50_016;
+    frame(50_016, { drawErrNoted: false });
+    expect(g()).toMatchObject({ settleDone: true, carded: true });
+    expect(progLoad()).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
+    expect(statusNote).toBe('');
   });
 
   it('drawing only reads: a finished score stays as it was through frames of drawing alone', () => {
