@@ -39,10 +39,11 @@ describe('initAudio', () => {
     const limiter = graph.currentGraph()!.limiter as unknown as FakeNode & { name: string };
     expect(limiter.name).toBe('qin-limiter');
     expect(master.outs).toEqual([limiter]);
-    // the compressor is the limiter's module's other processor, right before the master gain
-    const comp = graph.currentGraph()!.compressor as unknown as FakeNode & { name: string };
-    expect(comp.name).toBe('qin-compressor');
-    expect(comp.outs).toEqual([master]);
+    // the compressor lives in the limiter: the strings reach it without passing the master gain
+    expect(master.outs).toEqual([limiter]);
+    const shelf = voices[0].outs.find((n) => n.outs.some((m) => m.kind === 'biquad'))!;
+    expect(reaches(shelf, master)).toBe(false);
+    expect(reaches(shelf, limiter)).toBe(true);
     expect(limiter.outs).toEqual([w.ctx.destination, graph.recordingTap()]);
     expect(reaches(voices[0], graph.recordingTap() as unknown as FakeNode)).toBe(true);
     expect(audioTime()).toBe(0);
