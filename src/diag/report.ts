@@ -5,11 +5,11 @@ import { sharePlatform } from '../platform/share';
 import { APP_VER } from '../shared/constants';
 import { confirmNote } from '../shared/notice';
 import { showReportBox } from './report-box';
-import { perfM, vnPeak } from '../tracking/hands';
+import { tracking } from '../tracking/hands';
 import { activeDelegate, camRes, envProbe } from '../tracking/camera';
 import { introState } from '../stage/intro';
-import { statsMem, statsSnapshot } from './stats';
-import { latencyBreakdown, latencyParts, frameFigures } from './latency';
+import { statsMem, statsSnapshot } from '../shared/stats';
+import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 /** How far back the report's plucking-speed peak looks. */
 export const PEAK_WINDOW_MS = 10_000;
@@ -27,14 +27,16 @@ export function countersJson(): string {
 }
 
 export function buildReport(): string {
-  const lp = latencyParts(latencyBreakdown());
-  const ff = frameFigures(perfM.frameDt);
+  const lb = latencyBreakdown();
+  const lp = latencyParts(lb);
+  const detail = latencyDetail(lb);
+  const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '聽霽閣 ' + APP_VER + ' 体检报告',
     '委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—') + ' ┃ ' + envProbe(),
-    '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
+    '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio + (detail ? ' ┃ ' + detail : ''),
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
-    '近10秒拨速峰值 ' + recentPeak(vnPeak, now()) + ' (阈值 0.055)',
+    '近10秒拨速峰值 ' + recentPeak(tracking().vnPeak, now()) + ' (阈值 0.055)',
     '漏斗 ' + countersJson(),
     introState,
     'UA ' + sharePlatform().userAgent().slice(0, 90),

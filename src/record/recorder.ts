@@ -8,9 +8,9 @@ import { recPlatform, type MediaRec } from '../platform/record';
 import { settings } from '../shared/settings';
 import { warn, clearWarning } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { recDest } from '../audio/graph';
-import { stat } from '../diag/stats';
-import { stageCanvas } from '../stage/paint';
+import { recordingTap } from '../audio/graph';
+import { stat } from '../shared/stats';
+import { stageCanvas } from '../shared/paint';
 import { sealName, paintSeal, paintOutro, OUTRO_MS } from './seal';
 import { openShareCard, mb, type RecFile } from './share-card';
 
@@ -100,7 +100,7 @@ export function recordingActive(): boolean {
 
 /** The graph's current record tap (rebuilt with the graph after its context closed). */
 function currentTap(): AudioTap | null {
-  return recDest;
+  return recordingTap();
 }
 
 /** The recorded sound has stopped: its context closed, or the graph was rebuilt with another tap. */

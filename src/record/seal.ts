@@ -7,7 +7,7 @@ import { sharePlatform } from '../platform/share';
 import { confirmNote } from '../shared/notice';
 import { PRODUCT_URL } from '../shared/constants';
 import { W, H } from '../qin/layout';
-import { dpr, rrect, JZ_FONT, SERIF, font } from '../stage/paint';
+import { dpr, rrect, JZ_FONT, SERIF, font } from '../shared/paint';
 
 export const SEAL_KEY = 'qin.sealName';
 export const SEAL_MAX = 4;

@@ -7,7 +7,7 @@ import { buildPanel } from '../shared/panel';
 import { after } from '../platform/timers';
 import { sharePlatform } from '../platform/share';
 import { PRODUCT_URL } from '../shared/constants';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 
 /** A finished recording. */
 export interface RecFile {

@@ -9,7 +9,7 @@ import { wallNow } from '../platform/clock';
 import { storeGetWhole, storeSet } from '../platform/store';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 
 export const DAILY_DAY_KEY = 'qin.dailyDay';
 export const STREAK_KEY = 'qin.streak';

@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc } from './library';

@@ -9,7 +9,7 @@ import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { initAudio } from '../audio/graph';
 import { initCamera, fillCameraList, keepAwake, initHands, envProbe, reconnectCamera } from '../tracking/camera';
 import { setLastHandSeenT } from '../tracking/hands';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
 import { ftueStart, FTUE_DONE_KEY } from '../guide/ftue';
 import { loop } from './loop';

@@ -1,6 +1,6 @@
 // Registration of the offline cache worker. Checks for a new worker script
 // bypass the HTTP cache so that a new build is seen on the next visit.
-import { watchUpdates } from './update';
+import { watchUpdates } from './newBuild';
 export function registerWorker(): void {
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;

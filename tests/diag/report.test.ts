@@ -15,18 +15,7 @@ const m = vi.hoisted(() => ({
   latch: false,
 }));
 vi.mock('../../src/tracking/hands', () => ({
-  get perfM() {
-    return m.perf;
-  },
-  get vnPeak() {
-    return m.peak;
-  },
-  get curHands() {
-    return m.hands;
-  },
-  get handOpen() {
-    return m.open;
-  },
+  tracking: () => ({ perfM: m.perf, vnPeak: m.peak, frame: { hands: m.hands }, handOpen: m.open }),
 }));
 vi.mock('../../src/tracking/camera', () => ({
   get activeDelegate() {
@@ -54,7 +43,7 @@ vi.mock('../../src/play/facade', () => ({
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine } from '../../src/diag/debug';
-import { stat, resetStats } from '../../src/diag/stats';
+import { stat, resetStats } from '../../src/shared/stats';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setSharePlatform } from '../../src/platform/share';

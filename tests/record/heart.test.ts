@@ -16,7 +16,7 @@ import { heartPose, trackRecGesture, resetHeart } from '../../src/record/heart';
 import * as rec from '../../src/record/recorder';
 import { toggleRecord, resetRecorder } from '../../src/record/recorder';
 import { setRecPlatform } from '../../src/platform/record';
-import { setStageCanvas } from '../../src/stage/paint';
+import { setStageCanvas } from '../../src/shared/paint';
 import { setStageSize } from '../../src/qin/layout';
 import { pluck, resetPluck } from '../../src/audio/pluck';
 import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
@@ -123,7 +123,7 @@ describe('heart gesture over camera frames', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setStore(memoryStore());
-    r = rig({ fps: 30, t0: 100_000, step: trackRecGesture });
+    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands) });
     resetHeart();
     resetRecorder();
     resetPluck();

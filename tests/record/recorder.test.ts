@@ -8,10 +8,10 @@ import { setRecPlatform } from '../../src/platform/record';
 import { setSharePlatform } from '../../src/platform/share';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { setStageCanvas } from '../../src/stage/paint';
+import { setStageCanvas } from '../../src/shared/paint';
 import { resetSettings } from '../../src/shared/settings';
 import { statusNote, resetNotices } from '../../src/shared/notice';
-import { statsSnapshot, resetStats } from '../../src/diag/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 import { PRODUCT_URL } from '../../src/shared/constants';
 
 const clock = { t: 50_000 };

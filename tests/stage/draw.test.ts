@@ -34,9 +34,8 @@ vi.mock('../../src/record/recorder', () => ({
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
 }));
-vi.mock('../../src/score/game', () => ({ game: null, settle: () => {} }));
-vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++ }));
-vi.mock('../../src/guide/ftue', () => ({ ftueTick: () => {}, drawFtue: () => void layers.ftue++ }));
+vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
+vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, drawFtue: () => void layers.ftue++, ftueClaims: () => [] }));
 vi.mock('../../src/diag/debug', () => ({
   drawDebug: () => {
     layers.debug++;

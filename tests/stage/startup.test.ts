@@ -22,7 +22,7 @@ vi.mock('../../src/tracking/camera', () => ({
   envProbe: () => 'SIMD:✓ WebGL2:✗',
 }));
 vi.mock('../../src/stage/loop', () => ({ loop: vi.fn() }));
-vi.mock('../../src/diag/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
+vi.mock('../../src/shared/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
 vi.mock('../../src/score/daily', () => ({
   updateDailyDot: vi.fn(() => void calls.push('dot')),
   dailyGreet: vi.fn(() => void calls.push('greet')),
@@ -41,7 +41,7 @@ async function run(store: Record<string, string>) {
   notice.resetNotices();
   const { startUp } = await import('../../src/stage/startup');
   await startUp();
-  return { note: notice.statusNote, seen: hands.lastHandSeenT };
+  return { note: notice.statusNote, seen: hands.tracking().lastHandSeenT };
 }
 
 beforeEach(() => {

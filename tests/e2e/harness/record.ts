@@ -4,7 +4,7 @@ import { initAudio, beep, huiTick, audioCtx, wakeAudio } from '../../../src/audi
 import { statusNote } from '../../../src/shared/notice';
 import { pluck } from '../../../src/audio/pluck';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
-import { setStageCanvas } from '../../../src/stage/paint';
+import { setStageCanvas } from '../../../src/shared/paint';
 import { settings } from '../../../src/shared/settings';
 import * as rec from '../../../src/record/recorder';
 
