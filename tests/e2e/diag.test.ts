@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { VER } from '../helpers/version';
 import { HAND_FIXTURES as FIXTURES, photoPresent } from '../fixtures/photos';
-import { startTracking } from './helpers/stage';
+import { startTracking, openStage, RETURNING, hudText } from './helpers/stage';
 import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
@@ -107,6 +107,53 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     expect(lines[7].length).toBeLessThanOrEqual(93);
     expect(o.console).toContain(text);
     console.log('[diag-e2e] report:\n' + text);
+    // A note that confirms goes after a few seconds.
+    await expect.poll(() => p.textContent('#hud'), { timeout: 10_000 }).not.toContain('📋');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
+
+describe('a report that cannot be copied', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    mkdirSync(OUT, { recursive: true });
+  });
+  afterAll(async () => h?.close());
+
+  it.each([
+    [1920, 1080],
+    [667, 375],
+  ])('opens in a box with its whole text selected, and the box closes (%i×%i)', async (width, height) => {
+    const o = await openStage(h.browser, h.server.url, {
+      context: { viewport: { width, height } },
+      stored: RETURNING,
+      // No share sheet and a clipboard that refuses.
+      initScript: { content: "Object.defineProperty(navigator, 'share', { value: undefined }); Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });" },
+    });
+    const p = o.page;
+    await p.click('#rptBtn');
+    const box = p.locator('#reportBox');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    const got = await p.evaluate(() => {
+      const ta = document.getElementById('reportText') as HTMLTextAreaElement;
+      const r = document.querySelector('#reportBox .qin-panel-box')!.getBoundingClientRect();
+      return { value: ta.value, selected: ta.value.slice(ta.selectionStart, ta.selectionEnd), focused: document.activeElement === ta, box: [r.left, r.top, r.right, r.bottom] };
+    });
+    expect(got.value.split('\n')).toHaveLength(8);
+    expect(got.value.split('\n')[0]).toBe(`聽霽閣 ${VER} 体检报告`);
+    expect(got.selected).toBe(got.value);
+    expect(got.focused).toBe(true);
+    expect(got.box[0]).toBeGreaterThanOrEqual(0);
+    expect(got.box[1]).toBeGreaterThanOrEqual(0);
+    expect(got.box[2]).toBeLessThanOrEqual(width);
+    expect(got.box[3]).toBeLessThanOrEqual(height);
+    expect(await hudText(p)).not.toContain('报告见控制台');
+    await p.screenshot({ path: `${OUT}/report-box-${width}x${height}.png` });
+    await p.keyboard.press('Escape');
+    await expect.poll(() => box.isVisible()).toBe(false);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('rptBtn');
     o.assertNoErrors();
     await o.context.close();
   });
