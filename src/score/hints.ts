@@ -88,6 +88,6 @@ export const CLOSE_CENTS = 100;
 export function offHint(e: ScoreNote, cents: number): string {
   const sharp = cents > 0;
   const c = Math.max(1, Math.round(Math.abs(cents)));
-  const by = Math.abs(cents) < CLOSE_CENTS ? ' ' + c + ' 音分' : '';
+  const by = c < CLOSE_CENTS ? ' ' + c + ' 音分' : '';
   return '徽位' + (sharp ? '偏高' : '偏低') + by + ',' + (sharp ? '向龙龈(左)' : '向岳山(右)') + '移到' + hui(e);
 }
