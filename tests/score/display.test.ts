@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-vi.mock('../../src/score/daily', async (orig) => ({
-  ...(await orig<typeof import('../../src/score/daily')>()),
-  dailyPhrase: () => ({ notes: [{ s: 3, t: 'a', h: 8, ly: '仙' }, { s: 6, t: 's', ly: '翁' }], srcName: '茉莉花 · 移植' }),
+vi.mock('../../src/score/dailyRules', async (orig) => ({
+  ...(await orig<typeof import('../../src/score/dailyRules')>()),
+  dailyPhrase: () => ({ notes: [{ s: 3, t: 'a', h: 8, ly: '仙' }, { s: 6, t: 's', ly: '翁' }], srcName: '茉莉花 · 移植', start: 0, lens: [2] }),
 }));
 
 import { drawGame } from '../../src/score/display';
+import { setHandsProbe } from '../../src/score/hints';
 import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import { HUI, strings } from '../../src/qin/tuning';
@@ -71,6 +72,8 @@ const rings9 = (s: Stroke[]) => s.filter((k) => k.arcs.some(([, , r]) => r === 9
 const smallTiles = (s: Stroke[]) => s.filter((k) => k.width === 1.2 && k.arcs.length === 1);
 
 beforeEach(() => {
+  // A camera player's hints.
+  setHandsProbe(() => true);
   clock.t = 10_000;
   setClock(() => clock.t);
   setStore(memoryStore());
