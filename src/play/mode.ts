@@ -1,6 +1,6 @@
 // The play mode switch, the mirror setting, and the lock state re-exported
 // for the stage and the control bar.
-import { resetHandMemories, resetMirrorMemories } from '../tracking/hands';
+import { resetHandMemories, resetMirrorMemories, type HandFrame } from '../tracking/hands';
 import { strings } from '../qin/tuning';
 import { resetQin } from '../qin/layout';
 import { settings, type PlayMode } from '../shared/settings';
@@ -32,9 +32,9 @@ export function applyMode(m: PlayMode): void {
 }
 
 /** The play step of one camera frame, for the mode in force. */
-export function playStep(): void {
-  if (settings.mode === 'f') playFacade();
-  else playHorizontal();
+export function playStep(frame: HandFrame): void {
+  if (settings.mode === 'f') playFacade(frame);
+  else playHorizontal(frame);
 }
 
 /** Handler of the mirror check box: stores the choice and resets per-hand memory. */

@@ -4,7 +4,7 @@
 import { dailyDoneToday } from './dailyRules';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 
 const TOAST_FADE_AT = 10_000;
 const TOAST_FADE_MS = 700;

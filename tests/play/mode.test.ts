@@ -5,7 +5,9 @@ import * as facade from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, lastSnapK, pressFromFraction } from '../../src/qin/tuning';
-import { prevTips, handSpeed, pinchState, handPoint, handFinger, handOpen } from '../../src/tracking/hands';
+import { tracking } from '../../src/tracking/hands';
+
+const maps = () => tracking();
 import { settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { toastMsg } from '../../src/shared/notice';
@@ -13,12 +15,13 @@ import { setQinLock } from '../../src/play/calibrate';
 import { mouseDown } from '../../src/play/pointer';
 
 function dirty(): void {
-  prevTips.set('Left1:8', { x: 1, y: 2 });
-  handSpeed.set('Left1', 0.3);
-  handOpen.set('Left1', 3);
-  pinchState.set('Left1', true);
-  handPoint.set('Left1', true);
-  handFinger.set('Left1', [1, 1, 1, 1, 1]);
+  const m = maps();
+  m.prevTips.set('Left1:8', { x: 1, y: 2, t: 0, cap: 0 });
+  m.handSpeed.set('Left1', 0.3);
+  m.handOpen.set('Left1', 3);
+  m.pinchState.set('Left1', true);
+  m.handPoint.set('Left1', true);
+  m.handFinger.set('Left1', [1, 1, 1, 1, 1]);
   predAt[2] = 5;
   predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
   setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
@@ -37,7 +40,8 @@ describe('mode switch', () => {
     expect(lastSnapK).toBe(6);
     applyMode(m);
     expect(settings.mode).toBe(m);
-    for (const map of [prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger]) expect(map.size).toBe(0);
+    const t = maps();
+    for (const map of [t.prevTips, t.handSpeed, t.handOpen, t.pinchState, t.handPoint, t.handFinger]) expect(map.size).toBe(0);
     expect(predAt.every((t) => t === -1e9)).toBe(true);
     expect(predBy.every((p) => p === null)).toBe(true);
     expect(qin).toEqual(QIN_DEFAULT);
@@ -89,8 +93,9 @@ describe('mirror setting', () => {
     dirty();
     onMirrorChange(false);
     expect(store.data.get('qin.mirror')).toBe('0');
-    expect([prevTips.size, handSpeed.size, handOpen.size]).toEqual([0, 0, 0]);
-    expect([pinchState.size, handPoint.size, handFinger.size]).toEqual([1, 1, 1]);
+    const m = maps();
+    expect([m.prevTips.size, m.handSpeed.size, m.handOpen.size]).toEqual([0, 0, 0]);
+    expect([m.pinchState.size, m.handPoint.size, m.handFinger.size]).toEqual([1, 1, 1]);
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressLine, facade.roleSwapT]).toEqual([null, null, null, 0]);
     settings.mirChk = true; // a restart reads the store afresh
     loadMirror();

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { setup, notes, clock, SW, SH, stringY } from './env';
 import { mouseDown, holdMove, releaseHold, mouseHold } from '../../src/play/pointer';
 import { pressLine, playFacade } from '../../src/play/facade';
+import { latestFrame } from '../../src/tracking/hands';
 import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { hXOf, qin } from '../../src/qin/layout';
 import { stagePress, setFanLatch } from '../../src/play/touchStrip';
@@ -69,10 +70,10 @@ describe('pointer press in facade mode', () => {
   it('the press line stays 1500 ms while no hand presses', () => {
     mouseDown(SW / 2, stringY(3), false);
     clock.t += 1500;
-    playFacade();
+    playFacade(latestFrame());
     expect(pressLine).not.toBeNull();
     clock.t += 1;
-    playFacade();
+    playFacade(latestFrame());
     expect(pressLine).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { drawGame, drawJianziGlyph } from '../../src/score/display';
 import { fingerOf, fanMark, type FanMark } from '../../src/score/jianzi';
 import type { ScoreNote } from '../../src/score/notes';
 import { setHandsProbe } from '../../src/score/hints';
-import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/game';
+import { game, gameSet, judgeNote, skipNote, resetGame, restartIfStale } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import { HUI, strings } from '../../src/qin/tuning';
 import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
@@ -61,8 +61,10 @@ function recorder() {
 }
 
 const clock = { t: 10_000 };
+// One display frame of the score: the frame's update restarts a stale finish, then the layer draws.
 const frame = (t = clock.t) => {
   const r = recorder();
+  restartIfStale(t);
   drawGame(r.ctx, t);
   return r;
 };
