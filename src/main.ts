@@ -17,7 +17,7 @@ import { registerWorker } from './stage/worker';
 import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
-import { judgeNote, chooseScore } from './score/game';
+import { judgeNote, chooseScore, skipNote } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
 import { cameraOn, modelOn } from './tracking/camera';
@@ -25,6 +25,12 @@ import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './g
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
 import { watchChrome } from './shared/pageBoxes';
+import { setKeyActions } from './play/keys';
+import { toggleRecord, recordingActive } from './record/recorder';
+import { toggleDemo, demoHeard } from './score/demo';
+import { installListen } from './score/listen';
+import { setHandsProbe } from './score/hints';
+import { ftueOnMute } from './guide/ftue';
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands);
@@ -43,13 +49,18 @@ installBar();
 installDialogFocus();
 installTouchStrip();
 installScoreRoom();
-// The judge hears every judged pluck first; the guide listens after it.
+// The player's own pluck ends 听一遍; the judge hears every judged pluck, the guide after it.
+onNote(demoHeard);
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
 onNote(ftueOnPluck);
 onSlide(ftueOnSlide);
 setTrackingProbe(() => cameraOn && modelOn);
+setHandsProbe(() => cameraOn && modelOn);
+// The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
+setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
+installListen();
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);

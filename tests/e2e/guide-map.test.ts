@@ -113,7 +113,9 @@ describe('guide, greeting and map', () => {
     const o = await opened();
     const p = o.page;
     expect(await p.locator('#ftueSkip').isVisible()).toBe(true);
-    expect(await p.locator('#tips').isVisible()).toBe(false);
+    // During the guide the tips line shows this player's keys.
+    expect(await p.locator('#tips').isVisible()).toBe(true);
+    expect(await p.locator('#tips').textContent()).toContain('Shift+点=泛音');
     await expect.poll(() => dotStep(p)).toBe(0);
 
     await p.keyboard.press('1');

@@ -57,8 +57,8 @@ describe('mode switch', () => {
   });
 
   it('TIPS names every control of each mode', () => {
-    expect(TIPS.f).toContain('1–7散音 M煞音 R录制');
-    expect(TIPS.h).toContain('键盘1–7=散音 R=录制');
+    expect(TIPS.f).toContain('1–7散音 M煞音 L听一遍 R录制');
+    expect(TIPS.h).toContain('键盘1–7=散音 L=听一遍 R=录制');
   });
 });
 
