@@ -25,6 +25,7 @@ import {
   onUserGesture,
 } from '../platform/audio';
 import { loadFanSamples } from './samples';
+import { errText } from '../shared/errors';
 
 export interface TonePreset {
   key: string;
@@ -194,9 +195,8 @@ function gainNode(ctx: AudioCtx, v: number): GainNode {
 }
 
 function message(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  const s = String(e ?? '');
-  return s && s !== '[object Object]' ? s : '未知错误';
+  const s = errText(e);
+  return s && s !== '[object Object]' && s !== 'undefined' ? s : '未知错误';
 }
 
 /**

@@ -4,7 +4,7 @@
 import { strings, STRING_NAMES, octMul } from '../qin/tuning';
 import { qin, W } from '../qin/layout';
 import { now } from '../platform/clock';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { masterReady, currentGraph, toneInForce, baseT60, wakeAudio } from './graph';
 import { fanSamples, playFanSample, fadeFanSamples } from './samples';
 

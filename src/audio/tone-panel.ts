@@ -2,7 +2,7 @@
 // spaces. The module builds its own DOM (text only through textContent).
 import './tone-panel.css';
 import { TONES, toneInForce, applyTone } from './graph';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
 

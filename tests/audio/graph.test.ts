@@ -6,7 +6,7 @@ import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audi
 import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/diag/stats';
+import { statsSnapshot } from '../../src/shared/stats';
 import { setAudioContextOpener } from '../../src/platform/audio';
 
 afterEach(() => {
@@ -96,7 +96,7 @@ describe('initAudio', () => {
     expect(w.ctx.ofKind('oscillator')).toHaveLength(0);
     expect(strings[0].pluckAt).toBe(10_000);
     expect(heard).toEqual([0]);
-    expect(statsMem?.get('pluck')).toBe(1);
+    expect(statsSnapshot().pluck).toBe(1);
     expect(w.lines).toContain('[pluck] 弦一 65.4Hz 散音');
   });
 

@@ -5,7 +5,7 @@ import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, HA
 import { currentGraph, applyTone } from '../../src/audio/graph';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/diag/stats';
+import { statsSnapshot } from '../../src/shared/stats';
 
 afterEach(() => {
   restoreAudio();
@@ -104,7 +104,7 @@ describe('pluck on a running graph', () => {
     expect(strings[c.i].curFreq).toBe(c.freq);
     expect(w.lines).toContain(c.line);
     expect(heard).toEqual(c.judged ? [c.i] : []);
-    expect(statsMem?.get('pluck')).toBe(1);
+    expect(statsSnapshot().pluck).toBe(1);
   });
 
   it('passes a predicted time to the voice and sends ramp from the audio clock', async () => {
@@ -136,7 +136,7 @@ describe('the re-pluck guard', () => {
     expect(pluck(0, 0.3, OPEN_FREQS[0], { label: '七徽' })).toBe(false);
     expect(w.ctx.voices()[0].posted).toHaveLength(1);
     expect(heard).toEqual([0, 1]);
-    expect(statsMem?.get('pluck')).toBe(2);
+    expect(statsSnapshot().pluck).toBe(2);
     expect(w.lines.filter((l) => l.startsWith('[pluck]'))).toHaveLength(2);
     expect(strings[0].pluckAmp).toBe(0.7);
     expect(lastGlobalPluckT).toBe(t0);
