@@ -3,6 +3,7 @@
 import { strings } from './tuning';
 import { settings } from '../shared/settings';
 import { devicePixelRatio, windowSize, byId } from '../platform/dom';
+import type { Landmark } from '../platform/media';
 
 export interface QinLayout {
   xL: number;
@@ -94,11 +95,8 @@ export function bandBot(): number {
   return strings[6].y + 2 * qin.dy * H;
 }
 
-export interface Landmark {
-  x: number;
-  y: number;
-  z?: number;
-}
+/** The detector's landmark, defined with the detector's interface below this layer. */
+export type { Landmark };
 
 export interface CoverFit {
   s: number;

@@ -5,7 +5,7 @@ import { nextFrame } from '../platform/timers';
 import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusNote } from '../shared/notice';
-import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
+import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote } from '../tracking/camera';
 import { processHands, perfM, distHint, analysedFrames } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
@@ -46,6 +46,7 @@ export function currentHudText(): string {
     lastAmp,
     portrait: ws.h > ws.w,
     statusNote,
+    tracking: trackingNote,
   });
 }
 

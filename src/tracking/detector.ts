@@ -26,6 +26,8 @@ export interface DetectorFacts {
   libBytes: number;
   handsVersion: string;
   recipe: ModelPart[] | null;
+  /** The lite landmark network's bundle, where the build made it. */
+  lite?: { modelSha384: string; modelBytes: number; recipe: ModelPart[] | null } | null;
 }
 
 declare const __DETECTOR_FACTS__: DetectorFacts | null | undefined;
@@ -60,15 +62,22 @@ export function remoteHands(version: string): string {
   return `https://cdn.jsdelivr.net/npm/@mediapipe/hands@${version}`;
 }
 
-export function defaultSources(base: string, facts: DetectorFacts | null = BUILD_FACTS): DetectorSource[] {
+/**
+ * The local source, then the verified remote one; with `net` 'lite' the
+ * model bundle holds the lite landmark network of the same package.
+ */
+export function defaultSources(base: string, facts: DetectorFacts | null = BUILD_FACTS, net: 'full' | 'lite' = 'full'): DetectorSource[] {
+  const lite = net === 'lite';
+  const model = lite ? facts?.lite ?? null : facts;
+  const extra = lite && facts ? (facts.lite?.modelBytes ?? 0) - facts.modelBytes : 0;
   return [
     {
       name: 'local',
       lib: new URL('mediapipe/vision_bundle.mjs', base).href,
       wasm: new URL('mediapipe/wasm', base).href,
-      model: new URL('models/hand_landmarker.task', base).href,
+      model: new URL(lite ? 'models/hand_landmarker_lite.task' : 'models/hand_landmarker.task', base).href,
       verify: false,
-      bytes: facts?.localBytes ?? 0,
+      bytes: facts ? facts.localBytes + extra : 0,
       libBytes: facts?.libBytes ?? 0,
     },
     {
@@ -77,8 +86,8 @@ export function defaultSources(base: string, facts: DetectorFacts | null = BUILD
       wasm: REMOTE_LIB + '/wasm',
       model: remoteHands(facts?.handsVersion ?? '0.4.1675469240'),
       verify: true,
-      recipe: facts?.recipe ?? null,
-      modelSha384: facts?.modelSha384 ?? '',
+      recipe: model?.recipe ?? null,
+      modelSha384: model?.modelSha384 ?? '',
       bytes: facts?.remoteBytes ?? 0,
     },
   ];

@@ -6,7 +6,7 @@
 import { now } from '../platform/clock';
 import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
-import type { HandDetector, FrameSource, FrameMeta } from '../platform/media';
+import type { Detector, DetectAnswer, FrameSource, FrameMeta } from '../platform/media';
 
 export interface TipInfo {
   x: number;
@@ -87,32 +87,13 @@ export let vnPeak: { v: number; t: number } = { v: 0, t: 0 };
 /** How many times the detector ran (the benchmark checks it never runs twice on one frame). */
 export let detectCalls = 0;
 
-let detector: HandDetector | null = null;
-let frameDetector: FrameDetector | null = null;
+let detector: Detector | null = null;
 let source: FrameSource | null = null;
 let frameStep: () => void = () => {};
 let frameW = 0;
 let frameH = 0;
 
-/**
- * A detector that answers later, off the main thread: it is handed one frame
- * at a time and its answer comes back through `takeAnswer`.
- */
-export interface FrameDetector {
-  submit(src: FrameSource, id: number, ts: number): void;
-}
-
-/** The detector's answer for one submitted frame; no landmarks when it failed on it. */
-export interface FrameAnswer {
-  id: number;
-  landmarks?: readonly (readonly Landmark[])[];
-  handedness?: readonly (readonly { categoryName?: string }[] | undefined)[];
-  infer?: number;
-  failed?: boolean;
-}
-
 interface Submitted {
-  id: number;
   ts: number;
   cap: number | undefined;
   gen: number;
@@ -124,10 +105,9 @@ const LOST_MS = 1000;
 let inFlight: Submitted | null = null;
 /** The newest frame that arrived while another was in flight: sent when the answer comes, if still shown. */
 let waiting: { ts: number; cap: number | undefined; pos: number } | null = null;
-let nextId = 1;
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
 let camGen = 0;
-/** Frames handed to a worker detector and answers taken (the tests check one per frame). */
+/** Frames handed to the detector and answers taken (the tests check one per frame). */
 export let submitted = 0;
 export let answered = 0;
 
@@ -143,16 +123,9 @@ export function setFrameStep(fn: () => void): void {
   frameStep = fn;
 }
 
-/** The ready detector, or null while none runs. */
-export function setDetector(d: HandDetector | null): void {
+/** The ready detector (on the page or in a worker), or null while none runs. */
+export function setDetector(d: Detector | null): void {
   detector = d;
-  frameDetector = null;
-}
-
-/** The ready detector running off the main thread, or null. */
-export function setFrameDetector(d: FrameDetector | null): void {
-  frameDetector = d;
-  detector = null;
   inFlight = null;
   waiting = null;
 }
@@ -221,9 +194,7 @@ export function resetTracking(): void {
   answered = 0;
   inFlight = null;
   waiting = null;
-  nextId = 1;
   camGen = 0;
-  frameDetector = null;
   detector = null;
   source = null;
   frameStep = () => {};
@@ -238,54 +209,61 @@ function ema(old: number, sample: number): number {
 /** One camera frame: gate, analyse, hand it to the play step, forget vanished tips. */
 export function processHands(ts: number, meta?: FrameMeta | null): void {
   const src = source;
-  if ((!detector && !frameDetector) || !src || !src.hasData()) return;
+  if (!detector || !src || !src.hasData()) return;
   const t = src.currentTime();
   if (t === lastVideoT) return;
   const cap = meta?.captureTime;
-  if (frameDetector) {
-    // One frame at a time: a frame that comes while another is in flight is
-    // dropped, not queued; only the newest is kept to go when the answer comes.
-    if (inFlight && now() - inFlight.at < LOST_MS) {
-      waiting = { ts, cap, pos: t };
-      return;
-    }
-    lastVideoT = t;
-    submit(src, ts, cap);
+  // One frame at a time: a frame that comes while another is in flight
+  // waits in its place, only the newest, and goes when the answer comes.
+  if (inFlight && now() - inFlight.at < LOST_MS) {
+    waiting = { ts, cap, pos: t };
     return;
   }
   lastVideoT = t;
-  frameTiming(src, ts, cap);
-  readHands(ts);
-  afterDetection();
-}
-
-function submit(src: FrameSource, ts: number, cap: number | undefined): void {
-  waiting = null;
-  inFlight = { id: nextId++, ts, cap, gen: camGen, at: now() };
-  submitted++;
-  frameDetector!.submit(src, inFlight.id, ts);
+  submit(src, ts, cap);
 }
 
 /**
- * The worker's answer for the frame in flight: analysed as if it had been
- * detected at once, with the frame's own time stamps. Answers for another
- * frame, or for a frame of the camera before a switch, are ignored.
+ * Hands the frame to the detector. A page detector answers at once and the
+ * frame is analysed before this returns (its failure reaches the caller);
+ * a worker's answer is analysed when it comes, with the frame's own time stamps.
  */
-export function takeAnswer(a: FrameAnswer): void {
-  const rec = inFlight;
-  if (!rec || a.id !== rec.id) return;
+function submit(src: FrameSource, ts: number, cap: number | undefined): void {
+  const d = detector!;
+  waiting = null;
+  const rec: Submitted = { ts, cap, gen: camGen, at: now() };
+  inFlight = rec;
+  submitted++;
+  detectCalls++;
+  let r: DetectAnswer | Promise<DetectAnswer>;
+  try {
+    r = d.detect(src, ts);
+  } catch (e) {
+    if (inFlight === rec) inFlight = null;
+    throw e;
+  }
+  if (r instanceof Promise) r.then((a) => takeAnswer(rec, a), () => takeAnswer(rec, null));
+  else takeAnswer(rec, r);
+}
+
+/**
+ * The answer for the frame in flight. Answers for a frame given up, or for a
+ * frame of the camera before a switch, are ignored; null: the detector failed on it.
+ */
+function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
+  if (inFlight !== rec) return;
   inFlight = null;
   const src = source;
   // The newest frame that waited goes now, so the worker works while the page analyses.
-  if (src && frameDetector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== lastVideoT) {
+  if (src && detector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== lastVideoT) {
     lastVideoT = waiting.pos;
     submit(src, waiting.ts, waiting.cap);
   }
-  if (rec.gen !== camGen || !src || a.failed) return;
+  if (rec.gen !== camGen || !src || !a) return;
   answered++;
   frameTiming(src, rec.ts, rec.cap);
-  sampleInfer(a.infer ?? 0);
-  analyseHands(a.landmarks ?? [], a.handedness ?? []);
+  sampleInfer(a.infer);
+  analyseHands(a.landmarks, a.handedness);
   afterDetection();
 }
 
@@ -331,18 +309,6 @@ function afterDetection(): void {
 
 function dist(a: XY, b: XY): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
-}
-
-/** Detection and analysis of the current frame into curHands, curTips and the memories. */
-export function readHands(ts: number): void {
-  const d = detector;
-  const src = source;
-  if (!d || !src) return;
-  const t0 = now();
-  const res = d.detectForVideo(src.frame(), ts);
-  detectCalls++;
-  sampleInfer(now() - t0);
-  analyseHands(res.landmarks ?? [], res.handedness ?? res.handednesses ?? []);
 }
 
 /** The analysis beyond the detector call, on one frame's landmarks. */

@@ -4,6 +4,7 @@ import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, 
 import { defaultSources, loadDetector } from '../../../src/tracking/detector';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
+import { pageDetector } from '../../../src/tracking/pageDetector';
 import { curTips, curHands, perfM, detectCalls, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
@@ -127,14 +128,16 @@ const api = {
   instrument() {
     const d = landmarker!;
     const v = document.getElementById('cam') as HTMLVideoElement;
-    setDetector({
-      detectForVideo(frame, ts) {
-        const t0 = performance.now();
-        const r = d.detectForVideo(frame, ts);
-        api.timings.push({ ms: performance.now() - t0, pos: v.currentTime });
-        return r;
-      },
-    });
+    setDetector(
+      pageDetector({
+        detectForVideo(frame, ts) {
+          const t0 = performance.now();
+          const r = d.detectForVideo(frame, ts);
+          api.timings.push({ ms: performance.now() - t0, pos: v.currentTime });
+          return r;
+        },
+      }),
+    );
   },
   async startCamera() {
     await initCamera();
