@@ -21,7 +21,7 @@ const WATCH = `(() => {
       super(...a);
       this.addEventListener('message', (e) => {
         const m = e.data;
-        if (m && (m.type === 'hands' || m.type === 'skipped')) w.answers.push({ t: performance.now(), n: m.landmarks ? m.landmarks.length : -1, infer: m.infer ?? 0, full: m.full, net: m.net });
+        if (m && (m.type === 'hands' || m.type === 'skipped')) w.answers.push({ t: performance.now(), n: m.landmarks ? m.landmarks.length : -1, infer: m.infer ?? 0, full: m.full, prep: m.prep });
       });
     }
     postMessage(m, t) {
@@ -44,7 +44,7 @@ interface Answer {
   n: number;
   infer: number;
   full?: boolean;
-  net?: string;
+  prep?: number;
 }
 
 /** The old search policy, replayed from the answers: the two-hand detector unless one hand was seen (every 4th frame too). */
@@ -92,12 +92,13 @@ async function measure(dist: string, y4m: string, seconds: number): Promise<stri
     const s = (a1.t - a0.t) / 1000;
     const ms = sorted(ans.map((x) => x.infer));
     const found = ans.filter((x) => x.n > 0).length;
-    const net = ans.find((x) => x.net)?.net ?? 'full';
+    const med = (x: number[]) => (x.length ? quantile(sorted(x), 0.5).toFixed(1) : '—');
+    const split = ans[0]?.full !== undefined ? ` (palm-search frames ${med(ans.filter((x) => x.full).map((x) => x.infer))} ms, tracking frames ${med(ans.filter((x) => !x.full).map((x) => x.infer))} ms, hand-over ${med(ans.map((x) => x.prep ?? 0))} ms)` : '';
     const hud = ((await p.page.textContent('#hud')) ?? '').split('┃')[1]?.trim() ?? '';
     return (
       `camera ${((a1.cam - a0.cam) / s).toFixed(1)} fps, analysed ${(ans.length / s).toFixed(1)} fps (sent ${((a1.sent - a0.sent) / s).toFixed(1)}), ` +
-      `detector median ${quantile(ms, 0.5).toFixed(1)} ms p90 ${quantile(ms, 0.9).toFixed(1)} ms, hand found in ${((100 * found) / Math.max(1, ans.length)).toFixed(0)} %, ` +
-      `full palm search on ${((100 * fullSearches(ans)) / Math.max(1, ans.length)).toFixed(0)} % of frames, network ${net}; HUD "${hud}"`
+      `detector median ${quantile(ms, 0.5).toFixed(1)} ms p90 ${quantile(ms, 0.9).toFixed(1)} ms${split}, hand found in ${((100 * found) / Math.max(1, ans.length)).toFixed(0)} %, ` +
+      `full palm search on ${((100 * fullSearches(ans)) / Math.max(1, ans.length)).toFixed(0)} % of frames; HUD "${hud}"`
     );
   } finally {
     await browser.close().catch(() => {});
@@ -130,5 +131,44 @@ export default async function main(): Promise<void> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type Trial = { ms: number; n: number; full: boolean; lm: { x: number; y: number; z?: number }[][] }[];
+
+/**
+ * The detector's own side on synthetic strokes (page thread, no camera): the
+ * search policies and the two landmark networks on the same frames, the hand
+ * moving a fixed step per analysed frame.
+ */
+export async function strokeTrials(steps: number[] = [30, 75], frames = 80, variants: [string, string, Record<string, number>][] = [['two', 'two', {}], ['plain', 'plain', {}], ['region', 'region', {}]], nets = ['full', 'lite']): Promise<void> {
+  const photo = join(fixtures, 'pointing_up.jpg');
+  if (!existsSync(photo)) return;
+  const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
+  const { readFileSync } = await import('node:fs');
+  const h = await startHarness();
+  try {
+    h.server.override((req, res) => {
+      if (req.url !== '/photos/hand.jpg') return false;
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(photo));
+      return true;
+    });
+    const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/tracking.html');
+    await p.waitForConsole('[harness] tracking ready');
+    type Api = { strokeTrial(u: string, step: number, travel: number, n: number, policy: string, net: string, opt: Record<string, number>): Promise<Trial> };
+    for (const net of nets) {
+      for (const step of steps) {
+        const row: string[] = [];
+        for (const [name, policy, opt] of variants) {
+          const r = await p.page.evaluate(([u, st, n, po, ne, o]) => (window as unknown as { qinTrack: Api }).qinTrack.strokeTrial(u, st, 140, n, po, ne, o), [h.server.url + 'photos/hand.jpg', step, frames, policy, net, opt] as const);
+          const x = r.slice(10);
+          const ms = sorted(x.map((f) => f.ms));
+          row.push(`${name}: found ${((100 * x.filter((f) => f.n > 0).length) / x.length).toFixed(0)} %, palm search ${((100 * x.filter((f) => f.full).length) / x.length).toFixed(0)} %, median ${quantile(ms, 0.5).toFixed(1)} ms, mean ${(x.reduce((s, f) => s + f.ms, 0) / x.length).toFixed(1)} ms`);
+        }
+        console.log(`stroke ${step} px per analysed frame, ${net} network:\n  ${row.join('\n  ')}`);
+      }
+    }
+  } finally {
+    await h.close();
   }
 }

@@ -7,7 +7,7 @@ import { loadDetector, errText, type LoaderPlatform } from './detector';
 import { guardOutside } from '../platform/netGuard';
 import type { HandDetector, HandResult } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { searchState, useOneHand, searched, searchRegion, fromRegion, type Box } from './handSearch';
+import { searchState, useOneHand, searched, searchRegion, fromRegion, REGION_PX, type Box } from './handSearch';
 
 const scope = self as unknown as {
   postMessage(m: FromWorker): void;
@@ -78,17 +78,59 @@ function sizeOf(x: ImageBitmap | VideoFrame): { w: number; h: number } {
   return 'displayWidth' in x ? { w: x.displayWidth, h: x.displayHeight } : { w: x.width, h: x.height };
 }
 
-/** A view of the region of a VideoFrame (no copy), its edges on even pixels as the frame's layout needs. */
-function regionOf(f: VideoFrame, r: Box): { view: VideoFrame; box: Box } | null {
-  const { w, h } = sizeOf(f);
-  const even = (v: number) => Math.max(0, Math.round(v / 2) * 2);
-  const x = even(r.x0 * w);
-  const y = even(r.y0 * h);
-  const cw = Math.min(w - x, even((r.x1 - r.x0) * w));
-  const ch = Math.min(h - y, even((r.y1 - r.y0) * h));
-  if (cw < 32 || ch < 32) return null;
+/** The region, drawn at a fixed small size (grey where it reaches past the picture). */
+let regionCanvas: OffscreenCanvas | null = null;
+function drawRegion(f: ImageBitmap | VideoFrame, r: Box): OffscreenCanvas | null {
+  let view: VideoFrame | null = null;
   try {
-    return { view: new VideoFrame(f, { visibleRect: { x, y, width: cw, height: ch } }), box: { x0: x / w, y0: y / h, x1: (x + cw) / w, y1: (y + ch) / h } };
+    const { w, h } = sizeOf(f);
+    regionCanvas ??= new OffscreenCanvas(REGION_PX, REGION_PX);
+    const g = regionCanvas.getContext('2d');
+    if (!g) return null;
+    const k = REGION_PX / ((r.x1 - r.x0) * w);
+    // The part of the region inside the picture, on even pixels as the frame's layout needs.
+    const even = (v: number) => Math.round(v / 2) * 2;
+    const sx = Math.max(0, even(r.x0 * w));
+    const sy = Math.max(0, even(r.y0 * h));
+    const sw = Math.min(w, even(r.x1 * w)) - sx;
+    const sh = Math.min(h, even(r.y1 * h)) - sy;
+    if (sw < 16 || sh < 16) return null;
+    g.fillStyle = '#808080';
+    g.fillRect(0, 0, REGION_PX, REGION_PX);
+    const dx = (sx - r.x0 * w) * k;
+    const dy = (sy - r.y0 * h) * k;
+    if (typeof VideoFrame === 'function' && f instanceof VideoFrame) {
+      // Only the region's pixels are converted: a view of them, no copy.
+      view = new VideoFrame(f, { visibleRect: { x: sx, y: sy, width: sw, height: sh } });
+      g.drawImage(view, dx, dy, sw * k, sh * k);
+    } else g.drawImage(f, sx, sy, sw, sh, dx, dy, sw * k, sh * k);
+    return regionCanvas;
+  } catch {
+    return null;
+  } finally {
+    view?.close();
+  }
+}
+
+/**
+ * The whole picture for the palm search, drawn into a canvas at most
+ * WHOLE_PX wide: the runtime reads a canvas much faster than a VideoFrame
+ * (which it converts through its own texture path), and the palm network
+ * reads a 192 px square anyway.
+ */
+const WHOLE_PX = 640;
+let wholeCanvas: OffscreenCanvas | null = null;
+function drawWhole(f: ImageBitmap | VideoFrame): OffscreenCanvas | null {
+  try {
+    const { w, h } = sizeOf(f);
+    const k = Math.min(1, WHOLE_PX / w);
+    const cw = Math.max(1, Math.round(w * k));
+    const ch = Math.max(1, Math.round(h * k));
+    if (!wholeCanvas || wholeCanvas.width !== cw || wholeCanvas.height !== ch) wholeCanvas = new OffscreenCanvas(cw, ch);
+    const g = wholeCanvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(f, 0, 0, cw, ch);
+    return wholeCanvas;
   } catch {
     return null;
   }
@@ -97,7 +139,6 @@ function regionOf(f: VideoFrame, r: Box): { view: VideoFrame; box: Box } | null 
 function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   const got = performance.now();
   const image = m.image;
-  let view: VideoFrame | null = null;
   /** The frame went on to be copied; that path closes it. */
   let handedOn = false;
   const answer = (r: HandResult, landmarks: HandResult['landmarks'], infer: number, full: boolean, prep: number) =>
@@ -109,21 +150,22 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
     const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
     const one = !!oneHand && useOneHand(search);
     const { w, h } = sizeOf(image);
-    const region = one && isVideo && videoFramesRead ? searchRegion(search, ts, w, h) : null;
-    const cut = region ? regionOf(image as VideoFrame, region) : null;
-    view = cut?.view ?? null;
-    const run = (x: ImageBitmap | VideoFrame) => {
+    const region = one ? searchRegion(search, ts, w, h) : null;
+    const inRegion = region ? drawRegion(image, region) : null;
+    const shown = inRegion ?? drawWhole(image);
+    const run = (x: ImageBitmap | VideoFrame | OffscreenCanvas) => {
       const t0 = performance.now();
       const r = (one ? oneHand! : detector!).detectForVideo(x, ts);
       return { r, t0, infer: performance.now() - t0 };
     };
     let out: ReturnType<typeof run>;
     try {
-      if (isVideo && !videoFramesRead) throw new Error('bitmaps');
-      out = run(view ?? image);
+      if (isVideo && !videoFramesRead && !shown) throw new Error('bitmaps');
+      out = run(shown ?? image);
     } catch (e) {
       if (!isVideo) throw e;
       // This runtime cannot read the frame itself: copy it into a bitmap, from now on.
+      if (shown) throw e;
       videoFramesRead = false;
       handedOn = true;
       let bmp: ImageBitmap | null = null;
@@ -145,7 +187,7 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
       return;
     }
     const raw = out.r.landmarks ?? [];
-    const lm = cut ? raw.map((l) => fromRegion(l, cut.box)) : raw;
+    const lm = inRegion && region ? raw.map((l) => fromRegion(l, region)) : raw;
     const lostHere = one && lm.length === 0;
     searched(search, one, lm.length, lm, ts);
     // The two-hand detector searches palms whenever it tracks fewer than two; the one-hand one only when it lost its hand.
@@ -153,7 +195,6 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {
-    closeImage(view);
     if (!handedOn) closeImage(image);
   }
 }

@@ -11,12 +11,16 @@
 // analysed frames and is lost, and finding it again costs a palm search. So
 // the one-hand detector is shown a region of the picture that moves with the
 // hand: centred where the landmarks and their velocity say the hand will be,
-// sized to the hand. Inside that region the hand stays where it was in the
+// sized to the hand, drawn at a fixed small size (the networks read 192 and
+// 224 px squares anyway, so the region costs less to hand over than the whole
+// picture) and padded where it reaches past the picture. Inside that region the hand stays where it was in the
 // region before, and the tracker holds through the stroke. The full palm
 // search runs only when the hand is really lost (not found in its region).
 export const FULL_SEARCH_EVERY = 4;
 /** The region's side in hand extents (the larger side of the landmarks' box). */
 export const REGION_HANDS = 2.4;
+/** The region's side as the detector is shown it, px. */
+export const REGION_PX = 256;
 /** Share of a new velocity measurement taken into the estimate. */
 const VEL_SHARE = 0.6;
 /** Velocities are trusted over gaps up to this long (ms); beyond, the hand is searched where it was. */
@@ -49,26 +53,27 @@ export function searchState(): SearchState {
 }
 
 /** True when the one-hand detector takes the next frame. */
-export function useOneHand(s: SearchState): boolean {
-  return s.seen === 1 && s.since < FULL_SEARCH_EVERY - 1;
+export function useOneHand(s: SearchState, every = FULL_SEARCH_EVERY): boolean {
+  return s.seen === 1 && s.since < every - 1;
 }
 
 /**
  * The region the one-hand detector is shown in the frame at `ts`, in frame
  * fractions, square in pixels for a frame of w × h; null for the whole picture.
  */
-export function searchRegion(s: SearchState, ts: number, w: number, h: number): Box | null {
+export function searchRegion(s: SearchState, ts: number, w: number, h: number, hands = REGION_HANDS, lead = 1): Box | null {
   if (!s.box || w <= 0 || h <= 0) return null;
-  const dt = Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
+  const dt = lead * Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
   const cx = (s.box.x0 + s.box.x1) / 2 + s.vx * dt;
   const cy = (s.box.y0 + s.box.y1) / 2 + s.vy * dt;
   const ext = Math.max((s.box.x1 - s.box.x0) * w, (s.box.y1 - s.box.y0) * h);
-  const side = Math.min(Math.min(w, h), REGION_HANDS * ext);
+  const side = Math.min(Math.max(w, h), hands * ext);
   if (!(side > 0)) return null;
-  // Kept inside the picture: near an edge the hand sits off the region's centre.
+  // The region may reach past the picture's edge (padded there), so that the
+  // hand stays at its centre; its centre stays inside the picture.
   const half = side / 2;
-  const px = Math.min(w - half, Math.max(half, cx * w));
-  const py = Math.min(h - half, Math.max(half, cy * h));
+  const px = Math.min(w, Math.max(0, cx * w));
+  const py = Math.min(h, Math.max(0, cy * h));
   return { x0: (px - half) / w, y0: (py - half) / h, x1: (px + half) / w, y1: (py + half) / h };
 }
 
