@@ -48,7 +48,7 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
   const pending = new Map<number, { resolve(a: DetectAnswer): void; reject(e: Error): void; timer: TimerId }>();
   let loading: { resolve(d: 'GPU' | 'CPU' | null): void; reject(e: Error): void } | null = null;
 
-  const end = (why: string) => {
+  const end = (why: string, heardBy = true) => {
     if (dead) return;
     dead = true;
     w.terminate();
@@ -61,7 +61,7 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
       loading.reject(new Error(why));
       loading = null;
     }
-    if (ready) hooks.fault(why);
+    if (ready && heardBy) hooks.fault(why);
   };
 
   const settle = (id: number, a: DetectAnswer | null) => {
@@ -112,7 +112,7 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
         w.post({ type: 'load', sources });
       });
     },
-    close: () => end('closed'),
+    close: () => end('closed', false),
     async detect(src: FrameSource, ts: number): Promise<DetectAnswer> {
       if (dead) throw new Error('识别线程已结束');
       const image = await src.grab?.();
@@ -128,8 +128,10 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
         try {
           w.post({ type: 'frame', id, ts, image }, [image]);
         } catch (e) {
+          // Not transferred: the frame is still ours to close.
           closeFrame(image);
-          settle(id, null);
+          pending.delete(id);
+          cancel(timer);
           reject(e instanceof Error ? e : new Error(String(e)));
         }
       });
