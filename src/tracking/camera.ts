@@ -4,17 +4,13 @@
 // the detector's host (detectorHost.ts). Here: the screen wake lock, the
 // environment probe, and the page listeners, installed once by start-up.
 import { byId, hasDom } from '../platform/dom';
-import { storeGet } from '../platform/store';
 import { requestWakeLock } from '../platform/media';
-import { setStatusNote } from '../shared/notice';
-import { resetCameraMemories } from './hands';
-import { initCamera, runningDeviceId, resetCameraOpen } from './cameraOpen';
-import { installStallWatch, resetStallWatch, clearStallNote } from './stallWatch';
-import { CAM_KEY, errName } from './cameraList';
+import { resetCameraOpen } from './cameraOpen';
+import { installStallWatch, resetStallWatch, reconnectCamera } from './stallWatch';
 import { retryOffered, retryTracking, resetDetectorHost } from './detectorHost';
 
 export { cameraOn, camRes, rvfcStarted, runningDeviceId, frameFailures, initCamera, cameraFrame, camVideo, setCameraOnForTest } from './cameraOpen';
-export { STALL_NOTE, STALL_MS, cameraStopped, checkCamera } from './stallWatch';
+export { STALL_NOTE, STALL_MS, cameraStopped, checkCamera, reconnectCamera } from './stallWatch';
 export { CAM_KEY, frontCameraIndex, planCameraList, switchCamera, fillCameraList, chooseCamera, installCameraSelect, type CameraEntry, type CameraListPlan } from './cameraList';
 export {
   modelOn,
@@ -31,23 +27,6 @@ export {
   loadFailed,
   STOPPED_NOTE,
 } from './detectorHost';
-
-/** Reopens the camera after it stopped: the running device, else the remembered one, else the system's choice. */
-export async function reconnectCamera(): Promise<void> {
-  const id = runningDeviceId || storeGet(CAM_KEY) || undefined;
-  try {
-    await initCamera(id);
-  } catch {
-    try {
-      await initCamera();
-    } catch (e) {
-      setStatusNote('⚠ 摄像头不可用(' + errName(e) + '),可用鼠标/触屏点弦试音');
-      clearStallNote();
-      return;
-    }
-  }
-  resetCameraMemories();
-}
 
 export async function keepAwake(): Promise<void> {
   try {

@@ -5,11 +5,13 @@ import { byId, hasDom } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
 import { listDevices } from '../platform/media';
 import { setStatusNote } from '../shared/notice';
+import { cameraNotice, cameraFault } from '../shared/cameraCard';
+import { errText } from '../shared/errors';
 import { resetCameraMemories } from './hands';
 import { initCamera, runningDeviceId } from './cameraOpen';
+import { CAM_KEY, reconnectCamera } from './stallWatch';
 
-/** Local store key of the camera the player chose. */
-export const CAM_KEY = 'qin.cam';
+export { CAM_KEY };
 
 const FRONT = ['front', '前置', 'user'];
 const NOT_STANDARD = ['ultra', '超广', 'tele', '长焦'];
@@ -23,7 +25,7 @@ export function frontCameraIndex(labels: readonly string[]): number {
 }
 
 export function errName(e: unknown): string {
-  return (e as { name?: string } | null)?.name || 'Error';
+  return errText(e, 'name') || 'Error';
 }
 
 function camSelect(): HTMLSelectElement | null {
@@ -110,7 +112,7 @@ export async function fillCameraList(): Promise<void> {
     const r = await switchCamera(plan.switchTo, runningDeviceId);
     if (r.outcome !== 'lost') resetCameraMemories();
     if (r.outcome === 'restored') sel.value = runningDeviceId;
-    if (r.outcome === 'lost') setStatusNote('⚠ 摄像头不可用(' + errName(r.error) + '),可用鼠标/触屏点弦试音');
+    if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, reconnectCamera);
   } catch {
     // without a list the running camera simply stays
   }

@@ -2,7 +2,7 @@
 // and the per-new-frame callback that drives the hand analysis.
 import { byId, hasDom, pointerCoarse } from '../platform/dom';
 import { now } from '../platform/clock';
-import { appendStatusNote } from '../shared/notice';
+import { warn } from '../shared/notice';
 import { setCameraFrameSize } from '../qin/layout';
 import { getCameraStream, videoSource } from '../platform/media';
 import { processHands, setFrameSource, markCameraStart } from './hands';
@@ -86,7 +86,7 @@ function onFrameFailure(e: unknown): void {
   if (frameFailures > 1) return;
   // The first is shown; later ones are counted (the frame is skipped, the next one analysed).
   console.warn('[tracking] 手部分析失败', e);
-  appendStatusNote('⚠ 手部分析异常:' + errText(e));
+  warn('trackingFrame', '⚠ 手部分析异常:' + errText(e));
 }
 
 async function openCamera(deviceId?: string): Promise<void> {

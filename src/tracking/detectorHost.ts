@@ -10,8 +10,8 @@ import { every, cancel } from '../platform/timers';
 import { guardOutside } from '../platform/netGuard';
 import { workerSupported, startWorker } from '../platform/detectHost';
 import { browserLoader, type HandDetector } from '../platform/media';
-import { statusNote, setStatusNote, appendStatusNote } from '../shared/notice';
-import { setDetector, forgetFrame, perfM, answered } from './hands';
+import { warn as warnFor, clearWarning } from '../shared/notice';
+import { setDetector, forgetFrame, tracking } from './hands';
 import { defaultSources, loadDetector, errText, type DetectorSource, type LoaderPlatform } from './detector';
 import { pageDetector } from './pageDetector';
 import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
@@ -65,25 +65,19 @@ const run = {
   liteTried: false,
 };
 
-/** The status line's part that tells of the loading detector, '' when none is shown. */
-let loadingPart = '';
+/** Whether the status line tells of the loading detector. */
+let loadingShown = false;
 
 function showLoading(text: string): void {
-  const part = text ? '⏳ 手部追踪加载中:' + text : '';
-  if (part === loadingPart) return;
-  const others = statusNote
-    .split(' ┃ ')
-    .filter((x) => x && x !== loadingPart)
-    .join(' ┃ ');
-  setStatusNote(part ? (others ? others + ' ┃ ' + part : part) : others);
-  loadingPart = part;
+  loadingShown = !!text;
+  warnFor('detectorLoading', text ? '⏳ 手部追踪加载中:' + text : '');
 }
 
 function status(t: string): void {
   if (loaderPlatform) loaderPlatform.status(t);
   else setText('ovStatus', t);
   // The stage is open while the first detector loads: the HUD and the status line show how far it got.
-  if (!modelOn && loadingPart) {
+  if (!modelOn && loadingShown) {
     const m = /(\d+(?:\.\d+)?) \/ (\d+(?:\.\d+)?) MB/.exec(t);
     trackingNote = m ? '加载中 ' + Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) + '%' : '加载中';
     showLoading(t);
@@ -138,7 +132,7 @@ function delegateText(delegate: string): string {
 
 function useWorker(d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
   run.worker = d;
-  run.answersAtStart = answered;
+  run.answersAtStart = tracking().answered;
   activeDelegate = delegateText(delegate);
   detectorThread = 'worker';
   modelOn = true;
@@ -187,9 +181,10 @@ function watchPace(): void {
   cancel(run.judge);
   if (run.liteTried || landmarkNet === 'lite') return;
   run.judge = every(1000, () => {
-    if (!run.worker || answered - run.answersAtStart < JUDGE_AFTER) return;
+    if (!run.worker || tracking().answered - run.answersAtStart < JUDGE_AFTER) return;
     cancel(run.judge);
     run.judge = undefined;
+    const { perfM } = tracking();
     if (fullNetKeepsUp(perfM.frameDt, perfM.infer, cameraFrameMs())) return;
     run.liteTried = true;
     void switchToLite();
@@ -210,6 +205,7 @@ async function switchToLite(): Promise<void> {
     return;
   }
   landmarkNet = 'lite';
+  const { perfM } = tracking();
   console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
   useWorker(w.d, w.delegate);
   old?.close();
@@ -223,7 +219,7 @@ function onFault(d: WorkerDetector, why: string): void {
   setDetector(null);
   forgetFrame();
   trackingNote = '—·' + activeDelegate;
-  if (answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
+  if (tracking().answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
   void recover();
 }
 
@@ -253,7 +249,7 @@ async function recover(): Promise<void> {
 function stopped(): void {
   modelOn = false;
   trackingNote = '已停止';
-  if (!statusNote.includes(STOPPED_NOTE)) appendStatusNote(STOPPED_NOTE);
+  warnFor('tracking', STOPPED_NOTE);
   byId('hud')?.classList.add('retry');
 }
 
@@ -261,7 +257,7 @@ function stopped(): void {
 export async function retryTracking(): Promise<void> {
   if (trackingNote !== '已停止') return;
   byId('hud')?.classList.remove('retry');
-  setStatusNote(statusNote.replace(' ┃ ' + STOPPED_NOTE, '').replace(STOPPED_NOTE, ''));
+  clearWarning('tracking');
   trackingNote = '—';
   run.restarts = 0;
   await recover();
@@ -293,7 +289,7 @@ export function resetDetectorHost(): void {
   detectorThread = '';
   landmarkNet = 'full';
   trackingNote = '';
-  loadingPart = '';
+  loadingShown = false;
   loaderPlatform = null;
   sourceList = null;
   workerMaker = undefined;

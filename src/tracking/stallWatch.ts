@@ -4,11 +4,14 @@
 import { byId, hasDom } from '../platform/dom';
 import { now } from '../platform/clock';
 import { every } from '../platform/timers';
-import { setStatusNote, statusNote } from '../shared/notice';
-import { forgetFrame } from './hands';
-import { cameraOn, rvfcStarted, camVideo, markCameraOff, setCameraWatch } from './cameraOpen';
+import { storeGet } from '../platform/store';
+import { cameraNotice, cameraFault, STALL_NOTE } from '../shared/cameraCard';
+import { forgetFrame, resetCameraMemories } from './hands';
+import { cameraOn, rvfcStarted, camVideo, markCameraOff, setCameraWatch, initCamera, runningDeviceId } from './cameraOpen';
 
-export const STALL_NOTE = '⚠ 摄像头画面中断,点此重连';
+export { STALL_NOTE };
+/** Local store key of the camera the player chose. */
+export const CAM_KEY = 'qin.cam';
 /** No new camera frame for this long while the camera is on: it has stopped. */
 export const STALL_MS = 2000;
 
@@ -25,13 +28,30 @@ export function cameraStopped(): void {
   // No entry stays selected, so choosing any camera, the stopped one too, reopens it.
   const sel = hasDom ? byId<HTMLSelectElement>('camSel') : null;
   if (sel) sel.selectedIndex = -1;
-  if (!statusNote.includes(STALL_NOTE)) setStatusNote(statusNote ? statusNote + ' ┃ ' + STALL_NOTE : STALL_NOTE);
+  cameraNotice('stopped', undefined, reconnectCamera);
   hudNoteClickable(true);
 }
 
 export function clearStallNote(): void {
-  if (statusNote.includes(STALL_NOTE)) setStatusNote(statusNote.replace(' ┃ ' + STALL_NOTE, '').replace(STALL_NOTE, ''));
+  cameraNotice(null);
   hudNoteClickable(false);
+}
+
+/** Reopens the camera after it stopped: the running device, else the remembered one, else the system's choice. */
+export async function reconnectCamera(): Promise<void> {
+  const id = runningDeviceId || storeGet(CAM_KEY) || undefined;
+  try {
+    await initCamera(id);
+  } catch {
+    try {
+      await initCamera();
+    } catch (e) {
+      cameraNotice(cameraFault(e), e, reconnectCamera);
+      hudNoteClickable(false);
+      return;
+    }
+  }
+  resetCameraMemories();
 }
 
 /** The stall watch: true when the camera is on, shown, not being opened, and silent for over STALL_MS. */

@@ -6,7 +6,7 @@ import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
 import { initHands, setDetectorLoading, setDetectorWorker, resetCamera, retryTracking, STOPPED_NOTE, STALL_NOTE } from '../../src/tracking/camera';
 import * as host from '../../src/tracking/detectorHost';
 import { fullNetKeepsUp } from '../../src/tracking/detectorHost';
-import { processHands, setFrameSource, resetTracking, answered } from '../../src/tracking/hands';
+import { processHands, setFrameSource, resetTracking, tracking } from '../../src/tracking/hands';
 import { workerDetector, ANSWER_MS, type DetectWorker } from '../../src/tracking/workerDetector';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import type { LoaderPlatform, DetectorSource } from '../../src/tracking/detector';
@@ -130,9 +130,9 @@ describe('the detector worker is watched', () => {
     expect(x.made[0].ended).toBe(true);
     expect(x.made).toHaveLength(2);
     // the fresh worker tracks again
-    const before = answered;
+    const before = tracking().answered;
     for (let i = 0; i < 3; i++) await x.cam.frame();
-    expect(answered).toBeGreaterThan(before);
+    expect(tracking().answered).toBeGreaterThan(before);
     expect(host.trackingNote).toBe('');
     expect(host.modelOn).toBe(true);
     expect(statusNote).not.toContain(STALL_NOTE);
