@@ -410,18 +410,18 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
   for (let k = 0; k < FTUE_STEPS.length; k++) {
     ctx.fillStyle = k < f.step ? '#c9b787' : k === f.step ? '#e8dcc0' : 'rgba(200,200,200,0.25)';
     ctx.beginPath();
-    ctx.arc(lay.cx + (k - 3) * 16 * u, lay.dotsY, 3.5 * u, 0, Math.PI * 2);
+    ctx.arc(lay.cx + (k - 3) * 16 * lay.k * u, lay.dotsY, 3.5 * lay.k * u, 0, Math.PI * 2);
     ctx.fill();
   }
   if (celeb) {
     ctx.fillStyle = '#8fe0a8';
-    ctx.font = font(16, u, JZ_FONT);
+    ctx.font = font(16 * lay.k, u, JZ_FONT);
     ctx.fillText(f.celebText, lay.cx, lay.celebY);
   } else if (note) {
     ctx.fillStyle = '#b8ac8e';
-    ctx.font = font(14, u, SERIF);
+    ctx.font = font(14 * lay.k, u, SERIF);
     const w = ctx.measureText(NO_CAMERA_NOTE).width;
-    if (w > 0.94 * W) ctx.font = font((14 * 0.94 * W) / w, u, SERIF);
+    if (w > 0.94 * W) ctx.font = font((14 * lay.k * 0.94 * W) / w, u, SERIF);
     ctx.fillText(NO_CAMERA_NOTE, lay.cx, lay.celebY);
   }
 }
