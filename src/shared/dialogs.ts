@@ -23,7 +23,7 @@ const CLOSERS: Readonly<Record<string, string>> = {
 };
 
 function shown(el: HTMLElement | null): el is HTMLElement {
-  return !!el && !el.hidden && el.isConnected;
+  return !!el && !el.hidden;
 }
 
 function pageDialogOpen(): boolean {
