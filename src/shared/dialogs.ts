@@ -134,14 +134,18 @@ export function installDialogFocus(): void {
       e.stopPropagation();
     }
   }, true);
-  // A press beside a dialog's box, on its dimmed layer, closes it.
+  // A press beside a dialog's box, on its dimmed layer, closes it: one that
+  // began there, not the tap on a string whose note ended a score and brought
+  // the result card up under the finger.
+  let downOn: EventTarget | null = null;
   document.addEventListener('click', (e) => {
     const t = e.target as HTMLElement | null;
-    if (t && t.id && DIALOG_IDS.includes(t.id) && t.id !== 'map' && topDialog() === t) closeOne(t.id);
+    if (t && t.id && DIALOG_IDS.includes(t.id) && t.id !== 'map' && topDialog() === t && downOn === t) closeOne(t.id);
   });
   document.addEventListener(
     'pointerdown',
     (e) => {
+      downOn = e.target;
       const c = (e.target as HTMLElement | null)?.closest<HTMLElement>(CONTROL);
       if (c && !DIALOG_IDS.some((id) => byId(id)?.contains(c))) {
         lastPressed = c;

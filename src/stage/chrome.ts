@@ -99,8 +99,10 @@ export interface StageGeom {
   xL?: number;
   xY?: number;
   boxes: readonly Box[];
-  /** What the score and the guide hold on the stage this frame. */
+  /** What the score holds on the stage this frame: never covered. */
   claims?: readonly FreeRect[];
+  /** What the guide shows: kept clear where the room allows (the toast may cover it, briefly, where none does). */
+  soft?: readonly FreeRect[];
   /** A score or the guide runs: the no-hands card gives way to it. */
   busy?: boolean;
 }
@@ -110,8 +112,8 @@ function qinOf(g: StageGeom): QinGeom {
 }
 
 /** What a message on the stage keeps off: the page's elements, the qin's marks and the other layers' parts. */
-function taken(g: StageGeom): FreeRect[] {
-  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? [])];
+function taken(g: StageGeom, soft = true): FreeRect[] {
+  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? []), ...(soft ? (g.soft ?? []) : [])];
 }
 
 const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 });
@@ -119,15 +121,17 @@ const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.
 /**
  * The toast's box: 500 × 40 at 13 % of the height where that is free, else
  * the nearest free place on the stage's middle line (a lower one, 28 high,
- * where 40 does not fit); never wider than the stage.
+ * where 40 does not fit), over the guide's banner only where nothing else is
+ * free; never wider than the stage.
  */
 export function toastRect(g: StageGeom): Rect {
   const { W, H, u } = g;
   const w = Math.min(500 * u, W - 16 * u);
-  const avoid = taken(g);
-  for (const h of [40 * u, 28 * u]) {
-    const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, margin: 4 * u });
-    if (r) return asRect(r);
+  for (const avoid of [taken(g), taken(g, false)]) {
+    for (const h of [40 * u, 28 * u]) {
+      const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, margin: 4 * u });
+      if (r) return asRect(r);
+    }
   }
   // Nowhere free: below the page's elements over it, short of the top string.
   const top = topChromeBottom(g.boxes, (W / 2 - w / 2) / u, (W / 2 + w / 2) / u, H / u) * u;
