@@ -19,7 +19,7 @@ import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
 import { dpr, font, rrect, JZ_FONT, SERIF } from '../stage/paint';
 import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
-import { huiNumeralRects, type Rect } from '../stage/freeRoom';
+import { qinRects, type Rect } from '../stage/freeRoom';
 import { scoreClaims } from '../score/display';
 
 export const FTUE_DONE_KEY = 'qin.ftueDone';
@@ -275,7 +275,7 @@ const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你�
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
 function keepOff(now: number, u: number): Box[] {
   const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
-  const rects = [...huiNumeralRects(g), ...scoreClaims()];
+  const rects = [...qinRects(g), ...scoreClaims()];
   return [...obstacles(now, u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
 }
 

@@ -121,22 +121,24 @@ const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.
 /**
  * The toast's box: 500 × 40 at 13 % of the height where that is free, else
  * the nearest free place on the stage's middle line (a lower one, 28 high,
- * where 40 does not fit), over the guide's banner only where nothing else is
- * free; never wider than the stage.
+ * where 40 does not fit), then as narrow as its text (`textW`) and beside the
+ * middle; over the guide's banner only where nothing else is free; null where
+ * the stage has no free room for it at all (it is then not drawn).
  */
-export function toastRect(g: StageGeom): Rect {
+export function toastRect(g: StageGeom, textW = Infinity): Rect | null {
   const { W, H, u } = g;
-  const w = Math.min(500 * u, W - 16 * u);
+  const full = Math.min(500 * u, W - 16 * u);
+  const narrow = Math.min(full, textW + 24 * u);
   for (const avoid of [taken(g), taken(g, false)]) {
-    for (const h of [40 * u, 28 * u]) {
-      const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, margin: 4 * u });
-      if (r) return asRect(r);
+    for (const w of narrow < full ? [full, narrow] : [full]) {
+      const xs = w < full ? [W / 2, 8 * u + w / 2, W - 8 * u - w / 2] : [W / 2];
+      for (const h of [40 * u, 28 * u]) {
+        const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, xs, margin: 4 * u });
+        if (r) return asRect(r);
+      }
     }
   }
-  // Nowhere free: below the page's elements over it, short of the top string.
-  const top = topChromeBottom(g.boxes, (W / 2 - w / 2) / u, (W / 2 + w / 2) / u, H / u) * u;
-  const y = Math.max(0.13 * H - 22 * u, top + 8 * u);
-  return { x: W / 2 - w / 2, y, w, h: Math.max(28 * u, Math.min(40 * u, g.yTop - 4 * u - y)) };
+  return null;
 }
 
 export type GuideKind = 'full' | 'two' | 'one';

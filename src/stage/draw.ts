@@ -312,7 +312,9 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 }
 
 function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
-  const r = toastRect(stageGeom(ctx, u, now));
+  ctx.font = fonts(u).jz15;
+  const r = toastRect(stageGeom(ctx, u, now), ctx.measureText(toastMsg).width);
+  if (!r) return;
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();

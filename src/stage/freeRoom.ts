@@ -13,7 +13,10 @@ export interface Rect {
   y1: number;
 }
 
-export const hits = (a: Rect, b: Rect): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+const EPS = 1e-6;
+
+/** The two share some area; edges that touch, to within rounding, do not count. */
+export const hits = (a: Rect, b: Rect): boolean => a.x0 < b.x1 - EPS && b.x0 < a.x1 - EPS && a.y0 < b.y1 - EPS && b.y0 < a.y1 - EPS;
 
 /** The qin on the stage as its marks need it. */
 export interface QinGeom {
