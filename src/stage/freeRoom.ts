@@ -63,9 +63,14 @@ export function huiNumeralRects(g: QinGeom): Rect[] {
   });
 }
 
-/** The strings' band with their swing and names, from the nut's names to the bridge, down to the foot of its posts. */
+/**
+ * The strings' band with their swing and names, from the nut's names to the
+ * bridge, from the row of hui dots down to the foot of the posts: the qin's
+ * frame, which a message never enters.
+ */
 export function stringsRect(g: QinGeom): Rect {
-  return { x0: g.xL - 24 * g.u, x1: g.xY + 4 * g.u, y0: g.yTop - 8 * g.u, y1: g.yBot + g.pad + 2 * g.u };
+  const m = huiMarks(g);
+  return { x0: g.xL - 24 * g.u, x1: g.xY + 4 * g.u, y0: Math.min(g.yTop - 8 * g.u, m.dotY - m.dotR - g.u), y1: g.yBot + g.pad + 2 * g.u };
 }
 
 /** Everything of the qin a message must not cover: the strings' band, the row of dots and the numerals. */
