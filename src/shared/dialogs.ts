@@ -169,7 +169,25 @@ export function installDialogFocus(): void {
   // Opening and closing: every dialog shows and hides through its `hidden` attribute.
   const watched = [...DIALOG_IDS, 'dailyToast'];
   const was = new Map<string, boolean>();
+  let introShown = true;
   const check = () => {
+    // The intro gone, the focus leaves its start button: the next Tab starts at the page's top (the greeting).
+    const ov = byId('overlay');
+    if (introShown && ov && ov.hidden) {
+      introShown = false;
+      const at = document.activeElement as HTMLElement | null;
+      if (!at || at === document.body || ov.contains(at)) {
+        at?.blur();
+        // Blurring leaves the browser's Tab point after the overlay, at the page's end; the stage, first on the page, takes it.
+        const stage = byId('stage');
+        if (stage) {
+          stage.tabIndex = -1;
+          stage.focus({ preventScroll: true });
+          stage.blur();
+          stage.removeAttribute('tabindex');
+        }
+      }
+    }
     for (const id of watched) {
       const el = byId(id);
       const now = shown(el);
