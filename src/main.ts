@@ -1,34 +1,40 @@
 // Page entry: wires the subsystems together and opens the intro.
 import './stage/style.css';
-import { layout } from './qin/layout';
 import { APP_VER } from './shared/constants';
 import { byId } from './platform/dom';
 import { setFrameStep } from './tracking/hands';
 import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture } from './record/heart';
-import { startStatsSaver } from './diag/stats';
-import { setStageCanvas } from './stage/draw';
+import { startStatsSaver } from './shared/stats';
+import { setStageCanvas } from './shared/paint';
 import { setHudElement } from './stage/loop';
 import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { installDialogFocus } from './shared/dialogs';
 import { registerWorker } from './stage/worker';
+import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
-import { judgeNote, chooseScore } from './score/game';
+import { judgeNote, chooseScore, skipNote } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
 import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
-import { watchChrome } from './stage/chrome';
+import { watchChrome } from './shared/pageBoxes';
+import { setKeyActions } from './play/keys';
+import { toggleRecord, recordingActive } from './record/recorder';
+import { toggleDemo, demoHeard } from './score/demo';
+import { installListen } from './score/listen';
+import { setHandsProbe } from './score/hints';
+import { ftueOnMute } from './guide/ftue';
 
-setFrameStep(() => {
-  trackRecGesture();
-  playStep();
+setFrameStep((frame) => {
+  trackRecGesture(frame.hands);
+  playStep(frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');
@@ -36,20 +42,25 @@ setStageCanvas(canvas);
 setHudElement(byId('hud'));
 loadMirror();
 applyMode('f');
-layout();
-window.addEventListener('resize', layout);
-window.addEventListener('orientationchange', layout);
+resizeStage();
+window.addEventListener('resize', resizeStage);
+window.addEventListener('orientationchange', resizeStage);
 installBar();
 installDialogFocus();
 installTouchStrip();
 installScoreRoom();
-// The judge hears every judged pluck first; the guide listens after it.
+// The player's own pluck ends 听一遍; the judge hears every judged pluck, the guide after it.
+onNote(demoHeard);
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
 onNote(ftueOnPluck);
 onSlide(ftueOnSlide);
 setTrackingProbe(() => cameraOn && modelOn);
+setHandsProbe(() => cameraOn && modelOn);
+// The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
+setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
+installListen();
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);

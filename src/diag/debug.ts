@@ -2,11 +2,11 @@
 // every tracked hand its role, finger states and four gauges of the measures
 // the gestures are judged by, each against its threshold.
 import { settings } from '../shared/settings';
-import { dpr, rrect, font } from '../stage/paint';
-import { curHands, handOpen, perfM, type HandInfo } from '../tracking/hands';
+import { dpr, rrect, font } from '../shared/paint';
+import { tracking, type HandInfo } from '../tracking/hands';
 import { activeDelegate, camRes, cameraOn } from '../tracking/camera';
 import { pressHandKey, pressLatch } from '../play/facade';
-import { latencyBreakdown, latencyParts, frameFigures } from './latency';
+import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 const SANS = 'system-ui, "Noto Sans CJK SC", "PingFang SC", sans-serif';
 
@@ -70,13 +70,15 @@ export function handLine(h: HandInfo, handsSeen: number): string {
   );
 }
 
-/** The two latency lines of the panel. */
-export function panelLatencyLines(): [string, string] {
-  const lp = latencyParts(latencyBreakdown());
-  const ff = frameFigures(perfM.frameDt);
+/** The latency lines of the panel: the delay and its three parts, the frame figures, and once plucks are measured where their time went. */
+export function panelLatencyLines(): [string, string, string] {
+  const b = latencyBreakdown();
+  const lp = latencyParts(b);
+  const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '延迟≈' + lp.total + 'ms:摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps) ┃ 委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—'),
+    latencyDetail(b),
   ];
 }
 
@@ -88,25 +90,27 @@ const f1 = (v: number) => v.toFixed(1);
 export function drawDebug(ctx: CanvasRenderingContext2D): void {
   if (!settings.dbgChk) return;
   const u = dpr();
-  const hands = curHands;
+  const hands = tracking().frame.hands;
   const x0 = 12 * u;
   const w = 265 * u;
   const y0 = 92 * u;
+  const [l1, l2, l3] = panelLatencyLines();
+  const extra = l3 ? 14 : 0;
   ctx.globalAlpha = 0.78;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
-  rrect(ctx, x0 - 6 * u, y0 - 14 * u, w, (46 + 78 * hands.length) * u, 6 * u);
+  rrect(ctx, x0 - 6 * u, y0 - 14 * u, w, (46 + extra + 78 * hands.length) * u, 6 * u);
   ctx.fill();
   ctx.globalAlpha = 1;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
   ctx.font = font(10.5, u, SANS);
-  const [l1, l2] = panelLatencyLines();
   ctx.fillStyle = '#d8c9a3';
   ctx.fillText(l1, x0, y0);
   ctx.fillStyle = '#9a8f74';
   ctx.fillText(l2, x0, y0 + 14 * u);
-  let y = y0 + 30 * u;
+  if (l3) ctx.fillText(l3, x0, y0 + 28 * u);
+  let y = y0 + (30 + extra) * u;
   if (!hands.length) {
     ctx.fillStyle = '#9a8f74';
     ctx.fillText(cameraOn ? '未见手' : '摄像头未开启', x0, y);
@@ -121,7 +125,7 @@ export function drawDebug(ctx: CanvasRenderingContext2D): void {
     let gy = y + 8 * u;
     dbgBar(ctx, x0, gy, w, '拨速', h.tipVn, 0.2, 0.055, h.tipVn > 0.055, f3);
     gy += 15 * u;
-    const open = handOpen.get(h.key) ?? 0;
+    const open = tracking().handOpen.get(h.key) ?? 0;
     dbgBar(ctx, x0, gy, w, '开手', open, 4, 0.8, open >= 0.8, f1);
     gy += 15 * u;
     dbgBar(ctx, x0, gy, w, '捏距', h.pinchRatio, 1.2, 0.38, h.pinch, f2);

@@ -3,12 +3,12 @@
 import { now } from '../platform/clock';
 import { sharePlatform } from '../platform/share';
 import { APP_VER } from '../shared/constants';
-import { setStatusNote } from '../shared/notice';
-import { perfM, vnPeak } from '../tracking/hands';
+import { confirmNote } from '../shared/notice';
+import { showReportBox } from './report-box';
+import { tracking } from '../tracking/hands';
 import { activeDelegate, camRes, envProbe } from '../tracking/camera';
-import { introState } from '../stage/intro';
-import { statsMem, statsSnapshot } from './stats';
-import { latencyBreakdown, latencyParts, frameFigures } from './latency';
+import { statsSnapshot } from '../shared/stats';
+import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 /** How far back the report's plucking-speed peak looks. */
 export const PEAK_WINDOW_MS = 10_000;
@@ -21,28 +21,31 @@ export function recentPeak(peak: { v: number; t: number }, t: number): string {
 
 /** The counters as one compact JSON object, in the order they were first counted. */
 export function countersJson(): string {
-  const entries: [string, number][] = statsMem ? [...statsMem.entries()] : Object.entries(statsSnapshot());
+  const entries = Object.entries(statsSnapshot());
   return '{' + entries.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
 }
 
-export function buildReport(): string {
-  const lp = latencyParts(latencyBreakdown());
-  const ff = frameFigures(perfM.frameDt);
+/** The eight lines; `intro` is the intro's state line ("开场:…"), handed over by the page. */
+export function buildReport(intro: string): string {
+  const lb = latencyBreakdown();
+  const lp = latencyParts(lb);
+  const detail = latencyDetail(lb);
+  const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '聽霽閣 ' + APP_VER + ' 体检报告',
     '委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—') + ' ┃ ' + envProbe(),
-    '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
+    '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio + (detail ? ' ┃ ' + detail : ''),
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
-    '近10秒拨速峰值 ' + recentPeak(vnPeak, now()) + ' (阈值 0.055)',
+    '近10秒拨速峰值 ' + recentPeak(tracking().vnPeak, now()) + ' (阈值 0.055)',
     '漏斗 ' + countersJson(),
-    introState,
+    intro,
     'UA ' + sharePlatform().userAgent().slice(0, 90),
   ].join('\n');
 }
 
-/** The report button: share the text; without a sheet, or when it fails, copy it. */
-export async function reportTap(): Promise<void> {
-  const text = buildReport();
+/** The report button: share the text; without a sheet, or when it fails, copy it; failing that, show it selected in a box. */
+export async function reportTap(intro: string): Promise<void> {
+  const text = buildReport(intro);
   console.log(text);
   const p = sharePlatform();
   if (p.hasShare()) {
@@ -55,8 +58,9 @@ export async function reportTap(): Promise<void> {
   }
   try {
     await p.copyText(text);
-    setStatusNote('📋 报告已复制到剪贴板');
+    confirmNote('📋 报告已复制到剪贴板');
   } catch {
-    setStatusNote('报告见控制台');
+    // No way out of the page: the text in a box, selected for the system's own copy.
+    showReportBox(text);
   }
 }

@@ -8,19 +8,22 @@ import { now as clockNow } from '../platform/clock';
 import { storeGet, storeSet } from '../platform/store';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
-import { curHands } from '../tracking/hands';
+import { latestFrame } from '../tracking/hands';
 import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { game, chooseScore } from '../score/game';
 import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
-import { dpr, font, rrect, JZ_FONT, SERIF } from '../stage/paint';
+import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
-import { qinRects, type Rect } from '../stage/freeRoom';
+import { qinRects, type Rect } from '../qin/freeRoom';
 import { scoreClaims } from '../score/display';
+import { kindOf, KEY_TIPS, type InputKind } from '../score/hints';
+import { TIPS } from '../play/mode';
+import { settings } from '../shared/settings';
 
 export const FTUE_DONE_KEY = 'qin.ftueDone';
 export const SEALS_KEY = 'qin.seals';
@@ -41,8 +44,40 @@ export const FTUE_STEPS: readonly FtueStep[] = Object.freeze([
   { text: '最后,跟着头顶的减字牌,弹出你的第一句《仙翁操》', celeb: '' },
 ]);
 
+/**
+ * The steps for a player without a camera, by the way they play: each says
+ * how to pass it with the mouse and keys, or by touch. The fist step, which
+ * needs hands, becomes the mute that the fist stands for (M, or the strip's
+ * 煞 key).
+ */
+export const FTUE_STEPS_BY: Readonly<Record<Exclude<InputKind, 'camera'>, readonly FtueStep[]>> = Object.freeze({
+  mouse: [
+    { text: '点任意一根琴弦,或按数字键 1–7', celeb: FTUE_STEPS[0].celeb },
+    FTUE_STEPS[1],
+    { text: '按 M 键,七弦余音一齐止住——煞音', celeb: '一按即止,寂然无声' },
+    { text: '点住弦上的徽位(如七徽)拨响——按音', celeb: FTUE_STEPS[3].celeb },
+    { text: '按住琴弦别松,左右缓缓拖动——走手音', celeb: FTUE_STEPS[4].celeb },
+    { text: '按住 Shift 点弦上的徽位——泛音', celeb: FTUE_STEPS[5].celeb },
+    FTUE_STEPS[6],
+  ],
+  touch: [
+    { text: '点任意一根琴弦,或点下方的弦名键', celeb: FTUE_STEPS[0].celeb },
+    FTUE_STEPS[1],
+    { text: '点下方「煞」键,七弦余音一齐止住——煞音', celeb: '一按即止,寂然无声' },
+    { text: '手指点在弦上的徽位(如七徽)——按音', celeb: FTUE_STEPS[3].celeb },
+    { text: '手指按住琴弦别松,左右缓缓滑动——走手音', celeb: FTUE_STEPS[4].celeb },
+    { text: '先点下方「泛」键,再点弦上的徽位——泛音', celeb: FTUE_STEPS[5].celeb },
+    FTUE_STEPS[6],
+  ],
+});
+
+/** The step as this player is told it. */
+export function stepFor(step: number, kind: InputKind): FtueStep {
+  return (kind === 'camera' ? FTUE_STEPS : FTUE_STEPS_BY[kind])[step] ?? FTUE_STEPS[step];
+}
+
 /** Shown on the fist step when no camera or no detector runs. */
-export const NO_CAMERA_NOTE = '握拳一步要靠摄像头看手;没有摄像头,点右下「跳过此步」即可';
+export const NO_CAMERA_NOTE = '握拳过弦要靠摄像头看手;也可点右下「跳过此步」';
 
 const STEP_FIST = 2;
 const STEP_SLIDE = 4;
@@ -95,11 +130,14 @@ export function setTrackingProbe(fn: () => boolean): void {
   trackingLive = fn;
 }
 
+const kindNow = (): InputKind => kindOf(trackingLive());
+
+/** During the guide the tips line shows the keys of this player's way; after it, the mode's tips again. */
 function showChrome(guiding: boolean): void {
   const skip = byId('ftueSkip');
   if (skip) skip.hidden = !guiding;
   const tips = byId('tips');
-  if (tips) tips.hidden = guiding;
+  if (tips) tips.textContent = guiding ? KEY_TIPS[kindNow()] : TIPS[settings.mode];
 }
 
 let skipWired = false;
@@ -194,6 +232,17 @@ export function ftueOnPluck(i: number, opts: PluckOptions): void {
   }
 }
 
+/**
+ * The mute (M, or the strip's 煞 key): without a camera it is the fist
+ * step's way, the fist being the hands' mute; with one the fist is asked for.
+ */
+export function ftueOnMute(): void {
+  const f = ftue;
+  if (!f.active || f.step !== STEP_FIST) return;
+  const kind = kindNow();
+  if (kind !== 'camera') advance(clockNow(), stepFor(STEP_FIST, kind).celeb);
+}
+
 /** Every bend, whatever moved it. */
 export function ftueOnSlide(freq: number): void {
   const f = ftue;
@@ -218,7 +267,7 @@ export function ftueTick(now: number): void {
   if (!f.active) return;
   if (f.step === STEP_FIST) {
     // No extended finger, whatever the thumb does, reads as a fist.
-    if (curHands.some((h) => h.extR === 0)) {
+    if (latestFrame().hands.some((h) => h.extR === 0)) {
       f.fistMs += Math.min(FIST_STEP_CAP, now - (f.fistLast === 0 ? now : f.fistLast));
       f.fistLast = now;
       if (f.fistMs > FIST_NEEDED_MS) advance(now, FTUE_STEPS[STEP_FIST].celeb);
@@ -342,14 +391,15 @@ interface BannerNow {
 
 function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): BannerNow {
   const f = ftue;
-  const step = FTUE_STEPS[f.step];
+  const kind = kindNow();
+  const step = stepFor(f.step, kind);
   const measure = (s: string, px: number) => {
     ctx.font = font(px, 1, JZ_FONT);
     return ctx.measureText(s).width;
   };
   // The line under the dots: a celebration, else the fist step's note for a player without a camera.
   const celeb = celebAlive(now);
-  const note = !celeb && f.step === STEP_FIST && !trackingLive();
+  const note = !celeb && f.step === STEP_FIST && kind !== 'camera';
   let underW = 0;
   if (celeb) {
     ctx.font = font(16, u, JZ_FONT);

@@ -4,7 +4,7 @@
 // strings, the hui numerals, the score's parts and the page's own boxes (the
 // bar, the HUD, the skip button), which on a short phone held sideways leave
 // little room above the strings.
-import { placeRect } from '../stage/freeRoom';
+import { placeRect } from '../qin/freeRoom';
 
 /** A rectangle in stage pixels. */
 export interface Box {

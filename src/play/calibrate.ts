@@ -1,6 +1,6 @@
 // Placing the qin between the hands (both held level, apart and still), and
 // the qin lock that keeps a placement from being redone.
-import { curHands } from '../tracking/hands';
+import type { HandInfo } from '../tracking/hands';
 import { strings } from '../qin/tuning';
 import { W, H, qin, setQin } from '../qin/layout';
 import { pluck, lastGlobalPluckT } from '../audio/pluck';
@@ -43,12 +43,12 @@ function idle(): void {
 }
 
 /** First step of every facade frame. */
-export function tryCalibrate(t: number): void {
-  if (qinLocked || curHands.length !== 2 || t - lastGlobalPluckT < QUIET_AFTER_PLUCK || t - lastCalibT < QUIET_AFTER_CALIB) {
+export function tryCalibrate(hands: readonly HandInfo[], t: number): void {
+  if (qinLocked || hands.length !== 2 || t - lastGlobalPluckT < QUIET_AFTER_PLUCK || t - lastCalibT < QUIET_AFTER_CALIB) {
     idle();
     return;
   }
-  const [a, b] = curHands;
+  const [a, b] = hands;
   if (!(a.speed < STILL && b.speed < STILL && Math.abs(a.wy - b.wy) < 0.18 * H && Math.abs(a.wx - b.wx) > 0.3 * W)) {
     idle();
     return;

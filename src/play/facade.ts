@@ -1,6 +1,6 @@
 // Facade mode: which hand presses and which plucks, what the pressing hand
 // stops or harmonises, its fist mute, the hui tick and the bend.
-import { curHands, type HandInfo } from '../tracking/hands';
+import type { HandFrame, HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
 import { muteAll } from '../audio/pluck';
@@ -96,8 +96,7 @@ function claims(a: HandInfo, b: HandInfo, pred: (h: HandInfo) => boolean): HandI
   return pa !== pb ? (pa ? a : b) : null;
 }
 
-function assignRoles(t: number): HandInfo | null {
-  const hands = curHands;
+function assignRoles(hands: readonly HandInfo[], t: number): HandInfo | null {
   if (hands.length >= 2) {
     const a = hands[0];
     const b = hands[1];
@@ -226,10 +225,10 @@ export function fracHui1ToNut(x: number): number {
 }
 
 /** The facade frame step, after the hands of the frame have been read. */
-export function playFacade(): void {
+export function playFacade(frame: HandFrame): void {
   const t = now();
-  tryCalibrate(t);
-  const ph = assignRoles(t);
+  tryCalibrate(frame.hands, t);
+  const ph = assignRoles(frame.hands, t);
   pressHandKey = ph ? ph.key : null;
   if (ph && ph.extRaw === 0 && !ph.pinch) {
     pressFistN++;
@@ -238,7 +237,7 @@ export function playFacade(): void {
     pressFistN = 0;
   }
   press(ph, t);
-  cancelPredictions(t);
-  pluckFingertips(ph, pressInfo, t);
+  cancelPredictions(frame, t);
+  pluckFingertips(frame, ph, pressInfo, t);
   bend(t);
 }

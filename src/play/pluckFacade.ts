@@ -1,7 +1,7 @@
 // Facade mode plucking: fingertip crossings, speed to amplitude, the press
 // applied to its one string, and predicted crossings scheduled early on the
 // audio clock and withdrawn when the finger stops short.
-import { curHands, curTips, prevTips, perfM, dtScale, type HandInfo } from '../tracking/hands';
+import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
 import { W, qin } from '../qin/layout';
 import { pluck, unpluck, type PluckOptions } from '../audio/pluck';
@@ -9,6 +9,7 @@ import { masterReady, audioTime } from '../audio/graph';
 import { heartHoldP } from '../record/heart';
 import { settings } from '../shared/settings';
 import type { PressInfo } from './facade';
+import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
 
 export interface Prediction {
   key: string;
@@ -28,6 +29,8 @@ const STILL_GOING = 0.35; // share of the predicting speed that keeps a predicti
 
 export const predAt: number[] = strings.map(() => NONE);
 export const predBy: (Prediction | null)[] = strings.map(() => null);
+/** The direction of each string's last prediction (+1 down, −1 up): only a crossing that way is the one it sounded. */
+const predDir: number[] = strings.map(() => 0);
 
 /**
  * Each fingertip's vertical displacement in the frame before (px per frame)
@@ -41,6 +44,7 @@ export function resetPredictions(): void {
   for (let i = 0; i < predAt.length; i++) {
     predAt[i] = NONE;
     predBy[i] = null;
+    predDir[i] = 0;
   }
   lastVy.clear();
   prevFrameT = NONE;
@@ -75,7 +79,8 @@ export function framesToLine(y: number, vy: number, dv: number, sy: number): num
 
 /** Milliseconds between a hand's movement and this frame's view of it. */
 export function pipelineMs(): number {
-  return (perfM.camLag > 0 ? perfM.camLag : 1.5 * perfM.frameDt) + perfM.infer;
+  const m = tracking().perfM;
+  return (m.camLag > 0 ? m.camLag : 1.5 * m.frameDt) + m.infer;
 }
 
 /** Speed (hand sizes per 33.3 ms) to pluck amplitude. */
@@ -110,7 +115,7 @@ export function fPluck(i: number, amp: number, press: PressInfo | null, plX: num
 }
 
 /** Verifies the waiting predictions against this frame, before plucking. */
-export function cancelPredictions(t: number): void {
+export function cancelPredictions(frame: HandFrame, t: number): void {
   for (let i = 0; i < predBy.length; i++) {
     const p = predBy[i];
     if (!p) continue;
@@ -118,10 +123,10 @@ export function cancelPredictions(t: number): void {
       predBy[i] = null;
       continue;
     }
-    const tip = curTips.find((c) => c.key === p.key);
+    const tip = frame.tips.find((c) => c.key === p.key);
     if (!tip) continue; // lost for a frame: decide nothing yet
     const crossed = (strings[i].y - tip.y) * p.vy <= 0;
-    const prev = prevTips.get(p.key);
+    const prev = frame.prev.get(p.key);
     const vyNow = prev ? tip.y - prev.y : p.vy;
     const going = Math.sign(vyNow) === Math.sign(p.vy) && Math.abs(vyNow) >= STILL_GOING * Math.abs(p.vy);
     if (crossed) {
@@ -139,65 +144,98 @@ export function cancelPredictions(t: number): void {
 }
 
 /** True while the strings must stay silent: heart held, or hands meeting in the middle. */
-export function signalMute(): boolean {
+export function signalMute(hands: readonly HandInfo[]): boolean {
   if (heartHoldP > 0) return true;
-  if (curHands.length !== 2) return false;
-  const [a, b] = curHands;
+  if (hands.length !== 2) return false;
+  const [a, b] = hands;
   const d = Math.hypot(a.wx - b.wx, a.wy - b.wy);
   const mx = (a.wx + b.wx) / 2;
   return d < 0.75 * (a.size + b.size) && mx > 0.32 * W && mx < 0.68 * W;
 }
 
-/** Crossings and predictions of every fingertip of the frame; stores their positions. */
-export function pluckFingertips(pressHand: HandInfo | null, press: PressInfo | null, t: number): void {
-  const mute = signalMute();
+/**
+ * Whether a prediction already sounded this crossing: one made for the string
+ * lately, the finger moving the same way (the stroke back is a pluck of its own).
+ */
+function predicted(i: number, dir: number, t: number): boolean {
+  return t - predAt[i] <= PRED_DEDUP && predDir[i] === dir;
+}
+
+/**
+ * Every crossing of the frame's fingertips, each path from where the tip was
+ * last seen (across a short loss of the hand too), sounded in the order the
+ * lines were passed; then the predictions of crossings about to happen.
+ */
+export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, press: PressInfo | null, t: number): void {
+  const mute = signalMute(frame.hands);
   const xMin = (qin.xL - 0.02) * W;
   const xMax = (qin.xY + 0.03) * W;
   const thr = press && press.pinch ? 0.04 : 0.055;
   const predict = settings.predChk && masterReady;
+  const frameDt = tracking().perfM.frameDt;
+  const lines = strings.map((s) => s.y);
+  const crossings: Crossing[] = [];
   if (t !== frameT) {
     prevFrameT = frameT;
     frameT = t;
   }
-  for (const h of curHands) {
+  for (const h of frame.hands) {
     for (const tip of h.tips) {
-      const prev = prevTips.get(tip.key);
+      const prev = frame.prev.get(tip.key);
       if (prev && h !== pressHand && !mute && tip.fs >= 0.5 && tip.x > xMin && tip.x < xMax) {
         const vy = tip.y - prev.y;
-        const vn = (Math.abs(vy) / tip.size) * dtScale;
-        if (vn > thr) {
-          const amp = ampOf(vn);
-          for (let i = 0; i < strings.length; i++) {
-            const sy = strings[i].y;
-            if ((prev.y - sy) * (tip.y - sy) < 0) {
-              if (t - predAt[i] > PRED_DEDUP) fPluck(i, amp, press, tip.x);
-            } else if (predict && vn > 1.25 * thr && (sy - tip.y) * vy > 0) {
-              // The stroke's last two displacements: a finger slowing to rest
-              // (the end of most strokes) must still pass the line with margin.
-              // A stroke, not a twitch: the frame before moved the same way fast enough to pluck.
-              const before = lastVy.get(tip.key);
-              const sustained = !!before && before.t === prevFrameT && before.vy * vy > 0 && (Math.abs(before.vy) / tip.size) * dtScale > thr;
-              const dv = sustained ? vy - before!.vy : NaN;
-              const frames = Number.isNaN(dv) ? Infinity : framesToLine(tip.y, vy, dv, sy);
-              const reach = Number.isNaN(dv) ? Infinity : framesToLine(tip.y, vy, dv, sy + PREDICT.margin * vy);
-              if (frames > 0 && frames <= Math.min(PRED_HORIZON, PREDICT.horizon) && reach < Infinity && t - predAt[i] > PRED_DEDUP) {
-                const delay = Math.max(0, frames * perfM.frameDt - pipelineMs());
-                const lastPluck = strings[i].lastPluckT;
-                // Only a note the string accepted is a prediction to verify;
-                // a refused one must leave the real crossing free to sound.
-                if (fPluck(i, amp, press, tip.x, audioTime() + delay / 1000)) {
-                  predAt[i] = t;
-                  predBy[i] = { key: tip.key, vy, t, before: lastPluck, at: strings[i].lastPluckT };
-                  console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
-                }
-              }
-            }
-          }
+        const { vn, gap, plausible } = pathSpeed(frame, tip, prev);
+        if (vn > thr && plausible) {
+          for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(c.i, c.dir, t)) crossings.push(c);
+          if (predict && !gap && vn > 1.25 * thr) predictAhead(frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt);
         }
       }
-      if (prev) lastVy.set(tip.key, { vy: tip.y - prev.y, t });
+      if (prev && prev.t === frame.timing.prevTs) lastVy.set(tip.key, { vy: tip.y - prev.y, t });
       else lastVy.delete(tip.key);
-      prevTips.set(tip.key, { x: tip.x, y: tip.y });
+    }
+  }
+  soundCrossings(frame, crossings, (c, when) => fPluck(c.i, ampOf(c.vn), press, c.x, when));
+}
+
+/**
+ * Strings the fingertip will reach before the next frame, plucked now and
+ * scheduled at the estimated moment of contact less the pipeline delay.
+ */
+function predictAhead(
+  frame: HandFrame,
+  key: string,
+  y: number,
+  x: number,
+  size: number,
+  vy: number,
+  vn: number,
+  press: PressInfo | null,
+  t: number,
+  frameDt: number,
+): void {
+  const thr = press && press.pinch ? 0.04 : 0.055;
+  // The stroke's last two displacements: a finger slowing to rest (the end of
+  // most strokes) must still pass the line with margin. A stroke, not a
+  // twitch: the frame before moved the same way fast enough to pluck.
+  const before = lastVy.get(key);
+  const sustained = !!before && before.t === prevFrameT && before.vy * vy > 0 && (Math.abs(before.vy) / size) * frame.dtScale > thr;
+  if (!sustained) return;
+  const dv = vy - before!.vy;
+  for (let i = 0; i < strings.length; i++) {
+    const sy = strings[i].y;
+    if ((sy - y) * vy <= 0) continue;
+    const frames = framesToLine(y, vy, dv, sy);
+    const reach = framesToLine(y, vy, dv, sy + PREDICT.margin * vy);
+    if (!(frames > 0 && frames <= Math.min(PRED_HORIZON, PREDICT.horizon) && reach < Infinity && !predicted(i, Math.sign(vy), t))) continue;
+    const delay = Math.max(0, frames * frameDt - pipelineMs());
+    const lastPluck = strings[i].lastPluckT;
+    // Only a note the string accepted is a prediction to verify; a refused
+    // one must leave the real crossing free to sound.
+    if (fPluck(i, ampOf(vn), press, x, audioTime() + delay / 1000)) {
+      predAt[i] = t;
+      predDir[i] = Math.sign(vy);
+      predBy[i] = { key, vy, t, before: lastPluck, at: strings[i].lastPluckT };
+      console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
     }
   }
 }

@@ -1,12 +1,13 @@
 // Table mode: fingertips resting in the finger zone stop the string under
 // them, fingertips sweeping through the pluck zone pluck.
-import { curTips, prevTips, dtScale, type TipInfo } from '../tracking/hands';
+import type { HandFrame, TipInfo } from '../tracking/hands';
 import { strings, pressFromFraction } from '../qin/tuning';
 import { H, qin, hFracAt, hXOf, inFingerZone, inPluckZone } from '../qin/layout';
 import { pluck } from '../audio/pluck';
 import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
 import { ampOf } from './pluckFacade';
+import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
 
 const THRESHOLD = 0.055;
 
@@ -14,8 +15,9 @@ const THRESHOLD = 0.055;
 const stopTip: (TipInfo | null)[] = strings.map(() => null);
 const stopD: number[] = strings.map(() => 0);
 
-export function playHorizontal(): void {
+export function playHorizontal(frame: HandFrame): void {
   const t = now();
+  const curTips = frame.tips;
   const tol = 0.42 * qin.dy * H;
   for (let i = 0; i < strings.length; i++) stopTip[i] = null;
   for (const tip of curTips) {
@@ -28,27 +30,26 @@ export function playHorizontal(): void {
       }
     }
   }
+  const lines = strings.map((s) => s.y);
+  const crossings: Crossing[] = [];
   for (const tip of curTips) {
-    const prev = prevTips.get(tip.key);
+    const prev = frame.prev.get(tip.key);
     if (prev && inPluckZone(tip.x) && tip.fs >= 0.5) {
-      const vn = (Math.abs(tip.y - prev.y) / tip.size) * dtScale;
-      if (vn > THRESHOLD) {
-        const amp = ampOf(vn);
-        for (let i = 0; i < strings.length; i++) {
-          const s = strings[i];
-          if ((prev.y - s.y) * (tip.y - s.y) >= 0) continue;
-          const st = stopTip[i];
-          if (st) {
-            const p = pressFromFraction(hFracAt(st.x));
-            pluck(i, amp, s.openFreq / p.f, { label: p.label, pressX: hXOf(p.f), pressF: p.f, plX: tip.x });
-          } else {
-            pluck(i, amp, s.openFreq, { plX: tip.x });
-          }
-        }
-      }
+      const { vn, plausible } = pathSpeed(frame, tip, prev);
+      if (vn > THRESHOLD && plausible) crossings.push(...pathCrossings(frame, tip, prev, vn, lines));
     }
-    prevTips.set(tip.key, { x: tip.x, y: tip.y });
   }
+  soundCrossings(frame, crossings, (c, when) => {
+    const s = strings[c.i];
+    const amp = ampOf(c.vn);
+    const st = stopTip[c.i];
+    const at = when === undefined ? {} : { when };
+    if (st) {
+      const p = pressFromFraction(hFracAt(st.x));
+      return pluck(c.i, amp, s.openFreq / p.f, { label: p.label, pressX: hXOf(p.f), pressF: p.f, plX: c.x, ...at });
+    }
+    return pluck(c.i, amp, s.openFreq, { plX: c.x, ...at });
+  });
   for (let i = 0; i < strings.length; i++) {
     const s = strings[i];
     const st = stopTip[i];

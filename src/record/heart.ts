@@ -4,7 +4,7 @@
 import { now } from '../platform/clock';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { W } from '../qin/layout';
-import { curHands, type HandInfo } from '../tracking/hands';
+import { latestFrame, type HandInfo } from '../tracking/hands';
 import { lastGlobalPluckT } from '../audio/pluck';
 import { beep } from '../audio/graph';
 import { recordingActive, toggleRecord } from './recorder';
@@ -29,7 +29,7 @@ function dist(a: { x: number; y: number }, b: { x: number; y: number }): number 
 }
 
 /** The heart's centre when the first two hands form it in the middle zone, else null. */
-export function heartPose(hands: readonly HandInfo[] = curHands): { x: number; y: number } | null {
+export function heartPose(hands: readonly HandInfo[] = latestFrame().hands): { x: number; y: number } | null {
   if (hands.length < 2) return null;
   const [a, b] = hands;
   if (a.tips.length < 2 || b.tips.length < 2) return null;
@@ -64,9 +64,9 @@ function startCountdown(t: number): void {
 }
 
 /** Called once for every analysed camera frame, before the mode's play step. */
-export function trackRecGesture(): void {
+export function trackRecGesture(hands: readonly HandInfo[] = latestFrame().hands): void {
   const t = now();
-  const hp = heartPose();
+  const hp = heartPose(hands);
   const recording = recordingActive();
   // A heart stops a running recording anywhere; a new one starts only on the open stage.
   const open =

@@ -5,7 +5,7 @@
 // page leaves free: above the qin (under the bar), or under it, with the large
 // jianzi beside the bridge. Pure arithmetic on the view; the page tells the
 // room left by its bars through `setScoreRoom`.
-import { huiMarks } from '../stage/freeRoom';
+import { huiMarks } from '../qin/freeRoom';
 
 /** What the placement needs to know of the stage, all in device pixels. */
 export interface ScoreView {

@@ -7,9 +7,10 @@ import { buildPanel } from '../shared/panel';
 import { watchIcons } from '../shared/icons';
 import { settings } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
-import { openTonePanel } from '../audio/graph';
+import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
+import { introState } from './intro';
 import { ftueStart } from '../guide/ftue';
 import { gameSet } from '../score/game';
 import { mapOpen } from '../score/map';
@@ -116,7 +117,7 @@ export function installBar(): void {
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
-  byId('rptBtn')?.addEventListener('click', () => void reportTap());
+  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState));
   byId('setBtn')?.addEventListener('click', () => openSettings());
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {

@@ -6,6 +6,7 @@
 import { now } from '../platform/clock';
 import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
+import { settings } from '../shared/settings';
 import type { HandDetector, FrameSource, FrameMeta } from '../platform/media';
 
 export interface TipInfo {
@@ -69,28 +70,133 @@ const DT_MAX = 100;
 const DT_REF = 33.3;
 const METER_KEEP = 0.9;
 
-export let curHands: HandInfo[] = [];
-export let curTips: TipInfo[] = [];
-export const prevTips = new Map<string, XY>();
-export const handSpeed = new Map<string, number>();
-export const handOpen = new Map<string, number>();
-export const pinchState = new Map<string, boolean>();
-export const handPoint = new Map<string, boolean>();
-export const handFinger = new Map<string, readonly number[]>();
-export const perfM: PerfMeters = { frameDt: 33, infer: 0, camLag: 0 };
-export let dtScale = 1;
-export let lastVideoT = -1;
-export let lastDetectT = 0;
-export let lastHandSeenT = 0;
-export let distHint = '未见手';
-export let vnPeak: { v: number; t: number } = { v: 0, t: 0 };
-/** How many times the detector ran (the benchmark checks it never runs twice on one frame). */
-export let detectCalls = 0;
+/** Where a fingertip (or a wrist) was last seen: stage px, its frame's time and capture time. */
+export interface SeenTip {
+  x: number;
+  y: number;
+  /** The frame's time (ms, monotonic clock). */
+  t: number;
+  /** The frame's capture time on the same clock; its time when the camera gives none. */
+  cap: number;
+}
+
+/** When one analysed camera frame was taken and how long each step took (ms, monotonic clock). */
+export interface FrameTiming {
+  /** The frame's callback time. */
+  ts: number;
+  /** Its capture time; the callback time when the camera gives none. */
+  capture: number;
+  captureKnown: boolean;
+  /** When the frame went to the detector. */
+  submitted: number;
+  /** When its analysis began (the detector's answer in hand). */
+  analysed: number;
+  /** The detector's own run time. */
+  detector: number;
+  /** Capture times of the camera frames offered lately, dropped ones included, oldest first. */
+  offered: readonly number[];
+  /** The time of the analysed frame before this one (0 for the first). */
+  prevTs: number;
+}
+
+/**
+ * One analysed camera frame: its hands and fingertips, where each fingertip
+ * was last seen before it (`prev`, kept across a short loss of the hand), the
+ * speed scale of its interval and its timing. The play step takes it as its argument.
+ */
+export interface HandFrame {
+  hands: readonly HandInfo[];
+  tips: readonly TipInfo[];
+  prev: ReadonlyMap<string, SeenTip>;
+  dtScale: number;
+  timing: FrameTiming;
+}
+
+/**
+ * How long a fingertip's last position is kept once its hand is lost: a hand
+ * found again within it plucks the strings crossed meanwhile; one that comes
+ * back later starts afresh (a hand entering the picture must not strum).
+ */
+export const TRACK_GAP_MS = 150;
+/** Camera frames whose capture times are kept for the latency breakdown. */
+const OFFERED_KEEP = 12;
+
+const NO_TIMING: FrameTiming = { ts: 0, capture: 0, captureKnown: false, submitted: 0, analysed: 0, detector: 0, offered: [], prevTs: 0 };
+
+/** The module's state: the latest frame, the per-hand memories, the meters and the gate. */
+export interface TrackingState {
+  frame: HandFrame;
+  /** Last seen position of every fingertip and wrist, by `TipInfo` key and hand key + ":w". */
+  prevTips: Map<string, SeenTip>;
+  handSpeed: Map<string, number>;
+  handOpen: Map<string, number>;
+  pinchState: Map<string, boolean>;
+  handPoint: Map<string, boolean>;
+  handFinger: Map<string, readonly number[]>;
+  perfM: PerfMeters;
+  dtScale: number;
+  lastVideoT: number;
+  lastDetectT: number;
+  /** The time of the analysed frame before the latest. */
+  prevDetectT: number;
+  lastHandSeenT: number;
+  distHint: string;
+  vnPeak: { v: number; t: number };
+  /** How many times the detector ran (the benchmark checks it never runs twice on one frame). */
+  detectCalls: number;
+  /** Frames analysed so far; the HUD shows its figures once a frame interval has been measured. */
+  analysedFrames: number;
+  /** Frames handed to a worker detector and answers taken (the tests check one per frame). */
+  submitted: number;
+  answered: number;
+  offered: number[];
+  /** Camera position of the newest frame noted in `offered`. */
+  offeredPos: number;
+}
+
+function freshState(): TrackingState {
+  const prevTips = new Map<string, SeenTip>();
+  return {
+    frame: { hands: [], tips: [], prev: prevTips, dtScale: 1, timing: NO_TIMING },
+    prevTips,
+    handSpeed: new Map(),
+    handOpen: new Map(),
+    pinchState: new Map(),
+    handPoint: new Map(),
+    handFinger: new Map(),
+    perfM: { frameDt: 33, infer: 0, camLag: 0 },
+    dtScale: 1,
+    lastVideoT: -1,
+    lastDetectT: 0,
+    prevDetectT: 0,
+    lastHandSeenT: 0,
+    distHint: '未见手',
+    vnPeak: { v: 0, t: 0 },
+    detectCalls: 0,
+    analysedFrames: 0,
+    submitted: 0,
+    answered: 0,
+    offered: [],
+    offeredPos: -1,
+  };
+}
+
+let st: TrackingState = freshState();
+
+/** The tracking state as it stands (read it; only this module's functions change it). */
+export function tracking(): Readonly<TrackingState> {
+  return st;
+}
+
+/** The latest analysed frame (what the stage draws). */
+export function latestFrame(): HandFrame {
+  return st.frame;
+}
 
 let detector: HandDetector | null = null;
 let frameDetector: FrameDetector | null = null;
 let source: FrameSource | null = null;
-let frameStep: () => void = () => {};
+let frameStep: (frame: HandFrame) => void = () => {};
 let frameW = 0;
 let frameH = 0;
 
@@ -127,19 +233,13 @@ let waiting: { ts: number; cap: number | undefined; pos: number } | null = null;
 let nextId = 1;
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
 let camGen = 0;
-/** Frames handed to a worker detector and answers taken (the tests check one per frame). */
-export let submitted = 0;
-export let answered = 0;
-
-/** Frames analysed so far; the HUD shows its figures once a frame interval has been measured. */
-export let analysedFrames = 0;
 
 export function setLastHandSeenT(t: number): void {
-  lastHandSeenT = t;
+  st.lastHandSeenT = t;
 }
 
 /** The play step of the frame (heart gesture, then the mode's play), wired by the page. */
-export function setFrameStep(fn: () => void): void {
+export function setFrameStep(fn: (frame: HandFrame) => void): void {
   frameStep = fn;
 }
 
@@ -164,61 +264,46 @@ export function setFrameSource(s: FrameSource | null): void {
 
 /** A camera (re)start: its first frame must be analysed whatever its position. */
 export function markCameraStart(): void {
-  lastVideoT = -1;
+  st.lastVideoT = -1;
   camGen++;
   waiting = null;
+  st.offered = [];
 }
 
 /** The camera stopped: no hands are shown or played from its last picture. */
 export function forgetFrame(): void {
-  curHands = [];
-  curTips = [];
-  prevTips.clear();
+  st.prevTips.clear();
+  st.frame = { hands: [], tips: [], prev: st.prevTips, dtScale: st.dtScale, timing: NO_TIMING };
 }
 
 /** Mode switch: every per-hand memory. */
 export function resetHandMemories(): void {
-  prevTips.clear();
-  handSpeed.clear();
-  handOpen.clear();
-  pinchState.clear();
-  handPoint.clear();
-  handFinger.clear();
+  st.prevTips.clear();
+  st.handSpeed.clear();
+  st.handOpen.clear();
+  st.pinchState.clear();
+  st.handPoint.clear();
+  st.handFinger.clear();
 }
 
 /** Mirror change: positions and what is measured from them flip sides. */
 export function resetMirrorMemories(): void {
-  prevTips.clear();
-  handSpeed.clear();
-  handOpen.clear();
+  st.prevTips.clear();
+  st.handSpeed.clear();
+  st.handOpen.clear();
 }
 
 /** Camera change: a new picture, so positions and the pinch flag start afresh. */
 export function resetCameraMemories(): void {
-  prevTips.clear();
-  handSpeed.clear();
-  handOpen.clear();
-  pinchState.clear();
+  st.prevTips.clear();
+  st.handSpeed.clear();
+  st.handOpen.clear();
+  st.pinchState.clear();
 }
 
-/** Back to the state at load (tests). */
+/** Back to the state at load, the injected detector, camera and play step included (tests). */
 export function resetTracking(): void {
-  resetHandMemories();
-  curHands = [];
-  curTips = [];
-  perfM.frameDt = 33;
-  perfM.infer = 0;
-  perfM.camLag = 0;
-  dtScale = 1;
-  lastVideoT = -1;
-  lastDetectT = 0;
-  lastHandSeenT = 0;
-  distHint = '未见手';
-  vnPeak = { v: 0, t: 0 };
-  detectCalls = 0;
-  analysedFrames = 0;
-  submitted = 0;
-  answered = 0;
+  st = freshState();
   inFlight = null;
   waiting = null;
   nextId = 1;
@@ -235,13 +320,26 @@ function ema(old: number, sample: number): number {
   return METER_KEEP * old + (1 - METER_KEEP) * sample;
 }
 
-/** One camera frame: gate, analyse, hand it to the play step, forget vanished tips. */
+/** Notes a new camera frame's capture time, analysed or dropped, for the latency breakdown. */
+function offer(pos: number, ts: number, cap: number | undefined): void {
+  if (pos === st.offeredPos) return;
+  st.offeredPos = pos;
+  st.offered.push(knownCapture(cap) ? cap : ts);
+  if (st.offered.length > OFFERED_KEEP) st.offered.shift();
+}
+
+function knownCapture(cap: number | undefined): cap is number {
+  return typeof cap === 'number' && cap !== 0 && Number.isFinite(cap);
+}
+
+/** One camera frame: gate, analyse, hand it to the play step, remember its fingertips. */
 export function processHands(ts: number, meta?: FrameMeta | null): void {
   const src = source;
   if ((!detector && !frameDetector) || !src || !src.hasData()) return;
   const t = src.currentTime();
-  if (t === lastVideoT) return;
+  if (t === st.lastVideoT) return;
   const cap = meta?.captureTime;
+  offer(t, ts, cap);
   if (frameDetector) {
     // One frame at a time: a frame that comes while another is in flight is
     // dropped, not queued; only the newest is kept to go when the answer comes.
@@ -249,20 +347,27 @@ export function processHands(ts: number, meta?: FrameMeta | null): void {
       waiting = { ts, cap, pos: t };
       return;
     }
-    lastVideoT = t;
+    st.lastVideoT = t;
     submit(src, ts, cap);
     return;
   }
-  lastVideoT = t;
+  st.lastVideoT = t;
   frameTiming(src, ts, cap);
-  readHands(ts);
-  afterDetection();
+  const t0 = now();
+  const found = readHands(ts);
+  if (!found) return;
+  afterDetection(found, timingOf(ts, cap, t0, now(), now() - t0));
+}
+
+function timingOf(ts: number, cap: number | undefined, submitted: number, analysed: number, detector: number): FrameTiming {
+  const known = knownCapture(cap);
+  return { ts, capture: known ? cap : ts, captureKnown: known, submitted, analysed, detector, offered: st.offered.slice(), prevTs: st.prevDetectT };
 }
 
 function submit(src: FrameSource, ts: number, cap: number | undefined): void {
   waiting = null;
   inFlight = { id: nextId++, ts, cap, gen: camGen, at: now() };
-  submitted++;
+  st.submitted++;
   frameDetector!.submit(src, inFlight.id, ts);
 }
 
@@ -277,16 +382,16 @@ export function takeAnswer(a: FrameAnswer): void {
   inFlight = null;
   const src = source;
   // The newest frame that waited goes now, so the worker works while the page analyses.
-  if (src && frameDetector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== lastVideoT) {
-    lastVideoT = waiting.pos;
+  if (src && frameDetector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== st.lastVideoT) {
+    st.lastVideoT = waiting.pos;
     submit(src, waiting.ts, waiting.cap);
   }
   if (rec.gen !== camGen || !src || a.failed) return;
-  answered++;
+  st.answered++;
   frameTiming(src, rec.ts, rec.cap);
   sampleInfer(a.infer ?? 0);
-  analyseHands(a.landmarks ?? [], a.handedness ?? []);
-  afterDetection();
+  const found = analyseHands(a.landmarks ?? [], a.handedness ?? []);
+  afterDetection(found, timingOf(rec.ts, rec.cap, rec.at, now(), a.infer ?? 0));
 }
 
 /**
@@ -294,21 +399,24 @@ export function takeAnswer(a: FrameAnswer): void {
  * engine up and is left out; the meter starts from the second.
  */
 function sampleInfer(ms: number): void {
-  if (analysedFrames > 0) perfM.infer = analysedFrames === 1 ? ms : ema(perfM.infer, ms);
+  const m = st.perfM;
+  if (st.analysedFrames > 0) m.infer = st.analysedFrames === 1 ? ms : ema(m.infer, ms);
 }
 
 /** Steps 3–5 of the gate: the frame interval, the camera lag, and the frame size. */
 function frameTiming(src: FrameSource, ts: number, cap: number | undefined): void {
-  const dt = Math.min(DT_MAX, Math.max(DT_MIN, ts - lastDetectT));
-  dtScale = DT_REF / dt;
+  const m = st.perfM;
+  const dt = Math.min(DT_MAX, Math.max(DT_MIN, ts - st.lastDetectT));
+  st.dtScale = DT_REF / dt;
   // The meters start from their first measurement, not from a made-up value:
   // the first frame has no interval before it, the second gives the first.
-  if (analysedFrames > 0) perfM.frameDt = analysedFrames === 1 ? dt : ema(perfM.frameDt, dt);
-  if (typeof cap === 'number' && cap !== 0 && Number.isFinite(cap)) {
+  if (st.analysedFrames > 0) m.frameDt = st.analysedFrames === 1 ? dt : ema(m.frameDt, dt);
+  if (knownCapture(cap)) {
     const lag = Math.max(0, ts - cap);
-    perfM.camLag = perfM.camLag === 0 ? lag : ema(perfM.camLag, lag);
+    m.camLag = m.camLag === 0 ? lag : ema(m.camLag, lag);
   }
-  lastDetectT = ts;
+  st.prevDetectT = st.lastDetectT;
+  st.lastDetectT = ts;
 
   const { w, h } = src.size();
   if (w !== frameW || h !== frameH) {
@@ -318,44 +426,76 @@ function frameTiming(src: FrameSource, ts: number, cap: number | undefined): voi
   }
 }
 
-function afterDetection(): void {
-  analysedFrames++;
-  if (curHands.length > 0) lastHandSeenT = now();
-  frameStep();
+/**
+ * The frame is built, played, and then its fingertips and wrists become the
+ * positions the next frames measure from; a position not renewed for longer
+ * than the track gap is forgotten.
+ */
+function afterDetection(found: Analysed, timing: FrameTiming): void {
+  forgetOlderThanGap(timing.ts);
+  st.analysedFrames++;
+  const frame: HandFrame = { hands: found.hands, tips: found.tips, prev: st.prevTips, dtScale: st.dtScale, timing };
+  st.frame = frame;
+  if (found.hands.length > 0) st.lastHandSeenT = now();
+  frameStep(frame);
 
-  const keep = new Set<string>();
-  for (const hd of curHands) keep.add(hd.key + ':w');
-  for (const tp of curTips) keep.add(tp.key);
-  for (const k of prevTips.keys()) if (!keep.has(k)) prevTips.delete(k);
+  const seen = (p: XY): SeenTip => ({ x: p.x, y: p.y, t: timing.ts, cap: timing.capture });
+  for (const hd of found.hands) st.prevTips.set(hd.key + ':w', seen({ x: hd.wx, y: hd.wy }));
+  for (const tp of found.tips) st.prevTips.set(tp.key, seen(tp));
+}
+
+function forgetOlderThanGap(ts: number): void {
+  for (const [k, v] of st.prevTips) if (ts - v.t > TRACK_GAP_MS) st.prevTips.delete(k);
+}
+
+/**
+ * Speed scale (displacement to hand sizes per 33.3 ms) of a position seen at
+ * `seenT`, for a frame at `ts`: the measured frame interval when it was seen
+ * in the frame just before (`prevTs`), else the real time since, across a
+ * short loss of the hand.
+ */
+export function scaleSince(seenT: number, ts: number, prevTs: number, dtScale: number): number {
+  if (seenT === prevTs) return dtScale;
+  return DT_REF / Math.min(TRACK_GAP_MS + DT_MAX, Math.max(DT_MIN, ts - seenT));
+}
+
+/** The speed scale of a fingertip's path from where it was last seen to this frame. */
+export function frameScale(frame: HandFrame, prev: SeenTip): number {
+  return scaleSince(prev.t, frame.timing.ts, frame.timing.prevTs, frame.dtScale);
 }
 
 function dist(a: XY, b: XY): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
-/** Detection and analysis of the current frame into curHands, curTips and the memories. */
-export function readHands(ts: number): void {
+/** Detection and analysis of the current frame; null when no detector or camera runs. */
+export function readHands(ts: number): Analysed | null {
   const d = detector;
   const src = source;
-  if (!d || !src) return;
+  if (!d || !src) return null;
   const t0 = now();
   const res = d.detectForVideo(src.frame(), ts);
-  detectCalls++;
+  st.detectCalls++;
   sampleInfer(now() - t0);
-  analyseHands(res.landmarks ?? [], res.handedness ?? res.handednesses ?? []);
+  return analyseHands(res.landmarks ?? [], res.handedness ?? res.handednesses ?? []);
 }
 
-/** The analysis beyond the detector call, on one frame's landmarks. */
+/** A frame's hands and fingertips as analysed, before they are played. */
+export interface Analysed {
+  hands: HandInfo[];
+  tips: TipInfo[];
+}
+
+/** The analysis beyond the detector call, on one frame's landmarks; renews the per-hand memories. */
 export function analyseHands(
   hands: readonly (readonly Landmark[])[],
   labels: readonly (readonly { categoryName?: string }[] | undefined)[],
-): void {
-  curHands = [];
-  curTips = [];
+): Analysed {
+  const out: Analysed = { hands: [], tips: [] };
+  const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = st;
   const seen = new Map<string, number>();
   const depthX = hXOf(HUI[1]);
   let sizeSum = 0;
-
   for (let i = 0; i < hands.length; i++) {
     const lm = hands[i];
     if (!lm || lm.length < 21) continue;
@@ -364,7 +504,7 @@ export function analyseHands(
     seen.set(label, n);
     const key = label + n;
 
-    const pts = lm.map((p) => mapPoint(p));
+    const pts = lm.map((p) => mapPoint(p, settings.mirChk));
     const wrist = pts[0];
     const size = dist(wrist, pts[9]) || 1;
 
@@ -374,10 +514,9 @@ export function analyseHands(
 
     const wKey = key + ':w';
     const pw = prevTips.get(wKey);
-    const raw = pw ? (dist(wrist, pw) / size) * dtScale : 0;
+    const raw = pw ? (dist(wrist, pw) / size) * scaleSince(pw.t, st.lastDetectT, st.prevDetectT, st.dtScale) : 0;
     const speed = SPEED_KEEP * (handSpeed.get(key) ?? 0) + (1 - SPEED_KEEP) * raw;
     handSpeed.set(key, speed);
-    prevTips.set(wKey, { x: wrist.x, y: wrist.y });
 
     const normHand = Math.hypot(lm[0].x - lm[9].x, lm[0].y - lm[9].y) || 0.1;
 
@@ -416,15 +555,15 @@ export function analyseHands(
       const p = pts[TIP_IDS[f]];
       const tip: TipInfo = { x: p.x, y: p.y, key: key + ':' + TIP_IDS[f], size, fs: fs[f] };
       tips.push(tip);
-      curTips.push(tip);
+      out.tips.push(tip);
       const pv = prevTips.get(tip.key);
-      if (pv) tipVn = Math.max(tipVn, (Math.abs(p.y - pv.y) / size) * dtScale);
+      if (pv) tipVn = Math.max(tipVn, (Math.abs(p.y - pv.y) / size) * scaleSince(pv.t, st.lastDetectT, st.prevDetectT, st.dtScale));
     }
 
     const tNow = now();
-    if (tipVn > vnPeak.v || tNow - vnPeak.t > PEAK_TTL) vnPeak = { v: tipVn, t: tNow };
+    if (tipVn > st.vnPeak.v || tNow - st.vnPeak.t > PEAK_TTL) st.vnPeak = { v: tipVn, t: tNow };
 
-    curHands.push({
+    out.hands.push({
       key,
       wx: wrist.x,
       wy: wrist.y,
@@ -444,10 +583,11 @@ export function analyseHands(
     sizeSum += size;
   }
 
-  if (curHands.length === 0) {
-    distHint = '未见手';
+  if (out.hands.length === 0) {
+    st.distHint = '未见手';
   } else {
-    const sN = sizeSum / curHands.length / H;
-    distHint = sN < 0.05 ? '距离偏远·建议前移' : sN > 0.18 ? '距离偏近·建议后退' : '距离合适';
+    const sN = sizeSum / out.hands.length / H;
+    st.distHint = sN < 0.05 ? '距离偏远·建议前移' : sN > 0.18 ? '距离偏近·建议后退' : '距离合适';
   }
+  return out;
 }

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { HandInfo } from '../../src/tracking/hands';
+import { VER } from '../helpers/version';
 
 // Fixed measurements: what tracking, camera and audio report on a given device.
 const m = vi.hoisted(() => ({
@@ -15,18 +16,7 @@ const m = vi.hoisted(() => ({
   latch: false,
 }));
 vi.mock('../../src/tracking/hands', () => ({
-  get perfM() {
-    return m.perf;
-  },
-  get vnPeak() {
-    return m.peak;
-  },
-  get curHands() {
-    return m.hands;
-  },
-  get handOpen() {
-    return m.open;
-  },
+  tracking: () => ({ perfM: m.perf, vnPeak: m.peak, frame: { hands: m.hands }, handOpen: m.open }),
 }));
 vi.mock('../../src/tracking/camera', () => ({
   get activeDelegate() {
@@ -52,9 +42,10 @@ vi.mock('../../src/play/facade', () => ({
 }));
 
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
+import { introState } from '../../src/stage/intro';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine } from '../../src/diag/debug';
-import { stat, resetStats } from '../../src/diag/stats';
+import { stat, resetStats } from '../../src/shared/stats';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setSharePlatform } from '../../src/platform/share';
@@ -109,8 +100,8 @@ describe('latency breakdown', () => {
 describe('report', () => {
   it('eight lines from fixed measurements, counters in the order first counted', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
-    expect(buildReport().split('\n')).toEqual([
-      '聽霽閣 v0.25.8 体检报告',
+    expect(buildReport(introState).split('\n')).toEqual([
+      '聽霽閣 ' + VER + ' 体检报告',
       '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
       '帧距 33ms (30fps)',
@@ -122,10 +113,10 @@ describe('report', () => {
   });
 
   it('counters not yet loaded come from the store in their stored order; none gives {}', () => {
-    expect(buildReport().split('\n')[5]).toBe('漏斗 {}');
+    expect(buildReport(introState).split('\n')[5]).toBe('漏斗 {}');
     setStore(memoryStore({ 'qin.stats': '{"song_done":2,"open":5,"ftue_start":1}' }));
     resetStats();
-    expect(buildReport().split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
+    expect(buildReport(introState).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
   });
 
   it.each([
@@ -137,21 +128,22 @@ describe('report', () => {
   ])('the recent peak %j reads %s', (peak, want) => {
     expect(recentPeak(peak, T)).toBe(want);
     m.peak = peak;
-    expect(buildReport().split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
+    expect(buildReport(introState).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
   });
 
   it.each([
     ['no share sheet: copied', { share: 'none' }, ['copy'], '📋 报告已复制到剪贴板'],
     ['shared', { share: 'ok' }, ['share'], ''],
     ['sheet cancelled: copied instead', { share: 'cancel' }, ['share', 'copy'], '📋 报告已复制到剪贴板'],
-    ['no sheet and the clipboard refuses', { share: 'none', copy: false }, ['copy'], '报告见控制台'],
+    // The text then opens in a box on the page (tests/e2e/diag.test.ts); no note claims a copy.
+    ['no sheet and the clipboard refuses', { share: 'none', copy: false }, ['copy'], ''],
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);
-    await reportTap();
+    await reportTap(introState);
     expect(s.log).toEqual(calls);
     expect(statusNote).toBe(note);
-    const text = buildReport();
+    const text = buildReport(introState);
     expect(console.log).toHaveBeenCalledWith(text);
     if (calls.includes('copy') && opts.copy !== false) expect(s.copied).toEqual([text]);
     if (opts.share === 'ok') expect(s.shared).toEqual([{ text }]);

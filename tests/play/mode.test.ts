@@ -4,8 +4,10 @@ import { applyMode, onMirrorChange, loadMirror, TIPS, qinLocked } from '../../sr
 import * as facade from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
-import { strings, lastSnapK, pressFromFraction } from '../../src/qin/tuning';
-import { prevTips, handSpeed, pinchState, handPoint, handFinger, handOpen } from '../../src/tracking/hands';
+import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
+import { tracking } from '../../src/tracking/hands';
+
+const maps = () => tracking();
 import { settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { toastMsg } from '../../src/shared/notice';
@@ -13,12 +15,13 @@ import { setQinLock } from '../../src/play/calibrate';
 import { mouseDown } from '../../src/play/pointer';
 
 function dirty(): void {
-  prevTips.set('Left1:8', { x: 1, y: 2 });
-  handSpeed.set('Left1', 0.3);
-  handOpen.set('Left1', 3);
-  pinchState.set('Left1', true);
-  handPoint.set('Left1', true);
-  handFinger.set('Left1', [1, 1, 1, 1, 1]);
+  const m = maps();
+  m.prevTips.set('Left1:8', { x: 1, y: 2, t: 0, cap: 0 });
+  m.handSpeed.set('Left1', 0.3);
+  m.handOpen.set('Left1', 3);
+  m.pinchState.set('Left1', true);
+  m.handPoint.set('Left1', true);
+  m.handFinger.set('Left1', [1, 1, 1, 1, 1]);
   predAt[2] = 5;
   predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
   setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
@@ -34,10 +37,11 @@ describe('mode switch', () => {
 
   it.each(['h', 'f'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
     dirty();
-    expect(lastSnapK).toBe(6);
+    expect(snapMemory.lastSnapK).toBe(6);
     applyMode(m);
     expect(settings.mode).toBe(m);
-    for (const map of [prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger]) expect(map.size).toBe(0);
+    const t = maps();
+    for (const map of [t.prevTips, t.handSpeed, t.handOpen, t.pinchState, t.handPoint, t.handFinger]) expect(map.size).toBe(0);
     expect(predAt.every((t) => t === -1e9)).toBe(true);
     expect(predBy.every((p) => p === null)).toBe(true);
     expect(qin).toEqual(QIN_DEFAULT);
@@ -47,14 +51,14 @@ describe('mode switch', () => {
     expect(strings.every((s) => s.pressX === null)).toBe(true);
     expect(facade.pressLine).toBeNull();
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressSmX]).toEqual([null, null, null]);
-    expect([facade.roleSwapT, facade.pressFistN, facade.pressLatch, facade.lastPressSi, facade.lastFanK, lastSnapK]).toEqual([
+    expect([facade.roleSwapT, facade.pressFistN, facade.pressLatch, facade.lastPressSi, facade.lastFanK, snapMemory.lastSnapK]).toEqual([
       0, 0, false, -1, -1, -1,
     ]);
   });
 
   it('TIPS names every control of each mode', () => {
-    expect(TIPS.f).toContain('1–7散音 M煞音 R录制');
-    expect(TIPS.h).toContain('键盘1–7=散音 R=录制');
+    expect(TIPS.f).toContain('1–7散音 M煞音 L听一遍 R录制');
+    expect(TIPS.h).toContain('键盘1–7=散音 L=听一遍 R=录制');
   });
 });
 
@@ -89,8 +93,9 @@ describe('mirror setting', () => {
     dirty();
     onMirrorChange(false);
     expect(store.data.get('qin.mirror')).toBe('0');
-    expect([prevTips.size, handSpeed.size, handOpen.size]).toEqual([0, 0, 0]);
-    expect([pinchState.size, handPoint.size, handFinger.size]).toEqual([1, 1, 1]);
+    const m = maps();
+    expect([m.prevTips.size, m.handSpeed.size, m.handOpen.size]).toEqual([0, 0, 0]);
+    expect([m.pinchState.size, m.handPoint.size, m.handFinger.size]).toEqual([1, 1, 1]);
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressLine, facade.roleSwapT]).toEqual([null, null, null, 0]);
     settings.mirChk = true; // a restart reads the store afresh
     loadMirror();

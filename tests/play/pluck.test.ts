@@ -32,7 +32,7 @@ import { playRig, notes, played, indexOffset } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
-import { perfM } from '../../src/tracking/hands';
+import { tracking } from '../../src/tracking/hands';
 import { predAt, predBy, pipelineMs, framesToLine } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
 
@@ -99,7 +99,7 @@ describe('crossing threshold and amplitude', () => {
     const left = presser('pinch', 1, 0.5);
     r.frame(left, plucker(sy(3) - d / 2));
     r.frame(left, plucker(sy(3) + d / 2));
-    r.frame(left); // the plucking hand lost for a frame: no stroke back up
+    r.frame(left); // the plucking hand lost for longer than the track gap: no stroke back up
     r.frameAfter(33.3 * 4, left, plucker(sy(1) - d / 2));
     r.frame(left, plucker(sy(1) + d / 2));
     expect(played()).toEqual([3, 1]);
@@ -128,7 +128,7 @@ describe('crossing threshold and amplitude', () => {
     ['the previous position on a line', () => [sy(3), sy(3) + 20], []],
     ['the current position on a line', () => [sy(3) - 20, sy(3)], []],
     ['a sweep across strings 2 to 5', () => [sy(1) - 5, sy(4) + 5], [1, 2, 3, 4]],
-    ['an upward sweep across strings 5 to 2', () => [sy(4) + 5, sy(1) - 5], [1, 2, 3, 4]],
+    ['an upward sweep across strings 5 to 2, in the order it meets them', () => [sy(4) + 5, sy(1) - 5], [4, 3, 2, 1]],
   ])('%s', (_n, ys, strs) => {
     playRig();
     sweep(ys(), { set: { predChk: false } });
@@ -145,14 +145,6 @@ describe('crossing threshold and amplitude', () => {
     const o = indexOffset(plucker(0));
     sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false }, job: { at: [(x * W - o.dx) / W, 0.75] } });
     expect(notes).toHaveLength(count);
-  });
-
-  it('a hand back after one lost frame has no previous position and cannot pluck', () => {
-    const r = playRig({ set: { predChk: false } });
-    r.frame(plucker(sy(3) - 20));
-    r.frame();
-    r.frame(plucker(sy(3) + 20));
-    expect(notes).toHaveLength(0);
   });
 
   it('the pressing hand never plucks', () => {
@@ -207,8 +199,8 @@ describe('prediction', () => {
 
   it('the measured camera lag shortens the pipeline estimate, so the pluck waits for its moment', () => {
     sweep(lead(), { camLagMs: 1 });
-    expect(perfM.camLag).toBeGreaterThan(0);
-    const delay = (8 / V) * perfM.frameDt - pipelineMs();
+    expect(tracking().perfM.camLag).toBeGreaterThan(0);
+    const delay = (8 / V) * tracking().perfM.frameDt - pipelineMs();
     expect(delay).toBeGreaterThan(0);
     expect(notes[0].opts.when).toBeCloseTo(10 + delay / 1000, 9);
     expect(logs).toContain(`[预拨] 弦三 +${Math.trunc(delay)}ms`);
@@ -288,9 +280,9 @@ describe('prediction', () => {
   });
 
   it.each([
-    ['100 ms', 3, 1],
+    ['100 ms', 3, 2],
     ['300 ms', 9, 2],
-  ])('a second crossing %s after a prediction that came true', (_n, waitFrames, count) => {
+  ])('the stroke back up %s after a downward prediction that came true is a pluck of its own', (_n, waitFrames, count) => {
     const r = sweep([...lead(), Y3() - 8 + 2 * V]);
     expect(notes.filter((n) => n.i === 2)).toHaveLength(1);
     const up = Y3() + 12;

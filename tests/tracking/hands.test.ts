@@ -1,20 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { rig, unrig, hand, result, type HandSpec } from '../fixtures/handKit';
 import {
-  prevTips,
-  handSpeed,
-  handOpen,
-  pinchState,
-  handPoint,
-  handFinger,
-  perfM,
-  dtScale,
-  distHint,
-  vnPeak,
-  lastHandSeenT,
-  lastDetectT,
-  curHands,
-  curTips,
+  tracking,
+  latestFrame,
   resetHandMemories,
   resetMirrorMemories,
   resetCameraMemories,
@@ -23,7 +11,7 @@ import {
   setFrameDetector,
   takeAnswer,
   markCameraStart,
-  analysedFrames,
+  TRACK_GAP_MS,
 } from '../../src/tracking/hands';
 import { W } from '../../src/qin/layout';
 
@@ -38,12 +26,12 @@ describe('frame gating', () => {
     const r = rig({ step: () => steps++ });
     r.frame(R());
     expect(r.det.calls).toHaveLength(1);
-    const meters = { ...perfM };
+    const meters = { ...tracking().perfM };
     r.repeat();
     r.repeat(5);
     expect(r.det.calls).toHaveLength(1);
     expect(steps).toBe(1);
-    expect(perfM).toEqual(meters);
+    expect(tracking().perfM).toEqual(meters);
 
     r.cam.ready = false;
     r.frame(R());
@@ -59,7 +47,7 @@ describe('frame gating', () => {
     setDetector(null);
     r.frame(R());
     expect(steps).toBe(0);
-    expect(lastDetectT).toBe(0);
+    expect(tracking().lastDetectT).toBe(0);
   });
 
   it.each([
@@ -72,37 +60,37 @@ describe('frame gating', () => {
   ])('dt %s', (_n, gaps, dt, scale) => {
     const r = rig();
     for (const g of gaps) r.frameAfter(g, R());
-    expect(dtScale).toBeCloseTo(scale, 3);
-    expect(33.3 / dtScale).toBeCloseTo(dt, 6);
+    expect(tracking().dtScale).toBeCloseTo(scale, 3);
+    expect(33.3 / tracking().dtScale).toBeCloseTo(dt, 6);
   });
 
   it('keeps averages of frame interval, detector time and camera lag, starting from their first measurement', () => {
     const r = rig({ detectMs: 12, camLagMs: 40 });
     r.frame(R());
     // the first frame has no interval before it, and its detector run sets the engine up
-    expect(perfM.frameDt).toBe(33);
-    expect(perfM.infer).toBe(0);
-    expect(perfM.camLag).toBeCloseTo(40, 6);
+    expect(tracking().perfM.frameDt).toBe(33);
+    expect(tracking().perfM.infer).toBe(0);
+    expect(tracking().perfM.camLag).toBeCloseTo(40, 6);
     r.frameAfter(40 - 12, R());
-    expect(perfM.frameDt).toBeCloseTo(40, 6);
-    expect(perfM.infer).toBeCloseTo(12, 6);
+    expect(tracking().perfM.frameDt).toBeCloseTo(40, 6);
+    expect(tracking().perfM.infer).toBeCloseTo(12, 6);
     r.frameAfter(20 - 12, R());
-    expect(perfM.frameDt).toBeCloseTo(0.9 * 40 + 0.1 * 20, 6);
-    expect(perfM.infer).toBeCloseTo(12, 6);
+    expect(tracking().perfM.frameDt).toBeCloseTo(0.9 * 40 + 0.1 * 20, 6);
+    expect(tracking().perfM.infer).toBeCloseTo(12, 6);
     const plain = rig();
     plain.frame(R());
-    expect(perfM.camLag).toBe(0);
-    expect(lastDetectT).toBe(plain.clock.t);
+    expect(tracking().perfM.camLag).toBe(0);
+    expect(tracking().lastDetectT).toBe(plain.clock.t);
   });
 
   it('a failing detector call keeps the previous hands and skips the play step', () => {
     let steps = 0;
     const r = rig({ step: () => steps++ });
     r.frame(R());
-    const before = curHands;
+    const before = latestFrame().hands;
     r.det.failNext();
     expect(() => r.frame(R({ at: [0.5, 0.5] }))).toThrow('detector failed');
-    expect(curHands).toBe(before);
+    expect(latestFrame().hands).toBe(before);
     expect(steps).toBe(1);
     r.frame(R());
     expect(steps).toBe(2);
@@ -113,7 +101,7 @@ describe('frame gating', () => {
     r.frame(R());
     const seen = r.clock.t;
     r.frame();
-    expect(lastHandSeenT).toBe(seen);
+    expect(tracking().lastHandSeenT).toBe(seen);
   });
 });
 
@@ -126,8 +114,8 @@ describe('keys', () => {
   ] as const)('%j → %j', (labels, keys) => {
     const r = rig();
     r.frame(...labels.map((label, i) => R({ label, at: [0.3 + 0.4 * i, 0.6] })));
-    expect(curHands.map((h) => h.key)).toEqual(keys);
-    expect(curTips.map((t) => t.key)).toEqual(keys.flatMap((k) => [4, 8, 12, 16, 20].map((n) => `${k}:${n}`)));
+    expect(latestFrame().hands.map((h) => h.key)).toEqual(keys);
+    expect(latestFrame().tips.map((t) => t.key)).toEqual(keys.flatMap((k) => [4, 8, 12, 16, 20].map((n) => `${k}:${n}`)));
   });
 });
 
@@ -143,7 +131,7 @@ describe('speeds are in hand sizes per 33.3 ms at any frame rate', () => {
     // wrist moves along x, the index tip along x and y: tipVn sees only its vertical part
     expect(last.tipVn).toBeCloseTo(want, 6);
     // the wrist average starts from 0 and approaches the raw speed
-    expect(handSpeed.get('Right1')!).toBeCloseTo(want * (1 - 0.8 ** 11), 6);
+    expect(tracking().handSpeed.get('Right1')!).toBeCloseTo(want * (1 - 0.8 ** 11), 6);
   });
 });
 
@@ -160,7 +148,7 @@ describe('pinch', () => {
     const h = r.frame(R({ pinchRatio: ratio }))[0];
     expect(h.pinchRatio).toBeCloseTo(ratio, 6);
     expect(h.pinch).toBe(want);
-    expect(pinchState.get('Right1')).toBe(want);
+    expect(tracking().pinchState.get('Right1')).toBe(want);
   });
 });
 
@@ -178,7 +166,7 @@ describe('point and open', () => {
     const got = seq.map((fingers) => r.frame(L({ pose: 'open', thumb: 'tucked', fingers: { index: 'stretched', ...fingers } }))[0]);
     expect(got.map((h) => h.point)).toEqual(point);
     expect(got.map((h) => h.open)).toEqual(open);
-    expect(handPoint.get('Left1')).toBe(point[point.length - 1]);
+    expect(tracking().handPoint.get('Left1')).toBe(point[point.length - 1]);
   });
 
   it('an index pointing at the camera counts by its length from the knuckle', () => {
@@ -226,51 +214,58 @@ describe('decays', () => {
     const fs = r.run(5, () => [R({ fingers: { middle: 'folded' } })]).map((f) => f[0].tips[2].fs);
     expect(fs.map((v) => +v.toFixed(4))).toEqual([0.85, 0.7225, 0.6141, 0.522, 0.4437]);
     expect(fs.map((v) => v >= 0.5)).toEqual([true, true, true, true, false]);
-    expect(handFinger.get('Right1')![2]).toBe(fs[4]);
+    expect(tracking().handFinger.get('Right1')![2]).toBe(fs[4]);
   });
 
   it('the open score is a decaying peak of the count', () => {
     const r = rig();
     r.frame(R());
     r.frame(R({ pose: 'fist' }));
-    expect(handOpen.get('Right1')).toBeCloseTo(4.25, 6);
+    expect(tracking().handOpen.get('Right1')).toBeCloseTo(4.25, 6);
     r.frame(R({ pose: 'point' }));
-    expect(handOpen.get('Right1')).toBeCloseTo(3.6125, 6);
+    expect(tracking().handOpen.get('Right1')).toBeCloseTo(3.6125, 6);
   });
 
   it('the speed peak holds ten seconds, then the next hand replaces it', () => {
     const r = rig();
     r.frame(R({ tipY: 0.3 }));
     r.frame(R({ tipY: 0.5 }));
-    const peak = vnPeak.v;
+    const peak = tracking().vnPeak.v;
     expect(peak).toBeGreaterThan(1);
     r.frame(R({ tipY: 0.51 }));
-    expect(vnPeak.v).toBe(peak);
+    expect(tracking().vnPeak.v).toBe(peak);
     r.frameAfter(10_001, R({ tipY: 0.51 }));
     r.frame(R({ tipY: 0.52 }));
-    expect(vnPeak.v).toBeLessThan(peak);
-    expect(vnPeak.t).toBe(r.clock.t);
+    expect(tracking().vnPeak.v).toBeLessThan(peak);
+    expect(tracking().vnPeak.t).toBe(r.clock.t);
   });
 });
 
 describe('memories', () => {
-  it('a hand missing for one frame has no previous positions on its return', () => {
+  it('a hand lost for a frame keeps its track; one lost for longer than the gap starts afresh', () => {
     const r = rig();
     r.frame(R({ tipY: 0.3 }), L());
     r.frame(L());
-    expect([...prevTips.keys()].every((k) => k.startsWith('Left1:'))).toBe(true);
+    expect(tracking().prevTips.has('Right1:8')).toBe(true);
     const back = r.frame(R({ tipY: 0.6 }), L());
-    expect(back[0].tipVn).toBe(0);
-    expect(handSpeed.get('Right1')).toBeCloseTo(0, 9);
+    // measured over the real time since it was seen: two frame intervals
+    const size = back[0].size;
+    expect(back[0].tipVn).toBeCloseTo(((0.3 * 720) / size) * (33.3 / (2000 / 30)), 6);
+    r.frame(L());
+    for (let k = 0; k * (1000 / 30) <= TRACK_GAP_MS; k++) r.frame(L());
+    expect([...tracking().prevTips.keys()].every((k) => k.startsWith('Left1:'))).toBe(true);
+    const late = r.frame(R({ tipY: 0.3 }), L());
+    expect(late[0].tipVn).toBe(0);
     // flags and scores carry over the gap
-    expect(handFinger.has('Right1')).toBe(true);
+    expect(tracking().handFinger.has('Right1')).toBe(true);
   });
 
-  it('keeps the wrist entry of each hand of the frame and drops the rest', () => {
-    const r = rig({ step: () => prevTips.set('Ghost1:8', { x: 0, y: 0 }) });
+  it('remembers each tip and wrist of the frame where it was seen, and when', () => {
+    const r = rig({ camLagMs: 20 });
     r.frame(R());
-    expect(prevTips.has('Right1:w')).toBe(true);
-    expect(prevTips.has('Ghost1:8')).toBe(false);
+    const seen = tracking().prevTips.get('Right1:w')!;
+    expect(seen).toMatchObject({ t: r.clock.t, cap: r.clock.t - 20 });
+    expect(tracking().prevTips.get('Right1:8')).toMatchObject({ x: latestFrame().tips[1].x, y: latestFrame().tips[1].y });
   });
 
   it.each([
@@ -282,6 +277,7 @@ describe('memories', () => {
     r.frame(R({ pinchRatio: 0.1 }));
     r.frame(R({ pinchRatio: 0.1 }));
     reset();
+    const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = tracking();
     const maps = { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger };
     const left = Object.entries(maps)
       .filter(([, m]) => m.size > 0)
@@ -304,15 +300,15 @@ describe('distance coach', () => {
     h.landmarks[0] = { x: 0.5, y: 0.5, z: 0 };
     h.landmarks[9] = { x: 0.5, y: 0.5 - size, z: 0 };
     r.frame(h);
-    expect(distHint).toBe(text);
+    expect(tracking().distHint).toBe(text);
   });
 
   it('averages two hands and says so when none is seen', () => {
     const r = rig();
     r.frame(R({ size: 0.02 }), L({ size: 0.2 }));
-    expect(distHint).toBe('距离合适');
+    expect(tracking().distHint).toBe('距离合适');
     r.frame();
-    expect(distHint).toBe('未见手');
+    expect(tracking().distHint).toBe('未见手');
   });
 });
 
@@ -321,7 +317,7 @@ describe('stage positions', () => {
     const r = rig({ mirror });
     const h = r.frame(R({ at: [0.25, 0.5] }))[0];
     expect(h.wx).toBeCloseTo(0.25 * W, 6);
-    expect(curTips[1].x).toBe(h.idxTipX);
+    expect(latestFrame().tips[1].x).toBe(h.idxTipX);
   });
 
   it('raw detector output with no handedness list', () => {
@@ -331,7 +327,7 @@ describe('stage positions', () => {
     r.det.queue.push(res);
     r.cam.next();
     processHands(r.clock.t + 33);
-    expect(curHands.map((h) => h.key)).toEqual(['H1']);
+    expect(latestFrame().hands.map((h) => h.key)).toEqual(['H1']);
   });
 });
 
@@ -358,7 +354,7 @@ describe('detector off the main thread', () => {
     expect(steps()).toBe(0);
     answer(1, R({ at: [0.7, 0.5] }));
     expect(steps()).toBe(1);
-    expect(curHands.map((h) => h.key)).toEqual(['Right1']);
+    expect(latestFrame().hands.map((h) => h.key)).toEqual(['Right1']);
     // the newest waiting frame went at once, the one before it never
     expect(sent).toEqual([{ id: 1, ts: sent[0].ts }, { id: 2, ts: r.clock.t }]);
     answer(1, R());
@@ -366,7 +362,7 @@ describe('detector off the main thread', () => {
     answer(2, R());
     answer(2, R());
     expect(steps()).toBe(2);
-    expect(analysedFrames).toBe(2);
+    expect(tracking().analysedFrames).toBe(2);
   });
 
   it("measures dt and camera lag from the frame's own time stamps, and the detector time from the answer", () => {
@@ -377,10 +373,10 @@ describe('detector off the main thread', () => {
     const ts = sent[1].ts;
     r.clock.t += 60; // the answer comes 60 ms after the frame
     answer(2, R());
-    expect(lastDetectT).toBe(ts);
-    expect(perfM.frameDt).toBeCloseTo(33, 6);
-    expect(perfM.camLag).toBeCloseTo(30, 6);
-    expect(perfM.infer).toBeCloseTo(25, 6);
+    expect(tracking().lastDetectT).toBe(ts);
+    expect(tracking().perfM.frameDt).toBeCloseTo(33, 6);
+    expect(tracking().perfM.camLag).toBeCloseTo(30, 6);
+    expect(tracking().perfM.infer).toBeCloseTo(25, 6);
   });
 
   it("ignores the answer for a frame of the camera before a switch, and the new camera's frame goes next", () => {
@@ -390,7 +386,7 @@ describe('detector off the main thread', () => {
     r.frame(R()); // still in flight: not sent
     answer(1, R());
     expect(steps()).toBe(0);
-    expect(curHands).toEqual([]);
+    expect(latestFrame().hands).toEqual([]);
     r.frame(R());
     expect(sent.map((x) => x.id)).toEqual([1, 2]);
     answer(2, R());

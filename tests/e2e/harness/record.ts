@@ -1,9 +1,10 @@
 // Drives the real recorder over the real audio graph on a small moving
 // canvas: what reaches the file's sound track (strings, beeps, hui ticks).
-import { initAudio, beep, huiTick } from '../../../src/audio/graph';
+import { initAudio, beep, huiTick, currentGraph, wakeAudio } from '../../../src/audio/graph';
+import { statusNote } from '../../../src/shared/notice';
 import { pluck } from '../../../src/audio/pluck';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
-import { setStageCanvas } from '../../../src/stage/paint';
+import { setStageCanvas } from '../../../src/shared/paint';
 import { settings } from '../../../src/shared/settings';
 import * as rec from '../../../src/record/recorder';
 
@@ -43,15 +44,21 @@ Object.assign(window, {
       await initAudio();
     },
     toggle: () => rec.toggleRecord(),
+    /** The recorder reports a failure the way Chromium does: an error event carrying no error. */
+    failRecorder: () => (rec.recState.recorder as unknown as EventTarget).dispatchEvent(new Event('error')),
+    /** The system closes the audio context; the next gesture builds the graph anew. */
+    closeAudio: () => (currentGraph()?.ctx as AudioContext | undefined)?.close(),
+    rebuildAudio: () => wakeAudio(true),
+    note: () => statusNote,
     toOutput: () => toOutput,
-    running: () => rec.recorder !== null,
+    running: () => rec.recState.recorder !== null,
     beepAndTick() {
       beep(880, 0.25, 0.5);
       huiTick();
     },
     pluck: (i: number) => pluck(i, 0.9, OPEN_FREQS[i]),
     async last(): Promise<{ name: string; type: string; data: string } | null> {
-      const r = rec.lastRec;
+      const r = rec.recState.lastRec;
       return r ? { name: r.name, type: r.data.type, data: await b64(r.data) } : null;
     },
   },

@@ -4,7 +4,7 @@ import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, 
 import { defaultSources, loadDetector } from '../../../src/tracking/detector';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
-import { curTips, curHands, perfM, detectCalls, setFrameStep, setDetector } from '../../../src/tracking/hands';
+import { tracking, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
 
@@ -61,6 +61,14 @@ const api = {
       ms: performance.now() - t0,
       hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
     };
+  },
+  /** Where the first hand's index tip lies on one photo (fractions of it), with the photo's size. */
+  async tipOf(url: string) {
+    const img = await loadImage(url);
+    const r = landmarker!.detectForVideo(img, (stillTs = Math.max(stillTs, performance.now() + 1e6)));
+    stillTs += 1000;
+    const t = r.landmarks[0]?.[8];
+    return t ? { x: t.x, y: t.y, w: img.naturalWidth, h: img.naturalHeight } : null;
   },
   /**
    * Detector time per frame on a still picture of 0, 1 or 2 hand photos side
@@ -143,12 +151,12 @@ const api = {
   snapshot() {
     return {
       frames,
-      detectCalls,
-      perf: { ...perfM },
+      detectCalls: tracking().detectCalls,
+      perf: { ...tracking().perfM },
       W,
       H,
-      hands: curHands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
-      tips: curTips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
+      hands: tracking().frame.hands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
+      tips: tracking().frame.tips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
     };
   },
 };

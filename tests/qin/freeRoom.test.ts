@@ -4,8 +4,8 @@
 // ceremony lie in free room: never on the strings' band, the hui numerals,
 // the score's parts, the touch strip, the HUD, the bar or the skip button.
 import { describe, it, expect } from 'vitest';
-import { toastRect, guidePlacement, type Box, type StageGeom } from '../../src/stage/chrome';
-import { qinRects, huiMarks, placeRect, hits, type Rect } from '../../src/stage/freeRoom';
+import { toastRect, guidePlacement, type Box, type StageGeom } from '../../src/qin/chrome';
+import { qinRects, huiMarks, placeRect, hits, type Rect } from '../../src/qin/freeRoom';
 import { bannerLayout, ceremonyLayout, type Box as GBox } from '../../src/guide/layout';
 import { placeScore, placeBoxes, type ScoreView } from '../../src/score/place';
 import { roomFrom } from '../../src/score/room';

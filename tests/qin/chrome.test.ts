@@ -1,7 +1,7 @@
 // Placing the toast and the no-hands guide around the page's elements.
 import { describe, it, expect } from 'vitest';
-import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, type Box, type StageGeom } from '../../src/stage/chrome';
-import { qinRects } from '../../src/stage/freeRoom';
+import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, type Box, type StageGeom } from '../../src/qin/chrome';
+import { qinRects } from '../../src/qin/freeRoom';
 
 /** A stage of w × h layout pixels at ratio u with the default qin and the given page elements. */
 function stage(w: number, h: number, u: number, boxes: Box[]): StageGeom {

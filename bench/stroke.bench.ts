@@ -1,0 +1,373 @@
+// Strokes on the real page: a fake camera plays a clip of a hand photo whose
+// index fingertip strokes down and up across all seven strings, first at
+// about 350 and then at about 900 camera px/s. Where the fingertip is at each
+// moment follows from the clip's motion expression (and where the detector
+// puts the tip on the photo), so every crossing's real time is known: each
+// camera frame carries its clip frame number as a little bar code, read
+// beside the page at its capture time. Every pluck the page posts to a string
+// voice is caught with its scheduled start. Printed per speed: crossings
+// sounded, crossing → sound leaving the graph (median, p90; the context's
+// output latency beside it), plucks without a crossing, analysed frames per
+// second and detector time per frame.
+//
+// QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
+// main in a temporary worktree) in the same browser, side by side.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
+import { fakeCameraArgs } from '../tests/e2e/helpers/camera';
+import { quantile } from './stats';
+import { limiterDelayFrames } from '../src/audio/limiter';
+
+const SOUNDED_TARGET = 0.95;
+const MEDIAN_TARGET = 50;
+const P90_TARGET = 80;
+const PHANTOM_TARGET = 0.05;
+const FPS = 30;
+const CW = 640;
+const CH = 360;
+/** The hand's part of the photo, scaled up: crop box in photo px and the scale. */
+const CROP = { x: 250, y: 0, w: 150, h: 180, scale: 1.3 };
+/** Fingertip's x in the picture (mirrored onto the stage right of hui 3: a plucking hand), and the stroke's ends. */
+const TIP_X = 80;
+// Beyond the outer strings by more than a fast stroke turns in 90 ms, the
+// time within which a string refuses a second pluck.
+const Y_TOP = 60;
+const Y_BOT = 290;
+const SPEEDS = [350, 900];
+const STILL = 0.6;
+const PERIODS = [4, 8];
+const BITS = 9;
+const WARM_MS = 4000;
+const WINDOW_MS = 18_000;
+/** A pluck belongs to a crossing of its string from this long before it (predicted) to this long after. */
+const MATCH_EARLY = 40;
+const MATCH_LATE = 300;
+
+interface Segment {
+  t0: number;
+  /** One down-and-up period, s; 0 for a still segment. */
+  period: number;
+  n: number;
+}
+
+function segments(): Segment[] {
+  const out: Segment[] = [];
+  let t = STILL;
+  SPEEDS.forEach((v, k) => {
+    const period = (2 * (Y_BOT - Y_TOP)) / v;
+    out.push({ t0: t, period, n: PERIODS[k] });
+    t += period * PERIODS[k] + STILL;
+  });
+  return out;
+}
+
+const CLIP_S = (() => {
+  const s = segments();
+  const last = s[s.length - 1];
+  return last.t0 + last.period * last.n + STILL;
+})();
+
+/** The fingertip's y in the picture at clip time t (s), as an ffmpeg expression. */
+function tipYExpr(): string {
+  let e = String(Y_TOP);
+  for (const s of segments().reverse()) {
+    const end = s.t0 + s.period * s.n;
+    const tri = `${Y_TOP}+${Y_BOT - Y_TOP}*(1-abs(2*mod(t-${s.t0.toFixed(6)},${s.period.toFixed(6)})/${s.period.toFixed(6)}-1))`;
+    e = `if(between(t,${s.t0.toFixed(6)},${end.toFixed(6)}),${tri},${e})`;
+  }
+  return e;
+}
+
+/** Crossings of the string lines in the clip, s, in clip time, with their string (0 = string 1) and direction. */
+function clipCrossings(lines: number[]): { t: number; i: number; speed: number }[] {
+  const out: { t: number; i: number; speed: number }[] = [];
+  segments().forEach((s, k) => {
+    for (let j = 0; j < s.n; j++) {
+      lines.forEach((y, i) => {
+        const q = (y - Y_TOP) / (Y_BOT - Y_TOP);
+        out.push({ t: s.t0 + (j + q / 2) * s.period, i, speed: SPEEDS[k] });
+        out.push({ t: s.t0 + (j + 1 - q / 2) * s.period, i, speed: SPEEDS[k] });
+      });
+    }
+  });
+  return out.sort((a, b) => a.t - b.t);
+}
+
+function writeClip(out: string, crop: string, offX: number, offY: number): void {
+  const code = Array.from({ length: BITS }, (_, b) => `drawbox=x=${4 + 10 * b}:y=4:w=8:h=8:color=white:t=fill:enable='gte(mod(n,${2 ** (b + 1)}),${2 ** b})'`).join(',');
+  const frames = Math.round(CLIP_S * FPS);
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x606060:s=${CW}x${CH}:r=${FPS}:d=${CLIP_S}`, '-i', crop,
+    '-filter_complex', `[0][1]overlay=x='${(TIP_X - offX).toFixed(2)}':y='${tipYExpr()}-${offY.toFixed(2)}',${code}`,
+    '-frames:v', String(frames), '-pix_fmt', 'yuv420p', out,
+  ]);
+}
+
+/** Injected before the page's own scripts: the camera frames' codes and capture times, and every pluck posted to a voice. */
+const INSTRUMENT = `(() => {
+  const b = { on: false, frames: [], plucks: [], unplucks: [], answers: [], ctx: null };
+  window.__stroke = b;
+  const AW = window.AudioWorkletNode;
+  let voices = 0;
+  window.AudioWorkletNode = class extends AW {
+    constructor(ctx, name, opts) {
+      super(ctx, name, opts);
+      if (name !== 'guqin-string') return;
+      const i = voices++;
+      b.ctx = ctx;
+      const port = this.port;
+      const post = port.postMessage.bind(port);
+      port.postMessage = (m, t) => {
+        if (b.on && m && m.type === 'pluck') b.plucks.push({ i, at: performance.now(), when: m.when || 0, now: ctx.currentTime });
+        if (b.on && m && m.type === 'unpluck') b.unplucks.push({ i, at: performance.now() });
+        return t === undefined ? post(m) : post(m, t);
+      };
+    }
+  };
+  // The detector worker's answers: whether each found a hand, and when.
+  const OW = window.Worker;
+  window.Worker = class extends OW {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener('message', (e) => {
+        const m = e.data;
+        if (b.on && m && (m.type === 'hands' || m.type === 'skipped')) b.answers.push({ at: performance.now(), n: m.landmarks ? m.landmarks.length : 0 });
+      });
+    }
+  };
+  const c = document.createElement('canvas');
+  c.width = 100; c.height = 16;
+  const g = c.getContext('2d', { willReadFrequently: true });
+  const watch = () => {
+    const v = document.getElementById('cam');
+    if (!v || !v.requestVideoFrameCallback) return setTimeout(watch, 200);
+    const on = (now, md) => {
+      if (b.on && v.videoWidth > 0) {
+        g.drawImage(v, 0, 0, v.videoWidth * 100 / ${CW}, v.videoHeight * 16 / ${CH}, 0, 0, 100, 16);
+        const d = g.getImageData(0, 0, 100, 16).data;
+        let n = 0;
+        for (let k = 0; k < ${BITS}; k++) if (d[(8 * 100 + 8 + 10 * k) * 4] > 180) n |= 1 << k;
+        b.frames.push({ n, cap: md.captureTime || md.presentationTime || now });
+      }
+      v.requestVideoFrameCallback(on);
+    };
+    v.requestVideoFrameCallback(on);
+  };
+  watch();
+})();`;
+
+interface Caught {
+  frames: { n: number; cap: number }[];
+  plucks: { i: number; at: number; when: number; now: number }[];
+  unplucks: { i: number; at: number }[];
+  answers: { at: number; n: number }[];
+  sr: number;
+  base: number;
+  out: number;
+}
+
+interface Figures {
+  label: string;
+  hud: string;
+  fps: number;
+  infer: number;
+  outMs: number;
+  rows: { speed: number; crossings: number; sounded: number; lat: number[] }[];
+  plucks: number;
+  phantoms: number;
+  /** Times (ms) from the last answer with a hand to the next, where answers without one came between. */
+  gaps: number[];
+  answers: number;
+  handless: number;
+}
+
+async function measure(dist: string, label: string, y4m: string, lines: number[]): Promise<Figures> {
+  const { serveDir } = await import('../tests/e2e/helpers/server');
+  const { launch } = await import('../tests/e2e/helpers/browser');
+  const { openStage, startTracking, RETURNING } = await import('../tests/e2e/helpers/stage');
+  const server = await serveDir(dist);
+  const browser = await launch(fakeCameraArgs(y4m));
+  try {
+    const p = await openStage(browser, server.url, { stored: RETURNING, initScript: INSTRUMENT, context: { serviceWorkers: 'block' } });
+    await startTracking(p.page);
+    await p.page.waitForTimeout(WARM_MS);
+    await p.page.evaluate(() => ((window as unknown as { __stroke: { on: boolean } }).__stroke.on = true));
+    const fps: number[] = [];
+    const infer: number[] = [];
+    for (let t = 0; t < WINDOW_MS; t += 500) {
+      await p.page.waitForTimeout(500);
+      const m = /手部追踪 (\d+)fps·(\d+)ms/.exec((await p.page.textContent('#hud')) ?? '');
+      if (m) {
+        fps.push(Number(m[1]));
+        infer.push(Number(m[2]));
+      }
+    }
+    const got = (await p.page.evaluate(() => {
+      const b = (window as unknown as { __stroke: { on: boolean; frames: unknown[]; plucks: unknown[]; unplucks: unknown[]; answers: unknown[]; ctx: AudioContext | null } }).__stroke;
+      b.on = false;
+      return { frames: b.frames, plucks: b.plucks, unplucks: b.unplucks, answers: b.answers, sr: b.ctx?.sampleRate ?? 48000, base: b.ctx?.baseLatency ?? 0, out: b.ctx?.outputLatency ?? 0 };
+    })) as Caught;
+    const hud = (await p.page.textContent('#hud')) ?? '';
+    await p.context.close();
+    return score(label, hud, got, lines, quantile(fps.sort((a, z) => a - z), 0.5), quantile(infer.sort((a, z) => a - z), 0.5), chainDelayMs(dist, got.sr));
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+  }
+}
+
+/**
+ * The master chain's delay of the build in `dist` (its compressor's look-ahead
+ * and the limiter's), read from that tree's source beside the build.
+ */
+function chainDelayMs(dist: string, sr: number): number {
+  let comp = 0;
+  try {
+    const m = /COMP_DELAY_S\s*=\s*([\d.]+)/.exec(readFileSync(join(dist, '..', 'src/audio/graph.ts'), 'utf8'));
+    comp = m ? Number(m[1]) : 0;
+  } catch {
+    /* no source beside the build: the limiter alone */
+  }
+  return (comp + limiterDelayFrames(sr) / sr) * 1000;
+}
+
+function score(label: string, hud: string, got: Caught, lines: number[], fps: number, infer: number, chainMs: number): Figures {
+  const frameMs = 1000 / FPS;
+  const loopFrames = Math.round(CLIP_S * FPS);
+  // Each caught camera frame fixes when its clip loop began; crossings are
+  // timed from the frame of their own loop just before them.
+  const frames = got.frames.filter((f) => f.n < loopFrames);
+  const loops: { start: number; byN: Map<number, number> }[] = [];
+  for (const f of frames) {
+    const start = f.cap - f.n * frameMs;
+    let l = loops.find((x) => Math.abs(x.start - start) < 4 * frameMs);
+    if (!l) loops.push((l = { start, byN: new Map() }));
+    l.byN.set(f.n, f.cap);
+  }
+  const first = frames.length ? frames[0].cap : 0;
+  const last = frames.length ? frames[frames.length - 1].cap : 0;
+  const truth: { at: number; i: number; speed: number }[] = [];
+  for (const l of loops) {
+    for (const c of clipCrossings(lines)) {
+      const k = Math.floor(c.t * FPS);
+      // the nearest caught frame at or before the crossing's frame
+      let j = k;
+      while (j >= 0 && !l.byN.has(j)) j--;
+      if (j < 0) continue;
+      const at = l.byN.get(j)! + (c.t * FPS - j) * frameMs;
+      if (at > first + 200 && at < last - MATCH_LATE) truth.push({ at, i: c.i, speed: c.speed });
+    }
+  }
+  const withdrawn = (p: Caught['plucks'][number]) => got.unplucks.some((u) => u.i === p.i && u.at >= p.at && u.at < p.at + Math.max(0, p.when - p.now) * 1000);
+  const sounds = got.plucks
+    .filter((p) => !withdrawn(p))
+    .map((p) => ({ i: p.i, leave: p.at + Math.max(0, p.when - p.now) * 1000 + chainMs, used: false }))
+    .filter((s) => s.leave > first + 200 && s.leave < last);
+  const rows = SPEEDS.map((speed) => ({ speed, crossings: 0, sounded: 0, lat: [] as number[] }));
+  for (const c of truth.sort((a, b) => a.at - b.at)) {
+    const row = rows.find((r) => r.speed === c.speed)!;
+    row.crossings++;
+    const s = sounds.find((x) => !x.used && x.i === c.i && x.leave >= c.at - MATCH_EARLY && x.leave <= c.at + MATCH_LATE);
+    if (!s) continue;
+    s.used = true;
+    row.sounded++;
+    row.lat.push(s.leave - c.at);
+  }
+  if (process.env.STROKE_DEBUG) {
+    for (const s of sounds.filter((x) => !x.used)) {
+      const near = truth.filter((c) => c.i === s.i).map((c) => s.leave - c.at).sort((a, b) => Math.abs(a) - Math.abs(b))[0];
+      console.log(`  unmatched pluck of string ${s.i + 1}: nearest crossing of it ${near?.toFixed(0)} ms before`);
+    }
+  }
+  const gaps: number[] = [];
+  let seenAt = -1;
+  let lost = false;
+  for (const a of got.answers) {
+    if (a.n > 0) {
+      if (lost && seenAt >= 0) gaps.push(a.at - seenAt);
+      seenAt = a.at;
+      lost = false;
+    } else lost = true;
+  }
+  return {
+    label,
+    hud,
+    fps,
+    infer,
+    outMs: (got.base + got.out) * 1000,
+    rows,
+    plucks: sounds.length,
+    phantoms: sounds.filter((s) => !s.used).length,
+    gaps: gaps.sort((a, b) => a - b),
+    answers: got.answers.length,
+    handless: got.answers.filter((a) => a.n === 0).length,
+  };
+}
+
+function print(f: Figures): void {
+  console.log(`${f.label}: analysed ${f.fps} fps, detector ${f.infer} ms a frame (HUD medians: ${f.hud.split('┃')[1]?.trim()}); context output latency ${f.outMs.toFixed(1)} ms (not in the figures below)`);
+  for (const r of f.rows) {
+    r.lat.sort((a, b) => a - b);
+    const share = r.crossings ? r.sounded / r.crossings : 0;
+    const med = quantile(r.lat, 0.5);
+    const p90 = quantile(r.lat, 0.9);
+    console.log(
+      `  ${r.speed} px/s: ${r.sounded}/${r.crossings} crossings sounded ${(100 * share).toFixed(0)} % (target ≥ ${100 * SOUNDED_TARGET} % → ratio ${(share / SOUNDED_TARGET).toFixed(2)}); ` +
+        `crossing → sound leaving the graph median ${med.toFixed(0)} ms (target ${MEDIAN_TARGET} → ratio ${(med / MEDIAN_TARGET).toFixed(2)}), p90 ${p90.toFixed(0)} ms (target ${P90_TARGET} → ratio ${(p90 / P90_TARGET).toFixed(2)})`,
+    );
+  }
+  const ph = f.plucks ? f.phantoms / f.plucks : 0;
+  console.log(`  hand lost in ${f.handless} of ${f.answers} detector answers; ${f.gaps.length} losses, lasting (last seen → found) median ${quantile(f.gaps, 0.5).toFixed(0)} ms, p90 ${quantile(f.gaps, 0.9).toFixed(0)} ms, max ${(f.gaps[f.gaps.length - 1] ?? 0).toFixed(0)} ms`);
+  console.log(`  plucks without a crossing: ${f.phantoms}/${f.plucks} = ${(100 * ph).toFixed(1)} % (target ≤ ${100 * PHANTOM_TARGET} % → ratio ${(ph / PHANTOM_TARGET).toFixed(2)})`);
+}
+
+/** Where the detector puts the index tip on the cropped photo (px of the crop), through the tracking harness. */
+async function tipOnCrop(crop: string): Promise<{ x: number; y: number }> {
+  const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
+  const h = await startHarness();
+  try {
+    h.server.override((req, res) => {
+      if (req.url !== '/photos/crop.png') return false;
+      res.writeHead(200, { 'content-type': 'image/png' }).end(readFileSync(crop));
+      return true;
+    });
+    const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/tracking.html');
+    await p.waitForConsole('[harness] tracking ready');
+    type Api = { loadModel(): Promise<string>; tipOf(url: string): Promise<{ x: number; y: number; w: number; h: number } | null> };
+    await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.loadModel());
+    const t = await p.page.evaluate((u) => (window as unknown as { qinTrack: Api }).qinTrack.tipOf(u), h.server.url + 'photos/crop.png');
+    if (!t) throw new Error('no hand found on the cropped photo');
+    return { x: t.x * t.w, y: t.y * t.h };
+  } finally {
+    await h.close();
+  }
+}
+
+export default async function main(): Promise<void> {
+  const photo = join(fixtures, 'pointing_up.jpg');
+  if (!existsSync(photo)) {
+    console.log(`strokes on the page: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qin-stroke-'));
+  try {
+    const crop = join(dir, 'crop.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', `crop=${CROP.w}:${CROP.h}:${CROP.x}:${CROP.y},scale=${Math.round(CROP.w * CROP.scale)}:${Math.round(CROP.h * CROP.scale)}`, crop]);
+    const tip = await tipOnCrop(crop);
+    const y4m = join(dir, 'strokes.y4m');
+    writeClip(y4m, crop, tip.x, tip.y);
+    // The default qin on a 16:9 stage over a 16:9 picture: string i at (0.3 + 0.062 i) of the height.
+    const lines = Array.from({ length: 7 }, (_, i) => (0.3 + 0.062 * i) * CH);
+    console.log(`strokes on the page (1280×720, fake camera ${CW}×${CH} at ${FPS} fps, clip ${CLIP_S.toFixed(1)} s looping, ${WINDOW_MS / 1000} s measured; tip found at ${tip.x.toFixed(1)}, ${tip.y.toFixed(1)} on the photo; the machine is shared with other work)`);
+    const runs: [string, string][] = [];
+    const before = process.env.QIN_DIST_BEFORE;
+    if (before) runs.push([resolve(before), 'before']);
+    runs.push([resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test'), before ? 'after' : 'this build']);
+    for (const [d, label] of runs) print(await measure(d, label, y4m, lines));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
