@@ -1,66 +1,11 @@
-// Where the page's own elements (HUD, control bar, tips line) lie over the
-// stage, and where the messages drawn on the stage (toast, no-hands card)
-// go: in free room, around those elements, the qin's marks and what the
-// score and the guide show. Page boxes are in layout (CSS) pixels.
-import { byId } from '../platform/dom';
+// Where the messages drawn on the stage (toast, no-hands card) go: in free
+// room, around the page's own elements (HUD, control bar, tips line), the
+// qin's marks and what the score and the guide show. Page boxes are in
+// layout (CSS) pixels; they are measured in the page by src/shared/pageBoxes.ts.
+import type { Box } from '../shared/pageBoxes';
 import { placeRect, qinRects, pageRects, type QinGeom, type Rect as FreeRect } from './freeRoom';
 
-export interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** A watched page element's box, with the element's id. */
-export interface NamedBox extends Box {
-  id: string;
-}
-
-/** Boxes of the shown page elements the stage's messages go around (HUD, bar, tips line). */
-export let chromeBoxes: readonly Box[] = [];
-
-export function setChromeBoxes(boxes: readonly Box[]): void {
-  chromeBoxes = boxes;
-}
-
-const listeners: ((boxes: readonly NamedBox[]) => void)[] = [];
-
-/** Hears every measurement of all the watched elements (the score layer's room is taken from it). */
-export function onPageBoxes(fn: (boxes: readonly NamedBox[]) => void): void {
-  listeners.push(fn);
-}
-
-/**
- * Measures the page elements of `ids` (hidden ones count as absent) at every
- * change of their size, their visibility or the window, one measurement for
- * all readers; `around` names the ones the toast and the no-hands guide avoid.
- */
-export function watchChrome(ids: readonly string[], around: readonly string[]): void {
-  const shown = ids.map((id) => byId(id)).filter((e): e is HTMLElement => !!e);
-  const measure = () => {
-    const all: NamedBox[] = [];
-    for (const e of shown) {
-      if (e.hidden) continue;
-      const r = e.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) all.push({ id: e.id, left: r.left, top: r.top, right: r.right, bottom: r.bottom });
-    }
-    setChromeBoxes(all.filter((b) => around.includes(b.id)).map(({ left, top, right, bottom }) => ({ left, top, right, bottom })));
-    for (const fn of listeners) fn(all);
-  };
-  if (typeof ResizeObserver !== 'undefined') {
-    const ro = new ResizeObserver(measure);
-    for (const e of shown) ro.observe(e);
-  }
-  if (typeof MutationObserver !== 'undefined') {
-    // Showing or hiding one element moves its neighbours too (the tips line makes room for the touch strip).
-    const mo = new MutationObserver(measure);
-    for (const e of shown) mo.observe(e, { attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-  }
-  window.addEventListener('resize', measure);
-  window.addEventListener('orientationchange', measure);
-  measure();
-}
+export type { Box };
 
 const overlaps = (b: Box, x0: number, x1: number) => b.right > x0 && b.left < x1;
 

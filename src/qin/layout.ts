@@ -43,7 +43,7 @@ export function setCameraFrameSize(w: number, h: number): void {
   frameH = h;
 }
 
-export function refreshGeom(): void {
+function refreshGeom(): void {
   for (let i = 0; i < strings.length; i++) strings[i].y = (qin.yTop + i * qin.dy) * H;
 }
 

@@ -6,6 +6,7 @@ import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
+import { introState } from './intro';
 import { ftueStart } from '../guide/ftue';
 import { gameSet } from '../score/game';
 import { mapOpen } from '../score/map';
@@ -39,7 +40,7 @@ export function installBar(): void {
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
-  byId('rptBtn')?.addEventListener('click', () => void reportTap());
+  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState));
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {
     score.addEventListener('change', () => {

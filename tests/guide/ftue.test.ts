@@ -19,7 +19,7 @@ import { strings, HUI, resetStrings } from '../../src/qin/tuning';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 100_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -134,9 +134,9 @@ describe('guided first run', () => {
     expect(rec.maps).toBe(0);
     vi.advanceTimersByTime(1);
     expect(rec.maps).toBe(1);
-    expect(statsMem?.get('ftue_start')).toBe(1);
-    expect(statsMem?.get('ftue_done')).toBe(1);
-    expect(statsMem?.get('ftue_skip')).toBeUndefined();
+    expect(statsSnapshot().ftue_start).toBe(1);
+    expect(statsSnapshot().ftue_done).toBe(1);
+    expect(statsSnapshot().ftue_skip).toBeUndefined();
     // The exercise earned no progress.
     expect(store.data.get('qin.prog')).toBeUndefined();
   });
@@ -167,11 +167,11 @@ describe('guided first run', () => {
     }
     expect(ftue.active).toBe(false);
     expect(celebrated()).toBe(0);
-    expect(statsMem?.get('ftue_skip')).toBe(7);
+    expect(statsSnapshot().ftue_skip).toBe(7);
     expect(store.data.get('qin.ftueDone')).toBe('1');
     expect(store.data.get('qin.seals')).toBe('开指');
     ftueSkip(); // nothing more to skip
-    expect(statsMem?.get('ftue_skip')).toBe(7);
+    expect(statsSnapshot().ftue_skip).toBe(7);
     vi.advanceTimersByTime(5800);
     expect(rec.maps).toBe(1);
   });

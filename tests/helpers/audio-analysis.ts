@@ -213,11 +213,21 @@ export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40): { t
   return { t60: fit.t60, dipDb: dip, until: env.t[i1] };
 }
 
-/** Magnitude of the component at 0 Hz (the mean) of x over [start, end) seconds. */
+/**
+ * Magnitude of the component at 0 Hz of x over [start, end) seconds: its
+ * Hann-weighted mean, so that a tone's partial periods at the window's edges
+ * do not leak into it.
+ */
 export function dcLevel(x: Samples, sr: number, start: number, end: number): number {
   const a = Math.round(start * sr);
   const b = Math.min(x.length, Math.round(end * sr));
+  const n = b - a;
   let s = 0;
-  for (let i = a; i < b; i++) s += x[i];
-  return b > a ? Math.abs(s / (b - a)) : 0;
+  let w = 0;
+  for (let i = 0; i < n; i++) {
+    const h = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / n);
+    s += x[a + i] * h;
+    w += h;
+  }
+  return w > 0 ? Math.abs(s / w) : 0;
 }

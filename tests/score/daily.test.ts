@@ -7,7 +7,7 @@ import { setClock, resetClock } from '../../src/platform/clock';
 import { SCORES, DAILY_POOL, phraseLengths } from '../../src/score/library';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const DAY = 86_400_000;
 let store: ReturnType<typeof memoryStore>;
@@ -136,7 +136,7 @@ describe('counting the day', () => {
     gameSet('daily');
     dailyFinished();
     dailyFinished();
-    expect(statsMem?.get('daily_done')).toBe(1);
+    expect(statsSnapshot().daily_done).toBe(1);
     onDay(20_001);
     dailyFinished(); // the same game, finished again after its restart
     expect(store.data.get('qin.dailyDay')).toBe('20000');
@@ -149,7 +149,7 @@ describe('counting the day', () => {
     dailyFinished();
     expect(store.writes).toBe(writes);
     expect(game?.streakN).toBe(2);
-    expect(statsMem?.get('daily_done')).toBe(3);
+    expect(statsSnapshot().daily_done).toBe(3);
   });
 
   it('leaves a library score alone', () => {
@@ -192,7 +192,7 @@ describe('daily phrase played through the judge', () => {
     clock.t += 4001;
     restartIfStale(clock.t);
     notes.forEach(playRight);
-    expect(statsMem?.get('daily_done')).toBe(1);
+    expect(statsSnapshot().daily_done).toBe(1);
   });
 });
 

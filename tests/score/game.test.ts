@@ -44,7 +44,7 @@ import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { resetSettings, settings } from '../../src/shared/settings';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 50_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -193,10 +193,10 @@ describe('following a score', () => {
     gameSet('practice');
     expect(game).toMatchObject({ key: 'practice', idx: 0, hit: 0, miss: 0, blindRun: true, flashT: -1e9, flashOk: true, hint: '', hintT: -1e9, doneT: 0 });
     expect(g().notes).toBe(SCORES.practice.notes);
-    expect(statsMem?.get('song_start')).toBe(1);
+    expect(statsSnapshot().song_start).toBe(1);
     gameSet('');
     expect(game).toBeNull();
-    expect(statsMem?.get('song_start')).toBe(1);
+    expect(statsSnapshot().song_start).toBe(1);
     gameSet('practice');
     gameSet('nosuch');
     expect(game).toBeNull();
@@ -303,7 +303,7 @@ describe('stars and settlement', () => {
     settle();
     expect(g()).toMatchObject({ settleDone: true, carded: true });
     expect(progress()).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
-    expect(statsMem?.get('song_done')).toBe(1);
+    expect(statsSnapshot().song_done).toBe(1);
     expect(calls.beeps).toEqual([[880, 0.2, 0.05]]);
     vi.advanceTimersByTime(159);
     expect(calls.beeps).toHaveLength(1);
