@@ -108,7 +108,7 @@ describe('the judge without a camera', () => {
     await o.context.close();
   });
 
-  it('流水 by touch with the 泛 key; a tap without it is told to use the key', async () => {
+  it('流水 by touch with the 泛 key; a tap without it, or beyond the nut, is told to use the key', async () => {
     const W = 844;
     const H = 390;
     const o = await app(W, H, true);
@@ -118,6 +118,12 @@ describe('the judge without a camera', () => {
     const notes = SCORES.liushui.notes;
     await p.touchscreen.tap(x(HUI[notes[0].h!]), y(notes[0].s - 1));
     await o.waitForConsole(`[谱] ✗ 第1音 ${noteDesc(notes[0])} 要泛音:先点「泛」键,再点七徽`);
+    // a tap beyond the nut sounds the open string, and console and judge say so
+    await pastGuard(p);
+    o.console.length = 0;
+    await p.touchscreen.tap(x(1.03), y(notes[0].s - 1));
+    await o.waitForConsole(`[pluck] 弦一 ${OPEN_FREQS[0].toFixed(1)}Hz 散音`);
+    await o.waitForConsole(`[谱] ✗ 第1音 ${noteDesc(notes[0])} 要泛音:先点「泛」键,再点七徽`);
     for (let n = 0; n < notes.length; n++) {
       const e = notes[n];
       await pastGuard(p);
@@ -126,7 +132,7 @@ describe('the judge without a camera', () => {
       await o.waitForConsole(`[谱] ✓ 第${n + 1}音 ${noteDesc(e)} `);
     }
     await p.locator('#result').waitFor({ state: 'visible' });
-    await expect.poll(() => p.locator('#rsLine').textContent()).toBe(`中 ${notes.length} · 失 1 · 准确 94%`);
+    await expect.poll(() => p.locator('#rsLine').textContent()).toBe(`中 ${notes.length} · 失 2 · 准确 89%`);
     o.assertNoErrors();
     await o.context.close();
   });
