@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, enterStage } from './helpers/stage';
+import { openStage, enterStage, readCameraCard } from './helpers/stage';
 import { HUI } from '../../src/qin/tuning';
 import { QIN_DEFAULT } from '../../src/qin/layout';
 import { dailyPhrase } from '../../src/score/daily';
@@ -18,8 +18,9 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-function opened(opts: BrowserContextOptions = {}, stored: Record<string, string> = {}): Promise<OpenedPage> {
-  return openStage(h.browser, h.server.url, {
+/** The page on its stage without a camera, the camera's card read and put away. */
+async function opened(opts: BrowserContextOptions = {}, stored: Record<string, string> = {}): Promise<OpenedPage> {
+  const o = await openStage(h.browser, h.server.url, {
     context: opts,
     stored,
     // Remembers whether the greeting was ever shown, however briefly.
@@ -33,6 +34,8 @@ function opened(opts: BrowserContextOptions = {}, stored: Record<string, string>
       });
     },
   });
+  await readCameraCard(o.page);
+  return o;
 }
 
 const VW = 1280;
@@ -52,13 +55,34 @@ function pixels(p: Page, pts: [number, number][]): Promise<number[][]> {
   }, pts);
 }
 
-/** The guide's step as its progress dots show it (done dots old gold, the current one light); -1 without dots. */
+const DOT_XS = Array.from({ length: 7 }, (_, k) => VW / 2 + (k - 3) * 16);
+
+/**
+ * The guide's progress dots wherever the banner stands: the row whose seven
+ * dot places read done dots old gold, the current one light and the rest
+ * faint. Its y and the step it shows; null without dots.
+ */
+async function dotRow(p: Page): Promise<{ y: number; step: number } | null> {
+  const rows = await p.evaluate((xs) => {
+    const c = document.getElementById('stage') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const out: [number, number[][]][] = [];
+    for (let y = 0; y < c.height; y++) out.push([y, xs.map((x) => Array.from(d.subarray((y * c.width + Math.round(x)) * 4, (y * c.width + Math.round(x)) * 4 + 3)))]);
+    return out;
+  }, DOT_XS);
+  for (const [y, px] of rows) {
+    const cur = px.findIndex((c) => near(c, [232, 220, 192]));
+    if (cur < 0) continue;
+    const done = px.slice(0, cur).every((c) => near(c, [201, 183, 135]));
+    const ahead = px.slice(cur + 1).every((c) => near(c, [63, 67, 72], 20));
+    if (done && ahead) return { y, step: cur };
+  }
+  return null;
+}
+
+/** The guide's step as its progress dots show it; -1 without dots. */
 async function dotStep(p: Page): Promise<number> {
-  const y = 0.2 * VH + 15;
-  const px = await pixels(p, Array.from({ length: 7 }, (_, k) => [VW / 2 + (k - 3) * 16, y] as [number, number]));
-  const cur = px.findIndex((c) => near(c, [232, 220, 192]));
-  const done = px.filter((c) => near(c, [201, 183, 135])).length;
-  return cur >= 0 && done === cur ? cur : -1;
+  return (await dotRow(p))?.step ?? -1;
 }
 
 /** Bounding box of the banner's ink (its light text and dots) on the canvas, in CSS px. */
@@ -101,7 +125,9 @@ async function pressJudged(o: OpenedPage, n: number, press: () => Promise<void>)
   const before = o.console.length;
   await press();
   const after = () => o.console.slice(before);
-  await expect.poll(() => after().some((l) => l.startsWith('[pluck]')), { timeout: 10_000 }).toBe(true);
+  const heard = () => after().some((l) => l.startsWith('[pluck]'));
+  await expect.poll(heard, { timeout: 10_000 }).toBe(true).catch(() => {});
+  expect(heard(), `no pluck heard for note ${n}; the console's last lines:\n` + o.console.slice(-8).join('\n')).toBe(true);
   const verdicts = after().filter((l) => l.startsWith('[谱]'));
   expect(verdicts.length === 1 && verdicts[0].startsWith(`[谱] ✓ 第${n}音`), after().join('\n')).toBe(true);
 }
@@ -129,8 +155,12 @@ describe('guide, greeting and map', () => {
     await expect
       .poll(
         async () => {
-          const row = await pixels(p, Array.from({ length: 120 }, (_, k) => [VW / 2 - 300 + 5 * k, 0.2 * VH + 33] as [number, number]));
-          return row.some((c) => near(c, [184, 172, 142], 24));
+          // The note stands on the line under the dots.
+          const dots = await dotRow(p);
+          if (!dots) return false;
+          const below = Array.from({ length: 30 }, (_, j) => dots.y + 6 + j);
+          const band = await pixels(p, below.flatMap((y) => Array.from({ length: 120 }, (_, k) => [VW / 2 - 300 + 5 * k, y] as [number, number])));
+          return band.some((c) => near(c, [184, 172, 142], 24));
         },
         { timeout: 5000 },
       )
@@ -162,9 +192,16 @@ describe('guide, greeting and map', () => {
     await p.locator('#ftueSkip').waitFor({ state: 'hidden' });
     expect(await p.locator('#tips').isVisible()).toBe(true);
     expect(await p.locator('#scoreSel').inputValue()).toBe('');
-    // The ceremony's vermilion seal under "开指 · 礼成".
-    const sealTop = 0.3 * VH + 18;
-    await expect.poll(async () => near((await pixels(p, [[VW / 2 - 24, sealTop + 6]]))[0], [158, 43, 37], 8)).toBe(true);
+    // The ceremony's vermilion seal under "开指 · 礼成", wherever the ceremony finds room.
+    const vermilion = () =>
+      p.evaluate(() => {
+        const c = document.getElementById('stage') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 158) < 8 && Math.abs(d[i + 1] - 43) < 8 && Math.abs(d[i + 2] - 37) < 8) n++;
+        return n;
+      });
+    await expect.poll(vermilion).toBeGreaterThan(100);
     expect(await p.evaluate(() => [localStorage.getItem('qin.ftueDone'), localStorage.getItem('qin.seals')])).toEqual(['1', '开指']);
     expect(await p.locator('#map').isVisible()).toBe(false);
     await p.locator('#map').waitFor({ state: 'visible', timeout: 10_000 });
@@ -175,6 +212,7 @@ describe('guide, greeting and map', () => {
     // A returning player: no guide, the greeting after 1.5 s, the dot on the map button.
     await p.reload();
     await enterStage(p);
+    await readCameraCard(p);
     await p.locator('#dailyToast').waitFor({ state: 'visible', timeout: 5000 });
     expect(await p.locator('#dtLine').textContent()).toBe('一句琴,攒一串日子');
     expect(await p.locator('#ftueSkip').isVisible()).toBe(false);

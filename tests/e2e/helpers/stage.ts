@@ -19,6 +19,14 @@ export interface StageOptions {
   initScript?: Parameters<BrowserContext['addInitScript']>[0];
 }
 
+/** Without a camera, its card stands over the middle of the stage: read it and put it away, as a player does. */
+export async function readCameraCard(p: Page): Promise<void> {
+  const ok = p.locator('#camCardOk');
+  await ok.waitFor({ state: 'visible', timeout: 10_000 });
+  await ok.click();
+  await p.locator('#camCard').waitFor({ state: 'hidden' });
+}
+
 /** A returning player: a first start runs the guide. */
 export const RETURNING = { 'qin.ftueDone': '1' };
 
