@@ -19,12 +19,15 @@ export interface StageOptions {
   initScript?: Parameters<BrowserContext['addInitScript']>[0];
 }
 
-/** Without a camera, its card stands over the middle of the stage: read it and put it away, as a player does. */
-export async function readCameraCard(p: Page): Promise<void> {
+/**
+ * Puts away the camera's card (a machine without a camera shows it over the
+ * middle of the stage), for tests that play the strings by pointer beneath it.
+ */
+export async function dismissCameraCard(p: Page): Promise<void> {
   const ok = p.locator('#camCardOk');
-  await ok.waitFor({ state: 'visible', timeout: 10_000 });
-  await ok.click();
-  await p.locator('#camCard').waitFor({ state: 'hidden' });
+  // It comes once the camera has failed, which may be just after the stage.
+  await ok.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {});
+  if (await ok.isVisible().catch(() => false)) await ok.click();
 }
 
 /** A returning player: a first start runs the guide. */
