@@ -13,7 +13,7 @@ import { toastMsg, toastT } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
-import { calibProgress, calibMid, calibFlashT } from '../play/mode';
+import { calibState } from '../play/mode';
 import { game } from '../score/game';
 import { drawGame, scoreClaims } from '../score/display';
 import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
@@ -255,7 +255,7 @@ function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): v
 }
 
 function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number; y: number }): void {
-  progressRing(ctx, u, m, 26, '#c9b787', calibProgress);
+  progressRing(ctx, u, m, 26, '#c9b787', calibState.calibProgress);
   ctx.font = fonts(u).s14;
   ctx.fillText('定琴中…', m.x, m.y - 36 * u);
 }
@@ -396,8 +396,9 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
     if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos, recording);
   }
   if (now < recCountEnd) drawCountdown(ctx, u, now);
-  if (!clean && facade && calibProgress > 0 && calibMid) drawCalibRing(ctx, u, calibMid);
-  const fl = now - calibFlashT;
+  const cal = calibState;
+  if (!clean && facade && cal.calibProgress > 0 && cal.calibMid) drawCalibRing(ctx, u, cal.calibMid);
+  const fl = now - cal.calibFlashT;
   if (fl >= 0 && fl < 600) drawFlash(ctx, u, 1 - fl / 600);
   if (!clean) {
     drawTips(ctx, u, facade);
