@@ -116,7 +116,7 @@ export interface HandFrame {
  * found again within it plucks the strings crossed meanwhile; one that comes
  * back later starts afresh (a hand entering the picture must not strum).
  */
-export const TRACK_GAP_MS = 150;
+export const TRACK_GAP_MS = 300;
 /** Camera frames whose capture times are kept for the latency breakdown. */
 const OFFERED_KEEP = 12;
 
