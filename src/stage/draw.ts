@@ -4,7 +4,7 @@ import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
-import { dpr, rrect, SERIF, stageContext, font } from './paint';
+import { dpr, rrect, SERIF, stageContext, stageCanvas, font } from './paint';
 import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from './chrome';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
@@ -15,7 +15,8 @@ import { game, settle } from '../score/game';
 import { drawGame } from '../score/display';
 import { ftueTick, drawFtue } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
-import { recorder, recOutro, drawSeal, drawRecOutro } from '../record/recorder';
+import { recorder, recOutro, recDisplay, recordingActive, drawSeal, drawRecOutro } from '../record/recorder';
+import { showCameraUnder } from './cameraView';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
 
@@ -51,7 +52,14 @@ export function drawCamera(): void {
   const v = cameraOn ? cameraFrame() : null;
   const vw = v ? v.videoWidth : 0;
   const vh = v ? v.videoHeight : 0;
-  if (v && vw > 0 && vh > 0) {
+  const picture = v && vw > 0 && vh > 0 ? v : null;
+  // The page shows the camera's own video under the transparent stage, veiled
+  // by the stage's background; only a recording of the stage canvas alone
+  // needs the picture drawn into it.
+  const inStage = recordingActive() && !recDisplay;
+  showCameraUnder(picture, stageCanvas(), settings.mirChk, inStage);
+  if (!inStage) return;
+  if (picture) {
     const s = Math.max(W / vw, H / vh);
     const dw = vw * s;
     const dh = vh * s;
@@ -61,7 +69,7 @@ export function drawCamera(): void {
         ctx.translate(W, 0);
         ctx.scale(-1, 1);
       }
-      ctx.drawImage(v, (W - dw) / 2, (H - dh) / 2, dw, dh);
+      ctx.drawImage(picture, (W - dw) / 2, (H - dh) / 2, dw, dh);
     } finally {
       ctx.restore();
     }

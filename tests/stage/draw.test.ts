@@ -29,6 +29,8 @@ vi.mock('../../src/record/recorder', () => ({
   get recOutro() {
     return rec.recOutro;
   },
+  recDisplay: null,
+  recordingActive: () => !!rec.recorder,
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
 }));
