@@ -1,13 +1,12 @@
 // Page entry: wires the subsystems together and opens the intro.
 import './stage/style.css';
-import { layout } from './qin/layout';
 import { APP_VER } from './shared/constants';
 import { byId } from './platform/dom';
 import { setFrameStep } from './tracking/hands';
 import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture } from './record/heart';
-import { startStatsSaver } from './diag/stats';
+import { startStatsSaver } from './shared/stats';
 import { setStageCanvas } from './stage/draw';
 import { setHudElement } from './stage/loop';
 import { runIntro, showVersionBase } from './stage/intro';
@@ -15,6 +14,7 @@ import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
 import { installDialogFocus } from './shared/dialogs';
 import { registerWorker } from './stage/worker';
+import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
 import { judgeNote, chooseScore } from './score/game';
@@ -24,7 +24,7 @@ import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
-import { watchChrome } from './stage/chrome';
+import { watchChrome } from './qin/chrome';
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands);
@@ -36,9 +36,9 @@ setStageCanvas(canvas);
 setHudElement(byId('hud'));
 loadMirror();
 applyMode('f');
-layout();
-window.addEventListener('resize', layout);
-window.addEventListener('orientationchange', layout);
+resizeStage();
+window.addEventListener('resize', resizeStage);
+window.addEventListener('orientationchange', resizeStage);
 installBar();
 installDialogFocus();
 installTouchStrip();

@@ -1,10 +1,13 @@
 // The audio graph: seven string voices, the body-coloured master chain, the
 // body and room convolvers, the sympathetic-resonance bank, the compressor,
-// the master gain and the recorder's tap; plus the tone spaces and two small
-// direct sounds that bypass the master (and so are never recorded).
+// the master gain, the limiter and the recorder's tap, built as one object on
+// its context; plus the tone spaces and two small direct sounds that bypass
+// the master (and so are never recorded). The tone panel (tone-panel.ts)
+// reads the tone spaces from here; nothing here reaches back to it.
 import voiceUrl from './guqin-string.ts?worker&url';
 import limiterUrl from './limiter.ts?worker&url';
-import { LIMITER_NAME, limiterDelayFrames } from './limiter';
+import { LIMITER_NAME, COMPRESSOR_NAME, limiterDelayFrames } from './limiter';
+import { DRIVE_GAIN, MASTER_GAIN } from './levels';
 import { OPEN_FREQS } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { storeGet, storeSet } from '../platform/store';
@@ -22,6 +25,7 @@ import {
   onUserGesture,
 } from '../platform/audio';
 import { loadFanSamples } from './samples';
+import { errText } from '../shared/errors';
 
 export interface TonePreset {
   key: string;
@@ -53,37 +57,66 @@ export interface ToneState {
 export const TONE_KEY = 'qin.tone';
 export const VOICE_NAME = 'guqin-string';
 
-// Gain staging: everything bound for the compressor passes `drive`, which
-// sets how hard it works (a strum of seven is squeezed to some 3 dB above a
-// single note); the master gain then sets the output level, so a medium key
-// pluck peaks near −6 dBFS and a full strum near −3 dBFS, and the limiter
-// after it keeps the hardest play under −1 dBFS.
-export const DRIVE_GAIN = 30;
-export const MASTER_GAIN = 0.195;
-/** The compressor's own look-ahead: the platform's compressor delays by 6 ms. */
-export const COMP_DELAY_S = 0.006;
+export { DRIVE_GAIN, MASTER_GAIN } from './levels';
 
 const DEFAULT_TONE: ToneState = Object.freeze({ key: 'qinshi', hallN: 0.16, hallF: 0.12, brightOff: 0 });
 
-/** The tone space in force; read by every pluck. */
-export let TONE: ToneState = { ...DEFAULT_TONE };
+/**
+ * The audio graph built on one context: every node the instrument plays
+ * through, and `dispose()`, which disconnects them all.
+ */
+export interface AudioGraph {
+  readonly ctx: AudioCtx;
+  /** The seven string voices, index 0 = string 1. */
+  readonly voices: readonly AudioWorkletNode[];
+  /** Per string: the gain into the master chain, and the body and room sends (set at every pluck). */
+  readonly postGains: readonly GainNode[];
+  readonly bloomSends: readonly GainNode[];
+  readonly hallSends: readonly GainNode[];
+  readonly bloom: ConvolverNode;
+  /** The room convolver, whose response changes with the tone space. */
+  readonly hall: ConvolverNode;
+  readonly compressor: AudioWorkletNode;
+  /** The master gain; recorded harmonics enter here, past filters, convolvers and compressor. */
+  readonly master: GainNode;
+  /** Last in the chain: what the output device and the recorder's tap hear. */
+  readonly limiter: AudioWorkletNode;
+  /** The recorder's tap; none on an offline context. */
+  readonly recDest: MediaStreamAudioDestinationNode | null;
+  /** The sympathetic-resonance bank's filters. */
+  readonly haloFilters: readonly BiquadFilterNode[];
+  /** Delay the master chain adds, in seconds: the limiter's look-ahead. */
+  readonly chainDelay: number;
+  dispose(): void;
+}
 
+/** The module's one record: the graph in use, the tone in force, and the rebuild watch. */
+const audio = {
+  graph: null as AudioGraph | null,
+  tone: { ...DEFAULT_TONE } as ToneState,
+  /** Set when the running graph's context closed: the next gesture builds a new one. */
+  lost: false,
+  rebuilding: null as Promise<void> | null,
+  gesturesWatched: false,
+};
+
+/** The graph is built and running; until then every sound operation is silent. */
 export let masterReady = false;
-export let audioCtx: AudioCtx | null = null;
-export let stringNodes: AudioWorkletNode[] = [];
-export let postGains: GainNode[] = [];
-export let bloomSends: GainNode[] = [];
-export let hallSends: GainNode[] = [];
-export let bloomNode: ConvolverNode | null = null;
-export let hallNode: ConvolverNode | null = null;
-/** Recorded harmonics enter here: the master gain, past filters, convolvers and compressor. */
-export let dryOut: AudioNode | null = null;
-export let recDest: MediaStreamAudioDestinationNode | null = null;
-/** The master gain, and the resonator bank's filters (for diagnostics and rendering checks). */
-export let masterNode: GainNode | null = null;
-/** The limiter after the master gain: what the output device and the recorder's tap hear. */
-export let limiterNode: AudioWorkletNode | null = null;
-export let haloFilters: BiquadFilterNode[] = [];
+
+/** The graph in use (built, perhaps not yet running), or null. */
+export function currentGraph(): AudioGraph | null {
+  return audio.graph;
+}
+
+/** The tone space in force; read by every pluck. */
+export function toneInForce(): ToneState {
+  return audio.tone;
+}
+
+/** The recorder's tap of the running graph, or null. */
+export function recordingTap(): MediaStreamAudioDestinationNode | null {
+  return audio.graph?.recDest ?? null;
+}
 
 /** Open-string decay of string i, in seconds. */
 export function baseT60(i: number): number {
@@ -132,16 +165,18 @@ export function roomResponse(ctx: AudioCtx, p: TonePreset): AudioBuffer {
 /** Makes a tone space the one in force; an unknown key gets 琴室, under its own key. */
 export function applyTone(key: string): void {
   const p = presetOf(key);
-  TONE = { key: p.key, hallN: p.wetN, hallF: p.wetF, brightOff: p.bOff };
+  audio.tone = { key: p.key, hallN: p.wetN, hallF: p.wetF, brightOff: p.bOff };
   storeSet(TONE_KEY, p.key);
-  // Only the room convolver itself can take a response: a start-up that
-  // failed before creating it leaves the choice to TONE and the store.
-  if (hallNode && audioCtx) {
-    try {
-      hallNode.buffer = roomResponse(audioCtx, p);
-    } catch (e) {
-      console.warn('[audio] room response not applied:', e);
-    }
+  // Without a graph (before start-up, or a start that failed) the choice
+  // stays with the tone record and the store.
+  if (audio.graph) setRoom(audio.graph.ctx, audio.graph.hall, p);
+}
+
+function setRoom(ctx: AudioCtx, hall: ConvolverNode, p: TonePreset): void {
+  try {
+    hall.buffer = roomResponse(ctx, p);
+  } catch (e) {
+    console.warn('[audio] room response not applied:', e);
   }
 }
 
@@ -161,96 +196,110 @@ function gainNode(ctx: AudioCtx, v: number): GainNode {
 }
 
 function message(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  const s = String(e ?? '');
-  return s && s !== '[object Object]' ? s : '未知错误';
+  const s = errText(e);
+  return s && s !== '[object Object]' && s !== 'undefined' ? s : '未知错误';
 }
 
 /**
- * Builds the whole graph on ctx (every step but opening and resuming) and
- * makes it the graph of the module. Works on a real-time or offline context.
+ * Builds the whole graph on ctx (every step but opening and resuming), its
+ * room that of tone space `toneKey`. Works on a real-time or offline context.
  */
-export async function buildGraph(ctx: AudioCtx): Promise<void> {
-  clearNodes();
-  audioCtx = ctx;
-
+export async function buildGraph(ctx: AudioCtx, toneKey: string): Promise<AudioGraph> {
   await ctx.audioWorklet.addModule(voiceUrl);
   await ctx.audioWorklet.addModule(limiterUrl);
 
-  const shelf = biquad(ctx, 'lowshelf', 160, null, 3.5);
-  const body1 = biquad(ctx, 'peaking', 320, 1.2, 2.5);
-  const body2 = biquad(ctx, 'peaking', 1400, 1.0, -1.5);
-  const roll = biquad(ctx, 'lowpass', 5200, 0.6, null);
-  const comp = ctx.createDynamicsCompressor();
-  comp.threshold.value = -20;
-  comp.ratio.value = 3;
-  comp.attack.value = 0.004;
-  comp.release.value = 0.2;
-  const drive = gainNode(ctx, DRIVE_GAIN);
-  const master = gainNode(ctx, MASTER_GAIN);
-  const limiter = createWorkletNode(ctx, LIMITER_NAME, {
+  const nodes: AudioNode[] = [];
+  const made = <T extends AudioNode>(n: T): T => (nodes.push(n), n);
+  const stereo: AudioWorkletNodeOptions = {
     numberOfInputs: 1,
     numberOfOutputs: 1,
     outputChannelCount: [2],
     channelCount: 2,
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
-  });
-  shelf.connect(body1).connect(body2).connect(roll).connect(drive).connect(comp).connect(master).connect(limiter).connect(ctx.destination);
-  masterNode = master;
-  limiterNode = limiter;
+  };
 
-  const bloom = ctx.createConvolver();
+  const shelf = made(biquad(ctx, 'lowshelf', 160, null, 3.5));
+  const body1 = made(biquad(ctx, 'peaking', 320, 1.2, 2.5));
+  const body2 = made(biquad(ctx, 'peaking', 1400, 1.0, -1.5));
+  const roll = made(biquad(ctx, 'lowpass', 5200, 0.6, null));
+  const drive = made(gainNode(ctx, DRIVE_GAIN));
+  // The compressor acts on the sample it sees: the platform's own node looks
+  // 6 ms ahead, a delay the limiter after it makes needless.
+  const comp = made(createWorkletNode(ctx, COMPRESSOR_NAME, stereo));
+  const master = made(gainNode(ctx, MASTER_GAIN));
+  const limiter = made(createWorkletNode(ctx, LIMITER_NAME, stereo));
+  shelf.connect(body1).connect(body2).connect(roll).connect(drive).connect(comp).connect(master).connect(limiter).connect(ctx.destination);
+
+  const bloom = made(ctx.createConvolver());
   bloom.buffer = bodyResponse(ctx);
   bloom.connect(drive);
-  bloomNode = bloom;
 
-  const hall = ctx.createConvolver();
+  const hall = made(ctx.createConvolver());
   hall.connect(drive);
-  hallNode = hall;
+  setRoom(ctx, hall, presetOf(toneKey));
 
-  const stored = storeGet(TONE_KEY);
-  applyTone(stored !== null && TONES.some((t) => t.key === stored) ? stored : 'qinshi');
-
-  dryOut = master;
-  void loadFanSamples().catch(() => {});
-
-  recDest = createRecordingTap(ctx);
+  const recDest = createRecordingTap(ctx);
   if (recDest) limiter.connect(recDest);
 
-  const haloIn = gainNode(ctx, 1);
+  const haloIn = made(gainNode(ctx, 1));
+  const voices: AudioWorkletNode[] = [];
+  const postGains: GainNode[] = [];
+  const bloomSends: GainNode[] = [];
+  const hallSends: GainNode[] = [];
   for (let i = 0; i < OPEN_FREQS.length; i++) {
-    const v = createWorkletNode(ctx, VOICE_NAME, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    const v = made(createWorkletNode(ctx, VOICE_NAME, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] }));
     v.parameters.get('frequency')!.value = OPEN_FREQS[i];
     v.parameters.get('t60')!.value = baseT60(i);
-    const post = gainNode(ctx, 0.9);
-    const bs = gainNode(ctx, 0.2);
-    const hs = gainNode(ctx, 0.15);
+    const post = made(gainNode(ctx, 0.9));
+    const bs = made(gainNode(ctx, 0.2));
+    const hs = made(gainNode(ctx, 0.15));
     v.connect(post).connect(shelf);
     v.connect(bs).connect(bloom);
     v.connect(hs).connect(hall);
     post.connect(haloIn);
-    stringNodes.push(v);
+    voices.push(v);
     postGains.push(post);
     bloomSends.push(bs);
     hallSends.push(hs);
   }
-  const haloSum = gainNode(ctx, 0.07);
+  const haloSum = made(gainNode(ctx, 0.07));
+  const haloFilters: BiquadFilterNode[] = [];
   for (const f0 of OPEN_FREQS) {
-    const bp = biquad(ctx, 'bandpass', f0, 32, null);
+    const bp = made(biquad(ctx, 'bandpass', f0, 32, null));
     haloIn.connect(bp).connect(haloSum);
     haloFilters.push(bp);
   }
   haloSum.connect(drive);
+
+  return {
+    ctx,
+    voices,
+    postGains,
+    bloomSends,
+    hallSends,
+    bloom,
+    hall,
+    compressor: comp,
+    master,
+    limiter,
+    recDest,
+    haloFilters,
+    chainDelay: limiterDelayFrames(ctx.sampleRate) / ctx.sampleRate,
+    dispose() {
+      for (const n of nodes) {
+        try {
+          n.disconnect();
+        } catch {
+          /* gone with its context */
+        }
+      }
+    },
+  };
 }
 
 /** How long the start waits for the context to run before it gives up. */
 export const START_TIMEOUT_MS = 3000;
-
-/** The running graph's context was closed: the next gesture builds a new one. */
-let graphLost = false;
-let rebuilding: Promise<void> | null = null;
-let gesturesWatched = false;
 
 /**
  * Opens, builds and starts the graph. Rejects with an Error whose message the
@@ -258,40 +307,52 @@ let gesturesWatched = false;
  * A context that does not run within START_TIMEOUT_MS is closed.
  */
 export async function initAudio(): Promise<void> {
-  masterReady = false;
+  forgetGraph();
   let ctx: AudioCtx | null = null;
   try {
     ctx = openAudioContext();
-    await buildGraph(ctx);
+    const stored = storeGet(TONE_KEY);
+    applyTone(stored !== null && TONES.some((t) => t.key === stored) ? stored : 'qinshi');
+    audio.graph = await buildGraph(ctx, audio.tone.key);
+    // The recorded harmonics load in the background; the start does not wait.
+    void loadFanSamples(ctx).catch(() => {});
     await startContext(ctx, START_TIMEOUT_MS);
   } catch (e) {
-    masterReady = false;
     if (ctx) {
       closeContext(ctx);
-      if (audioCtx === ctx) clearNodes();
+      if (audio.graph?.ctx === ctx) forgetGraph();
     }
+    masterReady = false;
     throw new Error(message(e));
   }
   masterReady = true;
-  graphLost = false;
+  audio.lost = false;
   const started = ctx;
   onContextState(started, () => {
-    if (started === audioCtx && contextState(started) === 'closed') loseGraph();
+    if (started === audio.graph?.ctx && contextState(started) === 'closed') loseGraph();
   });
-  if (!gesturesWatched) {
-    gesturesWatched = true;
+  if (!audio.gesturesWatched) {
+    audio.gesturesWatched = true;
     onUserGesture(() => wakeAudio(true));
   }
 }
 
 function loseGraph(): void {
   masterReady = false;
-  graphLost = true;
+  audio.lost = true;
+}
+
+/** Disconnects the graph in use and lets it go. */
+function forgetGraph(): void {
+  masterReady = false;
+  audio.graph?.dispose();
+  audio.graph = null;
 }
 
 /** Whether the graph is built and its context runs (what the HUD shows as the sample rate). */
 export function audioRunning(): boolean {
-  return masterReady && !!audioCtx && contextState(audioCtx) === 'running';
+  const ctx = audio.graph?.ctx;
+  return masterReady && !!ctx && contextState(ctx) === 'running';
 }
 
 /**
@@ -300,8 +361,8 @@ export function audioRunning(): boolean {
  * a key, click or touch, where the platform lets a new context start.
  */
 export function wakeAudio(gesture = false): void {
-  if (rebuilding) return;
-  const ctx = audioCtx;
+  if (audio.rebuilding) return;
+  const ctx = audio.graph?.ctx;
   if (masterReady && ctx) {
     const st = contextState(ctx);
     if (st === 'running') return;
@@ -311,32 +372,31 @@ export function wakeAudio(gesture = false): void {
     }
     loseGraph();
   }
-  if (!gesture || !graphLost) return;
-  graphLost = false;
-  rebuilding = initAudio()
+  if (!gesture || !audio.lost) return;
+  audio.lost = false;
+  audio.rebuilding = initAudio()
     .catch((e) => {
-      graphLost = true;
+      audio.lost = true;
       console.warn('[audio] 音频重建失败:', e);
     })
     .finally(() => {
-      rebuilding = null;
+      audio.rebuilding = null;
     });
 }
 
 /** Current time of the audio clock in seconds; 0 while no graph runs. */
 export function audioTime(): number {
-  return masterReady && audioCtx ? audioCtx.currentTime : 0;
+  return masterReady && audio.graph ? audio.graph.ctx.currentTime : 0;
 }
 
 /** The graph's sample rate in Hz; 0 while no graph runs. */
 export function sampleRate(): number {
-  return masterReady && audioCtx ? audioCtx.sampleRate : 0;
+  return masterReady && audio.graph ? audio.graph.ctx.sampleRate : 0;
 }
 
-/** Delay the master chain adds, in seconds: the compressor's and the limiter's look-ahead. */
+/** Delay the master chain adds, in seconds (the limiter's look-ahead); 0 without a graph. */
 export function chainDelay(): number {
-  const ctx = audioCtx;
-  return ctx ? COMP_DELAY_S + limiterDelayFrames(ctx.sampleRate) / ctx.sampleRate : 0;
+  return audio.graph?.chainDelay ?? 0;
 }
 
 /**
@@ -344,18 +404,18 @@ export function chainDelay(): number {
  * context's base and output latency and the master chain's delay.
  */
 export function outputLatencyMs(): number {
-  if (!masterReady || !audioCtx) return 0;
+  if (!masterReady || !audio.graph) return 0;
   const l = audioLatency();
   return (l.base + l.output + chainDelay()) * 1000;
 }
 
 /** Base and output latency of the graph, seconds. */
 export function audioLatency(): { base: number; output: number } {
-  return contextLatency(masterReady ? audioCtx : null);
+  return contextLatency(masterReady ? (audio.graph?.ctx ?? null) : null);
 }
 
 function blip(freq: number, from: number, to: number, ramp: number, stopAfter: number): void {
-  const ctx = audioCtx;
+  const ctx = audio.graph?.ctx;
   if (!masterReady || !ctx) return;
   try {
     const t = ctx.currentTime;
@@ -387,27 +447,9 @@ export function huiTick(): void {
 
 /** Tests only: forget the graph and the tone in force. */
 export function resetGraph(): void {
-  clearNodes();
-  graphLost = false;
-  rebuilding = null;
-  gesturesWatched = false;
-  TONE = { ...DEFAULT_TONE };
+  forgetGraph();
+  audio.lost = false;
+  audio.rebuilding = null;
+  audio.gesturesWatched = false;
+  audio.tone = { ...DEFAULT_TONE };
 }
-
-function clearNodes(): void {
-  masterReady = false;
-  audioCtx = null;
-  stringNodes = [];
-  postGains = [];
-  bloomSends = [];
-  hallSends = [];
-  bloomNode = null;
-  hallNode = null;
-  dryOut = null;
-  recDest = null;
-  masterNode = null;
-  limiterNode = null;
-  haloFilters = [];
-}
-
-export { openTonePanel, toneBuild, closeTonePanel } from './tone-panel';

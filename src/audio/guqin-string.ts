@@ -60,6 +60,17 @@ const SILENT = 1 / (1 << 24);
 // Largest loop gain at any frequency (reached at DC, where neither the
 // low-pass nor the interpolation takes anything): the loop always decays.
 export const G_MAX = 0.9995;
+// The DC blocker at the output: its pole, for a corner near 20 Hz at 48 kHz
+// (a tenth of a dB off the lowest open string).
+// The loop keeps its DC mode (it decays at G_MAX per pass); what leaves the
+// voice holds none.
+const DC_POLE = 0.9974;
+/** Brightness a dark note's loop may rise to so that its fundamental rings its "t60". */
+const RING_BRIGHT = 0.7;
+/** Line 2's share of the output against line 1's: the two never cancel. */
+export const LINE2_SHARE = 0.4;
+/** Line 2 (the polarization that couples more to the bridge) loses energy faster. */
+export const LINE2_DECAY = 0.6;
 
 /** A frequency held to the range of the "frequency" parameter. */
 function clampFreq(f: number): number {
@@ -85,6 +96,8 @@ export class GuqinString extends Base {
   buf: Float32Array;
   buf2: Float32Array;
   det = 0.0013;
+  /** Line 2's decay time against line 1's. */
+  decay2 = LINE2_DECAY;
   lp2 = 0;
   w = 0;
   delay: number;
@@ -104,6 +117,12 @@ export class GuqinString extends Base {
   ap2x = 0;
   nh = new Float32Array(NOISE_RING);
   nhi = 0;
+  /** The current pluck's excitation, drawn whole at its start; read from `exPos`. */
+  ex = new Float32Array(NOISE_RING);
+  exPos = 0;
+  /** The output's DC blocker: previous input and output. */
+  dcx = 0;
+  dcy = 0;
   pend: VoiceMessage | null = null;
   /** The latest pluck's own frequency, used until the parameter follows; 0 = none. */
   fNote = 0;
@@ -136,10 +155,11 @@ export class GuqinString extends Base {
     this.buf2 = new Float32Array(this.N);
     this.delay = sr / 110;
     this.rng[0] = (Math.random() * 0xffffffff) | 1;
-    // Test hooks the product never passes: line 2 locked to line 1 (to
-    // measure one line's pitch), and a fixed noise seed (repeatable renders).
+    // Test hooks the product never passes: line 2 locked to line 1, in pitch
+    // and decay (to measure one line), and a fixed noise seed (repeatable renders).
     const det = options?.processorOptions?.det;
     if (typeof det === 'number' && det >= 0 && det <= 0.0013) this.det = det;
+    if (det === 0) this.decay2 = 1;
     const seed = options?.processorOptions?.seed;
     if (typeof seed === 'number' && (seed | 0) !== 0) this.rng[0] = seed | 0; // xorshift never leaves 0
     this.port.onmessage = (ev) => this.onMessage(ev.data);
@@ -213,29 +233,35 @@ export class GuqinString extends Base {
     const cosw = Math.cos(om);
     const sinw = Math.sin(om);
     const u = 1 - cosw;
-    // Decay per pass that "t60" asks of the fundamental.
+    // Decay per pass that "t60" asks of the fundamental, for line 1; line 2
+    // loses faster, so the two decay in two stages instead of beating to nothing.
     const gT = Math.exp(LN_MILLI / (f * T));
+    const gT2 = Math.exp(LN_MILLI / (f * T * this.decay2));
     // Loss of the linear interpolation at f, the worse of any fraction; the
     // lines' own fractions are known only once the delay is.
     const iWorst = Math.sqrt(1 - 0.5 * u);
     // The low-pass takes |H|² = c² / (c² + 2(1 − c)u) at f. Where even the
     // largest loop gain could not pay that back, the floor is raised to the
     // least coefficient that still can: high, long notes stay brighter. Never
-    // above the attack's own brightness, so the tone still darkens; beyond
-    // that the note rings as long as the safe gain allows.
+    // above the attack's own brightness, so the tone still darkens, unless
+    // that is darker than RING_BRIGHT (a harmonic's steady brightness): such a
+    // note may brighten up to it. Beyond that the note rings as long as the
+    // safe gain allows: brighter still, its upper partials would ring on as
+    // a thin, noisy whistle.
     const need = gT / (G_MAX * iWorst);
     const cNeed = need >= 1 ? 1 : lowpassFor(need * need, u);
-    const cMin = cNeed < B ? cNeed : B;
+    const cTop = B > RING_BRIGHT ? B : RING_BRIGHT;
+    const cMin = cNeed < cTop ? cNeed : cTop;
     const b0r = b0 > cMin ? b0 : cMin;
-    const Br = B;
+    const Br = B > b0r ? B : b0r;
     const c = b0r + (Br - b0r) * this.bEnv;
     const k = 1 - c;
     const lpDelay = Math.atan2(k * sinw, 1 - k * cosw) / om;
     const apDelay = (Math.atan2(sinw, cosw - a) + Math.atan2(a * sinw, 1 - a * cosw)) / om;
-    const D = Math.max(4, sr / f - lpDelay - apDelay);
     const lpLoss = c / Math.sqrt(c * c + 2 * k * u);
+    const D = Math.max(4, sr / f - lpDelay - apDelay);
     const g = lineGain(gT, lpLoss, D, u);
-    const g2 = lineGain(gT, lpLoss, D * (1 + this.det), u);
+    const g2 = lineGain(gT2, lpLoss, D * (1 + this.det), u);
 
     if (this.snapNext) {
       this.delay = D;
@@ -285,19 +311,18 @@ export class GuqinString extends Base {
     let ap2 = this.ap2;
     let ap2x = this.ap2x;
     let exLeft = this.exciteLeft;
-    let exEnv = this.exEnv;
-    const exDk = this.exDk;
     // A factor of exactly 1 leaves bEnv as it is, so no branch is needed.
     const bDk = this.bDk;
     let bEnv = this.bEnv;
     const bSpan = B - b0;
     const det1 = 1 + this.det;
-    const exGain = this.amp * 0.8;
-    const combOff = this.combOff;
-    const nh = this.nh;
-    let nhi = this.nhi;
-    const rngState = this.rng;
-    let rng = rngState[0];
+    // Both lines take the whole excitation; the output hears line 2 at its
+    // share, and the sum is scaled back to the level of one line.
+    const exGain = (this.amp * 0.8) / (1 + LINE2_SHARE);
+    const ex = this.ex;
+    let exPos = this.exPos;
+    let dcx = this.dcx;
+    let dcy = this.dcy;
     let peak = 0;
 
     for (let i = 0; i < len; i++) {
@@ -335,17 +360,9 @@ export class GuqinString extends Base {
       let q2 = y2 * g2;
 
       if (exLeft > 0) {
-        rng ^= rng << 13;
-        rng ^= rng >>> 17;
-        rng ^= rng << 5;
-        const n = (rng / 2147483648) * exEnv; // int32 / 2^31: uniform in [−1, 1)
-        exEnv *= exDk;
-        nh[nhi & (NOISE_RING - 1)] = n;
-        const e = (n - nh[(nhi - combOff) & (NOISE_RING - 1)]) * exGain;
+        const e = ex[exPos++] * exGain;
         q1 += e;
         q2 += e;
-        // Wraps at a multiple of the ring so the history stays continuous.
-        nhi = (nhi + 1) & 0x3fffffff;
         exLeft--;
       }
 
@@ -353,7 +370,10 @@ export class GuqinString extends Base {
       buf2[w] = q2;
       if (++w === N) w = 0;
 
-      out[i] = (q1 + q2) * 0.5;
+      const o = q1 + LINE2_SHARE * q2;
+      dcy = o - dcx + DC_POLE * dcy;
+      dcx = o;
+      out[i] = dcy;
       const e2 = q1 * q1 + q2 * q2;
       if (e2 > peak) peak = e2;
     }
@@ -367,10 +387,10 @@ export class GuqinString extends Base {
     this.ap2 = ap2;
     this.ap2x = ap2x;
     this.exciteLeft = exLeft;
-    this.exEnv = exEnv;
+    this.exPos = exPos;
     this.bEnv = bEnv;
-    this.nhi = nhi;
-    rngState[0] = rng;
+    this.dcx = dcx;
+    this.dcy = dcy;
 
     this.blkPeak = peak;
   }
@@ -405,13 +425,53 @@ export class GuqinString extends Base {
     this.buf.fill(0);
     this.buf2.fill(0);
     this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
+    this.dcx = this.dcy = 0;
   }
 
+  /**
+   * Draws the whole excitation of a pluck at once: enveloped noise minus
+   * itself `combOff` samples earlier (notches where the plucking point has
+   * its nodes), then scaled to the energy such a burst has on average, so
+   * plucks of one strength are equally loud whatever the draw.
+   */
   setUpExcitation(): void {
-    this.exciteLeft = Math.max(64, Math.floor(this.delay));
+    const len = Math.max(64, Math.floor(this.delay));
+    this.exciteLeft = len;
+    this.exPos = 0;
     this.exEnv = 1;
     this.exDk = Math.exp(-1 / (this.sr * 0.004));
-    this.combOff = Math.max(1, Math.min(4000, Math.floor(this.pos * this.delay)));
+    const combOff = Math.max(1, Math.min(4000, Math.floor(this.pos * this.delay)));
+    this.combOff = combOff;
+    const nh = this.nh;
+    const ex = this.ex;
+    const dk = this.exDk;
+    let env = 1;
+    let nhi = this.nhi;
+    let rng = this.rng[0];
+    let got = 0;
+    let want = 0;
+    for (let k = 0; k < len; k++) {
+      rng ^= rng << 13;
+      rng ^= rng >>> 17;
+      rng ^= rng << 5;
+      const n = (rng / 2147483648) * env; // int32 / 2^31: uniform in [−1, 1)
+      nh[nhi & (NOISE_RING - 1)] = n;
+      const e = n - nh[(nhi - combOff) & (NOISE_RING - 1)];
+      ex[k] = e;
+      got += e * e;
+      // A uniform draw's mean square is 1/3: what this sample and the one it
+      // is compared with bring on average (the earlier one is this pluck's own
+      // noise once the comb reaches back into it).
+      want += env * env * (k >= combOff ? 1 + dk ** (-2 * combOff) : 1);
+      env *= dk;
+      // Wraps at a multiple of the ring so the history stays continuous.
+      nhi = (nhi + 1) & 0x3fffffff;
+    }
+    this.nhi = nhi;
+    this.rng[0] = rng;
+    this.exEnv = env;
+    const scale = got > 0 ? Math.sqrt(want / 3 / got) : 0;
+    for (let k = 0; k < len; k++) ex[k] *= scale;
   }
 
   /** After a block: rest once the whole loop has stayed below SILENT. */

@@ -1,3 +1,12 @@
+// The master chain's two dynamics stages, both without look-ahead of their
+// own beyond the limiter's 1.5 ms: the compressor, and the limiter.
+//
+// The compressor keeps the platform compressor's static curve (threshold,
+// ratio, a 30 dB soft knee and the automatic make-up gain the Web Audio
+// standard defines) with a feed-forward detector and attack and release
+// times, but acts on the sample it sees: the platform's own node delays the
+// sound by 6 ms to look ahead, which the limiter after it makes needless.
+//
 // The master limiter: last in the chain, so nothing the instrument plays, and
 // nothing the recorder takes, ever goes above its ceiling, however hard the
 // play. A look-ahead peak limiter with linked channels: every input sample's
@@ -21,6 +30,112 @@ class StandaloneBase {}
 const Base = (scope.AudioWorkletProcessor ?? StandaloneBase) as new (options?: unknown) => object;
 
 export const LIMITER_NAME = 'qin-limiter';
+export const COMPRESSOR_NAME = 'qin-compressor';
+
+/** The compressor's settings: threshold and knee in dB, ratio, attack and release in seconds. */
+export const COMP = Object.freeze({ threshold: -20, knee: 30, ratio: 3, attack: 0.004, release: 0.2 });
+
+const dbToLin = (d: number) => Math.pow(10, d / 20);
+const linToDb = (x: number) => (x > 0 ? 20 * Math.log10(x) : -1000);
+
+/**
+ * The compressor's static curve (output level for an input level, linear):
+ * straight up to the threshold, an exponential knee whose slope meets
+ * 1 / ratio at the knee's top, then 1 / ratio in dB.
+ */
+export function compressorCurve(threshold = COMP.threshold, knee = COMP.knee, ratio = COMP.ratio): { shape(x: number): number; makeup: number } {
+  const lt = dbToLin(threshold);
+  const kneeTopDb = threshold + knee;
+  const kneeTop = dbToLin(kneeTopDb);
+  const kneeCurve = (x: number, k: number) => (x < lt ? x : lt + (1 - Math.exp(-k * (x - lt))) / k);
+  const slopeAt = (x: number, k: number) => {
+    if (x < lt) return 1;
+    const x2 = x * 1.001;
+    return (linToDb(kneeCurve(x2, k)) - linToDb(kneeCurve(x, k))) / (linToDb(x2) - linToDb(x));
+  };
+  // The knee's sharpness k that gives the slope 1 / ratio at its top.
+  let lo = 0.1;
+  let hi = 10000;
+  let k = 5;
+  for (let i = 0; i < 15; i++) {
+    if (slopeAt(kneeTop, k) < 1 / ratio) hi = k;
+    else lo = k;
+    k = Math.sqrt(lo * hi);
+  }
+  const yTopDb = linToDb(kneeCurve(kneeTop, k));
+  const shape = (x: number) => {
+    if (x < lt) return x;
+    if (x < kneeTop) return kneeCurve(x, k);
+    return dbToLin(yTopDb + (linToDb(x) - kneeTopDb) / ratio);
+  };
+  return { shape, makeup: Math.pow(1 / shape(1), 0.6) };
+}
+
+/**
+ * The compressor. The gain the curve asks for the loudest channel's sample
+ * is taken at once by the detector, which lets go over 2.5 ms; the applied
+ * gain follows the detector with the attack time going down and the release
+ * time coming back. Linked channels, make-up gain after.
+ */
+export class QinCompressor extends Base {
+  readonly shape: (x: number) => number;
+  readonly makeup: number;
+  readonly att: number;
+  readonly rel: number;
+  readonly detRel: number;
+  det = 1;
+  gain = 1;
+
+  constructor(options?: unknown) {
+    super(options);
+    const sr = typeof scope.sampleRate === 'number' && scope.sampleRate > 0 ? scope.sampleRate : 48000;
+    const c = compressorCurve();
+    this.shape = c.shape;
+    this.makeup = c.makeup;
+    // The times are the standard's: how long the gain takes to move 10 dB.
+    this.att = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.attack));
+    this.rel = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.release));
+    this.detRel = 1 - Math.exp(-1 / (sr * 0.0025));
+  }
+
+  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const out = outputs[0];
+    if (!out || out.length === 0) return true;
+    const inp = inputs[0] ?? [];
+    const len = out[0].length;
+    const in0 = inp.length > 0 ? inp[0] : null;
+    const in1 = inp.length > 1 ? inp[1] : in0;
+    const o0 = out[0];
+    const o1 = out.length > 1 ? out[1] : null;
+    const shape = this.shape;
+    const makeup = this.makeup;
+    const att = this.att;
+    const rel = this.rel;
+    const detRel = this.detRel;
+    let det = this.det;
+    let gain = this.gain;
+    for (let i = 0; i < len; i++) {
+      let x0 = in0 ? in0[i] : 0;
+      let x1 = in1 ? in1[i] : 0;
+      if (x0 - x0 !== 0) x0 = 0;
+      if (x1 - x1 !== 0) x1 = 0;
+      const a0 = x0 < 0 ? -x0 : x0;
+      const a1 = x1 < 0 ? -x1 : x1;
+      const a = a0 > a1 ? a0 : a1;
+      const want = a > 1e-4 ? shape(a) / a : 1;
+      det = want < det ? want : det + (want - det) * detRel;
+      gain += (det - gain) * (det < gain ? att : rel);
+      const gm = gain * makeup;
+      o0[i] = x0 * gm;
+      if (o1) o1[i] = x1 * gm;
+    }
+    for (let c = 2; c < out.length; c++) out[c].fill(0);
+    this.det = Number.isFinite(det) ? det : 1;
+    this.gain = Number.isFinite(gain) ? gain : 1;
+    return true;
+  }
+}
+
 /** Ceiling on the estimated true peak: −1.5 dBFS, which leaves room for the estimate's error under −1 dBFS. */
 export const LIMIT_CEILING = 10 ** (-1.5 / 20);
 /** Look-ahead in seconds; the limiter delays its output by this (plus three samples). */
@@ -221,4 +336,7 @@ function peakOf(h: Float64Array, o: number, k: Float64Array, x: number): number 
   return m;
 }
 
-if (typeof scope.registerProcessor === 'function') scope.registerProcessor(LIMITER_NAME, QinLimiter);
+if (typeof scope.registerProcessor === 'function') {
+  scope.registerProcessor(LIMITER_NAME, QinLimiter);
+  scope.registerProcessor(COMPRESSOR_NAME, QinCompressor);
+}

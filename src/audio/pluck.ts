@@ -4,8 +4,8 @@
 import { strings, STRING_NAMES, octMul } from '../qin/tuning';
 import { qin, W } from '../qin/layout';
 import { now } from '../platform/clock';
-import { stat } from '../diag/stats';
-import { masterReady, audioCtx, stringNodes, bloomSends, hallSends, TONE, baseT60, wakeAudio } from './graph';
+import { stat } from '../shared/stats';
+import { masterReady, currentGraph, toneInForce, baseT60, wakeAudio } from './graph';
 import { fanSamples, playFanSample, fadeFanSamples } from './samples';
 
 export interface PluckOptions {
@@ -54,7 +54,7 @@ function tell<A extends unknown[]>(fns: ((...a: A) => void)[], ...args: A): void
 }
 
 function param(i: number, name: string): AudioParam | undefined {
-  return stringNodes[i]?.parameters.get(name);
+  return currentGraph()?.voices[i]?.parameters.get(name);
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -69,7 +69,7 @@ function setParam(i: number, name: string, v: number): void {
 
 /** Brightness at the attack of a pluck (before the voice's own envelope). */
 export function pluckBrightness(amp: number, freq: number, o: PluckOptions): number {
-  const b = o.brightOverride ?? 0.36 + TONE.brightOff + 0.34 * amp + Math.max(0, ((200 - freq) / 200) * 0.06) + (o.plyBonus ?? 0);
+  const b = o.brightOverride ?? 0.36 + toneInForce().brightOff + 0.34 * amp + Math.max(0, ((200 - freq) / 200) * 0.06) + (o.plyBonus ?? 0);
   return clamp(b, 0.08, 0.9);
 }
 
@@ -111,9 +111,10 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
   const line = `[pluck] 弦${STRING_NAMES[i]} ${freq.toFixed(1)}Hz ${o.label || '散音'}`;
   // A context the system suspended runs again from this note on.
   wakeAudio();
-  if (masterReady && audioCtx) {
+  const g = masterReady ? currentGraph() : null;
+  if (g) {
     if (o.harmonic && fanSamples[i]) {
-      playFanSample(i, freq * octMul(), amp, o.when);
+      playFanSample(g.ctx, g.master, i, freq * octMul(), amp, o.when);
       // Touching the node stops the string: the synthesized one falls quiet.
       setParam(i, 't60', 0.12);
       if (!o.noJudge) tell(noteListeners, i, o);
@@ -125,10 +126,11 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
       setParam(i, 'brightness', pluckBrightness(amp, freq, o));
       const pos = pluckPosition(o);
       const boost = lowBoost(freq);
-      const at = audioCtx.currentTime;
-      bloomSends[i]?.gain.setTargetAtTime(o.harmonic ? 0.07 : 0.24, at, 0.02);
-      hallSends[i]?.gain.setTargetAtTime(o.harmonic ? TONE.hallF : TONE.hallN, at, 0.02);
-      stringNodes[i]?.port.postMessage({
+      const at = g.ctx.currentTime;
+      const tone = toneInForce();
+      g.bloomSends[i]?.gain.setTargetAtTime(o.harmonic ? 0.07 : 0.24, at, 0.02);
+      g.hallSends[i]?.gain.setTargetAtTime(o.harmonic ? tone.hallF : tone.hallN, at, 0.02);
+      g.voices[i]?.port.postMessage({
         type: 'pluck',
         amp: Math.min(1, amp * boost) * 0.55,
         pos,
@@ -163,9 +165,10 @@ export function slideTo(i: number, freq: number): void {
 
 /** Damps every string and every playing recording. */
 export function muteAll(): void {
-  if (masterReady) {
-    for (let i = 0; i < stringNodes.length; i++) setParam(i, 't60', 0.04);
-    fadeFanSamples();
+  const g = masterReady ? currentGraph() : null;
+  if (g) {
+    for (let i = 0; i < g.voices.length; i++) setParam(i, 't60', 0.04);
+    fadeFanSamples(g.ctx);
   }
   for (const s of strings) {
     s.pluckAt = -1e9;
@@ -177,9 +180,10 @@ export function muteAll(): void {
 
 /** Withdraws a voice's waiting scheduled pluck (a prediction that failed). */
 export function unpluck(i: number): void {
-  if (!masterReady) return;
+  const g = masterReady ? currentGraph() : null;
+  if (!g) return;
   try {
-    stringNodes[i]?.port.postMessage({ type: 'unpluck' });
+    g.voices[i]?.port.postMessage({ type: 'unpluck' });
   } catch {
     /* nothing waits then */
   }

@@ -4,8 +4,8 @@
 // The build lists the files it ships in samples/fan/list.json; only those are
 // requested, so an empty folder costs one small request and no errors.
 import { OPEN_FREQS, STRING_NAMES } from '../qin/tuning';
-import { fetchAsset } from '../platform/audio';
-import { audioCtx, dryOut, masterReady, MASTER_GAIN } from './graph';
+import { fetchAsset, type AudioCtx } from '../platform/audio';
+import { MASTER_GAIN } from './levels';
 
 export interface FanSample {
   buf: AudioBuffer;
@@ -92,9 +92,7 @@ export function analyseFan(buf: AudioBuffer, baseFreq: number): FanSample {
   };
 }
 
-async function decode(bytes: ArrayBuffer): Promise<AudioBuffer | null> {
-  const ctx = audioCtx;
-  if (!ctx) return null;
+async function decode(ctx: AudioCtx, bytes: ArrayBuffer): Promise<AudioBuffer | null> {
   try {
     return await ctx.decodeAudioData(bytes);
   } catch {
@@ -105,9 +103,9 @@ async function decode(bytes: ArrayBuffer): Promise<AudioBuffer | null> {
 /** The latest background load (the graph starts it and does not wait). */
 export let fanLoading: Promise<void> = Promise.resolve();
 
-/** Tries every string's files in turn; failures pass over silently. */
-export function loadFanSamples(): Promise<void> {
-  fanLoading = loadAll();
+/** Tries every string's files in turn, decoding on ctx; failures pass over silently. */
+export function loadFanSamples(ctx: AudioCtx): Promise<void> {
+  fanLoading = loadAll(ctx);
   return fanLoading;
 }
 
@@ -123,7 +121,7 @@ async function shippedFiles(): Promise<Set<string>> {
   }
 }
 
-async function loadAll(): Promise<void> {
+async function loadAll(ctx: AudioCtx): Promise<void> {
   fanSamples.fill(null);
   const shipped = await shippedFiles();
   for (let i = 0; i < OPEN_FREQS.length; i++) {
@@ -132,7 +130,7 @@ async function loadAll(): Promise<void> {
       if (!shipped.has(name)) continue;
       const bytes = await fetchAsset(FAN_DIR + name);
       if (!bytes) continue;
-      const buf = await decode(bytes);
+      const buf = await decode(ctx, bytes);
       if (!buf) continue;
       const refused = fanRefusal(buf);
       if (refused) {
@@ -146,12 +144,13 @@ async function loadAll(): Promise<void> {
   }
 }
 
-/** Plays string i's recording at targetFreq (octave included) from `when` (0: now). */
-export function playFanSample(i: number, targetFreq: number, amp: number, when?: number): void {
+/**
+ * Plays string i's recording at targetFreq (octave included) from `when`
+ * (0: now) on ctx, into `out` (the graph's master gain).
+ */
+export function playFanSample(ctx: AudioCtx, out: AudioNode, i: number, targetFreq: number, amp: number, when?: number): void {
   const s = fanSamples[i];
-  const ctx = audioCtx;
-  const out = dryOut;
-  if (!s || !ctx || !out || !masterReady) return;
+  if (!s) return;
   try {
     const t = Math.max(ctx.currentTime, when || 0);
     const src = ctx.createBufferSource();
@@ -174,9 +173,7 @@ export function playFanSample(i: number, targetFreq: number, amp: number, when?:
 }
 
 /** The mute: every playing recording fades (0.03 s) and is cut 0.15 s later. */
-export function fadeFanSamples(): void {
-  const ctx = audioCtx;
-  if (!ctx) return;
+export function fadeFanSamples(ctx: AudioCtx): void {
   const t = ctx.currentTime;
   for (const v of activeFan) {
     try {

@@ -1,8 +1,8 @@
 // The tone panel: a centred box over the dimmed stage listing the four tone
 // spaces. The module builds its own DOM (text only through textContent).
 import './tone-panel.css';
-import { TONES, TONE, applyTone } from './graph';
-import { stat } from '../diag/stats';
+import { TONES, toneInForce, applyTone } from './graph';
+import { stat } from '../shared/stats';
 import { hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
 
@@ -36,8 +36,9 @@ export function toneBuild(): void {
   const list = hasDom ? document.getElementById('toneList') : null;
   if (!list) return;
   list.replaceChildren();
+  const inForce = toneInForce().key;
   for (const t of TONES) {
-    const on = t.key === TONE.key;
+    const on = t.key === inForce;
     const row = document.createElement('button');
     row.type = 'button';
     row.className = on ? 'tone-row on' : 'tone-row';

@@ -2,7 +2,7 @@
 // every tracked hand its role, finger states and four gauges of the measures
 // the gestures are judged by, each against its threshold.
 import { settings } from '../shared/settings';
-import { dpr, rrect, font } from '../stage/paint';
+import { dpr, rrect, font } from '../shared/paint';
 import { tracking, type HandInfo } from '../tracking/hands';
 import { activeDelegate, camRes, cameraOn } from '../tracking/camera';
 import { pressHandKey, pressLatch } from '../play/facade';

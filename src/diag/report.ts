@@ -3,11 +3,12 @@
 import { now } from '../platform/clock';
 import { sharePlatform } from '../platform/share';
 import { APP_VER } from '../shared/constants';
-import { setStatusNote } from '../shared/notice';
+import { confirmNote } from '../shared/notice';
+import { showReportBox } from './report-box';
 import { tracking } from '../tracking/hands';
 import { activeDelegate, camRes, envProbe } from '../tracking/camera';
 import { introState } from '../stage/intro';
-import { statsMem, statsSnapshot } from './stats';
+import { statsMem, statsSnapshot } from '../shared/stats';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 /** How far back the report's plucking-speed peak looks. */
@@ -42,7 +43,7 @@ export function buildReport(): string {
   ].join('\n');
 }
 
-/** The report button: share the text; without a sheet, or when it fails, copy it. */
+/** The report button: share the text; without a sheet, or when it fails, copy it; failing that, show it selected in a box. */
 export async function reportTap(): Promise<void> {
   const text = buildReport();
   console.log(text);
@@ -57,8 +58,9 @@ export async function reportTap(): Promise<void> {
   }
   try {
     await p.copyText(text);
-    setStatusNote('📋 报告已复制到剪贴板');
+    confirmNote('📋 报告已复制到剪贴板');
   } catch {
-    setStatusNote('报告见控制台');
+    // No way out of the page: the text in a box, selected for the system's own copy.
+    showReportBox(text);
   }
 }

@@ -8,17 +8,19 @@ import { now as clockNow } from '../platform/clock';
 import { storeGet, storeSet } from '../platform/store';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { latestFrame } from '../tracking/hands';
-import { W, H } from '../qin/layout';
+import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { game, chooseScore } from '../score/game';
 import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
-import { dpr, font, rrect, JZ_FONT, SERIF } from '../stage/paint';
-import { bannerLayout, type Box } from './layout';
+import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
+import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
+import { huiNumeralRects, type Rect } from '../qin/freeRoom';
+import { scoreClaims } from '../score/display';
 
 export const FTUE_DONE_KEY = 'qin.ftueDone';
 export const SEALS_KEY = 'qin.seals';
@@ -267,26 +269,51 @@ function obstacles(now: number, u: number): Box[] {
   return avoid;
 }
 
-function drawCeremony(ctx: CanvasRenderingContext2D, u: number, cx: number): void {
-  const y0 = 0.3 * H;
+const CEREMONY_TITLE = '开指 · 礼成';
+const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你打开';
+
+/** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
+function keepOff(now: number, u: number): Box[] {
+  const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
+  const rects = [...huiNumeralRects(g), ...scoreClaims()];
+  return [...obstacles(now, u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
+}
+
+function ceremonyAt(ctx: CanvasRenderingContext2D, now: number, u: number): CeremonyLayout {
+  const wOf = (t: string) => {
+    ctx.font = font(100, 1, JZ_FONT);
+    return ctx.measureText(t).width / 100;
+  };
+  const off = keepOff(now, u);
+  const strip = { x: 0, y: (strings[0]?.y ?? 0.3 * H) - 8 * u, w: W, h: (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u };
+  return ceremonyLayout({ W, H, u, titleW: wOf(CEREMONY_TITLE), capW: wOf(CEREMONY_CAPTION), avoid: [...off, strip] });
+}
+
+function drawCeremony(ctx: CanvasRenderingContext2D, c: CeremonyLayout): void {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
+  if (c.plate) {
+    ctx.fillStyle = 'rgba(11,14,18,0.85)';
+    ctx.beginPath();
+    const m = (8 / 58) * c.s;
+    rrect(ctx, c.box.x - m, c.box.y - m, c.box.w + 2 * m, c.box.h + 2 * m, m);
+    ctx.fill();
+  }
   ctx.fillStyle = '#e8dcc0';
-  ctx.font = font(30, u, JZ_FONT);
-  ctx.fillText('开指 · 礼成', cx, y0);
-  const s = 58 * u;
-  const top = y0 + 18 * u;
+  ctx.font = font(c.titlePx, 1, JZ_FONT);
+  ctx.fillText(CEREMONY_TITLE, c.titleX, c.titleY);
+  const s = c.s;
   ctx.fillStyle = '#9e2b25';
   ctx.beginPath();
-  rrect(ctx, cx - s / 2, top, s, s, 6 * u);
+  rrect(ctx, c.sealX, c.sealY, s, s, (6 / 58) * s);
   ctx.fill();
   ctx.fillStyle = '#f3e6cf';
   ctx.font = font(0.42 * s, 1, JZ_FONT);
-  ctx.fillText('开', cx, top + 0.4 * s);
-  ctx.fillText('指', cx, top + 0.82 * s);
+  ctx.fillText('开', c.sealX + s / 2, c.sealY + 0.4 * s);
+  ctx.fillText('指', c.sealX + s / 2, c.sealY + 0.82 * s);
   ctx.fillStyle = '#9a8f74';
-  ctx.font = font(15, u, JZ_FONT);
-  ctx.fillText('第一枚印入谱 · 曲库与每日一句已为你打开', cx, top + s + 26 * u);
+  ctx.font = font(c.capPx, 1, JZ_FONT);
+  ctx.fillText(CEREMONY_CAPTION, c.capX, c.capY);
 }
 
 function celebAlive(now: number): boolean {
@@ -294,25 +321,27 @@ function celebAlive(now: number): boolean {
   return age >= 0 && age < CELEB_MS;
 }
 
-export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
+function ceremonyOn(now: number): boolean {
+  const age = now - ftue.finaleT;
+  return !ftue.active && !!ftue.finaleT && age >= 0 && age < CEREMONY_MS;
+}
+
+/** The exercise's celebration line: its place below the strings where free. */
+function exerciseCeleb(ctx: CanvasRenderingContext2D, now: number, u: number): LineSlot | null {
+  ctx.font = font(16, u, JZ_FONT);
+  const w = ctx.measureText(ftue.celebText).width;
+  const strip = { x: 0, y: (strings[0]?.y ?? 0.3 * H) - 8 * u, w: W, h: (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u };
+  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(now, u), strip]);
+}
+
+interface BannerNow {
+  lay: BannerLayout;
+  celeb: boolean;
+  note: boolean;
+}
+
+function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): BannerNow {
   const f = ftue;
-  const u = dpr();
-  const cx = W / 2;
-  if (!f.active) {
-    const age = now - f.finaleT;
-    if (f.finaleT && age >= 0 && age < CEREMONY_MS) drawCeremony(ctx, u, cx);
-    return;
-  }
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'alphabetic';
-  if (f.step >= STEP_SCORE) {
-    if (celebAlive(now)) {
-      ctx.fillStyle = '#8fe0a8';
-      ctx.font = font(16, u, JZ_FONT);
-      ctx.fillText(f.celebText, cx, 0.78 * H);
-    }
-    return;
-  }
   const step = FTUE_STEPS[f.step];
   const measure = (s: string, px: number) => {
     ctx.font = font(px, 1, JZ_FONT);
@@ -334,11 +363,47 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
     H,
     u,
     measure,
-    avoid: obstacles(now, u),
+    avoid: keepOff(now, u),
     stringsTop: strings[0]?.y ?? 0.3 * H,
     stringsBot: strings[strings.length - 1]?.y ?? 0.68 * H,
     underW,
   });
+  return { lay, celeb, note };
+}
+
+/** What the guide shows on the stage now (banner, celebration, ceremony), for the other layers to keep off. */
+export function ftueClaims(ctx: CanvasRenderingContext2D, now: number): Rect[] {
+  const u = dpr();
+  const box = (b: Box): Rect => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h });
+  if (ceremonyOn(now)) return [box(ceremonyAt(ctx, now, u).box)];
+  if (!ftue.active) return [];
+  if (ftue.step >= STEP_SCORE) {
+    const c = celebAlive(now) ? exerciseCeleb(ctx, now, u) : null;
+    return c ? [{ x0: c.x - 100 * u, x1: c.x + 100 * u, y0: c.y - 16 * u, y1: c.y + 4 * u }] : [];
+  }
+  return [box(bannerNow(ctx, now, u).lay.box)];
+}
+
+export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
+  const f = ftue;
+  const u = dpr();
+  if (!f.active) {
+    if (ceremonyOn(now)) drawCeremony(ctx, ceremonyAt(ctx, now, u));
+    return;
+  }
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  if (f.step >= STEP_SCORE) {
+    if (celebAlive(now)) {
+      const c = exerciseCeleb(ctx, now, u);
+      if (!c) return;
+      ctx.fillStyle = '#8fe0a8';
+      ctx.font = font(16, u, JZ_FONT);
+      ctx.fillText(f.celebText, c.x, c.y);
+    }
+    return;
+  }
+  const { lay, celeb, note } = bannerNow(ctx, now, u);
   ctx.fillStyle = '#e8dcc0';
   ctx.font = font(lay.px, 1, JZ_FONT);
   lay.lines.forEach((line, k) => ctx.fillText(line, lay.cx, lay.ty + k * lay.lineH));

@@ -1,7 +1,10 @@
-// Where the guide's banner goes: its instruction, the progress dots under it
-// and the celebration line, sized to the stage's width and kept clear of the
-// page's own boxes (the bar, the HUD, the skip button), which on a short
-// phone held sideways leave little room above the strings.
+// Where the guide's texts go: the banner (its instruction, the progress dots
+// under it and the celebration line), the exercise's celebration and the
+// closing ceremony, sized to the stage and laid in free room, clear of the
+// strings, the hui numerals, the score's parts and the page's own boxes (the
+// bar, the HUD, the skip button), which on a short phone held sideways leave
+// little room above the strings.
+import { placeRect } from '../qin/freeRoom';
 
 /** A rectangle in stage pixels. */
 export interface Box {
@@ -103,31 +106,133 @@ export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
       box: { x: cx - textW / 2 - margin, y: top - margin, w: textW + 2 * margin, h: bottom - top + 2 * margin },
     };
   };
-  const clear = (l: BannerLayout) => l.box.y >= 0 && l.box.y + l.box.h <= H && !inp.avoid.some((b) => overlaps(l.box, b));
-  const above = (l: BannerLayout) => l.box.y + l.box.h <= inp.stringsTop;
+  const strings: Box = { x: 0, y: inp.stringsTop - 4 * u, w: W, h: inp.stringsBot - inp.stringsTop + 12 * u };
+  const avoid = [...inp.avoid, strings];
+  const clear = (l: BannerLayout) => l.box.y >= 0 && l.box.y + l.box.h <= H && !avoid.some((b) => overlaps(l.box, b));
   // Where the banner belongs: a fifth of the way down, under the status
   // display and above the strings.
   const home = place(0.2 * H);
   if (clear(home)) return home;
-  // Else just under whatever covers that place, while still above the strings.
-  const span = (t: number) => place(t).box;
-  for (const b of [...inp.avoid].sort((a, c) => a.y + a.h - (c.y + c.h))) {
-    const shift = b.y + b.h - span(home.ty).y + 1;
-    const cand = place(home.ty + Math.max(0, shift));
-    if (clear(cand) && above(cand)) return cand;
-  }
-  // No room above the strings: under them, where only the tips line (hidden
-  // while the guide runs) would be.
-  // moved sideways past a box in the way (a touch screen's key strip).
-  const under = place(inp.stringsBot + 0.06 * H + px);
-  if (clear(under)) return under;
-  const half = under.box.w / 2;
-  for (const b of inp.avoid) {
-    if (!overlaps(under.box, b)) continue;
-    for (const cx of [b.x + b.w + half, b.x - half]) {
-      const side = place(under.ty, cx);
-      if (side.box.x >= 0 && side.box.x + side.box.w <= W && clear(side)) return side;
+  // Else the free place nearest it: just above or under whatever is in the
+  // way, else under the strings, moved sideways past a box in the way (a
+  // touch screen's key strip).
+  const { w, h } = home.box;
+  const r = placeRect({
+    W,
+    H,
+    w,
+    h,
+    prefY: home.box.y,
+    avoid: avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h })),
+    xs: [W / 2, W - w / 2, w / 2],
+  });
+  if (!r) return home;
+  return place(home.ty + (r.y0 - home.box.y), (r.x0 + r.x1) / 2);
+}
+
+/** One line of text: its centre and baseline. */
+export interface LineSlot {
+  x: number;
+  y: number;
+}
+
+/** A line of `w` × `px` in free room, its baseline nearest `prefY`; null when there is none. */
+export function lineSlot(w: number, px: number, prefY: number, W: number, H: number, u: number, avoid: readonly Box[]): LineSlot | null {
+  const h = 1.25 * px;
+  const r = placeRect({
+    W,
+    H,
+    w: w + 8 * u,
+    h,
+    prefY: prefY - 0.95 * px,
+    avoid: avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h })),
+    xs: [W / 2, W - w / 2 - 8 * u, w / 2 + 8 * u],
+    margin: 4 * u,
+  });
+  return r ? { x: (r.x0 + r.x1) / 2, y: r.y0 + 0.95 * px } : null;
+}
+
+export interface CeremonyInput {
+  W: number;
+  H: number;
+  u: number;
+  /** widths at 1 px of the title and of the caption */
+  titleW: number;
+  capW: number;
+  avoid: readonly Box[];
+}
+
+/** The closing ceremony: the title, the seal and the caption, scaled by k. */
+export interface CeremonyLayout {
+  /** 'stack': title over seal over caption; 'row': the seal left of the two lines */
+  form: 'stack' | 'row';
+  k: number;
+  /** the seal's square: left, top, side */
+  sealX: number;
+  sealY: number;
+  s: number;
+  titlePx: number;
+  capPx: number;
+  /** centres and baselines of the two lines */
+  titleX: number;
+  titleY: number;
+  capX: number;
+  capY: number;
+  /** no free room held it whole: it stands on a plate */
+  plate: boolean;
+  box: Box;
+}
+
+/**
+ * The ceremony at its given place (title at 0.30 H over the seal and the
+ * caption) where that is free; else the same, or the seal beside the two
+ * lines, as large as the nearest free room takes (down to half size).
+ */
+export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
+  const { W, H, u } = c;
+  const avoid = c.avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h }));
+  const build = (form: 'stack' | 'row', k: number, x0: number, y0: number): CeremonyLayout => {
+    const s = 58 * k * u;
+    const titlePx = 30 * k * u;
+    const capPx = 15 * k * u;
+    const tw = c.titleW * titlePx;
+    const cw = c.capW * capPx;
+    if (form === 'stack') {
+      const w = Math.max(tw, cw, s);
+      const cx = x0 + w / 2;
+      const titleY = y0 + 0.92 * titlePx;
+      const sealY = titleY + 18 * k * u;
+      const capY = sealY + s + 26 * k * u;
+      return { form, k, sealX: cx - s / 2, sealY, s, titlePx, capPx, titleX: cx, titleY, capX: cx, capY, plate: false, box: { x: x0, y: y0, w, h: capY + 0.25 * capPx - y0 } };
+    }
+    const gap = 12 * k * u;
+    const lw = Math.max(tw, cw);
+    const lx = x0 + s + gap + lw / 2;
+    return {
+      form,
+      k,
+      sealX: x0,
+      sealY: y0,
+      s,
+      titlePx,
+      capPx,
+      titleX: lx,
+      titleY: y0 + 0.5 * s,
+      capX: lx,
+      capY: y0 + 0.5 * s + 0.5 * s + 0.05 * s,
+      plate: false,
+      box: { x: x0, y: y0, w: s + gap + lw, h: Math.max(s, 0.5 * s + 0.55 * s + 0.25 * capPx) },
+    };
+  };
+  const given = build('stack', 1, 0, 0);
+  const gx = W / 2 - given.box.w / 2;
+  const gy = 0.3 * H - 0.92 * given.titlePx;
+  for (const k of [1, 0.9, 0.8, 0.7, 0.6, 0.5]) {
+    for (const form of ['stack', 'row'] as const) {
+      const b = build(form, k, 0, 0).box;
+      const r = placeRect({ W, H, w: b.w, h: b.h, prefY: gy, avoid, xs: [W / 2, W - b.w / 2 - 8 * u, b.w / 2 + 8 * u], margin: 4 * u });
+      if (r) return build(form, k, r.x0, r.y0);
     }
   }
-  return home;
+  return { ...build('stack', 1, gx, gy), plate: true };
 }

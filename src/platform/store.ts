@@ -45,12 +45,22 @@ export function storeSet(key: string, value: string): boolean {
   }
 }
 
-export function storeRemove(key: string): void {
-  try {
-    store()?.removeItem(key);
-  } catch {
-    /* absent either way */
-  }
+/**
+ * A whole number read sanely, from a value inside a stored JSON record: a
+ * number that is whole and within min … max. Anything else (text, a
+ * fraction, NaN, 1e308, −7 where 0 is the least) is absent: undefined.
+ */
+export function wholeIn(v: unknown, min: number, max: number): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max ? v : undefined;
+}
+
+/** Plain decimal digits, an optional minus: what this page writes for a stored number. */
+const DECIMAL = /^-?\d{1,16}$/;
+
+/** A stored whole number kept as decimal text, read as wholeIn reads a value; absent or unreadable gives undefined. */
+export function storeGetWhole(key: string, min: number, max: number): number | undefined {
+  const raw = storeGet(key)?.trim();
+  return raw && DECIMAL.test(raw) ? wholeIn(Number(raw), min, max) : undefined;
 }
 
 /** A stored JSON value, or null when absent or unreadable. */

@@ -1,8 +1,6 @@
 // Where the qin lies on the stage, and the conversions between stage pixels,
 // positions along the strings and detector landmarks.
 import { strings } from './tuning';
-import { settings } from '../shared/settings';
-import { devicePixelRatio, windowSize, byId } from '../platform/dom';
 
 export interface QinLayout {
   xL: number;
@@ -47,22 +45,6 @@ export function setCameraFrameSize(w: number, h: number): void {
 
 export function refreshGeom(): void {
   for (let i = 0; i < strings.length; i++) strings[i].y = (qin.yTop + i * qin.dy) * H;
-}
-
-/** Follows the window: stage backing store in device pixels, shown at layout size. */
-export function layout(): void {
-  const { w, h } = windowSize();
-  const u = devicePixelRatio();
-  W = w * u;
-  H = h * u;
-  const cv = byId<HTMLCanvasElement>('stage');
-  if (cv) {
-    cv.width = Math.round(W);
-    cv.height = Math.round(H);
-    cv.style.width = w + 'px';
-    cv.style.height = h + 'px';
-  }
-  refreshGeom();
 }
 
 export function pluckZoneX(): number {
@@ -116,10 +98,11 @@ export function coverFit(vw = frameW, vh = frameH): CoverFit {
   return { s, ox: (W - w * s) / 2, oy: (H - h * s) / 2, vw: w, vh: h };
 }
 
-export function mapPoint(lm: Landmark): { x: number; y: number } {
+/** A landmark in stage pixels; `mirror` flips it left–right about the stage, as the mirror setting shows the picture. */
+export function mapPoint(lm: Landmark, mirror: boolean): { x: number; y: number } {
   const { s, ox, oy, vw, vh } = coverFit();
   let x = lm.x * vw * s + ox;
   const y = lm.y * vh * s + oy;
-  if (settings.mirChk) x = W - x;
+  if (mirror) x = W - x;
   return { x, y };
 }

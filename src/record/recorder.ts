@@ -6,26 +6,40 @@ import { after, cancel, type TimerId } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { recPlatform, type MediaRec } from '../platform/record';
 import { settings } from '../shared/settings';
-import { setStatusNote } from '../shared/notice';
-import { recDest } from '../audio/graph';
-import { stat } from '../diag/stats';
-import { stageCanvas } from '../stage/paint';
+import { warn, clearWarning } from '../shared/notice';
+import { errText } from '../shared/errors';
+import { recordingTap } from '../audio/graph';
+import { stat } from '../shared/stats';
+import { stageCanvas } from '../shared/paint';
 import { sealName, paintSeal, paintOutro, OUTRO_MS } from './seal';
 import { openShareCard, mb, type RecFile } from './share-card';
 
 export { sealName, promptSealName } from './seal';
 export type { RecFile } from './share-card';
 
-/** The recording formats, best first: MP4 plays directly on phones and in messaging apps. */
+/**
+ * The recording formats, best first: H.264 in MP4 plays directly on phones
+ * and in messaging apps, with AAC or else Opus sound. Plain "video/mp4" comes
+ * after them: a browser may fill it with VP9.
+ */
 export const REC_FORMATS: readonly string[] = [
   'video/mp4;codecs=avc1.42E01E,mp4a.40.2',
   'video/mp4;codecs=avc1.640028,mp4a.40.2',
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1.42E01E,opus',
+  'video/mp4;codecs=avc1.640028,opus',
+  'video/mp4;codecs=avc1,opus',
   'video/mp4',
   'video/webm;codecs=vp9,opus',
   'video/webm;codecs=vp8,opus',
   'video/webm',
 ];
 export const WEBM_NOTE = '⚠ 此浏览器不支持 MP4 录制,已用 webm(微信可能打不开,建议换 Chrome/Edge)';
+/** The recording's sound stopped with its audio context: it ends there, with what it has. */
+export const AUDIO_CUT_NOTE = '⚠ 音频中断,录制已提前结束,保存了此前的部分';
+/** Status-line causes: the format note and the recording's own faults. */
+const FORMAT_CAUSE = 'rec-format';
+const REC_CAUSE = 'rec';
 export const REC_FPS = 30;
 export const REC_SLICE_MS = 250;
 /** The stop request is followed by the closing frame; the recorder stops a little after it. */
@@ -40,24 +54,68 @@ interface Session {
   display: MediaStream | null;
   /** Tracks this recording made itself (the stage capture). */
   own: MediaStreamTrack[];
+  /** The record tap whose sound it records, null without sound. */
+  tap: AudioTap | null;
+  /** The format asked for ('' for the recorder's own). */
+  mime: string;
   error: unknown;
+  /** It ended early because its sound stopped. */
+  cut: boolean;
   done: boolean;
 }
 
-export let recorder: MediaRec | null = null;
-export let recChunks: Blob[] = [];
-export let recTimerId: TimerId | undefined;
-export let recStart = 0;
-export let recDisplay: MediaStream | null = null;
-export let recOutro: { until: number } | null = null;
-export let lastRec: RecFile | null = null;
-/** From the first step of a start until its recorder exists or the start failed. */
-export let recStarting = false;
-let session: Session | null = null;
+/** What the recording needs of the audio graph's record tap. */
+export interface AudioTap {
+  readonly stream: MediaStream;
+  readonly context?: { readonly state: string };
+}
+
+/** The recorder's state; read across the page, changed only by the functions below. */
+export interface RecState {
+  /** The running media recorder (also during its closing frame), or null. */
+  recorder: MediaRec | null;
+  chunks: Blob[];
+  timerId: TimerId | undefined;
+  /** When the recording started (monotonic ms). */
+  start: number;
+  /** The whole-screen capture in use, if any. */
+  display: MediaStream | null;
+  /** Set from the stop request until the recorder has stopped. */
+  outro: { until: number } | null;
+  lastRec: RecFile | null;
+  /** From the first step of a start until its recorder exists or the start failed. */
+  starting: boolean;
+  session: Session | null;
+}
+
+const idle = (): RecState => ({ recorder: null, chunks: [], timerId: undefined, start: 0, display: null, outro: null, lastRec: null, starting: false, session: null });
+
+export const recState: Readonly<RecState> = idle();
+const st = recState as RecState;
 
 /** A recording runs or is being started: starting it again is not wanted. */
 export function recordingActive(): boolean {
-  return recStarting || recorder !== null;
+  return st.starting || st.recorder !== null;
+}
+
+/** The graph's current record tap (rebuilt with the graph after its context closed). */
+function currentTap(): AudioTap | null {
+  return recordingTap();
+}
+
+/** The recorded sound has stopped: its context closed, or the graph was rebuilt with another tap. */
+export function tapLost(tap: AudioTap | null, current: AudioTap | null): boolean {
+  if (!tap) return false;
+  if (tap.context?.state === 'closed' || tap !== current) return true;
+  const tracks = tap.stream.getAudioTracks();
+  return tracks.length > 0 && tracks.every((t) => t.readyState === 'ended');
+}
+
+/** H.264 in MP4: what phones and messaging apps play directly. The recorder's type, else the format asked for, tells. */
+export function isH264Mp4(type: string, asked = ''): boolean {
+  const codecs = (t: string) => /codecs=/i.test(t);
+  const t = codecs(type) ? type : asked && asked.split(';')[0] === type.split(';')[0] ? asked : type;
+  return /^video\/mp4/i.test(t) && /codecs=[^;]*\b(avc1|avc3|h264)/i.test(t);
 }
 
 /** The first format of the preference list the recorder supports, or '' for its own default. */
@@ -79,14 +137,13 @@ export function recButtonText(elapsedMs: number): string {
 }
 
 function errName(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { name?: unknown; message?: unknown; error?: unknown };
-    if (o.error && o.error !== e) return errName(o.error);
-    if (typeof o.name === 'string' && o.name && o.name !== 'Error') return o.name;
-    if (typeof o.message === 'string' && o.message) return o.message;
-    if (typeof o.name === 'string' && o.name) return o.name;
-  }
-  return String(e ?? '未知错误');
+  return errText(e, 'name') || errText(e ?? '未知错误');
+}
+
+/** An error event of the recorder, in words: "录制出错" and the error's name when it has one. */
+export function recErrorText(e: unknown): string {
+  const name = errText(e, 'name');
+  return '录制出错' + (name ? '(' + name + ')' : '');
 }
 
 function stopTracks(tracks: readonly MediaStreamTrack[]): void {
@@ -107,21 +164,29 @@ function buttonRecording(on: boolean): void {
 }
 
 function tickButton(): void {
+  const s = st.session;
+  if (s && !s.done && tapLost(s.tap, currentTap())) {
+    // Its sound is gone for good: end here, cleanly, rather than record silence.
+    s.cut = true;
+    st.outro = null;
+    stopNow(s);
+    return;
+  }
   const b = byId('recBtn');
-  if (b) b.textContent = recButtonText(now() - recStart);
-  recTimerId = after(BTN_TICK_MS, tickButton);
+  if (b) b.textContent = recButtonText(now() - st.start);
+  st.timerId = after(BTN_TICK_MS, tickButton);
 }
 
 /** Starts a recording when none runs, else asks the running one to stop through the closing frame. */
 export function toggleRecord(): void {
-  if (recStarting) return;
-  if (recorder) requestStop();
+  if (st.starting) return;
+  if (st.recorder) requestStop();
   else void startRecording();
 }
 
 async function startRecording(): Promise<void> {
-  recStarting = true;
-  recDisplay = null;
+  st.starting = true;
+  st.display = null;
   const P = recPlatform();
   let display: MediaStream | null = null;
   let own: MediaStreamTrack[] = [];
@@ -143,17 +208,18 @@ async function startRecording(): Promise<void> {
       if (!s) throw Object.assign(new Error('画面无法捕获'), { name: 'NotSupportedError' });
       video = own = s.getVideoTracks();
     }
-    const audio = recDest ? recDest.stream.getAudioTracks() : [];
+    const tap = currentTap();
+    const audio = tap ? tap.stream.getAudioTracks() : [];
     const mime = chooseFormat((m) => P.supports(m));
-    if (!mime.includes('mp4')) setStatusNote(WEBM_NOTE);
+    warn(FORMAT_CAUSE, mime.includes('mp4') ? '' : WEBM_NOTE);
     const r = P.createRecorder([...video, ...audio], mime);
-    const s: Session = { r, chunks: [], display, own, error: null, done: false };
+    const s: Session = { r, chunks: [], display, own, tap: audio.length ? tap : null, mime, error: null, cut: false, done: false };
     r.ondataavailable = (e) => {
       if (e && e.data && e.data.size > 0) s.chunks.push(e.data);
     };
     r.onstop = () => finish(s);
     r.onerror = (e) => {
-      s.error = e ?? 'error';
+      s.error = e ?? {};
       stopNow(s);
       // The stop event normally follows; should it not, settle all the same.
       after(1500, () => finish(s));
@@ -162,31 +228,33 @@ async function startRecording(): Promise<void> {
       for (const t of display.getVideoTracks()) {
         // Sharing ended from the system's own control: stop at once, without the closing frame.
         t.addEventListener?.('ended', () => {
-          if (session !== s || s.done) return;
-          recOutro = null;
+          if (st.session !== s || s.done) return;
+          st.outro = null;
           stopNow(s);
         });
       }
     }
     r.start(REC_SLICE_MS);
-    session = s;
-    recChunks = s.chunks;
-    recDisplay = display;
-    recorder = r;
-    recStart = now();
-    recStarting = false;
+    st.session = s;
+    st.chunks = s.chunks;
+    st.display = display;
+    st.recorder = r;
+    st.start = now();
+    st.starting = false;
+    clearWarning(REC_CAUSE);
     stat('rec_start');
     buttonRecording(true);
-    cancel(recTimerId);
-    recTimerId = after(BTN_TICK_MS, tickButton);
+    cancel(st.timerId);
+    st.timerId = after(BTN_TICK_MS, tickButton);
     console.log('[rec] 开始录制', mime || '(默认格式)');
   } catch (e) {
     // No recorder: nothing is recorded, the button stays idle, a granted capture is released.
     if (display) stopTracks(display.getTracks());
     stopTracks(own);
-    recDisplay = null;
-    recStarting = false;
-    setStatusNote('⚠ 无法录制:' + errName(e));
+    st.display = null;
+    st.starting = false;
+    clearWarning(FORMAT_CAUSE);
+    warn(REC_CAUSE, '⚠ 无法录制:' + errName(e));
     console.warn('[rec] 无法创建录制器', e);
   }
 }
@@ -201,12 +269,12 @@ function stopNow(s: Session): void {
 }
 
 function requestStop(): void {
-  if (recOutro || !session) return;
-  recOutro = { until: now() + OUTRO_MS };
-  const s = session;
+  if (st.outro || !st.session) return;
+  st.outro = { until: now() + OUTRO_MS };
+  const s = st.session;
   // Only the recording this stop was asked for: by now it may have ended and another begun.
   after(STOP_DELAY_MS, () => {
-    if (session === s && !s.done) stopNow(s);
+    if (st.session === s && !s.done) stopNow(s);
   });
 }
 
@@ -217,9 +285,11 @@ function finish(s: Session): void {
   const type = s.r.mimeType || 'video/webm';
   const size = s.chunks.reduce((n, c) => n + c.size, 0);
   if (s.error || size === 0) {
-    const why = s.error ? errName(s.error) : '没有收到录制数据';
-    setStatusNote('⚠ 录制失败:' + why);
-    console.warn('[rec] 录制失败', why);
+    const why = s.error ? recErrorText(s.error) : '录制失败:没有收到录制数据';
+    // The failure is what matters now, not the format of a file that did not come.
+    clearWarning(FORMAT_CAUSE);
+    warn(REC_CAUSE, '⚠ ' + why);
+    console.warn('[rec] 录制失败', why, ...(s.error ? [s.error] : []));
   } else {
     const data = new Blob(s.chunks, { type });
     const name = recFileName(new Date(wallNow()), type);
@@ -229,51 +299,47 @@ function finish(s: Session): void {
     } catch {
       file = null;
     }
-    lastRec = { data, name, mp4: type.includes('mp4'), file };
+    st.lastRec = { data, name, mp4: type.includes('mp4'), h264: isH264Mp4(type, s.mime), file };
+    if (s.cut) {
+      warn(REC_CAUSE, AUDIO_CUT_NOTE);
+      console.warn('[rec] 音频中断,录制提前结束');
+    }
     console.log('[rec] 成片 ' + mb(data.size).toFixed(2) + 'MB', type);
     stat('rec_done');
     showShareCard();
   }
   if (s.display) stopTracks(s.display.getTracks());
   stopTracks(s.own);
-  if (session === s) {
-    session = null;
-    recDisplay = null;
-    recorder = null;
-    recOutro = null;
-    cancel(recTimerId);
-    recTimerId = undefined;
+  if (st.session === s) {
+    st.session = null;
+    st.display = null;
+    st.recorder = null;
+    st.outro = null;
+    cancel(st.timerId);
+    st.timerId = undefined;
     buttonRecording(false);
   }
 }
 
 /** The share card for the last recording. */
 export function showShareCard(): void {
-  if (lastRec) openShareCard(lastRec);
+  if (st.lastRec) openShareCard(st.lastRec);
 }
 
 /** The seal, while a recording runs and a seal name is set. */
 export function drawSeal(ctx: CanvasRenderingContext2D): void {
-  if (!recorder) return;
+  if (!st.recorder) return;
   const name = sealName();
   if (name) paintSeal(ctx, name);
 }
 
 /** The closing frame, from the stop request until the recorder has stopped. */
 export function drawRecOutro(ctx: CanvasRenderingContext2D, now: number): void {
-  if (recOutro) paintOutro(ctx, now, recOutro.until);
+  if (st.outro) paintOutro(ctx, now, st.outro.until);
 }
 
 /** Back to the state at load (tests). */
 export function resetRecorder(): void {
-  cancel(recTimerId);
-  recorder = null;
-  recChunks = [];
-  recTimerId = undefined;
-  recStart = 0;
-  recDisplay = null;
-  recOutro = null;
-  lastRec = null;
-  recStarting = false;
-  session = null;
+  cancel(st.timerId);
+  Object.assign(st, idle());
 }

@@ -4,10 +4,10 @@
 // helpers only.
 import { storeGet, storeSet } from '../platform/store';
 import { sharePlatform } from '../platform/share';
-import { setStatusNote } from '../shared/notice';
+import { confirmNote } from '../shared/notice';
 import { PRODUCT_URL } from '../shared/constants';
 import { W, H } from '../qin/layout';
-import { dpr, rrect, JZ_FONT, SERIF, font } from '../stage/paint';
+import { dpr, rrect, JZ_FONT, SERIF, font } from '../shared/paint';
 
 export const SEAL_KEY = 'qin.sealName';
 export const SEAL_MAX = 4;
@@ -33,7 +33,7 @@ export function promptSealName(): void {
   if (answer === null || answer === undefined) return;
   const name = cutSealName(String(answer));
   storeSet(SEAL_KEY, name);
-  setStatusNote(name ? '雅印已刻:' + name : '已去印');
+  confirmNote(name ? '雅印已刻:' + name : '已去印');
 }
 
 export interface SealGlyph {

@@ -7,13 +7,15 @@ import { buildPanel } from '../shared/panel';
 import { after } from '../platform/timers';
 import { sharePlatform } from '../platform/share';
 import { PRODUCT_URL } from '../shared/constants';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 
 /** A finished recording. */
 export interface RecFile {
   data: Blob;
   name: string;
   mp4: boolean;
+  /** H.264 in MP4, which phones and messaging apps play directly. */
+  h264?: boolean;
   /** The data as a named file, for the share sheet; null where files cannot be made. */
   file: File | null;
 }
@@ -34,7 +36,8 @@ export function canShareRec(rec: RecFile): boolean {
 
 /** The card's info line. */
 export function shareInfo(rec: RecFile, canShare: boolean): string {
-  return mb(rec.data.size).toFixed(1) + ' MB' + (rec.mp4 ? ' · 微信可直接发' : ' · webm 格式') + (canShare ? '' : ' · 此浏览器仅支持保存');
+  const kind = rec.mp4 && rec.h264 ? ' · 微信可直接发' : rec.mp4 ? ' · MP4 格式' : ' · webm 格式';
+  return mb(rec.data.size).toFixed(1) + ' MB' + kind + (canShare ? '' : ' · 此浏览器仅支持保存');
 }
 
 /** Saves data as a download; its temporary handle is released 10 s later. */

@@ -6,10 +6,10 @@ import { SCORES, DAILY_POOL } from './library';
 import { game, chooseScore } from './game';
 import { dayNumber } from '../shared/constants';
 import { wallNow } from '../platform/clock';
-import { storeGet, storeSet } from '../platform/store';
+import { storeGetWhole, storeSet } from '../platform/store';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 
 export const DAILY_DAY_KEY = 'qin.dailyDay';
 export const STREAK_KEY = 'qin.streak';
@@ -22,20 +22,17 @@ export function today(): number {
   return dayNumber(wallNow());
 }
 
-/** A stored whole number; absent or unreadable text reads as 0. */
-function storedInt(key: string): number {
-  const raw = storeGet(key);
-  if (raw === null || raw.trim() === '') return 0;
-  const n = Number(raw);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+/** A stored day or streak: a whole number from 0 to today's day number; anything else reads as absent, 0. */
+function storedDays(key: string): number {
+  return storeGetWhole(key, 0, today()) ?? 0;
 }
 
 export function storedDay(): number {
-  return storedInt(DAILY_DAY_KEY);
+  return storedDays(DAILY_DAY_KEY);
 }
 
 export function storedStreak(): number {
-  return storedInt(STREAK_KEY);
+  return storedDays(STREAK_KEY);
 }
 
 const mod = (a: number, n: number) => ((a % n) + n) % n;

@@ -6,11 +6,11 @@
 import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
-import { dpr, rrect, JZ_FONT, SERIF } from '../stage/paint';
-import { game, restartIfStale } from './game';
+import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
+import { game } from './game';
 import { noteDesc } from './library';
 import type { ScoreNote } from './notes';
-import { placeScore, scoreRoom, type ScorePlace, type ScoreView, type TextSlot } from './place';
+import { placeScore, placeBoxes, scoreRoom, type Box, type ScorePlace, type ScoreView, type TextSlot } from './place';
 
 const TILE_COLOR = { s: '#c9b787', a: '#e8a04c', f: '#9fd8e8' } as const;
 const GLOW_RGB = { s: '120,232,150', a: '120,232,150', f: '159,216,232' } as const;
@@ -69,6 +69,11 @@ function currentPlace(): ScorePlace {
   return lastPlace;
 }
 
+/** The parts the score layer may show now (none in free play), for the stage's other messages to keep off. */
+export function scoreClaims(): readonly Box[] {
+  return game ? placeBoxes(currentPlace()) : [];
+}
+
 const PLATE = 'rgba(11,14,18,0.8)';
 
 /** A text in its slot; on a plate where it lies over the qin's hui names. */
@@ -91,7 +96,6 @@ function slotText(ctx: CanvasRenderingContext2D, text: string, t: TextSlot, list
 /** The score layer for display time `now` (ms). */
 export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
   if (!game) return;
-  restartIfStale(now);
   const g = game;
   const u = dpr();
   const P = currentPlace();

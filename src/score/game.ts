@@ -6,8 +6,8 @@ import { settings } from '../shared/settings';
 import { now } from '../platform/clock';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
-import { storeGetJSON, storeSetJSON } from '../platform/store';
-import { stat } from '../diag/stats';
+import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
+import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc } from './library';
@@ -237,7 +237,7 @@ export interface ProgEntry {
 
 export type Progress = Record<string, ProgEntry>;
 
-const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined);
+const count = (v: unknown): number | undefined => wholeIn(v, 0, Number.MAX_SAFE_INTEGER);
 
 /**
  * The stored progress. Whatever cannot be read counts as absent: a broken or

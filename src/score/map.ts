@@ -7,7 +7,7 @@ import { game, chooseScore, progLoad } from './game';
 import { dailyDoneToday, storedStreak, startDaily } from './daily';
 import { recommend, starBits, starsWon, starTally, dailyStateText, STAR_COUNT, type ProgressLike } from './mapModel';
 import { byId, hasDom } from '../platform/dom';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 
 // The guide is built on the map, not the other way round: the page wiring
 // hands over how to take it again.

@@ -5,6 +5,7 @@
 // page leaves free: above the qin (under the bar), or under it, with the large
 // jianzi beside the bridge. Pure arithmetic on the view; the page tells the
 // room left by its bars through `setScoreRoom`.
+import { huiMarks } from '../qin/freeRoom';
 
 /** What the placement needs to know of the stage, all in device pixels. */
 export interface ScoreView {
@@ -205,6 +206,14 @@ export function placeScore(v: ScoreView): ScorePlace {
   return compactPlace(v);
 }
 
+const marksOf = (v: ScoreView) => huiMarks({ W: v.W, u: v.u, xL: v.xL, xY: v.xY, yTop: v.y1, pad: v.pad });
+
+/** The top of the hui numerals' line, from the qin's one geometry of its marks. */
+function numeralsTop(v: ScoreView): number {
+  const m = marksOf(v);
+  return m.labelY - m.labelPx;
+}
+
 interface Strip {
   y0: number;
   y1: number;
@@ -216,8 +225,9 @@ function compactPlace(v: ScoreView): ScorePlace {
   const m = 6 * u;
   const g = 10 * u;
   const tmin = TILE_MIN * u;
-  const labelTop = v.y1 - 0.95 * v.pad - 11 * u;
-  const dotsTop = v.y1 - 0.62 * v.pad - 3.2 * u;
+  const labelTop = numeralsTop(v);
+  const hm = marksOf(v);
+  const dotsTop = hm.dotY - hm.dotR;
   const above = (y1: number): Strip => ({ y0: v.top + m, y1, below: false });
   const under: Strip = { y0: v.y7 + 8 * u, y1: Math.min(v.H, v.bottom) - 4 * u, below: true };
   // Above the qin clear of its hui names, under it, then over the names, then over the dots.
@@ -275,7 +285,7 @@ function stackPlace(v: ScoreView, strip: Strip, other: Strip, k: number, m: numb
   } else return null;
   return {
     mode: 'stack',
-    plate: !strip.below && top + stackH(k, u) > v.y1 - 0.95 * v.pad - 11 * u,
+    plate: !strip.below && top + stackH(k, u) > numeralsTop(v),
     k,
     mainX: cx - 80 * k * u,
     tileY: top + S / 2,
@@ -367,7 +377,7 @@ function rowPlace(v: ScoreView, strip: Strip, rowH: number, m: number, g: number
   const d1 = Math.min(26 * k * u, 0.6 * S);
   return {
     mode: 'row',
-    plate: !strip.below && tileY + S / 2 > v.y1 - 0.95 * v.pad - 11 * u,
+    plate: !strip.below && tileY + S / 2 > numeralsTop(v),
     k,
     mainX: cx - 80 * k * u,
     tileY,

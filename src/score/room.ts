@@ -3,7 +3,7 @@
 // measurement of its elements and handed to the layer's placement, which
 // only reads it.
 import { devicePixelRatio, windowSize } from '../platform/dom';
-import { onPageBoxes } from '../stage/chrome';
+import { onPageBoxes } from '../qin/chrome';
 import { setScoreRoom, type Rect, type Room } from './place';
 
 const OVERLAYS = ['hud', 'bar', 'tips', 'touchStrip'];

@@ -3,7 +3,7 @@
 import { byId } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
-import { openTonePanel } from '../audio/graph';
+import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
 import { ftueStart } from '../guide/ftue';

@@ -4,6 +4,22 @@
 // lays the veil over it. Only while a recording takes the stage canvas alone
 // does the picture have to be drawn into the canvas.
 
+import { settings } from '../shared/settings';
+import { stageCanvas } from '../shared/paint';
+import { cameraFrame } from '../tracking/camera';
+import { recState, recordingActive } from '../record/recorder';
+
+/** Whether the stage must hold the camera picture itself: a recording takes the stage canvas alone. */
+export function pictureInStage(): boolean {
+  return recordingActive() && !recState.display;
+}
+
+/** The frame's update of the camera view (before drawing): shown under the stage, or drawn into it. */
+export function updateCameraView(): void {
+  const v = cameraFrame();
+  showCameraUnder(v && v.videoWidth > 0 && v.videoHeight > 0 ? v : null, stageCanvas(), settings.mirChk, pictureInStage());
+}
+
 /** How the picture is shown now; styles are written only when this changes. */
 interface View {
   under: boolean;

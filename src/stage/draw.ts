@@ -1,26 +1,28 @@
 // The stage: one canvas redrawn whole every display frame, layer by layer.
-// Drawing only reads the state of the other subsystems; it never changes it.
+// Drawing only reads the state of the other subsystems; it never changes it
+// (the frame's time-driven changes are made before, by `update`).
 import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
-import { dpr, rrect, SERIF, stageContext, stageCanvas, font } from './paint';
-import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from './chrome';
+import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
+import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
+import { huiMarks } from '../qin/freeRoom';
 import { toastMsg, toastT, setStatusNote } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
 import { calibProgress, calibMid, calibFlashT } from '../play/mode';
-import { game, settle } from '../score/game';
-import { drawGame } from '../score/display';
-import { ftueTick, drawFtue } from '../guide/ftue';
+import { game } from '../score/game';
+import { drawGame, scoreClaims } from '../score/display';
+import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
-import { recorder, recOutro, recDisplay, recordingActive, drawSeal, drawRecOutro } from '../record/recorder';
-import { showCameraUnder } from './cameraView';
+import { recState, drawSeal, drawRecOutro } from '../record/recorder';
+import { pictureInStage } from './cameraView';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
 
-export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from './paint';
+export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from '../shared/paint';
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
 // frame does not build a dozen strings.
@@ -54,11 +56,9 @@ export function drawCamera(): void {
   const vh = v ? v.videoHeight : 0;
   const picture = v && vw > 0 && vh > 0 ? v : null;
   // The page shows the camera's own video under the transparent stage, veiled
-  // by the stage's background; only a recording of the stage canvas alone
-  // needs the picture drawn into it.
-  const inStage = recordingActive() && !recDisplay;
-  showCameraUnder(picture, stageCanvas(), settings.mirChk, inStage);
-  if (!inStage) return;
+  // by the stage's background (set up by the frame's update); only a
+  // recording of the stage canvas alone needs the picture drawn into it.
+  if (!pictureInStage()) return;
   if (picture) {
     const s = Math.max(W / vw, H / vh);
     const dw = vw * s;
@@ -149,22 +149,17 @@ export function drawHorizontal(now: number, facade: boolean, clean: boolean): vo
   ctx.globalAlpha = 1;
   ctx.fillStyle = '#c9b787';
   ctx.beginPath();
-  const dotY = yTop - 0.62 * pad;
-  for (let k = 0; k < 13; k++) {
-    const x = xY - HUI[k] * span;
-    ctx.moveTo(x + 3.2 * u, dotY);
-    ctx.arc(x, dotY, 3.2 * u, 0, Math.PI * 2);
+  const hm = huiMarks({ W, u, xL, xY, yTop, pad });
+  for (const x of hm.xs) {
+    ctx.moveTo(x + hm.dotR, hm.dotY);
+    ctx.arc(x, hm.dotY, hm.dotR, 0, Math.PI * 2);
   }
   ctx.fill();
-  const narrow = W <= 900 * u;
   ctx.globalAlpha = 0.75;
   ctx.font = f.s11;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
-  for (let k = 0; k < 13; k++) {
-    if (narrow && k % 3 !== 0) continue;
-    ctx.fillText(HUI_NAMES[k], xY - HUI[k] * span, yTop - 0.95 * pad);
-  }
+  for (const k of hm.written) ctx.fillText(HUI_NAMES[k], hm.xs[k], hm.labelY);
   ctx.globalAlpha = 1;
 
   for (let i = 0; i < 7; i++) {
@@ -250,7 +245,7 @@ function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number;
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
-  ctx.fillText(recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
+  ctx.fillText(recState.recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
 }
 
 function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
@@ -309,9 +304,12 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): vo
   ctx.globalAlpha = 1;
 }
 
-/** The stage's geometry for placing the toast and the guide around the page's elements. */
-function stageGeom(u: number): StageGeom {
-  return { W, H, u, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes };
+/** The stage's geometry for placing the toast and the no-hands card around the page's elements and the other layers. */
+function stageGeom(ctx: CanvasRenderingContext2D, u: number, now: number): StageGeom {
+  const guide = ftueClaims(ctx, now);
+  const claims = [...scoreClaims(), ...guide];
+  const busy = !!game || ftue.active || guide.length > 0;
+  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes, claims, busy };
 }
 
 /** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
@@ -322,8 +320,8 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
   ctx.fillText(text, x, y);
 }
 
-function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number): void {
-  const r = toastRect(stageGeom(u));
+function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
+  const r = toastRect(stageGeom(ctx, u, now));
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
@@ -332,15 +330,18 @@ function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number): void {
   ctx.globalAlpha = a;
   ctx.fillStyle = '#e8dcc0';
   ctx.textAlign = 'center';
-  fitText(ctx, toastMsg, W / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
+  fitText(ctx, toastMsg, r.x + r.w / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
   ctx.globalAlpha = 1;
 }
 
 const GUIDE_TITLE = '镜头前未见到手';
 const GUIDE_HINT = '将设备立于身前一臂之遥,双手举到镜头前;画面过暗可换镜头或补光';
 
-function drawNoHands(ctx: CanvasRenderingContext2D, u: number): void {
-  const { kind, rect: r } = guidePlacement(stageGeom(u));
+function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): void {
+  const place = guidePlacement(stageGeom(ctx, u, now));
+  if (!place) return;
+  const { kind, rect: r } = place;
+  const cx = r.x + r.w / 2;
   const tw = r.w - 20 * u;
   ctx.globalAlpha = 0.72;
   ctx.fillStyle = '#0b0e12';
@@ -351,18 +352,18 @@ function drawNoHands(ctx: CanvasRenderingContext2D, u: number): void {
   ctx.textAlign = 'center';
   if (kind === 'one') {
     ctx.fillStyle = '#e8dcc0';
-    fitText(ctx, GUIDE_TITLE + ' · 双手举到镜头前', W / 2, r.y + 17 * u, tw, 14, u, JZ_FONT);
+    fitText(ctx, GUIDE_TITLE + ' · 双手举到镜头前', cx, r.y + 17 * u, tw, 14, u, JZ_FONT);
     return;
   }
   const cy = kind === 'full' ? r.y + 64 * u : r.y + 30 * u;
   ctx.fillStyle = '#e8dcc0';
-  fitText(ctx, GUIDE_TITLE, W / 2, cy - (kind === 'full' ? 30 : 6) * u, tw, kind === 'full' ? 21 : 17, u, JZ_FONT);
+  fitText(ctx, GUIDE_TITLE, cx, cy - (kind === 'full' ? 30 : 6) * u, tw, kind === 'full' ? 21 : 17, u, JZ_FONT);
   ctx.fillStyle = '#b8ac8e';
-  fitText(ctx, GUIDE_HINT, W / 2, cy + (kind === 'full' ? -2 : 18) * u, tw, 14, u, JZ_FONT);
+  fitText(ctx, GUIDE_HINT, cx, cy + (kind === 'full' ? -2 : 18) * u, tw, 14, u, JZ_FONT);
   if (kind !== 'full') return;
   ctx.fillStyle = '#9a8f74';
-  fitText(ctx, "No hands detected — prop the device upright at arm's length", W / 2, cy + 26 * u, tw, 13, u, SERIF);
-  fitText(ctx, 'and raise your hands in front of the camera', W / 2, cy + 46 * u, tw, 13, u, SERIF);
+  fitText(ctx, "No hands detected — prop the device upright at arm's length", cx, cy + 26 * u, tw, 13, u, SERIF);
+  fitText(ctx, 'and raise your hands in front of the camera', cx, cy + 46 * u, tw, 13, u, SERIF);
 }
 
 /** Set by the first failure either guard notes; neither guard notes again after it. */
@@ -389,7 +390,7 @@ export function draw(now: number): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
-  const clean = isClean(recorder !== null && recorder !== undefined, settings.recHintChk);
+  const clean = isClean(recState.recorder !== null && recState.recorder !== undefined, settings.recHintChk);
   const facade = settings.mode === 'f';
   // Start every frame from a known state, whatever a layer left behind.
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -400,9 +401,6 @@ export function draw(now: number): void {
   ctx.clearRect(0, 0, W, H);
   drawCamera();
   drawHorizontal(now, facade, clean);
-  ftueTick(now);
-  const g = game;
-  if (g && g.doneT && !g.settleDone) settle();
   if (!clean) {
     ctx.save();
     try {
@@ -432,8 +430,8 @@ export function draw(now: number): void {
     }
     ctx.restore();
     const ta = toastAlpha(now - toastT);
-    if (ta > 0) drawToast(ctx, u, ta);
-    if (noHandsGuideDue(cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u);
+    if (ta > 0) drawToast(ctx, u, ta, now);
+    if (noHandsGuideDue(cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
   }
   ctx.save();
   try {
@@ -441,7 +439,7 @@ export function draw(now: number): void {
   } finally {
     ctx.restore();
   }
-  if (recOutro) {
+  if (recState.outro) {
     ctx.save();
     try {
       drawRecOutro(ctx, now);

@@ -1,5 +1,5 @@
 // The display-frame loop: hand analysis where no camera-frame callback runs,
-// the guarded draw, the HUD, and the next frame whatever happened.
+// the frame's time-driven changes, then the guarded draw, the HUD, and the next frame whatever happened.
 import { now } from '../platform/clock';
 import { nextFrame } from '../platform/timers';
 import { windowSize } from '../platform/dom';
@@ -10,6 +10,7 @@ import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
 import { draw, noteFailure } from './draw';
+import { update } from './update';
 import { hudText } from './hud';
 import { renderHud } from './hud-view';
 
@@ -60,7 +61,9 @@ export function frame(ts: number): void {
     }
   }
   try {
-    draw(now());
+    const t = now();
+    update(t);
+    draw(t);
     writeHud(currentHudText());
   } catch (e) {
     if (noteFailure('⚠ 渲染异常:', '[draw]', e)) writeHud(statusNote);

@@ -24,16 +24,4 @@ export function noHandsGuideDue(cameraOn: boolean, modelOn: boolean, lastHandSee
   return cameraOn && modelOn && lastHandSeenT !== 0 && now - lastHandSeenT > 5000;
 }
 
-/** A failure's message, else its name, else its text form. */
-export function errText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; name?: unknown };
-    if (typeof o.message === 'string' && o.message) return o.message;
-    if (typeof o.name === 'string' && o.name) return o.name;
-  }
-  try {
-    return String(e);
-  } catch {
-    return 'unknown';
-  }
-}
+export { errText } from '../shared/errors';

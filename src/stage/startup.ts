@@ -4,11 +4,12 @@ import { now } from '../platform/clock';
 import { after, nextFrame } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { storeGet } from '../platform/store';
-import { setStatusNote, appendStatusNote } from '../shared/notice';
+import { appendStatusNote } from '../shared/notice';
+import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { initAudio } from '../audio/graph';
-import { initCamera, fillCameraList, keepAwake, initHands, envProbe } from '../tracking/camera';
+import { initCamera, fillCameraList, keepAwake, initHands, envProbe, reconnectCamera } from '../tracking/camera';
 import { setLastHandSeenT } from '../tracking/hands';
-import { stat } from '../diag/stats';
+import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
 import { ftueStart, FTUE_DONE_KEY } from '../guide/ftue';
 import { loop } from './loop';
@@ -29,11 +30,6 @@ export const CAM_KEY = 'qin.cam';
 function ovStatus(text: string): void {
   const el = byId('ovStatus');
   if (el) el.textContent = text;
-}
-
-function errName(e: unknown): string {
-  const n = (e as { name?: unknown } | null)?.name;
-  return typeof n === 'string' && n ? n : errText(e);
 }
 
 /** Runs a later subsystem's step; its failure must not stop the stage from opening. */
@@ -73,7 +69,7 @@ export async function startUp(): Promise<void> {
       await initCamera();
       camOk = true;
     } catch (e2) {
-      setStatusNote('⚠ 摄像头不可用(' + errName(e2) + '),可用鼠标/触屏点弦试音');
+      cameraNotice(cameraFault(e2), e2, () => reconnectCamera().then(fillCameraList));
     }
   }
   if (camOk) guarded('camera', fillCameraList);

@@ -5,7 +5,9 @@ import { byId, hasDom, pointerCoarse, setText } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
 import { now } from '../platform/clock';
 import { every } from '../platform/timers';
-import { setStatusNote, statusNote } from '../shared/notice';
+import { setStatusNote } from '../shared/notice';
+import { cameraNotice, cameraFault, STALL_NOTE } from '../shared/cameraCard';
+import { errText as errorText } from '../shared/errors';
 import { setCameraFrameSize } from '../qin/layout';
 import { getCameraStream, listDevices, requestWakeLock, videoSource, browserLoader, type HandDetector, type FrameSource } from '../platform/media';
 import { workerSupported, startDetectorWorker, type DetectorWorker } from '../platform/detectHost';
@@ -24,7 +26,7 @@ export let runningDeviceId = '';
 /** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
 export let detectorThread: '' | 'worker' | 'page' = '';
 
-export const STALL_NOTE = '⚠ 摄像头画面中断,点此重连';
+export { STALL_NOTE };
 /** No new camera frame for this long while the camera is on: it has stopped. */
 export const STALL_MS = 2000;
 
@@ -70,7 +72,7 @@ function camSelect(): HTMLSelectElement | null {
 }
 
 function errName(e: unknown): string {
-  return (e as { name?: string } | null)?.name || 'Error';
+  return errorText(e, 'name') || 'Error';
 }
 
 let opening: Promise<unknown> = Promise.resolve();
@@ -109,12 +111,12 @@ export function cameraStopped(): void {
   // No entry stays selected, so choosing any camera, the stopped one too, reopens it.
   const sel = hasDom ? byId<HTMLSelectElement>('camSel') : null;
   if (sel) sel.selectedIndex = -1;
-  if (!statusNote.includes(STALL_NOTE)) setStatusNote(statusNote ? statusNote + ' ┃ ' + STALL_NOTE : STALL_NOTE);
+  cameraNotice('stopped', undefined, reconnectCamera);
   hudNoteClickable(true);
 }
 
 function clearStallNote(): void {
-  if (statusNote.includes(STALL_NOTE)) setStatusNote(statusNote.replace(' ┃ ' + STALL_NOTE, '').replace(STALL_NOTE, ''));
+  cameraNotice(null);
   hudNoteClickable(false);
 }
 
@@ -157,7 +159,7 @@ export async function reconnectCamera(): Promise<void> {
     try {
       await initCamera();
     } catch (e) {
-      setStatusNote('⚠ 摄像头不可用(' + errName(e) + '),可用鼠标/触屏点弦试音');
+      cameraNotice(cameraFault(e), e, reconnectCamera);
       hudNoteClickable(false);
       return;
     }
@@ -293,7 +295,7 @@ export async function fillCameraList(): Promise<void> {
     const r = await switchCamera(plan.switchTo, runningDeviceId);
     if (r.outcome !== 'lost') resetCameraMemories();
     if (r.outcome === 'restored') sel.value = runningDeviceId;
-    if (r.outcome === 'lost') setStatusNote('⚠ 摄像头不可用(' + errName(r.error) + '),可用鼠标/触屏点弦试音');
+    if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, reconnectCamera);
   } catch {
     // without a list the running camera simply stays
   }

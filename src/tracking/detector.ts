@@ -3,6 +3,7 @@
 // model rebuilt from the hands package's networks, every file verified
 // against a pinned SHA-384 digest before it is used.
 import type { HandDetector } from '../platform/media';
+import { errText, oneLine, ERR_TEXT_MAX } from '../shared/errors';
 
 export const TASKS_VISION_VERSION = '1.2.3';
 
@@ -120,7 +121,7 @@ export class IntegrityError extends Error {
 }
 
 const MB = 1048576;
-const NOTE_MAX = 160;
+const NOTE_MAX = ERR_TEXT_MAX;
 
 /** The first download's one progress line: bytes so far of all files, and the total when known. */
 export function progressText(got: number, total: number): string {
@@ -133,26 +134,7 @@ export function isSoftwareRenderer(name: string): boolean {
   return /swiftshader|llvmpipe|softpipe|software/i.test(name);
 }
 
-/** One line of at most `max` characters: the runtime's source trace and line breaks left out. */
-export function oneLine(text: string, max = NOTE_MAX): string {
-  const cut = text.split(/\s*=== Source Location Trace/)[0];
-  const s = cut.replace(/\s+/g, ' ').trim();
-  return s.length > max ? s.slice(0, max - 1) + '…' : s;
-}
-
-/** A failure as its message, never "[object Event]": a failed script load names its event and file. */
-export function errText(e: unknown): string {
-  if (e instanceof Error) return oneLine(e.message || e.name || 'Error');
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; type?: unknown; target?: { src?: unknown; url?: unknown } | null; filename?: unknown };
-    if (typeof o.message === 'string' && o.message) return oneLine(o.message);
-    if (typeof o.type === 'string') {
-      const src = [o.filename, o.target?.src, o.target?.url].find((x) => typeof x === 'string' && x) as string | undefined;
-      return oneLine('加载失败(' + o.type + ')' + (src ? ' ' + src : ''));
-    }
-  }
-  return oneLine(String(e));
-}
+export { errText, oneLine };
 
 /** Bytes received across all files of one attempt, shown as one line. */
 class Progress {

@@ -6,6 +6,7 @@
 import { now } from '../platform/clock';
 import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
+import { settings } from '../shared/settings';
 import type { HandDetector, FrameSource, FrameMeta } from '../platform/media';
 
 export interface TipInfo {
@@ -503,7 +504,7 @@ export function analyseHands(
     seen.set(label, n);
     const key = label + n;
 
-    const pts = lm.map((p) => mapPoint(p));
+    const pts = lm.map((p) => mapPoint(p, settings.mirChk));
     const wrist = pts[0];
     const size = dist(wrist, pts[9]) || 1;
 

@@ -6,7 +6,7 @@ import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audi
 import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/diag/stats';
+import { statsMem } from '../../src/shared/stats';
 import { setAudioContextOpener } from '../../src/platform/audio';
 
 afterEach(() => {
@@ -31,17 +31,20 @@ describe('initAudio', () => {
     expect(voices.map((v) => v.name)).toEqual(Array(7).fill('guqin-string'));
     expect(voices.map((v) => v.p('frequency').value)).toEqual([...OPEN_FREQS]);
     expect(voices.map((v) => +v.p('t60').value.toFixed(2))).toEqual([7.5, 7.05, 6.6, 6.15, 5.7, 5.25, 4.8]);
-    expect(graph.TONE).toEqual({ key: 'xueye', hallN: 0.12, hallF: 0.09, brightOff: -0.04 });
-    expect((graph.hallNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(43200);
-    expect((graph.bloomNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(14400);
-    const master = graph.masterNode as unknown as FakeNode;
-    expect(graph.dryOut).toBe(graph.masterNode);
-    // the limiter is last: the output device and the recorder's tap hear it alone
-    const limiter = graph.limiterNode as unknown as FakeNode & { name: string };
+    expect(graph.toneInForce()).toEqual({ key: 'xueye', hallN: 0.12, hallF: 0.09, brightOff: -0.04 });
+    expect((graph.currentGraph()!.hall as unknown as { buffer: AudioBuffer }).buffer.length).toBe(43200);
+    expect((graph.currentGraph()!.bloom as unknown as { buffer: AudioBuffer }).buffer.length).toBe(14400);
+    const master = graph.currentGraph()!.master as unknown as FakeNode;
+        // the limiter is last: the output device and the recorder's tap hear it alone
+    const limiter = graph.currentGraph()!.limiter as unknown as FakeNode & { name: string };
     expect(limiter.name).toBe('qin-limiter');
     expect(master.outs).toEqual([limiter]);
-    expect(limiter.outs).toEqual([w.ctx.destination, graph.recDest]);
-    expect(reaches(voices[0], graph.recDest as unknown as FakeNode)).toBe(true);
+    // the compressor is the limiter's module's other processor, right before the master gain
+    const comp = graph.currentGraph()!.compressor as unknown as FakeNode & { name: string };
+    expect(comp.name).toBe('qin-compressor');
+    expect(comp.outs).toEqual([master]);
+    expect(limiter.outs).toEqual([w.ctx.destination, graph.recordingTap()]);
+    expect(reaches(voices[0], graph.recordingTap() as unknown as FakeNode)).toBe(true);
     expect(audioTime()).toBe(0);
     expect(sampleRate()).toBe(48000);
     expect(audioLatency()).toEqual({ base: 0.005, output: 0.02 });
@@ -49,10 +52,10 @@ describe('initAudio', () => {
 
   it('an empty store starts in 琴室 and stores it; an unknown stored key is overwritten', async () => {
     const a = await runningWorld();
-    expect(graph.TONE.key).toBe('qinshi');
+    expect(graph.toneInForce().key).toBe('qinshi');
     expect(a.store.data.get('qin.tone')).toBe('qinshi');
     const b = await runningWorld({}, { 'qin.tone': 'moon' });
-    expect(graph.TONE.key).toBe('qinshi');
+    expect(graph.toneInForce().key).toBe('qinshi');
     expect(b.store.data.get('qin.tone')).toBe('qinshi');
   });
 
@@ -60,12 +63,12 @@ describe('initAudio', () => {
     freshWorld({}, {}, true);
     await expect(initAudio()).resolves.toBeUndefined();
     expect(graph.masterReady).toBe(true);
-    expect(graph.TONE.key).toBe('qinshi');
+    expect(graph.toneInForce().key).toBe('qinshi');
   });
 
   it('builds without a recorder tap where the context offers none', async () => {
     await runningWorld({ streamTap: false });
-    expect(graph.recDest).toBeNull();
+    expect(graph.recordingTap()).toBeNull();
     expect(graph.masterReady).toBe(true);
   });
 
@@ -109,21 +112,21 @@ describe('applyTone', () => {
     const w = freshWorld({ failModule: true });
     await initAudio().catch(() => {});
     expect(() => applyTone('yougu')).not.toThrow();
-    expect(graph.TONE).toEqual({ key: 'yougu', hallN: 0.2, hallF: 0.15, brightOff: 0 });
+    expect(graph.toneInForce()).toEqual({ key: 'yougu', hallN: 0.2, hallF: 0.15, brightOff: 0 });
     expect(w.store.data.get('qin.tone')).toBe('yougu');
   });
 
   it('an unknown key applies 琴室 under 琴室\'s own key', async () => {
     const w = await runningWorld({}, { 'qin.tone': 'gucha' });
     applyTone('nowhere');
-    expect(graph.TONE).toEqual({ key: 'qinshi', hallN: 0.16, hallF: 0.12, brightOff: 0 });
+    expect(graph.toneInForce()).toEqual({ key: 'qinshi', hallN: 0.16, hallF: 0.12, brightOff: 0 });
     expect(w.store.data.get('qin.tone')).toBe('qinshi');
-    expect((graph.hallNode as unknown as { buffer: AudioBuffer }).buffer.length).toBe(81600);
+    expect((graph.currentGraph()!.hall as unknown as { buffer: AudioBuffer }).buffer.length).toBe(81600);
   });
 
   it('gives the room a fresh two-channel response of the tone\'s length each time', async () => {
     await runningWorld();
-    const hall = graph.hallNode as unknown as { buffer: AudioBuffer };
+    const hall = graph.currentGraph()!.hall as unknown as { buffer: AudioBuffer };
     const lens: number[] = [];
     for (const t of TONES) {
       applyTone(t.key);
@@ -152,7 +155,7 @@ describe('beep and huiTick', () => {
       ['exponentialRampToValueAtTime', 0.001, 2.25],
     ]);
     expect(g.outs).toEqual([w.ctx.destination]);
-    expect(reaches(osc, graph.recDest as unknown as FakeNode)).toBe(false);
+    expect(reaches(osc, graph.recordingTap() as unknown as FakeNode)).toBe(false);
   });
 
   it('the hui tick sounds only with its setting on', async () => {
@@ -195,7 +198,7 @@ describe('start-up and interruptions', () => {
     expect((await err).message).toMatch(/3 秒/);
     expect(w.ctx.closed).toBe(true);
     expect(graph.masterReady).toBe(false);
-    expect(graph.stringNodes).toEqual([]);
+    expect(graph.currentGraph()).toBeNull();
     expect(() => pluck(0, 0.7, OPEN_FREQS[0])).not.toThrow();
   });
 
@@ -239,8 +242,12 @@ describe('start-up and interruptions', () => {
     key();
     await vi.waitFor(() => expect(graph.masterReady).toBe(true));
     expect(opened).toBe(1);
-    expect(graph.audioCtx).toBe(fresh);
+    expect(graph.currentGraph()!.ctx).toBe(fresh);
     expect(fresh.voices()).toHaveLength(7);
+    // the lost graph was let go whole: every node of the old context disconnected
+    const old = w.ctx.nodes.filter((n) => n !== w.ctx.destination && n.kind !== 'streamTap');
+    expect(old.length).toBeGreaterThan(40);
+    expect(old.filter((n) => !n.disconnected)).toEqual([]);
     expect(graph.audioRunning()).toBe(true);
     // a second key while it runs builds nothing more
     key();
@@ -260,10 +267,12 @@ describe('start-up and interruptions', () => {
     expect(opened).toBe(0);
   });
 
-  it('counts the master chain\'s look-ahead in the output latency', async () => {
+  it('counts the master chain\'s look-ahead in the output latency: the limiter\'s alone, under 2 ms', async () => {
     await runningWorld();
-    // 5 ms base + 20 ms output + 6 ms compressor + 75 samples of limiter at 48 kHz
-    expect(graph.chainDelay()).toBeCloseTo(0.006 + 75 / 48000, 9);
-    expect(graph.outputLatencyMs()).toBeCloseTo(25 + 6 + (75 / 48000) * 1000, 6);
+    // 5 ms base + 20 ms output + 75 samples of limiter at 48 kHz; the
+    // compressor looks nothing ahead
+    expect(graph.chainDelay()).toBeCloseTo(75 / 48000, 9);
+    expect(graph.chainDelay()).toBeLessThanOrEqual(0.002);
+    expect(graph.outputLatencyMs()).toBeCloseTo(25 + (75 / 48000) * 1000, 6);
   });
 });

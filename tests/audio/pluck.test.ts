@@ -2,10 +2,10 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { runningWorld } from './setup';
 import { restoreAudio, type FakeVoice, type FakeParam } from './fake-audio';
 import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, type PluckOptions } from '../../src/audio/pluck';
-import { bloomSends, hallSends, applyTone } from '../../src/audio/graph';
+import { currentGraph, applyTone } from '../../src/audio/graph';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/diag/stats';
+import { statsMem } from '../../src/shared/stats';
 
 afterEach(() => {
   restoreAudio();
@@ -99,8 +99,8 @@ describe('pluck on a running graph', () => {
     expect(m.pos).toBeCloseTo(c.pos, 4);
     expect(m.btau).toBe(c.btau);
     expect(m.when).toBe(0);
-    expect(sendTarget(bloomSends[c.i])).toBeCloseTo(c.body, 5);
-    expect(sendTarget(hallSends[c.i])).toBeCloseTo(c.room, 5);
+    expect(sendTarget(currentGraph()!.bloomSends[c.i])).toBeCloseTo(c.body, 5);
+    expect(sendTarget(currentGraph()!.hallSends[c.i])).toBeCloseTo(c.room, 5);
     expect(strings[c.i].curFreq).toBe(c.freq);
     expect(w.lines).toContain(c.line);
     expect(heard).toEqual(c.judged ? [c.i] : []);
@@ -113,14 +113,14 @@ describe('pluck on a running graph', () => {
     pluck(3, 0.7, OPEN_FREQS[3], { when: 3.25, plX: 900 });
     const v = w.ctx.voices()[3];
     expect(v.posted[0]).toMatchObject({ when: 3.25 });
-    expect((bloomSends[3].gain as unknown as FakeParam).calls.at(-1)).toEqual(['setTargetAtTime', 0.24, 3.2, 0.02]);
+    expect((currentGraph()!.bloomSends[3].gain as unknown as FakeParam).calls.at(-1)).toEqual(['setTargetAtTime', 0.24, 3.2, 0.02]);
   });
 
   it('a tone chosen while a string rings reaches that string at its next pluck', async () => {
     await runningWorld();
     pluck(0, 0.7, OPEN_FREQS[0]);
     applyTone('yougu');
-    expect(sendTarget(hallSends[0])).toBeCloseTo(0.16);
+    expect(sendTarget(currentGraph()!.hallSends[0])).toBeCloseTo(0.16);
   });
 });
 

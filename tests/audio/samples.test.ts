@@ -6,7 +6,7 @@ import { runningWorld, type World } from './setup';
 import { restoreAudio, encodeWav, type FakeSource, type FakeNode, type FakeParam } from './fake-audio';
 import { fanSamples, activeFan, fanLoading, analyseFan, playFanSample, FAN_LEVEL } from '../../src/audio/samples';
 import { pluck, muteAll } from '../../src/audio/pluck';
-import { dryOut, bloomSends, hallSends, MASTER_GAIN } from '../../src/audio/graph';
+import { currentGraph, MASTER_GAIN } from '../../src/audio/graph';
 import { fanFiles } from '../../scripts/fan-list';
 import { OPEN_FREQS, HARM } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
@@ -150,15 +150,15 @@ describe('playing a recording in place of the voice', () => {
     expect(v.p('t60').value).toBe(0.12);
     // brightness and sends stay as the last synthesized note left them
     expect(v.p('brightness').value).toBe(0.55);
-    expect((bloomSends[0].gain as unknown as FakeParam).calls).toEqual([]);
-    expect((hallSends[0].gain as unknown as FakeParam).calls).toEqual([]);
+    expect((currentGraph()!.bloomSends[0].gain as unknown as FakeParam).calls).toEqual([]);
+    expect((currentGraph()!.hallSends[0].gain as unknown as FakeParam).calls).toEqual([]);
     expect(w.lines.at(-1)).toMatch(/^\[pluck\] 弦一 \d+\.\dHz 泛\(采样\)$/);
   });
 
   it('starts at a later `when`, ramps in to the normalised level and goes to the master', async () => {
     const w = await loaded({ '4.wav': encodeWav(tone(0, 0.45)) });
     w.ctx.currentTime = 1;
-    playFanSample(3, 2 * OPEN_FREQS[3], 1.4, 1.2);
+    playFanSample(currentGraph()!.ctx, currentGraph()!.master, 3, 2 * OPEN_FREQS[3], 1.4, 1.2);
     const [src] = w.ctx.ofKind<FakeSource>('source');
     expect(src.startAt).toBe(1.2);
     const g = src.outs[0] as FakeNode & { gain: FakeParam };
@@ -168,7 +168,7 @@ describe('playing a recording in place of the voice', () => {
     ]);
     // amplitude capped at 1, then brought to the synthesized harmonic's level
     expect(g.gain.calls[1][1]).toBeCloseTo(fanSamples[3]!.norm, 6);
-    expect(g.outs).toEqual([dryOut]);
+    expect(g.outs).toEqual([currentGraph()!.master]);
     expect(activeFan.size).toBe(1);
     src.end();
     expect(activeFan.size).toBe(0);

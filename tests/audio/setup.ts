@@ -5,7 +5,7 @@ import { installFakeAudio, type FakeContext, type FakeOptions } from './fake-aud
 import { initAudio, resetGraph } from '../../src/audio/graph';
 import { resetPluck } from '../../src/audio/pluck';
 import { resetFanSamples } from '../../src/audio/samples';
-import { resetStats } from '../../src/diag/stats';
+import { resetStats } from '../../src/shared/stats';
 import { resetStrings } from '../../src/qin/tuning';
 import { resetSettings } from '../../src/shared/settings';
 import { setStageSize, resetQin } from '../../src/qin/layout';

@@ -22,7 +22,11 @@ const render = (seconds: number, events: VoiceEvent[], processorOptions?: unknow
   renderProcessor(Voice, seconds, [{ at: 0, params: NOTE }, ...events], { processorOptions }).out;
 
 describe('registration', () => {
-  it('registers under its name with block-rate parameters', () => {
+  it('registers under the name the graph creates it by, with block-rate parameters', async () => {
+    // The processor's file imports nothing, so the name is written there and
+    // in the graph: this ties the two together.
+    const { VOICE_NAME } = await import('../../src/audio/graph');
+    expect(registered.get(VOICE_NAME)).toBe(Voice);
     expect(Voice.name).toBe('GuqinString');
     expect(Voice.parameterDescriptors!.map((d) => [d.name, d.automationRate])).toEqual([
       ['frequency', 'k-rate'],

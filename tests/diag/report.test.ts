@@ -43,7 +43,7 @@ vi.mock('../../src/play/facade', () => ({
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine } from '../../src/diag/debug';
-import { stat, resetStats } from '../../src/diag/stats';
+import { stat, resetStats } from '../../src/shared/stats';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setSharePlatform } from '../../src/platform/share';
@@ -133,7 +133,8 @@ describe('report', () => {
     ['no share sheet: copied', { share: 'none' }, ['copy'], '📋 报告已复制到剪贴板'],
     ['shared', { share: 'ok' }, ['share'], ''],
     ['sheet cancelled: copied instead', { share: 'cancel' }, ['share', 'copy'], '📋 报告已复制到剪贴板'],
-    ['no sheet and the clipboard refuses', { share: 'none', copy: false }, ['copy'], '报告见控制台'],
+    // The text then opens in a box on the page (tests/e2e/diag.test.ts); no note claims a copy.
+    ['no sheet and the clipboard refuses', { share: 'none', copy: false }, ['copy'], ''],
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);

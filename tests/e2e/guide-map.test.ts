@@ -10,6 +10,7 @@ import { HUI } from '../../src/qin/tuning';
 import { QIN_DEFAULT } from '../../src/qin/layout';
 import { dailyPhrase } from '../../src/score/daily';
 import { dayNumber } from '../../src/shared/constants';
+import { REPLUCK_GUARD_MS } from '../../src/audio/pluck';
 
 let h: Harness;
 beforeAll(async () => {
@@ -89,17 +90,23 @@ function rect(p: Page, id: string) {
 }
 const meets = (a: { x0: number; y0: number; x1: number; y1: number }, b: typeof a) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-/** Plucks until the judge has reported note n right (the per-string re-pluck guard may drop a pluck). */
-async function untilJudged(o: OpenedPage, n: number, pluck: () => Promise<void>): Promise<void> {
+/**
+ * Presses once and waits until that press is heard and judged, then expects
+ * note n judged right. The judge's verdict is logged before the pluck's own
+ * line, so the "[pluck]" line confirms both. Each press waits out the
+ * re-pluck guard first, so that none is dropped and none is repeated.
+ */
+async function pressJudged(o: OpenedPage, n: number, press: () => Promise<void>): Promise<void> {
+  await o.page.waitForTimeout(REPLUCK_GUARD_MS + 30);
   const before = o.console.length;
-  const seen = () => o.console.slice(before).some((l) => l.startsWith(`[谱] ✓ 第${n}音`));
-  for (let k = 0; k < 20 && !seen(); k++) {
-    await pluck();
-    await expect.poll(seen, { timeout: 300 }).toBe(true).catch(() => {});
-  }
-  expect(seen(), o.console.filter((l) => /^\[(谱|pluck)\]/.test(l)).slice(-6).join('\n')).toBe(true);
+  await press();
+  const after = () => o.console.slice(before);
+  await expect.poll(() => after().some((l) => l.startsWith('[pluck]')), { timeout: 10_000 }).toBe(true);
+  const verdicts = after().filter((l) => l.startsWith('[谱]'));
+  expect(verdicts.length === 1 && verdicts[0].startsWith(`[谱] ✓ 第${n}音`), after().join('\n')).toBe(true);
 }
-const clickUntilJudged = (o: OpenedPage, x: number, y: number, n: number) => untilJudged(o, n, () => o.page.mouse.click(x, y));
+const clickJudged = (o: OpenedPage, x: number, y: number, n: number) => pressJudged(o, n, () => o.page.mouse.click(x, y));
+const keyJudged = (o: OpenedPage, key: string, n: number) => pressJudged(o, n, () => o.page.keyboard.press(key));
 
 describe('guide, greeting and map', () => {
   it('a first start walks through the guide to the ceremony and the map; a returning player is greeted and plays from the map', async () => {
@@ -144,11 +151,11 @@ describe('guide, greeting and map', () => {
     await expect.poll(() => dotStep(p)).toBe(-1); // the banner gives way to the score's tiles
     expect(await p.locator('#scoreSel').inputValue()).toBe('ftue');
 
-    await clickUntilJudged(o, huiX(8), stringY(2), 1);
-    await p.keyboard.press('6');
-    await expect.poll(() => o.console.some((l) => l.startsWith('[谱] ✓ 第2音 散音 · 六弦'))).toBe(true);
-    await clickUntilJudged(o, huiX(8), stringY(2), 3);
-    await p.keyboard.press('6');
+    await clickJudged(o, huiX(8), stringY(2), 1);
+    await keyJudged(o, '6', 2);
+    expect(o.console.some((l) => l.startsWith('[谱] ✓ 第2音 散音 · 六弦'))).toBe(true);
+    await clickJudged(o, huiX(8), stringY(2), 3);
+    await keyJudged(o, '6', 4);
 
     await p.locator('#ftueSkip').waitFor({ state: 'hidden' });
     expect(await p.locator('#tips').isVisible()).toBe(true);
@@ -247,7 +254,7 @@ describe('guide, greeting and map', () => {
     const notes = dailyPhrase(d).notes;
     for (const [k, n] of notes.entries()) {
       const y = stringY(n.s - 1);
-      await untilJudged(o, k + 1, async () => {
+      await pressJudged(o, k + 1, async () => {
         if (n.t === 's') return p.keyboard.press(String(n.s));
         if (n.t === 'f') await p.keyboard.down('Shift');
         await p.mouse.click(huiX(n.h ?? 0), y);

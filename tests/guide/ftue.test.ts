@@ -12,14 +12,14 @@ vi.mock('../../src/tracking/hands', async (orig) => ({
 }));
 
 import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
-import { JZ_FONT } from '../../src/stage/paint';
+import { JZ_FONT } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, resetGame } from '../../src/score/game';
 import { pluck, slideTo, onNote, onSlide, resetPluck } from '../../src/audio/pluck';
 import { strings, HUI, resetStrings } from '../../src/qin/tuning';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/diag/stats';
+import { statsMem, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 100_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -280,7 +280,10 @@ describe('drawing', () => {
     const r = recorder();
     drawFtue(r.ctx, clock.t);
     expect(r.texts.map((t) => t.s)).toEqual([FTUE_STEPS[2].text, NO_CAMERA_NOTE]);
-    expect(r.texts[0]).toMatchObject({ fill: '#e8dcc0', font: '21px ' + JZ_FONT, y: 120 });
+    expect(r.texts[0]).toMatchObject({ fill: '#e8dcc0', font: '21px ' + JZ_FONT });
+    // A fifth of the way down would put the note on the hui numerals (their tops at 180 − 0.95 · 37.2 − 11): the banner rises clear of them.
+    expect(r.texts[0].y).toBeLessThan(120);
+    expect(r.texts[1].y + 0.25 * 14).toBeLessThanOrEqual(180 - 0.95 * 37.2 - 11);
     expect(r.dots).toEqual(['#c9b787', '#c9b787', '#e8dcc0', ...Array(4).fill('rgba(200,200,200,0.25)')]);
     setTrackingProbe(() => true);
     const r2 = recorder();
@@ -312,7 +315,10 @@ describe('drawing', () => {
     const seal = at(clock.t + 5499);
     expect(seal.map((t) => t.s)).toEqual(['开指 · 礼成', '开', '指', '第一枚印入谱 · 曲库与每日一句已为你打开']);
     expect(seal.every((t) => t.font.endsWith(JZ_FONT))).toBe(true);
-    expect(seal[1]).toMatchObject({ fill: '#f3e6cf', font: 0.42 * 58 + 'px ' + JZ_FONT, y: 180 + 18 + 0.4 * 58 });
+    expect(seal[1]).toMatchObject({ fill: '#f3e6cf', font: 0.42 * 58 + 'px ' + JZ_FONT });
+    // Its given place (title at 0.30 H) is on the first string; the room under the qin's frame holds it whole.
+    expect(seal[0].y - 0.92 * 30).toBeGreaterThanOrEqual(0.672 * 600 + 37.2);
+    expect(seal[1].y - seal[0].y).toBeCloseTo(18 + 0.4 * 58);
     expect(at(clock.t + 5500)).toEqual([]);
   });
 });

@@ -189,3 +189,35 @@ export function fitT60(t: number[], amp: number[], from: number, to: number): { 
   const maxResidualDb = Math.max(...pts.map(([ti, yi]) => Math.abs(yi - (my + slope * (ti - mt)))));
   return { t60: -60 / slope, slopeDbPerS: slope, maxResidualDb };
 }
+
+/**
+ * The ring of one partial as a listener hears it: its narrow-band level from
+ * its loudest point until it has fallen `spanDb` below that for good, a
+ * straight line fitted to it (dB against time), the line's t60, and how far
+ * the level dips below the line at worst (a beat that cancels shows here).
+ */
+export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40): { t60: number; dipDb: number; until: number } {
+  const env = bandEnvelope(x, sr, f, { win: Math.max(0.05, Math.min(0.1, 8 / f)), hop: 0.01 });
+  let i0 = 0;
+  for (let i = 1; i < env.amp.length; i++) if (env.amp[i] > env.amp[i0]) i0 = i;
+  const floor = env.amp[i0] * 10 ** (-spanDb / 20);
+  let i1 = i0;
+  for (let i = i0; i < env.amp.length; i++) if (env.amp[i] > floor) i1 = i;
+  const fit = fitT60(env.t, env.amp, env.t[i0], env.t[i1]);
+  let dip = 0;
+  // The fitted line at time t, through the points' mean.
+  const pts = env.t.map((t, i) => [t, db(env.amp[i])]).filter(([t]) => t >= env.t[i0] && t <= env.t[i1]);
+  const mt = pts.reduce((s, p) => s + p[0], 0) / pts.length;
+  const my = pts.reduce((s, p) => s + p[1], 0) / pts.length;
+  for (const [t, y] of pts) dip = Math.max(dip, my + fit.slopeDbPerS * (t - mt) - y);
+  return { t60: fit.t60, dipDb: dip, until: env.t[i1] };
+}
+
+/** Magnitude of the component at 0 Hz (the mean) of x over [start, end) seconds. */
+export function dcLevel(x: Samples, sr: number, start: number, end: number): number {
+  const a = Math.round(start * sr);
+  const b = Math.min(x.length, Math.round(end * sr));
+  let s = 0;
+  for (let i = a; i < b; i++) s += x[i];
+  return b > a ? Math.abs(s / (b - a)) : 0;
+}

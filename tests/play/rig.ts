@@ -45,8 +45,8 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
 /** Where the index fingertip of a hand built from job lies, relative to its wrist (stage px). */
 export function indexOffset(job: HandSpec): { dx: number; dy: number } {
   const b = hand({ ...job, at: [0.5, 0.5] });
-  const w = mapPoint(b.landmarks[0]);
-  const t = mapPoint(b.landmarks[8]);
+  const w = mapPoint(b.landmarks[0], settings.mirChk);
+  const t = mapPoint(b.landmarks[8], settings.mirChk);
   return { dx: t.x - w.x, dy: t.y - w.y };
 }
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setStageSize, resetQin, hXOf, hFracAt, bandTop, bandBot, pluckZoneX, inPluckZone, inFingerZone, mapPoint, setCameraFrameSize, qin } from '../../src/qin/layout';
 import { HUI, strings } from '../../src/qin/tuning';
-import { resetSettings, settings } from '../../src/shared/settings';
+import { resetSettings } from '../../src/shared/settings';
 
 beforeEach(() => {
   resetSettings();
@@ -48,8 +48,7 @@ describe('mapPoint', () => {
     ['1280×720 far corner', 1280, 720, false, 1, 1, 1920, 1080],
   ])('%s', (_n, vw, vh, mir, lx, ly, x, y) => {
     setCameraFrameSize(vw, vh);
-    settings.mirChk = mir;
-    const p = mapPoint({ x: lx, y: ly });
+    const p = mapPoint({ x: lx, y: ly }, mir);
     expect(p.x).toBeCloseTo(x, 9);
     expect(p.y).toBeCloseTo(y, 9);
   });

@@ -72,6 +72,11 @@ export class FakeRec implements MediaRec {
   emit(bytes: number): void {
     this.ondataavailable?.({ data: new Blob([new Uint8Array(bytes)]) });
   }
+  /** An error event that carries no error (what Chromium fires); it then stops. */
+  failBare(): void {
+    this.onerror?.({ type: 'error' });
+    if (this.state !== 'inactive') this.stop();
+  }
   /** The platform reports a failure; it then stops as browsers do. */
   fail(name = 'EncodingError'): void {
     const error = Object.assign(new Error('encoder failed'), { name });

@@ -16,7 +16,7 @@ import { heartPose, trackRecGesture, resetHeart } from '../../src/record/heart';
 import * as rec from '../../src/record/recorder';
 import { toggleRecord, resetRecorder } from '../../src/record/recorder';
 import { setRecPlatform } from '../../src/platform/record';
-import { setStageCanvas } from '../../src/stage/paint';
+import { setStageCanvas } from '../../src/shared/paint';
 import { setStageSize } from '../../src/qin/layout';
 import { pluck, resetPluck } from '../../src/audio/pluck';
 import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
@@ -165,7 +165,7 @@ describe('heart gesture over camera frames', () => {
     expect(beeps).toEqual([]);
     toggleRecord();
     await wait(1);
-    expect(rec.recorder).toBe(f.made[0]);
+    expect(rec.recState.recorder).toBe(f.made[0]);
     await wait(2600); // past the gesture's cool-down
     hold(1000);
     expect(heart.recGestureCoolT).toBeGreaterThan(0);
@@ -184,7 +184,7 @@ describe('heart gesture over camera frames', () => {
       [expect.closeTo(3000, -2), 1320, 0.22, 0.06],
     ]);
     expect(f.made).toHaveLength(1);
-    expect(rec.recorder).toBe(f.made[0]);
+    expect(rec.recState.recorder).toBe(f.made[0]);
   });
 
   it('the record button during the countdown starts at once; the countdown then leaves that recording running', async () => {
@@ -192,11 +192,11 @@ describe('heart gesture over camera frames', () => {
     await wait(1500);
     toggleRecord();
     await wait(1);
-    expect(rec.recorder).toBe(f.made[0]);
+    expect(rec.recState.recorder).toBe(f.made[0]);
     await wait(2000);
     expect(f.made).toHaveLength(1);
     expect(f.made[0].state).toBe('recording');
-    expect(rec.recOutro).toBeNull();
+    expect(rec.recState.outro).toBeNull();
   });
 
   it('a countdown ending while the screen picker is still open starts nothing more', async () => {
@@ -218,10 +218,10 @@ describe('heart gesture over camera frames', () => {
     hold(2900);
     expect(heart.heartHoldP).toBe(0);
     await wait(200);
-    expect(rec.recorder).not.toBeNull();
+    expect(rec.recState.recorder).not.toBeNull();
     // The recording runs: a heart now stops it, and after that the cool-down holds.
     hold(1000);
-    expect(rec.recOutro).not.toBeNull();
+    expect(rec.recState.outro).not.toBeNull();
     expect(beeps.slice(-1)[0].freq).toBe(660);
     await wait(200);
     expect(beeps.slice(-1)[0].freq).toBe(520);

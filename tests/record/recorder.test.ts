@@ -1,17 +1,17 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { fakeRecPlatform, fakeSharePlatform, type FakeRec } from './fakes';
 import * as rec from '../../src/record/recorder';
-import { toggleRecord, chooseFormat, recFileName, recButtonText, resetRecorder, REC_FORMATS, WEBM_NOTE } from '../../src/record/recorder';
+import { toggleRecord, chooseFormat, recFileName, recButtonText, resetRecorder, isH264Mp4, tapLost, REC_FORMATS, WEBM_NOTE } from '../../src/record/recorder';
 import { saveFile, shareInfo, shareRec, SHARE_TEXT, type RecFile } from '../../src/record/share-card';
 import { outroAlpha } from '../../src/record/seal';
 import { setRecPlatform } from '../../src/platform/record';
 import { setSharePlatform } from '../../src/platform/share';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { setStageCanvas } from '../../src/stage/paint';
+import { setStageCanvas } from '../../src/shared/paint';
 import { resetSettings } from '../../src/shared/settings';
 import { statusNote, resetNotices } from '../../src/shared/notice';
-import { statsSnapshot, resetStats } from '../../src/diag/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 import { PRODUCT_URL } from '../../src/shared/constants';
 
 const clock = { t: 50_000 };
@@ -51,6 +51,38 @@ afterEach(() => {
 });
 
 describe('format and names', () => {
+  // What browsers offer, the format taken, the type their recorder then reports, and whether the share card may promise WeChat.
+  const CHROMIUM_LINUX = ['video/mp4', 'video/mp4;codecs=avc1,opus', 'video/mp4;codecs=avc1.42E01E,opus', 'video/mp4;codecs=avc1.640028,opus', 'video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'];
+  it.each<[string, string[], string, string, boolean]>([
+    ['Safari: H.264 with AAC', ['video/mp4', 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4;codecs=avc1.640028,mp4a.40.2'], 'video/mp4;codecs=avc1.42E01E,mp4a.40.2', 'video/mp4', true],
+    ['Chrome with AAC: H.264 with AAC', ['video/mp4', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,opus', 'video/webm'], 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1,mp4a.40.2', true],
+    ['Chromium without AAC: H.264 with Opus before plain MP4', CHROMIUM_LINUX, 'video/mp4;codecs=avc1.42E01E,opus', 'video/mp4;codecs=avc1.42E01E,opus', true],
+    ['plain MP4 only, filled with VP9', ['video/mp4', 'video/webm'], 'video/mp4', 'video/mp4;codecs=vp9,opus', false],
+    ['plain MP4 only, type without codecs', ['video/mp4'], 'video/mp4', 'video/mp4', false],
+    ['Firefox: WebM', ['video/webm;codecs=vp8,opus', 'video/webm'], 'video/webm;codecs=vp8,opus', 'video/webm;codecs=vp8,opus', false],
+    ['nothing offered', [], '', '', false],
+  ])('%s', (_b, offered, taken, reported, h264) => {
+    expect(chooseFormat((m) => offered.includes(m))).toBe(taken);
+    expect(isH264Mp4(reported, taken)).toBe(h264);
+  });
+
+  it('the recorded sound is lost when its context closes, the graph gets another tap, or its tracks end', () => {
+    const tap = (state: string, ended = false) => ({ context: { state }, stream: { getAudioTracks: () => [{ readyState: ended ? 'ended' : 'live' }] } as unknown as MediaStream });
+    const live = tap('running');
+    const table: [ReturnType<typeof tap> | null, ReturnType<typeof tap> | null, boolean][] = [
+      [null, null, false],
+      [live, live, false],
+      [tap('suspended'), null, true],
+      [live, tap('running'), true],
+      [live, null, true],
+    ];
+    for (const [a, b, lost] of table) expect(tapLost(a, b)).toBe(lost);
+    const closed = tap('closed');
+    expect(tapLost(closed, closed)).toBe(true);
+    const ended = tap('running', true);
+    expect(tapLost(ended, ended)).toBe(true);
+  });
+
   it.each([
     [REC_FORMATS, REC_FORMATS[0]],
     [['video/mp4', 'video/webm'], 'video/mp4'],
@@ -102,7 +134,7 @@ describe('a recording of the stage', () => {
     expect(r.slice).toBe(250);
     expect(r.mimeType).toBe('video/mp4');
     expect(r.tracks).toEqual(f.canvasTracks);
-    expect(rec.recorder).toBe(r);
+    expect(rec.recState.recorder).toBe(r);
     expect(statusNote).toBe('');
     expect(statsSnapshot()).toEqual({ rec_start: 1 });
 
@@ -111,23 +143,23 @@ describe('a recording of the stage', () => {
     r.emit(2000);
     await tick(3000);
     toggleRecord();
-    expect(rec.recOutro).toEqual({ until: clock.t + 2400 });
-    const outro = rec.recOutro;
+    expect(rec.recState.outro).toEqual({ until: clock.t + 2400 });
+    const outro = rec.recState.outro;
     await tick(1000);
     toggleRecord(); // a second stop within the closing frame is ignored
-    expect(rec.recOutro).toBe(outro);
+    expect(rec.recState.outro).toBe(outro);
     setWallClock(() => Date.UTC(2025, 2, 1, 9, 41, 7, 900));
     await tick(1449);
     expect(r.state).toBe('recording');
     await tick(1);
     expect(r.stops).toBe(1);
     await settle();
-    expect(rec.recorder).toBeNull();
-    expect(rec.recOutro).toBeNull();
-    expect(rec.lastRec).toMatchObject({ name: '听霁阁-2025-03-01T09-41-07.mp4', mp4: true });
-    expect(rec.lastRec!.data.size).toBe(7000);
-    expect(rec.lastRec!.data.type).toBe('video/mp4');
-    expect(rec.lastRec!.file?.name).toBe('听霁阁-2025-03-01T09-41-07.mp4');
+    expect(rec.recState.recorder).toBeNull();
+    expect(rec.recState.outro).toBeNull();
+    expect(rec.recState.lastRec).toMatchObject({ name: '听霁阁-2025-03-01T09-41-07.mp4', mp4: true });
+    expect(rec.recState.lastRec!.data.size).toBe(7000);
+    expect(rec.recState.lastRec!.data.type).toBe('video/mp4');
+    expect(rec.recState.lastRec!.file?.name).toBe('听霁阁-2025-03-01T09-41-07.mp4');
     expect(statsSnapshot()).toEqual({ rec_start: 1, rec_done: 1 });
     expect(f.canvasTracks.every((t) => t.stopped)).toBe(true);
     expect(console.log).toHaveBeenCalledWith('[rec] 成片 0.01MB', 'video/mp4');
@@ -147,9 +179,9 @@ describe('a recording of the stage', () => {
     await tick(2450);
     await settle();
     // A recorder that reports no type gives a webm file.
-    expect(rec.lastRec).toMatchObject({ mp4: false });
-    expect(rec.lastRec!.name).toMatch(/\.webm$/);
-    expect(rec.lastRec!.data.type).toBe(mime || 'video/webm');
+    expect(rec.recState.lastRec).toMatchObject({ mp4: false });
+    expect(rec.recState.lastRec!.name).toMatch(/\.webm$/);
+    expect(rec.recState.lastRec!.data.type).toBe(mime || 'video/webm');
   });
 
   it('with hints on it records a granted screen capture; the end of the sharing stops at once, without the closing frame', async () => {
@@ -162,16 +194,16 @@ describe('a recording of the stage', () => {
     const r = f.made[0];
     expect(r.tracks).toEqual(f.screenTracks);
     expect(f.canvasTracks).toHaveLength(0);
-    expect(rec.recDisplay).toBe(f.screens[0]);
+    expect(rec.recState.display).toBe(f.screens[0]);
     toggleRecord();
-    expect(rec.recOutro).not.toBeNull();
+    expect(rec.recState.outro).not.toBeNull();
     f.screenTracks[0].end();
-    expect(rec.recOutro).toBeNull();
+    expect(rec.recState.outro).toBeNull();
     expect(r.stops).toBe(1);
     await settle();
-    expect(rec.recorder).toBeNull();
-    expect(rec.recDisplay).toBeNull();
-    expect(rec.lastRec).not.toBeNull();
+    expect(rec.recState.recorder).toBeNull();
+    expect(rec.recState.display).toBeNull();
+    expect(rec.recState.lastRec).not.toBeNull();
   });
 
   it('a refused screen capture falls back to the stage with a warning', async () => {
@@ -190,9 +222,9 @@ describe('a recording of the stage', () => {
     setRecPlatform(f.platform);
     toggleRecord();
     await settle();
-    expect(rec.recorder).toBeNull();
+    expect(rec.recState.recorder).toBeNull();
     expect(rec.recordingActive()).toBe(false);
-    expect(rec.recDisplay).toBeNull();
+    expect(rec.recState.display).toBeNull();
     expect(f.screenTracks[0].stopped).toBe(true);
     expect(statusNote).toBe('⚠ 无法录制:NotSupportedError');
     expect(statsSnapshot()).toEqual({});
@@ -220,7 +252,7 @@ describe('mended faults', () => {
     toggleRecord();
     await settle();
     expect(rec.recordingActive()).toBe(true);
-    expect(rec.recorder).toBeNull();
+    expect(rec.recState.recorder).toBeNull();
     toggleRecord(); // the countdown's end
     toggleRecord(); // R
     await settle();
@@ -229,13 +261,14 @@ describe('mended faults', () => {
     toggleRecord(); // a heart after the start: the stop request
     expect(f.screenAsks).toHaveLength(1);
     expect(f.made).toHaveLength(1);
-    expect(rec.recOutro).not.toBeNull();
+    expect(rec.recState.outro).not.toBeNull();
   });
 
   it.each([
-    ['no data at all', 0, (r: FakeRec) => void (r.lastPiece = -1)],
-    ['a recorder error', 3000, (r: FakeRec) => r.fail()],
-  ])('%s gives no card and no "rec_done", a failure note and a [rec] line', async (_what, bytes, spoil) => {
+    ['no data at all', 0, (r: FakeRec) => void (r.lastPiece = -1), '⚠ 录制失败:没有收到录制数据'],
+    ['a recorder error with a name', 3000, (r: FakeRec) => r.fail(), '⚠ 录制出错(EncodingError)'],
+    ['a bare error event', 3000, (r: FakeRec) => r.failBare(), '⚠ 录制出错'],
+  ])('%s gives no card and no "rec_done", a failure note in words and a [rec] line', async (_what, bytes, spoil, text) => {
     const f = fakeRecPlatform();
     setRecPlatform(f.platform);
     toggleRecord();
@@ -246,11 +279,12 @@ describe('mended faults', () => {
     toggleRecord();
     await tick(2450);
     await tick(1500);
-    expect(rec.lastRec).toBeNull();
+    expect(rec.recState.lastRec).toBeNull();
     expect(statsSnapshot()).toEqual({ rec_start: 1 });
-    expect(statusNote).toMatch(/^⚠ 录制失败:/);
+    expect(statusNote).toBe(text);
+    expect(statusNote).not.toContain('[object');
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[rec]'))).toBe(true);
-    expect(rec.recorder).toBeNull();
+    expect(rec.recState.recorder).toBeNull();
     expect(rec.recordingActive()).toBe(false);
   });
 
@@ -263,32 +297,34 @@ describe('mended faults', () => {
     toggleRecord(); // stop request: timer due in 2450 ms
     f.screenTracks[0].end(); // sharing ended: the first stops at once
     await settle();
-    expect(rec.recorder).toBeNull();
+    expect(rec.recState.recorder).toBeNull();
     await tick(500);
     toggleRecord(); // a new recording within the first one's 2450 ms
     await settle();
     const second = f.made[1];
-    expect(rec.recorder).toBe(second);
+    expect(rec.recState.recorder).toBe(second);
     await tick(2500);
     expect(second.state).toBe('recording');
-    expect(rec.recorder).toBe(second);
+    expect(rec.recState.recorder).toBe(second);
   });
 });
 
 describe('share card actions', () => {
-  const file = (mp4: boolean, size: number): RecFile => ({
+  const file = (mp4: boolean, size: number, h264 = mp4): RecFile => ({
     data: new Blob([new Uint8Array(size)]),
     name: 'x.' + (mp4 ? 'mp4' : 'webm'),
     mp4,
+    h264,
     file: null,
   });
 
   it.each([
-    [true, 1572864, true, '1.5 MB · 微信可直接发'],
-    [false, 1572864, true, '1.5 MB · webm 格式'],
-    [true, 104858, false, '0.1 MB · 微信可直接发 · 此浏览器仅支持保存'],
-  ])('mp4 %s, %i bytes, can share %s → %s', (mp4, size, can, want) => {
-    expect(shareInfo(file(mp4, size), can)).toBe(want);
+    [true, true, 1572864, true, '1.5 MB · 微信可直接发'],
+    [true, false, 1572864, true, '1.5 MB · MP4 格式'],
+    [false, false, 1572864, true, '1.5 MB · webm 格式'],
+    [true, true, 104858, false, '0.1 MB · 微信可直接发 · 此浏览器仅支持保存'],
+  ])('mp4 %s, H.264 %s, %i bytes, can share %s → %s', (mp4, h264, size, can, want) => {
+    expect(shareInfo(file(mp4, size, h264), can)).toBe(want);
   });
 
   it('saving downloads under the name and releases the handle 10 s later, not before', async () => {

@@ -7,7 +7,7 @@ import { setClock, resetClock } from '../../src/platform/clock';
 import { SCORES, DAILY_POOL } from '../../src/score/library';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/diag/stats';
+import { statsMem, resetStats } from '../../src/shared/stats';
 
 const DAY = 86_400_000;
 let store: ReturnType<typeof memoryStore>;

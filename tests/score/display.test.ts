@@ -6,7 +6,7 @@ vi.mock('../../src/score/daily', async (orig) => ({
 }));
 
 import { drawGame } from '../../src/score/display';
-import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/game';
+import { game, gameSet, judgeNote, skipNote, resetGame, restartIfStale } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import { HUI, strings } from '../../src/qin/tuning';
 import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
@@ -58,8 +58,10 @@ function recorder() {
 }
 
 const clock = { t: 10_000 };
+// One display frame of the score: the frame's update restarts a stale finish, then the layer draws.
 const frame = (t = clock.t) => {
   const r = recorder();
+  restartIfStale(t);
   drawGame(r.ctx, t);
   return r;
 };

@@ -42,7 +42,7 @@ import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { resetSettings, settings } from '../../src/shared/settings';
-import { statsMem, resetStats } from '../../src/diag/stats';
+import { statsMem, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 50_000 };
 let store: ReturnType<typeof memoryStore>;

@@ -43,7 +43,7 @@ import { ftue, ftueStart, ftueSkip, resetFtue } from '../../src/guide/ftue';
 import { game, gameSet, resetGame } from '../../src/score/game';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/diag/stats';
+import { statsMem, resetStats } from '../../src/shared/stats';
 
 const DAY = 86_400_000;
 const el = (id: string) => page.get(id)!;

@@ -23,20 +23,20 @@ const rec = vi.hoisted(() => ({ recorder: null as unknown, recOutro: null as unk
 const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false }));
 
 vi.mock('../../src/record/recorder', () => ({
-  get recorder() {
-    return rec.recorder;
+  recState: {
+    get recorder() {
+      return rec.recorder;
+    },
+    get outro() {
+      return rec.recOutro;
+    },
   },
-  get recOutro() {
-    return rec.recOutro;
-  },
-  recDisplay: null,
   recordingActive: () => !!rec.recorder,
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
 }));
-vi.mock('../../src/score/game', () => ({ game: null, settle: () => {} }));
-vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++ }));
-vi.mock('../../src/guide/ftue', () => ({ ftueTick: () => {}, drawFtue: () => void layers.ftue++ }));
+vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
+vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, drawFtue: () => void layers.ftue++, ftueClaims: () => [] }));
 vi.mock('../../src/diag/debug', () => ({
   drawDebug: () => {
     layers.debug++;

@@ -22,7 +22,7 @@ vi.mock('../../src/tracking/camera', () => ({
   envProbe: () => 'SIMD:✓ WebGL2:✗',
 }));
 vi.mock('../../src/stage/loop', () => ({ loop: vi.fn() }));
-vi.mock('../../src/diag/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
+vi.mock('../../src/shared/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
 vi.mock('../../src/score/daily', () => ({
   updateDailyDot: vi.fn(() => void calls.push('dot')),
   dailyGreet: vi.fn(() => void calls.push('greet')),
@@ -76,13 +76,13 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['camera only', [named('NotAllowedError'), named('NotAllowedError')], null, '⚠ 摄像头不可用(NotAllowedError),可用鼠标/触屏点弦试音'],
+    ['camera only', [named('NotAllowedError'), named('NotAllowedError')], null, '⚠ 摄像头不可用,可用鼠标/触屏点弦试音'],
     ['detector only', [], new Error('x'.repeat(200)), '⚠ 模型加载失败:' + 'x'.repeat(160) + ' ┃ SIMD:✓ WebGL2:✗'],
     [
       'both, joined',
       [named('NotReadableError'), named('NotReadableError')],
       new Error('wasm fetch failed'),
-      '⚠ 摄像头不可用(NotReadableError),可用鼠标/触屏点弦试音 ┃ ⚠ 模型加载失败:wasm fetch failed ┃ SIMD:✓ WebGL2:✗',
+      '⚠ 摄像头不可用,可用鼠标/触屏点弦试音 ┃ ⚠ 模型加载失败:wasm fetch failed ┃ SIMD:✓ WebGL2:✗',
     ],
   ])('failure notes: %s', async (_n, camErr, handErr, text) => {
     cam.results = [...(camErr as Error[])];

@@ -3,7 +3,8 @@
 // for the glitch benchmark. Notes are played through the real pluck/muteAll.
 import probeUrl from './audio.probe.ts?worker&url';
 import * as graph from '../../../src/audio/graph';
-import { initAudio, applyTone, TONES, openTonePanel } from '../../../src/audio/graph';
+import { initAudio, applyTone, TONES } from '../../../src/audio/graph';
+import { openTonePanel } from '../../../src/audio/tone-panel';
 import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
 import { resetStrings } from '../../../src/qin/tuning';
 import { fanLoading, fanSamples } from '../../../src/audio/samples';
@@ -79,13 +80,13 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   if (job.fan) await fanLoading;
   if (job.tap !== undefined) {
     const merge = ctx.createChannelMerger(3);
-    graph.stringNodes[job.tap].connect(merge, 0, 2);
+    graph.currentGraph()!.voices[job.tap].connect(merge, 0, 2);
     merge.connect(ctx.destination);
   }
   for (const part of job.strip ?? []) {
-    if (part === 'hall') graph.hallSends.forEach((g) => g.disconnect());
-    if (part === 'bloom') graph.bloomSends.forEach((g) => g.disconnect());
-    if (part === 'halo') graph.haloFilters.forEach((f) => f.disconnect());
+    if (part === 'hall') graph.currentGraph()!.hallSends.forEach((g) => g.disconnect());
+    if (part === 'bloom') graph.currentGraph()!.bloomSends.forEach((g) => g.disconnect());
+    if (part === 'halo') graph.currentGraph()!.haloFilters.forEach((f) => f.disconnect());
   }
   const byTime = new Map<number, Op[]>();
   for (const op of job.ops) byTime.set(Math.max(0, op.t), [...(byTime.get(Math.max(0, op.t)) ?? []), op]);
@@ -129,10 +130,10 @@ async function render(job: RenderSpec) {
   return {
     wallMs,
     sr,
-    hallLen: graph.hallNode?.buffer?.length ?? 0,
+    hallLen: graph.currentGraph()?.hall.buffer?.length ?? 0,
     chainDelay: graph.chainDelay(),
     fanLoaded: fanSamples.map((f) => !!f),
-    bloomLen: graph.bloomNode?.buffer?.length ?? 0,
+    bloomLen: graph.currentGraph()?.bloom.buffer?.length ?? 0,
     mix: job.noData ? '' : b64(buf.getChannelData(0)),
     mixR: job.noData ? '' : b64(buf.getChannelData(1)),
     voice: job.noData || job.tap === undefined ? '' : b64(buf.getChannelData(2)),
@@ -148,9 +149,9 @@ async function responseLengths(sr: number) {
   const rooms: Record<string, { length: number; channels: number }> = {};
   for (const t of TONES) {
     applyTone(t.key);
-    rooms[t.key] = { length: graph.hallNode!.buffer!.length, channels: graph.hallNode!.buffer!.numberOfChannels };
+    rooms[t.key] = { length: graph.currentGraph()!.hall.buffer!.length, channels: graph.currentGraph()!.hall.buffer!.numberOfChannels };
   }
-  return { rooms, body: graph.bloomNode!.buffer!.length };
+  return { rooms, body: graph.currentGraph()!.bloom.buffer!.length };
 }
 
 /**
@@ -164,13 +165,13 @@ async function realtime(seconds: number) {
   resetStrings();
   setClock(() => performance.now());
   await initAudio();
-  const ctx = graph.audioCtx as AudioContext;
+  const ctx = graph.currentGraph()!.ctx as AudioContext;
   await ctx.audioWorklet.addModule(probeUrl);
   const probe = new AudioWorkletNode(ctx, 'qin-probe', { numberOfInputs: 1, numberOfOutputs: 0 });
-  graph.masterNode!.connect(probe);
+  graph.currentGraph()!.master.connect(probe);
   const reports: Array<{ blocks: number; maxGapMs: number; lateMs: number }> = [];
   probe.port.onmessage = (e) => reports.push(e.data);
-  const freqs = graph.stringNodes.map((v) => v.parameters.get('frequency')!.value);
+  const freqs = graph.currentGraph()!.voices.map((v) => v.parameters.get('frequency')!.value);
   const playAll = () => freqs.forEach((f, i) => pluck(i, 0.8, f));
   playAll();
   const timer = setInterval(playAll, 2000);
@@ -202,7 +203,7 @@ function readStats(ctx: AudioContext): Record<string, number> | null {
 }
 
 function toneState() {
-  return { key: graph.TONE.key, stored: localStorage.getItem('qin.tone') };
+  return { key: graph.toneInForce().key, stored: localStorage.getItem('qin.tone') };
 }
 
 async function startForPanel() {

@@ -1,13 +1,13 @@
 // The real pointer, touch and key handlers on a bare stage canvas, with the
 // strings and the press line readable from the test.
-import { layout } from '../../../src/qin/layout';
+import { resizeStage } from '../../../src/stage/resize';
 import { strings } from '../../../src/qin/tuning';
 import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
 import * as facade from '../../../src/play/facade';
 import * as pointer from '../../../src/play/pointer';
 
-layout();
+resizeStage();
 installInput(document.getElementById('stage') as HTMLCanvasElement);
 
 const w = window as unknown as Record<string, unknown>;

@@ -3,7 +3,7 @@
 import { initAudio, beep, huiTick } from '../../../src/audio/graph';
 import { pluck } from '../../../src/audio/pluck';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
-import { setStageCanvas } from '../../../src/stage/paint';
+import { setStageCanvas } from '../../../src/shared/paint';
 import { settings } from '../../../src/shared/settings';
 import * as rec from '../../../src/record/recorder';
 
@@ -44,14 +44,14 @@ Object.assign(window, {
     },
     toggle: () => rec.toggleRecord(),
     toOutput: () => toOutput,
-    running: () => rec.recorder !== null,
+    running: () => rec.recState.recorder !== null,
     beepAndTick() {
       beep(880, 0.25, 0.5);
       huiTick();
     },
     pluck: (i: number) => pluck(i, 0.9, OPEN_FREQS[i]),
     async last(): Promise<{ name: string; type: string; data: string } | null> {
-      const r = rec.lastRec;
+      const r = rec.recState.lastRec;
       return r ? { name: r.name, type: r.data.type, data: await b64(r.data) } : null;
     },
   },

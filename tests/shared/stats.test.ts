@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { stat, startStatsSaver, statsSnapshot, resetStats } from '../../src/diag/stats';
+import { stat, startStatsSaver, statsSnapshot, resetStats } from '../../src/shared/stats';
 import { setStore, memoryStore } from '../../src/platform/store';
 
 type Doc = EventTarget & { visibilityState: string };

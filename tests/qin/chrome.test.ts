@@ -1,6 +1,7 @@
 // Placing the toast and the no-hands guide around the page's elements.
 import { describe, it, expect } from 'vitest';
-import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, type Box, type StageGeom } from '../../src/stage/chrome';
+import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, type Box, type StageGeom } from '../../src/qin/chrome';
+import { qinRects } from '../../src/qin/freeRoom';
 
 /** A stage of w × h layout pixels at ratio u with the default qin and the given page elements. */
 function stage(w: number, h: number, u: number, boxes: Box[]): StageGeom {
@@ -20,6 +21,9 @@ const CASES: [string, StageGeom][] = [
 ];
 
 const px = (g: StageGeom, b: Box) => ({ left: b.left * g.u, top: b.top * g.u, right: b.right * g.u, bottom: b.bottom * g.u });
+/** The qin's strings' band, dots and numerals as boxes. */
+const qinMarks = (g: StageGeom): Box[] =>
+  qinRects({ W: g.W, H: g.H, u: g.u, xL: 0.055 * g.W, xY: 0.945 * g.W, yTop: g.yTop, yBot: g.yBot, pad: g.pad }).map((r) => ({ left: r.x0, top: r.y0, right: r.x1, bottom: r.y1 }));
 const meets = (r: { x: number; y: number; w: number; h: number }, b: Box) => r.x < b.right && b.left < r.x + r.w && r.y < b.bottom && b.top < r.y + r.h;
 
 describe('stage messages around the page', () => {
@@ -28,11 +32,12 @@ describe('stage messages around the page', () => {
     expect(r.x).toBeGreaterThanOrEqual(0);
     expect(r.x + r.w).toBeLessThanOrEqual(g.W);
     for (const b of g.boxes) expect(meets(r, px(g, b))).toBe(false);
-    expect(r.y + r.h).toBeLessThanOrEqual(g.yTop);
+    for (const q of qinMarks(g)) expect(meets(r, q)).toBe(false);
   });
 
-  it.each(CASES.slice(3))('%s: the guide fits the width and hides no string', (_name, g) => {
-    const { rect } = guidePlacement(g);
+  it.each(CASES)('%s: the no-hands card fits the width and hides no string or hui numeral', (_name, g) => {
+    const { rect } = guidePlacement(g)!;
+    for (const q of qinMarks(g)) expect(meets(rect, q)).toBe(false);
     expect(rect.x).toBeGreaterThanOrEqual(0);
     expect(rect.x + rect.w).toBeLessThanOrEqual(g.W);
     for (const b of g.boxes) expect(meets(rect, px(g, b))).toBe(false);
@@ -40,9 +45,12 @@ describe('stage messages around the page', () => {
     expect(meets(rect, strings)).toBe(false);
   });
 
-  it('keeps the four-line guide on the middle of a large stage', () => {
-    const g = CASES[0][1];
-    expect(guidePlacement(g)).toEqual({ kind: 'full', rect: { x: 650, y: 476, w: 620, h: 128 } });
+  it('keeps the four-line card on a large stage, nearest the middle but off the strings; one line on a small one', () => {
+    const big = guidePlacement(CASES[0][1])!;
+    expect(big.kind).toBe('full');
+    expect(big.rect).toMatchObject({ x: 650, w: 620, h: 128 });
+    expect(big.rect.y).toBeGreaterThan(0.672 * 1080);
+    for (const [, g] of CASES.slice(3)) expect(guidePlacement(g)!.kind).toBe('one');
   });
 
   it('reads only the elements above, or below, the middle over the span asked for', () => {

@@ -1,7 +1,7 @@
 // Local usage counters: counted in memory, written to the store at most every
 // 5 s and when the page is hidden, never on every count. Nothing leaves the
 // device; only the diagnostics report reads them.
-import { storeGetJSON, storeSetJSON } from '../platform/store';
+import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { every, cancel } from '../platform/timers';
 
 export const STATS_KEY = 'qin.stats';
@@ -15,7 +15,8 @@ function loadStored(): Map<string, number> {
   const m = new Map<string, number>();
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
-      if (typeof v === 'number' && Number.isFinite(v)) m.set(k, v);
+      const n = wholeIn(v, 0, Number.MAX_SAFE_INTEGER);
+      if (n !== undefined) m.set(k, n);
     }
   }
   return m;

@@ -1,7 +1,9 @@
 // Where the page's own elements (HUD, control bar, tips line) lie over the
-// stage, so that the messages drawn on the stage (toast, no-hands guide) go
-// around them instead of under them. Boxes are in layout (CSS) pixels.
+// stage, and where the messages drawn on the stage (toast, no-hands card)
+// go: in free room, around those elements, the qin's marks and what the
+// score and the guide show. Page boxes are in layout (CSS) pixels.
 import { byId } from '../platform/dom';
+import { placeRect, qinRects, pageRects, type QinGeom, type Rect as FreeRect } from './freeRoom';
 
 export interface Box {
   left: number;
@@ -93,60 +95,74 @@ export interface StageGeom {
   yTop: number;
   yBot: number;
   pad: number;
+  /** x of the nut and of the bridge; the default qin's when not given */
+  xL?: number;
+  xY?: number;
   boxes: readonly Box[];
+  /** What the score and the guide hold on the stage this frame. */
+  claims?: readonly FreeRect[];
+  /** A score or the guide runs: the no-hands card gives way to it. */
+  busy?: boolean;
 }
 
-/** The free band above the qin (its hui names included) and the one below its frame, between the page's elements. */
-function freeBands(g: StageGeom, x0: number, x1: number): { above: [number, number]; below: [number, number] } {
-  const { u, H } = g;
-  const top = topChromeBottom(g.boxes, x0 / u, x1 / u, H / u) * u;
-  const bottom = bottomChromeTop(g.boxes, x0 / u, x1 / u, H / u) * u;
-  return {
-    above: [top + 8 * u, g.yTop - 1.25 * g.pad],
-    below: [g.yBot + g.pad + 3 * u, bottom - 6 * u],
-  };
+function qinOf(g: StageGeom): QinGeom {
+  return { W: g.W, H: g.H, u: g.u, xL: g.xL ?? 0.055 * g.W, xY: g.xY ?? 0.945 * g.W, yTop: g.yTop, yBot: g.yBot, pad: g.pad };
 }
+
+/** What a message on the stage keeps off: the page's elements, the qin's marks and the other layers' parts. */
+function taken(g: StageGeom): FreeRect[] {
+  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? [])];
+}
+
+const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 });
 
 /**
  * The toast's box: 500 × 40 at 13 % of the height where that is free, else
- * just below the page's elements over it, never wider than the stage; kept
- * clear of the strings while there is room above them.
+ * the nearest free place on the stage's middle line (a lower one, 28 high,
+ * where 40 does not fit); never wider than the stage.
  */
 export function toastRect(g: StageGeom): Rect {
   const { W, H, u } = g;
   const w = Math.min(500 * u, W - 16 * u);
-  const x = W / 2 - w / 2;
-  const { above } = freeBands(g, x, x + w);
-  const y = Math.max(0.13 * H - 22 * u, above[0]);
-  // On a short stage the box gives up some height rather than reach the top string.
-  const h = Math.max(28 * u, Math.min(40 * u, g.yTop - 4 * u - y));
-  return { x, y, w, h };
+  const avoid = taken(g);
+  for (const h of [40 * u, 28 * u]) {
+    const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, margin: 4 * u });
+    if (r) return asRect(r);
+  }
+  // Nowhere free: below the page's elements over it, short of the top string.
+  const top = topChromeBottom(g.boxes, (W / 2 - w / 2) / u, (W / 2 + w / 2) / u, H / u) * u;
+  const y = Math.max(0.13 * H - 22 * u, top + 8 * u);
+  return { x: W / 2 - w / 2, y, w, h: Math.max(28 * u, Math.min(40 * u, g.yTop - 4 * u - y)) };
 }
 
 export type GuideKind = 'full' | 'two' | 'one';
 
+/** The one-line card's width. */
+const ONE_W = 330;
+
 /**
- * The no-hands guide: on a large stage the four-line box on the middle of
- * the qin; on a small one the most of it that fits in a free band beside the
- * qin (two lines, else one), so that no string is hidden; never wider than
- * the stage.
+ * The no-hands card in free room, never over the strings, the hui numerals,
+ * the page's elements or what a score or the guide shows: on a large stage
+ * the four-line box, nearest its old place on the middle of the qin; on a
+ * small stage, or while a score or the guide runs, one line. Null when even
+ * that finds no room: the card then stays away.
  */
-export function guidePlacement(g: StageGeom): { kind: GuideKind; rect: Rect } {
+export function guidePlacement(g: StageGeom): { kind: GuideKind; rect: Rect } | null {
   const { W, H, u } = g;
-  const w = Math.min(620 * u, W - 16 * u);
-  const x = W / 2 - w / 2;
   const small = W / u < 900 || H / u < 600;
-  if (!small) return { kind: 'full', rect: { x, y: 0.5 * H - 64 * u, w, h: 128 * u } };
-  const { above, below } = freeBands(g, x, x + w);
-  const room = (b: [number, number]) => b[1] - b[0];
-  const band = room(below) >= room(above) ? below : above;
-  for (const [kind, h] of [
-    ['full', 128 * u],
-    ['two', 58 * u],
-    ['one', 24 * u],
-  ] as const) {
-    if (room(band) >= h) return { kind, rect: { x, y: band[0] + (room(band) - h) / 2, w, h } };
+  const forms: [GuideKind, number, number][] =
+    small || g.busy
+      ? [['one', Math.min(ONE_W * u, W - 16 * u), 24 * u]]
+      : [
+          ['full', Math.min(620 * u, W - 16 * u), 128 * u],
+          ['two', Math.min(620 * u, W - 16 * u), 58 * u],
+          ['one', Math.min(ONE_W * u, W - 16 * u), 24 * u],
+        ];
+  const avoid = taken(g);
+  for (const [kind, w, h] of forms) {
+    const xs = [W / 2, 8 * u + w / 2, W - 8 * u - w / 2];
+    const r = placeRect({ W, H, w, h, prefY: 0.5 * H - h / 2, avoid, xs, margin: 4 * u });
+    if (r) return { kind, rect: asRect(r) };
   }
-  // No band is tall enough: one line across the middle of the qin.
-  return { kind: 'one', rect: { x, y: (g.yTop + g.yBot) / 2 - 12 * u, w, h: 24 * u } };
+  return null;
 }

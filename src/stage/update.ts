@@ -1,0 +1,20 @@
+// The time-driven changes of one display frame, made before anything is
+// drawn, so that drawing only reads. They run from the display frame so that
+// the guide and a finished score move on also when no camera frames come
+// (pointer, touch and key play).
+import { settings } from '../shared/settings';
+import { game, settle, restartIfStale } from '../score/game';
+import { ftueTick } from '../guide/ftue';
+import { recState } from '../record/recorder';
+import { isClean } from './rules';
+import { updateCameraView } from './cameraView';
+
+export function update(now: number): void {
+  updateCameraView();
+  ftueTick(now);
+  const g = game;
+  if (g && g.doneT && !g.settleDone) settle();
+  // A finish without a card starts over only while the score layer is shown:
+  // in a clean recording its end stays until the hints come back.
+  if (!isClean(recState.recorder !== null, settings.recHintChk)) restartIfStale(now);
+}
