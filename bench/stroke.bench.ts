@@ -11,7 +11,7 @@
 // second and detector time per frame.
 //
 // QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
-// main in a temporary worktree) in the same browser, side by side.
+// main in a temporary worktree) in the same run, side by side.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -386,6 +386,9 @@ export default async function main(): Promise<void> {
     const before = process.env.QIN_DIST_BEFORE;
     if (before) runs.push([resolve(before), 'before']);
     runs.push([resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test'), before ? 'after' : 'this build']);
+    // QIN_DIST_EXTRA=<dir>:<label>: one more build in the same run (e.g. this branch merged with another).
+    const extra = process.env.QIN_DIST_EXTRA?.split(':');
+    if (extra?.length === 2) runs.push([resolve(extra[0]), extra[1]]);
     for (const [d, label] of runs) print(await measure(d, label, y4m, lines, others));
   } finally {
     rmSync(dir, { recursive: true, force: true });
