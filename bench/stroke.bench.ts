@@ -212,7 +212,12 @@ async function measure(dist: string, label: string, y4m: string, lines: number[]
       return { frames: b.frames, plucks: b.plucks, unplucks: b.unplucks, answers: b.answers, sr: b.ctx?.sampleRate ?? 48000, base: b.ctx?.baseLatency ?? 0, out: b.ctx?.outputLatency ?? 0 };
     })) as Caught;
     const hud = (await p.page.textContent('#hud')) ?? '';
+    // The page's own figure: the report's latency line (the report goes to the console first).
+    await p.page.click('#rptBtn').catch(() => {});
+    await p.page.waitForTimeout(300);
+    const own = p.console.find((l) => l.includes('体检报告'))?.split('\n').find((l) => l.startsWith('延迟≈')) ?? '';
     await p.context.close();
+    if (own) console.log(`  ${label}, the page's report: ${own}`);
     return score(label, hud, got, lines, others, quantile(fps.sort((a, z) => a - z), 0.5), quantile(infer.sort((a, z) => a - z), 0.5), chainDelayMs(dist, got.sr));
   } finally {
     await browser.close().catch(() => {});
