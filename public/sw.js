@@ -13,7 +13,9 @@
 //   downloaded; the detector's runtime folder is renewed as one set, and the
 //   new build takes over only once all of it has come in whole.
 // - A new build takes over when no page of the previous one is open, so a
-//   page never loads half its files from one build and half from the next.
+//   page never loads half its files from one build and half from the next;
+//   or when the one open page asks for it (its player pressed the note that a
+//   new build is ready), which then loads itself again from the new build.
 // - Pages are served without their query. Files the list does not name are
 //   never stored (a host may answer a missing file with the page itself).
 const BUILD = /*build-list*/ { id: '', files: [] } /*build-list-end*/;
@@ -321,8 +323,22 @@ async function fromCache(req, key, path, file, event) {
 // The page lists what it loaded (its first visit loads much of it before this
 // worker takes control); listed files are kept from the browser's download
 // cache only, never downloaded a second time.
+// A page whose player asked for the new build: it takes over at once when
+// that page is the only one open (it then loads itself again, whole, from
+// this build); with others open it would switch pages in the middle of their
+// use, so the asking page is told to have them closed first.
+async function takeOver(event) {
+  const pages = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => pathOf(new URL(c.url)) !== null);
+  if (pages.length <= 1) await self.skipWaiting();
+  else event.source?.postMessage({ type: 'othersOpen' });
+}
+
 self.addEventListener('message', (event) => {
   const d = event.data;
+  if (d && d.type === 'takeOver') {
+    event.waitUntil(takeOver(event));
+    return;
+  }
   if (!BUILD.id || !d || d.type !== 'keep' || !Array.isArray(d.urls)) return;
   event.waitUntil(
     caches.open(CACHE).then((cache) =>

@@ -95,8 +95,8 @@ function ensureCard(): HTMLElement {
   ok.addEventListener('click', hideCard);
   btns.append(retry, ok);
   c.append(title, body, btns);
-  c.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') hideCard();
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !c.hidden) hideCard();
   });
   document.body.append(c);
   card = c;

@@ -13,25 +13,24 @@ export function dpr(): number {
   return devicePixelRatio();
 }
 
-let cv: HTMLCanvasElement | null = null;
-let cx: CanvasRenderingContext2D | null = null;
+const stage = { canvas: null as HTMLCanvasElement | null, ctx: null as CanvasRenderingContext2D | null };
 
 /** The canvas the stage draws on (the page's `stage`, or a harness canvas). */
 export function setStageCanvas(c: HTMLCanvasElement | null): void {
-  cv = c;
+  stage.canvas = c;
   // Desynchronized: the stage is handed to the display without a copy of the
   // whole picture per frame (at a large size and pixel ratio that copy cost
   // more than all the drawing).
-  cx = c ? c.getContext('2d', { desynchronized: true }) : null;
+  stage.ctx = c ? c.getContext('2d', { desynchronized: true }) : null;
 }
 
 export function stageContext(): CanvasRenderingContext2D | null {
-  return cx;
+  return stage.ctx;
 }
 
 /** Canvas element of the stage, for the harness and the recorder. */
 export function stageCanvas(): HTMLCanvasElement | null {
-  return cv;
+  return stage.canvas;
 }
 
 /**

@@ -1,8 +1,9 @@
 // The intro overlay: the clip as a darkened backdrop while the six items come
 // up one after another. The version line reports which way the intro went.
 import { now } from '../platform/clock';
-import { after, nextFrame } from '../platform/timers';
-import { byId, prefersReducedMotion, devicePixelRatio } from '../platform/dom';
+import { after } from '../platform/timers';
+import { byId, prefersReducedMotion } from '../platform/dom';
+import './intro.css';
 import { APP_VER } from '../shared/constants';
 import { errText } from './rules';
 
@@ -107,32 +108,33 @@ function failed(e: unknown): void {
   fallback('拒:' + errText(e));
 }
 
+type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+
+/**
+ * The clip itself is the backdrop, shown under the veil and cut to cover the
+ * overlay by the page's compositor. Copying each picture onto a canvas cost
+ * the page's thread some 25 ms a picture on a phone, which held back the
+ * start button's first response and the check for a new build.
+ */
 function startBackdrop(): void {
   if (backdropOn) return;
   backdropOn = true;
-  const bg = byId<HTMLCanvasElement>('introBg');
-  const v = clip();
-  const ctx = bg?.getContext('2d');
-  if (!bg || !v || !ctx) return;
-  const step = () => {
+  const v = clip() as FrameVideo | null;
+  if (!v) return;
+  v.classList.add('ov-backdrop');
+  // Only the clip's first seconds are shown: back to its start once past them.
+  const perPicture = typeof v.requestVideoFrameCallback === 'function';
+  const watch = () => {
     if (!backdropOn) return;
     try {
       if (v.currentTime >= CLIP_SPAN) v.currentTime = 0;
-      const u = devicePixelRatio();
-      const bw = Math.max(1, Math.round(bg.clientWidth * u));
-      const bh = Math.max(1, Math.round(bg.clientHeight * u));
-      if (bg.width !== bw) bg.width = bw;
-      if (bg.height !== bh) bg.height = bh;
-      const cw = v.videoWidth || 16;
-      const ch = v.videoHeight || 9;
-      const sc = Math.max(bw / cw, bh / ch);
-      if (v.readyState >= 2) ctx.drawImage(v, (bw - cw * sc) / 2, (bh - ch * sc) / 2, cw * sc, ch * sc);
     } catch {
-      /* a frame that cannot be drawn is skipped */
+      /* a clip that cannot seek plays on */
     }
-    nextFrame(step);
+    if (perPicture) v.requestVideoFrameCallback!(watch);
   };
-  nextFrame(step);
+  if (perPicture) v.requestVideoFrameCallback!(watch);
+  else v.addEventListener('timeupdate', watch);
 }
 
 export function stopBackdrop(): void {
@@ -209,6 +211,10 @@ export function runIntro(): void {
     'click',
     (e) => {
       if (introDone) return;
+      // Enter on the start button once it is shown presses it: a keyboard
+      // reaches it only then (hidden items take no focus).
+      const t = e.target as HTMLElement | null;
+      if ((e as MouseEvent).detail === 0 && t?.id === 'startBtn' && t.closest('.ov-item')?.classList.contains('show')) return;
       e.stopPropagation();
       e.preventDefault();
       settle();

@@ -1,11 +1,15 @@
 // Registration of the offline cache worker. Checks for a new worker script
 // bypass the HTTP cache so that a new build is seen on the next visit.
+import { watchUpdates } from './newBuild';
 export function registerWorker(): void {
   try {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     navigator.serviceWorker
       .register('sw.js', { updateViaCache: 'none' })
-      .then((reg) => reg.update())
+      .then((reg) => {
+        watchUpdates(reg);
+        return reg.update();
+      })
       .catch(() => {});
     navigator.serviceWorker.ready.then(() => keepLoaded()).catch(() => {});
   } catch {

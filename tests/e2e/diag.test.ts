@@ -2,18 +2,18 @@
 // Chromium's fake camera: the panel drawn on D with the hand's line and its
 // gauges, and the eight-line report copied to the clipboard.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
-import { startTracking } from './helpers/stage';
+import { VER } from '../helpers/version';
+import { HAND_FIXTURES as FIXTURES, photoPresent } from '../fixtures/photos';
+import { startTracking, openStage, RETURNING, hudText } from './helpers/stage';
 import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
-const have = existsSync(PHOTO);
-if (!have) console.warn(`[diag] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
+const have = photoPresent(PHOTO, '[diag] fake-camera test');
 const OUT = 'tests/e2e/.out';
 
 const ROLE = /^(按弦手|拨弦手|独手·司拨) \S+/;
@@ -95,7 +95,7 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     const text = await p.evaluate(() => navigator.clipboard.readText());
     const lines = text.split('\n');
     expect(lines).toHaveLength(8);
-    expect(lines[0]).toBe('聽霽閣 v0.25.8 体检报告');
+    expect(lines[0]).toBe('聽霽閣 ' + VER + ' 体检报告');
     expect(lines[1]).toMatch(/^委托 (CPU|GPU) ┃ 采集 \d+×\d+ ┃ SIMD:[✓✗] WebGL2:[✓✗]$/);
     expect(lines[2]).toMatch(/^延迟≈\d+ms = 摄像\d+(\(估\))? \+ 推理\d+\.\d \+ 音频\d+$/);
     expect(lines[3]).toMatch(/^帧距 \d+ms \(\d+fps\)$/);
@@ -107,6 +107,53 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     expect(lines[7].length).toBeLessThanOrEqual(93);
     expect(o.console).toContain(text);
     console.log('[diag-e2e] report:\n' + text);
+    // A note that confirms goes after a few seconds.
+    await expect.poll(() => p.textContent('#hud'), { timeout: 10_000 }).not.toContain('📋');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+});
+
+describe('a report that cannot be copied', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+    mkdirSync(OUT, { recursive: true });
+  });
+  afterAll(async () => h?.close());
+
+  it.each([
+    [1920, 1080],
+    [667, 375],
+  ])('opens in a box with its whole text selected, and the box closes (%i×%i)', async (width, height) => {
+    const o = await openStage(h.browser, h.server.url, {
+      context: { viewport: { width, height } },
+      stored: RETURNING,
+      // No share sheet and a clipboard that refuses.
+      initScript: { content: "Object.defineProperty(navigator, 'share', { value: undefined }); Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });" },
+    });
+    const p = o.page;
+    await p.click('#rptBtn');
+    const box = p.locator('#reportBox');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    const got = await p.evaluate(() => {
+      const ta = document.getElementById('reportText') as HTMLTextAreaElement;
+      const r = document.querySelector('#reportBox .qin-panel-box')!.getBoundingClientRect();
+      return { value: ta.value, selected: ta.value.slice(ta.selectionStart, ta.selectionEnd), focused: document.activeElement === ta, box: [r.left, r.top, r.right, r.bottom] };
+    });
+    expect(got.value.split('\n')).toHaveLength(8);
+    expect(got.value.split('\n')[0]).toBe(`聽霽閣 ${VER} 体检报告`);
+    expect(got.selected).toBe(got.value);
+    expect(got.focused).toBe(true);
+    expect(got.box[0]).toBeGreaterThanOrEqual(0);
+    expect(got.box[1]).toBeGreaterThanOrEqual(0);
+    expect(got.box[2]).toBeLessThanOrEqual(width);
+    expect(got.box[3]).toBeLessThanOrEqual(height);
+    expect(await hudText(p)).not.toContain('报告见控制台');
+    await p.screenshot({ path: `${OUT}/report-box-${width}x${height}.png` });
+    await p.keyboard.press('Escape');
+    await expect.poll(() => box.isVisible()).toBe(false);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('rptBtn');
     o.assertNoErrors();
     await o.context.close();
   });

@@ -249,3 +249,101 @@ describe('a host serving a runtime file of another build', () => {
     }
   });
 });
+
+describe('a new build reaches returning visitors', () => {
+  let site = '';
+  let profile = '';
+  let server: StaticServer;
+  let ctx: BrowserContext;
+  beforeAll(async () => {
+    site = mkdtempSync(join(tmpdir(), 'qin-site-'));
+    profile = mkdtempSync(join(tmpdir(), 'qin-profile-'));
+    cpSync(DIST_TEST, site, { recursive: true });
+    server = await serveDir(site);
+    ctx = await launchPersistent(profile);
+  });
+  afterAll(async () => {
+    await ctx?.close().catch(() => {});
+    await server?.close();
+    for (const d of [site, profile]) if (d) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** The build whose cache serves this page, by the cache it reads its clip from. */
+  const buildsHeld = (p: Page) => p.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('tingjige-')).sort());
+  /** A new build: the icon changes, so the list and the worker script change. */
+  const deploy = (): BuildList => {
+    appendFileSync(join(site, 'icons/icon-192.png'), Buffer.from([0]));
+    return writeOfflineList(site);
+  };
+
+  it('two short visits after a deploy: the first, with the clip playing and start never pressed, checks at once; the second runs the new build', async () => {
+    const errors: Error[] = [];
+    const list1 = buildList(site);
+    let p = await newPage(ctx, server.url, errors);
+    await expect.poll(() => buildsHeld(p), { timeout: 30_000 }).toEqual(['tingjige-' + list1.id]);
+    await p.close();
+
+    const list2 = deploy();
+    server.requests.length = 0;
+    const t0 = Date.now();
+    let checkedAt = 0;
+    const watch = setInterval(() => {
+      if (!checkedAt && server.requests.includes('/sw.js')) checkedAt = Date.now() - t0;
+    }, 20);
+    p = await newPage(ctx, server.url, errors);
+    await expect.poll(() => p.locator('#ver').textContent()).toMatch(/开场:视频/);
+    await p.waitForTimeout(4000);
+    clearInterval(watch);
+    console.log(`[offline] update check ${checkedAt} ms after the returning visit began`);
+    expect(checkedAt).toBeGreaterThan(0);
+    // Within this short visit the new build has come in whole and waits.
+    await p.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting, null, { timeout: 10_000, polling: 250 });
+    // This visit stays on the build it began with.
+    expect(await p.evaluate(() => (navigator.serviceWorker.controller?.scriptURL ?? '') !== '')).toBe(true);
+    await p.close();
+    await waitingBuildTakesOver(ctx);
+
+    p = await newPage(ctx, server.url, errors);
+    expect(await buildsHeld(p)).toEqual(['tingjige-' + list2.id]);
+    const icon = await p.evaluate(() => fetch('icons/icon-192.png').then((r) => r.arrayBuffer()).then((b) => b.byteLength));
+    expect(icon).toBe(statSync(join(site, 'icons/icon-192.png')).size);
+    await p.close();
+    expect(errors).toEqual([]);
+  });
+
+  it('a tab that stays open: a quiet note once nothing runs, and the new build only when the note is pressed', async () => {
+    const errors: Error[] = [];
+    const p = await newPage(ctx, server.url, errors);
+    await p.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
+    await p.reload();
+    await enterStage(p, 90_000);
+    const servedIcon = () => p.evaluate(() => fetch('icons/icon-192.png').then((r) => r.arrayBuffer()).then((b) => b.byteLength));
+    const before = await servedIcon();
+    const list3 = deploy();
+    // The open tab's own check (every half hour, and on each return to it), made now.
+    await p.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const note = p.locator('#updNote');
+    await expect.poll(() => note.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await note.textContent()).toBe('新版本已就绪 · 重新载入');
+    // Not over the library map, nor while a score runs.
+    await p.click('#mapBtn');
+    await expect.poll(() => note.isVisible()).toBe(false);
+    await p.locator('#mpBody .mp-row[data-key="practice"]').click();
+    await p.waitForTimeout(1500);
+    expect(await note.isVisible()).toBe(false);
+    // Until then this page keeps its own build's files.
+    expect(await servedIcon()).toBe(before);
+    await p.click('#mapBtn');
+    await p.click('#mpFree');
+    await expect.poll(() => note.isVisible(), { timeout: 5000 }).toBe(true);
+    // Pressed: the page loads again, whole, from the new build.
+    await note.click();
+    await p.waitForFunction(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload', null, { timeout: 30_000 });
+    await p.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 });
+    await expect.poll(() => buildsHeld(p), { timeout: 30_000 }).toEqual(['tingjige-' + list3.id]);
+    expect(await servedIcon()).toBe(before + 1);
+    expect(await p.locator('#overlay').isVisible()).toBe(true);
+    await p.close();
+    expect(errors).toEqual([]);
+  });
+});

@@ -78,7 +78,7 @@ describe('recording on the page', () => {
     // Chromium's headless build has no system share sheet for files.
     expect(await p.locator('#shShare').isVisible()).toBe(false);
     const info = (await p.textContent('#shInfo')) ?? '';
-    expect(info).toMatch(/^\d+\.\d MB · (微信可直接发|webm 格式) · 此浏览器仅支持保存$/);
+    expect(info).toMatch(/^\d+\.\d MB · (微信可直接发|MP4 格式|webm 格式) · 此浏览器仅支持保存$/);
 
     const [dl] = await Promise.all([p.waitForEvent('download'), p.click('#shSave')]);
     const name = dl.suggestedFilename();
@@ -91,6 +91,9 @@ describe('recording on the page', () => {
     const pr = probe(file);
     expect(pr.format.format_name).toContain(ext === 'mp4' ? 'mp4' : 'webm');
     expect(pr.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    // The card promises WeChat exactly when the file is H.264 in MP4.
+    const h264 = ext === 'mp4' && pr.streams.some((s) => s.codec_type === 'video' && s.codec_name === 'h264');
+    expect(info.includes('微信可直接发')).toBe(h264);
     decodeWhole(file);
     const secs = mediaSeconds(file);
     const want = (t1 - t0) / 1000 + 2.45;
@@ -116,7 +119,25 @@ describe('recording on the page', () => {
 });
 
 describe('what the record tap hears', () => {
-  type HarnessWin = { recHarness: { init(): Promise<void>; toggle(): void; toOutput(): number; running(): boolean; beepAndTick(): void; pluck(i: number): void; last(): Promise<{ name: string; type: string; data: string } | null> } };
+  type HarnessWin = {
+    recHarness: {
+      init(): Promise<void>;
+      toggle(): void;
+      toOutput(): number;
+      running(): boolean;
+      beepAndTick(): void;
+      pluck(i: number): void;
+      last(): Promise<{ name: string; type: string; data: string } | null>;
+      failRecorder(): void;
+      closeAudio(): Promise<void>;
+      rebuildAudio(): void;
+      note(): string;
+    };
+  };
+  const H = (p: Page) => ({
+    call: <K extends keyof HarnessWin['recHarness']>(k: K, ...a: unknown[]) =>
+      p.evaluate(([k, a]) => (window as unknown as { recHarness: Record<string, (...x: unknown[]) => unknown> }).recHarness[k as string](...(a as unknown[])), [k, a] as const),
+  });
 
   async function take(p: Page, act: () => Promise<void>, n: number): Promise<string> {
     await p.evaluate(() => (window as unknown as HarnessWin).recHarness.toggle());
@@ -164,6 +185,63 @@ describe('what the record tap hears', () => {
     console.log(`[rec-e2e] record tap: beeps and ticks only peak ${lb.peak.toFixed(1)} dBFS; strings peak ${ls.peak.toFixed(1)} dBFS rms ${ls.rms.toFixed(1)} dBFS`);
     expect(lb.peak).toBeLessThan(-70);
     expect(ls.peak).toBeGreaterThan(-30);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('an error event mid-way reads 录制出错, never [object Event]; the next recording starts afresh', async () => {
+    const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/record.html');
+    const p = o.page;
+    await p.waitForFunction(() => 'recHarness' in window);
+    const h2 = H(p);
+    await h2.call('init');
+    await h2.call('toggle');
+    await p.waitForFunction(() => (window as unknown as HarnessWin).recHarness.running());
+    await p.waitForTimeout(600);
+    await h2.call('failRecorder');
+    await p.waitForFunction(() => !(window as unknown as HarnessWin).recHarness.running(), null, { timeout: 10_000 });
+    expect(await h2.call('note')).toBe('⚠ 录制出错');
+    expect(await h2.call('last')).toBeNull();
+    const again = await take(p, async () => {
+      await h2.call('pluck', 0);
+      await p.waitForTimeout(800);
+    }, 3);
+    expect(level(soundSamples(again)).peak).toBeGreaterThan(-30);
+    expect(await h2.call('note')).toBe('');
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
+  it('a recording that outlives its audio context ends there with its sound, and says so; the rebuilt graph records again', async () => {
+    const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/record.html');
+    const p = o.page;
+    await p.waitForFunction(() => 'recHarness' in window);
+    const h2 = H(p);
+    await h2.call('init');
+    await h2.call('toggle');
+    await p.waitForFunction(() => (window as unknown as HarnessWin).recHarness.running());
+    for (let i = 0; i < 6; i++) {
+      await h2.call('pluck', i % 7);
+      await p.waitForTimeout(300);
+    }
+    await h2.call('closeAudio');
+    await h2.call('rebuildAudio');
+    await p.waitForFunction(() => !(window as unknown as HarnessWin).recHarness.running(), null, { timeout: 10_000 });
+    expect(await h2.call('note')).toBe('⚠ 音频中断,录制已提前结束,保存了此前的部分');
+    const r = (await h2.call('last')) as { type: string; data: string } | null;
+    expect(r).not.toBeNull();
+    const file = join(dir, 'cut.' + (r!.type.includes('mp4') ? 'mp4' : 'webm'));
+    writeFileSync(file, Buffer.from(r!.data, 'base64'));
+    const cut = level(soundSamples(file));
+    const secs = mediaSeconds(file);
+    console.log(`[rec-e2e] cut at the context's close: ${secs.toFixed(2)} s, peak ${cut.peak.toFixed(1)} dBFS rms ${cut.rms.toFixed(1)} dBFS`);
+    expect(cut.peak).toBeGreaterThan(-30);
+    // The rebuilt graph's tap is the next recording's sound.
+    const next = await take(p, async () => {
+      await h2.call('pluck', 2);
+      await p.waitForTimeout(800);
+    }, 4);
+    expect(level(soundSamples(next)).peak).toBeGreaterThan(-30);
     o.assertNoErrors();
     await o.context.close();
   });

@@ -1,6 +1,7 @@
 // Drives the real recorder over the real audio graph on a small moving
 // canvas: what reaches the file's sound track (strings, beeps, hui ticks).
-import { initAudio, beep, huiTick } from '../../../src/audio/graph';
+import { initAudio, beep, huiTick, currentGraph, wakeAudio } from '../../../src/audio/graph';
+import { statusNote } from '../../../src/shared/notice';
 import { pluck } from '../../../src/audio/pluck';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
 import { setStageCanvas } from '../../../src/shared/paint';
@@ -43,6 +44,12 @@ Object.assign(window, {
       await initAudio();
     },
     toggle: () => rec.toggleRecord(),
+    /** The recorder reports a failure the way Chromium does: an error event carrying no error. */
+    failRecorder: () => (rec.recState.recorder as unknown as EventTarget).dispatchEvent(new Event('error')),
+    /** The system closes the audio context; the next gesture builds the graph anew. */
+    closeAudio: () => (currentGraph()?.ctx as AudioContext | undefined)?.close(),
+    rebuildAudio: () => wakeAudio(true),
+    note: () => statusNote,
     toOutput: () => toOutput,
     running: () => rec.recState.recorder !== null,
     beepAndTick() {
