@@ -19,6 +19,7 @@ import { drawGame, scoreClaims } from '../score/display';
 import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
 import { drawSeal, drawRecOutro } from '../record/recorder';
+import { pictureInStage } from './cameraView';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 
@@ -52,7 +53,12 @@ export function drawCamera(): void {
   const v = cameraOn ? cameraFrame() : null;
   const vw = v ? v.videoWidth : 0;
   const vh = v ? v.videoHeight : 0;
-  if (v && vw > 0 && vh > 0) {
+  const picture = v && vw > 0 && vh > 0 ? v : null;
+  // The page shows the camera's own video under the transparent stage, veiled
+  // by the stage's background (set up by the frame's update); only a
+  // recording of the stage canvas alone needs the picture drawn into it.
+  if (!pictureInStage()) return;
+  if (picture) {
     const s = Math.max(W / vw, H / vh);
     const dw = vw * s;
     const dh = vh * s;
@@ -62,7 +68,7 @@ export function drawCamera(): void {
         ctx.translate(W, 0);
         ctx.scale(-1, 1);
       }
-      ctx.drawImage(v, (W - dw) / 2, (H - dh) / 2, dw, dh);
+      ctx.drawImage(picture, (W - dw) / 2, (H - dh) / 2, dw, dh);
     } finally {
       ctx.restore();
     }

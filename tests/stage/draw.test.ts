@@ -5,6 +5,7 @@ const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: fals
 
 vi.mock('../../src/record/recorder', () => ({
   recState: { recorder: null },
+  recordingActive: () => false,
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
 }));
