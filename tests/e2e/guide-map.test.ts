@@ -224,12 +224,21 @@ describe('guide, greeting and map', () => {
     expect(await colour('.mp-row[data-key="practice"] .mp-stars .won')).toBe('rgb(232, 192, 76)');
     expect(await colour('#mpDailyState')).toBe('rgb(143, 224, 168)');
 
-    // Keyboard: Tab walks the close cross, the daily row, then the songs; Enter starts one.
-    for (let k = 0; k < 3; k++) await p.keyboard.press('Tab');
-    expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
-    // Backwards from the close cross the focus wraps to the footer, never to the bar under the map.
-    for (let k = 0; k < 3; k++) await p.keyboard.press('Shift+Tab');
-    expect(await p.evaluate(() => document.activeElement?.id)).toBe('mpFree');
+    // Keyboard: from the close cross Tab walks the daily row, then each song and its 听一遍; Enter starts one.
+    await p.locator('#mapCloseX').focus();
+    const focused = () => p.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.dataset.key ?? (a?.dataset.listen ? 'listen:' + a.dataset.listen : a?.id);
+    });
+    const walk: string[] = [];
+    for (let k = 0; k < 4; k++) {
+      await p.keyboard.press('Tab');
+      walk.push((await focused()) ?? '');
+    }
+    expect(walk).toEqual(['mpDaily', 'practice', 'listen:practice', 'xingxing']);
+    // Backwards past the close cross the focus wraps to the footer, never to the bar under the map.
+    for (let k = 0; k < 5; k++) await p.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('mpFree');
     await p.keyboard.press('Tab');
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
     for (let k = 0; k < 2; k++) await p.keyboard.press('Tab');
