@@ -1,6 +1,6 @@
 // Drives the real recorder over the real audio graph on a small moving
 // canvas: what reaches the file's sound track (strings, beeps, hui ticks).
-import { initAudio, beep, huiTick, audioCtx, wakeAudio } from '../../../src/audio/graph';
+import { initAudio, beep, huiTick, currentGraph, wakeAudio } from '../../../src/audio/graph';
 import { statusNote } from '../../../src/shared/notice';
 import { pluck } from '../../../src/audio/pluck';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
@@ -47,7 +47,7 @@ Object.assign(window, {
     /** The recorder reports a failure the way Chromium does: an error event carrying no error. */
     failRecorder: () => (rec.recState.recorder as unknown as EventTarget).dispatchEvent(new Event('error')),
     /** The system closes the audio context; the next gesture builds the graph anew. */
-    closeAudio: () => (audioCtx as AudioContext | null)?.close(),
+    closeAudio: () => (currentGraph()?.ctx as AudioContext | undefined)?.close(),
     rebuildAudio: () => wakeAudio(true),
     note: () => statusNote,
     toOutput: () => toOutput,
