@@ -7,7 +7,7 @@ import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture } from './record/heart';
 import { startStatsSaver } from './shared/stats';
-import { setStageCanvas } from './stage/draw';
+import { setStageCanvas } from './shared/paint';
 import { setHudElement } from './stage/loop';
 import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
@@ -17,14 +17,20 @@ import { registerWorker } from './stage/worker';
 import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
 import { onNote, onSlide } from './audio/pluck';
-import { judgeNote, chooseScore } from './score/game';
+import { judgeNote, chooseScore, skipNote } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
 import { cameraOn, modelOn } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
-import { watchChrome } from './qin/chrome';
+import { watchChrome } from './shared/pageBoxes';
+import { setKeyActions } from './play/keys';
+import { toggleRecord, recordingActive } from './record/recorder';
+import { toggleDemo, demoHeard } from './score/demo';
+import { installListen } from './score/listen';
+import { setHandsProbe } from './score/hints';
+import { ftueOnMute } from './guide/ftue';
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands);
@@ -43,20 +49,25 @@ installBar();
 installDialogFocus();
 installTouchStrip();
 installScoreRoom();
-// The judge hears every judged pluck first; the guide listens after it.
+// The player's own pluck ends 听一遍; the judge hears every judged pluck, the guide after it.
+onNote(demoHeard);
 onNote(judgeNote);
 installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
 onNote(ftueOnPluck);
 onSlide(ftueOnSlide);
 setTrackingProbe(() => cameraOn && modelOn);
+setHandsProbe(() => cameraOn && modelOn);
+// The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
+setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
+installListen();
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);
 // One measurement of the page's elements over the stage: the toast and the
-// no-hands guide go around the HUD, bar and tips line; the score layer's room
-// also leaves out the touch strip.
-watchChrome(['hud', 'bar', 'tips', 'touchStrip'], ['hud', 'bar', 'tips']);
+// no-hands card go around the HUD, bar, tips line, touch strip and the guide's
+// skip button; the score layer's room leaves out all but the skip button.
+watchChrome(['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip'], ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip']);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

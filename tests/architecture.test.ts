@@ -13,13 +13,6 @@ const SRC = resolve(__dirname, '../src');
  * imports; an entry whose import is gone must leave the list.
  */
 const ALLOWED: readonly string[] = [
-  // platform → tracking → platform: the detector's host and worker move behind one interface (branch detect).
-  'src/platform/detectHost.ts -> src/tracking/detectWorker',
-  'src/platform/detectHost.ts -> src/tracking/detectProtocol',
-  // platform → qin → shared → platform: the camera layer's landmark type (branch detect).
-  'src/platform/media.ts -> src/qin/layout',
-  // diag → stage → diag: the report reads the intro's state instead of being handed it (branch struct).
-  'src/diag/report.ts -> src/stage/intro',
 ];
 
 /** The module paths a TypeScript source imports or re-exports (relative ones only). */
@@ -61,6 +54,8 @@ function folderEdges(): Edge[] {
   for (const file of sources(SRC)) {
     for (const spec of importsOf(readFileSync(file, 'utf8'))) {
       const target = resolve(dirname(file), spec.replace(/\?.*$/, ''));
+      // Files outside src/ (package.json) belong to no layer.
+      if (relative(SRC, target).startsWith('..')) continue;
       const from = folderOf(file);
       const to = folderOf(target);
       if (from === to) continue;
@@ -112,6 +107,17 @@ function circles(edges: readonly { from: string; to: string }[]): string[][] {
   return found;
 }
 
+/** The layers as docs/ARCHITECTURE.md lists them, bottom first: each a list of folders ("main" for src/main.ts). */
+function documentedLayers(): string[][] {
+  const doc = readFileSync(resolve(SRC, '../docs/ARCHITECTURE.md'), 'utf8');
+  const section = doc.slice(doc.indexOf('## Layers'));
+  const layers: string[][] = [];
+  for (const m of section.matchAll(/^\d+\. ([^:\n]*):/gm)) {
+    layers.push([...m[1].matchAll(/`([^`]+)`/g)].map((n) => (n[1] === 'src/main.ts' ? 'main' : n[1])));
+  }
+  return layers;
+}
+
 describe('folder layers', () => {
   it('reads every form of import, type imports included', () => {
     const text = [
@@ -150,5 +156,15 @@ describe('folder layers', () => {
       imports: kept.filter((e) => part.includes(e.from) && part.includes(e.to)).map((e) => e.name),
     }));
     expect(found).toEqual([]);
+  });
+
+  it('every import goes down the layers docs/ARCHITECTURE.md lists (or stays in its layer), and every folder is listed', () => {
+    const layers = documentedLayers();
+    const level = new Map(layers.flatMap((names, i) => names.map((n) => [n, i] as const)));
+    const edges = folderEdges().filter((e) => !ALLOWED.includes(e.name));
+    const folders = [...new Set(edges.flatMap((e) => [e.from, e.to]))].sort();
+    expect(folders.filter((f) => !level.has(f)), 'folders the layer list does not name').toEqual([]);
+    const upward = edges.filter((e) => level.get(e.to)! > level.get(e.from)!).map((e) => e.name);
+    expect(upward, 'imports of a folder the layer list puts higher').toEqual([]);
   });
 });

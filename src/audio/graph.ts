@@ -6,7 +6,7 @@
 // reads the tone spaces from here; nothing here reaches back to it.
 import voiceUrl from './guqin-string.ts?worker&url';
 import limiterUrl from './limiter.ts?worker&url';
-import { LIMITER_NAME, COMPRESSOR_NAME, limiterDelayFrames } from './limiter';
+import { LIMITER_NAME, limiterDelayFrames, type LimiterOptions } from './limiter';
 import { DRIVE_GAIN, MASTER_GAIN } from './levels';
 import { OPEN_FREQS } from '../qin/tuning';
 import { settings } from '../shared/settings';
@@ -76,10 +76,9 @@ export interface AudioGraph {
   readonly bloom: ConvolverNode;
   /** The room convolver, whose response changes with the tone space. */
   readonly hall: ConvolverNode;
-  readonly compressor: AudioWorkletNode;
   /** The master gain; recorded harmonics enter here, past filters, convolvers and compressor. */
   readonly master: GainNode;
-  /** Last in the chain: what the output device and the recorder's tap hear. */
+  /** The compressor and the limiter, last in the chain: what the output device and the recorder's tap hear. */
   readonly limiter: AudioWorkletNode;
   /** The recorder's tap; none on an offline context. */
   readonly recDest: MediaStreamAudioDestinationNode | null;
@@ -224,12 +223,17 @@ export async function buildGraph(ctx: AudioCtx, toneKey: string): Promise<AudioG
   const body2 = made(biquad(ctx, 'peaking', 1400, 1.0, -1.5));
   const roll = made(biquad(ctx, 'lowpass', 5200, 0.6, null));
   const drive = made(gainNode(ctx, DRIVE_GAIN));
-  // The compressor acts on the sample it sees: the platform's own node looks
-  // 6 ms ahead, a delay the limiter after it makes needless.
-  const comp = made(createWorkletNode(ctx, COMPRESSOR_NAME, stereo));
+  // The compressor lives in the limiter's processor and shares its 1.5 ms
+  // look-ahead (the platform's own compressor would delay the sound 6 ms):
+  // input 0 is compressed and brought to the master's level, input 1 is the
+  // master gain's own (recorded harmonics), which passes the compressor by.
+  const limiter = made(
+    createWorkletNode(ctx, LIMITER_NAME, { ...stereo, numberOfInputs: 2, processorOptions: { compress: { post: MASTER_GAIN } } satisfies LimiterOptions }),
+  );
   const master = made(gainNode(ctx, MASTER_GAIN));
-  const limiter = made(createWorkletNode(ctx, LIMITER_NAME, stereo));
-  shelf.connect(body1).connect(body2).connect(roll).connect(drive).connect(comp).connect(master).connect(limiter).connect(ctx.destination);
+  shelf.connect(body1).connect(body2).connect(roll).connect(drive).connect(limiter, 0, 0);
+  master.connect(limiter, 0, 1);
+  limiter.connect(ctx.destination);
 
   const bloom = made(ctx.createConvolver());
   bloom.buffer = bodyResponse(ctx);
@@ -280,7 +284,6 @@ export async function buildGraph(ctx: AudioCtx, toneKey: string): Promise<AudioG
     hallSends,
     bloom,
     hall,
-    compressor: comp,
     master,
     limiter,
     recDest,

@@ -60,13 +60,14 @@ const SILENT = 1 / (1 << 24);
 // Largest loop gain at any frequency (reached at DC, where neither the
 // low-pass nor the interpolation takes anything): the loop always decays.
 export const G_MAX = 0.9995;
-// The DC blocker at the output: its pole, for a corner near 20 Hz at 48 kHz
-// (a tenth of a dB off the lowest open string).
-// The loop keeps its DC mode (it decays at G_MAX per pass); what leaves the
-// voice holds none.
-const DC_POLE = 0.9974;
 /** Brightness a dark note's loop may rise to so that its fundamental rings its "t60". */
 const RING_BRIGHT = 0.7;
+/** How many of a burst's lowest harmonics get their mean strength, up to what frequency. */
+const EX_PARTIALS = 8;
+const EX_PARTIALS_HZ = 1500;
+/** The low-passed peak every burst is brought to, and the low-pass's corner. */
+const EX_PEAK = 1.3;
+const EX_PEAK_HZ = 1e9;
 /** Line 2's share of the output against line 1's: the two never cancel. */
 export const LINE2_SHARE = 0.4;
 /** Line 2 (the polarization that couples more to the bridge) loses energy faster. */
@@ -119,10 +120,10 @@ export class GuqinString extends Base {
   nhi = 0;
   /** The current pluck's excitation, drawn whole at its start; read from `exPos`. */
   ex = new Float32Array(NOISE_RING);
+  /** The burst's lowest partials while it is drawn. */
+  exLow = new Float32Array(NOISE_RING);
   exPos = 0;
-  /** The output's DC blocker: previous input and output. */
-  dcx = 0;
-  dcy = 0;
+
   pend: VoiceMessage | null = null;
   /** The latest pluck's own frequency, used until the parameter follows; 0 = none. */
   fNote = 0;
@@ -321,8 +322,6 @@ export class GuqinString extends Base {
     const exGain = (this.amp * 0.8) / (1 + LINE2_SHARE);
     const ex = this.ex;
     let exPos = this.exPos;
-    let dcx = this.dcx;
-    let dcy = this.dcy;
     let peak = 0;
 
     for (let i = 0; i < len; i++) {
@@ -370,10 +369,7 @@ export class GuqinString extends Base {
       buf2[w] = q2;
       if (++w === N) w = 0;
 
-      const o = q1 + LINE2_SHARE * q2;
-      dcy = o - dcx + DC_POLE * dcy;
-      dcx = o;
-      out[i] = dcy;
+      out[i] = q1 + LINE2_SHARE * q2;
       const e2 = q1 * q1 + q2 * q2;
       if (e2 > peak) peak = e2;
     }
@@ -389,8 +385,6 @@ export class GuqinString extends Base {
     this.exciteLeft = exLeft;
     this.exPos = exPos;
     this.bEnv = bEnv;
-    this.dcx = dcx;
-    this.dcy = dcy;
 
     this.blkPeak = peak;
   }
@@ -425,14 +419,14 @@ export class GuqinString extends Base {
     this.buf.fill(0);
     this.buf2.fill(0);
     this.lp = this.lp2 = this.ap1 = this.ap1x = this.ap2 = this.ap2x = 0;
-    this.dcx = this.dcy = 0;
   }
 
   /**
    * Draws the whole excitation of a pluck at once: enveloped noise minus
    * itself `combOff` samples earlier (notches where the plucking point has
-   * its nodes), then scaled to the energy such a burst has on average, so
-   * plucks of one strength are equally loud whatever the draw.
+   * its nodes), its lowest partials then brought to the strength such a
+   * burst has on average, so plucks of one strength are equally loud
+   * whatever the draw.
    */
   setUpExcitation(): void {
     const len = Math.max(64, Math.floor(this.delay));
@@ -448,8 +442,8 @@ export class GuqinString extends Base {
     let env = 1;
     let nhi = this.nhi;
     let rng = this.rng[0];
-    let got = 0;
     let want = 0;
+    const back = 1 + dk ** (-2 * combOff);
     for (let k = 0; k < len; k++) {
       rng ^= rng << 13;
       rng ^= rng >>> 17;
@@ -458,11 +452,10 @@ export class GuqinString extends Base {
       nh[nhi & (NOISE_RING - 1)] = n;
       const e = n - nh[(nhi - combOff) & (NOISE_RING - 1)];
       ex[k] = e;
-      got += e * e;
       // A uniform draw's mean square is 1/3: what this sample and the one it
       // is compared with bring on average (the earlier one is this pluck's own
       // noise once the comb reaches back into it).
-      want += env * env * (k >= combOff ? 1 + dk ** (-2 * combOff) : 1);
+      want += env * env * (k >= combOff ? back : 1);
       env *= dk;
       // Wraps at a multiple of the ring so the history stays continuous.
       nhi = (nhi + 1) & 0x3fffffff;
@@ -470,8 +463,90 @@ export class GuqinString extends Base {
     this.nhi = nhi;
     this.rng[0] = rng;
     this.exEnv = env;
-    const scale = got > 0 ? Math.sqrt(want / 3 / got) : 0;
-    for (let k = 0; k < len; k++) ex[k] *= scale;
+    // The burst is one period long, so its lowest harmonics are the note's
+    // lowest partials: a fresh draw leaves each at a random strength (now
+    // and then a fundamental near nothing), and these carry the note's level.
+    // Each is brought to the strength such a burst has on average, with its
+    // own phase; the partials above keep the draw's colour.
+    const rms = Math.sqrt(want / 3);
+    const low = this.exLow;
+    low.fill(0, 0, len);
+    const K = Math.max(1, Math.min(EX_PARTIALS, Math.floor(EX_PARTIALS_HZ / (this.sr / this.delay))));
+    for (let h = 1; h <= K; h++) {
+      const w = (TWO_PI * h) / len;
+      const cw = Math.cos(w);
+      const sw = Math.sin(w);
+      let c = 1;
+      let s = 0;
+      let re = 0;
+      let im = 0;
+      for (let k = 0; k < len; k++) {
+        re += ex[k] * c;
+        im -= ex[k] * s;
+        const c2 = c * cw - s * sw;
+        s = s * cw + c * sw;
+        c = c2;
+      }
+      // The harmonic's own part of the burst, (2 / len) Re(X e^{iwk}), is
+      // taken out; in its place `low` gets the harmonic at the strength such a
+      // burst has on average and at a fixed phase (Schroeder's, which spreads
+      // the low partials' peaks): the string's shape at the pluck, the same
+      // at every pluck, where the draw would give it any crest.
+      const ur = (re * 2) / len;
+      const ui = (im * 2) / len;
+      const amp = (2 * rms * 2 * Math.abs(Math.sin((w * combOff) / 2))) / len;
+      const ph = (-Math.PI * h * (h - 1)) / K;
+      const pr = amp * Math.cos(ph);
+      const pi = amp * Math.sin(ph);
+      c = 1;
+      s = 0;
+      for (let k = 0; k < len; k++) {
+        ex[k] -= ur * c - ui * s;
+        low[k] += pr * c - pi * s;
+        const c2 = c * cw - s * sw;
+        s = s * cw + c * sw;
+        c = c2;
+      }
+    }
+    // What is left in `ex` is the burst's upper part: it makes the attack.
+    // It is scaled so that the attack peaks (as the body's filters pass it,
+    // its highs rolled off) where such a burst does on average.
+    let lo = 0.25;
+    let hi = 4;
+    for (let it = 0; it < 7; it++) {
+      const m = Math.sqrt(lo * hi);
+      if (this.burstPeak(m, len) > EX_PEAK) hi = m;
+      else lo = m;
+    }
+    const up = Math.sqrt(lo * hi);
+    let sum = 0;
+    for (let k = 0; k < len; k++) {
+      ex[k] = ex[k] * up + low[k];
+      sum += ex[k];
+    }
+    // Nothing at 0 Hz: the loop passes DC almost unharmed, so what a burst
+    // brought would linger as an offset. Taken out along the burst's envelope.
+    const off = (sum * (1 - dk)) / (1 - dk ** len);
+    let e = 1;
+    for (let k = 0; k < len; k++) {
+      ex[k] -= off * e;
+      e *= dk;
+    }
+  }
+
+  /** Peak of low + m × ex over the burst, through a one-pole low-pass at EX_PEAK_HZ. */
+  burstPeak(m: number, len: number): number {
+    const ex = this.ex;
+    const low = this.exLow;
+    const a = 1 - Math.exp((-TWO_PI * EX_PEAK_HZ) / this.sr);
+    let y = 0;
+    let top = 0;
+    for (let k = 0; k < len; k++) {
+      y += a * (ex[k] * m + low[k] - y);
+      const v = y < 0 ? -y : y;
+      if (v > top) top = v;
+    }
+    return top;
   }
 
   /** After a block: rest once the whole loop has stayed below SILENT. */

@@ -7,4 +7,4 @@
 // −6 dBFS and a full strum near −3 dBFS, and the limiter after it keeps the
 // hardest play under −1 dBFS.
 export const DRIVE_GAIN = 30;
-export const MASTER_GAIN = 0.195;
+export const MASTER_GAIN = 0.232;

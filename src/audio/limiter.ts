@@ -1,11 +1,15 @@
-// The master chain's two dynamics stages, both without look-ahead of their
-// own beyond the limiter's 1.5 ms: the compressor, and the limiter.
+// The master chain's dynamics in one processor, with one look-ahead of 1.5 ms:
+// the compressor and the limiter.
 //
-// The compressor keeps the platform compressor's static curve (threshold,
-// ratio, a 30 dB soft knee and the automatic make-up gain the Web Audio
-// standard defines) with a feed-forward detector and attack and release
-// times, but acts on the sample it sees: the platform's own node delays the
-// sound by 6 ms to look ahead, which the limiter after it makes needless.
+// The compressor (when the node is made with `compress`) keeps the platform
+// compressor's static curve (threshold, ratio, a 30 dB soft knee and the
+// automatic make-up gain the Web Audio standard defines), its release and a
+// detector that takes a peak's need at once; its gain, worked out on the
+// newest sample, is applied to the sample leaving the limiter's delay line,
+// so it is down before an attack leaves. The platform's own compressor
+// would delay the sound by 6 ms for the same. Input 0 is compressed and then
+// multiplied by `post` (the master gain); input 1 (the recorded harmonics,
+// already at the master's level) joins after the compressor.
 //
 // The master limiter: last in the chain, so nothing the instrument plays, and
 // nothing the recorder takes, ever goes above its ceiling, however hard the
@@ -30,10 +34,21 @@ class StandaloneBase {}
 const Base = (scope.AudioWorkletProcessor ?? StandaloneBase) as new (options?: unknown) => object;
 
 export const LIMITER_NAME = 'qin-limiter';
-export const COMPRESSOR_NAME = 'qin-compressor';
 
-/** The compressor's settings: threshold and knee in dB, ratio, attack and release in seconds. */
-export const COMP = Object.freeze({ threshold: -20, knee: 30, ratio: 3, attack: 0.004, release: 0.2 });
+/**
+ * The compressor's settings: threshold and knee in dB, ratio, attack and
+ * release in seconds as the platform's compressor takes them (the attack is
+ * the platform's; this one does not use it). Its gain moves down with a
+ * time constant of `attackTau`, short enough to be down within the limiter's
+ * look-ahead, which it shares: the platform's node, with its 4 ms attack,
+ * looks 6 ms ahead.
+ */
+export const COMP = Object.freeze({ threshold: -20, knee: 30, ratio: 3, attack: 0.004, release: 0.2, attackTau: 0.0003 });
+
+/** What the limiter's node is told when it compresses too: the gain after the compressor. */
+export interface LimiterOptions {
+  compress?: { post: number };
+}
 
 const dbToLin = (d: number) => Math.pow(10, d / 20);
 const linToDb = (x: number) => (x > 0 ? 20 * Math.log10(x) : -1000);
@@ -69,71 +84,6 @@ export function compressorCurve(threshold = COMP.threshold, knee = COMP.knee, ra
     return dbToLin(yTopDb + (linToDb(x) - kneeTopDb) / ratio);
   };
   return { shape, makeup: Math.pow(1 / shape(1), 0.6) };
-}
-
-/**
- * The compressor. The gain the curve asks for the loudest channel's sample
- * is taken at once by the detector, which lets go over 2.5 ms; the applied
- * gain follows the detector with the attack time going down and the release
- * time coming back. Linked channels, make-up gain after.
- */
-export class QinCompressor extends Base {
-  readonly shape: (x: number) => number;
-  readonly makeup: number;
-  readonly att: number;
-  readonly rel: number;
-  readonly detRel: number;
-  det = 1;
-  gain = 1;
-
-  constructor(options?: unknown) {
-    super(options);
-    const sr = typeof scope.sampleRate === 'number' && scope.sampleRate > 0 ? scope.sampleRate : 48000;
-    const c = compressorCurve();
-    this.shape = c.shape;
-    this.makeup = c.makeup;
-    // The times are the standard's: how long the gain takes to move 10 dB.
-    this.att = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.attack));
-    this.rel = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.release));
-    this.detRel = 1 - Math.exp(-1 / (sr * 0.0025));
-  }
-
-  process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
-    const out = outputs[0];
-    if (!out || out.length === 0) return true;
-    const inp = inputs[0] ?? [];
-    const len = out[0].length;
-    const in0 = inp.length > 0 ? inp[0] : null;
-    const in1 = inp.length > 1 ? inp[1] : in0;
-    const o0 = out[0];
-    const o1 = out.length > 1 ? out[1] : null;
-    const shape = this.shape;
-    const makeup = this.makeup;
-    const att = this.att;
-    const rel = this.rel;
-    const detRel = this.detRel;
-    let det = this.det;
-    let gain = this.gain;
-    for (let i = 0; i < len; i++) {
-      let x0 = in0 ? in0[i] : 0;
-      let x1 = in1 ? in1[i] : 0;
-      if (x0 - x0 !== 0) x0 = 0;
-      if (x1 - x1 !== 0) x1 = 0;
-      const a0 = x0 < 0 ? -x0 : x0;
-      const a1 = x1 < 0 ? -x1 : x1;
-      const a = a0 > a1 ? a0 : a1;
-      const want = a > 1e-4 ? shape(a) / a : 1;
-      det = want < det ? want : det + (want - det) * detRel;
-      gain += (det - gain) * (det < gain ? att : rel);
-      const gm = gain * makeup;
-      o0[i] = x0 * gm;
-      if (o1) o1[i] = x1 * gm;
-    }
-    for (let c = 2; c < out.length; c++) out[c].fill(0);
-    this.det = Number.isFinite(det) ? det : 1;
-    this.gain = Number.isFinite(gain) ? gain : 1;
-    return true;
-  }
 }
 
 /** Ceiling on the estimated true peak: −1.5 dBFS, which leaves room for the estimate's error under −1 dBFS. */
@@ -179,6 +129,8 @@ function oversamplingKernel(): Float64Array {
 }
 
 const MAX_CH = 2;
+/** A need within 0.3 dB of the compressor's gain is met slowly. */
+const SNAP = 10 ** (-0.3 / 20);
 
 export class QinLimiter extends Base {
   readonly L: number;
@@ -206,16 +158,43 @@ export class QinLimiter extends Base {
   bi = 0;
   bsum: number;
 
-  constructor(options?: unknown) {
+  /** Compressing: its curve, make-up and post gain, time coefficients, detector and gain. */
+  readonly cmp: boolean;
+  readonly shape: (x: number) => number;
+  readonly cGain: number;
+  readonly cAtt: number;
+  readonly cAttSlow: number;
+  readonly cRel: number;
+  readonly cDetRel: number;
+  cDet = 1;
+  cHold = 0;
+  readonly cHoldN: number;
+  cg = 1;
+  /** Delay line of input 1 (joins after the compressor), per channel. */
+  readonly dd: Float32Array[];
+
+  constructor(options?: { processorOptions?: LimiterOptions }) {
     super(options);
     const sr = typeof scope.sampleRate === 'number' && scope.sampleRate > 0 ? scope.sampleRate : 48000;
+    const post = options?.processorOptions?.compress?.post;
+    this.cmp = typeof post === 'number' && Number.isFinite(post);
+    const c = compressorCurve();
+    this.shape = c.shape;
+    this.cGain = this.cmp ? c.makeup * (post as number) : 1;
+    this.cAtt = 1 - Math.exp(-1 / (sr * COMP.attackTau));
+    this.cAttSlow = 1 - Math.exp(-1 / (sr * 0.02));
+    // The standard's release: the time the gain takes to come back 10 dB.
+    this.cRel = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.release));
+    this.cDetRel = 1 - Math.exp(-1 / (sr * 0.0025));
     this.L = lookaheadFrames(sr);
+    this.cHoldN = Math.max(this.L + PEAK_LAG, Math.round(sr * 0.02));
     // The ramp's sum over L samples stays under every need from the output
     // sample back to the newest point between samples it depends on.
     this.DL = this.L + PEAK_LAG;
     this.HW = this.DL + 1;
     this.rel = 1 - Math.exp(-1 / (sr * LIMIT_RELEASE));
     this.dl = [new Float32Array(this.DL), new Float32Array(this.DL)];
+    this.dd = [new Float32Array(this.DL), new Float32Array(this.DL)];
     this.qv = new Float64Array(this.HW + 1);
     this.qt = new Int32Array(this.HW + 1);
     this.box = new Float64Array(this.L).fill(1);
@@ -232,6 +211,22 @@ export class QinLimiter extends Base {
     // A mono input feeds both sides; no input is silence.
     const in0 = nIn > 0 ? inp[0] : null;
     const in1 = nIn > 1 ? inp[1] : in0;
+    const cmp = this.cmp;
+    const dry = cmp ? (inputs[1] ?? []) : [];
+    const dr0 = dry.length > 0 ? dry[0] : null;
+    const dr1 = dry.length > 1 ? dry[1] : dr0;
+    const dd0 = this.dd[0];
+    const dd1 = this.dd[1];
+    const shape = this.shape;
+    const cGain = this.cGain;
+    const cAtt = this.cAtt;
+    const cAttSlow = this.cAttSlow;
+    const cRel = this.cRel;
+    const cDetRel = this.cDetRel;
+    let cDet = this.cDet;
+    let cHold = this.cHold;
+    const cHoldN = this.cHoldN;
+    let cg = this.cg;
     const L = this.L;
     const HW = this.HW;
     const cap = HW + 1;
@@ -261,11 +256,47 @@ export class QinLimiter extends Base {
       // A non-finite input counts as silence: it must not poison the gain or the output.
       if (x0 - x0 !== 0) x0 = 0;
       if (x1 - x1 !== 0) x1 = 0;
-      hist[hi] = hist[hi + TAPS] = x0;
-      hist[2 * TAPS + hi] = hist[3 * TAPS + hi] = x1;
+      let k = 1;
+      let kEst = 1;
+      let y0 = 0;
+      let y1 = 0;
+      if (cmp) {
+        const a0 = x0 < 0 ? -x0 : x0;
+        const a1 = x1 < 0 ? -x1 : x1;
+        const a = a0 > a1 ? a0 : a1;
+        const want = a > 1e-4 ? shape(a) / a : 1;
+        // The deepest need is held for 20 ms, longer than any note's period
+        // (and than the sample that set it takes to leave the delay line),
+        // then let go over 2.5 ms: a need that followed each cycle would
+        // ripple the gain with the tone and leave DC and distortion.
+        if (want < cDet) {
+          cDet = want;
+          cHold = cHoldN;
+        } else if (cHold > 0) cHold--;
+        else cDet += (want - cDet) * cDetRel;
+        // A deep new need (an attack) is met within the look-ahead; a shallow
+        // one (a cycle's peak a hair above the last) over 20 ms, so the gain
+        // never snaps at one polarity's peak.
+        cg += (cDet - cg) * (cDet < cg ? (cDet < cg * SNAP ? cAtt : cAttSlow) : cRel);
+        k = cg * cGain;
+        // The gain this sample will leave with: no more than its own need (held
+        // until it leaves, and reached by then), nor than today's gain after
+        // the release could raise it over the delay line.
+        const kOut = ((want + 0.006) * cGain) / SNAP;
+        kEst = k * 1.01 < kOut ? k * 1.01 : kOut;
+        y0 = dr0 ? dr0[i] : 0;
+        y1 = dr1 ? dr1[i] : 0;
+        if (y0 - y0 !== 0) y0 = 0;
+        if (y1 - y1 !== 0) y1 = 0;
+      }
+      // What the limiter guards: the compressed input with the dry one.
+      const e0 = x0 * kEst + y0;
+      const e1 = x1 * kEst + y1;
+      hist[hi] = hist[hi + TAPS] = e0;
+      hist[2 * TAPS + hi] = hist[3 * TAPS + hi] = e1;
       if (++hi === TAPS) hi = 0;
-      const pk = peakOf(hist, hi, kern, x0);
-      const pk1 = peakOf(hist, 2 * TAPS + hi, kern, x1);
+      const pk = peakOf(hist, hi, kern, e0);
+      const pk1 = peakOf(hist, 2 * TAPS + hi, kern, e1);
       const p = pk > pk1 ? pk : pk1;
       const r = p > LIMIT_CEILING ? LIMIT_CEILING / p : 1;
 
@@ -289,10 +320,12 @@ export class QinLimiter extends Base {
       if (gain > 1) gain = 1;
 
       // The delay line holds DL samples: the oldest is read before the newest is written.
-      o0[i] = dl0[dw] * gain;
-      if (o1) o1[i] = dl1[dw] * gain;
+      o0[i] = (dl0[dw] * k + dd0[dw]) * gain;
+      if (o1) o1[i] = (dl1[dw] * k + dd1[dw]) * gain;
       dl0[dw] = x0;
       dl1[dw] = x1;
+      dd0[dw] = y0;
+      dd1[dw] = y1;
       if (++dw === DL) dw = 0;
       n++;
     }
@@ -311,6 +344,9 @@ export class QinLimiter extends Base {
     this.s = Number.isFinite(s) ? s : 1;
     this.bi = bi;
     this.bsum = Number.isFinite(bsum) ? bsum : this.resetBox();
+    this.cDet = Number.isFinite(cDet) ? cDet : 1;
+    this.cHold = cHold;
+    this.cg = Number.isFinite(cg) ? cg : 1;
     return true;
   }
 
@@ -336,7 +372,4 @@ function peakOf(h: Float64Array, o: number, k: Float64Array, x: number): number 
   return m;
 }
 
-if (typeof scope.registerProcessor === 'function') {
-  scope.registerProcessor(LIMITER_NAME, QinLimiter);
-  scope.registerProcessor(COMPRESSOR_NAME, QinCompressor);
-}
+if (typeof scope.registerProcessor === 'function') scope.registerProcessor(LIMITER_NAME, QinLimiter);

@@ -32,6 +32,13 @@ export let lastAmp = 0;
 
 export const REPLUCK_GUARD_MS = 90;
 
+/**
+ * A harmonic's excitation against a stopped note's: its steady, darker
+ * brightness and nearly dry sends would leave it some 1 dB under a stopped
+ * note of the same pitch and strength.
+ */
+export const HARMONIC_LIFT = 1.2;
+
 const noteListeners: NoteListener[] = [];
 const slideListeners: SlideListener[] = [];
 
@@ -132,7 +139,7 @@ export function pluck(i: number, amp: number, freq: number, opts?: PluckOptions)
       g.hallSends[i]?.gain.setTargetAtTime(o.harmonic ? tone.hallF : tone.hallN, at, 0.02);
       g.voices[i]?.port.postMessage({
         type: 'pluck',
-        amp: Math.min(1, amp * boost) * 0.55,
+        amp: Math.min(1, amp * boost) * 0.55 * (o.harmonic ? HARMONIC_LIFT : 1),
         pos,
         when: o.when ?? 0,
         btau: o.harmonic ? 0 : 0.6,

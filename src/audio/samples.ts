@@ -37,7 +37,7 @@ export const FAN_LEVEL_WINDOW = 0.5;
  * (string harmonics at hui 7, measured through the graph): a recording played
  * at amplitude a is brought to a × this, as loud as the voice it replaces.
  */
-export const FAN_LEVEL = 0.1;
+export const FAN_LEVEL = 0.145;
 
 /** Per string, its decoded recording or null; filled in the background after start-up. */
 export const fanSamples: (FanSample | null)[] = OPEN_FREQS.map(() => null);

@@ -7,8 +7,7 @@ import { confirmNote } from '../shared/notice';
 import { showReportBox } from './report-box';
 import { tracking } from '../tracking/hands';
 import { activeDelegate, camRes, envProbe } from '../tracking/camera';
-import { introState } from '../stage/intro';
-import { statsMem, statsSnapshot } from '../shared/stats';
+import { statsSnapshot } from '../shared/stats';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 /** How far back the report's plucking-speed peak looks. */
@@ -22,11 +21,12 @@ export function recentPeak(peak: { v: number; t: number }, t: number): string {
 
 /** The counters as one compact JSON object, in the order they were first counted. */
 export function countersJson(): string {
-  const entries: [string, number][] = statsMem ? [...statsMem.entries()] : Object.entries(statsSnapshot());
+  const entries = Object.entries(statsSnapshot());
   return '{' + entries.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
 }
 
-export function buildReport(): string {
+/** The eight lines; `intro` is the intro's state line ("开场:…"), handed over by the page. */
+export function buildReport(intro: string): string {
   const lb = latencyBreakdown();
   const lp = latencyParts(lb);
   const detail = latencyDetail(lb);
@@ -38,14 +38,14 @@ export function buildReport(): string {
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
     '近10秒拨速峰值 ' + recentPeak(tracking().vnPeak, now()) + ' (阈值 0.055)',
     '漏斗 ' + countersJson(),
-    introState,
+    intro,
     'UA ' + sharePlatform().userAgent().slice(0, 90),
   ].join('\n');
 }
 
 /** The report button: share the text; without a sheet, or when it fails, copy it; failing that, show it selected in a box. */
-export async function reportTap(): Promise<void> {
-  const text = buildReport();
+export async function reportTap(intro: string): Promise<void> {
+  const text = buildReport(intro);
   console.log(text);
   const p = sharePlatform();
   if (p.hasShare()) {

@@ -19,8 +19,11 @@ import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
 import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
-import { huiNumeralRects, type Rect } from '../qin/freeRoom';
+import { qinRects, type Rect } from '../qin/freeRoom';
 import { scoreClaims } from '../score/display';
+import { kindOf, KEY_TIPS, type InputKind } from '../score/hints';
+import { TIPS } from '../play/mode';
+import { settings } from '../shared/settings';
 
 export const FTUE_DONE_KEY = 'qin.ftueDone';
 export const SEALS_KEY = 'qin.seals';
@@ -41,8 +44,40 @@ export const FTUE_STEPS: readonly FtueStep[] = Object.freeze([
   { text: '最后,跟着头顶的减字牌,弹出你的第一句《仙翁操》', celeb: '' },
 ]);
 
+/**
+ * The steps for a player without a camera, by the way they play: each says
+ * how to pass it with the mouse and keys, or by touch. The fist step, which
+ * needs hands, becomes the mute that the fist stands for (M, or the strip's
+ * 煞 key).
+ */
+export const FTUE_STEPS_BY: Readonly<Record<Exclude<InputKind, 'camera'>, readonly FtueStep[]>> = Object.freeze({
+  mouse: [
+    { text: '点任意一根琴弦,或按数字键 1–7', celeb: FTUE_STEPS[0].celeb },
+    FTUE_STEPS[1],
+    { text: '按 M 键,七弦余音一齐止住——煞音', celeb: '一按即止,寂然无声' },
+    { text: '点住弦上的徽位(如七徽)拨响——按音', celeb: FTUE_STEPS[3].celeb },
+    { text: '按住琴弦别松,左右缓缓拖动——走手音', celeb: FTUE_STEPS[4].celeb },
+    { text: '按住 Shift 点弦上的徽位——泛音', celeb: FTUE_STEPS[5].celeb },
+    FTUE_STEPS[6],
+  ],
+  touch: [
+    { text: '点任意一根琴弦,或点下方的弦名键', celeb: FTUE_STEPS[0].celeb },
+    FTUE_STEPS[1],
+    { text: '点下方「煞」键,七弦余音一齐止住——煞音', celeb: '一按即止,寂然无声' },
+    { text: '手指点在弦上的徽位(如七徽)——按音', celeb: FTUE_STEPS[3].celeb },
+    { text: '手指按住琴弦别松,左右缓缓滑动——走手音', celeb: FTUE_STEPS[4].celeb },
+    { text: '先点下方「泛」键,再点弦上的徽位——泛音', celeb: FTUE_STEPS[5].celeb },
+    FTUE_STEPS[6],
+  ],
+});
+
+/** The step as this player is told it. */
+export function stepFor(step: number, kind: InputKind): FtueStep {
+  return (kind === 'camera' ? FTUE_STEPS : FTUE_STEPS_BY[kind])[step] ?? FTUE_STEPS[step];
+}
+
 /** Shown on the fist step when no camera or no detector runs. */
-export const NO_CAMERA_NOTE = '握拳一步要靠摄像头看手;没有摄像头,点右下「跳过此步」即可';
+export const NO_CAMERA_NOTE = '握拳过弦要靠摄像头看手;也可点右下「跳过此步」';
 
 const STEP_FIST = 2;
 const STEP_SLIDE = 4;
@@ -95,11 +130,14 @@ export function setTrackingProbe(fn: () => boolean): void {
   trackingLive = fn;
 }
 
+const kindNow = (): InputKind => kindOf(trackingLive());
+
+/** During the guide the tips line shows the keys of this player's way; after it, the mode's tips again. */
 function showChrome(guiding: boolean): void {
   const skip = byId('ftueSkip');
   if (skip) skip.hidden = !guiding;
   const tips = byId('tips');
-  if (tips) tips.hidden = guiding;
+  if (tips) tips.textContent = guiding ? KEY_TIPS[kindNow()] : TIPS[settings.mode];
 }
 
 let skipWired = false;
@@ -194,6 +232,17 @@ export function ftueOnPluck(i: number, opts: PluckOptions): void {
   }
 }
 
+/**
+ * The mute (M, or the strip's 煞 key): without a camera it is the fist
+ * step's way, the fist being the hands' mute; with one the fist is asked for.
+ */
+export function ftueOnMute(): void {
+  const f = ftue;
+  if (!f.active || f.step !== STEP_FIST) return;
+  const kind = kindNow();
+  if (kind !== 'camera') advance(clockNow(), stepFor(STEP_FIST, kind).celeb);
+}
+
 /** Every bend, whatever moved it. */
 export function ftueOnSlide(freq: number): void {
   const f = ftue;
@@ -275,7 +324,7 @@ const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你�
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
 function keepOff(now: number, u: number): Box[] {
   const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
-  const rects = [...huiNumeralRects(g), ...scoreClaims()];
+  const rects = [...qinRects(g), ...scoreClaims()];
   return [...obstacles(now, u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
 }
 
@@ -342,14 +391,15 @@ interface BannerNow {
 
 function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): BannerNow {
   const f = ftue;
-  const step = FTUE_STEPS[f.step];
+  const kind = kindNow();
+  const step = stepFor(f.step, kind);
   const measure = (s: string, px: number) => {
     ctx.font = font(px, 1, JZ_FONT);
     return ctx.measureText(s).width;
   };
   // The line under the dots: a celebration, else the fist step's note for a player without a camera.
   const celeb = celebAlive(now);
-  const note = !celeb && f.step === STEP_FIST && !trackingLive();
+  const note = !celeb && f.step === STEP_FIST && kind !== 'camera';
   let underW = 0;
   if (celeb) {
     ctx.font = font(16, u, JZ_FONT);
@@ -410,18 +460,18 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
   for (let k = 0; k < FTUE_STEPS.length; k++) {
     ctx.fillStyle = k < f.step ? '#c9b787' : k === f.step ? '#e8dcc0' : 'rgba(200,200,200,0.25)';
     ctx.beginPath();
-    ctx.arc(lay.cx + (k - 3) * 16 * u, lay.dotsY, 3.5 * u, 0, Math.PI * 2);
+    ctx.arc(lay.cx + (k - 3) * 16 * lay.k * u, lay.dotsY, 3.5 * lay.k * u, 0, Math.PI * 2);
     ctx.fill();
   }
   if (celeb) {
     ctx.fillStyle = '#8fe0a8';
-    ctx.font = font(16, u, JZ_FONT);
+    ctx.font = font(16 * lay.k, u, JZ_FONT);
     ctx.fillText(f.celebText, lay.cx, lay.celebY);
   } else if (note) {
     ctx.fillStyle = '#b8ac8e';
-    ctx.font = font(14, u, SERIF);
+    ctx.font = font(14 * lay.k, u, SERIF);
     const w = ctx.measureText(NO_CAMERA_NOTE).width;
-    if (w > 0.94 * W) ctx.font = font((14 * 0.94 * W) / w, u, SERIF);
+    if (w > 0.94 * W) ctx.font = font((14 * lay.k * 0.94 * W) / w, u, SERIF);
     ctx.fillText(NO_CAMERA_NOTE, lay.cx, lay.celebY);
   }
 }

@@ -1,9 +1,8 @@
 // The keyboard: R record, D debug panel, M mute, N skip a score note,
-// 1–7 the open strings.
+// L hear the phrase, 1–7 the open strings. What R, N and L reach belongs to
+// other subsystems; the page hands those actions in (`setKeyActions`).
 import { strings } from '../qin/tuning';
 import { pluck, muteAll } from '../audio/pluck';
-import { toggleRecord, recordingActive } from '../record/recorder';
-import { skipNote } from '../score/game';
 import { settings } from '../shared/settings';
 import { dialogOpen } from '../shared/dialogs';
 import { byId } from '../platform/dom';
@@ -11,6 +10,27 @@ import { byId } from '../platform/dom';
 export interface KeyInput {
   key: string;
   repeat?: boolean;
+}
+
+/** The actions of the keys that reach beyond play, wired by the page. */
+export interface KeyActions {
+  /** R: starts or stops a recording. */
+  record: () => void;
+  /** Whether a recording runs (R still stops it under a dialog). */
+  recording: () => boolean;
+  /** N: skips the current score note. */
+  skip: () => void;
+  /** L: starts or stops hearing the current phrase. */
+  listen: () => void;
+  /** M: after the mute, whoever listens for it (the guide). */
+  muted: () => void;
+}
+
+const NONE = (): void => {};
+let actions: KeyActions = { record: NONE, recording: () => false, skip: NONE, listen: NONE, muted: NONE };
+
+export function setKeyActions(a: Partial<KeyActions>): void {
+  actions = { ...actions, ...a };
 }
 
 /** The digit 1 … 7 a key's text reads as, or 0. */
@@ -23,12 +43,12 @@ function digit(key: string): number {
 export function onKey(e: KeyInput): void {
   const k = typeof e.key === 'string' ? e.key : '';
   const up = k.toUpperCase();
-  // A held key auto-repeats; R, D and N act once per press (a held R would
+  // A held key auto-repeats; R, D, N and L act once per press (a held R would
   // start and stop a recording, a held N would race through the score).
   if (up === 'R') {
     // A new recording never starts under a dialog (it would film the card, and
     // the share card of the last one would be replaced unseen); a running one still stops.
-    if (!e.repeat && (recordingActive() || !dialogOpen())) toggleRecord();
+    if (!e.repeat && (actions.recording() || !dialogOpen())) actions.record();
   } else if (up === 'D') {
     if (!e.repeat) {
       settings.dbgChk = !settings.dbgChk;
@@ -37,8 +57,11 @@ export function onKey(e: KeyInput): void {
     }
   } else if (up === 'M') {
     muteAll();
+    actions.muted();
   } else if (up === 'N') {
-    if (!e.repeat) skipNote();
+    if (!e.repeat) actions.skip();
+  } else if (up === 'L') {
+    if (!e.repeat) actions.listen();
   } else {
     const n = digit(k);
     if (n) pluck(n - 1, 0.7, strings[n - 1].openFreq);

@@ -1,66 +1,11 @@
-// Where the page's own elements (HUD, control bar, tips line) lie over the
-// stage, and where the messages drawn on the stage (toast, no-hands card)
-// go: in free room, around those elements, the qin's marks and what the
-// score and the guide show. Page boxes are in layout (CSS) pixels.
-import { byId } from '../platform/dom';
+// Where the messages drawn on the stage (toast, no-hands card) go: in free
+// room, around the page's own elements (HUD, control bar, tips line), the
+// qin's marks and what the score and the guide show. Page boxes are in
+// layout (CSS) pixels; they are measured in the page by src/shared/pageBoxes.ts.
+import type { Box } from '../shared/pageBoxes';
 import { placeRect, qinRects, pageRects, type QinGeom, type Rect as FreeRect } from './freeRoom';
 
-export interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** A watched page element's box, with the element's id. */
-export interface NamedBox extends Box {
-  id: string;
-}
-
-/** Boxes of the shown page elements the stage's messages go around (HUD, bar, tips line). */
-export let chromeBoxes: readonly Box[] = [];
-
-export function setChromeBoxes(boxes: readonly Box[]): void {
-  chromeBoxes = boxes;
-}
-
-const listeners: ((boxes: readonly NamedBox[]) => void)[] = [];
-
-/** Hears every measurement of all the watched elements (the score layer's room is taken from it). */
-export function onPageBoxes(fn: (boxes: readonly NamedBox[]) => void): void {
-  listeners.push(fn);
-}
-
-/**
- * Measures the page elements of `ids` (hidden ones count as absent) at every
- * change of their size, their visibility or the window, one measurement for
- * all readers; `around` names the ones the toast and the no-hands guide avoid.
- */
-export function watchChrome(ids: readonly string[], around: readonly string[]): void {
-  const shown = ids.map((id) => byId(id)).filter((e): e is HTMLElement => !!e);
-  const measure = () => {
-    const all: NamedBox[] = [];
-    for (const e of shown) {
-      if (e.hidden) continue;
-      const r = e.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) all.push({ id: e.id, left: r.left, top: r.top, right: r.right, bottom: r.bottom });
-    }
-    setChromeBoxes(all.filter((b) => around.includes(b.id)).map(({ left, top, right, bottom }) => ({ left, top, right, bottom })));
-    for (const fn of listeners) fn(all);
-  };
-  if (typeof ResizeObserver !== 'undefined') {
-    const ro = new ResizeObserver(measure);
-    for (const e of shown) ro.observe(e);
-  }
-  if (typeof MutationObserver !== 'undefined') {
-    // Showing or hiding one element moves its neighbours too (the tips line makes room for the touch strip).
-    const mo = new MutationObserver(measure);
-    for (const e of shown) mo.observe(e, { attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
-  }
-  window.addEventListener('resize', measure);
-  window.addEventListener('orientationchange', measure);
-  measure();
-}
+export type { Box };
 
 const overlaps = (b: Box, x0: number, x1: number) => b.right > x0 && b.left < x1;
 
@@ -99,8 +44,10 @@ export interface StageGeom {
   xL?: number;
   xY?: number;
   boxes: readonly Box[];
-  /** What the score and the guide hold on the stage this frame. */
+  /** What the score holds on the stage this frame: never covered. */
   claims?: readonly FreeRect[];
+  /** What the guide shows: kept clear where the room allows (the toast may cover it, briefly, where none does). */
+  soft?: readonly FreeRect[];
   /** A score or the guide runs: the no-hands card gives way to it. */
   busy?: boolean;
 }
@@ -110,8 +57,8 @@ function qinOf(g: StageGeom): QinGeom {
 }
 
 /** What a message on the stage keeps off: the page's elements, the qin's marks and the other layers' parts. */
-function taken(g: StageGeom): FreeRect[] {
-  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? [])];
+function taken(g: StageGeom, soft = true): FreeRect[] {
+  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? []), ...(soft ? (g.soft ?? []) : [])];
 }
 
 const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 });
@@ -119,20 +66,24 @@ const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.
 /**
  * The toast's box: 500 × 40 at 13 % of the height where that is free, else
  * the nearest free place on the stage's middle line (a lower one, 28 high,
- * where 40 does not fit); never wider than the stage.
+ * where 40 does not fit), then as narrow as its text (`textW`) and beside the
+ * middle; over the guide's banner only where nothing else is free; null where
+ * the stage has no free room for it at all (it is then not drawn).
  */
-export function toastRect(g: StageGeom): Rect {
+export function toastRect(g: StageGeom, textW = Infinity): Rect | null {
   const { W, H, u } = g;
-  const w = Math.min(500 * u, W - 16 * u);
-  const avoid = taken(g);
-  for (const h of [40 * u, 28 * u]) {
-    const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, margin: 4 * u });
-    if (r) return asRect(r);
+  const full = Math.min(500 * u, W - 16 * u);
+  const narrow = Math.min(full, textW + 24 * u);
+  for (const avoid of [taken(g), taken(g, false)]) {
+    for (const w of narrow < full ? [full, narrow] : [full]) {
+      const xs = w < full ? [W / 2, 8 * u + w / 2, W - 8 * u - w / 2] : [W / 2];
+      for (const h of [40 * u, 28 * u]) {
+        const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, xs, margin: 4 * u });
+        if (r) return asRect(r);
+      }
+    }
   }
-  // Nowhere free: below the page's elements over it, short of the top string.
-  const top = topChromeBottom(g.boxes, (W / 2 - w / 2) / u, (W / 2 + w / 2) / u, H / u) * u;
-  const y = Math.max(0.13 * H - 22 * u, top + 8 * u);
-  return { x: W / 2 - w / 2, y, w, h: Math.max(28 * u, Math.min(40 * u, g.yTop - 4 * u - y)) };
+  return null;
 }
 
 export type GuideKind = 'full' | 'two' | 'one';

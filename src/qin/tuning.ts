@@ -34,20 +34,21 @@ function freshString(openFreq: number): StringState {
 /** The seven strings; created once and changed in place for the page's life. */
 export const strings: readonly StringState[] = OPEN_FREQS.map(freshString);
 
+/** The snapping memory: `lastSnapK`, the index of the hui the latest press is snapped to, or -1. */
+const snap = { lastSnapK: -1 };
+export const snapMemory: Readonly<typeof snap> = snap;
+
 /** Back to load state (tests only: the page never rebuilds the strings). */
 export function resetStrings(): void {
   for (const s of strings) {
     const y = s.y;
     Object.assign(s, freshString(s.openFreq), { y });
   }
-  lastSnapK = -1;
+  snap.lastSnapK = -1;
 }
 
-/** Index of the hui whose snapping the latest press holds, or -1. */
-export let lastSnapK = -1;
-
 export function resetSnapMemory(): void {
-  lastSnapK = -1;
+  snap.lastSnapK = -1;
 }
 
 export function huiLabel(k: number): string {
@@ -88,13 +89,13 @@ export function pressFromFraction(fRaw: number): Press {
   let label = '';
   const k = nearestHuiIdx(f);
   const d = Math.abs(f - HUI[k]);
-  const tol = lastSnapK === k ? SNAP_STAY : SNAP_ENTER;
+  const tol = snap.lastSnapK === k ? SNAP_STAY : SNAP_ENTER;
   if (settings.snapChk && d < tol && HUI[k] >= 0.25) {
     f = HUI[k];
     label = huiLabel(k);
-    lastSnapK = k;
+    snap.lastSnapK = k;
   } else {
-    if (lastSnapK === k) lastSnapK = -1;
+    if (snap.lastSnapK === k) snap.lastSnapK = -1;
     if (d < NEAR_LABEL) label = '≈' + huiLabel(k);
   }
   return { f, label };

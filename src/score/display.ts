@@ -8,6 +8,8 @@ import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { game } from './game';
+import { demoIdx } from './demo';
+import { fingerOf, fanMark, type FanMark } from './jianzi';
 import { noteDesc } from './library';
 import type { ScoreNote } from './notes';
 import { placeScore, placeBoxes, scoreRoom, type Box, type ScorePlace, type ScoreView, type TextSlot } from './place';
@@ -25,6 +27,7 @@ const BG_OK = 'rgba(80,200,120,0.35)';
 const BG_MISS = 'rgba(220,90,80,0.35)';
 const BG = 'rgba(11,14,18,0.72)';
 const INK = 'rgba(232,220,192,0.92)';
+const FAN_INK = 'rgba(159,216,232,0.95)';
 
 const NO_DASH: number[] = [];
 
@@ -32,7 +35,7 @@ let lastView: ScoreView | null = null;
 let lastPlace: ScorePlace | null = null;
 
 /** The layer's places for the stage as it stands now; recomputed only when the stage changed. */
-function currentPlace(): ScorePlace {
+export function currentPlace(): ScorePlace {
   const room = scoreRoom();
   const v: ScoreView = {
     W,
@@ -142,29 +145,38 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
     return;
   }
 
-  const e = g.notes[g.idx];
+  // 听一遍 shows the note that sounds; otherwise the note to play.
+  const di = demoIdx();
+  const at = di >= 0 ? di : g.idx;
+  const e = g.notes[at];
   if (!e) return;
-  drawJianziGlyph(ctx, P.glyph.x, P.glyph.y, P.glyph.h, e);
+  drawJianziGlyph(ctx, P.glyph.x, P.glyph.y, P.glyph.h, e, fanMark(g.notes, at));
 
   if (!settings.blindChk) drawProjection(ctx, e, now, u);
 
-  const r = lh ? Math.min(1, Math.max(0, (now - lh.t) / SLIDE_MS)) : 1;
+  const r = lh && di < 0 ? Math.min(1, Math.max(0, (now - lh.t) / SLIDE_MS)) : 1;
   drawJianziTile(ctx, P.mainX + (1 - r) * P.slide, P.tileY, P.S, e, true, now, false);
-  const n1 = g.notes[g.idx + 1];
+  const n1 = g.notes[at + 1];
   if (n1) drawJianziTile(ctx, P.n1X, P.smallY, P.s, n1, false, now, false);
-  const n2 = g.notes[g.idx + 2];
+  const n2 = g.notes[at + 2];
   if (n2) drawJianziTile(ctx, P.n2X, P.smallY, P.s, n2, false, now, false);
 
   ctx.textAlign = 'center';
   ctx.fillStyle = '#d8c9a3';
-  const desc = (e.ly ? '「' + e.ly + '」 ' : '') + noteDesc(e) + '   ' + (g.idx + 1) + '/' + g.notes.length;
+  const desc = (e.ly ? '「' + e.ly + '」 ' : '') + noteDesc(e) + '   ' + (at + 1) + '/' + g.notes.length;
   slotText(ctx, desc, P.desc, SERIF, P.plate);
 
-  if (g.hint && now - g.hintT < HINT_MS) {
+  if (di >= 0) {
+    ctx.fillStyle = '#9fd8e8';
+    slotText(ctx, DEMO_LINE, P.hint, SERIF, P.plate);
+  } else if (g.hint && now - g.hintT < HINT_MS) {
     ctx.fillStyle = '#e88a7a';
     slotText(ctx, g.hint + ' (N 跳过)', P.hint, SERIF, P.plate);
   }
 }
+
+/** The hint line while 听一遍 plays. */
+export const DEMO_LINE = '听一遍 · 拨弦或按 L 即停';
 
 /** The breathing glow on the target string and, for a stop or harmonic, the hui line and ring. */
 function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number, u: number): void {
@@ -278,29 +290,29 @@ function inkText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 
 /**
  * The written jianzi of note n, centred on x around y, h high: the left hand
- * above (艹 for an open string, else the hui numeral), the right hand below as
- * 勹 (the inward pluck 勾) holding the string numeral in its hook.
+ * above (艹 for an open string, else the finger and the hui numeral, 大九),
+ * the right hand below as 勹 (the inward pluck 勾) holding the string numeral
+ * in its hook. A harmonic carries 泛 at its upper left, written down the
+ * column as jianzi does: 泛起 opening a run of harmonics, 泛止 closing it.
  */
-export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: number, h: number, n: ScoreNote): void {
-  const u = dpr();
+export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: number, h: number, n: ScoreNote, mark: FanMark = n.t === 'f' ? 'one' : ''): void {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = INK;
   // The upper part stands just above the 勹, as the top of one written character.
   const open = n.t === 's';
   ctx.font = (open ? 0.5 : 0.34) * h + 'px ' + JZ_FONT;
-  inkText(ctx, open ? '艹' : HUI_NAMES[n.h ?? 0], x, y - 0.15 * h, 0.58 * h, true);
-  if (n.t === 'f') {
-    ctx.strokeStyle = 'rgba(159,216,232,0.95)';
-    ctx.lineWidth = 2 * u;
-    ctx.beginPath();
-    ctx.arc(x + 0.3 * h, y - 0.3 * h, 0.055 * h, 0, Math.PI * 2);
-    ctx.stroke();
-  }
-  ctx.fillStyle = INK;
+  inkText(ctx, open ? '艹' : fingerOf(n) + HUI_NAMES[n.h ?? 0], x, y - 0.15 * h, 0.62 * h, true);
   ctx.font = 0.58 * h + 'px ' + JZ_FONT;
   inkText(ctx, '勹', x, y + 0.2 * h, 0.7 * h);
   // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.
   ctx.font = 0.25 * h + 'px ' + JZ_FONT;
   inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.27 * h, 0.22 * h);
+  if (mark) {
+    const text = mark === 'start' ? '泛起' : mark === 'end' ? '泛止' : '泛';
+    ctx.fillStyle = FAN_INK;
+    ctx.font = 0.19 * h + 'px ' + JZ_FONT;
+    const cx = x - 0.5 * h;
+    Array.from(text).forEach((c, k) => inkText(ctx, c, cx, y - 0.36 * h + k * 0.22 * h, 0.2 * h));
+  }
 }

@@ -1,6 +1,6 @@
 // Score following: the running score, the judge of every pluck, the skip key,
 // the settlement into stars and the progress record "qin.prog".
-import { HUI, HARM, HUI_NAMES, STRING_NAMES, strings } from '../qin/tuning';
+import { HUI, HARM, HUI_NAMES, strings } from '../qin/tuning';
 import { W } from '../qin/layout';
 import { settings } from '../shared/settings';
 import { now } from '../platform/clock';
@@ -10,9 +10,11 @@ import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
-import { SCORES, noteDesc } from './library';
+import { SCORES, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
-import { dailyPhrase, dailyFinished, dailyToastHide, today } from './daily';
+import { dailyPhrase, countDay, today } from './dailyRules';
+import { dailyToastHide, updateDailyDot } from './dailyToast';
+import { inputKind, kindHint, stringHint, offHint, type InputKind } from './hints';
 import { showResult, hideResult, type ResultView } from './card';
 
 export interface LastHit {
@@ -25,6 +27,8 @@ export interface LastHit {
 export interface GameState {
   key: string;
   notes: readonly ScoreNote[];
+  /** the lengths of the phrases the notes are written in */
+  phraseLens?: readonly number[];
   idx: number;
   hit: number;
   miss: number;
@@ -62,11 +66,13 @@ export const PRAISE: Readonly<Record<PraiseLevel, readonly string[]>> = Object.f
   comeback: ['找回来了!', '对,就是这个位置'],
 });
 
-/** A stop this far (in string length) from its hui or farther is off the hui. */
-export const STOP_TOL = 0.035;
-// Fractions come from divisions, so a stop meant to lie exactly at the tolerance
-// may land a rounding error inside it; the margin keeps that one off the hui.
-const TOL_EPS = 1e-9;
+/**
+ * A stop passes within this many cents of its written note. The neighbouring
+ * hui lie 71 cents apart at the closest (十一 and 十二), so no neighbour passes.
+ */
+export const STOP_CENTS = 40;
+// A stop snapped to its hui is exact up to the rounding of a division.
+const AT_HUI = 1e-9;
 /** An uncarded finish starts over after this long. */
 export const RESTART_MS = 4000;
 
@@ -76,8 +82,24 @@ export function setPraiseRandom(fn?: () => number): void {
   rand = fn ?? Math.random;
 }
 
+const changeListeners: (() => void)[] = [];
+
+/** Hears every start and end of score following, and every finish and restart (the 听一遍 control follows it). */
+export function onScoreChange(fn: () => void): void {
+  changeListeners.push(fn);
+}
+
 /** Starts a score (a key of SCORES, or "daily"), or returns to free play (empty key). */
 export function gameSet(key: string): void {
+  setGame(key);
+  scoreChanged();
+}
+
+function scoreChanged(): void {
+  for (const fn of changeListeners) fn();
+}
+
+function setGame(key: string): void {
   // A card belongs to the score it settled; whatever starts next replaces it.
   hideResult();
   if (!key) {
@@ -95,6 +117,7 @@ export function gameSet(key: string): void {
       daily: true,
       srcName: d.srcName,
       notes: d.notes,
+      phraseLens: d.lens,
       idx: 0,
       hit: 0,
       miss: 0,
@@ -114,6 +137,7 @@ export function gameSet(key: string): void {
   game = {
     key,
     notes: meta.notes,
+    phraseLens: phraseLengths(meta),
     idx: 0,
     hit: 0,
     miss: 0,
@@ -133,23 +157,38 @@ export function chooseScore(key: string): void {
   gameSet(key);
 }
 
-/** The verdict of one pluck against the expected note: the empty hint means correct. */
-export function verdict(e: ScoreNote, i: number, o: PluckOptions): string {
-  if (i !== e.s - 1) return '应弹 ' + STRING_NAMES[e.s - 1] + ' 弦';
+/** How far (cents) a stop at fraction f sounds above the note of hui fraction target. */
+export function centsOff(f: number, target: number): number {
+  return 1200 * Math.log2(target / f);
+}
+
+/** What the judge takes into account beyond the pluck: the way of playing and hui snapping. */
+export interface JudgeView {
+  kind: InputKind;
+  snap: boolean;
+}
+
+const liveView = (): JudgeView => ({ kind: inputKind(), snap: settings.snapChk });
+
+/**
+ * The verdict of one pluck against the expected note: the empty hint means
+ * correct. A stop is judged by what it sounds: within 40 cents of the note,
+ * and with hui snapping on only at the written hui itself.
+ */
+export function verdict(e: ScoreNote, i: number, o: PluckOptions, view: JudgeView = liveView()): string {
+  const kind = view.kind;
+  if (i !== e.s - 1) return stringHint(e, kind);
   const h = e.h ?? 0;
-  if (e.t === 's') {
-    if (o.harmonic) return '要散音,松开捏合';
-    if (o.pressF !== undefined) return '要散音:按弦手松开手掌或离带';
-    return '';
-  }
+  const got = o.harmonic ? 'f' : o.pressF !== undefined ? 'a' : 's';
+  if (e.t === 's') return got === 's' ? '' : kindHint(e, got, kind);
   if (e.t === 'a') {
-    if (o.harmonic) return '要按音,不要捏合';
-    if (o.pressF === undefined) return '要按音:点指(伸食指)移到' + HUI_NAMES[h] + '徽';
-    if (Math.abs(o.pressF - HUI[h]) < STOP_TOL - TOL_EPS) return '';
-    if (o.pressF > HUI[h]) return '徽位偏低,向岳山(右)移';
-    return '徽位偏高,向龙龈(左)移';
+    if (got !== 'a' || o.pressF === undefined) return kindHint(e, got, kind);
+    const c = centsOff(o.pressF, HUI[h]);
+    const at = Math.abs(o.pressF - HUI[h]) < AT_HUI;
+    if (view.snap ? at : Math.abs(c) <= STOP_CENTS) return '';
+    return offHint(e, c);
   }
-  if (!o.harmonic) return '要泛音:拇食捏合再拨';
+  if (!o.harmonic) return kindHint(e, got, kind);
   if (o.huiK === h || (o.huiK !== undefined && HARM[o.huiK] !== undefined && HARM[o.huiK] === HARM[h])) return '';
   return '泛音位应在' + HUI_NAMES[h] + '徽';
 }
@@ -167,7 +206,15 @@ const doneAt = (t: number) => (t !== 0 ? t : Number.MIN_VALUE);
 /** Judges one pluck of string index i against the current note. */
 export function judgeNote(i: number, opts: PluckOptions): void {
   const g = game;
-  if (!g || g.doneT) return;
+  if (!g) return;
+  // While a score runs only the string just played keeps its press mark: an
+  // older mark on another string would stand beside the real target.
+  for (let k = 0; k < strings.length; k++) {
+    if (k === i) continue;
+    strings[k].pressX = null;
+    strings[k].pressLabel = '';
+  }
+  if (g.doneT) return;
   const e = g.notes[g.idx];
   if (!e) return;
   if (g.blindRun && !settings.blindChk) g.blindRun = false;
@@ -189,6 +236,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
     if (g.idx >= g.notes.length) {
       g.doneT = doneAt(t);
       if (g.daily && !g.streakDone) dailyFinished();
+      scoreChanged();
     }
   } else {
     g.miss++;
@@ -200,6 +248,15 @@ export function judgeNote(i: number, opts: PluckOptions): void {
   console.log(`[谱] ${ok ? '✓' : '✗'} 第${n}音 ${noteDesc(e)} ${hint}`);
 }
 
+/** Counts the day when a correct pluck finishes the daily phrase (once per phrase). */
+export function dailyFinished(): void {
+  const g = game;
+  if (!g || !g.daily || g.streakDone) return;
+  g.streakDone = true;
+  g.streakN = countDay();
+  updateDailyDot();
+}
+
 /** N key: passes the current note of a running, unfinished score. */
 export function skipNote(): void {
   const g = game;
@@ -207,7 +264,10 @@ export function skipNote(): void {
   g.idx++;
   g.hint = '';
   g.skipN = (g.skipN ?? 0) + 1;
-  if (g.idx >= g.notes.length) g.doneT = doneAt(now());
+  if (g.idx >= g.notes.length) {
+    g.doneT = doneAt(now());
+    scoreChanged();
+  }
 }
 
 /** A score finished more than 4 s ago without a result card starts over at its first note. */
@@ -220,6 +280,7 @@ export function restartIfStale(t: number): void {
   g.doneT = 0;
   g.hint = '';
   g.settleDone = false;
+  scoreChanged();
 }
 
 // ---- progress ----

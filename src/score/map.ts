@@ -6,6 +6,7 @@ import { SCORES, CHAPTERS } from './library';
 import { game, chooseScore, progLoad } from './game';
 import { dailyDoneToday, storedStreak, startDaily } from './daily';
 import { recommend, starBits, starsWon, starTally, dailyStateText, STAR_COUNT, type ProgressLike } from './mapModel';
+import { demoStart } from './demo';
 import { byId, hasDom } from '../platform/dom';
 import { stat } from '../shared/stats';
 
@@ -31,6 +32,17 @@ function readProg(): ProgressLike {
   } catch {
     return {};
   }
+}
+
+/** A song row with its 听一遍 button beside it (a button may not hold another). */
+function songItem(key: string, prog: ProgressLike, next: string | null, playing: string): HTMLElement {
+  const item = el('div', 'mp-item');
+  const listen = el('button', 'mp-listen', '听一遍');
+  listen.type = 'button';
+  listen.dataset.listen = key;
+  listen.title = '先听这一曲的第一句';
+  item.append(songRow(key, prog, next, playing), listen);
+  return item;
 }
 
 function songRow(key: string, prog: ProgressLike, next: string | null, playing: string): HTMLButtonElement {
@@ -72,7 +84,7 @@ export function mapBuild(): void {
     const v = tally.volumes[vi];
     vol.append(el('div', 'mp-vname', c.name), el('div', 'mp-vsub', c.sub), el('div', 'mp-vcount', '★ ' + v.won + '/' + v.of));
     const path = el('div', 'mp-path');
-    for (const k of c.keys) path.append(songRow(k, prog, next, playing));
+    for (const k of c.keys) path.append(songItem(k, prog, next, playing));
     vol.append(path);
     body.append(vol);
   });
@@ -122,6 +134,13 @@ export function wireMap(): void {
     const t = e.target as HTMLElement | null;
     if (t === m) {
       mapClose();
+      return;
+    }
+    const listen = t?.closest<HTMLElement>('.mp-listen');
+    if (listen?.dataset.listen) {
+      // The score starts at its first phrase, played once before the player's turn.
+      startScore(listen.dataset.listen);
+      demoStart();
       return;
     }
     const row = t?.closest<HTMLElement>('.mp-row');

@@ -1,4 +1,7 @@
-export const APP_VER = 'v0.25.8';
+import { version } from '../../package.json';
+
+/** The version text ("v" and package.json's version, read at build time). */
+export const APP_VER = 'v' + version;
 
 /** Calligraphic faces for the stage's larger Chinese texts, then the generic serif. */
 export const JZ_FONT = '"Weibei SC", "Weibei TC", "Kaiti SC", "STKaiti", "Songti SC", serif';

@@ -13,22 +13,21 @@ export function dpr(): number {
   return devicePixelRatio();
 }
 
-let cv: HTMLCanvasElement | null = null;
-let cx: CanvasRenderingContext2D | null = null;
+const stage = { canvas: null as HTMLCanvasElement | null, ctx: null as CanvasRenderingContext2D | null };
 
 /** The canvas the stage draws on (the page's `stage`, or a harness canvas). */
 export function setStageCanvas(c: HTMLCanvasElement | null): void {
-  cv = c;
-  cx = c ? c.getContext('2d') : null;
+  stage.canvas = c;
+  stage.ctx = c ? c.getContext('2d') : null;
 }
 
 export function stageContext(): CanvasRenderingContext2D | null {
-  return cx;
+  return stage.ctx;
 }
 
 /** Canvas element of the stage, for the harness and the recorder. */
 export function stageCanvas(): HTMLCanvasElement | null {
-  return cv;
+  return stage.canvas;
 }
 
 /**

@@ -4,11 +4,19 @@
 import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { every, cancel } from '../platform/timers';
 
-export const STATS_KEY = 'qin.stats';
+const STATS_KEY = 'qin.stats';
 
-/** The counters in memory; null until the first count loads them. */
-export let statsMem: Map<string, number> | null = null;
-let statsDirty = false;
+interface StatsState {
+  /** The counters in memory; null until the first count loads them. */
+  mem: Map<string, number> | null;
+  /** Counted since the last write. */
+  dirty: boolean;
+  saver: ReturnType<typeof every> | undefined;
+  hideHandler: (() => void) | null;
+  visHandler: (() => void) | null;
+}
+
+const st: StatsState = { mem: null, dirty: false, saver: undefined, hideHandler: null, visHandler: null };
 
 function loadStored(): Map<string, number> {
   const raw = storeGetJSON<unknown>(STATS_KEY);
@@ -25,68 +33,64 @@ function loadStored(): Map<string, number> {
 /** Counts event k by n. Never fails towards its caller. */
 export function stat(k: string, n = 1): void {
   try {
-    if (!statsMem) statsMem = loadStored();
+    if (!st.mem) st.mem = loadStored();
     const add = Number.isFinite(n) ? n : 1;
-    statsMem.set(k, (statsMem.get(k) ?? 0) + add);
-    statsDirty = true;
+    st.mem.set(k, (st.mem.get(k) ?? 0) + add);
+    st.dirty = true;
   } catch {
     /* a counter is never worth a failed gesture */
   }
 }
 
 function write(): boolean {
-  if (!statsMem) return false;
-  const ok = storeSetJSON(STATS_KEY, Object.fromEntries(statsMem));
-  if (ok) statsDirty = false;
+  if (!st.mem) return false;
+  const ok = storeSetJSON(STATS_KEY, Object.fromEntries(st.mem));
+  if (ok) st.dirty = false;
   return ok;
 }
 
 /** The timer's save: only when something changed; a failed write is retried next time. */
-export function saveStats(): void {
-  if (statsMem && statsDirty) write();
+function saveStats(): void {
+  if (st.mem && st.dirty) write();
 }
 
 /** The page is being hidden: write what is loaded at once, changed or not. */
-export function flushStats(): void {
+function flushStats(): void {
   write();
 }
-
-let saver: ReturnType<typeof every> | undefined;
-let hideHandler: (() => void) | null = null;
-let visHandler: (() => void) | null = null;
 
 /** Installs the 5 s save timer and the page-hide handlers (called once at load). */
 export function startStatsSaver(): void {
   stopStatsSaver();
-  saver = every(5000, saveStats);
+  st.saver = every(5000, saveStats);
   const doc = (globalThis as { document?: Document }).document;
   const win = (globalThis as { window?: Window }).window;
-  visHandler = () => {
+  st.visHandler = () => {
     if (doc?.visibilityState === 'hidden') flushStats();
   };
-  hideHandler = () => flushStats();
-  doc?.addEventListener?.('visibilitychange', visHandler);
-  win?.addEventListener?.('pagehide', hideHandler);
+  st.hideHandler = () => flushStats();
+  doc?.addEventListener?.('visibilitychange', st.visHandler);
+  win?.addEventListener?.('pagehide', st.hideHandler);
 }
 
 export function stopStatsSaver(): void {
-  cancel(saver);
-  saver = undefined;
+  cancel(st.saver);
+  st.saver = undefined;
   const doc = (globalThis as { document?: Document }).document;
   const win = (globalThis as { window?: Window }).window;
-  if (visHandler) doc?.removeEventListener?.('visibilitychange', visHandler);
-  if (hideHandler) win?.removeEventListener?.('pagehide', hideHandler);
-  visHandler = hideHandler = null;
+  if (st.visHandler) doc?.removeEventListener?.('visibilitychange', st.visHandler);
+  if (st.hideHandler) win?.removeEventListener?.('pagehide', st.hideHandler);
+  st.visHandler = st.hideHandler = null;
 }
 
-/** The counters for the report: the loaded ones, else the stored ones. */
+/** The counters for the report, in the order first counted: the loaded ones, else the stored ones. */
 export function statsSnapshot(): Record<string, number> {
-  return Object.fromEntries(statsMem ?? loadStored());
+  return Object.fromEntries(st.mem ?? loadStored());
 }
 
 /** Tests only. */
 export function resetStats(): void {
   stopStatsSaver();
-  statsMem = null;
-  statsDirty = false;
+  st.mem = null;
+  st.dirty = false;
 }

@@ -6,9 +6,10 @@ import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
 import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
-import { chromeBoxes, toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
+import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
+import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
-import { toastMsg, toastT, setStatusNote } from '../shared/notice';
+import { toastMsg, toastT } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
@@ -17,19 +18,17 @@ import { game } from '../score/game';
 import { drawGame, scoreClaims } from '../score/display';
 import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
-import { recState, drawSeal, drawRecOutro } from '../record/recorder';
+import { drawSeal, drawRecOutro } from '../record/recorder';
 import { drawDebug } from '../diag/debug';
-import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue, errText } from './rules';
+import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 
-export { dpr, rrect, SERIF, stageContext, setStageCanvas, stageCanvas } from '../shared/paint';
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
 // frame does not build a dozen strings.
-let fontU = -1;
-const F = { s11: '', s12: '', s13: '', s14: '', s16: '', s20: '', jz14: '', jz15: '', jz21: '', jz110: '' };
+const F = { u: -1, s11: '', s12: '', s13: '', s14: '', s16: '', s20: '', jz14: '', jz15: '', jz21: '', jz110: '' };
 function fonts(u: number): typeof F {
-  if (u !== fontU) {
-    fontU = u;
+  if (u !== F.u) {
+    F.u = u;
     F.s11 = font(11, u);
     F.s12 = font(12, u);
     F.s13 = font(13, u);
@@ -233,13 +232,13 @@ function progressRing(ctx: CanvasRenderingContext2D, u: number, c: { x: number; 
   ctx.textAlign = 'center';
 }
 
-function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }): void {
+function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }, recording: boolean): void {
   const f = fonts(u);
   progressRing(ctx, u, p, 30, '#f0a0b8', heartHoldP);
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
-  ctx.fillText(recState.recorder ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
+  ctx.fillText(recording ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
 }
 
 function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
@@ -300,10 +299,9 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): vo
 
 /** The stage's geometry for placing the toast and the no-hands card around the page's elements and the other layers. */
 function stageGeom(ctx: CanvasRenderingContext2D, u: number, now: number): StageGeom {
-  const guide = ftueClaims(ctx, now);
-  const claims = [...scoreClaims(), ...guide];
-  const busy = !!game || ftue.active || guide.length > 0;
-  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes, claims, busy };
+  const soft = ftueClaims(ctx, now);
+  const busy = !!game || ftue.active || soft.length > 0;
+  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes(), claims: scoreClaims(), soft, busy };
 }
 
 /** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
@@ -315,7 +313,9 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 }
 
 function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
-  const r = toastRect(stageGeom(ctx, u, now));
+  ctx.font = fonts(u).jz15;
+  const r = toastRect(stageGeom(ctx, u, now), ctx.measureText(toastMsg).width);
+  if (!r) return;
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
@@ -360,31 +360,16 @@ function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): voi
   fitText(ctx, 'and raise your hands in front of the camera', cx, cy + 46 * u, tw, 13, u, SERIF);
 }
 
-/** Set by the first failure either guard notes; neither guard notes again after it. */
-export let drawErrNoted = false;
-
 /**
- * Notes a guard's failure in the status line and the console, once for the
- * page's life; returns whether this was the noted one.
+ * One frame of the stage, layers 1–16 (the HUD is the loop's); `recording`
+ * while a recording runs. A failing debug panel skips only the rest of the
+ * panel: its failure goes to `debugFailed` and the frame goes on.
  */
-export function noteFailure(prefix: string, tag: string, e: unknown): boolean {
-  if (drawErrNoted) return false;
-  drawErrNoted = true;
-  setStatusNote(prefix + errText(e).slice(0, 100));
-  console.error(tag, e);
-  return true;
-}
-
-export function resetDrawState(): void {
-  drawErrNoted = false;
-}
-
-/** One frame of the stage, layers 1–16 (the HUD is the loop's). */
-export function draw(now: number): void {
+export function draw(now: number, recording: boolean, debugFailed: (e: unknown) => void): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
-  const clean = isClean(recState.recorder !== null && recState.recorder !== undefined, settings.recHintChk);
+  const clean = isClean(recording, settings.recHintChk);
   const facade = settings.mode === 'f';
   // Start every frame from a known state, whatever a layer left behind.
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -408,7 +393,7 @@ export function draw(now: number): void {
     } finally {
       ctx.restore();
     }
-    if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos);
+    if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos, recording);
   }
   if (now < recCountEnd) drawCountdown(ctx, u, now);
   if (!clean && facade && calibProgress > 0 && calibMid) drawCalibRing(ctx, u, calibMid);
@@ -420,7 +405,7 @@ export function draw(now: number): void {
     try {
       drawDebug(ctx);
     } catch (e) {
-      noteFailure('⚠ 调试面板异常:', '[debug-panel]', e);
+      debugFailed(e);
     }
     ctx.restore();
     const ta = toastAlpha(now - toastT);
@@ -433,13 +418,12 @@ export function draw(now: number): void {
   } finally {
     ctx.restore();
   }
-  if (recState.outro) {
-    ctx.save();
-    try {
-      drawRecOutro(ctx, now);
-    } finally {
-      ctx.restore();
-    }
+  // Only while the outro runs does the recorder draw anything here.
+  ctx.save();
+  try {
+    drawRecOutro(ctx, now);
+  } finally {
+    ctx.restore();
   }
 }
 

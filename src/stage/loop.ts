@@ -4,33 +4,35 @@ import { now } from '../platform/clock';
 import { nextFrame } from '../platform/timers';
 import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
-import { statusNote } from '../shared/notice';
-import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
+import { statusNote, setStatusNote } from '../shared/notice';
+import { errText } from '../shared/errors';
+import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
-import { draw, noteFailure } from './draw';
+import { recState } from '../record/recorder';
+import { draw } from './draw';
 import { update } from './update';
 import { hudText } from './hud';
 import { renderHud } from './hud-view';
 
-let hudEl: HTMLElement | null = null;
-let lastHud = '';
+/** The HUD element and the text last written to it. */
+const hud = { el: null as HTMLElement | null, last: '' };
 
 /** The element the HUD text goes to (the page's `hud`). */
 export function setHudElement(el: HTMLElement | null): void {
-  hudEl = el;
-  lastHud = '';
+  hud.el = el;
+  hud.last = '';
 }
 
 function writeHud(text: string): void {
   // Writing the same text again would still cost a layout; skip it.
-  if (!hudEl || text === lastHud) return;
-  lastHud = text;
-  renderHud(hudEl, text);
+  if (!hud.el || text === hud.last) return;
+  hud.last = text;
+  renderHud(hud.el, text);
 }
 
-export function currentHudText(): string {
+function currentHudText(): string {
   const ws = windowSize();
   const { perfM, distHint, analysedFrames } = tracking();
   return hudText({
@@ -48,11 +50,32 @@ export function currentHudText(): string {
     lastAmp,
     portrait: ws.h > ws.w,
     statusNote,
+    tracking: trackingNote,
   });
 }
 
-/** One display frame's work without requesting the next (the loop and tests call it). */
-export function frame(ts: number): void {
+/** The guards' state: `drawErrNoted` is set by the first failure either guard notes; neither notes again after it. */
+export interface FrameGuard {
+  drawErrNoted: boolean;
+}
+
+/** The page's guard, for the page's life. */
+const pageGuard: FrameGuard = { drawErrNoted: false };
+
+/**
+ * Notes a guard's failure in the status line and the console, once for the
+ * guard's life; returns whether this was the noted one.
+ */
+export function noteFailure(guard: FrameGuard, prefix: string, tag: string, e: unknown): boolean {
+  if (guard.drawErrNoted) return false;
+  guard.drawErrNoted = true;
+  setStatusNote(prefix + errText(e).slice(0, 100));
+  console.error(tag, e);
+  return true;
+}
+
+/** One display frame's work without requesting the next (the loop calls it; a test hands its own guard). */
+export function frame(ts: number, guard: FrameGuard = pageGuard): void {
   if (!rvfcStarted) {
     try {
       processHands(typeof ts === 'number' && ts > 0 ? ts : now());
@@ -62,11 +85,13 @@ export function frame(ts: number): void {
   }
   try {
     const t = now();
-    update(t);
-    draw(t);
+    // Clean mode is decided anew every frame, from whether a recording runs.
+    const recording = recState.recorder !== null;
+    update(t, recording);
+    draw(t, recording, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
     writeHud(currentHudText());
   } catch (e) {
-    if (noteFailure('⚠ 渲染异常:', '[draw]', e)) writeHud(statusNote);
+    if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusNote);
   }
 }
 

@@ -11,7 +11,7 @@ export function countdownNumeral(end: number, now: number): number {
   return Math.ceil((end - now) / 1000);
 }
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 
 /** Opacity of the toast `elapsed` ms after it was posted: full, then a 400 ms fade; 0 when gone. */
 export function toastAlpha(elapsed: number): number {

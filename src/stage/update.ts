@@ -5,14 +5,14 @@
 import { settings } from '../shared/settings';
 import { game, settle, restartIfStale } from '../score/game';
 import { ftueTick } from '../guide/ftue';
-import { recState } from '../record/recorder';
 import { isClean } from './rules';
 
-export function update(now: number): void {
+/** `recording` while a recording runs. */
+export function update(now: number, recording: boolean): void {
   ftueTick(now);
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();
   // A finish without a card starts over only while the score layer is shown:
   // in a clean recording its end stays until the hints come back.
-  if (!isClean(recState.recorder !== null, settings.recHintChk)) restartIfStale(now);
+  if (!isClean(recording, settings.recHintChk)) restartIfStale(now);
 }

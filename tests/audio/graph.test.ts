@@ -6,7 +6,7 @@ import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audi
 import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/shared/stats';
+import { statsSnapshot } from '../../src/shared/stats';
 import { setAudioContextOpener } from '../../src/platform/audio';
 
 afterEach(() => {
@@ -39,10 +39,11 @@ describe('initAudio', () => {
     const limiter = graph.currentGraph()!.limiter as unknown as FakeNode & { name: string };
     expect(limiter.name).toBe('qin-limiter');
     expect(master.outs).toEqual([limiter]);
-    // the compressor is the limiter's module's other processor, right before the master gain
-    const comp = graph.currentGraph()!.compressor as unknown as FakeNode & { name: string };
-    expect(comp.name).toBe('qin-compressor');
-    expect(comp.outs).toEqual([master]);
+    // the compressor lives in the limiter: the strings reach it without passing the master gain
+    expect(master.outs).toEqual([limiter]);
+    const shelf = voices[0].outs.find((n) => n.outs.some((m) => m.kind === 'biquad'))!;
+    expect(reaches(shelf, master)).toBe(false);
+    expect(reaches(shelf, limiter)).toBe(true);
     expect(limiter.outs).toEqual([w.ctx.destination, graph.recordingTap()]);
     expect(reaches(voices[0], graph.recordingTap() as unknown as FakeNode)).toBe(true);
     expect(audioTime()).toBe(0);
@@ -95,7 +96,7 @@ describe('initAudio', () => {
     expect(w.ctx.ofKind('oscillator')).toHaveLength(0);
     expect(strings[0].pluckAt).toBe(10_000);
     expect(heard).toEqual([0]);
-    expect(statsMem?.get('pluck')).toBe(1);
+    expect(statsSnapshot().pluck).toBe(1);
     expect(w.lines).toContain('[pluck] 弦一 65.4Hz 散音');
   });
 

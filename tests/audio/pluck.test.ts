@@ -1,11 +1,11 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { runningWorld } from './setup';
 import { restoreAudio, type FakeVoice, type FakeParam } from './fake-audio';
-import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, type PluckOptions } from '../../src/audio/pluck';
+import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, HARMONIC_LIFT, type PluckOptions } from '../../src/audio/pluck';
 import { currentGraph, applyTone } from '../../src/audio/graph';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
-import { statsMem } from '../../src/shared/stats';
+import { statsSnapshot } from '../../src/shared/stats';
 
 afterEach(() => {
   restoreAudio();
@@ -45,7 +45,7 @@ const cases: Case[] = [
     t60: 3.182,
     bright: 0.2,
     pos: 0.12,
-    postAmp: 0.3126,
+    postAmp: 0.3126 * HARMONIC_LIFT, // harmonics are lifted to a stopped note's level
     body: 0.07,
     room: 0.12,
     btau: 0,
@@ -73,7 +73,7 @@ const cases: Case[] = [
     judged: true,
   },
   { name: 'octave setting: voice doubled, formulas at 110 Hz', oct: true, i: 4, amp: 0.7, freq: 110, t60: 5.7, bright: 0.625, pos: 0.12, postAmp: 0.4599, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 220, line: '[pluck] 弦五 110.0Hz 散音', judged: true },
-  { name: 'brightOverride below the floor', i: 6, amp: 0.4, freq: 2 * OPEN_FREQS[6], opts: { harmonic: true, brightOverride: 0.05 }, t60: 4.8 * Math.SQRT1_2, bright: 0.08, pos: 0.12, postAmp: 0.22, body: 0.07, room: 0.12, btau: 0, voiceFreq: 293.664, line: '[pluck] 弦七 293.7Hz 散音', judged: true },
+  { name: 'brightOverride below the floor', i: 6, amp: 0.4, freq: 2 * OPEN_FREQS[6], opts: { harmonic: true, brightOverride: 0.05 }, t60: 4.8 * Math.SQRT1_2, bright: 0.08, pos: 0.12, postAmp: 0.22 * HARMONIC_LIFT, body: 0.07, room: 0.12, btau: 0, voiceFreq: 293.664, line: '[pluck] 弦七 293.7Hz 散音', judged: true },
   { name: 'computed brightness above the ceiling', i: 0, amp: 1, freq: OPEN_FREQS[0], opts: { plyBonus: 0.3 }, t60: 7.5, bright: 0.9, pos: 0.12, postAmp: 0.55, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 65.406, line: '[pluck] 弦一 65.4Hz 散音', judged: true },
   { name: '雪夜: offset brightness and smaller room send', tone: 'xueye', i: 0, amp: 0.7, freq: OPEN_FREQS[0], t60: 7.5, bright: 0.5984, pos: 0.12, postAmp: 0.5075, body: 0.24, room: 0.12, btau: 0.6, voiceFreq: 65.406, line: '[pluck] 弦一 65.4Hz 散音', judged: true },
 ];
@@ -104,7 +104,7 @@ describe('pluck on a running graph', () => {
     expect(strings[c.i].curFreq).toBe(c.freq);
     expect(w.lines).toContain(c.line);
     expect(heard).toEqual(c.judged ? [c.i] : []);
-    expect(statsMem?.get('pluck')).toBe(1);
+    expect(statsSnapshot().pluck).toBe(1);
   });
 
   it('passes a predicted time to the voice and sends ramp from the audio clock', async () => {
@@ -136,7 +136,7 @@ describe('the re-pluck guard', () => {
     expect(pluck(0, 0.3, OPEN_FREQS[0], { label: '七徽' })).toBe(false);
     expect(w.ctx.voices()[0].posted).toHaveLength(1);
     expect(heard).toEqual([0, 1]);
-    expect(statsMem?.get('pluck')).toBe(2);
+    expect(statsSnapshot().pluck).toBe(2);
     expect(w.lines.filter((l) => l.startsWith('[pluck]'))).toHaveLength(2);
     expect(strings[0].pluckAmp).toBe(0.7);
     expect(lastGlobalPluckT).toBe(t0);

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import type { HandInfo } from '../../src/tracking/hands';
+import { VER } from '../helpers/version';
 
 // Fixed measurements: what tracking, camera and audio report on a given device.
 const m = vi.hoisted(() => ({
@@ -41,6 +42,7 @@ vi.mock('../../src/play/facade', () => ({
 }));
 
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
+import { introState } from '../../src/stage/intro';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine } from '../../src/diag/debug';
 import { stat, resetStats } from '../../src/shared/stats';
@@ -98,8 +100,8 @@ describe('latency breakdown', () => {
 describe('report', () => {
   it('eight lines from fixed measurements, counters in the order first counted', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
-    expect(buildReport().split('\n')).toEqual([
-      '聽霽閣 v0.25.8 体检报告',
+    expect(buildReport(introState).split('\n')).toEqual([
+      '聽霽閣 ' + VER + ' 体检报告',
       '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
       '帧距 33ms (30fps)',
@@ -111,10 +113,10 @@ describe('report', () => {
   });
 
   it('counters not yet loaded come from the store in their stored order; none gives {}', () => {
-    expect(buildReport().split('\n')[5]).toBe('漏斗 {}');
+    expect(buildReport(introState).split('\n')[5]).toBe('漏斗 {}');
     setStore(memoryStore({ 'qin.stats': '{"song_done":2,"open":5,"ftue_start":1}' }));
     resetStats();
-    expect(buildReport().split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
+    expect(buildReport(introState).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
   });
 
   it.each([
@@ -126,7 +128,7 @@ describe('report', () => {
   ])('the recent peak %j reads %s', (peak, want) => {
     expect(recentPeak(peak, T)).toBe(want);
     m.peak = peak;
-    expect(buildReport().split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
+    expect(buildReport(introState).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
   });
 
   it.each([
@@ -138,10 +140,10 @@ describe('report', () => {
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);
-    await reportTap();
+    await reportTap(introState);
     expect(s.log).toEqual(calls);
     expect(statusNote).toBe(note);
-    const text = buildReport();
+    const text = buildReport(introState);
     expect(console.log).toHaveBeenCalledWith(text);
     if (calls.includes('copy') && opts.copy !== false) expect(s.copied).toEqual([text]);
     if (opts.share === 'ok') expect(s.shared).toEqual([{ text }]);

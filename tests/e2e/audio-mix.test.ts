@@ -4,8 +4,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
 import { openAudioHarness } from './helpers/audio-harness';
-import { cents, db, estimatePitch, onset, peak, rms } from '../helpers/audio-analysis';
-import { fromB64, partialT60, truePeak } from '../helpers/graph-analysis';
+import { cents, db, dcLevel, estimatePitch, onset, peak, ringAsHeard, rms } from '../helpers/audio-analysis';
+import { fromB64, truePeak } from '../helpers/graph-analysis';
 import { encodeWav } from '../audio/fake-audio';
 import { OPEN_FREQS, HUI, HARM } from '../../src/qin/tuning';
 import type { RenderSpec, Op } from './harness/audio';
@@ -96,41 +96,126 @@ describe('level', () => {
     const lag = onset(r.L, 0) - onset(r.voice, 0);
     console.log(`[level] chain delay: ${lag} samples measured, ${(r.chainDelay * r.sr).toFixed(1)} counted (${((r.chainDelay * 1000).toFixed(2))} ms)`);
     expect(Math.abs(lag - r.chainDelay * r.sr)).toBeLessThanOrEqual(2);
-    expect(r.chainDelay).toBeLessThan(0.01);
+    // the compressor shares the limiter's look-ahead: no more than 2 ms in all
+    expect(r.chainDelay).toBeLessThanOrEqual(0.002);
   });
 });
 
-describe('every note rings for its "t60"', () => {
+describe('every note rings for its "t60", as heard', () => {
   // As the pluck path asks: open, stopped at hui 4, 7 and 10, harmonics at
-  // hui 5 and 7 (hui 9 sounds the same pitch with the same decay as hui 5).
-  // Rendered in 雪夜, whose room rings shorter than any of these notes, so
-  // the decay measured is the string's; lines locked (det 0) so that their
-  // slow beat does not hide it; fixed seeds, so each render repeats.
+  // hui 4, 5, 7 and 9; both lines as they sound, through the whole graph, in
+  // the driest and the default tone space. The fundamental's level, from its
+  // loudest point until 40 dB down, never dips more than 10 dB under the line
+  // fitted to it, and the line falls at the asked "t60". Fixed seeds, so each
+  // render repeats.
   const cases = (i: number) => {
     const o = OPEN_FREQS[i];
     const base = 7.5 - 0.45 * i;
     const list: Array<[string, number, number, number, Record<string, unknown>]> = [['open', o, base, 0.7, {}]];
     for (const k of [4, 7, 10]) list.push([`hui ${k}`, o / HUI[k - 1], base * Math.sqrt(HUI[k - 1]), 0.7, { label: 'x', pressF: HUI[k - 1] }]);
-    for (const k of [5, 7]) {
+    for (const k of [4, 5, 7, 9]) {
       const n = HARM[k - 1];
       const amp = 0.7 * Math.min(1.15, 0.85 + 0.05 * n);
       list.push([`harmonic hui ${k}`, o * n, base * Math.sqrt(1 / n) * 0.85, amp, { harmonic: true, huiK: k - 1, label: '泛', t60mul: 0.85, brightOverride: 0.26 + 0.32 * 0.7 }]);
     }
     return list;
   };
+  const table = [1, 2, 3, 4, 5, 6, 7].flatMap((n) => ['qinshi', 'xueye'].map((tone) => [n, tone] as const));
+  // 琴室's room rings 60 dB in 3.8 s, longer than the high notes themselves,
+  // and its noise response is drawn afresh at every start: at a note's pitch
+  // it may stand a few dB above its mean, and then carries the note's last
+  // 20 dB (over six room draws, string 6's harmonic at hui 4 rang 6 to 25 %
+  // over its "t60"; 7 to 9 % in 雪夜). Heard, the note rings on in the room.
+  const ROOM_LONGER = 0.25;
 
-  it.each([0, 1, 2, 3, 4, 5, 6])('string %i: fundamental t60 within 15 %, pitch within ±3 cents', async (i) => {
+  it.each(table)('string %i in %s: no dip over 10 dB, t60 within 15 %, pitch within ±3 cents, no DC after 0.2 s', async (n, tone) => {
+    const i = n - 1;
     const rows: string[] = [];
+    const checks: Array<() => void> = [];
     for (const [name, f, t60, amp, opts] of cases(i)) {
-      const seconds = Math.min(5, t60 * 0.6 + 0.6);
-      const r = await render({ seconds, tone: 'xueye', det: 0, seed: 31 + i, ops: [{ t: 0, op: 'pluck', i, amp, freq: f, opts }] });
-      const fit = partialT60(r.L, r.sr, f);
+      const seconds = Math.min(6, t60 * 0.72 + 0.4);
+      const r = await render({ seconds, tone, seed: 31 + i, ops: [{ t: 0, op: 'pluck', i, amp, freq: f, opts }] });
+      const ring = ringAsHeard(r.L, r.sr, f, 40, r.R);
       const c = cents(estimatePitch(r.L, r.sr, { start: 0.3, end: 1.3, near: f }), f);
-      rows.push(`${name} ${f.toFixed(1)} Hz asked ${t60.toFixed(2)} s measured ${fit.t60.toFixed(2)} s (${((fit.t60 / t60 - 1) * 100).toFixed(0)} %), ${c.toFixed(2)} cents`);
-      expect(Math.abs(fit.t60 / t60 - 1), `${name}: ${fit.t60.toFixed(2)} s for ${t60.toFixed(2)} s`).toBeLessThan(0.15);
-      expect(Math.abs(c), name).toBeLessThan(3);
+      const dc = db(Math.max(dcLevel(r.L, r.sr, 0.2, seconds), dcLevel(r.R, r.sr, 0.2, seconds)));
+      rows.push(`${name} ${f.toFixed(1)} Hz dip ${ring.dipDb.toFixed(1)} dB, asked ${t60.toFixed(2)} s heard ${ring.t60.toFixed(2)} s (${((ring.t60 / t60 - 1) * 100).toFixed(0)} %), ${c.toFixed(2)} cents, DC ${dc.toFixed(0)} dB`);
+      checks.push(() => {
+        expect(ring.dipDb, name).toBeLessThan(10);
+        expect(ring.t60 / t60 - 1, `${name}: ${ring.t60.toFixed(2)} s for ${t60.toFixed(2)} s`).toBeGreaterThan(-0.15);
+        expect(ring.t60 / t60 - 1, `${name}: ${ring.t60.toFixed(2)} s for ${t60.toFixed(2)} s`).toBeLessThan(tone === 'qinshi' ? ROOM_LONGER : 0.15);
+        expect(Math.abs(c), name).toBeLessThan(3);
+        expect(dc, name).toBeLessThan(-80);
+      });
     }
-    console.log(`[t60] string ${i + 1}: ` + rows.join('; '));
+    console.log(`[t60] ${tone} string ${i + 1}: ` + rows.join('; '));
+    for (const check of checks) check();
+  });
+});
+
+describe('even levels', () => {
+  const harmonicOp = (i: number, k: number): Op => {
+    const n = HARM[k - 1];
+    return { t: 0, op: 'pluck', i, amp: 0.7 * Math.min(1.15, 0.85 + 0.05 * n), freq: OPEN_FREQS[i] * n, opts: { harmonic: true, huiK: k - 1, label: '泛', t60mul: 0.85, brightOverride: 0.26 + 0.32 * 0.7 } };
+  };
+
+  it('a harmonic sounds as loud as a stopped note of the same pitch and strength: within ±2 dB over the first second', async () => {
+    const rows: string[] = [];
+    for (const i of [0, 3, 6])
+      for (const k of [4, 5, 7]) {
+        const n = HARM[k - 1];
+        const stop: Op = { t: 0, op: 'pluck', i, amp: 0.7, freq: OPEN_FREQS[i] * n, opts: { label: 'x', pressF: 1 / n } };
+        const h: number[] = [];
+        const st: number[] = [];
+        for (const seed of [1, 2]) {
+          h.push(levelDb(await render({ seconds: 1, seed, ops: [harmonicOp(i, k)] }), 0, 1));
+          st.push(levelDb(await render({ seconds: 1, seed, ops: [stop] }), 0, 1));
+        }
+        const d = mean(h) - mean(st);
+        rows.push(`string ${i + 1} hui ${k}: ${d.toFixed(1)} dB`);
+        expect(Math.abs(d), `string ${i + 1} hui ${k}`).toBeLessThan(2);
+      }
+    console.log(`[level] harmonic against stopped note, RMS 0–1 s: ${rows.join(', ')}`);
+  });
+
+  it('plucks of one strength peak within ±1.5 dB of each other over twenty noise draws', async () => {
+    const rows: string[] = [];
+    for (const i of [0, 3, 6]) {
+      const peaks: number[] = [];
+      // One graph (its body and room fixed), fresh noise in the voice each time.
+      for (let k = 1; k <= 20; k++) peaks.push(db(both(await render({ seconds: 0.6, seed: 3, voiceSeed: 7 * k, ops: [keyPluck(i)] }), peak)));
+      const mid = (Math.max(...peaks) + Math.min(...peaks)) / 2;
+      rows.push(`string ${i + 1} ${Math.min(...peaks).toFixed(1)} … ${Math.max(...peaks).toFixed(1)} dBFS`);
+      for (const v of peaks) expect(Math.abs(v - mid), `string ${i + 1}`).toBeLessThanOrEqual(1.5);
+    }
+    console.log(`[level] key pluck peaks over twenty draws: ${rows.join('; ')}`);
+  });
+});
+
+describe('the compressor', () => {
+  it('takes as much off as the platform compressor with the same settings: RMS within 1.5 dB', async () => {
+    const rows: string[] = [];
+    for (const [gain, count] of [
+      [1, 1],
+      [3, 1],
+      [10, 1],
+      [10, 7],
+      [30, 1],
+    ]) {
+      const r = await p.page.evaluate(
+        (j) => (window as unknown as { qa: { compressorPair(j: unknown): Promise<{ own: string; platform: string }> } }).qa.compressorPair(j),
+        { seconds: 1.2, gain, count, gap: 0.015, f: 98 },
+      );
+      // The graph's compressor ran at a tenth of the level into its limiter's ceiling.
+      const own = fromB64(r.own).map((v) => v * 10);
+      const plat = fromB64(r.platform);
+      const sr = 48000;
+      const d = db(rms(own, 0, sr)) - db(rms(plat, 0, sr));
+      rows.push(`${gain}× ×${count}: RMS ${d.toFixed(1)} dB, peak ${db(peak(own)).toFixed(1)} against ${db(peak(plat)).toFixed(1)}`);
+      // Peaks are the limiter's to hold (the level tests above); this one
+      // looks less far ahead, so an attack's first milliseconds come through.
+      expect(Math.abs(d)).toBeLessThan(1.5);
+    }
+    console.log(`[level] compressor against the platform's: ${rows.join('; ')}`);
   });
 });
 

@@ -2,18 +2,18 @@
 // Chromium's fake camera: the panel drawn on D with the hand's line and its
 // gauges, and the eight-line report copied to the clipboard.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { VER } from '../helpers/version';
+import { HAND_FIXTURES as FIXTURES, photoPresent } from '../fixtures/photos';
 import { startTracking, openStage, RETURNING, hudText } from './helpers/stage';
 import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
-const have = existsSync(PHOTO);
-if (!have) console.warn(`[diag] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
+const have = photoPresent(PHOTO, '[diag] fake-camera test');
 const OUT = 'tests/e2e/.out';
 
 const ROLE = /^(按弦手|拨弦手|独手·司拨) \S+/;
@@ -95,7 +95,7 @@ describe.skipIf(!have)('debug panel and report with a hand on the fake camera', 
     const text = await p.evaluate(() => navigator.clipboard.readText());
     const lines = text.split('\n');
     expect(lines).toHaveLength(8);
-    expect(lines[0]).toBe('聽霽閣 v0.25.8 体检报告');
+    expect(lines[0]).toBe('聽霽閣 ' + VER + ' 体检报告');
     expect(lines[1]).toMatch(/^委托 (CPU|GPU) ┃ 采集 \d+×\d+ ┃ SIMD:[✓✗] WebGL2:[✓✗]$/);
     expect(lines[2]).toMatch(/^延迟≈\d+ms = 摄像\d+(\(估\))? \+ 推理\d+\.\d \+ 音频\d+$/);
     expect(lines[3]).toMatch(/^帧距 \d+ms \(\d+fps\)$/);
@@ -142,7 +142,7 @@ describe('a report that cannot be copied', () => {
       return { value: ta.value, selected: ta.value.slice(ta.selectionStart, ta.selectionEnd), focused: document.activeElement === ta, box: [r.left, r.top, r.right, r.bottom] };
     });
     expect(got.value.split('\n')).toHaveLength(8);
-    expect(got.value.split('\n')[0]).toBe('聽霽閣 v0.25.8 体检报告');
+    expect(got.value.split('\n')[0]).toBe(`聽霽閣 ${VER} 体检报告`);
     expect(got.selected).toBe(got.value);
     expect(got.focused).toBe(true);
     expect(got.box[0]).toBeGreaterThanOrEqual(0);

@@ -2,16 +2,15 @@
 // real page the drawn fingertips must sit on the hand and follow it, the
 // HUD must show the tracking figures, and no request may leave the app's host.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { HAND_FIXTURES as FIXTURES, photoPresent } from '../fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
-const have = existsSync(PHOTO);
-if (!have) console.warn(`[tracking] fake-camera test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
+const have = photoPresent(PHOTO, '[tracking] fake-camera test');
 
 // Frame 640 × 360; the photo, 300 px high, slides from x 10 to x 330 in 3 s, then starts over.
 const FW = 640;

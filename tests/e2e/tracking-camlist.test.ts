@@ -4,6 +4,7 @@
 // that too, the player is told and keeps pointer play).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startHarness, openPage, type Harness } from './helpers/browser';
+import { VER } from '../helpers/version';
 
 let h: Harness;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ async function run(failReopen: boolean) {
   }
   await p.page.waitForFunction(() => (window as unknown as { __cam: Probe }).__cam.calls.length >= 3, null, { timeout: 30_000 });
   // The HUD is written from the first stage frame on, after the detector has loaded.
-  await p.page.waitForFunction(() => (document.getElementById('hud')?.textContent ?? '').includes('v0.25.8'), null, { timeout: 30_000 });
+  await p.page.waitForFunction((v) => (document.getElementById('hud')?.textContent ?? '').includes(v), VER, { timeout: 30_000 });
   await p.page.waitForTimeout(300);
   const probe = await p.page.evaluate(() => (window as unknown as { __cam: Probe }).__cam);
   const sel = await p.page.evaluate(() => {

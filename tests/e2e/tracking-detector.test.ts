@@ -1,12 +1,11 @@
 // The built detector on real photographs of hands, in headless Chromium on the CPU.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { HAND_FIXTURES as FIXTURES, photoList } from '../fixtures/photos';
 
-const photos = existsSync(FIXTURES) ? readdirSync(FIXTURES).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort() : [];
-if (!photos.length) console.warn(`[tracking] hand photos skipped: none found in ${FIXTURES} (set HAND_FIXTURES)`);
+const photos = photoList('[tracking] hand photos');
 
 type Api = {
   loadModel(): Promise<string>;

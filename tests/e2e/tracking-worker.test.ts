@@ -4,17 +4,16 @@
 // detector no longer holds the drawing up), and a camera that stops is
 // noticed and reopened by a click on the note.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { HAND_FIXTURES as FIXTURES } from '../fixtures/photos';
+import { HAND_FIXTURES as FIXTURES, photoPresent } from '../fixtures/photos';
 import { startTracking } from './helpers/stage';
 import { writeHandClip, fakeCameraArgs } from './helpers/camera';
 
 const PHOTO = join(FIXTURES, 'pointing_up.jpg');
-const have = existsSync(PHOTO);
-if (!have) console.warn(`[tracking] worker test skipped: ${PHOTO} not found (set HAND_FIXTURES)`);
+const have = photoPresent(PHOTO, '[tracking] worker test');
 
 describe.skipIf(!have)('detector worker on the real page', () => {
   let h: Harness;

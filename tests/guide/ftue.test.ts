@@ -11,7 +11,7 @@ vi.mock('../../src/tracking/hands', async (orig) => ({
   latestFrame: () => ({ hands: rec.hands, tips: [], prev: new Map(), dtScale: 1 }),
 }));
 
-import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
+import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE } from '../../src/guide/ftue';
 import { JZ_FONT } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, resetGame } from '../../src/score/game';
 import { pluck, slideTo, onNote, onSlide, resetPluck } from '../../src/audio/pluck';
@@ -19,7 +19,7 @@ import { strings, HUI, resetStrings } from '../../src/qin/tuning';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 100_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -134,9 +134,9 @@ describe('guided first run', () => {
     expect(rec.maps).toBe(0);
     vi.advanceTimersByTime(1);
     expect(rec.maps).toBe(1);
-    expect(statsMem?.get('ftue_start')).toBe(1);
-    expect(statsMem?.get('ftue_done')).toBe(1);
-    expect(statsMem?.get('ftue_skip')).toBeUndefined();
+    expect(statsSnapshot().ftue_start).toBe(1);
+    expect(statsSnapshot().ftue_done).toBe(1);
+    expect(statsSnapshot().ftue_skip).toBeUndefined();
     // The exercise earned no progress.
     expect(store.data.get('qin.prog')).toBeUndefined();
   });
@@ -167,11 +167,11 @@ describe('guided first run', () => {
     }
     expect(ftue.active).toBe(false);
     expect(celebrated()).toBe(0);
-    expect(statsMem?.get('ftue_skip')).toBe(7);
+    expect(statsSnapshot().ftue_skip).toBe(7);
     expect(store.data.get('qin.ftueDone')).toBe('1');
     expect(store.data.get('qin.seals')).toBe('开指');
     ftueSkip(); // nothing more to skip
-    expect(statsMem?.get('ftue_skip')).toBe(7);
+    expect(statsSnapshot().ftue_skip).toBe(7);
     vi.advanceTimersByTime(5800);
     expect(rec.maps).toBe(1);
   });
@@ -279,7 +279,7 @@ describe('drawing', () => {
     setTrackingProbe(() => false);
     const r = recorder();
     drawFtue(r.ctx, clock.t);
-    expect(r.texts.map((t) => t.s)).toEqual([FTUE_STEPS[2].text, NO_CAMERA_NOTE]);
+    expect(r.texts.map((t) => t.s)).toEqual([FTUE_STEPS_BY.mouse[2].text, NO_CAMERA_NOTE]);
     expect(r.texts[0]).toMatchObject({ fill: '#e8dcc0', font: '21px ' + JZ_FONT });
     // A fifth of the way down would put the note on the hui numerals (their tops at 180 − 0.95 · 37.2 − 11): the banner rises clear of them.
     expect(r.texts[0].y).toBeLessThan(120);
@@ -320,5 +320,46 @@ describe('drawing', () => {
     expect(seal[0].y - 0.92 * 30).toBeGreaterThanOrEqual(0.672 * 600 + 37.2);
     expect(seal[1].y - seal[0].y).toBeCloseTo(18 + 0.4 * 58);
     expect(at(clock.t + 5500)).toEqual([]);
+  });
+});
+
+describe('the guide without a camera', () => {
+  it('tells each step in the player’s own way; with a camera the hands’ words', () => {
+    const texts = (kind: 'camera' | 'mouse' | 'touch') => FTUE_STEPS.map((_, k) => stepFor(k, kind).text);
+    expect(texts('camera')).toEqual(FTUE_STEPS.map((s) => s.text));
+    expect(texts('mouse')).toEqual([
+      '点任意一根琴弦,或按数字键 1–7',
+      FTUE_STEPS[1].text,
+      '按 M 键,七弦余音一齐止住——煞音',
+      '点住弦上的徽位(如七徽)拨响——按音',
+      '按住琴弦别松,左右缓缓拖动——走手音',
+      '按住 Shift 点弦上的徽位——泛音',
+      FTUE_STEPS[6].text,
+    ]);
+    expect(texts('touch')).toEqual([
+      '点任意一根琴弦,或点下方的弦名键',
+      FTUE_STEPS[1].text,
+      '点下方「煞」键,七弦余音一齐止住——煞音',
+      '手指点在弦上的徽位(如七徽)——按音',
+      '手指按住琴弦别松,左右缓缓滑动——走手音',
+      '先点下方「泛」键,再点弦上的徽位——泛音',
+      FTUE_STEPS[6].text,
+    ]);
+  });
+
+  it('passes the fist step by the mute without a camera; with one only the fist counts', () => {
+    ftueStart();
+    ftueSkip();
+    ftueSkip();
+    setTrackingProbe(() => true);
+    ftueOnMute();
+    expect(ftue.step).toBe(2);
+    setTrackingProbe(() => false);
+    ftueOnMute();
+    expect(ftue.step).toBe(3);
+    expect(ftue.celebText).toBe('一按即止,寂然无声');
+    // a mute on another step is no step
+    ftueOnMute();
+    expect(ftue.step).toBe(3);
   });
 });

@@ -191,13 +191,20 @@ export function fitT60(t: number[], amp: number[], from: number, to: number): { 
 }
 
 /**
- * The ring of one partial as a listener hears it: its narrow-band level from
+ * The ring of one partial as a listener hears it (of one channel, or of two
+ * heard together): its narrow-band level from
  * its loudest point until it has fallen `spanDb` below that for good, a
  * straight line fitted to it (dB against time), the line's t60, and how far
  * the level dips below the line at worst (a beat that cancels shows here).
  */
-export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40): { t60: number; dipDb: number; until: number } {
-  const env = bandEnvelope(x, sr, f, { win: Math.max(0.05, Math.min(0.1, 8 / f)), hop: 0.01 });
+export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40, other?: Samples): { t60: number; dipDb: number; until: number } {
+  const opts = { win: Math.max(0.05, Math.min(0.1, 8 / f)), hop: 0.01 };
+  const env = bandEnvelope(x, sr, f, opts);
+  // Two channels are heard together: their power is summed.
+  if (other) {
+    const env2 = bandEnvelope(other, sr, f, opts);
+    env.amp = env.amp.map((a, i) => Math.sqrt((a * a + env2.amp[i] ** 2) / 2));
+  }
   let i0 = 0;
   for (let i = 1; i < env.amp.length; i++) if (env.amp[i] > env.amp[i0]) i0 = i;
   const floor = env.amp[i0] * 10 ** (-spanDb / 20);
@@ -213,11 +220,21 @@ export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40): { t
   return { t60: fit.t60, dipDb: dip, until: env.t[i1] };
 }
 
-/** Magnitude of the component at 0 Hz (the mean) of x over [start, end) seconds. */
+/**
+ * Magnitude of the component at 0 Hz of x over [start, end) seconds: its
+ * Hann-weighted mean, so that a tone's partial periods at the window's edges
+ * do not leak into it.
+ */
 export function dcLevel(x: Samples, sr: number, start: number, end: number): number {
   const a = Math.round(start * sr);
   const b = Math.min(x.length, Math.round(end * sr));
+  const n = b - a;
   let s = 0;
-  for (let i = a; i < b; i++) s += x[i];
-  return b > a ? Math.abs(s / (b - a)) : 0;
+  let w = 0;
+  for (let i = 0; i < n; i++) {
+    const h = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i + 0.5)) / n);
+    s += x[a + i] * h;
+    w += h;
+  }
+  return w > 0 ? Math.abs(s / w) : 0;
 }

@@ -1,20 +1,11 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ rec: 0, skip: 0, mute: 0 }));
+const calls = vi.hoisted(() => ({ rec: 0, skip: 0, mute: 0, listen: 0 }));
 // Which page dialogs are shown, and whether a recording runs.
 const page = vi.hoisted(() => ({ open: new Set<string>(), recording: false }));
-vi.mock('../../src/record/recorder', async (orig) => ({
-  ...(await orig<typeof import('../../src/record/recorder')>()),
-  toggleRecord: () => calls.rec++,
-  recordingActive: () => page.recording,
-}));
 vi.mock('../../src/platform/dom', async (orig) => ({
   ...(await orig<typeof import('../../src/platform/dom')>()),
   byId: (id: string) => (page.open.has(id) ? { hidden: false } : null),
-}));
-vi.mock('../../src/score/game', async (orig) => ({
-  ...(await orig<typeof import('../../src/score/game')>()),
-  skipNote: () => calls.skip++,
 }));
 vi.mock('../../src/audio/pluck', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/pluck')>()),
@@ -22,14 +13,21 @@ vi.mock('../../src/audio/pluck', async (orig) => ({
 }));
 
 import { setup, notes, clock } from './env';
-import { onKey } from '../../src/play/keys';
+import { onKey, setKeyActions } from '../../src/play/keys';
 import { settings } from '../../src/shared/settings';
 import { OPEN_FREQS } from '../../src/qin/tuning';
 
 describe('keys', () => {
   beforeEach(() => {
     setup();
-    calls.rec = calls.skip = calls.mute = 0;
+    calls.rec = calls.skip = calls.mute = calls.listen = 0;
+    // The page's actions: the recorder's, the judge's skip and the demonstration.
+    setKeyActions({
+      record: () => calls.rec++,
+      recording: () => page.recording,
+      skip: () => calls.skip++,
+      listen: () => calls.listen++,
+    });
     page.open.clear();
     page.recording = false;
   });
@@ -40,6 +38,8 @@ describe('keys', () => {
     ['n', 'skip'],
     ['M', 'mute'],
     ['m', 'mute'],
+    ['l', 'listen'],
+    ['L', 'listen'],
   ] as const)('%s reaches its action', (key, what) => {
     onKey({ key });
     expect(calls[what]).toBe(1);
@@ -57,7 +57,7 @@ describe('keys', () => {
   it.each(['0', '8', 'a', ' ', 'Shift', '', '1.5'])('%j does nothing', (key) => {
     onKey({ key });
     expect(notes).toHaveLength(0);
-    expect(calls).toEqual({ rec: 0, skip: 0, mute: 0 });
+    expect(calls).toEqual({ rec: 0, skip: 0, mute: 0, listen: 0 });
     expect(settings.dbgChk).toBe(false);
   });
 
@@ -70,13 +70,15 @@ describe('keys', () => {
     expect(settings.dbgChk).toBe(false);
   });
 
-  it('held R and N act once; held digits repeat under the 90 ms guard', () => {
+  it('held R, N and L act once; held digits repeat under the 90 ms guard', () => {
     for (let k = 0; k < 10; k++) {
       onKey({ key: 'r', repeat: k > 0 });
       onKey({ key: 'n', repeat: k > 0 });
+      onKey({ key: 'l', repeat: k > 0 });
     }
     expect(calls.rec).toBe(1);
     expect(calls.skip).toBe(1);
+    expect(calls.listen).toBe(1);
     // keyboard repeat every 33 ms for 330 ms: plucks at 0, 99, 198, 297
     for (let k = 0; k < 10; k++) {
       onKey({ key: '3', repeat: k > 0 });

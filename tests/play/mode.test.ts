@@ -4,7 +4,7 @@ import { applyMode, onMirrorChange, loadMirror, TIPS, qinLocked } from '../../sr
 import * as facade from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
-import { strings, lastSnapK, pressFromFraction } from '../../src/qin/tuning';
+import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
 import { tracking } from '../../src/tracking/hands';
 
 const maps = () => tracking();
@@ -37,7 +37,7 @@ describe('mode switch', () => {
 
   it.each(['h', 'f'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
     dirty();
-    expect(lastSnapK).toBe(6);
+    expect(snapMemory.lastSnapK).toBe(6);
     applyMode(m);
     expect(settings.mode).toBe(m);
     const t = maps();
@@ -51,14 +51,14 @@ describe('mode switch', () => {
     expect(strings.every((s) => s.pressX === null)).toBe(true);
     expect(facade.pressLine).toBeNull();
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressSmX]).toEqual([null, null, null]);
-    expect([facade.roleSwapT, facade.pressFistN, facade.pressLatch, facade.lastPressSi, facade.lastFanK, lastSnapK]).toEqual([
+    expect([facade.roleSwapT, facade.pressFistN, facade.pressLatch, facade.lastPressSi, facade.lastFanK, snapMemory.lastSnapK]).toEqual([
       0, 0, false, -1, -1, -1,
     ]);
   });
 
   it('TIPS names every control of each mode', () => {
-    expect(TIPS.f).toContain('1–7散音 M煞音 R录制');
-    expect(TIPS.h).toContain('键盘1–7=散音 R=录制');
+    expect(TIPS.f).toContain('1–7散音 M煞音 L听一遍 R录制');
+    expect(TIPS.h).toContain('键盘1–7=散音 L=听一遍 R=录制');
   });
 });
 

@@ -5,6 +5,9 @@ import { pressLine, playFacade } from '../../src/play/facade';
 import { latestFrame } from '../../src/tracking/hands';
 import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { hXOf, qin } from '../../src/qin/layout';
+import { stagePress, setFanLatch } from '../../src/play/touchStrip';
+import { verdict, type JudgeView } from '../../src/score/game';
+import type { ScoreNote } from '../../src/score/notes';
 import { settings } from '../../src/shared/settings';
 
 const DY = qin.dy * SH;
@@ -38,7 +41,6 @@ describe('pointer press in facade mode', () => {
     ['nut end with shift: hui 13 harmonic', 0.01 * SW, true, 8, '泛·十三徽'],
     ['right of the bridge: clamped, stop at hui 4', 0.99 * SW, false, 1 / 0.25, '四徽'],
     ['centre with shift: hui 7 harmonic', SW / 2, true, 2, '泛·七徽'],
-    ['left of the nut: open pitch as a stop', 0.02 * SW, false, 1, ''],
   ])('%s', (_n, x, shift, mul, label) => {
     mouseDown(x, stringY(0), shift);
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[0] * mul, 3);
@@ -73,6 +75,55 @@ describe('pointer press in facade mode', () => {
     clock.t += 1;
     playFacade(latestFrame());
     expect(pressLine).toBeNull();
+  });
+});
+
+describe('the nut zone: a press beyond the nut plays the open string', () => {
+  beforeEach(() => setup());
+  const nutX = qin.xL * SW;
+  const open: ScoreNote = { s: 1, t: 's' };
+  const mouse: JudgeView = { kind: 'mouse', snap: true };
+
+  // where, as a mouse click and as a touch (the strip's path): the note, its label, the judge on an open note
+  it.each<[string, number, boolean, number, string | undefined, string]>([
+    ['at the qin’s end', 2, false, 1, undefined, ''],
+    ['just beyond the nut', nutX - 1, false, 1, undefined, ''],
+    ['at the nut', nutX, false, 1, undefined, ''],
+    ['just inside the nut: a stop beyond hui 十三', nutX + 3, false, 1 / ((0.945 * SW - nutX - 3) / (0.89 * SW)), '徽外', '要散音:按数字键 一,或点龙龈左侧'],
+    ['between 七 and 八: named in tenths', (0.945 - 0.55 * 0.89) * SW, false, 1 / 0.55, '七徽五分', '要散音:按数字键 一,或点龙龈左侧'],
+    ['beyond the nut with shift: the harmonic of hui 十三', nutX - 10, true, 8, '泛·十三徽', '要散音:不按 Shift,按数字键 一'],
+  ])('%s', async (_n, x, shift, mul, label, hint) => {
+    for (const press of [mouseDown, (px: number, py: number, sh: boolean) => stagePress(px, py, sh)]) {
+      notes.length = 0;
+      const lines: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+      clock.t += 1000;
+      press(x, stringY(0), shift);
+      spy.mockRestore();
+      expect(notes).toHaveLength(1);
+      expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[0] * mul, 3);
+      expect(notes[0].opts.label).toBe(label);
+      // the console line and the judge agree on what sounded
+      const isOpen = label === undefined;
+      expect(lines[0].endsWith(' 散音')).toBe(isOpen);
+      expect(notes[0].opts.pressF === undefined && !notes[0].opts.harmonic).toBe(isOpen);
+      expect(verdict(open, 0, notes[0].opts, mouse)).toBe(hint);
+    }
+  });
+
+  it('a drag from beyond the nut bends the open string; back beyond the nut it is open again', () => {
+    mouseDown(10, stringY(2), false);
+    holdMove(hXOf(0.5));
+    expect(strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2] * 2, 3);
+    holdMove(10);
+    expect(strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2], 3);
+    expect(strings[2].pressX).toBeNull();
+  });
+
+  it('the touch strip’s 泛 latch beyond the nut gives the harmonic of hui 十三', () => {
+    setFanLatch(true);
+    stagePress(10, stringY(5), false);
+    expect(notes[0].opts).toMatchObject({ harmonic: true, huiK: 12 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { HUI, HARM, OPEN_FREQS, nearestHuiIdx, pressFromFraction, octMul, resetSnapMemory, lastSnapK, strings } from '../../src/qin/tuning';
+import { HUI, HARM, OPEN_FREQS, nearestHuiIdx, pressFromFraction, octMul, resetSnapMemory, snapMemory, strings } from '../../src/qin/tuning';
 import { resetSettings, settings } from '../../src/shared/settings';
 
 beforeEach(() => {
@@ -72,7 +72,7 @@ describe('pressFromFraction', () => {
       const p = pressFromFraction(raw);
       expect(p.f).toBeCloseTo(f, 12);
       expect(p.label).toBe(label);
-      expect(lastSnapK).toBe(mem);
+      expect(snapMemory.lastSnapK).toBe(mem);
     }
   });
 
@@ -82,10 +82,10 @@ describe('pressFromFraction', () => {
 
   it('snapping off forgets a remembered snap at the nearest hui', () => {
     pressFromFraction(0.5);
-    expect(lastSnapK).toBe(6);
+    expect(snapMemory.lastSnapK).toBe(6);
     settings.snapChk = false;
     pressFromFraction(0.505);
-    expect(lastSnapK).toBe(-1);
+    expect(snapMemory.lastSnapK).toBe(-1);
   });
 });
 

@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { dailyPhrase, streakAfter, greetLine, dailyFinished, dailyDoneToday, today } from '../../src/score/daily';
+import { dailyPhrase, phraseSpans, streakAfter, greetLine, dailyFinished, dailyDoneToday, today, PHRASE_MIN, PHRASE_MAX } from '../../src/score/daily';
 import { game, gameSet, judgeNote, skipNote, restartIfStale, resetGame } from '../../src/score/game';
 import type { ScoreNote } from '../../src/score/notes';
 import { HUI } from '../../src/qin/tuning';
 import { setClock, resetClock } from '../../src/platform/clock';
-import { SCORES, DAILY_POOL } from '../../src/score/library';
+import { SCORES, DAILY_POOL, phraseLengths } from '../../src/score/library';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const DAY = 86_400_000;
 let store: ReturnType<typeof memoryStore>;
@@ -38,37 +38,60 @@ describe('day numbers', () => {
 });
 
 describe('daily phrase', () => {
-  it.each([
-    [20_000, 'canghai', 3],
-    [20_001, 'songbie', 0], // 15 notes: 7 · d mod 7 is always 0
-    [20_006, 'molihua', 14],
-  ])('day %i gives eight notes of %s from index %i', (d, key, start) => {
-    const p = dailyPhrase(d);
-    expect(p.srcName).toBe(SCORES[key].name);
-    expect(p.notes).toEqual(SCORES[key].notes.slice(start, start + 8));
-    expect(p.notes).toHaveLength(8);
-  });
+  /** The indices where a score's phrases start, and its end. */
+  const bounds = (key: string) => {
+    const out = [0];
+    for (const n of phraseLengths(SCORES[key])) out.push(out[out.length - 1] + n);
+    return out;
+  };
+  const keyOf = (d: number) => DAILY_POOL[d % 7];
 
-  it('starts songbie at its first note on every day that draws it', () => {
-    for (let d = 20_001; d < 20_001 + 7 * 30; d += 7) expect(dailyPhrase(d).notes[0]).toBe(SCORES.songbie.notes[0]);
-  });
-
-  it('takes its source by the day from the seven pool scores, the same every call', () => {
-    for (let d = 20_000; d < 20_007; d++) {
+  it('over a run of days: whole phrases of 6–12 notes of the day’s score, lyrics kept, the same for every visitor', () => {
+    const seen = new Map<string, Set<number>>();
+    for (let d = 20_000; d < 20_000 + 7 * 12; d++) {
+      const key = keyOf(d);
+      const src = SCORES[key];
       const p = dailyPhrase(d);
-      expect(p.srcName).toBe(SCORES[DAILY_POOL[d % 7]].name);
+      expect(p.srcName).toBe(src.name);
+      expect(p.notes.length).toBeGreaterThanOrEqual(PHRASE_MIN);
+      expect(p.notes.length).toBeLessThanOrEqual(PHRASE_MAX);
+      // starts and ends on the score's phrase boundaries, one phrase or two
+      const b = bounds(key);
+      const i = b.indexOf(p.start);
+      expect(i).toBeGreaterThanOrEqual(0);
+      expect([b[i + 1], b[i + 2]]).toContain(p.start + p.notes.length);
+      expect(p.notes).toEqual(src.notes.slice(p.start, p.start + p.notes.length));
+      expect(p.lens.reduce((x, y) => x + y, 0)).toBe(p.notes.length);
+      // a second visitor, with another store, gets the same phrase
+      setStore(memoryStore());
       expect(dailyPhrase(d)).toEqual(p);
+      if (!seen.has(key)) seen.set(key, new Set());
+      seen.get(key)!.add(p.start * 100 + p.notes.length);
     }
+    // Each score of the pool gives all its phrases in turn, week by week.
+    for (const key of DAILY_POOL) expect(seen.get(key)!.size).toBe(phraseSpans(SCORES[key]).length);
   });
 
-  it('is eight consecutive notes of its source, lyrics kept, for every pool score long enough', () => {
-    for (let d = 20_000; d < 20_070; d++) {
-      const src = SCORES[DAILY_POOL[d % 7]].notes;
+  it.each([
+    // 茉莉花 11, 11, 7: each phrase alone
+    ['molihua', [[0, 11], [11, 22], [22, 29]]],
+    // 沧海一声笑 5, 5, 8, 3: the two short ones together, the 8 alone and with the closing 3
+    ['canghai', [[0, 10], [10, 18], [10, 21]]],
+    // 送别 4, 4, 7
+    ['songbie', [[0, 8], [4, 15], [8, 15]]],
+    ['liushui', [[0, 6], [6, 12], [6, 16]]],
+    ['jiukuang', [[0, 6], [6, 12], [12, 18], [18, 24]]],
+    ['yangguan', [[0, 8], [8, 16], [8, 20]]],
+    ['shenren', [[0, 12], [12, 20], [20, 28], [28, 36], [36, 44], [44, 52], [52, 60], [60, 72]]],
+  ])('the phrases %s can give', (key, spans) => {
+    expect(phraseSpans(SCORES[key]).map((sp) => [sp.start, sp.end])).toEqual(spans);
+  });
+
+  it('never ends in the middle of a word: 茉莉花 gives whole lines of its lyric', () => {
+    for (let d = 20_006; d < 20_006 + 7 * 3; d += 7) {
       const p = dailyPhrase(d);
-      if (src.length < 8) continue;
-      expect(p.notes).toHaveLength(8);
-      const start = src.indexOf(p.notes[0]);
-      expect(p.notes).toEqual(src.slice(start, start + 8));
+      expect(p.srcName).toBe(SCORES.molihua.name);
+      expect(p.notes).toHaveLength(phraseLengths(SCORES.molihua)[Math.floor(d / 7) % 3]);
     }
   });
 });
@@ -113,7 +136,7 @@ describe('counting the day', () => {
     gameSet('daily');
     dailyFinished();
     dailyFinished();
-    expect(statsMem?.get('daily_done')).toBe(1);
+    expect(statsSnapshot().daily_done).toBe(1);
     onDay(20_001);
     dailyFinished(); // the same game, finished again after its restart
     expect(store.data.get('qin.dailyDay')).toBe('20000');
@@ -126,7 +149,7 @@ describe('counting the day', () => {
     dailyFinished();
     expect(store.writes).toBe(writes);
     expect(game?.streakN).toBe(2);
-    expect(statsMem?.get('daily_done')).toBe(3);
+    expect(statsSnapshot().daily_done).toBe(3);
   });
 
   it('leaves a library score alone', () => {
@@ -169,7 +192,7 @@ describe('daily phrase played through the judge', () => {
     clock.t += 4001;
     restartIfStale(clock.t);
     notes.forEach(playRight);
-    expect(statsMem?.get('daily_done')).toBe(1);
+    expect(statsSnapshot().daily_done).toBe(1);
   });
 });
 

@@ -1,11 +1,14 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-vi.mock('../../src/score/daily', async (orig) => ({
-  ...(await orig<typeof import('../../src/score/daily')>()),
-  dailyPhrase: () => ({ notes: [{ s: 3, t: 'a', h: 8, ly: '仙' }, { s: 6, t: 's', ly: '翁' }], srcName: '茉莉花 · 移植' }),
+vi.mock('../../src/score/dailyRules', async (orig) => ({
+  ...(await orig<typeof import('../../src/score/dailyRules')>()),
+  dailyPhrase: () => ({ notes: [{ s: 3, t: 'a', h: 8, ly: '仙' }, { s: 6, t: 's', ly: '翁' }], srcName: '茉莉花 · 移植', start: 0, lens: [2] }),
 }));
 
-import { drawGame } from '../../src/score/display';
+import { drawGame, drawJianziGlyph } from '../../src/score/display';
+import { fingerOf, fanMark, type FanMark } from '../../src/score/jianzi';
+import type { ScoreNote } from '../../src/score/notes';
+import { setHandsProbe } from '../../src/score/hints';
 import { game, gameSet, judgeNote, skipNote, resetGame, restartIfStale } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import { HUI, strings } from '../../src/qin/tuning';
@@ -73,6 +76,8 @@ const rings9 = (s: Stroke[]) => s.filter((k) => k.arcs.some(([, , r]) => r === 9
 const smallTiles = (s: Stroke[]) => s.filter((k) => k.width === 1.2 && k.arcs.length === 1);
 
 beforeEach(() => {
+  // A camera player's hints.
+  setHandsProbe(() => true);
   clock.t = 10_000;
   setClock(() => clock.t);
   setStore(memoryStore());
@@ -166,5 +171,49 @@ describe('the score layer', () => {
     expect(frame(10_100).texts).toEqual(expect.arrayContaining([g().praise!.text]));
     expect(frame(10_100).texts).not.toContain('勹');
     expect(frame(20_000).texts).toEqual([]);
+  });
+});
+
+describe('the jianzi as a reader expects it', () => {
+  // The texts of the large glyph alone, drawn on a recording canvas.
+  const glyphTexts = (n: ScoreNote, mark?: FanMark) => {
+    const r = recorder();
+    drawJianziGlyph(r.ctx, 500, 140, 118, n, mark);
+    return r.texts;
+  };
+
+  it.each<[string, ScoreNote, string[]]>([
+    ['an open string: 艹 over 勹', { s: 6, t: 's' }, ['艹', '勹', '六']],
+    ['a stop at 七 with the thumb', { s: 4, t: 'a', h: 6 }, ['大七', '勹', '四']],
+    ['a stop at 九 with the thumb', { s: 3, t: 'a', h: 8 }, ['大九', '勹', '三']],
+    ['a stop at 十 with the ring finger', { s: 4, t: 'a', h: 9 }, ['名十', '勹', '四']],
+    ['a stop at 十一 with the ring finger', { s: 1, t: 'a', h: 10 }, ['名十一', '勹', '一']],
+    ['a lone harmonic: 泛 beside it', { s: 6, t: 'f', h: 6 }, ['大七', '勹', '六', '泛']],
+  ])('%s', (_n, n, texts) => {
+    expect(glyphTexts(n)).toEqual(texts);
+  });
+
+  it('a run of harmonics opens with 泛起 and closes with 泛止, in the score on the stage', () => {
+    const marks = (key: string) => SCORES[key].notes.map((_, i) => fanMark(SCORES[key].notes, i));
+    // 流水 is all harmonics: one run
+    expect(marks('liushui')).toEqual(['start', ...Array(14).fill('one'), 'end']);
+    // 入门 closes with two harmonics after its stops
+    expect(marks('practice').slice(9)).toEqual(['', 'start', 'end']);
+    gameSet('liushui');
+    const seen = (idx: number) => {
+      while (g().idx < idx) skipNote();
+      return frame().texts;
+    };
+    const first = seen(0);
+    expect(first).toEqual(expect.arrayContaining(['泛', '起']));
+    const mid = seen(5);
+    expect(mid).not.toContain('起');
+    expect(mid).not.toContain('止');
+    expect(seen(15)).toEqual(expect.arrayContaining(['泛', '止']));
+  });
+
+  it('the finger is the common rule: the thumb up to hui 九, the ring finger from 十', () => {
+    expect(Array.from({ length: 13 }, (_, h) => fingerOf({ s: 1, t: 'a', h }))).toEqual([...Array(9).fill('大'), ...Array(4).fill('名')]);
+    expect(fingerOf({ s: 1, t: 's' })).toBe('');
   });
 });

@@ -5,8 +5,8 @@ vi.mock('../../src/audio/graph', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/graph')>()),
   beep: (f: number, d: number, v: number) => calls.beeps.push([f, d, v]),
 }));
-vi.mock('../../src/score/daily', async (orig) => ({
-  ...(await orig<typeof import('../../src/score/daily')>()),
+vi.mock('../../src/score/dailyRules', async (orig) => ({
+  ...(await orig<typeof import('../../src/score/dailyRules')>()),
   dailyPhrase: (day: number) => ({
     notes: [
       { s: 6, t: 's' },
@@ -14,7 +14,7 @@ vi.mock('../../src/score/daily', async (orig) => ({
     ],
     srcName: 'day ' + day,
   }),
-  dailyFinished: () => calls.daily++,
+  countDay: () => ++calls.daily,
 }));
 
 import {
@@ -33,16 +33,18 @@ import {
   setPraiseRandom,
   resetGame,
   type GameState,
+  type JudgeView,
 } from '../../src/score/game';
+import { setHandsProbe } from '../../src/score/hints';
 import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
 import type { PluckOptions } from '../../src/audio/pluck';
-import { HUI } from '../../src/qin/tuning';
+import { HUI, HUI_NAMES } from '../../src/qin/tuning';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { resetSettings, settings } from '../../src/shared/settings';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 50_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -62,6 +64,8 @@ beforeEach(() => {
   setPraiseRandom(() => 0);
   calls.beeps.length = 0;
   calls.daily = 0;
+  // A camera player's hints, unless a test says otherwise.
+  setHandsProbe(() => true);
   log = [];
   vi.spyOn(console, 'log').mockImplementation((l: string) => void log.push(l));
 });
@@ -87,36 +91,99 @@ const progress = () => JSON.parse(store.data.get('qin.prog') ?? 'null');
 describe('the verdict table', () => {
   const open: ScoreNote = { s: 4, t: 's' };
   const stop7: ScoreNote = { s: 4, t: 'a', h: 6 };
-  const stop9: ScoreNote = { s: 3, t: 'a', h: 8 };
   const fan7: ScoreNote = { s: 6, t: 'f', h: 6 };
   const fan9: ScoreNote = { s: 6, t: 'f', h: 8 };
+  const cam: JudgeView = { kind: 'camera', snap: false };
   it.each<[string, ScoreNote, number, PluckOptions, string]>([
     ['wrong string beats everything', stop7, 2, { pressF: 0.5 }, '应弹 四 弦'],
-    ['wrong string, open expected', { s: 7, t: 's' }, 0, {}, '应弹 七 弦'],
-    ['open: harmonic', open, 3, { harmonic: true, huiK: 6 }, '要散音,松开捏合'],
-    ['open: stopped', open, 3, { pressF: 0.5 }, '要散音:按弦手松开手掌或离带'],
-    ['open: harmonic flag wins over a stop', open, 3, { harmonic: true, pressF: 0.5 }, '要散音,松开捏合'],
     ['open: right', open, 3, { plX: 800 }, ''],
-    ['stopped: harmonic', stop7, 3, { harmonic: true, huiK: 6 }, '要按音,不要捏合'],
-    ['stopped: open', stop7, 3, {}, '要按音:点指(伸食指)移到七徽'],
-    ['stopped at 九: open names 九', stop9, 2, {}, '要按音:点指(伸食指)移到九徽'],
     ['stopped: on the hui', stop7, 3, { pressF: 0.5 }, ''],
-    ['stopped: just inside below', stop7, 3, { pressF: 0.4651 }, ''],
-    ['stopped: just inside above', stop7, 3, { pressF: 0.5349 }, ''],
-    ['stopped: exactly 0.035 towards the bridge', stop7, 3, { pressF: 0.465 }, '徽位偏高,向龙龈(左)移'],
-    ['stopped: exactly 0.035 away from the bridge', stop7, 3, { pressF: 0.535 }, '徽位偏低,向岳山(右)移'],
-    ['stopped at 九: exactly 0.035 past', stop9, 2, { pressF: 2 / 3 + 0.035 }, '徽位偏低,向岳山(右)移'],
-    ['stopped at 九: within', stop9, 2, { pressF: 2 / 3 - 0.0349 }, ''],
-    ['stopped: far towards the nut', stop7, 3, { pressF: 0.9 }, '徽位偏低,向岳山(右)移'],
-    ['harmonic: not a harmonic', fan7, 5, { pressF: 0.5 }, '要泛音:拇食捏合再拨'],
-    ['harmonic: open', fan7, 5, {}, '要泛音:拇食捏合再拨'],
     ['harmonic: at its hui', fan7, 5, { harmonic: true, huiK: 6 }, ''],
     ['harmonic 九 met at 五 (same partial)', fan9, 5, { harmonic: true, huiK: 4 }, ''],
     ['harmonic 九 at 八 (another partial)', fan9, 5, { harmonic: true, huiK: 7 }, '泛音位应在九徽'],
     ['harmonic 七 stands alone', fan7, 5, { harmonic: true, huiK: 3 }, '泛音位应在七徽'],
     ['harmonic without a hui', fan7, 5, { harmonic: true }, '泛音位应在七徽'],
   ])('%s', (_name, e, i, o, hint) => {
-    expect(verdict(e, i, o)).toBe(hint);
+    expect(verdict(e, i, o, cam)).toBe(hint);
+  });
+});
+
+describe('the judge in pitch', () => {
+  // A stop `c` cents above hui k's note, as a fraction of the string.
+  const at = (k: number, c: number) => HUI[k] / 2 ** (c / 1200);
+  const note = (k: number): ScoreNote => ({ s: 4, t: 'a', h: k });
+  const free: JudgeView = { kind: 'mouse', snap: false };
+  const snapped: JudgeView = { kind: 'mouse', snap: true };
+  const name = (k: number) => HUI_NAMES[k] + '徽';
+  const flat = (k: number, c?: number) => '徽位偏低' + (c ? ' ' + c + ' 音分' : '') + ',向岳山(右)移到' + name(k);
+  const sharp = (k: number, c?: number) => '徽位偏高' + (c ? ' ' + c + ' 音分' : '') + ',向龙龈(左)移到' + name(k);
+  // Every hui a stop can reach (四 to 十三): on it, inside and outside the 40-cent edge, a semitone off.
+  const rows: [string, number, number, JudgeView, string][] = [];
+  for (let k = 3; k < 13; k++) {
+    rows.push(
+      [name(k) + ' on the hui, snapping off', k, HUI[k], free, ''],
+      [name(k) + ' on the hui, snapping on', k, HUI[k], snapped, ''],
+      [name(k) + ' 39.9 cents sharp', k, at(k, 39.9), free, ''],
+      [name(k) + ' 39.9 cents flat', k, at(k, -39.9), free, ''],
+      [name(k) + ' 40.1 cents sharp', k, at(k, 40.1), free, sharp(k, 40)],
+      [name(k) + ' 40.1 cents flat', k, at(k, -40.1), free, flat(k, 40)],
+      [name(k) + ' 20 cents flat with snapping on: off its hui', k, at(k, -20), snapped, flat(k, 20)],
+      [name(k) + ' a semitone sharp', k, at(k, 100), free, sharp(k)],
+      [name(k) + ' a semitone flat', k, at(k, -100), free, flat(k)],
+    );
+    // The neighbouring hui never pass, snapped there or not.
+    for (const j of [k - 1, k + 1]) {
+      if (j < 0 || j > 12) continue;
+      const c = 1200 * Math.log2(HUI[k] / HUI[j]);
+      const hint = (c > 0 ? sharp : flat)(k, Math.abs(c) < 100 ? Math.round(Math.abs(c)) : undefined);
+      rows.push([name(k) + ' played at its neighbour ' + name(j), k, HUI[j], free, hint], [name(k) + ' snapped to ' + name(j), k, HUI[j], snapped, hint]);
+    }
+  }
+  it.each(rows)('%s', (_n, k, f, view, hint) => {
+    expect(verdict(note(k), 3, { pressF: f }, view)).toBe(hint);
+  });
+
+  it('never passes a hui for another that lies within 0.035 of it (the old tolerance in string length)', () => {
+    const pairs: [number, number][] = [];
+    for (let a = 0; a < 13; a++) for (let b = 0; b < 13; b++) if (a !== b && Math.abs(HUI[a] - HUI[b]) < 0.035) pairs.push([a, b]);
+    // 二 and 三 (1/6, 1/5), 十一 and 十二 (4/5, 5/6) both ways: 十二 is E♭ where 十一 is E.
+    expect(pairs).toEqual([
+      [1, 2],
+      [2, 1],
+      [10, 11],
+      [11, 10],
+    ]);
+    for (const [a, b] of pairs) for (const view of [free, snapped]) expect(verdict(note(a), 3, { pressF: HUI[b] }, view)).not.toBe('');
+  });
+});
+
+describe('hints by the way of playing', () => {
+  const open: ScoreNote = { s: 6, t: 's' };
+  const stop7: ScoreNote = { s: 4, t: 'a', h: 6 };
+  const stop9: ScoreNote = { s: 3, t: 'a', h: 8 };
+  const fan7: ScoreNote = { s: 6, t: 'f', h: 6 };
+  // what is expected, the pluck: its string and options, then the hint with a camera, a mouse, a touch screen
+  it.each<[string, ScoreNote, number, PluckOptions, string, string, string]>([
+    ['wrong string, open expected', open, 0, {}, '应弹 六 弦', '应弹 六 弦:按数字键 六', '应弹 六 弦:点「六」键'],
+    ['wrong string, stop expected', stop7, 0, { pressF: 0.5 }, '应弹 四 弦', '应弹 四 弦', '应弹 四 弦'],
+    ['open, a harmonic sounded', open, 5, { harmonic: true, huiK: 6 }, '要散音,松开捏合', '要散音:不按 Shift,按数字键 六', '要散音:不点「泛」,点「六」键'],
+    ['open, a stop sounded', open, 5, { pressF: 0.5 }, '要散音:按弦手松开手掌或离带', '要散音:按数字键 六,或点龙龈左侧', '要散音:点「六」键,或点龙龈左侧'],
+    ['open, a harmonic flag wins over a stop', open, 5, { harmonic: true, pressF: 0.5 }, '要散音,松开捏合', '要散音:不按 Shift,按数字键 六', '要散音:不点「泛」,点「六」键'],
+    ['stop, a harmonic sounded', stop7, 3, { harmonic: true, huiK: 6 }, '要按音,不要捏合', '要按音:不按 Shift,点七徽', '要按音:不点「泛」,直接点七徽'],
+    ['stop, the open string sounded', stop7, 3, {}, '要按音:点指(伸食指)移到七徽', '要按音:点弦上七徽', '要按音:点弦上七徽'],
+    ['stop at 九, the open string sounded', stop9, 2, {}, '要按音:点指(伸食指)移到九徽', '要按音:点弦上九徽', '要按音:点弦上九徽'],
+    ['harmonic, a stop sounded', fan7, 5, { pressF: 0.5 }, '要泛音:拇食捏合再拨', '要泛音:按住 Shift 点七徽', '要泛音:先点「泛」键,再点七徽'],
+    ['harmonic, the open string sounded', fan7, 5, {}, '要泛音:拇食捏合再拨', '要泛音:按住 Shift 点七徽', '要泛音:先点「泛」键,再点七徽'],
+    ['stop far off its hui', stop7, 3, { pressF: 0.9 }, '徽位偏低,向岳山(右)移到七徽', '徽位偏低,向岳山(右)移到七徽', '徽位偏低,向岳山(右)移到七徽'],
+  ])('%s', (_n, e, i, o, camera, mouse, touch) => {
+    expect([camera, mouse, touch].map((_, k) => verdict(e, i, o, { kind: (['camera', 'mouse', 'touch'] as const)[k], snap: false }))).toEqual([camera, mouse, touch]);
+  });
+
+  it('the live judge takes the way from the page: hands tracked, else the kind of pointer', () => {
+    setHandsProbe(() => true);
+    expect(verdict(open, 0, {})).toBe('应弹 六 弦');
+    setHandsProbe(() => false);
+    expect(verdict(open, 0, {})).toBe('应弹 六 弦:按数字键 六');
   });
 });
 
@@ -126,10 +193,10 @@ describe('following a score', () => {
     gameSet('practice');
     expect(game).toMatchObject({ key: 'practice', idx: 0, hit: 0, miss: 0, blindRun: true, flashT: -1e9, flashOk: true, hint: '', hintT: -1e9, doneT: 0 });
     expect(g().notes).toBe(SCORES.practice.notes);
-    expect(statsMem?.get('song_start')).toBe(1);
+    expect(statsSnapshot().song_start).toBe(1);
     gameSet('');
     expect(game).toBeNull();
-    expect(statsMem?.get('song_start')).toBe(1);
+    expect(statsSnapshot().song_start).toBe(1);
     gameSet('practice');
     gameSet('nosuch');
     expect(game).toBeNull();
@@ -236,7 +303,7 @@ describe('stars and settlement', () => {
     settle();
     expect(g()).toMatchObject({ settleDone: true, carded: true });
     expect(progress()).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
-    expect(statsMem?.get('song_done')).toBe(1);
+    expect(statsSnapshot().song_done).toBe(1);
     expect(calls.beeps).toEqual([[880, 0.2, 0.05]]);
     vi.advanceTimersByTime(159);
     expect(calls.beeps).toHaveLength(1);

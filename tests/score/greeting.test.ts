@@ -43,7 +43,7 @@ import { ftue, ftueStart, ftueSkip, resetFtue } from '../../src/guide/ftue';
 import { game, gameSet, resetGame } from '../../src/score/game';
 import { setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { statsMem, resetStats } from '../../src/shared/stats';
+import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const DAY = 86_400_000;
 const el = (id: string) => page.get(id)!;
@@ -122,7 +122,7 @@ describe('greeting card', () => {
     expect(el('scoreSel').value).toBe('daily');
     expect(game?.key).toBe('daily');
     expect(game?.notes).toHaveLength(8);
-    expect(statsMem?.get('daily_go')).toBe(1);
+    expect(statsSnapshot().daily_go).toBe(1);
   });
 });
 

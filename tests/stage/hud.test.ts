@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { hudText, type HudInputs } from '../../src/stage/hud';
+import { VER } from '../helpers/version';
 
 const base: HudInputs = {
   mode: 'f',
@@ -18,19 +19,19 @@ const base: HudInputs = {
 
 describe('hudText', () => {
   it.each<[string, Partial<HudInputs>, string]>([
-    ['nothing running', {}, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ v0.25.8'],
-    ['table mode, audio on', { mode: 'h', masterReady: true }, '琴桌·拟真 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 48000Hz ┃ v0.25.8'],
+    ['nothing running', {}, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ ' + VER],
+    ['table mode, audio on', { mode: 'h', masterReady: true }, '琴桌·拟真 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 48000Hz ┃ ' + VER],
     [
       'detector and camera: meters and distance',
       { modelOn: true, cameraOn: true },
-      '立面·悬指 ┃ 手部追踪 29fps·12ms·GPU ┃ 摄像头 On ┃ 音频 Off ┃ 距离合适 ┃ v0.25.8',
+      '立面·悬指 ┃ 手部追踪 29fps·12ms·GPU ┃ 摄像头 On ┃ 音频 Off ┃ 距离合适 ┃ ' + VER,
     ],
-    ['detector ready, nothing measured yet: no made-up figures', { modelOn: true, cameraOn: true, measured: false, delegate: 'CPU' }, '立面·悬指 ┃ 手部追踪 —·CPU ┃ 摄像头 On ┃ 音频 Off ┃ 距离合适 ┃ v0.25.8'],
-    ['detector without camera: no distance', { modelOn: true }, '立面·悬指 ┃ 手部追踪 29fps·12ms·GPU ┃ 摄像头 Off ┃ 音频 Off ┃ v0.25.8'],
-    ['strength truncated, not rounded', { lastAmp: 0.879 }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 力度 87% ┃ v0.25.8'],
-    ['strength free of float noise', { lastAmp: 0.29 }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 力度 29% ┃ v0.25.8'],
-    ['portrait before the version', { portrait: true }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 📱建议横屏 ┃ v0.25.8'],
-    ['status on the second line', { statusNote: '⚠ 摄像头不可用(NotFoundError)' }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ v0.25.8\n⚠ 摄像头不可用(NotFoundError)'],
+    ['detector ready, nothing measured yet: no made-up figures', { modelOn: true, cameraOn: true, measured: false, delegate: 'CPU' }, '立面·悬指 ┃ 手部追踪 —·CPU ┃ 摄像头 On ┃ 音频 Off ┃ 距离合适 ┃ ' + VER],
+    ['detector without camera: no distance', { modelOn: true }, '立面·悬指 ┃ 手部追踪 29fps·12ms·GPU ┃ 摄像头 Off ┃ 音频 Off ┃ ' + VER],
+    ['strength truncated, not rounded', { lastAmp: 0.879 }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 力度 87% ┃ ' + VER],
+    ['strength free of float noise', { lastAmp: 0.29 }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 力度 29% ┃ ' + VER],
+    ['portrait before the version', { portrait: true }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ 📱建议横屏 ┃ ' + VER],
+    ['status on the second line', { statusNote: '⚠ 摄像头不可用(NotFoundError)' }, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ ' + VER + '\n⚠ 摄像头不可用(NotFoundError)'],
   ])('%s', (_name, over, text) => {
     expect(hudText({ ...base, ...over })).toBe(text);
   });

@@ -1,22 +1,17 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ beeps: [] as number[], recorder: null as unknown }));
+const calls = vi.hoisted(() => ({ beeps: [] as number[] }));
 vi.mock('../../src/audio/graph', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/graph')>()),
   beep: (f: number) => void calls.beeps.push(f),
 }));
-vi.mock('../../src/record/recorder', async (orig) => {
-  const real = await orig<typeof import('../../src/record/recorder')>();
-  return {
-    ...real,
-    get recState() {
-      return { ...real.recState, recorder: calls.recorder };
-    },
-  };
-});
 
-import { update } from '../../src/stage/update';
-import { draw, setStageCanvas } from '../../src/stage/draw';
+import { update as frameUpdate } from '../../src/stage/update';
+import { draw } from '../../src/stage/draw';
+import { frame } from '../../src/stage/loop';
+import { statusNote, resetNotices } from '../../src/shared/notice';
+import { setStageCanvas } from '../../src/shared/paint';
+import { fakeCanvas } from '../helpers/fake-canvas';
 import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
@@ -29,20 +24,13 @@ import { resetSettings, settings } from '../../src/shared/settings';
 import { resetStats } from '../../src/shared/stats';
 
 const clock = { t: 50_000 };
+/** A frame's update without a recording. */
+const update = (t: number) => frameUpdate(t, false);
 const play = (n: ScoreNote) => judgeNote(n.s - 1, n.t === 's' ? {} : n.t === 'a' ? { pressF: HUI[n.h!] } : { harmonic: true, huiK: n.h });
 const playAll = (key: string) => {
   for (const n of SCORES[key].notes) play(n);
 };
 const g = () => game!;
-
-// A 2D context that accepts every call, so that a whole frame can be drawn in Node.
-function quietCanvas(): HTMLCanvasElement {
-  const ctx = new Proxy({} as Record<string | symbol, unknown>, {
-    get: (t, k) => (k === 'measureText' ? () => ({ width: 10 }) : k in t ? t[k] : () => {}),
-    set: (t, k, v) => ((t[k] = v), true),
-  });
-  return { getContext: () => ctx } as unknown as HTMLCanvasElement;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,12 +41,12 @@ beforeEach(() => {
   resetSettings();
   resetQin();
   setStageSize(1000, 600);
-  setStageCanvas(quietCanvas());
+  setStageCanvas(fakeCanvas().canvas);
   resetGame();
   resetFtue();
+  resetNotices();
   setPraiseRandom(() => 0);
   calls.beeps = [];
-  calls.recorder = null;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -97,12 +85,12 @@ describe('the frame update', () => {
   });
 
   it.each([
-    ['no recording', null, true, true],
-    ['a recording with hints', {}, true, true],
-    ['a clean recording', {}, false, false],
-  ])('with %s, a finish without a card starts over only after 4 s (and only while the score shows)', (_n, recorder, hints, restarts) => {
-    calls.recorder = recorder;
+    ['no recording', false, true, true],
+    ['a recording with hints', true, true, true],
+    ['a clean recording', true, false, false],
+  ])('with %s, a finish without a card starts over only after 4 s (and only while the score shows)', (_n, recording, hints, restarts) => {
     settings.recHintChk = hints;
+    const update = (t: number) => frameUpdate(t, recording);
     gameSet('ftue');
     playAll('ftue');
     update(50_000);
@@ -125,6 +113,16 @@ describe('the frame update', () => {
     expect(ftue.active).toBe(false);
   });
 
+  it("the loop's frame updates, then draws: a finished score is settled by the frame, without a failure noted", () => {
+    gameSet('practice');
+    playAll('practice');
+    clock.t = 50_016;
+    frame(50_016, { drawErrNoted: false });
+    expect(g()).toMatchObject({ settleDone: true, carded: true });
+    expect(progLoad()).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
+    expect(statusNote).toBe('');
+  });
+
   it('drawing only reads: a finished score stays as it was through frames of drawing alone', () => {
     gameSet('daily');
     for (const n of g().notes) play(n);
@@ -132,7 +130,9 @@ describe('the frame update', () => {
     expect(done.doneT).toBe(50_000);
     for (const t of [50_016, 54_001, 60_000]) {
       clock.t = t;
-      draw(t);
+      draw(t, false, (e) => {
+        throw e;
+      });
     }
     expect(g()).toEqual(done);
     expect(progLoad()).toEqual({});

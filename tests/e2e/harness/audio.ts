@@ -2,6 +2,8 @@
 // on an OfflineAudioContext for rendering checks, or on the real-time context
 // for the glitch benchmark. Notes are played through the real pluck/muteAll.
 import probeUrl from './audio.probe.ts?worker&url';
+import limiterUrl from '../../../src/audio/limiter.ts?worker&url';
+import { COMP, LIMITER_NAME, limiterDelayFrames } from '../../../src/audio/limiter';
 import * as graph from '../../../src/audio/graph';
 import { initAudio, applyTone, TONES } from '../../../src/audio/graph';
 import { openTonePanel } from '../../../src/audio/tone-panel';
@@ -33,6 +35,8 @@ export interface RenderSpec {
   /** Voice test hooks: line 2 locked to line 1 (det 0), a fixed noise seed per voice (seed + string index). */
   det?: number;
   seed?: number;
+  /** The voices' noise seed alone (voiceSeed + string index), the body and room responses drawn from `seed`. */
+  voiceSeed?: number;
   /** Wait for the recorded harmonics to load before the first note. */
   fan?: boolean;
 }
@@ -67,7 +71,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   let made = 0;
   const hooks = { ...(job.det === undefined ? {} : { det: job.det }) };
   setWorkletNodeMaker((c, name, opts) =>
-    new AudioWorkletNode(c, name, { ...opts, processorOptions: { ...hooks, ...(job.seed === undefined ? {} : { seed: job.seed + made++ }) } }),
+    new AudioWorkletNode(c, name, { ...opts, processorOptions: { ...(opts.processorOptions ?? {}), ...hooks, ...(job.voiceSeed !== undefined ? { seed: job.voiceSeed + made++ } : job.seed === undefined ? {} : { seed: job.seed + made++ }) } }),
   );
   try {
     await initAudio();
@@ -212,5 +216,62 @@ async function startForPanel() {
   await initAudio();
 }
 
-Object.assign(window, { qa: { render, responseLengths, realtime, toneState, openTonePanel, startForPanel } });
+/**
+ * The same input through the platform's compressor (with the master chain's
+ * settings) and through the graph's own: a plucked tone at `gain` into each,
+ * `count` of them `gap` seconds apart. Returns both outputs, the platform's
+ * moved back by its look-ahead so the two line up.
+ */
+async function compressorPair(job: { seconds: number; gain: number; count: number; gap: number; f: number }) {
+  const sr = 48000;
+  const n = Math.round(job.seconds * sr);
+  const input = new Float32Array(n);
+  const rnd = seeded(5);
+  for (let k = 0; k < job.count; k++) {
+    const a = Math.round(k * job.gap * sr);
+    const f = job.f * (1 + 0.37 * k);
+    for (let i = 0; a + i < n; i++) {
+      const t = i / sr;
+      const tone = Math.sin(2 * Math.PI * f * t) + 0.5 * Math.sin(4 * Math.PI * f * t) + 0.25 * Math.sin(6 * Math.PI * f * t);
+      const noise = t < 0.005 ? (rnd() * 2 - 1) * Math.exp(-t / 0.002) : 0;
+      input[a + i] += job.gain * (0.5 * tone * Math.exp(-t / 1.2) + noise);
+    }
+  }
+  const run = async (own: boolean) => {
+    const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: n, sampleRate: sr });
+    await ctx.audioWorklet.addModule(limiterUrl);
+    const buf = ctx.createBuffer(1, n, sr);
+    buf.copyToChannel(input, 0);
+    const src = ctx.createBufferSource();
+    src.buffer = buf;
+    let comp: AudioNode;
+    if (own)
+      comp = new AudioWorkletNode(ctx, LIMITER_NAME, {
+        numberOfInputs: 2,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        processorOptions: { compress: { post: 0.1 } },
+      });
+    else {
+      const c = ctx.createDynamicsCompressor();
+      c.threshold.value = COMP.threshold;
+      c.knee.value = COMP.knee;
+      c.ratio.value = COMP.ratio;
+      c.attack.value = COMP.attack;
+      c.release.value = COMP.release;
+      comp = c;
+    }
+    src.connect(comp).connect(ctx.destination);
+    src.start(0);
+    const out = await ctx.startRendering();
+    return out.getChannelData(0);
+  };
+  const own = await run(true);
+  const platform = await run(false);
+  return { input: b64(input), own: b64(own.subarray(limiterDelayFrames(sr))), platform: b64(platform.subarray(Math.round(0.006 * sr))) };
+}
+
+Object.assign(window, { qa: { render, responseLengths, realtime, toneState, openTonePanel, startForPanel, compressorPair } });
 document.title = 'audio harness ready';

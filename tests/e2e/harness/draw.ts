@@ -2,7 +2,11 @@
 // benchmark and for the scripts that render the icons and the intro clip.
 import { setStageSize, resetQin, setQin, qin } from '../../../src/qin/layout';
 import { strings } from '../../../src/qin/tuning';
-import { draw, setStageCanvas } from '../../../src/stage/draw';
+import { draw } from '../../../src/stage/draw';
+import { setStageCanvas } from '../../../src/shared/paint';
+
+/** A debug panel failure is told on the console; the harness has no status line. */
+const fail = (e: unknown) => console.error('[debug-panel]', e);
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 setStageCanvas(canvas);
@@ -23,7 +27,7 @@ function ring(i: number, t: number, amp: number, harmonic = false): void {
 }
 
 function frame(now: number): void {
-  draw(now);
+  draw(now, false, fail);
 }
 
 /** Times n draws with every string vibrating; returns each duration in ms. */
@@ -33,7 +37,7 @@ function bench(n: number): number[] {
   for (let k = 0; k < n; k++) {
     for (let i = 0; i < 7; i++) ring(i, t - 100 - i * 40, 1);
     const t0 = performance.now();
-    draw(t);
+    draw(t, false, fail);
     // Reading one pixel waits for the drawing to finish rather than timing its queueing.
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);

@@ -2,11 +2,15 @@
 // closely in screenshots; and times the whole stage with a running score.
 import { drawJianziGlyph, drawJianziTile } from '../../../src/score/display';
 import type { ScoreNote } from '../../../src/score/notes';
-import { draw, setStageCanvas } from '../../../src/stage/draw';
+import { draw } from '../../../src/stage/draw';
+import { setStageCanvas } from '../../../src/shared/paint';
 import { setStageSize, resetQin } from '../../../src/qin/layout';
 import { strings, HUI } from '../../../src/qin/tuning';
 import { gameSet, judgeNote, skipNote } from '../../../src/score/game';
 import { setClock } from '../../../src/platform/clock';
+
+/** A debug panel failure is told on the console; the harness has no status line. */
+const fail = (e: unknown) => console.error('[debug-panel]', e);
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 
@@ -63,7 +67,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plX: w / 2 });
     }
     const t0 = performance.now();
-    draw(t);
+    draw(t, false, fail);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;
