@@ -53,12 +53,23 @@ function pixels(p: Page, pts: [number, number][]): Promise<number[][]> {
 }
 
 /** The guide's step as its progress dots show it (done dots old gold, the current one light); -1 without dots. */
+/**
+ * The row of the progress dots: the banner stands a fifth of the way down, or
+ * higher where its lines would reach the hui numerals; the first row from
+ * there up whose seven dot places read as the dots do.
+ */
+async function dotsAt(p: Page): Promise<{ y: number; step: number } | null> {
+  for (let y = Math.round(0.2 * VH + 15); y > 0.05 * VH; y--) {
+    const px = await pixels(p, Array.from({ length: 7 }, (_, k) => [VW / 2 + (k - 3) * 16, y] as [number, number]));
+    const cur = px.findIndex((c) => near(c, [232, 220, 192]));
+    const done = px.filter((c) => near(c, [201, 183, 135])).length;
+    if (cur >= 0 && done === cur && px.slice(0, cur).every((c) => near(c, [201, 183, 135]))) return { y, step: cur };
+  }
+  return null;
+}
+
 async function dotStep(p: Page): Promise<number> {
-  const y = 0.2 * VH + 15;
-  const px = await pixels(p, Array.from({ length: 7 }, (_, k) => [VW / 2 + (k - 3) * 16, y] as [number, number]));
-  const cur = px.findIndex((c) => near(c, [232, 220, 192]));
-  const done = px.filter((c) => near(c, [201, 183, 135])).length;
-  return cur >= 0 && done === cur ? cur : -1;
+  return (await dotsAt(p))?.step ?? -1;
 }
 
 /** Bounding box of the banner's ink (its light text and dots) on the canvas, in CSS px. */
@@ -129,7 +140,9 @@ describe('guide, greeting and map', () => {
     await expect
       .poll(
         async () => {
-          const row = await pixels(p, Array.from({ length: 120 }, (_, k) => [VW / 2 - 300 + 5 * k, 0.2 * VH + 33] as [number, number]));
+          const dots = await dotsAt(p);
+          if (!dots) return false;
+          const row = await pixels(p, Array.from({ length: 120 }, (_, k) => [VW / 2 - 300 + 5 * k, dots.y + 15] as [number, number]));
           return row.some((c) => near(c, [184, 172, 142], 24));
         },
         { timeout: 5000 },
