@@ -2,9 +2,11 @@
 //   public/mediapipe/vision_bundle.mjs and public/mediapipe/wasm/vision_wasm_internal.{js,wasm}
 //                                                                     (the library and the one runtime pair it loads)
 //   public/models/hand_landmarker.task                                (the model bundle)
+//   public/models/hand_landmarker_lite.task                           (the same with the lite landmark network,
+//                                                                      used where the full one cannot keep up)
 // The bundle is made from the hand networks of @mediapipe/hands: the palm
 // detector (packed inside hands_solution_packed_assets.data) and the full
-// landmark network. Those carry no TFLite metadata, which the task needs to
+// (or the lite) landmark network. Those carry no TFLite metadata, which the task needs to
 // know how to normalise the input image, so each gets a TFLITE_METADATA entry.
 // The task reads only STORED zip entries, so the bundle is written uncompressed.
 // Output is byte-for-byte reproducible; an up-to-date build is skipped.
@@ -18,14 +20,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 const outLib = join(root, 'public/mediapipe');
 const outModel = join(root, 'public/models/hand_landmarker.task');
+const outLite = join(root, 'public/models/hand_landmarker_lite.task');
 const stampFile = join(root, 'public/models/.build-stamp');
 
 // The runtime pair the library loads in a page or a classic worker.
 const RUNTIME = ['vision_wasm_internal.js', 'vision_wasm_internal.wasm'];
 
+/** A build failure: thrown, so that importers (tests) see it; only the command line exits. */
 function fail(msg) {
-  console.error('[build-model] ' + msg);
-  process.exit(1);
+  throw new Error('[build-model] ' + msg);
 }
 
 function pkgDir(name) {
@@ -284,11 +287,12 @@ async function main() {
   const wasmDir = need(join(tv, 'wasm'), 'tasks-vision runtime folder wasm/');
   for (const f of RUNTIME) need(join(wasmDir, f), 'tasks-vision runtime ' + f);
   const landmarkPath = need(join(hands, 'hand_landmark_full.tflite'), '@mediapipe/hands hand_landmark_full.tflite');
+  const litePath = need(join(hands, 'hand_landmark_lite.tflite'), '@mediapipe/hands hand_landmark_lite.tflite');
   const packed = need(join(hands, 'hands_solution_packed_assets.data'), '@mediapipe/hands packed assets');
   const loader = need(join(hands, 'hands_solution_packed_assets_loader.js'), '@mediapipe/hands packed assets loader');
 
   const script = readFileSync(fileURLToPath(import.meta.url));
-  const inputs = [bundle, landmarkPath, packed, loader, ...RUNTIME.map((f) => join(wasmDir, f))];
+  const inputs = [bundle, landmarkPath, litePath, packed, loader, ...RUNTIME.map((f) => join(wasmDir, f))];
   const stamp = createHash('sha256');
   stamp.update(script);
   for (const f of inputs) {
@@ -296,7 +300,7 @@ async function main() {
     stamp.update(f + ':' + st.size + ':' + st.mtimeMs + '\n');
   }
   const digest = stamp.digest('hex');
-  const outputs = [outModel, join(outLib, 'vision_bundle.mjs'), ...RUNTIME.map((f) => join(outLib, 'wasm', f))];
+  const outputs = [outModel, outLite, join(outLib, 'vision_bundle.mjs'), ...RUNTIME.map((f) => join(outLib, 'wasm', f))];
   // The package's other runtime pair (for module workers) is never loaded: a copy left from an older build goes.
   const unused = existsSync(join(outLib, 'wasm')) ? readdirSync(join(outLib, 'wasm')).filter((f) => !RUNTIME.includes(f)) : [];
   for (const f of unused) rmSync(join(outLib, 'wasm', f));
@@ -320,18 +324,27 @@ async function main() {
   const landmark = readFileSync(landmarkPath);
 
   const detector = withMetadata(Buffer.from(palm), await imageMetadata('hand_detector'));
-  const landmarks = withMetadata(landmark, await imageMetadata('hand_landmarks_detector'));
-  const task = storedZip([
-    { name: 'hand_detector.tflite', data: detector },
-    { name: 'hand_landmarks_detector.tflite', data: landmarks },
-  ]);
+  const bundleOf = async (net) =>
+    storedZip([
+      { name: 'hand_detector.tflite', data: detector },
+      { name: 'hand_landmarks_detector.tflite', data: withMetadata(net, await imageMetadata('hand_landmarks_detector')) },
+    ]);
+  const task = await bundleOf(landmark);
+  const lite = await bundleOf(readFileSync(litePath));
   mkdirSync(dirname(outModel), { recursive: true });
   writeFileSync(outModel, task);
+  writeFileSync(outLite, lite);
   writeFileSync(stampFile, digest);
-  const sha = createHash('sha256').update(task).digest('hex').slice(0, 16);
-  console.log(`[build-model] hand_landmarker.task ${(task.length / 1048576).toFixed(1)} MB (sha256 ${sha}…), runtime copied, ${Date.now() - t0} ms`);
+  const sha = (b) => createHash('sha256').update(b).digest('hex').slice(0, 16);
+  console.log(
+    `[build-model] hand_landmarker.task ${(task.length / 1048576).toFixed(1)} MB (sha256 ${sha(task)}…), ` +
+      `hand_landmarker_lite.task ${(lite.length / 1048576).toFixed(1)} MB (sha256 ${sha(lite)}…), runtime copied, ${Date.now() - t0} ms`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e) => fail(e?.stack || String(e)));
+  main().catch((e) => {
+    console.error(e?.message?.startsWith('[build-model]') ? e.message : '[build-model] ' + (e?.stack || String(e)));
+    process.exit(1);
+  });
 }

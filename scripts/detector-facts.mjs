@@ -34,24 +34,36 @@ export function detectorFacts(root) {
   const loader = readFileSync(join(hands, 'hands_solution_packed_assets_loader.js'), 'utf8');
   const m = loader.match(/\{"filename":\s*"[^"]*\/palm_detection_full\.tflite",\s*"start":\s*(\d+),\s*"end":\s*(\d+)\}/);
   const version = JSON.parse(readFileSync(join(hands, 'package.json'), 'utf8')).version;
-  let recipe = null;
-  if (m) {
+  /** How a bundle is rebuilt from the package's palm detector and the named landmark network. */
+  const recipeOf = (bundle, netFile, net) => {
+    if (!m) return null;
     const palm = { file: 'hands_solution_packed_assets.data', start: Number(m[1]), end: Number(m[2]) };
-    const net = { file: 'hand_landmark_full.tflite', start: 0, end: landmark.length };
+    const nw = { file: netFile, start: 0, end: net.length };
     const at = [
-      { ...palm, pos: task.indexOf(packed.subarray(palm.start, palm.end)) },
-      { ...net, pos: task.indexOf(landmark) },
+      { ...palm, pos: bundle.indexOf(packed.subarray(palm.start, palm.end)) },
+      { ...nw, pos: bundle.indexOf(net) },
     ].sort((a, b) => a.pos - b.pos);
-    if (at.every((p) => p.pos >= 0)) {
-      recipe = [];
-      let pos = 0;
-      for (const p of at) {
-        if (p.pos > pos) recipe.push({ bytes: task.subarray(pos, p.pos).toString('base64') });
-        recipe.push({ file: p.file, start: p.start, end: p.end });
-        pos = p.pos + (p.end - p.start);
-      }
-      if (pos < task.length) recipe.push({ bytes: task.subarray(pos).toString('base64') });
+    if (!at.every((p) => p.pos >= 0)) return null;
+    const recipe = [];
+    let pos = 0;
+    for (const p of at) {
+      if (p.pos > pos) recipe.push({ bytes: bundle.subarray(pos, p.pos).toString('base64') });
+      recipe.push({ file: p.file, start: p.start, end: p.end });
+      pos = p.pos + (p.end - p.start);
     }
+    if (pos < bundle.length) recipe.push({ bytes: bundle.subarray(pos).toString('base64') });
+    return recipe;
+  };
+  const recipe = recipeOf(task, 'hand_landmark_full.tflite', landmark);
+  const litePath = join(root, 'public/models/hand_landmarker_lite.task');
+  let lite = null;
+  if (existsSync(litePath)) {
+    const bundle = readFileSync(litePath);
+    lite = {
+      modelSha384: createHash('sha384').update(bundle).digest('base64'),
+      modelBytes: bundle.length,
+      recipe: recipeOf(bundle, 'hand_landmark_lite.tflite', readFileSync(join(hands, 'hand_landmark_lite.tflite'))),
+    };
   }
   return {
     modelSha384: createHash('sha384').update(task).digest('base64'),
@@ -61,5 +73,6 @@ export function detectorFacts(root) {
     libBytes,
     handsVersion: version,
     recipe,
+    lite,
   };
 }

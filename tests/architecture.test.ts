@@ -13,11 +13,6 @@ const SRC = resolve(__dirname, '../src');
  * imports; an entry whose import is gone must leave the list.
  */
 const ALLOWED: readonly string[] = [
-  // platform → tracking → platform: the detector's host and worker move behind one interface (branch detect).
-  'src/platform/detectHost.ts -> src/tracking/detectWorker',
-  'src/platform/detectHost.ts -> src/tracking/detectProtocol',
-  // platform → qin → shared → platform: the camera layer's landmark type (branch detect).
-  'src/platform/media.ts -> src/qin/layout',
 ];
 
 /** The module paths a TypeScript source imports or re-exports (relative ones only). */

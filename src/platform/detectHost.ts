@@ -1,33 +1,34 @@
-// The detector worker as the tracking code sees it: started from the built
-// worker script, spoken to by messages. Tests put a fake in its place.
-import workerUrl from '../tracking/detectWorker.ts?worker&url';
-import type { ToWorker, FromWorker } from '../tracking/detectProtocol';
+// A worker as the tracking code sees it: started from a script address,
+// spoken to by messages. Tests put a fake in its place. The message types
+// belong to whoever runs the worker; this layer only carries them.
 
-export interface DetectorWorker {
-  post(m: ToWorker, transfer?: Transferable[]): void;
+export interface DetectorWorker<In = unknown, Out = unknown> {
+  post(m: In, transfer?: Transferable[]): void;
   /** Messages from the worker. */
-  onMessage(fn: (m: FromWorker) => void): void;
-  /** The worker could not start or died; the text says why where known. */
+  onMessage(fn: (m: Out) => void): void;
+  /** The worker could not start, or raised an error it did not handle; the text says why where known. */
   onError(fn: (text: string) => void): void;
   terminate(): void;
 }
 
-/** Workers, an OffscreenCanvas for the GPU there, and frame grabbing into transferable bitmaps. */
+/** Workers, an OffscreenCanvas for the GPU there, and frame grabbing into transferable frames. */
 export function workerSupported(): boolean {
   return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';
 }
 
-/** A dedicated classic worker: the runtime's loader needs importScripts. */
-export function startDetectorWorker(): DetectorWorker {
-  const w = new Worker(workerUrl, { type: 'classic', name: 'detector' });
+/** A dedicated classic worker (the detector runtime's loader needs importScripts). */
+export function startWorker<In, Out>(url: string, name: string): DetectorWorker<In, Out> {
+  const w = new Worker(url, { type: 'classic', name });
   return {
     post: (m, transfer = []) => w.postMessage(m, transfer),
-    onMessage: (fn) => w.addEventListener('message', (e: MessageEvent<FromWorker>) => fn(e.data)),
-    onError: (fn) =>
+    onMessage: (fn) => w.addEventListener('message', (e: MessageEvent<Out>) => fn(e.data)),
+    onError: (fn) => {
       w.addEventListener('error', (e: ErrorEvent) => {
         e.preventDefault();
         fn(e.message || '识别线程无法启动');
-      }),
+      });
+      w.addEventListener('messageerror', () => fn('识别线程消息无法读取'));
+    },
     terminate: () => w.terminate(),
   };
 }

@@ -1,7 +1,13 @@
 // Camera and detector access. The tracking code sees the detector and the
 // camera frame only through these small interfaces, so Node tests drive it
 // with fakes and the page with the video element and the loaded landmarker.
-import type { Landmark } from '../qin/layout';
+
+/** One landmark: x and y normalised to the frame, z a relative depth (smaller nearer the camera). */
+export interface Landmark {
+  x: number;
+  y: number;
+  z?: number;
+}
 
 export interface HandCategory {
   categoryName?: string;
@@ -36,6 +42,27 @@ export interface FrameSource {
    * VideoFrame (no copy) where the platform has them, else a bitmap copy.
    */
   grab?(): Promise<ImageBitmap | VideoFrame>;
+}
+
+/** The detector's answer for one camera frame. */
+export interface DetectAnswer {
+  landmarks: Landmark[][];
+  handedness: HandCategory[][];
+  /** The detector's run time, ms. */
+  infer: number;
+}
+
+/**
+ * The hand detector as the tracking sees it, wherever it runs: given the
+ * camera's current frame and its time stamp (rising from call to call), it
+ * answers with that frame's hands. One frame at a time: the caller waits for
+ * an answer before it hands over the next. The page's detector answers at
+ * once (a value), so a frame's analysis ends within its camera callback; one
+ * in a worker answers later (a promise). A rejection means the frame was not
+ * analysed.
+ */
+export interface Detector {
+  detect(src: FrameSource, ts: number): DetectAnswer | Promise<DetectAnswer>;
 }
 
 /** What the per-new-frame callback knows of a frame; the capture time is on the monotonic clock, ms. */

@@ -1,6 +1,7 @@
 // Where the qin lies on the stage, and the conversions between stage pixels,
 // positions along the strings and detector landmarks.
 import { strings } from './tuning';
+import type { Landmark } from '../platform/media';
 
 export interface QinLayout {
   xL: number;
@@ -76,11 +77,8 @@ export function bandBot(): number {
   return strings[6].y + 2 * qin.dy * H;
 }
 
-export interface Landmark {
-  x: number;
-  y: number;
-  z?: number;
-}
+/** The detector's landmark, defined with the detector's interface below this layer. */
+export type { Landmark };
 
 export interface CoverFit {
   s: number;

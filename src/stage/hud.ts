@@ -18,12 +18,15 @@ export interface HudInputs {
   lastAmp: number;
   portrait: boolean;
   statusNote: string;
+  /** The tracking field while it shows no figures (loading, a fresh worker taking over, stopped); empty otherwise. */
+  tracking?: string;
 }
 
 export function hudText(p: HudInputs): string {
   let t = p.mode === 'f' ? '立面·悬指' : '琴桌·拟真';
   t += ' ┃ 手部追踪 ';
-  if (!p.modelOn) t += '未启用';
+  if (p.tracking) t += p.tracking;
+  else if (!p.modelOn) t += '未启用';
   else if (p.measured === false) t += '—·' + p.delegate;
   else t += Math.trunc(p.frameDt > 0 ? 1000 / p.frameDt : 0) + 'fps·' + Math.round(p.infer) + 'ms·' + p.delegate;
   t += ' ┃ 摄像头 ' + (p.cameraOn ? 'On' : 'Off');

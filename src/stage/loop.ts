@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusNote, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { rvfcStarted, modelOn, cameraOn, activeDelegate } from '../tracking/camera';
+import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
@@ -50,6 +50,7 @@ function currentHudText(): string {
     lastAmp,
     portrait: ws.h > ws.w,
     statusNote,
+    tracking: trackingNote,
   });
 }
 

@@ -1,5 +1,7 @@
-// The start-up sequence behind the start button: audio, camera, wake lock and
-// detector in turn, each allowed to fail on its own, then the stage opens.
+// The start-up sequence behind the start button: audio, camera and wake lock
+// in turn, each allowed to fail on its own, then the stage opens and the
+// detector loads behind it (pointer, touch and keys play meanwhile; the HUD
+// and the status line show the download's progress).
 import { now } from '../platform/clock';
 import { after, nextFrame } from '../platform/timers';
 import { byId } from '../platform/dom';
@@ -7,7 +9,7 @@ import { storeGet } from '../platform/store';
 import { appendStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { initAudio } from '../audio/graph';
-import { initCamera, fillCameraList, keepAwake, initHands, envProbe, reconnectCamera } from '../tracking/camera';
+import { initCamera, fillCameraList, keepAwake, initHands, envProbe, installCameraListeners, markLoading, loadFailed, reconnectCamera, CAM_KEY } from '../tracking/camera';
 import { setLastHandSeenT } from '../tracking/hands';
 import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
@@ -24,8 +26,6 @@ export function firstDownloadText(facts: DetectorFacts | null): string {
   if (!facts || !(facts.localBytes > 0)) return '加载手部识别模型(首次下载较大,手机请耐心稍候)…';
   return '加载手部识别模型(首次约 ' + (facts.localBytes / 1048576).toFixed(1) + 'MB,手机请耐心稍候)…';
 }
-
-export const CAM_KEY = 'qin.cam';
 
 function ovStatus(text: string): void {
   const el = byId('ovStatus');
@@ -57,6 +57,7 @@ export async function startUp(): Promise<void> {
     ovStatus('音频启动失败:' + errText(e));
   }
 
+  installCameraListeners();
   ovStatus('请求摄像头权限…');
   const stored = storeGet(CAM_KEY);
   let camOk = false;
@@ -75,10 +76,26 @@ export async function startUp(): Promise<void> {
   if (camOk) guarded('camera', fillCameraList);
   guarded('wake', keepAwake);
 
-  ovStatus(firstDownloadText(BUILD_FACTS));
+  openStage();
+  nextFrame(loop);
+  guarded('stats', () => stat('open'));
+  setLastHandSeenT(now());
+  guarded('daily', updateDailyDot);
+  if (!storeGet(FTUE_DONE_KEY)) guarded('ftue', ftueStart);
+  else after(1500, () => guarded('daily', dailyGreet));
+  checkForUpdate();
+  await loadHands();
+  // The worklet and the detector's files have been loaded: keep them offline.
+  keepLoaded();
+}
+
+/** The detector, behind the open stage; its failure reads as before, with the probe. */
+export async function loadHands(): Promise<void> {
+  markLoading(firstDownloadText(BUILD_FACTS));
   try {
     await initHands();
   } catch (e) {
+    loadFailed();
     let probe = '';
     try {
       probe = envProbe();
@@ -88,17 +105,6 @@ export async function startUp(): Promise<void> {
     appendStatusNote('⚠ 模型加载失败:' + errText(e).slice(0, 160) + ' ┃ ' + probe);
     console.warn('model load failed', e);
   }
-
-  openStage();
-  nextFrame(loop);
-  guarded('stats', () => stat('open'));
-  setLastHandSeenT(now());
-  guarded('daily', updateDailyDot);
-  // The worklet and the detector's files have just been loaded: keep them offline.
-  keepLoaded();
-  checkForUpdate();
-  if (!storeGet(FTUE_DONE_KEY)) guarded('ftue', ftueStart);
-  else after(1500, () => guarded('daily', dailyGreet));
 }
 
 /** The overlay goes; the HUD, the bar (as a row) and the tips line come. */

@@ -1,9 +1,9 @@
 // Messages between the page and the detector worker.
 import type { DetectorSource } from './detector';
-import type { HandCategory } from '../platform/media';
-import type { Landmark } from '../qin/layout';
+import type { HandCategory, Landmark } from '../platform/media';
 
 export type ToWorker =
+  /** Load the detector from these sources; a later load (the lite network) replaces it once ready. */
   | { type: 'load'; sources: DetectorSource[] }
   /** One camera frame, transferred; the worker closes it. */
   | { type: 'frame'; id: number; ts: number; image: ImageBitmap | VideoFrame };
@@ -13,7 +13,11 @@ export type FromWorker =
   | { type: 'warn'; text: string; detail: string }
   | { type: 'ready'; delegate: 'GPU' | 'CPU' }
   | { type: 'failed'; message: string }
-  /** The answer for frame `id`: its hands and how long the detector took (ms). */
-  | { type: 'hands'; id: number; ts: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number }
+  /**
+   * The answer for frame `id`: its hands, how long the detector took (ms),
+   * whether it searched the whole picture for palms, and the time from the
+   * frame's arrival to the detector's start (ms).
+   */
+  | { type: 'hands'; id: number; ts: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number; full: boolean; prep: number }
   /** The detector failed on frame `id`; the frame is skipped. */
   | { type: 'skipped'; id: number; ts: number };

@@ -2,11 +2,12 @@
 // loader script needs importScripts, which module workers lack). It loads the
 // detector as the page would, GPU on an OffscreenCanvas first, and answers
 // each camera frame with its landmarks, handedness, time stamp and the
-// detector's run time.
+// detector's run time. Every frame it is handed is closed here once used.
 import { loadDetector, errText, type LoaderPlatform } from './detector';
-import type { HandDetector } from '../platform/media';
+import { guardOutside } from '../platform/netGuard';
+import type { HandDetector, HandResult } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { searchState, useOneHand, searched } from './handSearch';
+import { searchState, useOneHand, searched, searchRegion, fromRegion, REGION_PX, type Box } from './handSearch';
 
 const scope = self as unknown as {
   postMessage(m: FromWorker): void;
@@ -17,8 +18,21 @@ function send(m: FromWorker): void {
   scope.postMessage(m);
 }
 
+// Before any of the runtime loads: nothing of it may reach another origin.
+let toldRefusal = false;
+const guard = guardOutside(undefined, (url) => {
+  if (toldRefusal) return;
+  toldRefusal = true;
+  send({ type: 'warn', text: '[model] 已拦截识别库的外发请求', detail: url });
+});
+const direct = fetch.bind(self);
+
 const platform: LoaderPlatform = {
-  fetch: (url) => fetch(url),
+  // The loader's own requests: the sources' exact files (the remote fallback's included).
+  fetch: (url) => {
+    guard.allow.add(new URL(url, self.location.href).href);
+    return direct(url);
+  },
   importModule: (url) => import(/* @vite-ignore */ url) as Promise<unknown>,
   async sha384(bytes) {
     const d = new Uint8Array(await crypto.subtle.digest('SHA-384', bytes as BufferSource));
@@ -46,38 +60,142 @@ const platform: LoaderPlatform = {
 
 let detector: HandDetector | null = null;
 let oneHand: HandDetector | null = null;
-const search = searchState();
+let search = searchState();
 let lastTs = -Infinity;
+/** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
+let videoFramesRead = true;
 
-/** The detector reads bitmaps; a camera frame is turned into one here, off the page's thread. */
-async function bitmapOf(image: ImageBitmap | VideoFrame): Promise<ImageBitmap> {
-  if (typeof VideoFrame === 'function' && image instanceof VideoFrame) {
-    try {
-      return await createImageBitmap(image);
-    } finally {
-      image.close();
-    }
+function closeImage(x: ImageBitmap | VideoFrame | null): void {
+  try {
+    x?.close();
+  } catch {
+    /* already closed */
   }
-  return image as ImageBitmap;
 }
 
-async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
-  let bmp: ImageBitmap | null = null;
+/** The frame's size in pixels. */
+function sizeOf(x: ImageBitmap | VideoFrame): { w: number; h: number } {
+  return 'displayWidth' in x ? { w: x.displayWidth, h: x.displayHeight } : { w: x.width, h: x.height };
+}
+
+/** The region, drawn at a fixed small size (grey where it reaches past the picture). */
+let regionCanvas: OffscreenCanvas | null = null;
+function drawRegion(f: ImageBitmap | VideoFrame, r: Box): OffscreenCanvas | null {
+  let view: VideoFrame | null = null;
   try {
-    bmp = await bitmapOf(m.image);
+    const { w, h } = sizeOf(f);
+    regionCanvas ??= new OffscreenCanvas(REGION_PX, REGION_PX);
+    const g = regionCanvas.getContext('2d');
+    if (!g) return null;
+    const k = REGION_PX / ((r.x1 - r.x0) * w);
+    // The part of the region inside the picture, on even pixels as the frame's layout needs.
+    const even = (v: number) => Math.round(v / 2) * 2;
+    const sx = Math.max(0, even(r.x0 * w));
+    const sy = Math.max(0, even(r.y0 * h));
+    const sw = Math.min(w, even(r.x1 * w)) - sx;
+    const sh = Math.min(h, even(r.y1 * h)) - sy;
+    if (sw < 16 || sh < 16) return null;
+    g.fillStyle = '#808080';
+    g.fillRect(0, 0, REGION_PX, REGION_PX);
+    const dx = (sx - r.x0 * w) * k;
+    const dy = (sy - r.y0 * h) * k;
+    if (typeof VideoFrame === 'function' && f instanceof VideoFrame) {
+      // Only the region's pixels are converted: a view of them, no copy.
+      view = new VideoFrame(f, { visibleRect: { x: sx, y: sy, width: sw, height: sh } });
+      g.drawImage(view, dx, dy, sw * k, sh * k);
+    } else g.drawImage(f, sx, sy, sw, sh, dx, dy, sw * k, sh * k);
+    return regionCanvas;
+  } catch {
+    return null;
+  } finally {
+    view?.close();
+  }
+}
+
+/**
+ * The whole picture for the palm search, drawn into a canvas at most
+ * WHOLE_PX wide: the runtime reads a canvas much faster than a VideoFrame
+ * (which it converts through its own texture path), and the palm network
+ * reads a 192 px square anyway.
+ */
+const WHOLE_PX = 640;
+let wholeCanvas: OffscreenCanvas | null = null;
+function drawWhole(f: ImageBitmap | VideoFrame): OffscreenCanvas | null {
+  try {
+    const { w, h } = sizeOf(f);
+    const k = Math.min(1, WHOLE_PX / w);
+    const cw = Math.max(1, Math.round(w * k));
+    const ch = Math.max(1, Math.round(h * k));
+    if (!wholeCanvas || wholeCanvas.width !== cw || wholeCanvas.height !== ch) wholeCanvas = new OffscreenCanvas(cw, ch);
+    const g = wholeCanvas.getContext('2d');
+    if (!g) return null;
+    g.drawImage(f, 0, 0, cw, ch);
+    return wholeCanvas;
+  } catch {
+    return null;
+  }
+}
+
+function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
+  const got = performance.now();
+  const image = m.image;
+  /** The frame went on to be copied; that path closes it. */
+  let handedOn = false;
+  const answer = (r: HandResult, landmarks: HandResult['landmarks'], infer: number, full: boolean, prep: number) =>
+    send({ type: 'hands', id: m.id, ts: m.ts, landmarks, handedness: r.handedness ?? r.handednesses ?? [], infer, full, prep });
+  try {
     if (!detector) throw new Error('not ready');
     // The detector needs strictly rising time stamps.
     const ts = (lastTs = Math.max(m.ts, lastTs + 0.01));
+    const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
     const one = !!oneHand && useOneHand(search);
-    const t0 = performance.now();
-    const r = (one ? oneHand! : detector).detectForVideo(bmp, ts);
-    const infer = performance.now() - t0;
-    searched(search, one, r.landmarks?.length ?? 0);
-    send({ type: 'hands', id: m.id, ts: m.ts, landmarks: r.landmarks ?? [], handedness: r.handedness ?? r.handednesses ?? [], infer });
+    const { w, h } = sizeOf(image);
+    const region = one ? searchRegion(search, ts, w, h) : null;
+    const inRegion = region ? drawRegion(image, region) : null;
+    const shown = inRegion ?? drawWhole(image);
+    const run = (x: ImageBitmap | VideoFrame | OffscreenCanvas) => {
+      const t0 = performance.now();
+      const r = (one ? oneHand! : detector!).detectForVideo(x, ts);
+      return { r, t0, infer: performance.now() - t0 };
+    };
+    let out: ReturnType<typeof run>;
+    try {
+      if (isVideo && !videoFramesRead && !shown) throw new Error('bitmaps');
+      out = run(shown ?? image);
+    } catch (e) {
+      if (!isVideo) throw e;
+      // This runtime cannot read the frame itself: copy it into a bitmap, from now on.
+      if (shown) throw e;
+      videoFramesRead = false;
+      handedOn = true;
+      let bmp: ImageBitmap | null = null;
+      void createImageBitmap(image as VideoFrame)
+        .then((b) => {
+          bmp = b;
+          closeImage(image);
+          const t = run(b);
+          const lm = t.r.landmarks ?? [];
+          const lostHere = one && lm.length === 0;
+          searched(search, one, lm.length, lm, ts);
+          answer(t.r, lm, t.infer, (!one && lm.length < 2) || lostHere, t.t0 - got);
+        })
+        .catch(() => send({ type: 'skipped', id: m.id, ts: m.ts }))
+        .finally(() => {
+          closeImage(bmp);
+          closeImage(image);
+        });
+      return;
+    }
+    const raw = out.r.landmarks ?? [];
+    const lm = inRegion && region ? raw.map((l) => fromRegion(l, region)) : raw;
+    const lostHere = one && lm.length === 0;
+    searched(search, one, lm.length, lm, ts);
+    // The two-hand detector searches palms whenever it tracks fewer than two; the one-hand one only when it lost its hand.
+    answer(out.r, lm, out.infer, (!one && lm.length < 2) || lostHere, out.t0 - got);
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {
-    bmp?.close();
+    if (!handedOn) closeImage(image);
   }
 }
 
@@ -88,11 +206,12 @@ scope.onmessage = (e) => {
       (r) => {
         detector = r.detector;
         oneHand = r.oneHand ?? null;
+        search = searchState();
         send({ type: 'ready', delegate: r.delegate });
       },
       (err) => send({ type: 'failed', message: errText(err) }),
     );
     return;
   }
-  if (m.type === 'frame') void detect(m);
+  if (m.type === 'frame') detect(m);
 };

@@ -27,6 +27,8 @@ export interface DetectorFacts {
   libBytes: number;
   handsVersion: string;
   recipe: ModelPart[] | null;
+  /** The lite landmark network's bundle, where the build made it. */
+  lite?: { modelSha384: string; modelBytes: number; recipe: ModelPart[] | null } | null;
 }
 
 declare const __DETECTOR_FACTS__: DetectorFacts | null | undefined;
@@ -61,15 +63,22 @@ export function remoteHands(version: string): string {
   return `https://cdn.jsdelivr.net/npm/@mediapipe/hands@${version}`;
 }
 
-export function defaultSources(base: string, facts: DetectorFacts | null = BUILD_FACTS): DetectorSource[] {
+/**
+ * The local source, then the verified remote one; with `net` 'lite' the
+ * model bundle holds the lite landmark network of the same package.
+ */
+export function defaultSources(base: string, facts: DetectorFacts | null = BUILD_FACTS, net: 'full' | 'lite' = 'full'): DetectorSource[] {
+  const lite = net === 'lite';
+  const model = lite ? facts?.lite ?? null : facts;
+  const extra = lite && facts ? (facts.lite?.modelBytes ?? 0) - facts.modelBytes : 0;
   return [
     {
       name: 'local',
       lib: new URL('mediapipe/vision_bundle.mjs', base).href,
       wasm: new URL('mediapipe/wasm', base).href,
-      model: new URL('models/hand_landmarker.task', base).href,
+      model: new URL(lite ? 'models/hand_landmarker_lite.task' : 'models/hand_landmarker.task', base).href,
       verify: false,
-      bytes: facts?.localBytes ?? 0,
+      bytes: facts ? facts.localBytes + extra : 0,
       libBytes: facts?.libBytes ?? 0,
     },
     {
@@ -78,8 +87,8 @@ export function defaultSources(base: string, facts: DetectorFacts | null = BUILD
       wasm: REMOTE_LIB + '/wasm',
       model: remoteHands(facts?.handsVersion ?? '0.4.1675469240'),
       verify: true,
-      recipe: facts?.recipe ?? null,
-      modelSha384: facts?.modelSha384 ?? '',
+      recipe: model?.recipe ?? null,
+      modelSha384: model?.modelSha384 ?? '',
       bytes: facts?.remoteBytes ?? 0,
     },
   ];
@@ -215,7 +224,7 @@ export interface LoadedDetector {
 }
 
 /** One whole attempt with one source: library, runtime, model, then the detector. */
-export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false): Promise<LoadedDetector> {
+export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false, tracking?: number): Promise<LoadedDetector> {
   const prog = new Progress(p, src.bytes ?? 0);
   const blobs: string[] = [];
   const blob = (bytes: Uint8Array, type: string) => {
@@ -245,6 +254,7 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
         baseOptions: { modelAssetBuffer: model, delegate },
         runningMode: 'VIDEO',
         numHands: hands,
+        ...(tracking !== undefined && hands === 1 ? { minTrackingConfidence: tracking } : {}),
         ...(delegate === 'GPU' && p.gpuCanvas ? { canvas: p.gpuCanvas() } : {}),
       });
     const make = async (delegate: 'GPU' | 'CPU'): Promise<LoadedDetector> => {
@@ -277,18 +287,18 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
 }
 
 /** The local source, then the remote one; both failing gives one combined line. */
-export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false): Promise<LoadedDetector> {
+export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false, tracking?: number): Promise<LoadedDetector> {
   const [local, remote] = sources;
   let first: unknown;
   try {
-    return await attemptSource(p, local, numHands, withOneHand);
+    return await attemptSource(p, local, numHands, withOneHand, tracking);
   } catch (e) {
     first = e;
     p.warn('[model] 本地链路失败,尝试 CDN', errText(e));
     p.status('本地模型失败,尝试备用源…');
   }
   try {
-    return await attemptSource(p, remote, numHands, withOneHand);
+    return await attemptSource(p, remote, numHands, withOneHand, tracking);
   } catch (e) {
     const half = (NOTE_MAX - 10) >> 1;
     throw new Error('本地:' + oneLine(errText(first), half) + ' ┃ 备用:' + oneLine(errText(e), half));

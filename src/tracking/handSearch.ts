@@ -1,30 +1,127 @@
-// Which detector looks at the next frame. The two-hand detector runs its palm
-// search on every frame until it tracks two hands, which with one hand in
-// view nearly triples the frame's cost; a one-hand detector only follows the
-// hand it tracks. So while exactly one hand is seen the one-hand detector
-// runs, and every FULL_SEARCH_EVERY-th frame the two-hand detector searches
-// the whole picture, so that a second hand entering is found within that
-// many frames.
+// Which detector looks at the next frame, and where. The two-hand detector
+// runs its palm search on every frame until it tracks two hands, which with
+// one hand in view nearly triples the frame's cost; a one-hand detector only
+// follows the hand it tracks. So while exactly one hand is seen the one-hand
+// detector runs, and every FULL_SEARCH_EVERY-th frame the two-hand detector
+// searches the whole picture, so that a second hand entering is found within
+// that many frames.
+//
+// A one-hand detector follows its hand from where it was in the frame before;
+// a hand stroking across the strings moves further than that between two
+// analysed frames and is lost, and finding it again costs a palm search. So
+// the one-hand detector is shown a region of the picture that moves with the
+// hand: centred where the landmarks and their velocity say the hand will be,
+// sized to the hand, drawn at a fixed small size (the networks read 192 and
+// 224 px squares anyway, so the region costs less to hand over than the whole
+// picture) and padded where it reaches past the picture. Inside that region the hand stays where it was in the
+// region before, and the tracker holds through the stroke. The full palm
+// search runs only when the hand is really lost (not found in its region).
 export const FULL_SEARCH_EVERY = 4;
+/** The region's side in hand extents (the larger side of the landmarks' box). */
+export const REGION_HANDS = 2.4;
+/** The region's side as the detector is shown it, px. */
+export const REGION_PX = 256;
+/** Share of a new velocity measurement taken into the estimate. */
+const VEL_SHARE = 0.6;
+/** Velocities are trusted over gaps up to this long (ms); beyond, the hand is searched where it was. */
+const VEL_GAP_MS = 250;
+
+/** A box in frame fractions. */
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
 
 export interface SearchState {
   /** Hands found in the last frame. */
   seen: number;
   /** Frames since the last full search. */
   since: number;
+  /** The one hand's landmark box in the last frame, in frame fractions, null when not exactly one hand. */
+  box: Box | null;
+  /** Its centre's velocity, frame fractions per ms. */
+  vx: number;
+  vy: number;
+  /** Time stamp of the last frame, ms. */
+  ts: number;
 }
 
 export function searchState(): SearchState {
-  return { seen: 0, since: 0 };
+  return { seen: 0, since: 0, box: null, vx: 0, vy: 0, ts: 0 };
 }
 
 /** True when the one-hand detector takes the next frame. */
-export function useOneHand(s: SearchState): boolean {
-  return s.seen === 1 && s.since < FULL_SEARCH_EVERY - 1;
+export function useOneHand(s: SearchState, every = FULL_SEARCH_EVERY): boolean {
+  return s.seen === 1 && s.since < every - 1;
 }
 
-/** After a frame: which detector ran and how many hands it found. */
-export function searched(s: SearchState, oneHand: boolean, found: number): void {
+/**
+ * The region the one-hand detector is shown in the frame at `ts`, in frame
+ * fractions, square in pixels for a frame of w × h; null for the whole picture.
+ */
+export function searchRegion(s: SearchState, ts: number, w: number, h: number, hands = REGION_HANDS, lead = 1): Box | null {
+  if (!s.box || w <= 0 || h <= 0) return null;
+  const dt = lead * Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
+  const cx = (s.box.x0 + s.box.x1) / 2 + s.vx * dt;
+  const cy = (s.box.y0 + s.box.y1) / 2 + s.vy * dt;
+  const ext = Math.max((s.box.x1 - s.box.x0) * w, (s.box.y1 - s.box.y0) * h);
+  const side = Math.min(Math.max(w, h), hands * ext);
+  if (!(side > 0)) return null;
+  // The region may reach past the picture's edge (padded there), so that the
+  // hand stays at its centre; its centre stays inside the picture.
+  const half = side / 2;
+  const px = Math.min(w, Math.max(0, cx * w));
+  const py = Math.min(h, Math.max(0, cy * h));
+  return { x0: (px - half) / w, y0: (py - half) / h, x1: (px + half) / w, y1: (py + half) / h };
+}
+
+/** The landmarks' box, frame fractions. */
+export function boxOf(lm: readonly { x: number; y: number }[]): Box {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const p of lm) {
+    x0 = Math.min(x0, p.x);
+    y0 = Math.min(y0, p.y);
+    x1 = Math.max(x1, p.x);
+    y1 = Math.max(y1, p.y);
+  }
+  return { x0, y0, x1, y1 };
+}
+
+/**
+ * After a frame: which detector ran, how many hands it found, and (where
+ * known) the hands' landmarks in frame fractions and the frame's time stamp.
+ */
+export function searched(s: SearchState, oneHand: boolean, found: number, hands?: readonly (readonly { x: number; y: number }[])[], ts?: number): void {
   s.since = oneHand ? s.since + 1 : 0;
   s.seen = found;
+  if (found !== 1 || !hands?.[0] || ts === undefined) {
+    s.box = null;
+    s.vx = s.vy = 0;
+    if (ts !== undefined) s.ts = ts;
+    return;
+  }
+  const b = boxOf(hands[0]);
+  const dt = ts - s.ts;
+  if (s.box && dt > 0 && dt <= VEL_GAP_MS) {
+    const vx = ((b.x0 + b.x1) / 2 - (s.box.x0 + s.box.x1) / 2) / dt;
+    const vy = ((b.y0 + b.y1) / 2 - (s.box.y0 + s.box.y1) / 2) / dt;
+    s.vx = VEL_SHARE * vx + (1 - VEL_SHARE) * s.vx;
+    s.vy = VEL_SHARE * vy + (1 - VEL_SHARE) * s.vy;
+  } else {
+    s.vx = s.vy = 0;
+  }
+  s.box = b;
+  s.ts = ts;
+}
+
+/** Landmarks found inside `r` back in the whole frame's fractions (z scales with x). */
+export function fromRegion<T extends { x: number; y: number; z?: number }>(lm: readonly T[], r: Box): T[] {
+  const w = r.x1 - r.x0;
+  const h = r.y1 - r.y0;
+  return lm.map((p) => ({ ...p, x: r.x0 + p.x * w, y: r.y0 + p.y * h, ...(p.z !== undefined ? { z: p.z * w } : {}) }));
 }

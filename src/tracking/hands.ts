@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
 import { settings } from '../shared/settings';
-import type { HandDetector, FrameSource, FrameMeta } from '../platform/media';
+import type { Detector, DetectAnswer, FrameSource, FrameMeta } from '../platform/media';
 
 export interface TipInfo {
   x: number;
@@ -193,32 +193,13 @@ export function latestFrame(): HandFrame {
   return st.frame;
 }
 
-let detector: HandDetector | null = null;
-let frameDetector: FrameDetector | null = null;
+let detector: Detector | null = null;
 let source: FrameSource | null = null;
 let frameStep: (frame: HandFrame) => void = () => {};
 let frameW = 0;
 let frameH = 0;
 
-/**
- * A detector that answers later, off the main thread: it is handed one frame
- * at a time and its answer comes back through `takeAnswer`.
- */
-export interface FrameDetector {
-  submit(src: FrameSource, id: number, ts: number): void;
-}
-
-/** The detector's answer for one submitted frame; no landmarks when it failed on it. */
-export interface FrameAnswer {
-  id: number;
-  landmarks?: readonly (readonly Landmark[])[];
-  handedness?: readonly (readonly { categoryName?: string }[] | undefined)[];
-  infer?: number;
-  failed?: boolean;
-}
-
 interface Submitted {
-  id: number;
   ts: number;
   cap: number | undefined;
   gen: number;
@@ -230,7 +211,6 @@ const LOST_MS = 1000;
 let inFlight: Submitted | null = null;
 /** The newest frame that arrived while another was in flight: sent when the answer comes, if still shown. */
 let waiting: { ts: number; cap: number | undefined; pos: number } | null = null;
-let nextId = 1;
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
 let camGen = 0;
 
@@ -243,16 +223,9 @@ export function setFrameStep(fn: (frame: HandFrame) => void): void {
   frameStep = fn;
 }
 
-/** The ready detector, or null while none runs. */
-export function setDetector(d: HandDetector | null): void {
+/** The ready detector (on the page or in a worker), or null while none runs. */
+export function setDetector(d: Detector | null): void {
   detector = d;
-  frameDetector = null;
-}
-
-/** The ready detector running off the main thread, or null. */
-export function setFrameDetector(d: FrameDetector | null): void {
-  frameDetector = d;
-  detector = null;
   inFlight = null;
   waiting = null;
 }
@@ -306,9 +279,7 @@ export function resetTracking(): void {
   st = freshState();
   inFlight = null;
   waiting = null;
-  nextId = 1;
   camGen = 0;
-  frameDetector = null;
   detector = null;
   source = null;
   frameStep = () => {};
@@ -335,28 +306,19 @@ function knownCapture(cap: number | undefined): cap is number {
 /** One camera frame: gate, analyse, hand it to the play step, remember its fingertips. */
 export function processHands(ts: number, meta?: FrameMeta | null): void {
   const src = source;
-  if ((!detector && !frameDetector) || !src || !src.hasData()) return;
+  if (!detector || !src || !src.hasData()) return;
   const t = src.currentTime();
   if (t === st.lastVideoT) return;
   const cap = meta?.captureTime;
   offer(t, ts, cap);
-  if (frameDetector) {
-    // One frame at a time: a frame that comes while another is in flight is
-    // dropped, not queued; only the newest is kept to go when the answer comes.
-    if (inFlight && now() - inFlight.at < LOST_MS) {
-      waiting = { ts, cap, pos: t };
-      return;
-    }
-    st.lastVideoT = t;
-    submit(src, ts, cap);
+  // One frame at a time: a frame that comes while another is in flight
+  // waits in its place, only the newest, and goes when the answer comes.
+  if (inFlight && now() - inFlight.at < LOST_MS) {
+    waiting = { ts, cap, pos: t };
     return;
   }
   st.lastVideoT = t;
-  frameTiming(src, ts, cap);
-  const t0 = now();
-  const found = readHands(ts);
-  if (!found) return;
-  afterDetection(found, timingOf(ts, cap, t0, now(), now() - t0));
+  submit(src, ts, cap);
 }
 
 function timingOf(ts: number, cap: number | undefined, submitted: number, analysed: number, detector: number): FrameTiming {
@@ -364,34 +326,48 @@ function timingOf(ts: number, cap: number | undefined, submitted: number, analys
   return { ts, capture: known ? cap : ts, captureKnown: known, submitted, analysed, detector, offered: st.offered.slice(), prevTs: st.prevDetectT };
 }
 
+/**
+ * Hands the frame to the detector. A page detector answers at once and the
+ * frame is analysed before this returns (its failure reaches the caller);
+ * a worker's answer is analysed when it comes, with the frame's own time stamps.
+ */
 function submit(src: FrameSource, ts: number, cap: number | undefined): void {
+  const d = detector!;
   waiting = null;
-  inFlight = { id: nextId++, ts, cap, gen: camGen, at: now() };
+  const rec: Submitted = { ts, cap, gen: camGen, at: now() };
+  inFlight = rec;
   st.submitted++;
-  frameDetector!.submit(src, inFlight.id, ts);
+  st.detectCalls++;
+  let r: DetectAnswer | Promise<DetectAnswer>;
+  try {
+    r = d.detect(src, ts);
+  } catch (e) {
+    if (inFlight === rec) inFlight = null;
+    throw e;
+  }
+  if (r instanceof Promise) r.then((a) => takeAnswer(rec, a), () => takeAnswer(rec, null));
+  else takeAnswer(rec, r);
 }
 
 /**
- * The worker's answer for the frame in flight: analysed as if it had been
- * detected at once, with the frame's own time stamps. Answers for another
- * frame, or for a frame of the camera before a switch, are ignored.
+ * The answer for the frame in flight. Answers for a frame given up, or for a
+ * frame of the camera before a switch, are ignored; null: the detector failed on it.
  */
-export function takeAnswer(a: FrameAnswer): void {
-  const rec = inFlight;
-  if (!rec || a.id !== rec.id) return;
+function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
+  if (inFlight !== rec) return;
   inFlight = null;
   const src = source;
   // The newest frame that waited goes now, so the worker works while the page analyses.
-  if (src && frameDetector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== st.lastVideoT) {
+  if (src && detector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== st.lastVideoT) {
     st.lastVideoT = waiting.pos;
     submit(src, waiting.ts, waiting.cap);
   }
-  if (rec.gen !== camGen || !src || a.failed) return;
+  if (rec.gen !== camGen || !src || !a) return;
   st.answered++;
   frameTiming(src, rec.ts, rec.cap);
-  sampleInfer(a.infer ?? 0);
-  const found = analyseHands(a.landmarks ?? [], a.handedness ?? []);
-  afterDetection(found, timingOf(rec.ts, rec.cap, rec.at, now(), a.infer ?? 0));
+  sampleInfer(a.infer);
+  const found = analyseHands(a.landmarks, a.handedness);
+  afterDetection(found, timingOf(rec.ts, rec.cap, rec.at, now(), a.infer));
 }
 
 /**
@@ -466,18 +442,6 @@ export function frameScale(frame: HandFrame, prev: SeenTip): number {
 
 function dist(a: XY, b: XY): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
-}
-
-/** Detection and analysis of the current frame; null when no detector or camera runs. */
-export function readHands(ts: number): Analysed | null {
-  const d = detector;
-  const src = source;
-  if (!d || !src) return null;
-  const t0 = now();
-  const res = d.detectForVideo(src.frame(), ts);
-  st.detectCalls++;
-  sampleInfer(now() - t0);
-  return analyseHands(res.landmarks ?? [], res.handedness ?? res.handednesses ?? []);
 }
 
 /** A frame's hands and fingertips as analysed, before they are played. */

@@ -4,6 +4,8 @@ import { memoryStore } from '../../src/platform/store';
 const calls: string[] = [];
 const cam = { results: [] as (Error | null)[], ids: [] as (string | undefined)[] };
 let hands: Error | null = null;
+/** While set, the detector's load waits for it. */
+let handsGate: Promise<void> | null = null;
 
 vi.mock('../../src/audio/graph', () => ({ initAudio: vi.fn(async () => void calls.push('audio')) }));
 vi.mock('../../src/tracking/camera', () => ({
@@ -17,11 +19,19 @@ vi.mock('../../src/tracking/camera', () => ({
   keepAwake: vi.fn(async () => void calls.push('wake')),
   initHands: vi.fn(async () => {
     calls.push('hands');
+    if (handsGate) await handsGate;
     if (hands) throw hands;
+    calls.push('hands ready');
   }),
   envProbe: () => 'SIMD:✓ WebGL2:✗',
+  installCameraListeners: vi.fn(() => void calls.push('listeners')),
+  markLoading: vi.fn(() => void calls.push('loading')),
+  loadFailed: vi.fn(),
+  CAM_KEY: 'qin.cam',
 }));
 vi.mock('../../src/stage/loop', () => ({ loop: vi.fn() }));
+// The stage's last opening step stands for the stage being open.
+vi.mock('../../src/play/touchStrip', () => ({ showTouchStrip: vi.fn(() => void calls.push('stage')) }));
 vi.mock('../../src/shared/stats', () => ({ stat: vi.fn((k: string) => void calls.push('stat:' + k)) }));
 vi.mock('../../src/score/daily', () => ({
   updateDailyDot: vi.fn(() => void calls.push('dot')),
@@ -49,6 +59,7 @@ beforeEach(() => {
   cam.results = [];
   cam.ids = [];
   hands = null;
+  handsGate = null;
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -56,9 +67,9 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('runs its steps in order and opens the stage', async () => {
+  it('runs its steps in order and opens the stage before the detector loads', async () => {
     const { note, seen } = await run({ 'qin.ftueDone': '1' });
-    expect(calls).toEqual(['audio', 'camera', 'list', 'wake', 'hands', 'stat:open', 'dot']);
+    expect(calls).toEqual(['audio', 'listeners', 'camera', 'list', 'wake', 'stage', 'stat:open', 'dot', 'loading', 'hands', 'hands ready']);
     expect(note).toBe('');
     expect(seen).toBe(4242);
     vi.advanceTimersByTime(1499);
@@ -93,6 +104,17 @@ describe('start-up', () => {
     if (handErr) expect(warn).toHaveBeenCalledWith('model load failed', handErr);
     expect(calls.filter((c) => c === 'list')).toHaveLength(camErr.length ? 0 : 1);
     warn.mockRestore();
+  });
+
+  it('the stage is open and the guide runs while the detector still loads', async () => {
+    let release = () => {};
+    handsGate = new Promise<void>((r) => (release = r));
+    const done = run({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['audio', 'listeners', 'camera', 'list', 'wake', 'stage', 'stat:open', 'dot', 'ftue', 'loading', 'hands']);
+    release();
+    await done;
+    expect(calls.at(-1)).toBe('hands ready');
   });
 
   it('a first visit starts the guide and shows no greeting', async () => {

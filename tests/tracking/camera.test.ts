@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, modelOn, activeDelegate, detectorThread, checkCamera, setCameraOnForTest, cameraOn, STALL_NOTE, cameraStopped } from '../../src/tracking/camera';
-import type { DetectorWorker } from '../../src/platform/detectHost';
+import type { DetectWorker as DetectorWorker } from '../../src/tracking/workerDetector';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
 import { browserLoader } from '../../src/platform/media';

@@ -8,12 +8,11 @@ import {
   resetCameraMemories,
   processHands,
   setDetector,
-  setFrameDetector,
-  takeAnswer,
   markCameraStart,
   TRACK_GAP_MS,
 } from '../../src/tracking/hands';
 import { W } from '../../src/qin/layout';
+import type { DetectAnswer } from '../../src/platform/media';
 
 afterEach(unrig);
 
@@ -332,74 +331,85 @@ describe('stage positions', () => {
 });
 
 describe('detector off the main thread', () => {
-  /** A rig whose frames go to a worker-like detector; answers are given by hand. */
+  /** A rig whose frames go to a detector that answers later; answers are given by hand, in the order the frames went. */
   function workerRig() {
     let steps = 0;
     const r = rig({ step: () => steps++, camLagMs: 30 });
-    const sent: { id: number; ts: number }[] = [];
-    setFrameDetector({ submit: (_src, id, ts) => void sent.push({ id, ts }) });
-    const answer = (id: number, ...hands: HandSpec[]) => {
+    const sent: { id: number; ts: number; answer(a: DetectAnswer | null): void }[] = [];
+    setDetector({
+      detect: (_src, ts) =>
+        new Promise<DetectAnswer>((resolve, reject) => {
+          sent.push({ id: sent.length + 1, ts, answer: (a) => (a ? resolve(a) : reject(new Error('skipped'))) });
+        }),
+    });
+    const flush = () => new Promise<void>((res) => setTimeout(res, 0));
+    const answer = async (id: number, ...hands: HandSpec[]) => {
       const res = result(hands.map((h) => hand(h)));
-      takeAnswer({ id, landmarks: res.landmarks, handedness: res.handedness, infer: 25 });
+      sent[id - 1].answer({ landmarks: res.landmarks, handedness: res.handedness ?? [], infer: 25 });
+      await flush();
     };
-    return { r, sent, answer, steps: () => steps };
+    const fail = async (id: number) => {
+      sent[id - 1].answer(null);
+      await flush();
+    };
+    return { r, sent, answer, fail, steps: () => steps };
   }
 
-  it('drops frames while one is in flight, sends only the newest when the answer comes, never answers a frame twice', () => {
+  it('keeps only the newest frame waiting while one is in flight, sends it when the answer comes, never answers a frame twice', async () => {
     const { r, sent, answer, steps } = workerRig();
     r.frame(R());
-    r.frame(R()); // in flight: dropped
-    r.frame(R()); // in flight: dropped, but the newest
+    r.frame(R()); // in flight: waits, then replaced
+    r.frame(R()); // in flight: the newest, waits
     expect(sent.map((x) => x.id)).toEqual([1]);
     expect(steps()).toBe(0);
-    answer(1, R({ at: [0.7, 0.5] }));
+    await answer(1, R({ at: [0.7, 0.5] }));
     expect(steps()).toBe(1);
     expect(latestFrame().hands.map((h) => h.key)).toEqual(['Right1']);
     // the newest waiting frame went at once, the one before it never
-    expect(sent).toEqual([{ id: 1, ts: sent[0].ts }, { id: 2, ts: r.clock.t }]);
-    answer(1, R());
+    expect(sent.map((x) => x.ts)).toEqual([sent[0].ts, r.clock.t]);
+    await answer(1, R());
     expect(steps()).toBe(1);
-    answer(2, R());
-    answer(2, R());
+    await answer(2, R());
+    await answer(2, R());
     expect(steps()).toBe(2);
     expect(tracking().analysedFrames).toBe(2);
   });
 
-  it("measures dt and camera lag from the frame's own time stamps, and the detector time from the answer", () => {
+  it("measures dt and camera lag from the frame's own time stamps, and the detector time from the answer", async () => {
     const { r, sent, answer } = workerRig();
     r.frame(R());
-    answer(1, R());
+    await answer(1, R());
     r.frameAfter(33);
     const ts = sent[1].ts;
     r.clock.t += 60; // the answer comes 60 ms after the frame
-    answer(2, R());
+    await answer(2, R());
     expect(tracking().lastDetectT).toBe(ts);
     expect(tracking().perfM.frameDt).toBeCloseTo(33, 6);
     expect(tracking().perfM.camLag).toBeCloseTo(30, 6);
     expect(tracking().perfM.infer).toBeCloseTo(25, 6);
   });
 
-  it("ignores the answer for a frame of the camera before a switch, and the new camera's frame goes next", () => {
+  it("ignores the answer for a frame of the camera before a switch, and the new camera's frame goes next", async () => {
     const { r, sent, answer, steps } = workerRig();
     r.frame(R());
     markCameraStart();
     r.frame(R()); // still in flight: not sent
-    answer(1, R());
+    await answer(1, R());
     expect(steps()).toBe(0);
     expect(latestFrame().hands).toEqual([]);
     r.frame(R());
     expect(sent.map((x) => x.id)).toEqual([1, 2]);
-    answer(2, R());
+    await answer(2, R());
     expect(steps()).toBe(1);
   });
 
   it.each([
-    ['a failed answer', (x: ReturnType<typeof workerRig>) => takeAnswer({ id: 1, failed: true })],
-    ['no answer for over a second', (x: ReturnType<typeof workerRig>) => void (x.r.clock.t += 1001)],
-  ])('%s frees the flight without analysing', (_n, end) => {
+    ['a failed answer', (x: ReturnType<typeof workerRig>) => x.fail(1)],
+    ['no answer for over a second', async (x: ReturnType<typeof workerRig>) => void (x.r.clock.t += 1001)],
+  ])('%s frees the flight without analysing', async (_n, end) => {
     const x = workerRig();
     x.r.frame(R());
-    end(x);
+    await end(x);
     x.r.frame(R());
     expect(x.sent.map((s) => s.id)).toEqual([1, 2]);
     expect(x.steps()).toBe(0);

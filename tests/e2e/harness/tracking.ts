@@ -1,9 +1,11 @@
 // Drives the real camera start-up, detector and hand analysis in the page,
 // for the browser tests and the benchmark.
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
-import { defaultSources, loadDetector } from '../../../src/tracking/detector';
+import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
+import { searchState, useOneHand, searched, searchRegion, fromRegion, REGION_PX } from '../../../src/tracking/handSearch';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
+import { pageDetector } from '../../../src/tracking/pageDetector';
 import { tracking, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
@@ -21,6 +23,7 @@ setStageSize(1280, 720);
 let frames = 0;
 let stillTs = 0;
 let oneHand: HandDetector | null = null;
+const nets: Record<string, LoadedDetector> = {};
 setFrameStep(() => {
   frames++;
 });
@@ -130,19 +133,83 @@ const api = {
     };
     return { plain: run(false), oneHand: run(true) };
   },
+  /**
+   * A stroke: the photo at the picture's left edge moving down and up by
+   * `step` px per analysed frame over `travel` px, for `frames` frames, run
+   * through the worker's search policy ('region': the one-hand detector shown
+   * a region that moves with the hand; 'plain': the one-hand detector on the
+   * whole picture; 'two': the two-hand detector alone), with the full or the
+   * lite landmark network. Per frame: detector ms, hands found, whether the
+   * palm search ran, and the landmarks found (frame fractions).
+   */
+  async strokeTrial(
+    url: string,
+    step: number,
+    travel: number,
+    frames: number,
+    policy: 'region' | 'plain' | 'two',
+    net: 'full' | 'lite',
+    opt: { every?: number; hands?: number; lead?: number; tracking?: number } = {},
+  ) {
+    const key = net + (opt.tracking ?? '');
+    const d = (nets[key] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, true, opt.tracking));
+    const img = await loadImage(url);
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 360;
+    const g = c.getContext('2d')!;
+    const s = searchState();
+    const rc = document.createElement('canvas');
+    rc.width = rc.height = REGION_PX;
+    const rg = rc.getContext('2d')!;
+    const out: { ms: number; n: number; full: boolean; lm: { x: number; y: number; z?: number }[][] }[] = [];
+    let y = 10;
+    let dir = 1;
+    for (let i = 0; i < frames; i++) {
+      g.fillStyle = '#606060';
+      g.fillRect(0, 0, 640, 360);
+      g.drawImage(img, -50, y, 200, 200);
+      y += dir * step;
+      if (y > 10 + travel || y < 10) {
+        dir = -dir;
+        y = Math.max(10, Math.min(10 + travel, y));
+      }
+      const ts = (stillTs += 33.3);
+      const one = policy !== 'two' && useOneHand(s, opt.every);
+      const region = one && policy === 'region' ? searchRegion(s, ts, 640, 360, opt.hands, opt.lead) : null;
+      if (region) {
+        rg.fillStyle = '#808080';
+        rg.fillRect(0, 0, REGION_PX, REGION_PX);
+        const k = REGION_PX / ((region.x1 - region.x0) * 640);
+        rg.drawImage(c, -region.x0 * 640 * k, -region.y0 * 360 * k, 640 * k, 360 * k);
+      }
+      const pic = await createImageBitmap(region ? rc : c);
+      const t0 = performance.now();
+      const r = (one ? d.oneHand! : d.detector).detectForVideo(pic, ts);
+      const ms = performance.now() - t0;
+      pic.close();
+      const lm = region ? r.landmarks.map((l) => fromRegion(l, region)) : r.landmarks;
+      searched(s, one, lm.length, lm, ts);
+      out.push({ ms, n: lm.length, full: (!one && lm.length < 2) || (one && lm.length === 0), lm });
+    }
+    stillTs += 1000;
+    return out;
+  },
   /** Time every detector call and note the frame position it ran on. */
   timings: [] as { ms: number; pos: number }[],
   instrument() {
     const d = landmarker!;
     const v = document.getElementById('cam') as HTMLVideoElement;
-    setDetector({
-      detectForVideo(frame, ts) {
-        const t0 = performance.now();
-        const r = d.detectForVideo(frame, ts);
-        api.timings.push({ ms: performance.now() - t0, pos: v.currentTime });
-        return r;
-      },
-    });
+    setDetector(
+      pageDetector({
+        detectForVideo(frame, ts) {
+          const t0 = performance.now();
+          const r = d.detectForVideo(frame, ts);
+          api.timings.push({ ms: performance.now() - t0, pos: v.currentTime });
+          return r;
+        },
+      }),
+    );
   },
   async startCamera() {
     await initCamera();

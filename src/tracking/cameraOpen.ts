@@ -1,0 +1,170 @@
+// Opening and switching the camera: the stream in the hidden video element,
+// and the per-new-frame callback that drives the hand analysis.
+import { byId, hasDom, pointerCoarse } from '../platform/dom';
+import { now } from '../platform/clock';
+import { warn } from '../shared/notice';
+import { setCameraFrameSize } from '../qin/layout';
+import { getCameraStream, videoSource } from '../platform/media';
+import { processHands, setFrameSource, markCameraStart } from './hands';
+import { errText } from './detector';
+
+export let cameraOn = false;
+export let camRes = '';
+export let rvfcStarted = false;
+/** Device id of the stream now running, '' when unknown. */
+export let runningDeviceId = '';
+/** Analysis failures in the camera's frame callback since load; the first is shown in the status line. */
+export let frameFailures = 0;
+
+/** The camera's own frame interval, ms (smoothed), 0 before two frames came. */
+let camMs = 0;
+let lastCamT = 0;
+
+export function cameraFrameMs(): number {
+  return camMs;
+}
+
+/** What the stall watch hears of the camera (installed by it). */
+export interface CameraWatch {
+  opened(stream: MediaStream): void;
+  /** A new camera frame came. */
+  frame(): void;
+  /** Camera opens under way changed (the watch waits while any runs). */
+  opening(n: number): void;
+}
+let watch: CameraWatch | null = null;
+
+export function setCameraWatch(w: CameraWatch | null): void {
+  watch = w;
+}
+
+/** The hidden camera video; created when the page lacks one. */
+export function camVideo(): HTMLVideoElement | null {
+  if (!hasDom) return null;
+  let v = byId<HTMLVideoElement>('cam');
+  if (!v) {
+    v = document.createElement('video');
+    v.id = 'cam';
+    v.hidden = true;
+    document.body.appendChild(v);
+  }
+  v.muted = true;
+  v.playsInline = true;
+  v.setAttribute('playsinline', '');
+  return v;
+}
+
+let opening: Promise<unknown> = Promise.resolve();
+let opens = 0;
+
+/**
+ * Opens a camera in place of the running one. Opens run one after another:
+ * overlapping ones (arrowing through the camera list fires a change per
+ * entry) would each stop only the stream they found, leave a stream running
+ * unseen, and interrupt each other's playback into a reported failure.
+ */
+export function initCamera(deviceId?: string): Promise<void> {
+  opens++;
+  watch?.opening(opens);
+  const run = opening.then(() => openCamera(deviceId)).finally(() => {
+    opens--;
+    watch?.opening(opens);
+  });
+  opening = run.catch(() => {});
+  return run;
+}
+
+/** The camera stopped (the stall watch says so): the HUD says Off. */
+export function markCameraOff(): boolean {
+  if (!cameraOn) return false;
+  cameraOn = false;
+  return true;
+}
+
+function onFrameFailure(e: unknown): void {
+  frameFailures++;
+  if (frameFailures > 1) return;
+  // The first is shown; later ones are counted (the frame is skipped, the next one analysed).
+  console.warn('[tracking] 手部分析失败', e);
+  warn('trackingFrame', '⚠ 手部分析异常:' + errText(e));
+}
+
+async function openCamera(deviceId?: string): Promise<void> {
+  const v = camVideo();
+  if (!v) throw Object.assign(new Error('no page'), { name: 'NotSupportedError' });
+  const old = v.srcObject as MediaStream | null;
+  if (old) for (const t of old.getTracks()) t.stop();
+  const coarse = pointerCoarse();
+  const stream = await getCameraStream({
+    audio: false,
+    video: {
+      ...(deviceId ? { deviceId: { exact: deviceId } } : { facingMode: 'user' }),
+      width: { ideal: coarse ? 640 : 1280 },
+      height: { ideal: coarse ? 480 : 720 },
+      frameRate: { ideal: 60 },
+    },
+  });
+  v.srcObject = stream;
+  try {
+    await v.play();
+  } catch (e) {
+    for (const t of stream.getTracks()) t.stop();
+    throw e;
+  }
+  cameraOn = true;
+  const sel = byId<HTMLSelectElement>('camSel');
+  if (sel && sel.selectedIndex === -1 && deviceId) sel.value = deviceId;
+  watch?.opened(stream);
+  camRes = v.videoWidth + '×' + v.videoHeight;
+  runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
+  markCameraStart();
+  setCameraFrameSize(v.videoWidth, v.videoHeight);
+  setFrameSource(videoSource(v));
+  const rv = v as HTMLVideoElement & {
+    requestVideoFrameCallback?: (cb: (ts: number, meta: { captureTime?: number }) => void) => number;
+  };
+  if (!rvfcStarted && typeof rv.requestVideoFrameCallback === 'function') {
+    rvfcStarted = true;
+    const onFrame = (ts: number, meta: { captureTime?: number }) => {
+      watch?.frame();
+      const t = now();
+      if (lastCamT > 0) {
+        const dt = Math.min(1000, t - lastCamT);
+        camMs = camMs === 0 ? dt : 0.9 * camMs + 0.1 * dt;
+      }
+      lastCamT = t;
+      try {
+        processHands(ts, { captureTime: meta?.captureTime });
+      } catch (e) {
+        onFrameFailure(e);
+      }
+      rv.requestVideoFrameCallback!(onFrame);
+    };
+    rv.requestVideoFrameCallback(onFrame);
+  }
+}
+
+/** The camera's video element when a frame can be drawn, else null. */
+export function cameraFrame(): HTMLVideoElement | null {
+  if (!cameraOn) return null;
+  const v = byId<HTMLVideoElement>('cam');
+  return v && v.readyState >= 2 && v.videoWidth > 0 ? v : null;
+}
+
+/** Back to the state at load (tests). */
+export function resetCameraOpen(): void {
+  cameraOn = false;
+  camRes = '';
+  rvfcStarted = false;
+  runningDeviceId = '';
+  frameFailures = 0;
+  camMs = 0;
+  lastCamT = 0;
+  opening = Promise.resolve();
+  opens = 0;
+}
+
+/** Tests: the camera's on state without a real stream. */
+export function setCameraOnForTest(on: boolean): void {
+  cameraOn = on;
+}

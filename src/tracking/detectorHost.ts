@@ -1,0 +1,299 @@
+// Where the detector runs and keeping it running: a worker where the browser
+// has one (else the page), the lite landmark network where the full one
+// cannot keep up with the camera, and a watch on the worker: a worker that
+// hangs, throws or closes is replaced by a fresh one, a few times in a row,
+// then the page's own thread takes over, and when that fails too the status
+// line says hand tracking stopped and offers a retry. Meanwhile the HUD's
+// tracking figures read "—", and the camera is never blamed.
+import { hasDom, setText, byId } from '../platform/dom';
+import { every, cancel } from '../platform/timers';
+import { guardOutside } from '../platform/netGuard';
+import { workerSupported, startWorker } from '../platform/detectHost';
+import { browserLoader, type HandDetector } from '../platform/media';
+import { warn as warnFor, clearWarning } from '../shared/notice';
+import { setDetector, forgetFrame, tracking } from './hands';
+import { defaultSources, loadDetector, errText, type DetectorSource, type LoaderPlatform } from './detector';
+import { pageDetector } from './pageDetector';
+import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
+import { cameraFrameMs } from './cameraOpen';
+import workerUrl from './detectWorker.ts?worker&url';
+
+export let modelOn = false;
+export let activeDelegate = '—';
+export let landmarker: HandDetector | null = null;
+/** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
+export let detectorThread: '' | 'worker' | 'page' = '';
+/** The landmark network in use. */
+export let landmarkNet: 'full' | 'lite' = 'full';
+/**
+ * The HUD's tracking field while it is not the measured figures: the
+ * download's progress while the detector loads, "—" while a fresh worker
+ * takes over, "已停止" once tracking stopped; empty otherwise.
+ */
+export let trackingNote = '';
+
+export const STOPPED_NOTE = '⚠ 手部追踪已停止,点此重试';
+/** Fresh workers in a row before the page's own thread takes over. */
+export const RESTARTS = 3;
+/** Answers a fresh worker gives before its restarts no longer count as in a row. */
+const HEALTHY_ANSWERS = 30;
+/** Answers of the full network before it is judged (the first run sets the engine up). */
+const JUDGE_AFTER = 30;
+
+let loaderPlatform: LoaderPlatform | null = null;
+let sourceList: DetectorSource[] | null = null;
+type WorkerMaker = () => DetectWorker;
+let workerMaker: WorkerMaker | null | undefined;
+
+/** Other loader platform or sources (tests); none restores the page's own. */
+export function setDetectorLoading(p: LoaderPlatform | null, sources: DetectorSource[] | null = null): void {
+  loaderPlatform = p;
+  sourceList = sources;
+}
+
+/** Another way to start the detector worker (tests); null loads on the page, undefined restores the page's own choice. */
+export function setDetectorWorker(make: WorkerMaker | null | undefined): void {
+  workerMaker = make;
+}
+
+/** What the host is running and how often it had to start afresh. */
+const run = {
+  worker: null as WorkerDetector | null,
+  restarts: 0,
+  answersAtStart: 0,
+  judge: undefined as ReturnType<typeof every> | undefined,
+  liteTried: false,
+};
+
+/** Whether the status line tells of the loading detector. */
+let loadingShown = false;
+
+function showLoading(text: string): void {
+  loadingShown = !!text;
+  warnFor('detectorLoading', text ? '⏳ 手部追踪加载中:' + text : '');
+}
+
+function status(t: string): void {
+  if (loaderPlatform) loaderPlatform.status(t);
+  else setText('ovStatus', t);
+  // The stage is open while the first detector loads: the HUD and the status line show how far it got.
+  if (!modelOn && loadingShown) {
+    const m = /(\d+(?:\.\d+)?) \/ (\d+(?:\.\d+)?) MB/.exec(t);
+    trackingNote = m ? '加载中 ' + Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) + '%' : '加载中';
+    showLoading(t);
+  }
+}
+
+function warn(text: string, detail: string): void {
+  (loaderPlatform?.warn ?? console.warn)(text, ...(detail ? [detail] : []));
+}
+
+function sources(net: 'full' | 'lite' = 'full'): DetectorSource[] {
+  if (sourceList) return sourceList;
+  return defaultSources(hasDom ? document.baseURI : 'http://localhost/', undefined, net);
+}
+
+function makerFor(): WorkerMaker | null {
+  if (workerMaker !== undefined) return workerMaker;
+  if (loaderPlatform) return null;
+  return workerSupported() ? () => startWorker<never, never>(workerUrl, 'detector') as unknown as DetectWorker : null;
+}
+
+/** A worker loaded with these sources: its detector and delegate, null when no worker can start here. */
+async function startWorkerDetector(list: DetectorSource[]): Promise<{ d: WorkerDetector; delegate: 'GPU' | 'CPU' } | null> {
+  const make = makerFor();
+  if (!make) return null;
+  let w: DetectWorker;
+  try {
+    w = make();
+  } catch (e) {
+    console.warn('[model] 识别线程无法启动,改在页面内识别', errText(e));
+    return null;
+  }
+  const d = workerDetector(w, { status, warn, fault: (why) => onFault(d, why) });
+  let delegate: 'GPU' | 'CPU' | null;
+  try {
+    delegate = await d.load(list);
+  } catch (e) {
+    d.close();
+    throw e;
+  }
+  if (!delegate) {
+    d.close();
+    console.warn('[model] 识别线程无法启动,改在页面内识别');
+    return null;
+  }
+  return { d, delegate };
+}
+
+function delegateText(delegate: string): string {
+  return delegate + (landmarkNet === 'lite' ? '·lite' : '');
+}
+
+function useWorker(d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
+  run.worker = d;
+  run.answersAtStart = tracking().answered;
+  activeDelegate = delegateText(delegate);
+  detectorThread = 'worker';
+  modelOn = true;
+  trackingNote = '';
+  showLoading('');
+  setDetector(d);
+}
+
+async function loadOnPage(net: 'full' | 'lite'): Promise<void> {
+  const p = loaderPlatform ?? browserLoader(status);
+  if (!loaderPlatform && hasDom) {
+    // The runtime on the page: the same refusal of outside requests as in the worker.
+    guardOutside(window as never, (url) => console.warn('[model] 已拦截识别库的外发请求', url));
+  }
+  const { detector, delegate } = await loadDetector(p, sources(net));
+  landmarker = detector;
+  activeDelegate = delegateText(delegate);
+  detectorThread = 'page';
+  modelOn = true;
+  trackingNote = '';
+  showLoading('');
+  setDetector(pageDetector(detector));
+}
+
+export async function initHands(): Promise<void> {
+  const w = await startWorkerDetector(sources());
+  if (w) {
+    useWorker(w.d, w.delegate);
+    watchPace();
+    return;
+  }
+  await loadOnPage('full');
+}
+
+/**
+ * The full landmark network keeps up when the analysed rate is at least half
+ * the camera's and one inference fits into one camera frame; otherwise the
+ * lite network takes over.
+ */
+export function fullNetKeepsUp(analysedMs: number, inferMs: number, cameraMs: number): boolean {
+  if (!(cameraMs > 0)) return true;
+  return analysedMs <= 2 * cameraMs && inferMs <= cameraMs;
+}
+
+function watchPace(): void {
+  cancel(run.judge);
+  if (run.liteTried || landmarkNet === 'lite') return;
+  run.judge = every(1000, () => {
+    if (!run.worker || tracking().answered - run.answersAtStart < JUDGE_AFTER) return;
+    cancel(run.judge);
+    run.judge = undefined;
+    const { perfM } = tracking();
+    if (fullNetKeepsUp(perfM.frameDt, perfM.infer, cameraFrameMs())) return;
+    run.liteTried = true;
+    void switchToLite();
+  });
+}
+
+/** A second worker with the lite network; it replaces the first once ready (the first keeps tracking meanwhile). */
+async function switchToLite(): Promise<void> {
+  const old = run.worker;
+  let w: Awaited<ReturnType<typeof startWorkerDetector>> = null;
+  try {
+    w = await startWorkerDetector(sources('lite'));
+  } catch (e) {
+    console.warn('[model] 轻量网络加载失败,保留完整网络', errText(e));
+  }
+  if (!w || run.worker !== old) {
+    w?.d.close();
+    return;
+  }
+  landmarkNet = 'lite';
+  const { perfM } = tracking();
+  console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
+  useWorker(w.d, w.delegate);
+  old?.close();
+}
+
+/** A worker fault after it was ready: a fresh worker, a few times in a row, then the page, then a note. */
+function onFault(d: WorkerDetector, why: string): void {
+  if (run.worker !== d) return;
+  console.warn('[model] 识别线程失效,重新启动', why);
+  run.worker = null;
+  setDetector(null);
+  forgetFrame();
+  trackingNote = '—·' + activeDelegate;
+  if (tracking().answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
+  void recover();
+}
+
+async function recover(): Promise<void> {
+  while (run.restarts < RESTARTS) {
+    run.restarts++;
+    try {
+      const w = await startWorkerDetector(sources(landmarkNet));
+      if (w) {
+        useWorker(w.d, w.delegate);
+        return;
+      }
+      break;
+    } catch (e) {
+      console.warn('[model] 新识别线程加载失败', errText(e));
+    }
+  }
+  try {
+    await loadOnPage(landmarkNet);
+    return;
+  } catch (e) {
+    console.warn('[model] 页面内识别也失败', errText(e));
+  }
+  stopped();
+}
+
+function stopped(): void {
+  modelOn = false;
+  trackingNote = '已停止';
+  warnFor('tracking', STOPPED_NOTE);
+  byId('hud')?.classList.add('retry');
+}
+
+/** The player asked to try again after tracking stopped. */
+export async function retryTracking(): Promise<void> {
+  if (trackingNote !== '已停止') return;
+  byId('hud')?.classList.remove('retry');
+  clearWarning('tracking');
+  trackingNote = '—';
+  run.restarts = 0;
+  await recover();
+}
+
+/** True while the HUD's retry note is up. */
+export function retryOffered(): boolean {
+  return trackingNote === '已停止';
+}
+
+/** The detector starts loading behind the open stage: the HUD and the status line say so. */
+export function markLoading(text: string): void {
+  if (modelOn) return;
+  trackingNote = '加载中';
+  showLoading(text);
+}
+
+/** The load failed for good: the HUD's field goes back to its plain text. */
+export function loadFailed(): void {
+  trackingNote = '';
+  showLoading('');
+}
+
+/** Back to the state at load (tests). */
+export function resetDetectorHost(): void {
+  modelOn = false;
+  activeDelegate = '—';
+  landmarker = null;
+  detectorThread = '';
+  landmarkNet = 'full';
+  trackingNote = '';
+  loadingShown = false;
+  loaderPlatform = null;
+  sourceList = null;
+  workerMaker = undefined;
+  cancel(run.judge);
+  run.worker?.close();
+  Object.assign(run, { worker: null, restarts: 0, answersAtStart: 0, judge: undefined, liteTried: false });
+}

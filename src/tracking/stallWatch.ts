@@ -1,0 +1,103 @@
+// The stall watch: a camera that delivers no new frame for a while, or whose
+// track the system ended, has stopped; the HUD says so and a click on its
+// note reopens the camera.
+import { byId, hasDom } from '../platform/dom';
+import { now } from '../platform/clock';
+import { every } from '../platform/timers';
+import { storeGet } from '../platform/store';
+import { cameraNotice, cameraFault, STALL_NOTE } from '../shared/cameraCard';
+import { forgetFrame, resetCameraMemories } from './hands';
+import { cameraOn, rvfcStarted, camVideo, markCameraOff, setCameraWatch, initCamera, runningDeviceId } from './cameraOpen';
+
+export { STALL_NOTE };
+/** Local store key of the camera the player chose. */
+export const CAM_KEY = 'qin.cam';
+/** No new camera frame for this long while the camera is on: it has stopped. */
+export const STALL_MS = 2000;
+
+const stall = { opens: 0, lastFrameSeen: 0, lastPos: -1, timer: false };
+
+function hudNoteClickable(on: boolean): void {
+  byId('hud')?.classList.toggle('reconnect', on);
+}
+
+/** The camera stopped: the HUD says Off and the note offers to reopen it. */
+export function cameraStopped(): void {
+  if (!markCameraOff()) return;
+  forgetFrame();
+  // No entry stays selected, so choosing any camera, the stopped one too, reopens it.
+  const sel = hasDom ? byId<HTMLSelectElement>('camSel') : null;
+  if (sel) sel.selectedIndex = -1;
+  cameraNotice('stopped', undefined, reconnectCamera);
+  hudNoteClickable(true);
+}
+
+export function clearStallNote(): void {
+  cameraNotice(null);
+  hudNoteClickable(false);
+}
+
+/** Reopens the camera after it stopped: the running device, else the remembered one, else the system's choice. */
+export async function reconnectCamera(): Promise<void> {
+  const id = runningDeviceId || storeGet(CAM_KEY) || undefined;
+  try {
+    await initCamera(id);
+  } catch {
+    try {
+      await initCamera();
+    } catch (e) {
+      cameraNotice(cameraFault(e), e, reconnectCamera);
+      hudNoteClickable(false);
+      return;
+    }
+  }
+  resetCameraMemories();
+}
+
+/** The stall watch: true when the camera is on, shown, not being opened, and silent for over STALL_MS. */
+export function checkCamera(t: number = now(), pos?: number, visible = true): boolean {
+  if (!cameraOn || stall.opens > 0 || !visible) {
+    stall.lastFrameSeen = t;
+    return false;
+  }
+  if (pos !== undefined && pos !== stall.lastPos) {
+    stall.lastPos = pos;
+    if (!rvfcStarted) stall.lastFrameSeen = t;
+  }
+  if (t - stall.lastFrameSeen <= STALL_MS) return false;
+  cameraStopped();
+  return true;
+}
+
+function opened(stream: MediaStream): void {
+  clearStallNote();
+  for (const t of stream.getVideoTracks()) {
+    // A track ended by the system (unplugged, taken by another app); stopping it ourselves fires nothing.
+    t.addEventListener('ended', () => {
+      if ((camVideo()?.srcObject as MediaStream | null) === stream) cameraStopped();
+    });
+  }
+  if (stall.timer) return;
+  stall.timer = true;
+  every(500, () => {
+    const v = camVideo();
+    checkCamera(now(), v?.currentTime, !hasDom || document.visibilityState === 'visible');
+  });
+}
+
+/** The watch hears every camera open and frame from now on. */
+export function installStallWatch(): void {
+  setCameraWatch({
+    opened,
+    frame: () => void (stall.lastFrameSeen = now()),
+    opening: (n) => {
+      stall.opens = n;
+      stall.lastFrameSeen = now();
+    },
+  });
+}
+
+/** Back to the state at load (tests). */
+export function resetStallWatch(): void {
+  Object.assign(stall, { opens: 0, lastFrameSeen: 0, lastPos: -1 });
+}

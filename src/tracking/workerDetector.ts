@@ -1,0 +1,140 @@
+// The detector in its worker, seen as the one detector interface, and
+// watched: an answer missing for over a second, an error the worker did not
+// handle, or a worker that closed (which shows as an answer that never comes)
+// ends it; whoever started it hears the fault once and starts another.
+// Camera frames go over as transferred VideoFrames (no copy); a frame that
+// cannot go is closed here.
+import { after, cancel, type TimerId } from '../platform/timers';
+import type { DetectorWorker } from '../platform/detectHost';
+import type { Detector, DetectAnswer, FrameSource } from '../platform/media';
+import type { ToWorker, FromWorker } from './detectProtocol';
+import type { DetectorSource } from './detector';
+
+/** An answer later than this ends the worker. */
+export const ANSWER_MS = 1000;
+
+export type DetectWorker = DetectorWorker<ToWorker, FromWorker>;
+
+export interface WorkerDetector extends Detector {
+  /** Loads the detector there: its delegate, null when the worker could not even start, a rejection with the loader's message. */
+  load(sources: DetectorSource[]): Promise<'GPU' | 'CPU' | null>;
+  /** Ends the worker; pending frames fail. */
+  close(): void;
+  /** Whether the last answer's frame got the full palm search (for the figures). */
+  readonly lastFull: boolean;
+}
+
+export interface WorkerHooks {
+  status(text: string): void;
+  warn(text: string, detail: string): void;
+  /** The worker failed after it was ready: hang, error or close. Heard once. */
+  fault(why: string): void;
+}
+
+function closeFrame(f: unknown): void {
+  try {
+    (f as { close?: () => void } | null)?.close?.();
+  } catch {
+    /* already closed or transferred */
+  }
+}
+
+export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetector {
+  let heard = false;
+  let ready = false;
+  let dead = false;
+  let lastFull = false;
+  let nextId = 1;
+  const pending = new Map<number, { resolve(a: DetectAnswer): void; reject(e: Error): void; timer: TimerId }>();
+  let loading: { resolve(d: 'GPU' | 'CPU' | null): void; reject(e: Error): void } | null = null;
+
+  const end = (why: string, heardBy = true) => {
+    if (dead) return;
+    dead = true;
+    w.terminate();
+    for (const p of pending.values()) {
+      cancel(p.timer);
+      p.reject(new Error(why));
+    }
+    pending.clear();
+    if (loading) {
+      loading.reject(new Error(why));
+      loading = null;
+    }
+    if (ready && heardBy) hooks.fault(why);
+  };
+
+  const settle = (id: number, a: DetectAnswer | null) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    cancel(p.timer);
+    if (a) p.resolve(a);
+    else p.reject(new Error('skipped'));
+  };
+
+  w.onMessage((m) => {
+    heard = true;
+    if (dead) return;
+    if (m.type === 'status') hooks.status(m.text);
+    else if (m.type === 'warn') hooks.warn(m.text, m.detail);
+    else if (m.type === 'ready') {
+      ready = true;
+      loading?.resolve(m.delegate);
+      loading = null;
+    } else if (m.type === 'failed') {
+      loading?.reject(new Error(m.message));
+      loading = null;
+    } else if (m.type === 'hands') {
+      lastFull = m.full;
+      settle(m.id, { landmarks: m.landmarks, handedness: m.handedness, infer: m.infer });
+    } else if (m.type === 'skipped') settle(m.id, null);
+  });
+  w.onError((text) => {
+    if (!heard && loading) {
+      // It never spoke: it could not start here (the page detects instead).
+      loading.resolve(null);
+      loading = null;
+      dead = true;
+      w.terminate();
+      return;
+    }
+    end('识别线程出错:' + text);
+  });
+
+  return {
+    get lastFull() {
+      return lastFull;
+    },
+    load(sources) {
+      return new Promise((resolve, reject) => {
+        loading = { resolve, reject };
+        w.post({ type: 'load', sources });
+      });
+    },
+    close: () => end('closed', false),
+    async detect(src: FrameSource, ts: number): Promise<DetectAnswer> {
+      if (dead) throw new Error('识别线程已结束');
+      const image = await src.grab?.();
+      if (!image) throw new Error('no frame');
+      if (dead) {
+        closeFrame(image);
+        throw new Error('识别线程已结束');
+      }
+      const id = nextId++;
+      return new Promise<DetectAnswer>((resolve, reject) => {
+        const timer = after(ANSWER_MS, () => end('识别线程无应答'));
+        pending.set(id, { resolve, reject, timer });
+        try {
+          w.post({ type: 'frame', id, ts, image }, [image]);
+        } catch (e) {
+          // Not transferred: the frame is still ours to close.
+          closeFrame(image);
+          pending.delete(id);
+          cancel(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    },
+  };
+}

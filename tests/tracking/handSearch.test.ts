@@ -1,0 +1,75 @@
+// The tracker's search policy on a recorded moving hand: landmarks recorded
+// once from the real detector (a hand photo stroking down and up across the
+// picture at 20 and 45 px per analysed frame, tests/fixtures/moving-hand.json).
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { searchState, searchRegion, searched, useOneHand, boxOf, fromRegion, FULL_SEARCH_EVERY, type Box } from '../../src/tracking/handSearch';
+
+type Pt = [number, number];
+const clip = JSON.parse(readFileSync(resolve(__dirname, '../fixtures/moving-hand.json'), 'utf8')) as { frame: [number, number]; dtMs: number; step20: (Pt[] | null)[]; step45: (Pt[] | null)[] };
+const [FW, FH] = clip.frame;
+const hands = (k: 'step20' | 'step45') => clip[k].map((f) => (f ? f.map(([x, y]) => ({ x, y })) : null));
+
+/** Replays the clip; for each frame after the first, the region the one-hand detector would be shown, with that frame's hand box. */
+function replay(k: 'step20' | 'step45', lead: number) {
+  const s = searchState();
+  const out: { region: Box; hand: Box }[] = [];
+  hands(k).forEach((lm, i) => {
+    const ts = i * clip.dtMs;
+    const region = searchRegion(s, ts, FW, FH, undefined, lead);
+    if (region && lm) out.push({ region, hand: boxOf(lm) });
+    searched(s, false, lm ? 1 : 0, lm ? [lm] : [], ts);
+  });
+  return out;
+}
+
+/** How far the hand's centre lies from the region's centre, in hand extents (the tracker holds while this stays small). */
+function offCentre(x: { region: Box; hand: Box }): number {
+  const ext = Math.max((x.hand.x1 - x.hand.x0) * FW, (x.hand.y1 - x.hand.y0) * FH);
+  const dx = ((x.hand.x0 + x.hand.x1 - x.region.x0 - x.region.x1) / 2) * FW;
+  const dy = ((x.hand.y0 + x.hand.y1 - x.region.y0 - x.region.y1) / 2) * FH;
+  return Math.hypot(dx, dy) / ext;
+}
+
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+
+describe('the region follows the moving hand', () => {
+  it.each(['step20', 'step45'] as const)('%s: the next frame’s hand lies nearer its region’s centre, and inside it more often, with the velocity than without', (k) => {
+    const led = replay(k, 1);
+    const still = replay(k, 0);
+    expect(led.length).toBeGreaterThan(40);
+    const inside = (v: typeof led) => v.filter((x) => x.hand.x0 >= x.region.x0 && x.hand.x1 <= x.region.x1 && x.hand.y0 >= x.region.y0 && x.hand.y1 <= x.region.y1).length / v.length;
+    const a = mean(led.map(offCentre));
+    const b = mean(still.map(offCentre));
+    console.log(`[search] ${k}: hand off the region's centre by ${a.toFixed(3)} hand extents with the velocity, ${b.toFixed(3)} without; inside its region ${inside(led).toFixed(2)} / ${inside(still).toFixed(2)}`);
+    expect(a).toBeLessThan(b);
+    expect(inside(led)).toBeGreaterThan(inside(still) + 0.2);
+  });
+
+  it('landmarks found in a region map back onto the picture', () => {
+    const r: Box = { x0: 0.25, y0: -0.1, x1: 0.75, y1: 0.9 };
+    expect(fromRegion([{ x: 0.5, y: 0.5, z: -0.2 }], r)).toEqual([{ x: 0.5, y: 0.4, z: -0.1 }]);
+  });
+});
+
+describe('when the whole picture is searched', () => {
+  it('one hand tracked: only every fourth frame; a frame that loses it: the next; a lost hand has no region', () => {
+    const lm = hands('step20');
+    const s = searchState();
+    // the recorded hand, lost in frames 9 and 10
+    const used = lm.slice(0, 16).map((h, i) => {
+      const ts = i * clip.dtMs;
+      const one = useOneHand(s);
+      const region = one ? searchRegion(s, ts, FW, FH) : null;
+      const found = i === 9 || i === 10 ? null : h;
+      searched(s, one, found ? 1 : 0, found ? [found] : [], ts);
+      return one ? (region ? 'r' : '1') : 'F';
+    });
+    expect(FULL_SEARCH_EVERY).toBe(4);
+    expect(used.join('')).toBe('Frrr' + 'Frrr' + 'Fr' + 'F' + 'F' + 'rrrF');
+    expect(s.box).not.toBeNull();
+    searched(s, true, 0, [], 16 * clip.dtMs);
+    expect(searchRegion(s, 17 * clip.dtMs, FW, FH)).toBeNull();
+  });
+});
