@@ -222,8 +222,9 @@ describe('guide, greeting and map', () => {
     expect(await colour('.mp-row[data-key="practice"] .mp-stars .won')).toBe('rgb(232, 192, 76)');
     expect(await colour('#mpDailyState')).toBe('rgb(143, 224, 168)');
 
-    // Keyboard: Tab walks the close cross, the daily row, then the songs; Enter starts one.
-    for (let k = 0; k < 3; k++) await p.keyboard.press('Tab');
+    // Keyboard: the map opens with the focus on its close cross; Tab walks the daily row, then the songs; Enter starts one.
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
+    for (let k = 0; k < 2; k++) await p.keyboard.press('Tab');
     expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
     // Backwards from the close cross the focus wraps to the footer, never to the bar under the map.
     for (let k = 0; k < 3; k++) await p.keyboard.press('Shift+Tab');
