@@ -123,7 +123,8 @@ function scaledBanner(text: string, inp: BannerInput, k: number): (ty: number, c
     const last = ty + (lines.length - 1) * lineH;
     const top = ty - 0.95 * px;
     const celebY = last + 38 * k * u;
-    const bottom = celebY + 5 * k * u;
+    // Room under the dots only for a line that shows there (a celebration or a note).
+    const bottom = inp.underW ? celebY + 5 * k * u : last + 15 * k * u + 3.5 * k * u + 2 * u;
     return {
       cx,
       lines,
