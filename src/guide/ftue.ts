@@ -311,13 +311,13 @@ function placeSkip(): void {
   if (meets && b.width > 0) skip.style.setProperty('bottom', Math.round(window.innerHeight - b.top + 8) + 'px');
 }
 
-/** The boxes of the bar, the HUD and the skip button in stage pixels, looked up a few times a second. */
+/** The boxes of the bar, the HUD, the skip button, the key strip and the tips line in stage pixels, looked up a few times a second. */
 function obstacles(now: number, u: number): Box[] {
   if (now - avoidAt < 250 && now >= avoidAt) return avoid;
   avoidAt = now;
   avoid = [];
   placeSkip();
-  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip']) {
+  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip', 'tips']) {
     const e = byId(id);
     if (!e || e.hidden) continue;
     const r = e.getBoundingClientRect();

@@ -224,8 +224,8 @@ describe('guide, greeting and map', () => {
     expect(await colour('.mp-row[data-key="practice"] .mp-stars .won')).toBe('rgb(232, 192, 76)');
     expect(await colour('#mpDailyState')).toBe('rgb(143, 224, 168)');
 
-    // Keyboard: from the close cross Tab walks the daily row, then each song and its 听一遍; Enter starts one.
-    await p.locator('#mapCloseX').focus();
+    // Keyboard: the map opens with the focus on its close cross; Tab walks the daily row, then each song and its 听一遍; Enter starts one.
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
     const focused = () => p.evaluate(() => {
       const a = document.activeElement as HTMLElement | null;
       return a?.dataset.key ?? (a?.dataset.listen ? 'listen:' + a.dataset.listen : a?.id);
