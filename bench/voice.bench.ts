@@ -128,7 +128,11 @@ export default async function main(): Promise<void> {
   // scope was there to take its registration; the class is exported too.
   const { QinLimiter } = await import('../src/audio/limiter');
   const Limiter = (registered.get('qin-limiter') ?? QinLimiter) as unknown as new () => Processor;
-  const lim = new Limiter();
+  for (const [label, opts] of [
+    ['limiter (stereo, limiting)', undefined],
+    ['compressor and limiter, as the graph runs them (stereo, compressing and limiting)', { processorOptions: { compress: { post: 0.232 } } }],
+  ] as const) {
+  const lim = new (Limiter as unknown as new (o?: unknown) => Processor)(opts);
   const inL = new Float32Array(BLOCK);
   const inR = new Float32Array(BLOCK);
   const out = [[new Float32Array(BLOCK), new Float32Array(BLOCK)]];
@@ -143,5 +147,6 @@ export default async function main(): Promise<void> {
     }
     best = Math.min(best, Number(process.hrtime.bigint() - t0));
   }
-  console.log(`limiter (stereo, limiting): ${((best / 1e9 / SECONDS) * 100).toFixed(3)} % of one core, signal generation included`);
+  console.log(`${label}: ${((best / 1e9 / SECONDS) * 100).toFixed(3)} % of one core, signal generation included`);
+  }
 }

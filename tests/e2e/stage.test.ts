@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { DIST_TEST } from './helpers/server';
 import { openStage, enterStage, RETURNING, hudText as hud } from './helpers/stage';
+import { VER_RE } from '../helpers/version';
 
 let h: Harness;
 beforeAll(async () => {
@@ -41,9 +42,9 @@ describe('stage', () => {
     const o = await opened();
     const p = o.page;
     const line = await firstLine(p);
-    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|—·\S+|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
+    expect(line).toMatch(new RegExp('^立面·悬指 ┃ 手部追踪 (未启用|—·\\S+|\\d+fps·\\d+ms·\\S+) ┃ 摄像头 Off ┃ 音频 \\d+Hz ┃ ' + VER_RE + '$'));
     await p.keyboard.press('1');
-    await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ v0\.25\.8$/);
+    await expect.poll(() => firstLine(p)).toMatch(new RegExp(' ┃ 音频 \\d+Hz ┃ 力度 70% ┃ ' + VER_RE + '$'));
     await p.locator('#modeSel').selectOption('h');
     await expect.poll(() => firstLine(p)).toMatch(/^琴桌·拟真 ┃ /);
     o.assertNoErrors();
@@ -72,7 +73,7 @@ describe('stage', () => {
 
   it('a portrait window suggests turning the device', async () => {
     const o = await opened({ viewport: { width: 500, height: 820 } });
-    expect(await firstLine(o.page)).toMatch(/ ┃ 📱建议横屏 ┃ v0\.25\.8$/);
+    expect(await firstLine(o.page)).toMatch(new RegExp(' ┃ 📱建议横屏 ┃ ' + VER_RE + '$'));
     await o.page.setViewportSize({ width: 820, height: 500 });
     await expect.poll(() => firstLine(o.page)).not.toContain('📱');
     await o.context.close();
