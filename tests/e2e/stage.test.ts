@@ -120,12 +120,14 @@ describe('stage', () => {
     p.on('pageerror', (e) => errors.push(e));
     await p.goto(h.server.url);
     await enterStage(p);
-    await expect.poll(() => hud(p)).toBe('⚠ 渲染异常:canvas lost');
+    // Only the status line, with the render note among the notes that still stand (no camera here).
+    const renderOnly = (t: string) => !t.includes('立面') && t.split(' ┃ ').includes('⚠ 渲染异常:canvas lost');
+    await expect.poll(async () => renderOnly(await hud(p))).toBe(true);
     const n1 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
     await p.waitForTimeout(300);
     const n2 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
     expect(n2).toBeGreaterThan(n1 + 5);
-    expect(await hud(p)).toBe('⚠ 渲染异常:canvas lost');
+    expect(renderOnly(await hud(p))).toBe(true);
     expect(lines.filter((l) => l.startsWith('[draw]'))).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
