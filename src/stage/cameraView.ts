@@ -32,19 +32,18 @@ interface View {
 }
 
 const VEIL = 'rgba(8, 10, 14, 0.42)';
-const NO_PICTURE = '#12161c';
 
 const view: View = { under: false, size: '', mirror: false, veil: '', video: null, stage: null };
 
 /**
  * Shows `video` under `stage` (or stops showing it, with null): full stage,
  * cover-fitted and centred, flipped left–right when mirrored; the stage's
- * background is the veil over it, or the plain fill when there is no picture
- * and the stage does not draw one.
+ * background is the veil over it. Without a picture the stage draws its own
+ * plain fill.
  */
 export function showCameraUnder(video: HTMLVideoElement | null, stage: HTMLCanvasElement | null, mirror: boolean, drawnInStage: boolean): void {
   const under = !!video && !drawnInStage;
-  const veil = drawnInStage ? '' : under ? VEIL : NO_PICTURE;
+  const veil = under ? VEIL : '';
   const ss = stage?.style;
   const w = ss?.width || '100vw';
   const h = ss?.height || '100vh';

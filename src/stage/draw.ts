@@ -57,7 +57,7 @@ export function drawCamera(): void {
   // The page shows the camera's own video under the transparent stage, veiled
   // by the stage's background (set up by the frame's update); only a
   // recording of the stage canvas alone needs the picture drawn into it.
-  if (!pictureInStage()) return;
+  if (picture && !pictureInStage()) return;
   if (picture) {
     const s = Math.max(W / vw, H / vh);
     const dw = vw * s;
