@@ -41,7 +41,8 @@ describe('stage', () => {
     const o = await opened();
     const p = o.page;
     const line = await firstLine(p);
-    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|—·\S+|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
+    // The stage opens while the detector still loads behind it.
+    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|加载中( \d+%)?|—·\S+|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
     await p.keyboard.press('1');
     await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ v0\.25\.8$/);
     await p.locator('#modeSel').selectOption('h');
