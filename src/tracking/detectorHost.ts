@@ -70,7 +70,7 @@ let loadingShown = false;
 
 function showLoading(text: string): void {
   loadingShown = !!text;
-  warnFor('detectorLoading', text ? '⏳ 手部追踪加载中:' + text : '');
+  warnFor('detectorLoading', text ? '手部追踪加载中:' + text : '');
 }
 
 function status(t: string): void {
