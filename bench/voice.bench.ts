@@ -41,6 +41,57 @@ function runOnce(seconds: number, pluckEvery: number | null): number {
   return ns;
 }
 
+/**
+ * The plain reference: a bare Karplus–Strong loop (one line, linear read,
+ * one-pole low-pass, gain), seven of them in the same blocks. The voice's
+ * cost is given as a multiple of it, which holds on a loaded machine where
+ * the share of a core does not.
+ */
+class PlainString {
+  buf = new Float32Array(1723);
+  w = 0;
+  lp = 0;
+  constructor(readonly delay: number) {
+    for (let i = 0; i < this.buf.length; i++) this.buf[i] = Math.random() - 0.5;
+  }
+  process(out: Float32Array): void {
+    const buf = this.buf;
+    const N = buf.length;
+    let w = this.w;
+    let lp = this.lp;
+    for (let i = 0; i < out.length; i++) {
+      let r = w - this.delay;
+      if (r < 0) r += N;
+      const i0 = r | 0;
+      const fr = r - i0;
+      const i1 = i0 + 1 === N ? 0 : i0 + 1;
+      lp += 0.5 * (buf[i0] * (1 - fr) + buf[i1] * fr - lp);
+      const q = lp * 0.999;
+      buf[w] = q;
+      if (++w === N) w = 0;
+      out[i] = q;
+    }
+    this.w = w;
+    this.lp = lp;
+  }
+}
+
+function runPlain(seconds: number): number {
+  const strings = OPEN.map((f) => new PlainString(SR / f));
+  const out = new Float32Array(BLOCK);
+  const blocks = Math.round((seconds * SR) / BLOCK);
+  let sink = 0;
+  const t0 = process.hrtime.bigint();
+  for (let b = 0; b < blocks; b++)
+    for (const s of strings) {
+      s.process(out);
+      sink += out[b % BLOCK];
+    }
+  const ns = Number(process.hrtime.bigint() - t0);
+  if (!Number.isFinite(sink)) throw new Error('reference produced a non-finite sample');
+  return ns;
+}
+
 export default async function main(): Promise<void> {
   installWorklet(SR);
   await import('../src/audio/guqin-string');
@@ -68,6 +119,9 @@ export default async function main(): Promise<void> {
   console.log(`garbage collections during 3 × ${SECONDS} s of seven ringing voices: ${gcs}`);
   report('plucked once, ringing out to rest', Math.min(...[0, 1].map(() => runOnce(SECONDS, null))));
   console.log(`target: seven voices under ${(TARGET_SHARE * 100).toFixed(1)} % of one core; ratio to target ${(share / TARGET_SHARE).toFixed(2)}`);
+  runPlain(5);
+  const plain = Math.min(...[0, 1, 2].map(() => runPlain(SECONDS)));
+  console.log(`plain reference (bare one-line loops, same blocks): ${((plain / 1e9 / SECONDS) * 100).toFixed(3)} % of one core; the voice costs ${(ringing / plain).toFixed(2)}× the reference`);
 
   // The master limiter runs once for the whole mix, on two channels.
   // The graph's benchmark may have loaded the module before the stand-in

@@ -65,9 +65,9 @@ installListen();
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);
 // One measurement of the page's elements over the stage: the toast and the
-// no-hands guide go around the HUD, bar and tips line; the score layer's room
-// also leaves out the touch strip.
-watchChrome(['hud', 'bar', 'tips', 'touchStrip'], ['hud', 'bar', 'tips']);
+// no-hands card go around the HUD, bar, tips line, touch strip and the guide's
+// skip button; the score layer's room leaves out all but the skip button.
+watchChrome(['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip'], ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip']);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -63,7 +63,7 @@ export const G_MAX = 0.9995;
 /** Brightness a dark note's loop may rise to so that its fundamental rings its "t60". */
 const RING_BRIGHT = 0.7;
 /** How many of a burst's lowest harmonics get their mean strength, up to what frequency. */
-const EX_PARTIALS = 10;
+const EX_PARTIALS = 8;
 const EX_PARTIALS_HZ = 1500;
 /** The low-passed peak every burst is brought to, and the low-pass's corner. */
 const EX_PEAK = 1.3;
@@ -443,6 +443,7 @@ export class GuqinString extends Base {
     let nhi = this.nhi;
     let rng = this.rng[0];
     let want = 0;
+    const back = 1 + dk ** (-2 * combOff);
     for (let k = 0; k < len; k++) {
       rng ^= rng << 13;
       rng ^= rng >>> 17;
@@ -454,7 +455,7 @@ export class GuqinString extends Base {
       // A uniform draw's mean square is 1/3: what this sample and the one it
       // is compared with bring on average (the earlier one is this pluck's own
       // noise once the comb reaches back into it).
-      want += env * env * (k >= combOff ? 1 + dk ** (-2 * combOff) : 1);
+      want += env * env * (k >= combOff ? back : 1);
       env *= dk;
       // Wraps at a multiple of the ring so the history stays continuous.
       nhi = (nhi + 1) & 0x3fffffff;
@@ -512,7 +513,7 @@ export class GuqinString extends Base {
     // its highs rolled off) where such a burst does on average.
     let lo = 0.25;
     let hi = 4;
-    for (let it = 0; it < 10; it++) {
+    for (let it = 0; it < 7; it++) {
       const m = Math.sqrt(lo * hi);
       if (this.burstPeak(m, len) > EX_PEAK) hi = m;
       else lo = m;

@@ -19,7 +19,7 @@ import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
 import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
-import { huiNumeralRects, type Rect } from '../qin/freeRoom';
+import { qinRects, type Rect } from '../qin/freeRoom';
 import { scoreClaims } from '../score/display';
 import { kindOf, KEY_TIPS, type InputKind } from '../score/hints';
 import { TIPS } from '../play/mode';
@@ -324,7 +324,7 @@ const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你�
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
 function keepOff(now: number, u: number): Box[] {
   const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
-  const rects = [...huiNumeralRects(g), ...scoreClaims()];
+  const rects = [...qinRects(g), ...scoreClaims()];
   return [...obstacles(now, u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
 }
 
@@ -460,18 +460,18 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
   for (let k = 0; k < FTUE_STEPS.length; k++) {
     ctx.fillStyle = k < f.step ? '#c9b787' : k === f.step ? '#e8dcc0' : 'rgba(200,200,200,0.25)';
     ctx.beginPath();
-    ctx.arc(lay.cx + (k - 3) * 16 * u, lay.dotsY, 3.5 * u, 0, Math.PI * 2);
+    ctx.arc(lay.cx + (k - 3) * 16 * lay.k * u, lay.dotsY, 3.5 * lay.k * u, 0, Math.PI * 2);
     ctx.fill();
   }
   if (celeb) {
     ctx.fillStyle = '#8fe0a8';
-    ctx.font = font(16, u, JZ_FONT);
+    ctx.font = font(16 * lay.k, u, JZ_FONT);
     ctx.fillText(f.celebText, lay.cx, lay.celebY);
   } else if (note) {
     ctx.fillStyle = '#b8ac8e';
-    ctx.font = font(14, u, SERIF);
+    ctx.font = font(14 * lay.k, u, SERIF);
     const w = ctx.measureText(NO_CAMERA_NOTE).width;
-    if (w > 0.94 * W) ctx.font = font((14 * 0.94 * W) / w, u, SERIF);
+    if (w > 0.94 * W) ctx.font = font((14 * lay.k * 0.94 * W) / w, u, SERIF);
     ctx.fillText(NO_CAMERA_NOTE, lay.cx, lay.celebY);
   }
 }

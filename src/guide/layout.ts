@@ -35,6 +35,8 @@ export interface BannerLayout {
   lineH: number;
   /** Baseline of the first line. */
   ty: number;
+  /** scale of the dots, their spacing and the line under them (1 = full size) */
+  k: number;
   dotsY: number;
   celebY: number;
   /** What the layout covers, celebration line included. */
@@ -72,14 +74,41 @@ function overlaps(a: Box, b: Box): boolean {
 }
 
 export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
-  const { W, H, u, measure } = inp;
+  const { W, H, u } = inp;
+  const strings: Box = { x: 0, y: inp.stringsTop - 4 * u, w: W, h: inp.stringsBot - inp.stringsTop + 12 * u };
+  const avoid = [...inp.avoid, strings];
+  const rects = avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h }));
+  const clear = (l: BannerLayout) => l.box.y >= 0 && l.box.y + l.box.h <= H && !avoid.some((b) => overlaps(l.box, b));
+  let home: BannerLayout | null = null;
+  // Full size where there is room; on a crowded small stage the banner gives
+  // up size (down to 0.6 of it) rather than lie on the strings or the numerals.
+  for (const k of [1, 0.85, 0.72, 0.6]) {
+    const at = scaledBanner(text, inp, k);
+    // Where the banner belongs: a fifth of the way down, under the status
+    // display and above the strings.
+    const here = at(0.2 * H);
+    home ??= here;
+    if (clear(here)) return here;
+    // Else the free place nearest it: just above or under whatever is in the
+    // way, else under the strings, moved sideways past a box in the way (a
+    // touch screen's key strip).
+    const { w, h } = here.box;
+    const r = placeRect({ W, H, w, h, prefY: here.box.y, avoid: rects, xs: [W / 2, W - w / 2, w / 2] });
+    if (r) return at(here.ty + (r.y0 - here.box.y), (r.x0 + r.x1) / 2);
+  }
+  return home!;
+}
+
+/** The banner at scale k: a function of its first baseline and centre line. */
+function scaledBanner(text: string, inp: BannerInput, k: number): (ty: number, cx?: number) => BannerLayout {
+  const { W, u, measure } = inp;
   const maxW = 0.92 * W;
-  let px = BANNER_PX * u;
+  let px = BANNER_PX * k * u;
   let lines = [text];
   const w1 = measure(text, px);
   if (w1 > maxW) {
     const shrunk = (px * maxW) / w1;
-    if (shrunk >= MIN_ONE_LINE_PX * u) {
+    if (shrunk >= MIN_ONE_LINE_PX * k * u) {
       px = shrunk;
     } else {
       lines = splitInTwo(text);
@@ -88,46 +117,25 @@ export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
     }
   }
   const lineH = 1.3 * px;
-  const textW = Math.max(...lines.map((l) => measure(l, px)), 7 * 16 * u, Math.min(inp.underW ?? 0, maxW));
-  const margin = 6 * u;
-  const place = (ty: number, cx = W / 2): BannerLayout => {
+  const textW = Math.max(...lines.map((l) => measure(l, px)), 7 * 16 * k * u, Math.min((inp.underW ?? 0) * k, maxW));
+  const margin = 6 * k * u;
+  return (ty: number, cx = W / 2): BannerLayout => {
     const last = ty + (lines.length - 1) * lineH;
     const top = ty - 0.95 * px;
-    const celebY = last + 38 * u;
-    const bottom = celebY + 5 * u;
+    const celebY = last + 38 * k * u;
+    const bottom = celebY + 5 * k * u;
     return {
       cx,
       lines,
       px,
       lineH,
       ty,
-      dotsY: last + 15 * u,
+      k,
+      dotsY: last + 15 * k * u,
       celebY,
       box: { x: cx - textW / 2 - margin, y: top - margin, w: textW + 2 * margin, h: bottom - top + 2 * margin },
     };
   };
-  const strings: Box = { x: 0, y: inp.stringsTop - 4 * u, w: W, h: inp.stringsBot - inp.stringsTop + 12 * u };
-  const avoid = [...inp.avoid, strings];
-  const clear = (l: BannerLayout) => l.box.y >= 0 && l.box.y + l.box.h <= H && !avoid.some((b) => overlaps(l.box, b));
-  // Where the banner belongs: a fifth of the way down, under the status
-  // display and above the strings.
-  const home = place(0.2 * H);
-  if (clear(home)) return home;
-  // Else the free place nearest it: just above or under whatever is in the
-  // way, else under the strings, moved sideways past a box in the way (a
-  // touch screen's key strip).
-  const { w, h } = home.box;
-  const r = placeRect({
-    W,
-    H,
-    w,
-    h,
-    prefY: home.box.y,
-    avoid: avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h })),
-    xs: [W / 2, W - w / 2, w / 2],
-  });
-  if (!r) return home;
-  return place(home.ty + (r.y0 - home.box.y), (r.x0 + r.x1) / 2);
 }
 
 /** One line of text: its centre and baseline. */

@@ -44,8 +44,10 @@ export interface StageGeom {
   xL?: number;
   xY?: number;
   boxes: readonly Box[];
-  /** What the score and the guide hold on the stage this frame. */
+  /** What the score holds on the stage this frame: never covered. */
   claims?: readonly FreeRect[];
+  /** What the guide shows: kept clear where the room allows (the toast may cover it, briefly, where none does). */
+  soft?: readonly FreeRect[];
   /** A score or the guide runs: the no-hands card gives way to it. */
   busy?: boolean;
 }
@@ -55,8 +57,8 @@ function qinOf(g: StageGeom): QinGeom {
 }
 
 /** What a message on the stage keeps off: the page's elements, the qin's marks and the other layers' parts. */
-function taken(g: StageGeom): FreeRect[] {
-  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? [])];
+function taken(g: StageGeom, soft = true): FreeRect[] {
+  return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? []), ...(soft ? (g.soft ?? []) : [])];
 }
 
 const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 });
@@ -64,20 +66,24 @@ const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.
 /**
  * The toast's box: 500 × 40 at 13 % of the height where that is free, else
  * the nearest free place on the stage's middle line (a lower one, 28 high,
- * where 40 does not fit); never wider than the stage.
+ * where 40 does not fit), then as narrow as its text (`textW`) and beside the
+ * middle; over the guide's banner only where nothing else is free; null where
+ * the stage has no free room for it at all (it is then not drawn).
  */
-export function toastRect(g: StageGeom): Rect {
+export function toastRect(g: StageGeom, textW = Infinity): Rect | null {
   const { W, H, u } = g;
-  const w = Math.min(500 * u, W - 16 * u);
-  const avoid = taken(g);
-  for (const h of [40 * u, 28 * u]) {
-    const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, margin: 4 * u });
-    if (r) return asRect(r);
+  const full = Math.min(500 * u, W - 16 * u);
+  const narrow = Math.min(full, textW + 24 * u);
+  for (const avoid of [taken(g), taken(g, false)]) {
+    for (const w of narrow < full ? [full, narrow] : [full]) {
+      const xs = w < full ? [W / 2, 8 * u + w / 2, W - 8 * u - w / 2] : [W / 2];
+      for (const h of [40 * u, 28 * u]) {
+        const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, xs, margin: 4 * u });
+        if (r) return asRect(r);
+      }
+    }
   }
-  // Nowhere free: below the page's elements over it, short of the top string.
-  const top = topChromeBottom(g.boxes, (W / 2 - w / 2) / u, (W / 2 + w / 2) / u, H / u) * u;
-  const y = Math.max(0.13 * H - 22 * u, top + 8 * u);
-  return { x: W / 2 - w / 2, y, w, h: Math.max(28 * u, Math.min(40 * u, g.yTop - 4 * u - y)) };
+  return null;
 }
 
 export type GuideKind = 'full' | 'two' | 'one';

@@ -13,7 +13,10 @@ export interface Rect {
   y1: number;
 }
 
-export const hits = (a: Rect, b: Rect): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+const EPS = 1e-6;
+
+/** The two share some area; edges that touch, to within rounding, do not count. */
+export const hits = (a: Rect, b: Rect): boolean => a.x0 < b.x1 - EPS && b.x0 < a.x1 - EPS && a.y0 < b.y1 - EPS && b.y0 < a.y1 - EPS;
 
 /** The qin on the stage as its marks need it. */
 export interface QinGeom {
@@ -60,9 +63,14 @@ export function huiNumeralRects(g: QinGeom): Rect[] {
   });
 }
 
-/** The strings' band with their swing and names, from the nut's names to the bridge. */
+/**
+ * The strings' band with their swing and names, from the nut's names to the
+ * bridge, from the row of hui dots down to the foot of the posts: the qin's
+ * frame, which a message never enters.
+ */
 export function stringsRect(g: QinGeom): Rect {
-  return { x0: g.xL - 24 * g.u, x1: g.xY + 4 * g.u, y0: g.yTop - 8 * g.u, y1: g.yBot + 8 * g.u };
+  const m = huiMarks(g);
+  return { x0: g.xL - 24 * g.u, x1: g.xY + 4 * g.u, y0: Math.min(g.yTop - 8 * g.u, m.dotY - m.dotR - g.u), y1: g.yBot + g.pad + 2 * g.u };
 }
 
 /** Everything of the qin a message must not cover: the strings' band, the row of dots and the numerals. */

@@ -84,7 +84,7 @@ export function setPraiseRandom(fn?: () => number): void {
 
 const changeListeners: (() => void)[] = [];
 
-/** Hears every start and end of score following (the 听一遍 control follows it). */
+/** Hears every start and end of score following, and every finish and restart (the 听一遍 control follows it). */
 export function onScoreChange(fn: () => void): void {
   changeListeners.push(fn);
 }
@@ -92,6 +92,10 @@ export function onScoreChange(fn: () => void): void {
 /** Starts a score (a key of SCORES, or "daily"), or returns to free play (empty key). */
 export function gameSet(key: string): void {
   setGame(key);
+  scoreChanged();
+}
+
+function scoreChanged(): void {
   for (const fn of changeListeners) fn();
 }
 
@@ -232,6 +236,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
     if (g.idx >= g.notes.length) {
       g.doneT = doneAt(t);
       if (g.daily && !g.streakDone) dailyFinished();
+      scoreChanged();
     }
   } else {
     g.miss++;
@@ -259,7 +264,10 @@ export function skipNote(): void {
   g.idx++;
   g.hint = '';
   g.skipN = (g.skipN ?? 0) + 1;
-  if (g.idx >= g.notes.length) g.doneT = doneAt(now());
+  if (g.idx >= g.notes.length) {
+    g.doneT = doneAt(now());
+    scoreChanged();
+  }
 }
 
 /** A score finished more than 4 s ago without a result card starts over at its first note. */
@@ -272,6 +280,7 @@ export function restartIfStale(t: number): void {
   g.doneT = 0;
   g.hint = '';
   g.settleDone = false;
+  scoreChanged();
 }
 
 // ---- progress ----

@@ -23,11 +23,11 @@ function place(b: HTMLButtonElement): void {
   b.style.top = P.tileY / u + 'px';
 }
 
-/** Shows the control while a score runs, with its state; places it by the tiles. */
+/** Shows the control while a score runs unfinished, with its state; places it by the tiles. */
 export function refreshListen(): void {
   const b = button();
   if (!b) return;
-  b.hidden = !game;
+  b.hidden = !game || !!game.doneT;
   const on = demoRunning();
   b.setAttribute('aria-pressed', on ? 'true' : 'false');
   b.firstChild!.textContent = on ? LISTEN_STOP_TEXT : LISTEN_TEXT;

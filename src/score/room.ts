@@ -1,4 +1,5 @@
-// The room the page's overlays (HUD, control bar, tips line, touch strip)
+// The room the page's overlays (HUD, control bar, tips line, touch strip,
+// the guide's skip button)
 // leave on the stage for the score layer: taken from the page's one
 // measurement of its elements and handed to the layer's placement, which
 // only reads it.
@@ -6,7 +7,7 @@ import { devicePixelRatio, windowSize } from '../platform/dom';
 import { onPageBoxes } from '../shared/pageBoxes';
 import { setScoreRoom, type Rect, type Room } from './place';
 
-const OVERLAYS = ['hud', 'bar', 'tips', 'touchStrip'];
+const OVERLAYS = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip'];
 
 /**
  * Overlays in the upper half of the window push the free room's top down to

@@ -1,6 +1,10 @@
 // The control bar: check boxes write their field of the settings record;
-// the few controls with handlers call their owners.
-import { byId } from '../platform/dom';
+// the few controls with handlers call their owners. On phones and touch
+// tablets the bar keeps what a player uses in play (mode, 琴谱, 音色, 琴位,
+// 录制) and folds the settings into one "设置" sheet.
+import { byId, hasDom } from '../platform/dom';
+import { buildPanel } from '../shared/panel';
+import { watchIcons } from '../shared/icons';
 import { settings } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
 import { openTonePanel } from '../audio/tone-panel';
@@ -13,6 +17,79 @@ import { mapOpen } from '../score/map';
 
 type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
 const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'dbgChk', 'predChk', 'recHintChk'];
+
+/** Windows where the bar folds its settings into the sheet: phones either way up, touch tablets. */
+export const FOLD_QUERY = '(max-width: 760px), (max-height: 500px), (pointer: coarse) and (max-width: 1279px)';
+
+/** The settings the sheet takes on a folded bar, by control id (a check box goes with its label). */
+const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'rptBtn', 'sealBtn'];
+
+let sheet: HTMLElement | null = null;
+/** Where each folded control stood in the bar, to put it back. */
+const homes = new Map<HTMLElement, Comment>();
+
+function sheetItems(): HTMLElement[] {
+  return SHEET_IDS.map((id) => {
+    const el = byId(id);
+    return el && el.tagName === 'INPUT' && el.parentElement?.tagName === 'LABEL' ? el.parentElement : el;
+  }).filter((e): e is HTMLElement => !!e);
+}
+
+export function openSettings(): void {
+  if (sheet) sheet.hidden = false;
+}
+
+export function closeSettings(): void {
+  if (sheet) sheet.hidden = true;
+}
+
+function ensureSheet(): HTMLElement {
+  if (sheet && sheet.isConnected) return sheet;
+  const grid = document.createElement('div');
+  grid.id = 'setGrid';
+  grid.className = 'set-grid';
+  sheet = buildPanel({ id: 'setSheet', cls: 'set-sheet', prefix: 'set', title: '设 置', closeId: 'setClose', onClose: closeSettings }, [grid]);
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  sheet.setAttribute('aria-label', '设置');
+  return sheet;
+}
+
+/** Moves the settings into the sheet, or back to their places in the bar. */
+function fold(on: boolean): void {
+  const bar = byId('bar');
+  const btn = byId('setBtn');
+  if (!bar) return;
+  bar.classList.toggle('folded', on);
+  if (btn) btn.hidden = !on;
+  if (on) {
+    const grid = ensureSheet().querySelector('#setGrid');
+    for (const el of sheetItems()) {
+      if (homes.has(el) || !grid) continue;
+      const mark = document.createComment(el.id || 'setting');
+      el.replaceWith(mark);
+      homes.set(el, mark);
+      grid.append(el);
+    }
+  } else {
+    closeSettings();
+    for (const [el, mark] of homes) mark.replaceWith(el);
+    homes.clear();
+  }
+}
+
+/** The bar's width for the HUD beside it (css var --bar-w). */
+function trackBarWidth(bar: HTMLElement): void {
+  const set = () => document.documentElement.style.setProperty('--bar-w', Math.ceil(bar.getBoundingClientRect().width) + 'px');
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(set).observe(bar);
+  set();
+}
+
+/** The tips line on a folded bar: one short line, opened whole by a tap and closed by the next. */
+function wireTips(): void {
+  const tips = byId('tips');
+  tips?.addEventListener('click', () => tips.classList.toggle('open'));
+}
 
 export function installBar(): void {
   for (const id of PLAIN_BOXES) {
@@ -41,6 +118,7 @@ export function installBar(): void {
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
   byId('rptBtn')?.addEventListener('click', () => void reportTap(introState));
+  byId('setBtn')?.addEventListener('click', () => openSettings());
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {
     score.addEventListener('change', () => {
@@ -60,4 +138,12 @@ export function installBar(): void {
     const t = e.target as HTMLElement | null;
     if (t && t.tagName === 'SELECT') t.blur();
   });
+  for (const id of ['lockBtn', 'recBtn', 'mapCloseX']) watchIcons(byId(id));
+  wireTips();
+  if (!hasDom || !bar) return;
+  trackBarWidth(bar);
+  if (typeof matchMedia !== 'function') return;
+  const mq = matchMedia(FOLD_QUERY);
+  fold(mq.matches);
+  mq.addEventListener('change', () => fold(mq.matches));
 }

@@ -299,10 +299,9 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): vo
 
 /** The stage's geometry for placing the toast and the no-hands card around the page's elements and the other layers. */
 function stageGeom(ctx: CanvasRenderingContext2D, u: number, now: number): StageGeom {
-  const guide = ftueClaims(ctx, now);
-  const claims = [...scoreClaims(), ...guide];
-  const busy = !!game || ftue.active || guide.length > 0;
-  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes(), claims, busy };
+  const soft = ftueClaims(ctx, now);
+  const busy = !!game || ftue.active || soft.length > 0;
+  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes(), claims: scoreClaims(), soft, busy };
 }
 
 /** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
@@ -314,7 +313,9 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 }
 
 function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
-  const r = toastRect(stageGeom(ctx, u, now));
+  ctx.font = fonts(u).jz15;
+  const r = toastRect(stageGeom(ctx, u, now), ctx.measureText(toastMsg).width);
+  if (!r) return;
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();

@@ -1,7 +1,10 @@
 // The HUD's element: each field of its text in a span of its own that does
 // not break inside ("力度 70%" stays whole), the separators between them as
 // plain text, so that a narrow HUD wraps only between fields. The element's
-// text stays exactly the HUD text. Spans are reused from frame to frame.
+// text stays exactly the HUD text (its signs drawn as icons, their characters
+// kept). Spans are reused from frame to frame.
+import { hasIcon, iconize } from '../shared/icons';
+
 const SEP = ' ┃ ';
 
 export function renderHud(el: HTMLElement, text: string): void {
@@ -32,6 +35,10 @@ export function renderHud(el: HTMLElement, text: string): void {
   }
   parts.forEach((p, k) => {
     const node = el.childNodes[k];
-    if (node.nodeName === 'SPAN' && node.textContent !== p) node.textContent = p;
+    if (node.nodeName === 'SPAN' && node.textContent !== p) {
+      node.textContent = p;
+      // "📱", "📋": drawn as icons, the text unchanged.
+      if (hasIcon(p)) iconize(node);
+    }
   });
 }

@@ -211,6 +211,10 @@ export function runIntro(): void {
     'click',
     (e) => {
       if (introDone) return;
+      // Enter on the start button once it is shown presses it: a keyboard
+      // reaches it only then (hidden items take no focus).
+      const t = e.target as HTMLElement | null;
+      if ((e as MouseEvent).detail === 0 && t?.id === 'startBtn' && t.closest('.ov-item')?.classList.contains('show')) return;
       e.stopPropagation();
       e.preventDefault();
       settle();

@@ -3,7 +3,8 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import { partialT60 } from '../helpers/graph-analysis';
 import { BLOCK, installWorklet, registered, renderProcessor, type ProcessorClass, type VoiceEvent } from '../helpers/worklet-standin';
-import { bandEnvelope, cents, db, estimatePitch, fitT60, onset, peak, rms } from '../helpers/audio-analysis';
+import { bandEnvelope, cents, db, dcLevel, estimatePitch, fitT60, onset, peak, ringAsHeard, rms } from '../helpers/audio-analysis';
+import { OPEN_FREQS, HUI, HARM } from '../../src/qin/tuning';
 
 const SR = 48000;
 const blockT = (b: number) => (b * BLOCK) / SR;
@@ -290,5 +291,102 @@ describe('a pluck after a bend', () => {
       { processorOptions: { det: 0, seed: 7 } },
     ).out;
     expect(Math.abs(cents(estimatePitch(x, SR, { start: at + 0.25, end: at + 0.35, near: fBend }), fBend))).toBeLessThan(3);
+  });
+});
+
+describe('the ring as heard: two lines that never cancel', () => {
+  // Every string open, stopped at hui 4, 7 and 10, and its harmonics at hui
+  // 4, 5, 7 and 9, with the parameters the pluck path sets for a key-strength
+  // note; both lines as they sound (line 2 detuned by det and decaying
+  // faster). The fundamental's level, from its loudest point until it is
+  // 40 dB down, stays within 10 dB of the straight line fitted to it, and
+  // that line falls at the asked "t60"; the pitch holds and no DC is left.
+  type Row = [name: string, f: number, t60: number, brightness: number, amp: number, btau: number];
+  const boost = (f: number) => 1 + Math.max(0, (180 - f) / 180) * 0.5;
+  const rows: Row[] = [];
+  OPEN_FREQS.forEach((o, i) => {
+    const base = 7.5 - 0.45 * i;
+    for (const k of [0, 4, 7, 10]) {
+      const fr = k ? HUI[k - 1] : 1;
+      const f = o / fr;
+      const b = 0.36 + 0.34 * 0.7 + Math.max(0, ((200 - f) / 200) * 0.06);
+      rows.push([`string ${i + 1} ${k ? `hui ${k}` : 'open'}`, f, base * Math.sqrt(fr), b, Math.min(1, 0.7 * boost(f)) * 0.55, 0.6]);
+    }
+    for (const k of [4, 5, 7, 9]) {
+      const n = HARM[k - 1];
+      const amp = 0.7 * Math.min(1.15, 0.85 + 0.05 * n);
+      rows.push([`string ${i + 1} harmonic hui ${k}`, o * n, base * Math.sqrt(1 / n) * 0.85, 0.26 + 0.32 * 0.7, Math.min(1, amp * boost(o * n)) * 0.55 * 1.2, 0]);
+    }
+  });
+  const sound = ([, f, T, B, amp, btau]: Row, seed: number) =>
+    renderProcessor(Voice, Math.min(8, T * 0.75 + 0.3), [{ at: 0, params: { frequency: f, t60: T, brightness: B }, msg: pluck({ amp, btau }) }], {
+      processorOptions: { seed },
+    }).out;
+
+  it('every string at every position: no dip over 10 dB, t60 within 15 %, in tune, no DC after 0.2 s', () => {
+    const lines: string[] = [];
+    const worst = { dip: 0, t60: 0, cents: 0, dc: -Infinity };
+    rows.forEach((row, k) => {
+      const [name, f, T] = row;
+      const x = sound(row, 31 + k);
+      const r = ringAsHeard(x, SR, f);
+      const c = [0.3, 1.0].map((t) => Math.abs(cents(estimatePitch(x, SR, { start: t, end: t + 0.2, near: f }), f)));
+      const dc = db(dcLevel(x, SR, 0.2, x.length / SR));
+      lines.push(`${name} ${f.toFixed(1)} Hz: dip ${r.dipDb.toFixed(1)} dB, t60 ${r.t60.toFixed(2)}/${T.toFixed(2)} s, ${Math.max(...c).toFixed(2)} cents, DC ${dc.toFixed(0)} dB`);
+      expect(r.dipDb, name).toBeLessThan(10);
+      expect(Math.abs(r.t60 / T - 1), `${name}: ${r.t60.toFixed(2)} s for ${T.toFixed(2)}`).toBeLessThan(0.15);
+      for (const v of c) expect(v, name).toBeLessThan(3);
+      expect(dc, name).toBeLessThan(-80);
+      worst.dip = Math.max(worst.dip, r.dipDb);
+      worst.t60 = Math.max(worst.t60, Math.abs(r.t60 / T - 1));
+      worst.cents = Math.max(worst.cents, ...c);
+      worst.dc = Math.max(worst.dc, dc);
+    });
+    console.log(`[voice] ring as heard, worst of ${rows.length}: dip ${worst.dip.toFixed(1)} dB, t60 off by ${(worst.t60 * 100).toFixed(0)} %, ${worst.cents.toFixed(2)} cents, DC ${worst.dc.toFixed(0)} dBFS\n  ` + lines.join('\n  '));
+  });
+
+  it("keeps det's shimmer: the two lines still beat, gently", () => {
+    // String 7 at hui 4, 587 Hz: the lines beat every 1 / (f det) = 1.3 s.
+    const row = rows.find((r) => r[0] === 'string 7 hui 4')!;
+    const x = sound(row, 5);
+    const r = ringAsHeard(x, SR, row[1]);
+    expect(r.dipDb).toBeGreaterThan(0.5);
+    expect(r.dipDb).toBeLessThan(10);
+  });
+
+  it('the high harmonics (hui 1, 2, 12, 13) ring 80 % of their "t60" up to about 900 Hz, and never turn noisy', () => {
+    const out: string[] = [];
+    OPEN_FREQS.forEach((o, i) => {
+      for (const n of [6, 8]) {
+        const f = o * n;
+        const T = (7.5 - 0.45 * i) * Math.sqrt(1 / n) * 0.85;
+        const x = renderProcessor(Voice, Math.min(4, T * 0.75 + 0.3), [{ at: 0, params: { frequency: f, t60: T, brightness: 0.484 }, msg: pluck({ amp: 0.5, btau: 0 }) }], {
+          processorOptions: { seed: 40 + i },
+        }).out;
+        const r = ringAsHeard(x, SR, f);
+        out.push(`${f.toFixed(0)} Hz ${((r.t60 / T) * 100).toFixed(0)} %`);
+        // Above that the loop's largest safe gain, with a low-pass no
+        // brighter than RING_BRIGHT, cannot pay back its loss at f.
+        if (f <= 900) expect(r.t60 / T, `${f.toFixed(0)} Hz`).toBeGreaterThan(0.8);
+        else expect(r.t60 / T, `${f.toFixed(0)} Hz`).toBeGreaterThan(0.3);
+        // The second partial, and everything above it, dies well before the fundamental.
+        expect(partialT60(x, SR, 2 * f, 0.05, 25).t60, `${f.toFixed(0)} Hz`).toBeLessThan(r.t60 * 0.6);
+      }
+    });
+    console.log(`[voice] high harmonics, ring against "t60": ${out.join(', ')}`);
+  });
+});
+
+describe('plucks of one strength', () => {
+  it('peak within ±1.5 dB of each other over twenty noise draws', () => {
+    for (const f of [65.406, 146.832, 587.33]) {
+      const peaks: number[] = [];
+      for (let seed = 1; seed <= 20; seed++) {
+        const x = renderProcessor(Voice, 0.3, [{ at: 0, params: { frequency: f, t60: 5, brightness: 0.6 }, msg: pluck({ amp: 0.4 }) }], { processorOptions: { seed: seed * 7919 } }).out;
+        peaks.push(db(peak(x)));
+      }
+      const mid = (Math.max(...peaks) + Math.min(...peaks)) / 2;
+      for (const p of peaks) expect(Math.abs(p - mid), `${f} Hz`).toBeLessThanOrEqual(1.5);
+    }
   });
 });

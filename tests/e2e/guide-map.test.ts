@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, enterStage } from './helpers/stage';
+import { openStage, enterStage, dismissCameraCard } from './helpers/stage';
 import { HUI } from '../../src/qin/tuning';
 import { QIN_DEFAULT } from '../../src/qin/layout';
 import { dailyPhrase } from '../../src/score/daily';
@@ -32,7 +32,7 @@ function opened(opts: BrowserContextOptions = {}, stored: Record<string, string>
         }).observe(t, { attributes: true });
       });
     },
-  });
+  }).then(async (o) => (await dismissCameraCard(o.page), o));
 }
 
 const VW = 1280;
@@ -40,25 +40,28 @@ const VH = 720;
 const stringY = (i: number) => (QIN_DEFAULT.yTop + i * QIN_DEFAULT.dy) * VH;
 const huiX = (k: number) => (QIN_DEFAULT.xY - HUI[k] * (QIN_DEFAULT.xY - QIN_DEFAULT.xL)) * VW;
 
-type RGB = [number, number, number];
-const near = (a: number[], b: RGB, tol = 14) => Math.abs(a[0] - b[0]) < tol && Math.abs(a[1] - b[1]) < tol && Math.abs(a[2] - b[2]) < tol;
-
-/** Canvas pixels at stage points (the tests run at a pixel ratio of 1). */
-function pixels(p: Page, pts: [number, number][]): Promise<number[][]> {
-  return p.evaluate((pts) => {
+/**
+ * The guide's step as its progress dots show it (done dots old gold, the
+ * current one light); -1 without dots. The dots stand under the banner,
+ * wherever the free room lays it, so every row is looked at.
+ */
+async function dotStep(p: Page): Promise<number> {
+  return p.evaluate(() => {
     const c = document.getElementById('stage') as HTMLCanvasElement;
     const g = c.getContext('2d')!;
-    return pts.map(([x, y]) => Array.from(g.getImageData(Math.round(x), Math.round(y), 1, 1).data));
-  }, pts);
-}
-
-/** The guide's step as its progress dots show it (done dots old gold, the current one light); -1 without dots. */
-async function dotStep(p: Page): Promise<number> {
-  const y = 0.2 * VH + 15;
-  const px = await pixels(p, Array.from({ length: 7 }, (_, k) => [VW / 2 + (k - 3) * 16, y] as [number, number]));
-  const cur = px.findIndex((c) => near(c, [232, 220, 192]));
-  const done = px.filter((c) => near(c, [201, 183, 135])).length;
-  return cur >= 0 && done === cur ? cur : -1;
+    const near = (d: Uint8ClampedArray, i: number, b: number[]) => Math.abs(d[i] - b[0]) < 14 && Math.abs(d[i + 1] - b[1]) < 14 && Math.abs(d[i + 2] - b[2]) < 14;
+    const xs = Array.from({ length: 7 }, (_, k) => Math.round(c.width / 2 + (k - 3) * 16));
+    for (let y = 0; y < c.height; y++) {
+      const d = g.getImageData(xs[0], y, xs[6] - xs[0] + 1, 1).data;
+      const at = xs.map((x) => (x - xs[0]) * 4);
+      const cur = at.findIndex((i) => near(d, i, [232, 220, 192]));
+      const done = at.filter((i) => near(d, i, [201, 183, 135])).length;
+      // a row through all seven dots: each is one of the three dot colours
+      const dots = at.filter((i) => near(d, i, [232, 220, 192]) || near(d, i, [201, 183, 135]) || (d[i + 3] > 0 && Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40)).length;
+      if (cur >= 0 && done === cur && dots === 7) return cur;
+    }
+    return -1;
+  });
 }
 
 /** Bounding box of the banner's ink (its light text and dots) on the canvas, in CSS px. */
@@ -129,8 +132,13 @@ describe('guide, greeting and map', () => {
     await expect
       .poll(
         async () => {
-          const row = await pixels(p, Array.from({ length: 120 }, (_, k) => [VW / 2 - 300 + 5 * k, 0.2 * VH + 33] as [number, number]));
-          return row.some((c) => near(c, [184, 172, 142], 24));
+          // the note's colour, wherever the free room lays the banner
+          return p.evaluate(() => {
+            const c = document.getElementById('stage') as HTMLCanvasElement;
+            const d = c.getContext('2d')!.getImageData(c.width / 2 - 300, 0, 600, c.height).data;
+            for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 184) < 8 && Math.abs(d[i + 1] - 172) < 8 && Math.abs(d[i + 2] - 142) < 8) return true;
+            return false;
+          });
         },
         { timeout: 5000 },
       )
@@ -162,9 +170,18 @@ describe('guide, greeting and map', () => {
     await p.locator('#ftueSkip').waitFor({ state: 'hidden' });
     expect(await p.locator('#tips').isVisible()).toBe(true);
     expect(await p.locator('#scoreSel').inputValue()).toBe('');
-    // The ceremony's vermilion seal under "开指 · 礼成".
-    const sealTop = 0.3 * VH + 18;
-    await expect.poll(async () => near((await pixels(p, [[VW / 2 - 24, sealTop + 6]]))[0], [158, 43, 37], 8)).toBe(true);
+    // The ceremony's vermilion seal under "开指 · 礼成", wherever the free room lays it.
+    await expect
+      .poll(() =>
+        p.evaluate(() => {
+          const c = document.getElementById('stage') as HTMLCanvasElement;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 158) < 8 && Math.abs(d[i + 1] - 43) < 8 && Math.abs(d[i + 2] - 37) < 8) n++;
+          return n > 1000; // a square of 58 px
+        }),
+      )
+      .toBe(true);
     expect(await p.evaluate(() => [localStorage.getItem('qin.ftueDone'), localStorage.getItem('qin.seals')])).toEqual(['1', '开指']);
     expect(await p.locator('#map').isVisible()).toBe(false);
     await p.locator('#map').waitFor({ state: 'visible', timeout: 10_000 });
@@ -175,6 +192,7 @@ describe('guide, greeting and map', () => {
     // A returning player: no guide, the greeting after 1.5 s, the dot on the map button.
     await p.reload();
     await enterStage(p);
+    await dismissCameraCard(p);
     await p.locator('#dailyToast').waitFor({ state: 'visible', timeout: 5000 });
     expect(await p.locator('#dtLine').textContent()).toBe('一句琴,攒一串日子');
     expect(await p.locator('#ftueSkip').isVisible()).toBe(false);

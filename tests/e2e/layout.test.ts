@@ -61,6 +61,7 @@ describe('layout', () => {
         hud: box('hud')!,
         bar: box('bar')!,
         tips: box('tips'),
+        strip: document.getElementById('touchStrip')!.hidden ? null : box('touchStrip'),
         lineHeight: parseFloat(cs.lineHeight),
         padding: parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom),
         fieldHeights,
@@ -72,19 +73,24 @@ describe('layout', () => {
     // The qin from its frame's top to its bottom, hui names included.
     const dy = 0.062 * height;
     const qin = { left: 0.055 * width - 24, right: 0.945 * width + 3, top: 0.3 * height - 1.15 * dy, bottom: 0.672 * height + dy };
-    for (const [name, b] of [['HUD', m.hud], ['bar', m.bar], ['tips', m.tips]] as const) {
+    for (const [name, b] of [['HUD', m.hud], ['bar', m.bar], ['tips', m.tips], ['strip', m.strip]] as const) {
       if (b) expect(overlaps(b, qin), `${name} over the qin`).toBe(false);
+    }
+    if (m.strip) {
+      expect(overlaps(m.strip, m.bar), 'strip under the bar').toBe(false);
+      if (m.tips) expect(overlaps(m.strip, m.tips), 'strip under the tips line').toBe(false);
     }
     expect(overlaps(m.hud, m.bar), 'HUD under the bar').toBe(false);
     // Fields stay whole; on wide windows the fields take one line and the note the second.
     for (const fh of m.fieldHeights) expect(fh).toBeLessThanOrEqual(m.lineHeight + 1);
     if (width >= 1024) expect(m.hud.bottom - m.hud.top).toBeLessThanOrEqual(2 * m.lineHeight + m.padding + 1);
-    // The toast: shown, below whatever stands over it, above the top string.
+    // The toast: shown, in free room: off the page's elements and the qin (the guide's banner, which this
+    // first run shows, may hold the place above the strings; then the toast goes under them).
     expect(m.toast.top).toBeGreaterThan(0);
-    for (const b of [m.hud, m.bar]) {
-      if (b.top < height / 2 && b.left < m.toast.right && m.toast.left < b.right) expect(m.toast.top).toBeGreaterThanOrEqual(b.bottom);
+    for (const [name, b] of [['HUD', m.hud], ['bar', m.bar], ['tips', m.tips], ['strip', m.strip]] as const) {
+      if (b) expect(overlaps(m.toast, b), `toast over the ${name}`).toBe(false);
     }
-    expect(m.toast.bottom).toBeLessThanOrEqual(0.3 * height);
+    expect(overlaps(m.toast, qin), 'toast over the qin').toBe(false);
     o.assertNoErrors();
     await o.context.close();
   });

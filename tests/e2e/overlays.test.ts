@@ -75,14 +75,17 @@ describe('layers over the stage', () => {
     });
     for (let i = 0; i < 80 && !(await p.locator('#result').isVisible()); i++) await p.keyboard.press('n');
     await p.locator('#result').waitFor();
-    const seen: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    // The card takes the focus on its first button as it opens.
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('rsAgain');
+    await p.keyboard.press('Shift+Tab');
+    const seen: string[] = [await p.evaluate(() => document.activeElement?.id ?? '')];
+    for (let i = 0; i < 4; i++) {
       await p.keyboard.press('Tab');
       seen.push(await p.evaluate(() => (document.activeElement?.closest('#result') ? document.activeElement.id : 'outside:' + document.activeElement?.id)));
     }
     await p.keyboard.press('Shift+Tab');
     seen.push(await p.evaluate(() => document.activeElement?.id ?? ''));
-    expect(seen).toEqual(['rsAgain', 'rsClose', 'rsAgain', 'rsClose', 'rsAgain', 'rsClose']);
+    expect(seen).toEqual(['rsClose', 'rsAgain', 'rsClose', 'rsAgain', 'rsClose', 'rsAgain']);
     o.assertNoErrors();
     await o.context.close();
   });

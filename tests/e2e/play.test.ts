@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, qinPoints, plucks } from './helpers/stage';
+import { openStage, qinPoints, plucks, dismissCameraCard } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,7 +15,8 @@ const VW = 1280;
 const VH = 720;
 const { stringY, fracX } = qinPoints(VW, VH);
 
-const app = (touch = false): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: touch ? { hasTouch: true, isMobile: true } : {} });
+const app = (touch = false): Promise<OpenedPage> =>
+  openStage(h.browser, h.server.url, { context: touch ? { hasTouch: true, isMobile: true } : {} }).then(async (o) => (await dismissCameraCard(o.page), o));
 
 describe('the real page without a camera', () => {
   it('mouse in facade mode: the centre is string 4 at hui 7, shift gives the harmonic; keys 1–7 and M', async () => {

@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, qinPoints, plucks, RETURNING } from './helpers/stage';
+import { openStage, qinPoints, plucks, dismissCameraCard, RETURNING } from './helpers/stage';
 import { SCORES, noteDesc } from '../../src/score/library';
 import { HUI, OPEN_FREQS } from '../../src/qin/tuning';
 
@@ -21,9 +21,7 @@ async function app(width: number, height: number, touch = false): Promise<Opened
     context: { viewport: { width, height }, ...(touch ? { hasTouch: true, isMobile: true } : {}) },
     stored: RETURNING,
   });
-  // The camera's card stands over the middle of the stage until it is read.
-  const ok = o.page.locator('#camCardOk');
-  if (await ok.isVisible().catch(() => false)) await ok.click();
+  await dismissCameraCard(o.page);
   return o;
 }
 
@@ -39,7 +37,44 @@ async function pastGuard(p: Page): Promise<void> {
   await p.waitForFunction((t0) => performance.now() > t0 + 100, t);
 }
 
+/** The guide's step as its progress dots show it (done old gold, current light), wherever the banner stands; -1 without dots. */
+function dotStep(p: Page): Promise<number> {
+  return p.evaluate(() => {
+    const c = document.getElementById('stage') as HTMLCanvasElement;
+    const g = c.getContext('2d')!;
+    const near = (d: Uint8ClampedArray, i: number, b: number[]) => Math.abs(d[i] - b[0]) < 14 && Math.abs(d[i + 1] - b[1]) < 14 && Math.abs(d[i + 2] - b[2]) < 14;
+    const xs = Array.from({ length: 7 }, (_, k) => Math.round(c.width / 2 + (k - 3) * 16));
+    for (let y = 0; y < c.height; y++) {
+      const d = g.getImageData(xs[0], y, xs[6] - xs[0] + 1, 1).data;
+      const at = xs.map((x) => (x - xs[0]) * 4);
+      const cur = at.findIndex((i) => near(d, i, [232, 220, 192]));
+      const done = at.filter((i) => near(d, i, [201, 183, 135])).length;
+      const later = at.filter((i) => Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40 && d[i] < 120).length;
+      if (cur >= 0 && done === cur && cur + 1 + later === 7) return cur;
+    }
+    return -1;
+  });
+}
+
 describe('the judge without a camera', () => {
+  it('the guide’s fist step passes by the mute key, and the tips line shows the keys', async () => {
+    const o = await openStage(h.browser, h.server.url, { context: { viewport: { width: 1280, height: 720 } } });
+    await dismissCameraCard(o.page);
+    const p = o.page;
+    expect(await p.locator('#tips').textContent()).toContain('M 煞音');
+    await expect.poll(() => dotStep(p)).toBe(0);
+    await p.keyboard.press('1');
+    await expect.poll(() => dotStep(p)).toBe(1);
+    await p.keyboard.press('2');
+    await pastGuard(p);
+    await p.keyboard.press('3');
+    await expect.poll(() => dotStep(p)).toBe(2);
+    await p.keyboard.press('m');
+    await expect.poll(() => dotStep(p)).toBe(3);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it('入门 by mouse alone: open notes beyond the nut, stops at their hui, Shift-click harmonics; the mouse’s hints', async () => {
     const W = 1280;
     const H = 720;
@@ -73,7 +108,7 @@ describe('the judge without a camera', () => {
     await o.context.close();
   });
 
-  it('流水 by touch with the 泛 key; a tap without it is told to use the key', async () => {
+  it('流水 by touch with the 泛 key; a tap without it, or beyond the nut, is told to use the key', async () => {
     const W = 844;
     const H = 390;
     const o = await app(W, H, true);
@@ -83,6 +118,12 @@ describe('the judge without a camera', () => {
     const notes = SCORES.liushui.notes;
     await p.touchscreen.tap(x(HUI[notes[0].h!]), y(notes[0].s - 1));
     await o.waitForConsole(`[谱] ✗ 第1音 ${noteDesc(notes[0])} 要泛音:先点「泛」键,再点七徽`);
+    // a tap beyond the nut sounds the open string, and console and judge say so
+    await pastGuard(p);
+    o.console.length = 0;
+    await p.touchscreen.tap(x(1.03), y(notes[0].s - 1));
+    await o.waitForConsole(`[pluck] 弦一 ${OPEN_FREQS[0].toFixed(1)}Hz 散音`);
+    await o.waitForConsole(`[谱] ✗ 第1音 ${noteDesc(notes[0])} 要泛音:先点「泛」键,再点七徽`);
     for (let n = 0; n < notes.length; n++) {
       const e = notes[n];
       await pastGuard(p);
@@ -91,7 +132,7 @@ describe('the judge without a camera', () => {
       await o.waitForConsole(`[谱] ✓ 第${n + 1}音 ${noteDesc(e)} `);
     }
     await p.locator('#result').waitFor({ state: 'visible' });
-    await expect.poll(() => p.locator('#rsLine').textContent()).toBe(`中 ${notes.length} · 失 1 · 准确 94%`);
+    await expect.poll(() => p.locator('#rsLine').textContent()).toBe(`中 ${notes.length} · 失 2 · 准确 89%`);
     o.assertNoErrors();
     await o.context.close();
   });

@@ -68,7 +68,11 @@ describe('the score layer on a phone held sideways', () => {
     const [vw, vh] = [844, 390];
     const o = await app(vw, vh);
     const p = o.page;
-    await p.locator('#blindChk').check(); // no glow: the strings' band shows only what the stage draws
+    // No glow: the strings' band shows only what the stage draws. The check box is in the 设置 sheet here.
+    await p.locator('#setBtn').click();
+    await p.locator('#blindChk').check();
+    await p.keyboard.press('Escape');
+    await p.locator('#setSheet').waitFor({ state: 'hidden' });
     await choose(p, 'practice');
     await p.mouse.move(vw / 2, 5);
     const v = await pageView(p, vw, vh);
@@ -92,7 +96,8 @@ describe('the score layer on a phone held sideways', () => {
     const light = ([r, g, b]: number[]) => r > 150 && g > 140 && b > 110;
     expect((await pixels(p, box('desc'))).filter(light).length).toBeGreaterThan(30);
     const glyph = box('glyph');
-    expect(glyph.x0).toBeGreaterThan(v.xY);
+    // Beside the bridge or in the row, off the strings.
+    expect(glyph.x0 > v.xY || glyph.y1 < v.y1 || glyph.y0 > v.y7).toBe(true);
     expect((await pixels(p, glyph)).filter(light).length).toBeGreaterThan(60);
     await p.screenshot({ path: 'tests/e2e/.out/score-phone-844x390.png' });
 

@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, enterStage, qinPoints } from './helpers/stage';
+import { openStage, enterStage, qinPoints, dismissCameraCard } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => h?.close());
 
 const app = (vw = 1280, vh = 720, opts: BrowserContextOptions = {}): Promise<OpenedPage> =>
-  openStage(h.browser, h.server.url, { context: { viewport: { width: vw, height: vh }, ...opts } });
+  openStage(h.browser, h.server.url, { context: { viewport: { width: vw, height: vh }, ...opts } }).then(async (o) => (await dismissCameraCard(o.page), o));
 
 /** The select is never displayed; choosing an option is what the map does for the player. */
 const choose = (p: Page, key: string) => p.locator('#scoreSel').selectOption(key, { force: true });
@@ -95,6 +95,7 @@ describe('a score on the real page', () => {
     const prog = await p.evaluate(() => JSON.parse(localStorage.getItem('qin.prog') ?? 'null'));
     expect(prog).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
     await enterStage(p);
+    await dismissCameraCard(p);
     expect(await card.isHidden()).toBe(true);
 
     // Again: the same score afresh, the select following; a close returns to free play.

@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, qinPoints, plucks, overlaps, type Box } from './helpers/stage';
+import { openStage, qinPoints, plucks, overlaps, dismissCameraCard, type Box } from './helpers/stage';
 import { SCORES, CHAPTERS, noteDesc } from '../../src/score/library';
 import { HUI } from '../../src/qin/tuning';
 
@@ -20,7 +20,7 @@ const app = (width: number, height: number, touch: boolean): Promise<OpenedPage>
       viewport: { width, height },
       ...(touch ? { hasTouch: true, isMobile: true } : {}),
     },
-  });
+  }).then(async (o) => (await dismissCameraCard(o.page), o));
 
 const box = (p: Page, sel: string) =>
   p.locator(sel).evaluate((e) => {

@@ -191,13 +191,20 @@ export function fitT60(t: number[], amp: number[], from: number, to: number): { 
 }
 
 /**
- * The ring of one partial as a listener hears it: its narrow-band level from
+ * The ring of one partial as a listener hears it (of one channel, or of two
+ * heard together): its narrow-band level from
  * its loudest point until it has fallen `spanDb` below that for good, a
  * straight line fitted to it (dB against time), the line's t60, and how far
  * the level dips below the line at worst (a beat that cancels shows here).
  */
-export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40): { t60: number; dipDb: number; until: number } {
-  const env = bandEnvelope(x, sr, f, { win: Math.max(0.05, Math.min(0.1, 8 / f)), hop: 0.01 });
+export function ringAsHeard(x: Samples, sr: number, f: number, spanDb = 40, other?: Samples): { t60: number; dipDb: number; until: number } {
+  const opts = { win: Math.max(0.05, Math.min(0.1, 8 / f)), hop: 0.01 };
+  const env = bandEnvelope(x, sr, f, opts);
+  // Two channels are heard together: their power is summed.
+  if (other) {
+    const env2 = bandEnvelope(other, sr, f, opts);
+    env.amp = env.amp.map((a, i) => Math.sqrt((a * a + env2.amp[i] ** 2) / 2));
+  }
   let i0 = 0;
   for (let i = 1; i < env.amp.length; i++) if (env.amp[i] > env.amp[i0]) i0 = i;
   const floor = env.amp[i0] * 10 ** (-spanDb / 20);

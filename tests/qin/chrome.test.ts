@@ -28,7 +28,7 @@ const meets = (r: { x: number; y: number; w: number; h: number }, b: Box) => r.x
 
 describe('stage messages around the page', () => {
   it.each(CASES)('%s: the toast fits the width, clear of the page elements and above the top string', (_name, g) => {
-    const r = toastRect(g);
+    const r = toastRect(g)!;
     expect(r.x).toBeGreaterThanOrEqual(0);
     expect(r.x + r.w).toBeLessThanOrEqual(g.W);
     for (const b of g.boxes) expect(meets(r, px(g, b))).toBe(false);

@@ -19,6 +19,17 @@ export interface StageOptions {
   initScript?: Parameters<BrowserContext['addInitScript']>[0];
 }
 
+/**
+ * Puts away the camera's card (a machine without a camera shows it over the
+ * middle of the stage), for tests that play the strings by pointer beneath it.
+ */
+export async function dismissCameraCard(p: Page): Promise<void> {
+  const ok = p.locator('#camCardOk');
+  // It comes once the camera has failed, which may be just after the stage.
+  await ok.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {});
+  if (await ok.isVisible().catch(() => false)) await ok.click();
+}
+
 /** A returning player: a first start runs the guide. */
 export const RETURNING = { 'qin.ftueDone': '1' };
 
