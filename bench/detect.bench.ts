@@ -12,8 +12,14 @@ import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { sorted, quantile } from './stats';
 
-/** Watches the detector worker's traffic: frames out, answers in, camera frames delivered. */
+/**
+ * Watches the detector worker's traffic: frames out, answers in, camera
+ * frames delivered. With FULL_ONLY the lite network's bundle is swapped for
+ * the full one in every load, so the page keeps the full network (its HUD
+ * still says lite): the new pipeline with either network, side by side.
+ */
 const WATCH = `(() => {
+  const fullOnly = FULL_ONLY;
   const w = (window.__det = { sent: 0, answers: [], cam: 0, closedLeft: 0 });
   const W = window.Worker;
   window.Worker = class extends W {
@@ -26,6 +32,7 @@ const WATCH = `(() => {
     }
     postMessage(m, t) {
       if (m && m.type === 'frame') w.sent++;
+      if (fullOnly && m && m.type === 'load') m = { ...m, sources: m.sources.map((x) => ({ ...x, model: x.model.replace('hand_landmarker_lite.task', 'hand_landmarker.task') })) };
       return super.postMessage(m, t);
     }
   };
@@ -68,7 +75,7 @@ function fullSearches(a: Answer[]): number {
   return full;
 }
 
-async function measure(dist: string, y4m: string, seconds: number): Promise<string> {
+async function measure(dist: string, y4m: string, seconds: number, fullOnly = false): Promise<string> {
   const { launch, openPage } = await import('../tests/e2e/helpers/browser');
   const { serveDir } = await import('../tests/e2e/helpers/server');
   const { startTracking } = await import('../tests/e2e/helpers/stage');
@@ -76,10 +83,11 @@ async function measure(dist: string, y4m: string, seconds: number): Promise<stri
   const browser = await launch(fakeCameraArgs(y4m));
   try {
     const p = await openPage(browser, 'about:blank', { serviceWorkers: 'block' });
-    await p.page.addInitScript(WATCH);
+    await p.page.addInitScript(WATCH.replace('FULL_ONLY', String(fullOnly)));
     await p.page.goto(server.url);
     await startTracking(p.page);
-    await p.page.waitForTimeout(3000);
+    // Past the first seconds, where the page judges whether the full network keeps up.
+    await p.page.waitForTimeout(8000);
     type Det = { sent: number; answers: Answer[]; cam: number };
     const get = () => p.page.evaluate(() => {
       const d = (window as unknown as { __det: Det }).__det;
@@ -120,18 +128,23 @@ export default async function main(): Promise<void> {
     { speed: 350, y: '20+140*abs(1-2*mod(t,0.8)/0.8)' },
     { speed: 900, y: '15+150*abs(1-2*mod(t,1/3)*3)' },
   ];
-  const builds = [...(process.env.BEFORE_DIST ? [['before', process.env.BEFORE_DIST]] : []), ['after', DIST_TEST]];
+  const builds: [string, string, boolean][] = [
+    ...(process.env.BEFORE_DIST ? [['before (full network)', process.env.BEFORE_DIST, false] as [string, string, boolean]] : []),
+    ['after, full network kept', DIST_TEST, true],
+    ['after', DIST_TEST, false],
+  ];
   try {
     for (const c of clips) {
       const y4m = join(dir, `stroke-${c.speed}.y4m`);
       writeHandClip(y4m, { photo, side: 200, x: '-50', y: c.y, seconds: 4 });
-      for (const [name, dist] of builds) {
-        console.log(`moving hand ${c.speed} camera px/s, ${name}: ${await measure(dist, y4m, seconds)}`);
+      for (const [name, dist, fullOnly] of builds) {
+        console.log(`moving hand ${c.speed} camera px/s, ${name}: ${await measure(dist, y4m, seconds, fullOnly)}`);
       }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  await strokeTrials();
 }
 
 type Trial = { ms: number; n: number; full: boolean; lm: { x: number; y: number; z?: number }[][] }[];
@@ -141,7 +154,16 @@ type Trial = { ms: number; n: number; full: boolean; lm: { x: number; y: number;
  * search policies and the two landmark networks on the same frames, the hand
  * moving a fixed step per analysed frame.
  */
-export async function strokeTrials(steps: number[] = [30, 75], frames = 80, variants: [string, string, Record<string, number>][] = [['two', 'two', {}], ['plain', 'plain', {}], ['region', 'region', {}]], nets = ['full', 'lite']): Promise<void> {
+export async function strokeTrials(
+  steps: number[] = [20, 45],
+  frames = 80,
+  variants: [string, string, Record<string, number>][] = [
+    ['two-hand detector every frame', 'two', {}],
+    ['one-hand detector on the whole picture (before)', 'plain', {}],
+    ['one-hand detector on a region that follows the hand (after)', 'region', {}],
+  ],
+  nets = ['full', 'lite'],
+): Promise<void> {
   const photo = join(fixtures, 'pointing_up.jpg');
   if (!existsSync(photo)) return;
   const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');

@@ -224,7 +224,7 @@ export interface LoadedDetector {
 }
 
 /** One whole attempt with one source: library, runtime, model, then the detector. */
-export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false, tracking?: number): Promise<LoadedDetector> {
+export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false): Promise<LoadedDetector> {
   const prog = new Progress(p, src.bytes ?? 0);
   const blobs: string[] = [];
   const blob = (bytes: Uint8Array, type: string) => {
@@ -254,7 +254,6 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
         baseOptions: { modelAssetBuffer: model, delegate },
         runningMode: 'VIDEO',
         numHands: hands,
-        ...(tracking !== undefined && hands === 1 ? { minTrackingConfidence: tracking } : {}),
         ...(delegate === 'GPU' && p.gpuCanvas ? { canvas: p.gpuCanvas() } : {}),
       });
     const make = async (delegate: 'GPU' | 'CPU'): Promise<LoadedDetector> => {
@@ -287,18 +286,18 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
 }
 
 /** The local source, then the remote one; both failing gives one combined line. */
-export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false, tracking?: number): Promise<LoadedDetector> {
+export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false): Promise<LoadedDetector> {
   const [local, remote] = sources;
   let first: unknown;
   try {
-    return await attemptSource(p, local, numHands, withOneHand, tracking);
+    return await attemptSource(p, local, numHands, withOneHand);
   } catch (e) {
     first = e;
     p.warn('[model] 本地链路失败,尝试 CDN', errText(e));
     p.status('本地模型失败,尝试备用源…');
   }
   try {
-    return await attemptSource(p, remote, numHands, withOneHand, tracking);
+    return await attemptSource(p, remote, numHands, withOneHand);
   } catch (e) {
     const half = (NOTE_MAX - 10) >> 1;
     throw new Error('本地:' + oneLine(errText(first), half) + ' ┃ 备用:' + oneLine(errText(e), half));

@@ -15,6 +15,7 @@ import { setDetector, forgetFrame, tracking } from './hands';
 import { defaultSources, loadDetector, errText, type DetectorSource, type LoaderPlatform } from './detector';
 import { pageDetector } from './pageDetector';
 import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
+import type { ToWorker, FromWorker } from './detectProtocol';
 import { cameraFrameMs } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
@@ -70,7 +71,7 @@ let loadingShown = false;
 
 function showLoading(text: string): void {
   loadingShown = !!text;
-  warnFor('detectorLoading', text ? '⏳ 手部追踪加载中:' + text : '');
+  warnFor('detectorLoading', text ? '手部追踪加载中:' + text : '');
 }
 
 function status(t: string): void {
@@ -96,7 +97,7 @@ function sources(net: 'full' | 'lite' = 'full'): DetectorSource[] {
 function makerFor(): WorkerMaker | null {
   if (workerMaker !== undefined) return workerMaker;
   if (loaderPlatform) return null;
-  return workerSupported() ? () => startWorker<never, never>(workerUrl, 'detector') as unknown as DetectWorker : null;
+  return workerSupported() ? () => startWorker<ToWorker, FromWorker>(workerUrl, 'detector') : null;
 }
 
 /** A worker loaded with these sources: its detector and delegate, null when no worker can start here. */

@@ -42,7 +42,8 @@ describe('stage', () => {
     const o = await opened();
     const p = o.page;
     const line = await firstLine(p);
-    expect(line).toMatch(new RegExp('^立面·悬指 ┃ 手部追踪 (未启用|—·\\S+|\\d+fps·\\d+ms·\\S+) ┃ 摄像头 Off ┃ 音频 \\d+Hz ┃ ' + VER_RE + '$'));
+    // The stage opens while the detector still loads behind it.
+    expect(line).toMatch(new RegExp('^立面·悬指 ┃ 手部追踪 (未启用|加载中( \\d+%)?|—·\\S+|\\d+fps·\\d+ms·\\S+) ┃ 摄像头 Off ┃ 音频 \\d+Hz ┃ ' + VER_RE + '$'));
     await p.keyboard.press('1');
     await expect.poll(() => firstLine(p)).toMatch(new RegExp(' ┃ 音频 \\d+Hz ┃ 力度 70% ┃ ' + VER_RE + '$'));
     await p.locator('#modeSel').selectOption('h');

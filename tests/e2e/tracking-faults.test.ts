@@ -53,7 +53,7 @@ describe.skipIf(!have)('detector faults and outside requests on the real page', 
       await enterStage(p.page);
       const t = await hud(p.page);
       expect(t).toContain('手部追踪 加载中');
-      expect(t).toContain('⏳ 手部追踪加载中');
+      expect(t).toMatch(/手部追踪加载中:(下载识别模型 [\d.]+ \/ [\d.]+ MB|加载手部识别模型)/);
       expect(t).toContain('摄像头 On');
       await p.page.keyboard.press('1');
       await p.waitForConsole(/^\[pluck\] 弦一/, 5000);

@@ -149,10 +149,9 @@ const api = {
     frames: number,
     policy: 'region' | 'plain' | 'two',
     net: 'full' | 'lite',
-    opt: { every?: number; hands?: number; lead?: number; tracking?: number } = {},
+    opt: { every?: number; hands?: number; lead?: number } = {},
   ) {
-    const key = net + (opt.tracking ?? '');
-    const d = (nets[key] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, true, opt.tracking));
+    const d = (nets[net] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, true));
     const img = await loadImage(url);
     const c = document.createElement('canvas');
     c.width = 640;
