@@ -6,7 +6,7 @@
 // answer). Measured from outside the app by wrapping the browser's callbacks.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { quantile } from './stats';
@@ -47,23 +47,24 @@ const INSTRUMENT = `(() => {
   window.Worker = TimedWorker;
 })();`;
 
-export default async function main(): Promise<void> {
-  const photo = join(fixtures, 'pointing_up.jpg');
-  if (!existsSync(photo)) {
-    console.log(`page while tracking: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
-    return;
-  }
-  const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
+interface PageRun {
+  dist: string;
+  label: string;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+async function measure(y4m: string, r: PageRun): Promise<void> {
+  const { launch, openPage } = await import('../tests/e2e/helpers/browser');
+  const { serveDir } = await import('../tests/e2e/helpers/server');
   const { startTracking } = await import('../tests/e2e/helpers/stage');
-  const dir = mkdtempSync(join(tmpdir(), 'qin-page-'));
-  const y4m = join(dir, 'hand.y4m');
-  // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
-  writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
-  const h = await startHarness(fakeCameraArgs(y4m));
+  const server = await serveDir(r.dist);
+  const browser = await launch(fakeCameraArgs(y4m));
   try {
-    const p = await openPage(h.browser, 'about:blank', { serviceWorkers: 'block' });
+    const p = await openPage(browser, 'about:blank', { serviceWorkers: 'block', viewport: { width: r.width, height: r.height }, deviceScaleFactor: r.scale });
     await p.page.addInitScript(INSTRUMENT);
-    await p.page.goto(h.server.url);
+    await p.page.goto(server.url);
     await startTracking(p.page);
     await p.page.waitForTimeout(2000);
     await p.page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
@@ -95,7 +96,7 @@ export default async function main(): Promise<void> {
     const p90 = quantile(iv, 0.9);
     const mainMed = quantile(per, 0.5);
     const mainP95 = quantile(per, 0.95);
-    console.log(`page while tracking (${hud.split('┃')[1]?.trim()}), ${(WINDOW_MS / 1000).toFixed(0)} s, hand seen in ${hands.filter(Boolean).length}/${hands.length} samples`);
+    console.log(`${r.label}: page while tracking at ${r.width}×${r.height}, pixel ratio ${r.scale} (${hud.split('┃')[1]?.trim()}), ${(WINDOW_MS / 1000).toFixed(0)} s, hand seen in ${hands.filter(Boolean).length}/${hands.length} samples`);
     console.log(`  display-frame interval: median ${med.toFixed(1)} ms (target ${FRAME_MEDIAN_TARGET} → ratio ${(med / FRAME_MEDIAN_TARGET).toFixed(2)}), p90 ${p90.toFixed(1)} ms (target ${FRAME_P90_TARGET} → ratio ${(p90 / FRAME_P90_TARGET).toFixed(2)}), ${iv.length} frames`);
     console.log(`  analysed camera frames: ${fpsMed} fps (HUD median; floor ${FPS_FLOOR} → ratio ${(fpsMed / FPS_FLOOR).toFixed(2)})`);
     const rs = b.rvfc.slice().sort((a, z) => a - z);
@@ -104,7 +105,37 @@ export default async function main(): Promise<void> {
     console.log(`  main thread per analysed frame: median ${mainMed.toFixed(2)} ms, p95 ${mainP95.toFixed(2)} ms (target ${MAIN_TARGET} → ratios ${(mainMed / MAIN_TARGET).toFixed(2)}, ${(mainP95 / MAIN_TARGET).toFixed(2)}); ${b.rvfc.length} camera-frame callbacks, ${b.msg.length} worker answers`);
     await p.context.close();
   } finally {
-    await h.close();
+    await browser.close().catch(() => {});
+    await server.close();
+  }
+}
+
+/**
+ * QIN_DIST_BEFORE=<dir> also measures a build of the code before, side by
+ * side, at each size: the usual window, and 1920 × 1080 at pixel ratio 2.
+ */
+export default async function main(): Promise<void> {
+  const photo = join(fixtures, 'pointing_up.jpg');
+  if (!existsSync(photo)) {
+    console.log(`page while tracking: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qin-page-'));
+  const y4m = join(dir, 'hand.y4m');
+  // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
+  writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
+  const mine = resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test');
+  const before = process.env.QIN_DIST_BEFORE;
+  console.log('(the machine is shared with other work: figures side by side come from the same run)');
+  try {
+    for (const [width, height, scale] of [
+      [1280, 720, 1],
+      [1920, 1080, 2],
+    ]) {
+      if (before) await measure(y4m, { dist: resolve(before), label: 'before', width, height, scale });
+      await measure(y4m, { dist: mine, label: before ? 'after' : 'this build', width, height, scale });
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

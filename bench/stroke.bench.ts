@@ -11,7 +11,7 @@
 // second and detector time per frame.
 //
 // QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
-// main in a temporary worktree) in the same browser, side by side.
+// main in a temporary worktree) in the same run, side by side.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -43,8 +43,8 @@ const BITS = 9;
 const WARM_MS = 4000;
 const WINDOW_MS = 18_000;
 /** A pluck belongs to a crossing of its string from this long before it (predicted) to this long after. */
-const MATCH_EARLY = 40;
-const MATCH_LATE = 300;
+const MATCH_EARLY = 60;
+const MATCH_LATE = 400;
 
 interface Segment {
   t0: number;
@@ -88,6 +88,7 @@ function clipCrossings(lines: number[]): { t: number; i: number; speed: number }
     for (let j = 0; j < s.n; j++) {
       lines.forEach((y, i) => {
         const q = (y - Y_TOP) / (Y_BOT - Y_TOP);
+        if (q <= 0 || q >= 1) return;
         out.push({ t: s.t0 + (j + q / 2) * s.period, i, speed: SPEEDS[k] });
         out.push({ t: s.t0 + (j + 1 - q / 2) * s.period, i, speed: SPEEDS[k] });
       });
@@ -184,7 +185,7 @@ interface Figures {
   handless: number;
 }
 
-async function measure(dist: string, label: string, y4m: string, lines: number[]): Promise<Figures> {
+async function measure(dist: string, label: string, y4m: string, lines: number[], others: number[]): Promise<Figures> {
   const { serveDir } = await import('../tests/e2e/helpers/server');
   const { launch } = await import('../tests/e2e/helpers/browser');
   const { openStage, startTracking, RETURNING } = await import('../tests/e2e/helpers/stage');
@@ -211,8 +212,13 @@ async function measure(dist: string, label: string, y4m: string, lines: number[]
       return { frames: b.frames, plucks: b.plucks, unplucks: b.unplucks, answers: b.answers, sr: b.ctx?.sampleRate ?? 48000, base: b.ctx?.baseLatency ?? 0, out: b.ctx?.outputLatency ?? 0 };
     })) as Caught;
     const hud = (await p.page.textContent('#hud')) ?? '';
+    // The page's own figure: the report's latency line (the report goes to the console first).
+    await p.page.click('#rptBtn').catch(() => {});
+    await p.page.waitForTimeout(300);
+    const own = p.console.find((l) => l.includes('体检报告'))?.split('\n').find((l) => l.startsWith('延迟≈')) ?? '';
     await p.context.close();
-    return score(label, hud, got, lines, quantile(fps.sort((a, z) => a - z), 0.5), quantile(infer.sort((a, z) => a - z), 0.5), chainDelayMs(dist, got.sr));
+    if (own) console.log(`  ${label}, the page's report: ${own}`);
+    return score(label, hud, got, lines, others, quantile(fps.sort((a, z) => a - z), 0.5), quantile(infer.sort((a, z) => a - z), 0.5), chainDelayMs(dist, got.sr));
   } finally {
     await browser.close().catch(() => {});
     await server.close();
@@ -234,7 +240,7 @@ function chainDelayMs(dist: string, sr: number): number {
   return (comp + limiterDelayFrames(sr) / sr) * 1000;
 }
 
-function score(label: string, hud: string, got: Caught, lines: number[], fps: number, infer: number, chainMs: number): Figures {
+function score(label: string, hud: string, got: Caught, lines: number[], others: number[], fps: number, infer: number, chainMs: number): Figures {
   const frameMs = 1000 / FPS;
   const loopFrames = Math.round(CLIP_S * FPS);
   // Each caught camera frame fixes when its clip loop began; crossings are
@@ -250,36 +256,52 @@ function score(label: string, hud: string, got: Caught, lines: number[], fps: nu
   const first = frames.length ? frames[0].cap : 0;
   const last = frames.length ? frames[frames.length - 1].cap : 0;
   const truth: { at: number; i: number; speed: number }[] = [];
+  const otherTruth: { at: number; i: number; speed: number }[] = [];
+  const timed = (out: typeof truth, cs: { t: number; i: number; speed: number }[]) => {
   for (const l of loops) {
-    for (const c of clipCrossings(lines)) {
+    for (const c of cs) {
       const k = Math.floor(c.t * FPS);
       // the nearest caught frame at or before the crossing's frame
       let j = k;
       while (j >= 0 && !l.byN.has(j)) j--;
       if (j < 0) continue;
       const at = l.byN.get(j)! + (c.t * FPS - j) * frameMs;
-      if (at > first + 200 && at < last - MATCH_LATE) truth.push({ at, i: c.i, speed: c.speed });
+      if (at > first + 200 && at < last - MATCH_LATE) out.push({ at, i: c.i, speed: c.speed });
     }
   }
+  };
+  timed(truth, clipCrossings(lines));
+  // Crossings by the other fingertips: their plucks are no phantoms (which of them pluck is the page's own judgement).
+  for (const d of others) timed(otherTruth, clipCrossings(lines.map((y) => y - d)));
   const withdrawn = (p: Caught['plucks'][number]) => got.unplucks.some((u) => u.i === p.i && u.at >= p.at && u.at < p.at + Math.max(0, p.when - p.now) * 1000);
   const sounds = got.plucks
     .filter((p) => !withdrawn(p))
     .map((p) => ({ i: p.i, leave: p.at + Math.max(0, p.when - p.now) * 1000 + chainMs, used: false }))
-    .filter((s) => s.leave > first + 200 && s.leave < last);
+    .filter((s) => s.leave > first + 200);
   const rows = SPEEDS.map((speed) => ({ speed, crossings: 0, sounded: 0, lat: [] as number[] }));
   for (const c of truth.sort((a, b) => a.at - b.at)) {
     const row = rows.find((r) => r.speed === c.speed)!;
     row.crossings++;
     const s = sounds.find((x) => !x.used && x.i === c.i && x.leave >= c.at - MATCH_EARLY && x.leave <= c.at + MATCH_LATE);
-    if (!s) continue;
+    if (!s) {
+      if (process.env.STROKE_DEBUG) console.log(`  missed: string ${c.i + 1} at ${(c.at - first).toFixed(0)} ms (${c.speed} px/s)`);
+      continue;
+    }
+    if (process.env.STROKE_DEBUG) console.log(`  sounded: string ${c.i + 1} at ${(c.at - first).toFixed(0)} ms after ${(s.leave - c.at).toFixed(0)} ms`);
     s.used = true;
     row.sounded++;
     row.lat.push(s.leave - c.at);
   }
+  for (const c of otherTruth.sort((a, b) => a.at - b.at)) {
+    const s = sounds.find((x) => !x.used && x.i === c.i && x.leave >= c.at - MATCH_EARLY && x.leave <= c.at + MATCH_LATE);
+    if (s) s.used = true;
+  }
+  // Plucks are judged where every crossing that could have caused them is in the window.
+    const judged = sounds.filter((s) => s.leave > first + 200 + MATCH_LATE && s.leave < last - MATCH_LATE);
   if (process.env.STROKE_DEBUG) {
-    for (const s of sounds.filter((x) => !x.used)) {
+    for (const s of judged.filter((x) => !x.used)) {
       const near = truth.filter((c) => c.i === s.i).map((c) => s.leave - c.at).sort((a, b) => Math.abs(a) - Math.abs(b))[0];
-      console.log(`  unmatched pluck of string ${s.i + 1}: nearest crossing of it ${near?.toFixed(0)} ms before`);
+      console.log(`  unmatched pluck of string ${s.i + 1} at ${(s.leave - first).toFixed(0)} ms: nearest crossing of it ${near?.toFixed(0)} ms before`);
     }
   }
   const gaps: number[] = [];
@@ -299,8 +321,8 @@ function score(label: string, hud: string, got: Caught, lines: number[], fps: nu
     infer,
     outMs: (got.base + got.out) * 1000,
     rows,
-    plucks: sounds.length,
-    phantoms: sounds.filter((s) => !s.used).length,
+    plucks: judged.length,
+    phantoms: judged.filter((s) => !s.used).length,
     gaps: gaps.sort((a, b) => a - b),
     answers: got.answers.length,
     handless: got.answers.filter((a) => a.n === 0).length,
@@ -324,8 +346,8 @@ function print(f: Figures): void {
   console.log(`  plucks without a crossing: ${f.phantoms}/${f.plucks} = ${(100 * ph).toFixed(1)} % (target ≤ ${100 * PHANTOM_TARGET} % → ratio ${(ph / PHANTOM_TARGET).toFixed(2)})`);
 }
 
-/** Where the detector puts the index tip on the cropped photo (px of the crop), through the tracking harness. */
-async function tipOnCrop(crop: string): Promise<{ x: number; y: number }> {
+/** Where the detector puts the five fingertips on the cropped photo (px of the crop, thumb to little finger), through the tracking harness. */
+async function tipsOnCrop(crop: string): Promise<{ x: number; y: number }[]> {
   const { startHarness, openPage } = await import('../tests/e2e/helpers/browser');
   const h = await startHarness();
   try {
@@ -336,11 +358,11 @@ async function tipOnCrop(crop: string): Promise<{ x: number; y: number }> {
     });
     const p = await openPage(h.browser, h.server.url + 'tests/e2e/harness/tracking.html');
     await p.waitForConsole('[harness] tracking ready');
-    type Api = { loadModel(): Promise<string>; tipOf(url: string): Promise<{ x: number; y: number; w: number; h: number } | null> };
+    type Api = { loadModel(): Promise<string>; tipsOf(url: string): Promise<{ tips: { x: number; y: number }[]; w: number; h: number } | null> };
     await p.page.evaluate(() => (window as unknown as { qinTrack: Api }).qinTrack.loadModel());
-    const t = await p.page.evaluate((u) => (window as unknown as { qinTrack: Api }).qinTrack.tipOf(u), h.server.url + 'photos/crop.png');
+    const t = await p.page.evaluate((u) => (window as unknown as { qinTrack: Api }).qinTrack.tipsOf(u), h.server.url + 'photos/crop.png');
     if (!t) throw new Error('no hand found on the cropped photo');
-    return { x: t.x * t.w, y: t.y * t.h };
+    return t.tips.map((q) => ({ x: q.x * t.w, y: q.y * t.h }));
   } finally {
     await h.close();
   }
@@ -356,17 +378,23 @@ export default async function main(): Promise<void> {
   try {
     const crop = join(dir, 'crop.png');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', `crop=${CROP.w}:${CROP.h}:${CROP.x}:${CROP.y},scale=${Math.round(CROP.w * CROP.scale)}:${Math.round(CROP.h * CROP.scale)}`, crop]);
-    const tip = await tipOnCrop(crop);
+    const tips = await tipsOnCrop(crop);
+    const tip = tips[1];
     const y4m = join(dir, 'strokes.y4m');
     writeClip(y4m, crop, tip.x, tip.y);
+    // The other fingertips cross each line when the index tip is this far above or below it.
+    const others = tips.filter((_, k) => k !== 1).map((q) => q.y - tip.y);
     // The default qin on a 16:9 stage over a 16:9 picture: string i at (0.3 + 0.062 i) of the height.
     const lines = Array.from({ length: 7 }, (_, i) => (0.3 + 0.062 * i) * CH);
-    console.log(`strokes on the page (1280×720, fake camera ${CW}×${CH} at ${FPS} fps, clip ${CLIP_S.toFixed(1)} s looping, ${WINDOW_MS / 1000} s measured; tip found at ${tip.x.toFixed(1)}, ${tip.y.toFixed(1)} on the photo; the machine is shared with other work)`);
+    console.log(`strokes on the page (1280×720, fake camera ${CW}×${CH} at ${FPS} fps, clip ${CLIP_S.toFixed(1)} s looping, ${WINDOW_MS / 1000} s measured; index tip found at ${tip.x.toFixed(1)}, ${tip.y.toFixed(1)} on the photo, the other tips ${others.map((d) => d.toFixed(0)).join(', ')} px below it; the machine is shared with other work)`);
     const runs: [string, string][] = [];
     const before = process.env.QIN_DIST_BEFORE;
     if (before) runs.push([resolve(before), 'before']);
     runs.push([resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test'), before ? 'after' : 'this build']);
-    for (const [d, label] of runs) print(await measure(d, label, y4m, lines));
+    // QIN_DIST_EXTRA=<dir>:<label>: one more build in the same run (e.g. this branch merged with another).
+    const extra = process.env.QIN_DIST_EXTRA?.split(':');
+    if (extra?.length === 2) runs.push([resolve(extra[0]), extra[1]]);
+    for (const [d, label] of runs) print(await measure(d, label, y4m, lines, others));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

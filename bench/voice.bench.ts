@@ -128,20 +128,25 @@ export default async function main(): Promise<void> {
   // scope was there to take its registration; the class is exported too.
   const { QinLimiter } = await import('../src/audio/limiter');
   const Limiter = (registered.get('qin-limiter') ?? QinLimiter) as unknown as new () => Processor;
-  const lim = new Limiter();
-  const inL = new Float32Array(BLOCK);
-  const inR = new Float32Array(BLOCK);
-  const out = [[new Float32Array(BLOCK), new Float32Array(BLOCK)]];
-  const blocks = Math.round((SECONDS * SR) / BLOCK);
-  let best = Infinity;
-  for (let run = 0; run < 3; run++) {
-    const t0 = process.hrtime.bigint();
-    for (let b = 0; b < blocks; b++) {
-      // a loud signal, so the limiter works all the time
-      for (let i = 0; i < BLOCK; i++) inL[i] = inR[i] = 1.5 * Math.sin((b * BLOCK + i) * 0.031);
-      lim.process([[inL, inR]], out, {});
+  for (const [label, opts] of [
+    ['limiter (stereo, limiting)', undefined],
+    ['compressor and limiter, as the graph runs them (stereo, compressing and limiting)', { processorOptions: { compress: { post: 0.232 } } }],
+  ] as const) {
+    const lim = new (Limiter as unknown as new (o?: unknown) => Processor)(opts);
+    const inL = new Float32Array(BLOCK);
+    const inR = new Float32Array(BLOCK);
+    const out = [[new Float32Array(BLOCK), new Float32Array(BLOCK)]];
+    const blocks = Math.round((SECONDS * SR) / BLOCK);
+    let best = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const t0 = process.hrtime.bigint();
+      for (let b = 0; b < blocks; b++) {
+        // a loud signal, so the limiter works all the time
+        for (let i = 0; i < BLOCK; i++) inL[i] = inR[i] = 1.5 * Math.sin((b * BLOCK + i) * 0.031);
+        lim.process([[inL, inR], []], out, {});
+      }
+      best = Math.min(best, Number(process.hrtime.bigint() - t0));
     }
-    best = Math.min(best, Number(process.hrtime.bigint() - t0));
+    console.log(`${label}: ${((best / 1e9 / SECONDS) * 100).toFixed(3)} % of one core, signal generation included`);
   }
-  console.log(`limiter (stereo, limiting): ${((best / 1e9 / SECONDS) * 100).toFixed(3)} % of one core, signal generation included`);
 }

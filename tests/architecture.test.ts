@@ -7,14 +7,6 @@ import { join, dirname, relative, resolve, sep } from 'node:path';
 
 const SRC = resolve(__dirname, '../src');
 
-/**
- * Imports that still close a circle between folders, each removed by a branch
- * at work on it. Every entry names one importing file and the file it
- * imports; an entry whose import is gone must leave the list.
- */
-const ALLOWED: readonly string[] = [
-];
-
 /** The module paths a TypeScript source imports or re-exports (relative ones only). */
 function importsOf(text: string): string[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
@@ -45,7 +37,7 @@ function folderOf(file: string): string {
 interface Edge {
   from: string;
   to: string;
-  /** "src/a/x.ts -> src/b/y" as the allow-list names it. */
+  /** "src/a/x.ts -> src/b/y", to name the import in a failure. */
   name: string;
 }
 
@@ -148,12 +140,9 @@ describe('folder layers', () => {
 
   it('no folder of src/ imports itself round a circle', () => {
     const edges = folderEdges();
-    const names = new Set(edges.map((e) => e.name));
-    expect(ALLOWED.filter((a) => !names.has(a)), 'allowed imports that are gone: drop them from the list').toEqual([]);
-    const kept = edges.filter((e) => !ALLOWED.includes(e.name));
-    const found = circles(kept).map((part) => ({
+    const found = circles(edges).map((part) => ({
       folders: part.join(' ↔ '),
-      imports: kept.filter((e) => part.includes(e.from) && part.includes(e.to)).map((e) => e.name),
+      imports: edges.filter((e) => part.includes(e.from) && part.includes(e.to)).map((e) => e.name),
     }));
     expect(found).toEqual([]);
   });
@@ -161,7 +150,7 @@ describe('folder layers', () => {
   it('every import goes down the layers docs/ARCHITECTURE.md lists (or stays in its layer), and every folder is listed', () => {
     const layers = documentedLayers();
     const level = new Map(layers.flatMap((names, i) => names.map((n) => [n, i] as const)));
-    const edges = folderEdges().filter((e) => !ALLOWED.includes(e.name));
+    const edges = folderEdges();
     const folders = [...new Set(edges.flatMap((e) => [e.from, e.to]))].sort();
     expect(folders.filter((f) => !level.has(f)), 'folders the layer list does not name').toEqual([]);
     const upward = edges.filter((e) => level.get(e.to)! > level.get(e.from)!).map((e) => e.name);

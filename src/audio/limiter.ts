@@ -187,7 +187,7 @@ export class QinLimiter extends Base {
     this.cRel = 1 - Math.exp(-Math.log(dbToLin(10)) / (sr * COMP.release));
     this.cDetRel = 1 - Math.exp(-1 / (sr * 0.0025));
     this.L = lookaheadFrames(sr);
-    this.cHoldN = Math.max(this.L + PEAK_LAG, Math.round(sr * 0.02));
+    this.cHoldN = this.L + PEAK_LAG;
     // The ramp's sum over L samples stays under every need from the output
     // sample back to the newest point between samples it depends on.
     this.DL = this.L + PEAK_LAG;
@@ -265,10 +265,8 @@ export class QinLimiter extends Base {
         const a1 = x1 < 0 ? -x1 : x1;
         const a = a0 > a1 ? a0 : a1;
         const want = a > 1e-4 ? shape(a) / a : 1;
-        // The deepest need is held for 20 ms, longer than any note's period
-        // (and than the sample that set it takes to leave the delay line),
-        // then let go over 2.5 ms: a need that followed each cycle would
-        // ripple the gain with the tone and leave DC and distortion.
+        // The deepest need is held until the sample that set it has left the
+        // delay line, then let go over 2.5 ms.
         if (want < cDet) {
           cDet = want;
           cHold = cHoldN;

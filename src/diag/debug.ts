@@ -70,16 +70,23 @@ export function handLine(h: HandInfo, handsSeen: number): string {
   );
 }
 
-/** The latency lines of the panel: the delay and its three parts, the frame figures, and once plucks are measured where their time went. */
-export function panelLatencyLines(): [string, string, string] {
+/** The latency lines of the panel: the delay and its three parts, the frame figures, and once plucks are measured where their time went (two lines, to fit the panel). */
+export function panelLatencyLines(): string[] {
   const b = latencyBreakdown();
   const lp = latencyParts(b);
   const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '延迟≈' + lp.total + 'ms:摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps) ┃ 委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—'),
-    latencyDetail(b),
+    ...splitDetail(latencyDetail(b)),
   ];
+}
+
+/** The breakdown in two lines: up to the detector's answer, and from the detector on. */
+function splitDetail(d: string): string[] {
+  if (!d) return [];
+  const k = d.indexOf(' 推理');
+  return k > 0 ? [d.slice(0, k), d.slice(k + 1)] : [d];
 }
 
 const f3 = (v: number) => v.toFixed(3);
@@ -94,8 +101,8 @@ export function drawDebug(ctx: CanvasRenderingContext2D): void {
   const x0 = 12 * u;
   const w = 265 * u;
   const y0 = 92 * u;
-  const [l1, l2, l3] = panelLatencyLines();
-  const extra = l3 ? 14 : 0;
+  const [l1, l2, ...detail] = panelLatencyLines();
+  const extra = 14 * detail.length;
   ctx.globalAlpha = 0.78;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
@@ -109,7 +116,7 @@ export function drawDebug(ctx: CanvasRenderingContext2D): void {
   ctx.fillText(l1, x0, y0);
   ctx.fillStyle = '#9a8f74';
   ctx.fillText(l2, x0, y0 + 14 * u);
-  if (l3) ctx.fillText(l3, x0, y0 + 28 * u);
+  detail.forEach((l, k) => ctx.fillText(l, x0, y0 + (28 + 14 * k) * u));
   let y = y0 + (30 + extra) * u;
   if (!hands.length) {
     ctx.fillStyle = '#9a8f74';

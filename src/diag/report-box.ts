@@ -3,15 +3,12 @@
 import './report-box.css';
 import { hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
+import { after } from '../platform/timers';
 
 let layer: HTMLElement | null = null;
-let opener: HTMLElement | null = null;
 
 export function hideReportBox(): void {
-  if (!layer || layer.hidden) return;
-  layer.hidden = true;
-  opener?.focus?.();
-  opener = null;
+  if (layer) layer.hidden = true;
 }
 
 function ensureBox(): HTMLElement {
@@ -29,16 +26,7 @@ function ensureBox(): HTMLElement {
   l.setAttribute('role', 'dialog');
   l.setAttribute('aria-modal', 'true');
   l.setAttribute('aria-label', '体检报告');
-  l.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      hideReportBox();
-    }
-  });
-  // A tap beside the box closes it.
-  l.addEventListener('click', (e) => {
-    if (e.target === l) hideReportBox();
-  });
+  // Esc, a tap beside the box and the focus given back follow the page's rules for dialogs (shared/dialogs.ts).
   layer = l;
   return l;
 }
@@ -50,9 +38,11 @@ export function showReportBox(text: string): void {
   const ta = l.querySelector<HTMLTextAreaElement>('#reportText')!;
   ta.value = text;
   ta.rows = Math.min(10, text.split('\n').length + 1);
-  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   l.hidden = false;
-  ta.focus();
-  ta.select();
-  ta.setSelectionRange(0, text.length);
+  // After the page's dialog rules have noted the opener and moved the focus in.
+  after(0, () => {
+    ta.focus();
+    ta.select();
+    ta.setSelectionRange(0, text.length);
+  });
 }

@@ -47,8 +47,8 @@ export const FTUE_STEPS: readonly FtueStep[] = Object.freeze([
 /**
  * The steps for a player without a camera, by the way they play: each says
  * how to pass it with the mouse and keys, or by touch. The fist step, which
- * needs hands, becomes the mute that the fist stands for (M, or the strip's
- * 煞 key).
+ * needs hands, becomes the mute that the fist stands for (M) on a keyboard;
+ * on a touch screen it says to skip it.
  */
 export const FTUE_STEPS_BY: Readonly<Record<Exclude<InputKind, 'camera'>, readonly FtueStep[]>> = Object.freeze({
   mouse: [
@@ -63,7 +63,7 @@ export const FTUE_STEPS_BY: Readonly<Record<Exclude<InputKind, 'camera'>, readon
   touch: [
     { text: '点任意一根琴弦,或点下方的弦名键', celeb: FTUE_STEPS[0].celeb },
     FTUE_STEPS[1],
-    { text: '点下方「煞」键,七弦余音一齐止住——煞音', celeb: '一按即止,寂然无声' },
+    { text: '握拳过弦要靠摄像头看手——点右下「跳过此步」', celeb: FTUE_STEPS[2].celeb },
     { text: '手指点在弦上的徽位(如七徽)——按音', celeb: FTUE_STEPS[3].celeb },
     { text: '手指按住琴弦别松,左右缓缓滑动——走手音', celeb: FTUE_STEPS[4].celeb },
     { text: '先点下方「泛」键,再点弦上的徽位——泛音', celeb: FTUE_STEPS[5].celeb },
@@ -132,12 +132,20 @@ export function setTrackingProbe(fn: () => boolean): void {
 
 const kindNow = (): InputKind => kindOf(trackingLive());
 
-/** During the guide the tips line shows the keys of this player's way; after it, the mode's tips again. */
+/**
+ * During the guide the tips line shows the keys of this player's way; after
+ * it, the mode's tips again. On a touch screen the strip under the strings
+ * shows its keys itself and each banner says how, so the line gives the
+ * banner its room there.
+ */
 function showChrome(guiding: boolean): void {
   const skip = byId('ftueSkip');
   if (skip) skip.hidden = !guiding;
   const tips = byId('tips');
-  if (tips) tips.textContent = guiding ? KEY_TIPS[kindNow()] : TIPS[settings.mode];
+  if (!tips) return;
+  const kind = kindNow();
+  tips.textContent = guiding ? KEY_TIPS[kind] : TIPS[settings.mode];
+  tips.hidden = guiding && kind === 'touch';
 }
 
 let skipWired = false;
@@ -233,7 +241,7 @@ export function ftueOnPluck(i: number, opts: PluckOptions): void {
 }
 
 /**
- * The mute (M, or the strip's 煞 key): without a camera it is the fist
+ * The mute (M): without a camera it is the fist
  * step's way, the fist being the hands' mute; with one the fist is asked for.
  */
 export function ftueOnMute(): void {
@@ -303,13 +311,13 @@ function placeSkip(): void {
   if (meets && b.width > 0) skip.style.setProperty('bottom', Math.round(window.innerHeight - b.top + 8) + 'px');
 }
 
-/** The boxes of the bar, the HUD and the skip button in stage pixels, looked up a few times a second. */
+/** The boxes of the bar, the HUD, the skip button, the key strip and the tips line in stage pixels, looked up a few times a second. */
 function obstacles(now: number, u: number): Box[] {
   if (now - avoidAt < 250 && now >= avoidAt) return avoid;
   avoidAt = now;
   avoid = [];
   placeSkip();
-  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip']) {
+  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip', 'tips']) {
     const e = byId(id);
     if (!e || e.hidden) continue;
     const r = e.getBoundingClientRect();
@@ -399,7 +407,8 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): Banne
   };
   // The line under the dots: a celebration, else the fist step's note for a player without a camera.
   const celeb = celebAlive(now);
-  const note = !celeb && f.step === STEP_FIST && kind !== 'camera';
+  // (a touch player's banner itself says to skip the step)
+  const note = !celeb && f.step === STEP_FIST && kind === 'mouse';
   let underW = 0;
   if (celeb) {
     ctx.font = font(16, u, JZ_FONT);

@@ -123,7 +123,8 @@ function scaledBanner(text: string, inp: BannerInput, k: number): (ty: number, c
     const last = ty + (lines.length - 1) * lineH;
     const top = ty - 0.95 * px;
     const celebY = last + 38 * k * u;
-    const bottom = celebY + 5 * k * u;
+    // Room under the dots only for a line that shows there (a celebration or a note).
+    const bottom = inp.underW ? celebY + 5 * k * u : last + 15 * k * u + 3.5 * k * u + 2 * u;
     return {
       cx,
       lines,
@@ -211,7 +212,7 @@ export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
       const titleY = y0 + 0.92 * titlePx;
       const sealY = titleY + 18 * k * u;
       const capY = sealY + s + 26 * k * u;
-      return { form, k, sealX: cx - s / 2, sealY, s, titlePx, capPx, titleX: cx, titleY, capX: cx, capY, plate: false, box: { x: x0, y: y0, w, h: capY + 0.25 * capPx - y0 } };
+      return { form, k, sealX: cx - s / 2, sealY, s, titlePx, capPx, titleX: cx, titleY, capX: cx, capY, plate: false, box: { x: x0, y: y0, w, h: capY + 0.25 * capPx + 6 * u - y0 } };
     }
     const gap = 12 * k * u;
     const lw = Math.max(tw, cw);
@@ -229,17 +230,25 @@ export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
       capX: lx,
       capY: y0 + 0.5 * s + 0.5 * s + 0.05 * s,
       plate: false,
-      box: { x: x0, y: y0, w: s + gap + lw, h: Math.max(s, 0.5 * s + 0.55 * s + 0.25 * capPx) },
+      box: { x: x0, y: y0, w: s + gap + lw, h: Math.max(s, 0.5 * s + 0.55 * s + 0.25 * capPx) + 6 * u },
     };
   };
   const given = build('stack', 1, 0, 0);
   const gx = W / 2 - given.box.w / 2;
   const gy = 0.3 * H - 0.92 * given.titlePx;
-  for (const k of [1, 0.9, 0.8, 0.7, 0.6, 0.5]) {
-    for (const form of ['stack', 'row'] as const) {
-      const b = build(form, k, 0, 0).box;
-      const r = placeRect({ W, H, w: b.w, h: b.h, prefY: gy, avoid, xs: [W / 2, W - b.w / 2 - 8 * u, b.w / 2 + 8 * u], margin: 4 * u });
-      if (r) return build(form, k, r.x0, r.y0);
+  // Centred, a little smaller where need be, before it moves to a side.
+  const tries: [number[], boolean][] = [
+    [[1, 0.9, 0.8, 0.7], true],
+    [[1, 0.9, 0.8, 0.7, 0.6, 0.5], false],
+  ];
+  for (const [ks, centred] of tries) {
+    for (const k of ks) {
+      for (const form of ['stack', 'row'] as const) {
+        const b = build(form, k, 0, 0).box;
+        const xs = centred ? [W / 2] : [W / 2, W - b.w / 2 - 8 * u, b.w / 2 + 8 * u];
+        const r = placeRect({ W, H, w: b.w, h: b.h, prefY: gy, avoid, xs, margin: 4 * u });
+        if (r) return build(form, k, r.x0, r.y0);
+      }
     }
   }
   return { ...build('stack', 1, gx, gy), plate: true };

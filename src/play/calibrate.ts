@@ -7,12 +7,24 @@ import { pluck, lastGlobalPluckT } from '../audio/pluck';
 import { setText } from '../platform/dom';
 import { showToast } from '../shared/notice';
 
-export let calibStart = 0;
-export let calibProgress = 0;
-export let calibMid: { x: number; y: number } | null = null;
-export let calibFlashT = -1e9;
-export let lastCalibT = -1e9;
-export let qinLocked = false;
+export interface CalibState {
+  /** When the hands began to hold the placing pose (0: not holding). */
+  calibStart: number;
+  /** How far the hold has come, 0 to 1. */
+  calibProgress: number;
+  /** Between the hands while they hold. */
+  calibMid: { x: number; y: number } | null;
+  /** When the qin last landed (the stage's flash). */
+  calibFlashT: number;
+  lastCalibT: number;
+  qinLocked: boolean;
+}
+
+const fresh = (): CalibState => ({ calibStart: 0, calibProgress: 0, calibMid: null, calibFlashT: -1e9, lastCalibT: -1e9, qinLocked: false });
+
+/** The placing of the qin and its lock, one record; changed only here. */
+export const calibState: Readonly<CalibState> = fresh();
+const st = calibState as CalibState;
 
 const HOLD_MS = 1200;
 const QUIET_AFTER_PLUCK = 2500;
@@ -20,31 +32,26 @@ const QUIET_AFTER_CALIB = 3000;
 const STILL = 0.025;
 
 export function setQinLock(v: boolean): void {
-  qinLocked = v;
+  st.qinLocked = v;
   setText('lockBtn', v ? '🔒 琴位' : '🔓 琴位');
   showToast(v ? '琴位已锁定:双手平举不会再重新定琴' : '琴位已解锁:双手平举静止片刻,可重新定琴');
-  calibStart = 0;
-  calibProgress = 0;
+  st.calibStart = 0;
+  st.calibProgress = 0;
 }
 
 /** Load state, for tests. */
 export function resetCalibration(): void {
-  calibStart = 0;
-  calibProgress = 0;
-  calibMid = null;
-  calibFlashT = -1e9;
-  lastCalibT = -1e9;
-  qinLocked = false;
+  Object.assign(st, fresh());
 }
 
 function idle(): void {
-  calibStart = 0;
-  calibProgress = 0;
+  st.calibStart = 0;
+  st.calibProgress = 0;
 }
 
 /** First step of every facade frame. */
 export function tryCalibrate(hands: readonly HandInfo[], t: number): void {
-  if (qinLocked || hands.length !== 2 || t - lastGlobalPluckT < QUIET_AFTER_PLUCK || t - lastCalibT < QUIET_AFTER_CALIB) {
+  if (st.qinLocked || hands.length !== 2 || t - lastGlobalPluckT < QUIET_AFTER_PLUCK || t - st.lastCalibT < QUIET_AFTER_CALIB) {
     idle();
     return;
   }
@@ -53,10 +60,10 @@ export function tryCalibrate(hands: readonly HandInfo[], t: number): void {
     idle();
     return;
   }
-  if (calibStart === 0) calibStart = t;
-  calibProgress = Math.min(1, (t - calibStart) / HOLD_MS);
-  calibMid = { x: (a.wx + b.wx) / 2, y: (a.wy + b.wy) / 2 };
-  if (calibProgress < 1) return;
+  if (st.calibStart === 0) st.calibStart = t;
+  st.calibProgress = Math.min(1, (t - st.calibStart) / HOLD_MS);
+  st.calibMid = { x: (a.wx + b.wx) / 2, y: (a.wy + b.wy) / 2 };
+  if (st.calibProgress < 1) return;
   const sizeN = (a.size + b.size) / 2 / H;
   const dy = Math.min(0.09, Math.max(0.032, 0.55 * sizeN));
   const yMid = (a.wy + b.wy) / 2 / H;
@@ -64,8 +71,8 @@ export function tryCalibrate(hands: readonly HandInfo[], t: number): void {
   const xY = Math.min(0.99, Math.max(a.wx, b.wx) / W + 0.02);
   const yTop = Math.min(Math.max(yMid - 3 * dy, 0.05), 0.9 - 7 * dy);
   setQin({ xL, xY, pluckW: qin.pluckW, yTop, dy });
-  lastCalibT = t;
-  calibFlashT = t;
+  st.lastCalibT = t;
+  st.calibFlashT = t;
   setQinLock(true);
   // The chime: string 1's hui-7 harmonic, kept out of the judge and the guide.
   pluck(0, 0.5, strings[0].openFreq * 2, { harmonic: true, label: '定琴', t60mul: 0.6, brightOverride: 0.2, noJudge: true });

@@ -11,7 +11,7 @@ import { resetPressState, resetRoles, playFacade } from './facade';
 import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
 
-export { calibProgress, calibMid, calibFlashT, qinLocked, setQinLock, tryCalibrate, lastCalibT } from './calibrate';
+export { calibState, setQinLock, tryCalibrate } from './calibrate';
 
 export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
   f: '右侧手司拨弦:伸指划弦=拨(下扫=滚拂)·握拳过弦=换弦不响 ┃ 左侧手司按弦:点指=按指下那根弦的徽位(他弦仍散)·捏合=泛音·张手/垂手=散音·握拳=煞音 ┃ 双手平举静止=定琴 ┃ 双手比心持0.9s=321开录/停录 ┃ 1–7散音 M煞音 L听一遍 R录制',

@@ -52,26 +52,12 @@ export function showTouchStrip(): void {
   refreshStrip();
 }
 
-/** The strip's 煞 key: damps every string, as M does. */
-function muteKey(strip: HTMLElement): void {
-  if (strip.querySelector('[data-act="mute"]')) return;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.dataset.act = 'mute';
-  b.id = 'muteBtn';
-  b.title = '煞音:七弦余音一齐止住';
-  b.setAttribute('aria-label', '煞音');
-  b.textContent = '煞';
-  strip.append(b);
-}
-
 export function installTouchStrip(): void {
   const strip = byId('touchStrip');
   if (!strip) return;
-  muteKey(strip);
   for (const b of Array.from(strip.querySelectorAll<HTMLButtonElement>('button'))) {
     const n = Number(b.dataset.s);
-    const act = n ? () => stripKey(n) : b.dataset.act === 'mute' ? () => onKey({ key: 'm' }) : () => toggleFanLatch();
+    const act = n ? () => stripKey(n) : () => toggleFanLatch();
     // A finger sounds the string as it lands; the click that follows it is
     // ignored, while a click from the keyboard (detail 0) acts.
     b.addEventListener('pointerdown', (e) => {

@@ -5,7 +5,7 @@
 // page leaves free: above the qin (under the bar), or under it, with the large
 // jianzi beside the bridge. Pure arithmetic on the view; the page tells the
 // room left by its bars through `setScoreRoom`.
-import { huiMarks } from '../qin/freeRoom';
+import { huiMarks, huiNumeralRects } from '../qin/freeRoom';
 
 /** What the placement needs to know of the stage, all in device pixels. */
 export interface ScoreView {
@@ -180,9 +180,11 @@ function stringsBand(v: ScoreView): Box {
 /** Whether the layer's boxes keep inside the stage, clear of the strings and of the page's overlays. */
 function placeClear(v: ScoreView, p: ScorePlace): boolean {
   const band = stringsBand(v);
+  const numerals = huiNumeralRects({ W: v.W, H: v.H, u: v.u, xL: v.xL, xY: v.xY, yTop: v.y1, yBot: v.y7, pad: v.pad }).map((r) => ({ name: 'numeral', ...r }));
   const boxes = placeBoxes(p).filter((b) => b.name !== 'dissolve');
   for (const b of boxes) {
     if (overlaps(b, band)) return false;
+    if (numerals.some((n) => overlaps(b, n))) return false;
     if (v.overlays) {
       if (v.overlays.some((o) => overlaps(b, { name: '', ...o }))) return false;
     } else if (b.y0 < v.top || b.y1 > v.bottom) return false;

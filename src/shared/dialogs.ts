@@ -1,5 +1,5 @@
-// The page's dialogs over the stage: the share card, the library map, the
-// tone panel, the settings sheet and the result card, topmost first. A new
+// The page's dialogs over the stage: the report box, the share card, the
+// library map, the tone panel, the settings sheet and the result card, topmost first. A new
 // recording never starts under one (it would film the card, and the share
 // card of the last take would be replaced unseen), whether asked for by the
 // R key or by the heart gesture. One set of rules serves them all: Tab walks
@@ -10,10 +10,11 @@
 // owner's closing runs as when the player presses it.
 import { byId, hasDom } from '../platform/dom';
 
-const DIALOG_IDS: readonly string[] = ['shareCard', 'map', 'tonePanel', 'setSheet', 'result'];
+const DIALOG_IDS: readonly string[] = ['reportBox', 'shareCard', 'map', 'tonePanel', 'setSheet', 'result'];
 
 /** Each dialog's close control; the greeting's "稍后" last, below every dialog. */
 const CLOSERS: Readonly<Record<string, string>> = {
+  reportBox: 'reportClose',
   shareCard: 'shClose',
   map: 'mapCloseX',
   tonePanel: 'toneClose',

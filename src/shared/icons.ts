@@ -1,5 +1,5 @@
 // Symbols that show on every system. The lock, record, stop, portrait,
-// clipboard and close signs are emoji or rare symbols many systems have no
+// clipboard, hourglass and close signs are emoji or rare symbols many systems have no
 // font for (a stock Linux desktop draws empty boxes), so wherever the page
 // shows one it is drawn as a small inline SVG instead. The character itself
 // stays in the text, visually hidden, for screen readers and for the text
@@ -21,6 +21,8 @@ const ICONS: Record<string, { name: string; shapes: Shape[] }> = {
   '⏹': { name: 'stop', shapes: [['rect', { x: '3.5', y: '3.5', width: '9', height: '9', rx: '1', ...FILL }]] },
   '📱': { name: 'phone', shapes: [['rect', { x: '4.5', y: '1.5', width: '7', height: '13', rx: '1.5', ...LINE }], ['path', { d: 'M7 12.2h2', ...LINE }]] },
   '📋': { name: 'clip', shapes: [['rect', { x: '3', y: '3', width: '10', height: '11.5', rx: '1.2', ...LINE }], ['rect', { x: '5.5', y: '1.5', width: '5', height: '3', rx: '0.8', ...FILL }], ['path', { d: 'M5.5 8h5M5.5 11h3.5', ...LINE }]] },
+  // Waiting: an hourglass.
+  '⏳': { name: 'wait', shapes: [['path', { d: 'M4.5 1.8h7M4.5 14.2h7M5.2 1.8c0 3.6 5.6 4.2 5.6 6.2s-5.6 2.6-5.6 6.2M10.8 1.8c0 3.6-5.6 4.2-5.6 6.2s5.6 2.6 5.6 6.2', ...LINE, 'stroke-width': '1.4' }]] },
   '✕': { name: 'close', shapes: [['path', { d: 'M4 4l8 8M12 4l-8 8', ...LINE, 'stroke-width': '1.8' }]] },
 };
 

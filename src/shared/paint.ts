@@ -18,7 +18,10 @@ const stage = { canvas: null as HTMLCanvasElement | null, ctx: null as CanvasRen
 /** The canvas the stage draws on (the page's `stage`, or a harness canvas). */
 export function setStageCanvas(c: HTMLCanvasElement | null): void {
   stage.canvas = c;
-  stage.ctx = c ? c.getContext('2d') : null;
+  // Desynchronized: the stage is handed to the display without a copy of the
+  // whole picture per frame (at a large size and pixel ratio that copy cost
+  // more than all the drawing).
+  stage.ctx = c ? c.getContext('2d', { desynchronized: true }) : null;
 }
 
 export function stageContext(): CanvasRenderingContext2D | null {

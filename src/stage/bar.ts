@@ -6,7 +6,7 @@ import { byId, hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
 import { watchIcons } from '../shared/icons';
 import { settings } from '../shared/settings';
-import { applyMode, onMirrorChange, setQinLock, qinLocked } from '../play/mode';
+import { applyMode, onMirrorChange, setQinLock, calibState } from '../play/mode';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
@@ -114,7 +114,7 @@ export function installBar(): void {
   }
   byId('mapBtn')?.addEventListener('click', () => mapOpen());
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
-  byId('lockBtn')?.addEventListener('click', () => setQinLock(!qinLocked));
+  byId('lockBtn')?.addEventListener('click', () => setQinLock(!calibState.qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
   byId('rptBtn')?.addEventListener('click', () => void reportTap(introState));

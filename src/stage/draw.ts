@@ -13,12 +13,13 @@ import { toastMsg, toastT } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { pressLine, pressHandKey } from '../play/facade';
-import { calibProgress, calibMid, calibFlashT } from '../play/mode';
+import { calibState } from '../play/mode';
 import { game } from '../score/game';
 import { drawGame, scoreClaims } from '../score/display';
 import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
 import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
 import { drawSeal, drawRecOutro } from '../record/recorder';
+import { pictureInStage } from './cameraView';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 
@@ -52,7 +53,12 @@ export function drawCamera(): void {
   const v = cameraOn ? cameraFrame() : null;
   const vw = v ? v.videoWidth : 0;
   const vh = v ? v.videoHeight : 0;
-  if (v && vw > 0 && vh > 0) {
+  const picture = v && vw > 0 && vh > 0 ? v : null;
+  // The page shows the camera's own video under the transparent stage, veiled
+  // by the stage's background (set up by the frame's update); only a
+  // recording of the stage canvas alone needs the picture drawn into it.
+  if (picture && !pictureInStage()) return;
+  if (picture) {
     const s = Math.max(W / vw, H / vh);
     const dw = vw * s;
     const dh = vh * s;
@@ -62,7 +68,7 @@ export function drawCamera(): void {
         ctx.translate(W, 0);
         ctx.scale(-1, 1);
       }
-      ctx.drawImage(v, (W - dw) / 2, (H - dh) / 2, dw, dh);
+      ctx.drawImage(picture, (W - dw) / 2, (H - dh) / 2, dw, dh);
     } finally {
       ctx.restore();
     }
@@ -255,7 +261,7 @@ function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): v
 }
 
 function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number; y: number }): void {
-  progressRing(ctx, u, m, 26, '#c9b787', calibProgress);
+  progressRing(ctx, u, m, 26, '#c9b787', calibState.calibProgress);
   ctx.font = fonts(u).s14;
   ctx.fillText('定琴中…', m.x, m.y - 36 * u);
 }
@@ -396,8 +402,9 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
     if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos, recording);
   }
   if (now < recCountEnd) drawCountdown(ctx, u, now);
-  if (!clean && facade && calibProgress > 0 && calibMid) drawCalibRing(ctx, u, calibMid);
-  const fl = now - calibFlashT;
+  const cal = calibState;
+  if (!clean && facade && cal.calibProgress > 0 && cal.calibMid) drawCalibRing(ctx, u, cal.calibMid);
+  const fl = now - cal.calibFlashT;
   if (fl >= 0 && fl < 600) drawFlash(ctx, u, 1 - fl / 600);
   if (!clean) {
     drawTips(ctx, u, facade);

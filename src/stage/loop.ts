@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusNote, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote } from '../tracking/camera';
+import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote, onFrameFailure } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { lastAmp } from '../audio/pluck';
@@ -79,8 +79,9 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
   if (!rvfcStarted) {
     try {
       processHands(typeof ts === 'number' && ts > 0 ? ts : now());
-    } catch {
-      /* that frame's analysis is skipped */
+    } catch (e) {
+      // That frame's analysis is skipped; the failure is counted and the first shown, as the camera's callback does.
+      onFrameFailure(e);
     }
   }
   try {

@@ -6,9 +6,11 @@ import { settings } from '../shared/settings';
 import { game, settle, restartIfStale } from '../score/game';
 import { ftueTick } from '../guide/ftue';
 import { isClean } from './rules';
+import { updateCameraView } from './cameraView';
 
 /** `recording` while a recording runs. */
 export function update(now: number, recording: boolean): void {
+  updateCameraView();
   ftueTick(now);
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();

@@ -81,7 +81,8 @@ export function markCameraOff(): boolean {
   return true;
 }
 
-function onFrameFailure(e: unknown): void {
+/** A frame whose hand analysis failed, from either callback that drives analysis: counted, the first shown. */
+export function onFrameFailure(e: unknown): void {
   frameFailures++;
   if (frameFailures > 1) return;
   // The first is shown; later ones are counted (the frame is skipped, the next one analysed).

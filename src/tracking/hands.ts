@@ -116,8 +116,10 @@ export interface HandFrame {
  * How long a fingertip's last position is kept once its hand is lost: a hand
  * found again within it plucks the strings crossed meanwhile; one that comes
  * back later starts afresh (a hand entering the picture must not strum).
+ * Measured on a hand stroking at 350 and 900 camera px/s: the detector loses
+ * it for one or two answers, 140–270 ms from last seen to found again.
  */
-export const TRACK_GAP_MS = 150;
+export const TRACK_GAP_MS = 300;
 /** Camera frames whose capture times are kept for the latency breakdown. */
 const OFFERED_KEEP = 12;
 

@@ -52,6 +52,7 @@ import { setSharePlatform } from '../../src/platform/share';
 import { statusNote, resetNotices } from '../../src/shared/notice';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { fakeSharePlatform } from '../record/fakes';
+import { notePluckTiming, clearPluckTimings } from '../../src/play/pluckLog';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 extra words';
 const T = 500_000;
@@ -217,6 +218,23 @@ describe('debug panel', () => {
       third,
     ]);
     m.res = '1280×720';
+  });
+
+  it('once gesture plucks are measured, the true delay with where it went: two more panel lines, and the end of the report line', () => {
+    settings.dbgChk = true;
+    // crossing at 10, frame captured 33 and called back at 41, detector 25 ms, answer at 70, pluck at 71
+    notePluckTiming({ ts: 41, capture: 33, captureKnown: true, submitted: 41, analysed: 70, detector: 25, offered: [0, 33], prevTs: 0 }, 10, 71, 0);
+    const c = recCtx();
+    drawDebug(c.ctx);
+    // 23 + 0 + 8 | 4 + 25 | 1 + 0 + 35.7
+    expect(c.texts.slice(0, 4)).toEqual([
+      '延迟≈96ms:摄像31 + 推理29.0 + 音频36',
+      '帧距 33ms (30fps) ┃ 委托 GPU ┃ 采集 1280×720',
+      '等帧23 丢帧0 摄像8 交接4',
+      '推理25 演奏1 音频36 (1拨)',
+    ]);
+    expect(buildReport(introState).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
+    clearPluckTimings();
   });
 
   it.each([

@@ -194,6 +194,7 @@ describe('even levels', () => {
 describe('the compressor', () => {
   it('takes as much off as the platform compressor with the same settings: RMS within 1.5 dB', async () => {
     const rows: string[] = [];
+    const diffs: number[] = [];
     for (const [gain, count] of [
       [1, 1],
       [3, 1],
@@ -211,11 +212,11 @@ describe('the compressor', () => {
       const sr = 48000;
       const d = db(rms(own, 0, sr)) - db(rms(plat, 0, sr));
       rows.push(`${gain}× ×${count}: RMS ${d.toFixed(1)} dB, peak ${db(peak(own)).toFixed(1)} against ${db(peak(plat)).toFixed(1)}`);
-      // Peaks are the limiter's to hold (the level tests above); this one
-      // looks less far ahead, so an attack's first milliseconds come through.
-      expect(Math.abs(d)).toBeLessThan(1.5);
+      diffs.push(d);
     }
     console.log(`[level] compressor against the platform's: ${rows.join('; ')}`);
+    // Peaks are the limiter's to hold (the level tests above).
+    for (const d of diffs) expect(Math.abs(d)).toBeLessThan(1.5);
   });
 });
 

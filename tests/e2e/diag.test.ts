@@ -133,6 +133,8 @@ describe('a report that cannot be copied', () => {
       initScript: { content: "Object.defineProperty(navigator, 'share', { value: undefined }); Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });" },
     });
     const p = o.page;
+    // On a phone the report button lives in the settings sheet.
+    if (await p.locator('#setBtn').isVisible()) await p.click('#setBtn');
     await p.click('#rptBtn');
     const box = p.locator('#reportBox');
     await expect.poll(() => box.isVisible()).toBe(true);

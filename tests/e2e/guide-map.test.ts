@@ -104,7 +104,9 @@ async function pressJudged(o: OpenedPage, n: number, press: () => Promise<void>)
   const before = o.console.length;
   await press();
   const after = () => o.console.slice(before);
-  await expect.poll(() => after().some((l) => l.startsWith('[pluck]')), { timeout: 10_000 }).toBe(true);
+  const heard = () => after().some((l) => l.startsWith('[pluck]'));
+  await expect.poll(heard, { timeout: 10_000 }).toBe(true).catch(() => {});
+  expect(heard(), `no pluck heard for note ${n}; the console's last lines:\n` + o.console.slice(-8).join('\n')).toBe(true);
   const verdicts = after().filter((l) => l.startsWith('[谱]'));
   expect(verdicts.length === 1 && verdicts[0].startsWith(`[谱] ✓ 第${n}音`), after().join('\n')).toBe(true);
 }
@@ -222,12 +224,21 @@ describe('guide, greeting and map', () => {
     expect(await colour('.mp-row[data-key="practice"] .mp-stars .won')).toBe('rgb(232, 192, 76)');
     expect(await colour('#mpDailyState')).toBe('rgb(143, 224, 168)');
 
-    // Keyboard: Tab walks the close cross, the daily row, then the songs; Enter starts one.
-    for (let k = 0; k < 3; k++) await p.keyboard.press('Tab');
-    expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('practice');
-    // Backwards from the close cross the focus wraps to the footer, never to the bar under the map.
-    for (let k = 0; k < 3; k++) await p.keyboard.press('Shift+Tab');
-    expect(await p.evaluate(() => document.activeElement?.id)).toBe('mpFree');
+    // Keyboard: the map opens with the focus on its close cross; Tab walks the daily row, then each song and its 听一遍; Enter starts one.
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
+    const focused = () => p.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.dataset.key ?? (a?.dataset.listen ? 'listen:' + a.dataset.listen : a?.id);
+    });
+    const walk: string[] = [];
+    for (let k = 0; k < 4; k++) {
+      await p.keyboard.press('Tab');
+      walk.push((await focused()) ?? '');
+    }
+    expect(walk).toEqual(['mpDaily', 'practice', 'listen:practice', 'xingxing']);
+    // Backwards past the close cross the focus wraps to the footer, never to the bar under the map.
+    for (let k = 0; k < 5; k++) await p.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('mpFree');
     await p.keyboard.press('Tab');
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('mapCloseX');
     for (let k = 0; k < 2; k++) await p.keyboard.press('Tab');

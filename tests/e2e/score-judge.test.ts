@@ -49,8 +49,9 @@ function dotStep(p: Page): Promise<number> {
       const at = xs.map((x) => (x - xs[0]) * 4);
       const cur = at.findIndex((i) => near(d, i, [232, 220, 192]));
       const done = at.filter((i) => near(d, i, [201, 183, 135])).length;
-      const later = at.filter((i) => Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40 && d[i] < 120).length;
-      if (cur >= 0 && done === cur && cur + 1 + later === 7) return cur;
+      // a row through all seven dots: each is one of the three dot colours
+      const dots = at.filter((i) => near(d, i, [232, 220, 192]) || near(d, i, [201, 183, 135]) || (d[i + 3] > 0 && Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40)).length;
+      if (cur >= 0 && done === cur && dots === 7) return cur;
     }
     return -1;
   });

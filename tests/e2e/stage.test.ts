@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
 import { DIST_TEST } from './helpers/server';
 import { openStage, enterStage, RETURNING, hudText as hud } from './helpers/stage';
+import { VER_RE } from '../helpers/version';
 
 let h: Harness;
 beforeAll(async () => {
@@ -49,9 +50,9 @@ describe('stage', () => {
     const p = o.page;
     const line = await firstLine(p);
     // The stage opens while the detector still loads behind it.
-    expect(line).toMatch(/^立面·悬指 ┃ 手部追踪 (未启用|加载中( \d+%)?|—·\S+|\d+fps·\d+ms·\S+) ┃ 摄像头 Off ┃ 音频 \d+Hz ┃ v0\.25\.8$/);
+    expect(line).toMatch(new RegExp('^立面·悬指 ┃ 手部追踪 (未启用|加载中( \\d+%)?|—·\\S+|\\d+fps·\\d+ms·\\S+) ┃ 摄像头 Off ┃ 音频 \\d+Hz ┃ ' + VER_RE + '$'));
     await p.keyboard.press('1');
-    await expect.poll(() => firstLine(p)).toMatch(/ ┃ 音频 \d+Hz ┃ 力度 70% ┃ v0\.25\.8$/);
+    await expect.poll(() => firstLine(p)).toMatch(new RegExp(' ┃ 音频 \\d+Hz ┃ 力度 70% ┃ ' + VER_RE + '$'));
     await p.locator('#modeSel').selectOption('h');
     await expect.poll(() => firstLine(p)).toMatch(/^琴桌·拟真 ┃ /);
     o.assertNoErrors();
@@ -80,7 +81,7 @@ describe('stage', () => {
 
   it('a portrait window suggests turning the device', async () => {
     const o = await settled({ viewport: { width: 500, height: 820 } });
-    expect(await firstLine(o.page)).toMatch(/ ┃ 📱建议横屏 ┃ v0\.25\.8$/);
+    expect(await firstLine(o.page)).toMatch(new RegExp(' ┃ 📱建议横屏 ┃ ' + VER_RE + '$'));
     await o.page.setViewportSize({ width: 820, height: 500 });
     await expect.poll(() => firstLine(o.page)).not.toContain('📱');
     await o.context.close();
@@ -127,12 +128,14 @@ describe('stage', () => {
     p.on('pageerror', (e) => errors.push(e));
     await p.goto(h.server.url);
     await enterStage(p);
-    await expect.poll(() => hud(p)).toBe('⚠ 渲染异常:canvas lost');
+    // Only the status line, with the render note among the notes that still stand (no camera here).
+    const renderOnly = (t: string) => !t.includes('立面') && t.split(' ┃ ').includes('⚠ 渲染异常:canvas lost');
+    await expect.poll(async () => renderOnly(await hud(p))).toBe(true);
     const n1 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
     await p.waitForTimeout(300);
     const n2 = await p.evaluate(() => (window as unknown as { stageClears: number }).stageClears);
     expect(n2).toBeGreaterThan(n1 + 5);
-    expect(await hud(p)).toBe('⚠ 渲染异常:canvas lost');
+    expect(renderOnly(await hud(p))).toBe(true);
     expect(lines.filter((l) => l.startsWith('[draw]'))).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setup } from './env';
-import { applyMode, onMirrorChange, loadMirror, TIPS, qinLocked } from '../../src/play/mode';
+import { applyMode, onMirrorChange, loadMirror, TIPS, calibState } from '../../src/play/mode';
 import * as facade from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
@@ -46,7 +46,7 @@ describe('mode switch', () => {
     expect(predBy.every((p) => p === null)).toBe(true);
     expect(qin).toEqual(QIN_DEFAULT);
     expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
-    expect(qinLocked).toBe(false);
+    expect(calibState.qinLocked).toBe(false);
     expect(toastMsg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     expect(strings.every((s) => s.pressX === null)).toBe(true);
     expect(facade.pressLine).toBeNull();

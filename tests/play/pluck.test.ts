@@ -32,7 +32,7 @@ import { playRig, notes, played, indexOffset } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
-import { tracking } from '../../src/tracking/hands';
+import { tracking, TRACK_GAP_MS } from '../../src/tracking/hands';
 import { predAt, predBy, pipelineMs, framesToLine } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
 
@@ -100,7 +100,7 @@ describe('crossing threshold and amplitude', () => {
     r.frame(left, plucker(sy(3) - d / 2));
     r.frame(left, plucker(sy(3) + d / 2));
     r.frame(left); // the plucking hand lost for longer than the track gap: no stroke back up
-    r.frameAfter(33.3 * 4, left, plucker(sy(1) - d / 2));
+    r.frameAfter(TRACK_GAP_MS, left, plucker(sy(1) - d / 2));
     r.frame(left, plucker(sy(1) + d / 2));
     expect(played()).toEqual([3, 1]);
     expect(notes[0]).toMatchObject({ freq: OPEN_FREQS[3] });

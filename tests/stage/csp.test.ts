@@ -46,4 +46,30 @@ describe('content policy', () => {
   it('styles come from the style sheets only', () => {
     expect(directive('style-src')).toEqual(["'self'"]);
   });
+
+  // What each source is for: the page's own files everywhere; blob: only for
+  // the runtime files the page-thread detector loads from verified bytes (a
+  // script, and the fetch of its wasm) and for the intro clip played from
+  // memory; the package host only for the fallback's files. Nothing uses
+  // data: URLs, and the detector's worker starts from the page's own file.
+  it.each<[string, string[]]>([
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", 'blob:', "'wasm-unsafe-eval'"]],
+    ['worker-src', ["'self'"]],
+    ['img-src', ["'self'"]],
+    ['media-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+  ])('%s allows exactly %j', (name, want) => {
+    expect(directive(name)).toEqual(want);
+  });
+
+  it('no data: source anywhere, and outside hosts only in connect-src, for the fallback', () => {
+    expect(csp).not.toContain('data:');
+    const outside = csp.split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d.slice(1).some((x) => x.startsWith('https:')));
+    expect(outside.map((d) => d[0])).toEqual(['connect-src']);
+    const hosts = directive('connect-src').filter((x) => x.startsWith('https:'));
+    const fallback = [remote.lib, remote.wasm + '/', ...modelFiles.map((f) => remote.model + '/' + f)];
+    for (const h of hosts) expect(fallback.some((f) => f.startsWith(h)), h).toBe(true);
+  });
 });

@@ -1,15 +1,22 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
 const rec = vi.hoisted(() => ({ seal: 0, outro: 0 }));
-const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false }));
+const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false, handsThrow: false }));
 
 vi.mock('../../src/record/recorder', () => ({
   recState: { recorder: null },
+  recordingActive: () => false,
   drawSeal: () => void rec.seal++,
   drawRecOutro: () => void rec.outro++,
 }));
 vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
 vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, ftueTick: () => {}, drawFtue: () => void layers.ftue++, ftueClaims: () => [] }));
+vi.mock('../../src/tracking/hands', async (orig) => ({
+  ...(await orig<typeof import('../../src/tracking/hands')>()),
+  processHands: () => {
+    if (layers.handsThrow) throw new Error('landmarks gone');
+  },
+}));
 vi.mock('../../src/diag/debug', () => ({
   drawDebug: () => {
     layers.debug++;
@@ -19,6 +26,8 @@ vi.mock('../../src/diag/debug', () => ({
 
 import { draw } from '../../src/stage/draw';
 import { frame, noteFailure } from '../../src/stage/loop';
+import { frameFailures } from '../../src/tracking/camera';
+import { resetCameraOpen } from '../../src/tracking/cameraOpen';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
 import { settings, resetSettings } from '../../src/shared/settings';
@@ -35,7 +44,8 @@ beforeEach(() => {
   resetSettings();
   resetNotices();
   Object.assign(rec, { seal: 0, outro: 0 });
-  Object.assign(layers, { game: 0, ftue: 0, debug: 0, debugThrows: false });
+  Object.assign(layers, { game: 0, ftue: 0, debug: 0, debugThrows: false, handsThrow: false });
+  resetCameraOpen();
   setClock(() => 1000);
 });
 
@@ -69,6 +79,20 @@ describe('draw', () => {
     expect(noteFailure(guard, '⚠ 渲染异常:', '[draw]', new Error('later'))).toBe(false);
     expect(statusNote).toBe('⚠ 调试面板异常:meter gone');
     err.mockRestore();
+  });
+
+  it('a failing hand analysis in the loop skips that frame, is counted, and the first is shown; drawing goes on', () => {
+    layers.handsThrow = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const guard = { drawErrNoted: false };
+    frame(1000, guard);
+    frame(1016, guard);
+    expect(frameFailures).toBe(2);
+    expect(statusNote).toBe('⚠ 手部分析异常:landmarks gone');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(layers.game).toBe(2);
+    expect(guard.drawErrNoted).toBe(false);
+    warn.mockRestore();
   });
 
   it('a failure message is cut to 100 characters', () => {

@@ -65,13 +65,13 @@ const api = {
       hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
     };
   },
-  /** Where the first hand's index tip lies on one photo (fractions of it), with the photo's size. */
-  async tipOf(url: string) {
+  /** Where the first hand's five fingertips lie on one photo (fractions of it, thumb to little finger), with the photo's size. */
+  async tipsOf(url: string) {
     const img = await loadImage(url);
     const r = landmarker!.detectForVideo(img, (stillTs = Math.max(stillTs, performance.now() + 1e6)));
     stillTs += 1000;
-    const t = r.landmarks[0]?.[8];
-    return t ? { x: t.x, y: t.y, w: img.naturalWidth, h: img.naturalHeight } : null;
+    const lm = r.landmarks[0];
+    return lm ? { tips: [4, 8, 12, 16, 20].map((k) => ({ x: lm[k].x, y: lm[k].y })), w: img.naturalWidth, h: img.naturalHeight } : null;
   },
   /**
    * Detector time per frame on a still picture of 0, 1 or 2 hand photos side
