@@ -16,7 +16,7 @@ import { defaultSources, loadDetector, errText, type DetectorSource, type Loader
 import { pageDetector } from './pageDetector';
 import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { cameraFrameMs } from './cameraOpen';
+import { cameraFrameMs, cameraOn } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
 export let modelOn = false;
@@ -69,9 +69,10 @@ const run = {
 /** Whether the status line tells of the loading detector. */
 let loadingShown = false;
 
+/** The status line tells of the loading detector while a camera runs (without one there is nothing to track yet). */
 function showLoading(text: string): void {
   loadingShown = !!text;
-  warnFor('detectorLoading', text ? '手部追踪加载中:' + text : '');
+  warnFor('detectorLoading', text && cameraOn ? '手部追踪加载中:' + text : '');
 }
 
 function status(t: string): void {

@@ -20,6 +20,13 @@ const firstLine = async (p: Page) => (await hud(p)).split('\n')[0];
 // A returning player's stage: a first start runs the guide, which hides the tips line.
 const opened = (opts: BrowserContextOptions = {}): Promise<OpenedPage> => openStage(h.browser, h.server.url, { context: opts, stored: RETURNING });
 
+/** The same once the detector, which loads behind the open stage, has loaded: the HUD as it stays. */
+const settled = async (opts: BrowserContextOptions = {}): Promise<OpenedPage> => {
+  const o = await opened(opts);
+  await o.page.waitForFunction(() => !(document.getElementById('hud')?.textContent ?? '').includes('加载中'), null, { timeout: 60_000 });
+  return o;
+};
+
 describe('stage', () => {
   it('opens without a camera: the camera note, the bar, the tips line and the plain stage', async () => {
     const o = await opened();
@@ -73,7 +80,7 @@ describe('stage', () => {
   });
 
   it('a portrait window suggests turning the device', async () => {
-    const o = await opened({ viewport: { width: 500, height: 820 } });
+    const o = await settled({ viewport: { width: 500, height: 820 } });
     expect(await firstLine(o.page)).toMatch(new RegExp(' ┃ 📱建议横屏 ┃ ' + VER_RE + '$'));
     await o.page.setViewportSize({ width: 820, height: 500 });
     await expect.poll(() => firstLine(o.page)).not.toContain('📱');
@@ -84,7 +91,7 @@ describe('stage', () => {
     [760, 'bottom', false],
     [761, 'top', true],
   ])('at %i px wide the bar sits at the %s and the tips line shows: %s', async (width, where, tips) => {
-    const o = await opened({ viewport: { width, height: 600 } });
+    const o = await settled({ viewport: { width, height: 600 } });
     const r = await o.page.locator('#bar').evaluate((el) => {
       const b = el.getBoundingClientRect();
       return { top: b.top, bottom: innerHeight - b.bottom, right: innerWidth - b.right, left: b.left };
