@@ -11,6 +11,7 @@ import { DRIVE_GAIN, MASTER_GAIN } from './levels';
 import { OPEN_FREQS } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { storeGet, storeSet } from '../platform/store';
+import { yieldTask } from '../platform/timers';
 import {
   type AudioCtx,
   openAudioContext,
@@ -126,39 +127,70 @@ function presetOf(key: string): TonePreset {
   return TONES.find((t) => t.key === key) ?? TONES[0];
 }
 
-/** Exponentially decaying noise, one independent channel after the other. */
-function noiseResponse(ctx: AudioCtx, seconds: number, fill: (ch: Float32Array, sr: number) => void): AudioBuffer {
+/**
+ * Writes one channel of a response, a piece at a time: it yields after each
+ * piece so that the start can hand the main thread back between pieces.
+ */
+type Fill = (ch: Float32Array, sr: number) => Generator<void, void, void>;
+
+/** Samples written between yields (a few ms of work on a slow phone). */
+const FILL_PIECE = 16384;
+
+/** Exponentially decaying noise, one independent channel after the other, written whole now. */
+function noiseResponse(ctx: AudioCtx, seconds: number, fill: Fill): AudioBuffer {
   const sr = ctx.sampleRate;
   const buf = ctx.createBuffer(2, Math.floor(sr * seconds), sr);
-  for (let c = 0; c < 2; c++) fill(buf.getChannelData(c), sr);
+  for (let c = 0; c < 2; c++) for (const _ of fill(buf.getChannelData(c), sr));
   return buf;
 }
 
-export function bodyResponse(ctx: AudioCtx): AudioBuffer {
-  return noiseResponse(ctx, 0.3, (ch, sr) => {
-    const k = 1 / (sr * 0.1);
-    let y = 0;
-    for (let i = 0; i < ch.length; i++) {
+/** The same response written piece by piece, the main thread free between pieces. */
+async function noiseResponseInPieces(ctx: AudioCtx, seconds: number, fill: Fill): Promise<AudioBuffer> {
+  const sr = ctx.sampleRate;
+  const buf = ctx.createBuffer(2, Math.floor(sr * seconds), sr);
+  for (let c = 0; c < 2; c++) for (const _ of fill(buf.getChannelData(c), sr)) await yieldTask();
+  return buf;
+}
+
+function* bodyFill(ch: Float32Array, sr: number): Generator<void, void, void> {
+  const k = 1 / (sr * 0.1);
+  let y = 0;
+  for (let i0 = 0; i0 < ch.length; i0 += FILL_PIECE) {
+    const end = Math.min(ch.length, i0 + FILL_PIECE);
+    for (let i = i0; i < end; i++) {
       const n = (Math.random() * 2 - 1) * Math.exp(-i * k);
       y += 0.22 * (n - y);
       ch[i] = y;
     }
-  });
+    yield;
+  }
 }
 
 /** The room's tail: decaying noise whose smoothing deepens so the highs fade first. */
-export function roomResponse(ctx: AudioCtx, p: TonePreset): AudioBuffer {
-  return noiseResponse(ctx, p.len, (ch, sr) => {
+function roomFill(p: TonePreset): Fill {
+  return function* (ch, sr) {
     const knee = 0.7 * p.len;
     let y = 0;
-    for (let i = 0; i < ch.length; i++) {
-      const s = i / sr;
-      const n = (Math.random() * 2 - 1) * Math.exp(-s / p.tau);
-      const c = p.d0 - p.d1 * Math.min(1, s / knee);
-      y += c * (n - y);
-      ch[i] = y;
+    for (let i0 = 0; i0 < ch.length; i0 += FILL_PIECE) {
+      const end = Math.min(ch.length, i0 + FILL_PIECE);
+      for (let i = i0; i < end; i++) {
+        const s = i / sr;
+        const n = (Math.random() * 2 - 1) * Math.exp(-s / p.tau);
+        const c = p.d0 - p.d1 * Math.min(1, s / knee);
+        y += c * (n - y);
+        ch[i] = y;
+      }
+      yield;
     }
-  });
+  };
+}
+
+export function bodyResponse(ctx: AudioCtx): AudioBuffer {
+  return noiseResponse(ctx, 0.3, bodyFill);
+}
+
+export function roomResponse(ctx: AudioCtx, p: TonePreset): AudioBuffer {
+  return noiseResponse(ctx, p.len, roomFill(p));
 }
 
 /** Makes a tone space the one in force; an unknown key gets 琴室, under its own key. */
@@ -174,6 +206,14 @@ export function applyTone(key: string): void {
 function setRoom(ctx: AudioCtx, hall: ConvolverNode, p: TonePreset): void {
   try {
     hall.buffer = roomResponse(ctx, p);
+  } catch (e) {
+    console.warn('[audio] room response not applied:', e);
+  }
+}
+
+function setRoomBuffer(hall: ConvolverNode, buf: AudioBuffer): void {
+  try {
+    hall.buffer = buf;
   } catch (e) {
     console.warn('[audio] room response not applied:', e);
   }
@@ -235,13 +275,22 @@ export async function buildGraph(ctx: AudioCtx, toneKey: string): Promise<AudioG
   master.connect(limiter, 0, 1);
   limiter.connect(ctx.destination);
 
+  // The responses are written in pieces and handed over one to a task: built
+  // whole at once they held the main thread for the start's longest task.
   const bloom = made(ctx.createConvolver());
-  bloom.buffer = bodyResponse(ctx);
+  const body = await noiseResponseInPieces(ctx, 0.3, bodyFill);
+  bloom.buffer = body;
   bloom.connect(drive);
 
   const hall = made(ctx.createConvolver());
   hall.connect(drive);
-  setRoom(ctx, hall, presetOf(toneKey));
+  const room = presetOf(toneKey);
+  const tail = await noiseResponseInPieces(ctx, room.len, roomFill(room)).catch((e: unknown) => {
+    console.warn('[audio] room response not applied:', e);
+    return null;
+  });
+  await yieldTask();
+  if (tail) setRoomBuffer(hall, tail);
 
   const recDest = createRecordingTap(ctx);
   if (recDest) limiter.connect(recDest);

@@ -18,3 +18,15 @@ export function nextFrame(cb: (ts: number) => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(cb);
   else setTimeout(() => cb(performance.now()), 16);
 }
+
+/**
+ * Resolves in a new task, after whatever input and drawing waits, where the
+ * browser has its own yield: a long job awaits it between pieces so that no
+ * one piece blocks the page for long. Elsewhere (and in Node) it resolves at
+ * once and the pieces run back to back, as one task.
+ */
+export function yieldTask(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched && typeof sched.yield === 'function') return sched.yield();
+  return Promise.resolve();
+}
