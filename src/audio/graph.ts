@@ -291,6 +291,7 @@ export async function buildGraph(ctx: AudioCtx, toneKey: string): Promise<AudioG
   });
   await yieldTask();
   if (tail) setRoomBuffer(hall, tail);
+  await yieldTask();
 
   const recDest = createRecordingTap(ctx);
   if (recDest) limiter.connect(recDest);
@@ -316,6 +317,7 @@ export async function buildGraph(ctx: AudioCtx, toneKey: string): Promise<AudioG
     bloomSends.push(bs);
     hallSends.push(hs);
   }
+  await yieldTask();
   const haloSum = made(gainNode(ctx, 0.07));
   const haloFilters: BiquadFilterNode[] = [];
   for (const f0 of OPEN_FREQS) {
