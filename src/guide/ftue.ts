@@ -417,18 +417,22 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): Banne
     ctx.font = font(14, u, SERIF);
     underW = ctx.measureText(NO_CAMERA_NOTE).width;
   }
-  const lay = bannerLayout(step.text, {
-    W,
-    H,
-    u,
-    measure,
-    avoid: keepOff(now, u),
-    stringsTop: strings[0]?.y ?? 0.3 * H,
-    stringsBot: strings[strings.length - 1]?.y ?? 0.68 * H,
-    underW,
-  });
-  return { lay, celeb, note };
+  const avoid = keepOff(now, u);
+  const stringsTop = strings[0]?.y ?? 0.3 * H;
+  const stringsBot = strings[strings.length - 1]?.y ?? 0.68 * H;
+  // The layout is the same while its inputs are; found anew it measured and
+  // placed the banner twice a frame, the first frames' largest cost.
+  let key = step.text + '|' + W + '|' + H + '|' + u + '|' + underW + '|' + stringsTop + '|' + stringsBot;
+  for (const b of avoid) key += '|' + b.x + ',' + b.y + ',' + b.w + ',' + b.h;
+  if (key !== bannerMemo.key || !bannerMemo.lay) {
+    bannerMemo.lay = bannerLayout(step.text, { W, H, u, measure, avoid, stringsTop, stringsBot, underW });
+    bannerMemo.key = key;
+  }
+  return { lay: bannerMemo.lay, celeb, note };
 }
+
+/** The banner's last layout and the inputs it was found for. */
+const bannerMemo = { key: '', lay: null as BannerLayout | null };
 
 /** What the guide shows on the stage now (banner, celebration, ceremony), for the other layers to keep off. */
 export function ftueClaims(ctx: CanvasRenderingContext2D, now: number): Rect[] {
