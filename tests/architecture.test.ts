@@ -147,13 +147,13 @@ describe('folder layers', () => {
     expect(found).toEqual([]);
   });
 
-  it('every import goes down the layers docs/ARCHITECTURE.md lists (or stays in its layer), and every folder is listed', () => {
+  it('every import goes down the layers docs/ARCHITECTURE.md lists (folders side by side import nothing of each other), and every folder is listed', () => {
     const layers = documentedLayers();
     const level = new Map(layers.flatMap((names, i) => names.map((n) => [n, i] as const)));
     const edges = folderEdges();
     const folders = [...new Set(edges.flatMap((e) => [e.from, e.to]))].sort();
     expect(folders.filter((f) => !level.has(f)), 'folders the layer list does not name').toEqual([]);
-    const upward = edges.filter((e) => level.get(e.to)! > level.get(e.from)!).map((e) => e.name);
-    expect(upward, 'imports of a folder the layer list puts higher').toEqual([]);
+    const upward = edges.filter((e) => level.get(e.to)! >= level.get(e.from)!).map((e) => e.name);
+    expect(upward, 'imports of a folder the layer list puts higher or beside').toEqual([]);
   });
 });

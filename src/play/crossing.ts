@@ -28,6 +28,8 @@ export interface Crossing {
  * another (the detector swapped their labels): hand sizes per 33.3 ms.
  */
 const GAP_MAX_VN = 3;
+/** The longest a frame's crossings are spread over, ms (one slow frame interval). */
+const MAX_SPREAD = 100;
 
 /**
  * The strings whose lines the path from prev to tip crosses strictly (a tip
@@ -76,8 +78,13 @@ export function soundCrossings(frame: HandFrame, all: Crossing[], sound: (c: Cro
   all.sort((a, b) => a.t - b.t);
   const first = all[0].t;
   const audio0 = masterReady ? audioTime() : 0;
+  // A path across a lost frame or more is known only at its ends: its strings
+  // follow one another within one frame interval, not as late as they were passed.
+  const span = all[all.length - 1].t - first;
+  const interval = Math.min(MAX_SPREAD, Math.max(0, frame.timing.ts - frame.timing.prevTs));
+  const squeeze = span > interval && span > 0 ? interval / span : 1;
   for (const c of all) {
-    const lead = c.t - first;
+    const lead = (c.t - first) * squeeze;
     const when = masterReady && lead > 0 ? audio0 + lead / 1000 : undefined;
     if (sound(c, when)) notePluckTiming(frame.timing, c.t, now(), lead);
   }

@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page, BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, enterStage, dismissCameraCard } from './helpers/stage';
+import { openStage, enterStage, dismissCameraCard, guideDotStep as dotStep } from './helpers/stage';
 import { HUI } from '../../src/qin/tuning';
 import { QIN_DEFAULT } from '../../src/qin/layout';
 import { dailyPhrase } from '../../src/score/daily';
@@ -40,29 +40,6 @@ const VH = 720;
 const stringY = (i: number) => (QIN_DEFAULT.yTop + i * QIN_DEFAULT.dy) * VH;
 const huiX = (k: number) => (QIN_DEFAULT.xY - HUI[k] * (QIN_DEFAULT.xY - QIN_DEFAULT.xL)) * VW;
 
-/**
- * The guide's step as its progress dots show it (done dots old gold, the
- * current one light); -1 without dots. The dots stand under the banner,
- * wherever the free room lays it, so every row is looked at.
- */
-async function dotStep(p: Page): Promise<number> {
-  return p.evaluate(() => {
-    const c = document.getElementById('stage') as HTMLCanvasElement;
-    const g = c.getContext('2d')!;
-    const near = (d: Uint8ClampedArray, i: number, b: number[]) => Math.abs(d[i] - b[0]) < 14 && Math.abs(d[i + 1] - b[1]) < 14 && Math.abs(d[i + 2] - b[2]) < 14;
-    const xs = Array.from({ length: 7 }, (_, k) => Math.round(c.width / 2 + (k - 3) * 16));
-    for (let y = 0; y < c.height; y++) {
-      const d = g.getImageData(xs[0], y, xs[6] - xs[0] + 1, 1).data;
-      const at = xs.map((x) => (x - xs[0]) * 4);
-      const cur = at.findIndex((i) => near(d, i, [232, 220, 192]));
-      const done = at.filter((i) => near(d, i, [201, 183, 135])).length;
-      // a row through all seven dots: each is one of the three dot colours
-      const dots = at.filter((i) => near(d, i, [232, 220, 192]) || near(d, i, [201, 183, 135]) || (d[i + 3] > 0 && Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40)).length;
-      if (cur >= 0 && done === cur && dots === 7) return cur;
-    }
-    return -1;
-  });
-}
 
 /** Bounding box of the banner's ink (its light text and dots) on the canvas, in CSS px. */
 function bannerInk(p: Page): Promise<{ x0: number; y0: number; x1: number; y1: number; n: number }> {

@@ -82,13 +82,19 @@ describe('phones and tablets under a finger', () => {
     // The page's parts keep apart and off the qin (its frame and hui numerals).
     const dy = 0.062 * hh;
     const qin: Box = { left: 0.055 * w - 24, right: 0.945 * w + 3, top: 0.3 * hh - 1.15 * dy, bottom: 0.672 * hh + dy };
-    const parts: [string, Box | null][] = [];
-    for (const id of ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip']) parts.push([id, await boxOf(p, id)]);
-    for (const [i, [a, ba]] of parts.entries()) {
-      if (!ba) continue;
-      expect(overlaps(ba, qin), `${a} over the qin`).toBe(false);
-      for (const [b, bb] of parts.slice(i + 1)) if (bb) expect(overlaps(ba, bb), `${a} over ${b}`).toBe(false);
-    }
+    // (the skip button finds its place beside the bar within a few frames)
+    const clashes = async () => {
+      const parts: [string, Box | null][] = [];
+      for (const id of ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip']) parts.push([id, await boxOf(p, id)]);
+      const out: string[] = [];
+      for (const [i, [a, ba]] of parts.entries()) {
+        if (!ba) continue;
+        if (overlaps(ba, qin)) out.push(`${a} over the qin`);
+        for (const [b, bb] of parts.slice(i + 1)) if (bb && overlaps(ba, bb)) out.push(`${a} over ${b}`);
+      }
+      return out;
+    };
+    await expect.poll(clashes).toEqual([]);
     await p.screenshot({ path: `tests/e2e/.out/phone-guide-${w}x${hh}.png` });
 
     // Every dialog: focus on its first control, back to its opener; Esc or a tap beside its box closes it.

@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openStage, qinPoints, plucks, dismissCameraCard, RETURNING } from './helpers/stage';
+import { openStage, qinPoints, plucks, dismissCameraCard, guideDotStep as dotStep, RETURNING } from './helpers/stage';
 import { SCORES, noteDesc } from '../../src/score/library';
 import { HUI, OPEN_FREQS } from '../../src/qin/tuning';
 
@@ -37,25 +37,6 @@ async function pastGuard(p: Page): Promise<void> {
   await p.waitForFunction((t0) => performance.now() > t0 + 100, t);
 }
 
-/** The guide's step as its progress dots show it (done old gold, current light), wherever the banner stands; -1 without dots. */
-function dotStep(p: Page): Promise<number> {
-  return p.evaluate(() => {
-    const c = document.getElementById('stage') as HTMLCanvasElement;
-    const g = c.getContext('2d')!;
-    const near = (d: Uint8ClampedArray, i: number, b: number[]) => Math.abs(d[i] - b[0]) < 14 && Math.abs(d[i + 1] - b[1]) < 14 && Math.abs(d[i + 2] - b[2]) < 14;
-    const xs = Array.from({ length: 7 }, (_, k) => Math.round(c.width / 2 + (k - 3) * 16));
-    for (let y = 0; y < c.height; y++) {
-      const d = g.getImageData(xs[0], y, xs[6] - xs[0] + 1, 1).data;
-      const at = xs.map((x) => (x - xs[0]) * 4);
-      const cur = at.findIndex((i) => near(d, i, [232, 220, 192]));
-      const done = at.filter((i) => near(d, i, [201, 183, 135])).length;
-      // a row through all seven dots: each is one of the three dot colours
-      const dots = at.filter((i) => near(d, i, [232, 220, 192]) || near(d, i, [201, 183, 135]) || (d[i + 3] > 0 && Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40)).length;
-      if (cur >= 0 && done === cur && dots === 7) return cur;
-    }
-    return -1;
-  });
-}
 
 describe('the judge without a camera', () => {
   it('the guide’s fist step passes by the mute key, and the tips line shows the keys', async () => {

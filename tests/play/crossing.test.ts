@@ -68,6 +68,16 @@ describe('every crossing between two analysed frames sounds', () => {
     expect(notes.map((n) => n.amp)).toEqual([ampOf(vn), ampOf(vn)].map((a) => expect.closeTo(a, 3)));
   });
 
+  it('strings crossed across a lost frame follow one another within one frame interval, in order', () => {
+    run('f', () => [sy(1) - 5, null, sy(3) + 5]);
+    expect(played()).toEqual([1, 2, 3]);
+    const leads = notes.map((n) => (n.opts.when === undefined ? 0 : (n.opts.when - 10) * 1000));
+    expect(leads[0]).toBe(0);
+    expect(leads[1]).toBeGreaterThan(0);
+    expect(leads[2]).toBeGreaterThan(leads[1]);
+    expect(leads[2]).toBeLessThanOrEqual(FRAME + 1e-6);
+  });
+
   it('across a lost frame the speed is measured over the real time the path took', () => {
     run('f', () => [sy(3) - 12, sy(3) + 12]);
     const direct = notes[0].amp;

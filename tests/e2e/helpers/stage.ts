@@ -87,3 +87,27 @@ export interface Box {
 
 /** The two boxes share some area (touching edges do not count). */
 export const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * The guide's step as its progress dots show it (done dots old gold, the
+ * current one light); -1 without dots. The dots stand under the banner,
+ * wherever the free room lays it, so every row is looked at.
+ */
+export function guideDotStep(p: Page): Promise<number> {
+  return p.evaluate(() => {
+    const c = document.getElementById('stage') as HTMLCanvasElement;
+    const g = c.getContext('2d')!;
+    const near = (d: Uint8ClampedArray, i: number, b: number[]) => Math.abs(d[i] - b[0]) < 14 && Math.abs(d[i + 1] - b[1]) < 14 && Math.abs(d[i + 2] - b[2]) < 14;
+    const xs = Array.from({ length: 7 }, (_, k) => Math.round(c.width / 2 + (k - 3) * 16));
+    for (let y = 0; y < c.height; y++) {
+      const d = g.getImageData(xs[0], y, xs[6] - xs[0] + 1, 1).data;
+      const at = xs.map((x) => (x - xs[0]) * 4);
+      const cur = at.findIndex((i) => near(d, i, [232, 220, 192]));
+      const done = at.filter((i) => near(d, i, [201, 183, 135])).length;
+      // a row through all seven dots: each is one of the three dot colours
+      const dots = at.filter((i) => near(d, i, [232, 220, 192]) || near(d, i, [201, 183, 135]) || (d[i + 3] > 0 && Math.abs(d[i] - d[i + 1]) < 8 && d[i] > 40)).length;
+      if (cur >= 0 && done === cur && dots === 7) return cur;
+    }
+    return -1;
+  });
+}
