@@ -25,6 +25,8 @@ import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './g
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
 import { watchChrome } from './shared/pageBoxes';
+import { installCameraCard } from './shared/cameraCard';
+import { installCardPlace } from './stage/cardPlace';
 import { setKeyActions } from './play/keys';
 import { toggleRecord, recordingActive } from './record/recorder';
 import { toggleDemo, demoHeard } from './score/demo';
@@ -65,9 +67,13 @@ installListen();
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);
 // One measurement of the page's elements over the stage: the toast and the
-// no-hands card go around the HUD, bar, tips line, touch strip and the guide's
-// skip button; the score layer's room leaves out all but the skip button.
-watchChrome(['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip'], ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip']);
+// no-hands card go around the HUD, bar, tips line, touch strip, the guide's
+// skip button, 听一遍 and the camera card; the score layer's room takes the first four.
+// The camera card and 听一遍 are made (hidden) first, so both are among them.
+installCameraCard();
+installCardPlace();
+const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'camCard'];
+watchChrome(AROUND, AROUND);
 startStatsSaver();
 if (canvas) installInput(canvas);
 byId('startBtn')?.addEventListener('click', () => {

@@ -5,9 +5,9 @@
 import { HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { pointerCoarse } from '../platform/dom';
 import type { ScoreNote } from './notes';
+import type { InputKind } from '../shared/ways';
 
-/** How the player plays: hands before the camera, a mouse (with keys), or touch. */
-export type InputKind = 'camera' | 'mouse' | 'touch';
+export { KEY_TIPS, type InputKind } from '../shared/ways';
 
 // The page knows whether a camera tracks hands; until it says, none does.
 let handsTracked: () => boolean = () => false;
@@ -26,13 +26,6 @@ export function kindOf(tracked: boolean): InputKind {
 export function inputKind(): InputKind {
   return kindOf(handsTracked());
 }
-
-/** The tips line's keys, for a player of each kind (shown during the guide). */
-export const KEY_TIPS: Readonly<Record<InputKind, string>> = Object.freeze({
-  camera: '键盘:1–7 散音 · M 煞音 · N 跳过一音 · L 听一遍 · R 录制',
-  mouse: '点弦=按音 · 点龙龈左侧=散音 · Shift+点=泛音 · 按住拖动=走手音 ┃ 键盘:1–7 散音 · M 煞音 · N 跳过一音 · L 听一遍 · R 录制',
-  touch: '点弦=按音 · 点龙龈左侧或下方弦名键=散音 · 先点「泛」再点弦=泛音 · 按住滑动=走手音',
-});
 
 const hui = (n: ScoreNote) => HUI_NAMES[n.h ?? 0] + '徽';
 const str = (n: ScoreNote) => STRING_NAMES[n.s - 1] ?? '';

@@ -4,19 +4,20 @@
 // a short warning in the status line that stays until the camera runs. The
 // browser's own error name goes to the console only.
 import './camera-card.css';
-import { hasDom } from '../platform/dom';
+import { hasDom, pointerCoarse } from '../platform/dom';
 import { sharePlatform } from '../platform/share';
 import { warn, clearWarning } from './notice';
 import { errText } from './errors';
+import { MEANWHILE, CAMERA_OFF_NOTES, type InputKind } from './ways';
+
+/** The ways of playing the camera card and warning speak of: the camera is off. */
+export type CamlessKind = Exclude<InputKind, 'camera'>;
 
 export type CameraFault = 'none' | 'refused' | 'busy' | 'stopped';
 
-/** The status line's warning while the camera is off. */
-export const CAMERA_OFF_NOTE = '⚠ 摄像头不可用,可用鼠标/触屏点弦试音';
 /** The status line's warning once a running camera stopped; a click on the HUD reopens it. */
 export const STALL_NOTE = '⚠ 摄像头画面中断,点此重连';
 const CAUSE = 'camera';
-const MEANWHILE = '此间仍可用鼠标、触屏点弦,或按键盘 1–7 弹奏。';
 
 /** Which fault an opening failure is, by the platform's error name. */
 export function cameraFault(e: unknown): CameraFault {
@@ -38,44 +39,90 @@ export function allowHint(ua: string): string {
 
 export interface CameraCardText {
   title: string;
-  lines: string[];
+  /** what happened, in one line */
+  what: string;
+  /** how to bring the camera back (folded on a small screen) */
+  how: string[];
+  /** how to play meanwhile, in the player's own way */
+  meanwhile: string;
   warning: string;
 }
 
-/** The card's words for a fault in the browser whose user-agent text is `ua`. */
-export function cameraCardText(fault: CameraFault, ua: string): CameraCardText {
+/** The status line's warning while the camera is off, naming the way of playing in use. */
+export function cameraOffNote(kind: CamlessKind): string {
+  return CAMERA_OFF_NOTES[kind];
+}
+
+/** The card's words for a fault in the browser whose user-agent text is `ua`, for a player of `kind`. */
+export function cameraCardText(fault: CameraFault, ua: string, kind: CamlessKind): CameraCardText {
+  const rest = { meanwhile: MEANWHILE[kind], warning: fault === 'stopped' ? STALL_NOTE : CAMERA_OFF_NOTES[kind] };
   switch (fault) {
     case 'refused':
-      return { title: '摄像头未获允许', lines: ['浏览器没有让本页使用摄像头。画面只在本机识别手势,不上传。', allowHint(ua), '允许后点「重试」。', MEANWHILE], warning: CAMERA_OFF_NOTE };
+      return { title: '摄像头未获允许', what: '浏览器没有让本页使用摄像头。画面只在本机识别手势,不上传。', how: [allowHint(ua), '允许后点「重试」。'], ...rest };
     case 'busy':
-      return { title: '摄像头正被占用', lines: ['摄像头打不开:它多半正被别的程序或标签页使用(如视频会议)。', '关掉那边的摄像头后点「重试」。', MEANWHILE], warning: CAMERA_OFF_NOTE };
+      return { title: '摄像头正被占用', what: '摄像头打不开:它多半正被别的程序或标签页使用(如视频会议)。', how: ['关掉那边的摄像头后点「重试」。'], ...rest };
     case 'stopped':
-      return { title: '摄像头画面中断', lines: ['摄像头不再送来画面:它可能被拔下、被别的程序占用,或系统让它休眠了。', '接好摄像头后点「重试」重新连接。', MEANWHILE], warning: STALL_NOTE };
+      return { title: '摄像头画面中断', what: '摄像头不再送来画面:它可能被拔下、被别的程序占用,或系统让它休眠了。', how: ['接好摄像头后点「重试」重新连接。'], ...rest };
     default:
-      return { title: '没有找到摄像头', lines: ['这台设备上没有可用的摄像头,或它没有接好。', '接上摄像头后点「重试」;若浏览器问起,请选「允许」。', MEANWHILE], warning: CAMERA_OFF_NOTE };
+      return { title: '没有找到摄像头', what: '这台设备上没有可用的摄像头,或它没有接好。', how: ['接上摄像头后点「重试」;若浏览器问起,请选「允许」。'], ...rest };
   }
 }
 
-let card: HTMLElement | null = null;
-let retryFn: (() => unknown) | null = null;
+/** Where a card of w × h css pixels may stand clear of what the player reads, or null. */
+export type CardPlacer = (w: number, h: number) => { left: number; top: number } | null;
 
-function hideCard(): void {
-  if (card) card.hidden = true;
+const ui = {
+  card: null as HTMLElement | null,
+  retry: null as (() => unknown) | null,
+  placer: null as CardPlacer | null,
+  /** the player opened or closed the how-to: it stays so */
+  byHand: false,
+};
+
+/** The stage tells the card where free room is (the card knows nothing of the qin). */
+export function setCameraCardPlacer(fn: CardPlacer): void {
+  ui.placer = fn;
 }
 
-function ensureCard(): HTMLElement {
-  if (card?.isConnected) return card;
+/** The card is up. */
+export function cameraCardShown(): boolean {
+  return !!ui.card && !ui.card.hidden;
+}
+
+function hideCard(): void {
+  if (ui.card) ui.card.hidden = true;
+}
+
+/** A small screen folds the how-to behind its disclosure and draws the card tighter. */
+const SMALL = '(max-width: 760px), (max-height: 500px)';
+
+/** Makes the (hidden) card, once; the page measures it among its boxes from the start. */
+export function installCameraCard(): HTMLElement | null {
+  if (!hasDom) return null;
+  if (ui.card?.isConnected) return ui.card;
   const c = document.createElement('div');
   c.id = 'camCard';
   c.className = 'cam-card';
-  c.setAttribute('role', 'alertdialog');
+  // Not modal: play goes on beside it, and it takes no focus.
+  c.setAttribute('role', 'alert');
   c.setAttribute('aria-labelledby', 'camCardTitle');
   c.hidden = true;
   const title = document.createElement('div');
   title.id = 'camCardTitle';
   title.className = 'cam-card-title';
+  const what = document.createElement('p');
+  what.className = 'cam-card-what';
+  const more = document.createElement('details');
+  more.className = 'cam-card-more';
+  const sum = document.createElement('summary');
+  sum.textContent = '怎样允许摄像头';
   const body = document.createElement('div');
   body.className = 'cam-card-body';
+  more.append(sum, body);
+  sum.addEventListener('click', () => (ui.byHand = true));
+  more.addEventListener('toggle', () => placeCameraCard());
+  const meanwhile = document.createElement('p');
+  meanwhile.className = 'cam-card-meanwhile';
   const btns = document.createElement('div');
   btns.className = 'cam-card-btns';
   const retry = document.createElement('button');
@@ -85,7 +132,7 @@ function ensureCard(): HTMLElement {
   retry.textContent = '重试';
   retry.addEventListener('click', () => {
     hideCard();
-    const fn = retryFn;
+    const fn = ui.retry;
     if (fn) void Promise.resolve().then(fn).catch((e) => console.warn('[camera] 重试失败', e));
   });
   const ok = document.createElement('button');
@@ -93,14 +140,44 @@ function ensureCard(): HTMLElement {
   ok.id = 'camCardOk';
   ok.textContent = '知道了';
   ok.addEventListener('click', hideCard);
+  // A press on a button must not leave the focus there: the next Space or digit belongs to play.
+  for (const b of [retry, ok]) b.addEventListener('pointerup', () => b.blur());
   btns.append(retry, ok);
-  c.append(title, body, btns);
+  c.append(title, what, more, meanwhile, btns);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !c.hidden) hideCard();
   });
+  window.addEventListener('resize', () => requestAnimationFrame(placeCameraCard));
   document.body.append(c);
-  card = c;
+  ui.card = c;
   return c;
+}
+
+/**
+ * Puts the shown card in free room: as it is, then tighter, then with its
+ * how-to folded; where none of them finds room (the how-to opened by hand on
+ * a small screen), the card keeps to the window's top corner.
+ */
+export function placeCameraCard(): void {
+  const c = ui.card;
+  if (!c || c.hidden) return;
+  const fit = ui.placer;
+  if (!fit) return;
+  const more = c.querySelector('details')!;
+  const tries: [boolean, boolean][] = more.open ? [[true, false], [true, true]] : [[false, false], [false, true]];
+  if (more.open && !ui.byHand) tries.push([false, true]);
+  for (const [open, tight] of tries) {
+    more.open = open;
+    c.classList.toggle('tight', tight);
+    const at = fit(c.offsetWidth, c.offsetHeight);
+    if (at) {
+      c.style.left = Math.round(at.left) + 'px';
+      c.style.top = Math.round(at.top) + 'px';
+      return;
+    }
+  }
+  c.style.left = '4px';
+  c.style.top = '4px';
 }
 
 /**
@@ -115,19 +192,24 @@ export function cameraNotice(fault: CameraFault | null, error?: unknown, retry?:
     return;
   }
   if (error !== undefined) console.warn('[camera] ' + fault, errText(error, 'name') || errText(error));
-  const t = cameraCardText(fault, sharePlatform().userAgent());
+  const t = cameraCardText(fault, sharePlatform().userAgent(), pointerCoarse() ? 'touch' : 'mouse');
   warn(CAUSE, t.warning);
   if (!hasDom) return;
-  retryFn = retry ?? null;
-  const c = ensureCard();
+  ui.retry = retry ?? null;
+  const c = installCameraCard()!;
   c.querySelector('.cam-card-title')!.textContent = t.title;
+  c.querySelector('.cam-card-what')!.textContent = t.what;
+  c.querySelector('.cam-card-meanwhile')!.textContent = t.meanwhile;
   const body = c.querySelector('.cam-card-body')!;
   body.textContent = '';
-  for (const line of t.lines) {
+  for (const line of t.how) {
     const p = document.createElement('p');
     p.textContent = line;
     body.append(p);
   }
+  ui.byHand = false;
+  c.querySelector('details')!.open = !(typeof matchMedia === 'function' && matchMedia(SMALL).matches);
   c.querySelector<HTMLElement>('#camRetry')!.hidden = !retry;
   c.hidden = false;
+  placeCameraCard();
 }

@@ -18,13 +18,18 @@ export interface NamedBox extends Box {
 
 const page = {
   /** Boxes of the shown page elements the stage's messages go around (HUD, bar, tips line). */
-  around: [] as readonly Box[],
+  around: [] as readonly NamedBox[],
   listeners: [] as ((boxes: readonly NamedBox[]) => void)[],
 };
 
 /** The boxes the toast and the no-hands card go around, as last measured. */
 export function chromeBoxes(): readonly Box[] {
   return page.around;
+}
+
+/** The boxes the toast and the no-hands card go around, but the element `id`'s own (the camera card places itself around the rest). */
+export function chromeBoxesBut(id: string): readonly Box[] {
+  return page.around.filter((b) => b.id !== id);
 }
 
 /** Hears every measurement of all the watched elements (the score layer's room is taken from it). */
@@ -46,7 +51,7 @@ export function watchChrome(ids: readonly string[], around: readonly string[]): 
       const r = e.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) all.push({ id: e.id, left: r.left, top: r.top, right: r.right, bottom: r.bottom });
     }
-    page.around = all.filter((b) => around.includes(b.id)).map(({ left, top, right, bottom }) => ({ left, top, right, bottom }));
+    page.around = all.filter((b) => around.includes(b.id));
     for (const fn of page.listeners) fn(all);
   };
   if (typeof ResizeObserver !== 'undefined') {

@@ -7,10 +7,12 @@ import { game, settle, restartIfStale } from '../score/game';
 import { ftueTick } from '../guide/ftue';
 import { isClean } from './rules';
 import { updateCameraView } from './cameraView';
+import { keepCardPlaced } from './cardPlace';
 
 /** `recording` while a recording runs. */
 export function update(now: number, recording: boolean): void {
   updateCameraView();
+  keepCardPlaced();
   ftueTick(now);
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();

@@ -31,7 +31,7 @@ describe('stage', () => {
   it('opens without a camera: the camera note, the bar, the tips line and the plain stage', async () => {
     const o = await opened();
     const p = o.page;
-    await expect.poll(() => hud(p)).toMatch(/\n(.* ┃ )?⚠ 摄像头不可用,可用鼠标\/触屏点弦试音/);
+    await expect.poll(() => hud(p)).toMatch(/\n(.* ┃ )?⚠ 摄像头不可用,可用鼠标点弦试音\(1–7 键散音 · Shift\+点泛音\)/);
     expect(await p.locator('#bar').isVisible()).toBe(true);
     expect(await p.locator('#tips').isVisible()).toBe(true);
     expect(await p.locator('#bar > *:not([hidden])').count()).toBe(15); // the camera select stays hidden with no camera

@@ -86,7 +86,7 @@ describe('switching to the standard front camera', () => {
     const r = await run(true);
     expect(r.probe.calls).toEqual(['default', 'front', 'running']);
     expect(r.live).toBe(false);
-    expect(r.hud).toContain('⚠ 摄像头不可用,可用鼠标/触屏点弦试音');
+    expect(r.hud).toContain('⚠ 摄像头不可用,可用鼠标点弦试音(1–7 键散音 · Shift+点泛音)');
     expect(r.stored).toBeNull();
   });
 });

@@ -2,7 +2,8 @@
 // card's text in each browser, the warning that stays until the camera runs,
 // and the browser's error name only in the console.
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { cameraFault, cameraCardText, cameraNotice, allowHint, CAMERA_OFF_NOTE, STALL_NOTE, type CameraFault } from '../../src/shared/cameraCard';
+import { cameraFault, cameraCardText, cameraNotice, cameraOffNote, allowHint, STALL_NOTE, type CameraFault } from '../../src/shared/cameraCard';
+import { KEY_TIPS } from '../../src/shared/ways';
 import { statusNote, resetNotices, setStatusNote } from '../../src/shared/notice';
 
 const named = (name: string) => Object.assign(new Error('x'), { name });
@@ -35,13 +36,27 @@ describe('camera faults', () => {
   ])('how to allow the camera: %s', (_w, ua, re) => expect(allowHint(ua)).toMatch(re));
 
   it.each<CameraFault>(['none', 'refused', 'busy', 'stopped'])('%s: plain words, no browser error names, play goes on', (f) => {
-    const t = cameraCardText(f, CHROME);
-    const all = [t.title, ...t.lines, t.warning].join('\n');
+    const t = cameraCardText(f, CHROME, 'mouse');
+    const all = [t.title, t.what, ...t.how, t.meanwhile, t.warning].join('\n');
     expect(all).not.toMatch(/Error|undefined/);
-    expect(t.lines[t.lines.length - 1]).toMatch(/鼠标.*触屏.*键盘/);
-    expect(t.lines.join('')).toContain('重试');
-    if (f === 'refused') expect(t.lines.join('')).toContain(allowHint(CHROME));
-    expect(t.warning).toBe(f === 'stopped' ? STALL_NOTE : CAMERA_OFF_NOTE);
+    expect(t.how.join('')).toContain('重试');
+    if (f === 'refused') expect(t.how.join('')).toContain(allowHint(CHROME));
+    expect(t.warning).toBe(f === 'stopped' ? STALL_NOTE : cameraOffNote('mouse'));
+  });
+
+  // The card's closing line and the warning name the way this player plays, in the tips line's words.
+  it.each([
+    ['mouse', /鼠标/, ['1–7', 'Shift+点=泛音', '点龙龈左侧'], /触屏|「泛」/],
+    ['touch', /触屏/, ['弦名键', '先点「泛」再点弦=泛音'], /鼠标|Shift|1–7/],
+  ] as const)('%s: its own way, in the hints\' words', (kind, who, ways, notOther) => {
+    const t = cameraCardText('none', CHROME, kind);
+    expect(t.meanwhile).toMatch(who);
+    for (const w of ways) expect(t.meanwhile).toContain(w);
+    expect(t.meanwhile).not.toMatch(notOther);
+    expect(t.warning).toMatch(new RegExp('^⚠ 摄像头不可用,可用' + who.source));
+    expect(t.warning).not.toMatch(notOther);
+    // Every play term of the line is one the tips line teaches.
+    for (const term of t.meanwhile.replace(/^[^:]*:|。$/g, '').split(' · ')) expect(KEY_TIPS[kind].replace(/键盘:?/g, '')).toContain(term.split('=')[1]);
   });
 
   it('the warning stays beside other notes until the camera runs; the name goes to the console only', () => {
@@ -49,7 +64,7 @@ describe('camera faults', () => {
     setStatusNote('⚠ 模型加载失败:x');
     cameraNotice(cameraFault(named('NotAllowedError')), named('NotAllowedError'));
     setStatusNote('雅印已刻:松风');
-    expect(statusNote).toBe('⚠ 模型加载失败:x ┃ ' + CAMERA_OFF_NOTE + ' ┃ 雅印已刻:松风');
+    expect(statusNote).toBe('⚠ 模型加载失败:x ┃ ' + cameraOffNote('mouse') + ' ┃ 雅印已刻:松风');
     expect(log).toHaveBeenCalledWith('[camera] refused', 'NotAllowedError');
     expect(statusNote).not.toContain('NotAllowedError');
     cameraNotice(null);

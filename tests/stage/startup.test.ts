@@ -87,13 +87,13 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['camera only', [named('NotAllowedError'), named('NotAllowedError')], null, '⚠ 摄像头不可用,可用鼠标/触屏点弦试音'],
+    ['camera only', [named('NotAllowedError'), named('NotAllowedError')], null, '⚠ 摄像头不可用,可用鼠标点弦试音(1–7 键散音 · Shift+点泛音)'],
     ['detector only', [], new Error('x'.repeat(200)), '⚠ 模型加载失败:' + 'x'.repeat(160) + ' ┃ SIMD:✓ WebGL2:✗'],
     [
       'both, joined',
       [named('NotReadableError'), named('NotReadableError')],
       new Error('wasm fetch failed'),
-      '⚠ 摄像头不可用,可用鼠标/触屏点弦试音 ┃ ⚠ 模型加载失败:wasm fetch failed ┃ SIMD:✓ WebGL2:✗',
+      '⚠ 摄像头不可用,可用鼠标点弦试音(1–7 键散音 · Shift+点泛音) ┃ ⚠ 模型加载失败:wasm fetch failed ┃ SIMD:✓ WebGL2:✗',
     ],
   ])('failure notes: %s', async (_n, camErr, handErr, text) => {
     cam.results = [...(camErr as Error[])];
