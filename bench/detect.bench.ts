@@ -59,18 +59,18 @@ function fullSearches(a: Answer[]): number {
   let seen = 0;
   let since = 0;
   let full = 0;
-  let lostBefore = true;
+  let oneLost = true;
   for (const x of a) {
     if (x.full !== undefined) {
       if (x.full) full++;
       continue;
     }
     const one = seen === 1 && since < 3;
-    // The two-hand detector searches the palm on every frame it tracks fewer than two hands; the one-hand one only once it lost its hand.
-    if (!one || lostBefore) full++;
+    // The two-hand detector searches the palm whenever it tracks fewer than two hands; the one-hand one only when it had lost its hand.
+    if (one ? oneLost : x.n < 2) full++;
+    if (one) oneLost = x.n <= 0;
     since = one ? since + 1 : 0;
     seen = Math.max(0, x.n);
-    lostBefore = x.n <= 0;
   }
   return full;
 }

@@ -61,6 +61,8 @@ const platform: LoaderPlatform = {
 let detector: HandDetector | null = null;
 let oneHand: HandDetector | null = null;
 let search = searchState();
+/** The one-hand detector lost (or never had) its hand: its next run searches the palm first. */
+let oneHandLost = true;
 let lastTs = -Infinity;
 /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
 let videoFramesRead = true;
@@ -136,6 +138,18 @@ function drawWhole(f: ImageBitmap | VideoFrame): OffscreenCanvas | null {
   }
 }
 
+/**
+ * Whether the frame just run got the palm search: the two-hand detector
+ * searches whenever it tracks fewer than two hands, the one-hand one only
+ * when it had lost its hand.
+ */
+function palmSearched(one: boolean, found: number): boolean {
+  if (!one) return found < 2;
+  const was = oneHandLost;
+  oneHandLost = found === 0;
+  return was;
+}
+
 function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   const got = performance.now();
   const image = m.image;
@@ -175,9 +189,8 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
           closeImage(image);
           const t = run(b);
           const lm = t.r.landmarks ?? [];
-          const lostHere = one && lm.length === 0;
+          answer(t.r, lm, t.infer, palmSearched(one, lm.length), t.t0 - got);
           searched(search, one, lm.length, lm, ts);
-          answer(t.r, lm, t.infer, (!one && lm.length < 2) || lostHere, t.t0 - got);
         })
         .catch(() => send({ type: 'skipped', id: m.id, ts: m.ts }))
         .finally(() => {
@@ -188,10 +201,8 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
     }
     const raw = out.r.landmarks ?? [];
     const lm = inRegion && region ? raw.map((l) => fromRegion(l, region)) : raw;
-    const lostHere = one && lm.length === 0;
+    answer(out.r, lm, out.infer, palmSearched(one, lm.length), out.t0 - got);
     searched(search, one, lm.length, lm, ts);
-    // The two-hand detector searches palms whenever it tracks fewer than two; the one-hand one only when it lost its hand.
-    answer(out.r, lm, out.infer, (!one && lm.length < 2) || lostHere, out.t0 - got);
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {
@@ -207,6 +218,7 @@ scope.onmessage = (e) => {
         detector = r.detector;
         oneHand = r.oneHand ?? null;
         search = searchState();
+        oneHandLost = true;
         send({ type: 'ready', delegate: r.delegate });
       },
       (err) => send({ type: 'failed', message: errText(err) }),

@@ -21,6 +21,13 @@ export const FULL_SEARCH_EVERY = 4;
 export const REGION_HANDS = 2.4;
 /** The region's side as the detector is shown it, px. */
 export const REGION_PX = 256;
+/**
+ * A hand stepping further than this share of its size between two frames is
+ * not followed by a region (at the stroke's turn the prediction misses by
+ * twice the step, and the region then loses the hand again and again): the
+ * one-hand detector gets the whole picture, where its palm search finds it.
+ */
+export const REGION_MAX_STEP = 0.8;
 /** Share of a new velocity measurement taken into the estimate. */
 const VEL_SHARE = 0.6;
 /** Velocities are trusted over gaps up to this long (ms); beyond, the hand is searched where it was. */
@@ -63,10 +70,12 @@ export function useOneHand(s: SearchState, every = FULL_SEARCH_EVERY): boolean {
  */
 export function searchRegion(s: SearchState, ts: number, w: number, h: number, hands = REGION_HANDS, lead = 1): Box | null {
   if (!s.box || w <= 0 || h <= 0) return null;
-  const dt = lead * Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
+  const gap = Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
+  const dt = lead * gap;
   const cx = (s.box.x0 + s.box.x1) / 2 + s.vx * dt;
   const cy = (s.box.y0 + s.box.y1) / 2 + s.vy * dt;
   const ext = Math.max((s.box.x1 - s.box.x0) * w, (s.box.y1 - s.box.y0) * h);
+  if (Math.hypot(s.vx * w, s.vy * h) * gap > REGION_MAX_STEP * ext) return null;
   const side = Math.min(Math.max(w, h), hands * ext);
   if (!(side > 0)) return null;
   // The region may reach past the picture's edge (padded there), so that the

@@ -447,4 +447,18 @@ describe('build facts of the detector', () => {
     // only the runtime pair the library loads is built
     expect(readdirSync(resolve(root, 'public/mediapipe/wasm')).sort()).toEqual(['vision_wasm_internal.js', 'vision_wasm_internal.wasm']);
   });
+
+  const lite = resolve(root, 'public/models/hand_landmarker_lite.task');
+  it.skipIf(!existsSync(lite))("the lite bundle is built the same way: the same palm detector, the package's lite network, its own recipe and digest", async () => {
+    const { detectorFacts } = await import('../../scripts/detector-facts.mjs');
+    const f = detectorFacts(root)!;
+    const hands = resolve(root, 'node_modules/@mediapipe/hands');
+    const parts = f.lite!.recipe!;
+    expect(parts.filter((p) => 'file' in p).map((p) => ('file' in p ? p.file : ''))).toEqual(expect.arrayContaining(['hands_solution_packed_assets.data', 'hand_landmark_lite.tflite']));
+    const rebuilt = Buffer.concat(parts.map((part) => ('file' in part ? readFileSync(resolve(hands, part.file)).subarray(part.start, part.end) : Buffer.from(part.bytes, 'base64'))));
+    expect(rebuilt.equals(readFileSync(lite))).toBe(true);
+    expect(createHash('sha384').update(rebuilt).digest('base64')).toBe(f.lite!.modelSha384);
+    const [local, remote] = defaultSources('http://x/', f, 'lite');
+    expect([local.model, remote.modelSha384, remote.recipe]).toEqual(['http://x/models/hand_landmarker_lite.task', f.lite!.modelSha384, parts]);
+  });
 });

@@ -162,6 +162,7 @@ const api = {
     rc.width = rc.height = REGION_PX;
     const rg = rc.getContext('2d')!;
     const out: { ms: number; n: number; full: boolean; lm: { x: number; y: number; z?: number }[][] }[] = [];
+    let oneLost = true;
     let y = 10;
     let dir = 1;
     for (let i = 0; i < frames; i++) {
@@ -189,7 +190,9 @@ const api = {
       pic.close();
       const lm = region ? r.landmarks.map((l) => fromRegion(l, region)) : r.landmarks;
       searched(s, one, lm.length, lm, ts);
-      out.push({ ms, n: lm.length, full: (!one && lm.length < 2) || (one && lm.length === 0), lm });
+      // The two-hand detector searches the palm whenever it tracks fewer than two; the one-hand one only when it had lost its hand.
+      out.push({ ms, n: lm.length, full: one ? oneLost : lm.length < 2, lm });
+      if (one) oneLost = lm.length === 0;
     }
     stillTs += 1000;
     return out;
