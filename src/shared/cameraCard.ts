@@ -171,7 +171,8 @@ const FORMS = ['', 'tight', 'line'] as const;
  * Puts the shown card in free room, in the roomiest form that finds some:
  * the how-to open on a large screen, folded where only a tighter form fits.
  * A how-to the player opened stays open: where it finds no room, the card
- * stands where its folded form would, kept inside the window.
+ * stands where its folded form would, kept inside the window. Where no form
+ * finds room, the card steps away until some comes.
  */
 export function placeCameraCard(): void {
   const c = ui.card;
@@ -188,6 +189,7 @@ export function placeCameraCard(): void {
     c.style.left = Math.round(p.left) + 'px';
     c.style.top = Math.round(Math.max(4, Math.min(p.top, innerHeight - c.offsetHeight - 4))) + 'px';
   };
+  c.classList.remove('away');
   const keepOpen = open && ui.byHand;
   for (const f of FORMS) {
     const p = at(f, f === '' ? open : keepOpen);
@@ -200,7 +202,9 @@ export function placeCameraCard(): void {
       return put(p);
     }
   }
-  put({ left: 4, top: 4 });
+  // No room at all (a phone while the guide's banner holds the only free row): the card gives way
+  // until there is some; the status line's warning stays.
+  c.classList.add('away');
 }
 
 /**

@@ -12,7 +12,7 @@ import { scoreClaims } from '../score/display';
 
 const seen = { key: '' };
 
-/** What the guide shows now (its banner, ceremony): kept clear where the room allows. */
+/** What the guide shows now (its banner, ceremony): the card keeps clear of it, or gives way. */
 function guideClaims() {
   const ctx = stageContext();
   return ctx ? ftueClaims(ctx, performance.now()) : [];
@@ -20,16 +20,12 @@ function guideClaims() {
 
 function fit(w: number, h: number): { left: number; top: number } | null {
   const u = dpr();
-  const guide = guideClaims();
-  for (const claims of guide.length ? [[...scoreClaims(), ...guide], scoreClaims()] : [scoreClaims()]) {
-    const r = cardPlacement(
-      { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxesBut('camCard'), claims },
-      w * u,
-      h * u,
-    );
-    if (r) return { left: r.x / u, top: r.y / u };
-  }
-  return null;
+  const r = cardPlacement(
+    { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxesBut('camCard'), claims: [...scoreClaims(), ...guideClaims()] },
+    w * u,
+    h * u,
+  );
+  return r && { left: r.x / u, top: r.y / u };
 }
 
 export function installCardPlace(): void {
