@@ -121,11 +121,12 @@ export function guidePlacement(g: StageGeom): { kind: GuideKind; rect: Rect } | 
 /**
  * The camera card's box (w × h, device pixels) in free room, clear of the
  * page's elements, the qin's marks and the score's parts: nearest the
- * stage's top, on the middle line or against either side. Null when none.
+ * stage's top, against either side or on the middle line. Null when none.
  */
 export function cardPlacement(g: StageGeom, w: number, h: number): Rect | null {
   const { W, H, u } = g;
-  const xs = [W / 2, 8 * u + w / 2, W - 8 * u - w / 2];
+  // Against a side first: the stage's middle line is the toast's.
+  const xs = [8 * u + w / 2, W - 8 * u - w / 2, W / 2];
   const r = placeRect({ W, H, w, h, prefY: 0, avoid: taken(g, false), xs, margin: 6 * u });
   return r && asRect(r);
 }

@@ -112,17 +112,23 @@ export function installCameraCard(): HTMLElement | null {
   title.className = 'cam-card-title';
   const what = document.createElement('p');
   what.className = 'cam-card-what';
-  const more = document.createElement('details');
-  more.className = 'cam-card-more';
-  const sum = document.createElement('summary');
-  sum.textContent = '怎样允许摄像头';
   const body = document.createElement('div');
   body.className = 'cam-card-body';
-  more.append(sum, body);
-  sum.addEventListener('click', () => (ui.byHand = true));
-  more.addEventListener('toggle', () => placeCameraCard());
+  body.id = 'camCardHow';
   const meanwhile = document.createElement('p');
   meanwhile.className = 'cam-card-meanwhile';
+  // The how-to folds behind this disclosure where the room is small.
+  const how = document.createElement('button');
+  how.type = 'button';
+  how.id = 'camCardHowBtn';
+  how.className = 'cam-card-how';
+  how.textContent = '怎样允许摄像头';
+  how.setAttribute('aria-controls', body.id);
+  how.addEventListener('click', () => {
+    ui.byHand = true;
+    setOpen(c, !c.classList.contains('open'));
+    placeCameraCard();
+  });
   const btns = document.createElement('div');
   btns.className = 'cam-card-btns';
   const retry = document.createElement('button');
@@ -141,9 +147,9 @@ export function installCameraCard(): HTMLElement | null {
   ok.textContent = '知道了';
   ok.addEventListener('click', hideCard);
   // A press on a button must not leave the focus there: the next Space or digit belongs to play.
-  for (const b of [retry, ok]) b.addEventListener('pointerup', () => b.blur());
-  btns.append(retry, ok);
-  c.append(title, what, more, meanwhile, btns);
+  for (const b of [how, retry, ok]) b.addEventListener('pointerup', () => b.blur());
+  btns.append(how, retry, ok);
+  c.append(title, what, body, meanwhile, btns);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !c.hidden) hideCard();
   });
@@ -153,31 +159,52 @@ export function installCameraCard(): HTMLElement | null {
   return c;
 }
 
+function setOpen(c: HTMLElement, open: boolean): void {
+  c.classList.toggle('open', open);
+  c.querySelector('#camCardHowBtn')!.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+/** The card's forms, roomiest first: as it is, tighter with its lines in a row, one line. */
+const FORMS = ['', 'tight', 'line'] as const;
+
 /**
- * Puts the shown card in free room: as it is, then tighter, then with its
- * how-to folded; where none of them finds room (the how-to opened by hand on
- * a small screen), the card keeps to the window's top corner.
+ * Puts the shown card in free room, in the roomiest form that finds some:
+ * the how-to open on a large screen, folded where only a tighter form fits.
+ * A how-to the player opened stays open: where it finds no room, the card
+ * stands where its folded form would, kept inside the window. Where no form
+ * finds room, the card steps away until some comes.
  */
 export function placeCameraCard(): void {
   const c = ui.card;
   if (!c || c.hidden) return;
   const fit = ui.placer;
   if (!fit) return;
-  const more = c.querySelector('details')!;
-  const tries: [boolean, boolean][] = more.open ? [[true, false], [true, true]] : [[false, false], [false, true]];
-  if (more.open && !ui.byHand) tries.push([false, true]);
-  for (const [open, tight] of tries) {
-    more.open = open;
-    c.classList.toggle('tight', tight);
-    const at = fit(c.offsetWidth, c.offsetHeight);
-    if (at) {
-      c.style.left = Math.round(at.left) + 'px';
-      c.style.top = Math.round(at.top) + 'px';
-      return;
+  const open = c.classList.contains('open');
+  const at = (f: string, o: boolean) => {
+    for (const k of FORMS) c.classList.toggle(k || 'full', k === f);
+    setOpen(c, o);
+    return fit(c.offsetWidth, c.offsetHeight);
+  };
+  const put = (p: { left: number; top: number }) => {
+    c.style.left = Math.round(p.left) + 'px';
+    c.style.top = Math.round(Math.max(4, Math.min(p.top, innerHeight - c.offsetHeight - 4))) + 'px';
+  };
+  c.classList.remove('away');
+  const keepOpen = open && ui.byHand;
+  for (const f of FORMS) {
+    const p = at(f, f === '' ? open : keepOpen);
+    if (p) return put(p);
+  }
+  for (const f of FORMS) {
+    const p = at(f, false);
+    if (p) {
+      setOpen(c, keepOpen);
+      return put(p);
     }
   }
-  c.style.left = '4px';
-  c.style.top = '4px';
+  // No room at all (a phone while the guide's banner holds the only free row): the card gives way
+  // until there is some; the status line's warning stays.
+  c.classList.add('away');
 }
 
 /**
@@ -208,7 +235,7 @@ export function cameraNotice(fault: CameraFault | null, error?: unknown, retry?:
     body.append(p);
   }
   ui.byHand = false;
-  c.querySelector('details')!.open = !(typeof matchMedia === 'function' && matchMedia(SMALL).matches);
+  setOpen(c, !(typeof matchMedia === 'function' && matchMedia(SMALL).matches));
   c.querySelector<HTMLElement>('#camRetry')!.hidden = !retry;
   c.hidden = false;
   placeCameraCard();

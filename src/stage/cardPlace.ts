@@ -5,16 +5,23 @@ import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { cardPlacement } from '../qin/chrome';
 import { chromeBoxesBut } from '../shared/pageBoxes';
-import { dpr } from '../shared/paint';
+import { dpr, stageContext } from '../shared/paint';
+import { ftueClaims } from '../guide/ftue';
 import { cameraCardShown, placeCameraCard, setCameraCardPlacer } from '../shared/cameraCard';
 import { scoreClaims } from '../score/display';
 
 const seen = { key: '' };
 
+/** What the guide shows now (its banner, ceremony): the card keeps clear of it, or gives way. */
+function guideClaims() {
+  const ctx = stageContext();
+  return ctx ? ftueClaims(ctx, performance.now()) : [];
+}
+
 function fit(w: number, h: number): { left: number; top: number } | null {
   const u = dpr();
   const r = cardPlacement(
-    { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxesBut('camCard'), claims: scoreClaims() },
+    { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxesBut('camCard'), claims: [...scoreClaims(), ...guideClaims()] },
     w * u,
     h * u,
   );
@@ -31,7 +38,7 @@ export function keepCardPlaced(): void {
     seen.key = '';
     return;
   }
-  const rects = [...chromeBoxesBut('camCard').map((b) => [b.left, b.top, b.right, b.bottom]), ...scoreClaims().map((r) => [r.x0, r.y0, r.x1, r.y1])];
+  const rects = [...chromeBoxesBut('camCard').map((b) => [b.left, b.top, b.right, b.bottom]), ...[...scoreClaims(), ...guideClaims()].map((r) => [r.x0, r.y0, r.x1, r.y1])];
   const key = [W, H, strings[0].y, ...rects.flat()].map(Math.round).join(',');
   if (key === seen.key) return;
   seen.key = key;

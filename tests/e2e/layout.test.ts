@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContextOptions } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser';
-import { openStage, overlaps } from './helpers/stage';
+import { openStage, overlaps, dismissCameraCard } from './helpers/stage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -30,6 +30,8 @@ describe('layout', () => {
     // The strength field and a status note (no camera here) in the HUD, a toast on the stage.
     await p.keyboard.press('1');
     await expect.poll(() => p.locator('#hud').innerText()).toMatch(/力度 70%[^]*\n⚠ 摄像头不可用/);
+    // The camera card takes free room of its own (its place: camera-card.test.ts); this is the toast's.
+    await dismissCameraCard(p);
     await p.locator('#lockBtn').click();
     await p.waitForFunction(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true)))));
     const m = await p.evaluate(() => {

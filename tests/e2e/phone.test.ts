@@ -95,6 +95,13 @@ describe('phones and tablets under a finger', () => {
       return out;
     };
     await expect.poll(clashes).toEqual([]);
+    // The tips line one short line (a tap opens it whole); the HUD whole, above the hui numerals.
+    const tips = await boxOf(p, 'tips');
+    if (tips) expect(tips.bottom - tips.top, 'tips line height').toBeLessThanOrEqual(46);
+    const hud = await p.locator('#hud').evaluate((e) => ({ sh: e.scrollHeight, ch: e.clientHeight, b: e.getBoundingClientRect().bottom, text: e.textContent ?? '' }));
+    expect(hud.text).toContain('⚠ 摄像头不可用');
+    expect(hud.sh, 'HUD cut off').toBeLessThanOrEqual(hud.ch);
+    expect(hud.b).toBeLessThanOrEqual(qin.top);
     await p.screenshot({ path: `tests/e2e/.out/phone-guide-${w}x${hh}.png` });
 
     // Every dialog: focus on its first control, back to its opener; Esc or a tap beside its box closes it.
