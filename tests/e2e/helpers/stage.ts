@@ -27,7 +27,10 @@ export async function dismissCameraCard(p: Page): Promise<void> {
   const ok = p.locator('#camCardOk');
   // It comes once the camera has failed, which may be just after the stage.
   await ok.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {});
-  if (await ok.isVisible().catch(() => false)) await ok.click();
+  if (!(await ok.isVisible().catch(() => false))) return;
+  // Where the guide's banner takes the only free room the card steps away,
+  // which may happen between the look and the click: its button still puts it away.
+  await ok.click({ timeout: 3000 }).catch(() => ok.evaluate((b) => (b as HTMLButtonElement).click()));
 }
 
 /** A returning player: a first start runs the guide. */
