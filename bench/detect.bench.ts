@@ -5,12 +5,12 @@
 // second against the camera's, detector ms per frame, the share of frames
 // with a hand found, and how often the full palm search ran.
 // BEFORE_DIST=<dir> measures that build too, side by side.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { sorted, quantile } from './stats';
+import { withHandPhoto } from './handRun';
 
 /**
  * Watches the detector worker's traffic: frames out, answers in, camera
@@ -115,25 +115,19 @@ async function measure(dist: string, y4m: string, seconds: number, fullOnly = fa
 }
 
 export default async function main(): Promise<void> {
-  const photo = join(fixtures, 'pointing_up.jpg');
-  if (!existsSync(photo)) {
-    console.log(`moving-hand detector: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
-    return;
-  }
-  const { DIST_TEST } = await import('../tests/e2e/helpers/server');
-  const dir = mkdtempSync(join(tmpdir(), 'qin-detect-'));
-  const seconds = Number(process.env.DETECT_SECONDS ?? 12);
-  // 140 px down and up in 0.8 s (350 px/s); 150 px in 1/6 s each way (900 px/s).
-  const clips = [
-    { speed: 350, y: '20+140*abs(1-2*mod(t,0.8)/0.8)' },
-    { speed: 900, y: '15+150*abs(1-2*mod(t,1/3)*3)' },
-  ];
-  const builds: [string, string, boolean][] = [
-    ...(process.env.BEFORE_DIST ? [['before (full network)', process.env.BEFORE_DIST, false] as [string, string, boolean]] : []),
-    ['after, full network kept', DIST_TEST, true],
-    ['after', DIST_TEST, false],
-  ];
-  try {
+  await withHandPhoto('moving-hand detector', 'qin-detect-', async (photo, dir) => {
+    const { DIST_TEST } = await import('../tests/e2e/helpers/server');
+    const seconds = Number(process.env.DETECT_SECONDS ?? 12);
+    // 140 px down and up in 0.8 s (350 px/s); 150 px in 1/6 s each way (900 px/s).
+    const clips = [
+      { speed: 350, y: '20+140*abs(1-2*mod(t,0.8)/0.8)' },
+      { speed: 900, y: '15+150*abs(1-2*mod(t,1/3)*3)' },
+    ];
+    const builds: [string, string, boolean][] = [
+      ...(process.env.BEFORE_DIST ? [['before (full network)', process.env.BEFORE_DIST, false] as [string, string, boolean]] : []),
+      ['after, full network kept', DIST_TEST, true],
+      ['after', DIST_TEST, false],
+    ];
     for (const c of clips) {
       const y4m = join(dir, `stroke-${c.speed}.y4m`);
       writeHandClip(y4m, { photo, side: 200, x: '-50', y: c.y, seconds: 4 });
@@ -141,9 +135,8 @@ export default async function main(): Promise<void> {
         console.log(`moving hand ${c.speed} camera px/s, ${name}: ${await measure(dist, y4m, seconds, fullOnly)}`);
       }
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+  // Skips itself without the photo.
   await strokeTrials();
 }
 

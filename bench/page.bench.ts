@@ -4,12 +4,10 @@
 // how long the main thread spends per analysed camera frame (the camera-frame
 // callback plus, where the detector runs in a worker, the handling of its
 // answer). Measured from outside the app by wrapping the browser's callbacks.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { quantile } from './stats';
+import { withHandPhoto, thisBuild } from './handRun';
 
 const FRAME_MEDIAN_TARGET = 18;
 const FRAME_P90_TARGET = 25;
@@ -115,19 +113,13 @@ async function measure(y4m: string, r: PageRun): Promise<void> {
  * side, at each size: the usual window, and 1920 × 1080 at pixel ratio 2.
  */
 export default async function main(): Promise<void> {
-  const photo = join(fixtures, 'pointing_up.jpg');
-  if (!existsSync(photo)) {
-    console.log(`page while tracking: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'qin-page-'));
-  const y4m = join(dir, 'hand.y4m');
-  // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
-  writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
-  const mine = resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test');
-  const before = process.env.QIN_DIST_BEFORE;
-  console.log('(the machine is shared with other work: figures side by side come from the same run)');
-  try {
+  await withHandPhoto('page while tracking', 'qin-page-', async (photo, dir) => {
+    const y4m = join(dir, 'hand.y4m');
+    // A hand sliding to and fro across a 640 × 360 picture at 30 frames a second.
+    writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
+    const mine = thisBuild();
+    const before = process.env.QIN_DIST_BEFORE;
+    console.log('(the machine is shared with other work: figures side by side come from the same run)');
     for (const [width, height, scale] of [
       [1280, 720, 1],
       [1920, 1080, 2],
@@ -135,7 +127,5 @@ export default async function main(): Promise<void> {
       if (before) await measure(y4m, { dist: resolve(before), label: 'before', width, height, scale });
       await measure(y4m, { dist: mine, label: before ? 'after' : 'this build', width, height, scale });
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

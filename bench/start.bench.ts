@@ -2,12 +2,10 @@
 // start to six seconds on, at a phone's size with the processor slowed four
 // times (as the outside audit slows it), and the blocking time they add up to
 // (each task's time over 50 ms), the figure the audit's score mostly rests on.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { quantile } from './stats';
+import { withHandPhoto, thisBuild } from './handRun';
 
 const BLOCKING_TARGET = 150;
 const ROUNDS = 3;
@@ -62,20 +60,14 @@ async function blocking(dist: string, y4m: string): Promise<{ total: number; tas
 
 /** QIN_DIST_BEFORE=<dir> also measures a build of the code before, the two taking turns. */
 export default async function main(): Promise<void> {
-  const photo = join(fixtures, 'pointing_up.jpg');
-  if (!existsSync(photo)) {
-    console.log(`start on a slow phone: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'qin-start-'));
-  const y4m = join(dir, 'hand.y4m');
-  writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
-  const mine = resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test');
-  const before = process.env.QIN_DIST_BEFORE;
-  const runs: [string, string][] = before ? [['before', resolve(before)], ['after', mine]] : [['this build', mine]];
-  const totals = new Map<string, number[]>(runs.map(([l]) => [l, []]));
-  console.log('(the machine is shared with other work: builds take turns in one run)');
-  try {
+  await withHandPhoto('start on a slow phone', 'qin-start-', async (photo, dir) => {
+    const y4m = join(dir, 'hand.y4m');
+    writeHandClip(y4m, { photo, side: 300, x: '10+320*abs(1-t/2)', y: '30', seconds: 4 });
+    const mine = thisBuild();
+    const before = process.env.QIN_DIST_BEFORE;
+    const runs: [string, string][] = before ? [['before', resolve(before)], ['after', mine]] : [['this build', mine]];
+    const totals = new Map<string, number[]>(runs.map(([l]) => [l, []]));
+    console.log('(the machine is shared with other work: builds take turns in one run)');
     for (let k = 0; k < ROUNDS; k++) {
       for (const [label, dist] of runs) {
         const r = await blocking(dist, y4m);
@@ -88,7 +80,5 @@ export default async function main(): Promise<void> {
       const med = quantile(t, 0.5);
       console.log(`${label}: start on a slow phone, blocking time median ${med.toFixed(0)} ms over ${t.length} runs (target ${BLOCKING_TARGET} → ratio ${(med / BLOCKING_TARGET).toFixed(2)})`);
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

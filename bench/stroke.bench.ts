@@ -12,13 +12,12 @@
 //
 // QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
 // main in a temporary worktree) in the same run, side by side.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { quantile } from './stats';
+import { withHandPhoto, thisBuild } from './handRun';
 import { limiterDelayFrames } from '../src/audio/limiter';
 
 const SOUNDED_TARGET = 0.95;
@@ -369,13 +368,7 @@ async function tipsOnCrop(crop: string): Promise<{ x: number; y: number }[]> {
 }
 
 export default async function main(): Promise<void> {
-  const photo = join(fixtures, 'pointing_up.jpg');
-  if (!existsSync(photo)) {
-    console.log(`strokes on the page: skipped, no hand photo at ${photo} (set HAND_FIXTURES)`);
-    return;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'qin-stroke-'));
-  try {
+  await withHandPhoto('strokes on the page', 'qin-stroke-', async (photo, dir) => {
     const crop = join(dir, 'crop.png');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', `crop=${CROP.w}:${CROP.h}:${CROP.x}:${CROP.y},scale=${Math.round(CROP.w * CROP.scale)}:${Math.round(CROP.h * CROP.scale)}`, crop]);
     const tips = await tipsOnCrop(crop);
@@ -390,12 +383,10 @@ export default async function main(): Promise<void> {
     const runs: [string, string][] = [];
     const before = process.env.QIN_DIST_BEFORE;
     if (before) runs.push([resolve(before), 'before']);
-    runs.push([resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test'), before ? 'after' : 'this build']);
+    runs.push([thisBuild(), before ? 'after' : 'this build']);
     // QIN_DIST_EXTRA=<dir>:<label>: one more build in the same run (e.g. this branch merged with another).
     const extra = process.env.QIN_DIST_EXTRA?.split(':');
     if (extra?.length === 2) runs.push([resolve(extra[0]), extra[1]]);
     for (const [d, label] of runs) print(await measure(d, label, y4m, lines, others));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -5,21 +5,10 @@
 // estimate from the meters.
 import { tracking } from '../tracking/hands';
 import { outputLatencyMs } from '../audio/graph';
-import { recentPluckTimings, type PluckTiming } from '../play/pluckLog';
+import { recentPluckTimings, type PluckStages, type PluckTiming } from '../play/pluckLog';
 
-/** Where the time of the recent plucks went, ms (means over them). */
-export interface LatencyParts {
-  /** Crossing to the capture of the next camera frame. */
-  wait: number;
-  /** Frames dropped while the detector was busy. */
-  dropped: number;
-  /** Capture to the camera-frame callback. */
-  camera: number;
-  /** To and from the detector, the wait for it included. */
-  handover: number;
-  detector: number;
-  /** The answer to the pluck: analysis and the play step. */
-  play: number;
+/** Where the time of the recent plucks went, ms (means over them, stage by stage). */
+export interface LatencyParts extends PluckStages {
   /** Scheduled ahead on the audio clock, the graph's delay and the context's output latency. */
   audio: number;
   /** How many plucks the means are over. */

@@ -3,8 +3,8 @@
 // plucks so the debug panel and the report can show the true delay.
 import type { FrameTiming } from '../tracking/hands';
 
-/** One pluck's path through the system, ms. */
-export interface PluckTiming {
+/** The stages of a pluck's path from the crossing to the play step, ms. */
+export interface PluckStages {
   /** From the crossing to the capture of the first camera frame after it. */
   wait: number;
   /** From that frame to the capture of the frame that was analysed (frames dropped meanwhile). */
@@ -16,6 +16,10 @@ export interface PluckTiming {
   detector: number;
   /** From the detector's answer to the pluck (analysis and the play step). */
   play: number;
+}
+
+/** One pluck's path through the system, ms. */
+export interface PluckTiming extends PluckStages {
   /** How far ahead on the audio clock the note was scheduled (a later string of one sweep). */
   scheduled: number;
   /** Whether the camera gave no capture time (the camera part is then missing, the crossing timed on callbacks). */

@@ -118,34 +118,22 @@ export function installCameraCard(): HTMLElement | null {
   const meanwhile = document.createElement('p');
   meanwhile.className = 'cam-card-meanwhile';
   // The how-to folds behind this disclosure where the room is small.
-  const how = document.createElement('button');
-  how.type = 'button';
-  how.id = 'camCardHowBtn';
-  how.className = 'cam-card-how';
-  how.textContent = '怎样允许摄像头';
-  how.setAttribute('aria-controls', body.id);
-  how.addEventListener('click', () => {
+  const how = cardButton('camCardHowBtn', '怎样允许摄像头', () => {
     ui.byHand = true;
     setOpen(c, !c.classList.contains('open'));
     placeCameraCard();
   });
+  how.className = 'cam-card-how';
+  how.setAttribute('aria-controls', body.id);
   const btns = document.createElement('div');
   btns.className = 'cam-card-btns';
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.id = 'camRetry';
-  retry.className = 'main';
-  retry.textContent = '重试';
-  retry.addEventListener('click', () => {
+  const retry = cardButton('camRetry', '重试', () => {
     hideCard();
     const fn = ui.retry;
     if (fn) void Promise.resolve().then(fn).catch((e) => console.warn('[camera] 重试失败', e));
   });
-  const ok = document.createElement('button');
-  ok.type = 'button';
-  ok.id = 'camCardOk';
-  ok.textContent = '知道了';
-  ok.addEventListener('click', hideCard);
+  retry.className = 'main';
+  const ok = cardButton('camCardOk', '知道了', hideCard);
   // A press on a button must not leave the focus there: the next Space or digit belongs to play.
   for (const b of [how, retry, ok]) b.addEventListener('pointerup', () => b.blur());
   btns.append(how, retry, ok);
@@ -157,6 +145,15 @@ export function installCameraCard(): HTMLElement | null {
   document.body.append(c);
   ui.card = c;
   return c;
+}
+
+function cardButton(id: string, text: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.textContent = text;
+  b.addEventListener('click', onClick);
+  return b;
 }
 
 function setOpen(c: HTMLElement, open: boolean): void {

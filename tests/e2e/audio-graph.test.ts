@@ -1,26 +1,15 @@
 // The real audio graph rendered offline in Chromium: what a player hears.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openAudioHarness } from './helpers/audio-harness';
+import { describe, it, expect } from 'vitest';
+import { openAudioHarness, useAudioHarness } from './helpers/audio-harness';
 import { estimatePitch, rms, db } from '../helpers/audio-analysis';
 import { fromB64, powerSpectrum, bandPower, fallTime } from '../helpers/graph-analysis';
 import { OPEN_FREQS } from '../../src/qin/tuning';
 import type { RenderSpec } from './harness/audio';
 
-let h: Harness;
-let p: OpenedPage;
-
-beforeAll(async () => {
-  h = await startHarness();
-  p = await openAudioHarness(h);
-});
-afterAll(async () => {
-  p?.assertNoErrors();
-  await h?.close();
-});
+const qa = useAudioHarness();
 
 async function render(job: RenderSpec) {
-  const r = await p.page.evaluate((s) => (window as unknown as { qa: { render(s: RenderSpec): Promise<{ mix: string; voice: string; sr: number }> } }).qa.render(s), job);
+  const r = await qa.render(job);
   return { ...r, mix: fromB64(r.mix), voice: r.voice ? fromB64(r.voice) : new Float32Array() };
 }
 
@@ -69,7 +58,7 @@ describe('the whole graph, rendered', () => {
   });
 
   it('each tone space has a two-channel room response of its length at 48 kHz; the body 0.3 s', async () => {
-    const r = await p.page.evaluate(() => (window as unknown as { qa: { responseLengths(sr: number): Promise<unknown> } }).qa.responseLengths(48000));
+    const r = await qa.p.page.evaluate(() => (window as unknown as { qa: { responseLengths(sr: number): Promise<unknown> } }).qa.responseLengths(48000));
     expect(r).toEqual({
       rooms: {
         qinshi: { length: 81600, channels: 2 },
@@ -94,7 +83,7 @@ describe('the whole graph, rendered', () => {
 
 describe('the tone panel', () => {
   it('lists the four spaces, moves the mark on a choice, stays open, stores it and closes only on 收起', async () => {
-    const q = await openAudioHarness(h);
+    const q = await openAudioHarness(qa.h);
     const page = q.page;
     await page.evaluate(() => (window as unknown as { qa: { startForPanel(): Promise<void> } }).qa.startForPanel());
     await page.evaluate(() => (window as unknown as { qa: { openTonePanel(): void } }).qa.openTonePanel());

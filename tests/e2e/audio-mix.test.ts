@@ -1,26 +1,15 @@
 // What the listener hears from the whole graph, rendered offline in Chromium:
 // the level of a pluck and of a strum in every tone space, the limiter under
 // the hardest play, how long each note rings, and the recorded harmonics.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openAudioHarness } from './helpers/audio-harness';
+import { describe, it, expect } from 'vitest';
+import { useAudioHarness } from './helpers/audio-harness';
 import { cents, db, dcLevel, estimatePitch, onset, peak, ringAsHeard, rms } from '../helpers/audio-analysis';
 import { fromB64, truePeak } from '../helpers/graph-analysis';
 import { encodeWav } from '../audio/fake-audio';
 import { OPEN_FREQS, HUI, HARM } from '../../src/qin/tuning';
 import type { RenderSpec, Op } from './harness/audio';
 
-let h: Harness;
-let p: OpenedPage;
-
-beforeAll(async () => {
-  h = await startHarness();
-  p = await openAudioHarness(h);
-});
-afterAll(async () => {
-  p?.assertNoErrors();
-  await h?.close();
-});
+const qa = useAudioHarness();
 
 interface Rendered {
   L: Float32Array;
@@ -32,11 +21,7 @@ interface Rendered {
 }
 
 async function render(job: RenderSpec): Promise<Rendered> {
-  const r = await p.page.evaluate(
-    (s) =>
-      (window as unknown as { qa: { render(s: RenderSpec): Promise<{ mix: string; mixR: string; voice: string; sr: number; chainDelay: number; fanLoaded: boolean[] }> } }).qa.render(s),
-    job,
-  );
+  const r = await qa.render(job);
   return { L: fromB64(r.mix), R: fromB64(r.mixR), voice: r.voice ? fromB64(r.voice) : new Float32Array(), sr: r.sr, chainDelay: r.chainDelay, fanLoaded: r.fanLoaded };
 }
 
@@ -202,7 +187,7 @@ describe('the compressor', () => {
       [10, 7],
       [30, 1],
     ]) {
-      const r = await p.page.evaluate(
+      const r = await qa.p.page.evaluate(
         (j) => (window as unknown as { qa: { compressorPair(j: unknown): Promise<{ own: string; platform: string }> } }).qa.compressorPair(j),
         { seconds: 1.2, gain, count, gap: 0.015, f: 98 },
       );
@@ -260,7 +245,7 @@ describe('recorded harmonics', () => {
 
   async function withFolder<T>(files: Record<string, Uint8Array>, fn: (asked: string[]) => Promise<T>): Promise<T> {
     const asked: string[] = [];
-    await p.page.route('**/samples/fan/*', (route) => {
+    await qa.p.page.route('**/samples/fan/*', (route) => {
       const name = route.request().url().split('/').pop()!;
       asked.push(name);
       if (name === 'list.json') return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(Object.keys(files)) });
@@ -270,7 +255,7 @@ describe('recorded harmonics', () => {
     try {
       return await fn(asked);
     } finally {
-      await p.page.unroute('**/samples/fan/*');
+      await qa.p.page.unroute('**/samples/fan/*');
     }
   }
 
@@ -285,13 +270,13 @@ describe('recorded harmonics', () => {
       '2.wav': encodeWav(take(2 * OPEN_FREQS[1], 0.9, 0.03)),
       '3.wav': encodeWav(take(2 * OPEN_FREQS[2], 0.98, 2)),
     };
-    const before = p.console.length;
+    const before = qa.p.console.length;
     const [rec, fallback] = await withFolder(files, async () => [
       await render({ seconds: 0.8, fan: true, ops: [harmonic(2)] }),
       await render({ seconds: 0.8, fan: true, ops: [harmonic(1)] }),
     ]);
     expect(rec.fanLoaded).toEqual([false, false, true, false, false, false, false]);
-    const lines = p.console.slice(before).filter((l) => l.startsWith('[采样]'));
+    const lines = qa.p.console.slice(before).filter((l) => l.startsWith('[采样]'));
     // every load (one per render) refuses each bad file with one line, and takes the good one
     const loads = lines.filter((l) => l === '[采样] 泛音 弦三 ← 3.wav').length;
     expect(loads).toBeGreaterThanOrEqual(2);
@@ -307,7 +292,7 @@ describe('recorded harmonics', () => {
   });
 
   it('the build ships an empty list, and an empty list makes the page ask for nothing else', async () => {
-    const res = await fetch(h.server.url + 'samples/fan/list.json');
+    const res = await fetch(qa.h.server.url + 'samples/fan/list.json');
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual([]);
     const r = await withFolder({}, async (asked) => {

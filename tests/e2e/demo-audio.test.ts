@@ -1,9 +1,8 @@
 // 听一遍 as it sounds, rendered offline through the real graph in Chromium:
 // the demonstration's notes of a phrase (open, stopped, harmonic) sound at
 // their pitch in every tone space, a little under the player's own notes.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startHarness, type Harness, type OpenedPage } from './helpers/browser';
-import { openAudioHarness } from './helpers/audio-harness';
+import { describe, it, expect } from 'vitest';
+import { useAudioHarness } from './helpers/audio-harness';
 import { cents, db, estimatePitch, rms } from '../helpers/audio-analysis';
 import { fromB64 } from '../helpers/graph-analysis';
 import { TONES } from '../../src/audio/graph';
@@ -12,19 +11,10 @@ import { SCORES } from '../../src/score/library';
 import { setStageSize } from '../../src/qin/layout';
 import type { RenderSpec, Op } from './harness/audio';
 
-let h: Harness;
-let p: OpenedPage;
-beforeAll(async () => {
-  h = await startHarness();
-  p = await openAudioHarness(h);
-});
-afterAll(async () => {
-  p?.assertNoErrors();
-  await h?.close();
-});
+const qa = useAudioHarness();
 
 async function render(job: RenderSpec): Promise<{ L: Float32Array; R: Float32Array; sr: number }> {
-  const r = await p.page.evaluate((s) => (window as unknown as { qa: { render(s: RenderSpec): Promise<{ mix: string; mixR: string; sr: number }> } }).qa.render(s), job);
+  const r = await qa.render(job);
   return { L: fromB64(r.mix), R: fromB64(r.mixR), sr: r.sr };
 }
 

@@ -84,25 +84,38 @@ async function waitingBuildTakesOver(ctx: BrowserContext): Promise<void> {
   await blank.close();
 }
 
-describe('offline cache across deploys', () => {
-  let site = '';
+interface DeployedSite {
+  /** A copy of the test build that a test may change, as a deploy would. */
+  site: string;
+  server: StaticServer;
+  /** A browser with a profile of its own, kept across the visits. */
+  ctx: BrowserContext;
+}
+
+/** For the describe block it is called in: the test build copied and served, and a persistent browser; all removed after. */
+function deployedSite(): DeployedSite {
+  const live = { site: '', server: undefined as unknown as StaticServer, ctx: undefined as unknown as BrowserContext };
   let profile = '';
-  let server: StaticServer;
-  let ctx: BrowserContext;
   beforeAll(async () => {
-    site = mkdtempSync(join(tmpdir(), 'qin-site-'));
+    live.site = mkdtempSync(join(tmpdir(), 'qin-site-'));
     profile = mkdtempSync(join(tmpdir(), 'qin-profile-'));
-    cpSync(DIST_TEST, site, { recursive: true });
-    server = await serveDir(site);
-    ctx = await launchPersistent(profile);
+    cpSync(DIST_TEST, live.site, { recursive: true });
+    live.server = await serveDir(live.site);
+    live.ctx = await launchPersistent(profile);
   });
   afterAll(async () => {
-    await ctx?.close().catch(() => {});
-    await server?.close();
-    for (const d of [site, profile]) if (d) rmSync(d, { recursive: true, force: true });
+    await live.ctx?.close().catch(() => {});
+    await live.server?.close();
+    for (const d of [live.site, profile]) if (d) rmSync(d, { recursive: true, force: true });
   });
+  return live;
+}
+
+describe('offline cache across deploys', () => {
+  const live = deployedSite();
 
   it('a first visit, a new build and the visits after it: new files in use, one build in the cache, offline still tracks', async () => {
+    const { site, server, ctx } = live;
     const errors: Error[] = [];
     const list1 = buildList(site);
     const size1 = new Map(list1.files.map(([path, , n]) => [path, n]));
@@ -251,32 +264,18 @@ describe('a host serving a runtime file of another build', () => {
 });
 
 describe('a new build reaches returning visitors', () => {
-  let site = '';
-  let profile = '';
-  let server: StaticServer;
-  let ctx: BrowserContext;
-  beforeAll(async () => {
-    site = mkdtempSync(join(tmpdir(), 'qin-site-'));
-    profile = mkdtempSync(join(tmpdir(), 'qin-profile-'));
-    cpSync(DIST_TEST, site, { recursive: true });
-    server = await serveDir(site);
-    ctx = await launchPersistent(profile);
-  });
-  afterAll(async () => {
-    await ctx?.close().catch(() => {});
-    await server?.close();
-    for (const d of [site, profile]) if (d) rmSync(d, { recursive: true, force: true });
-  });
+  const live = deployedSite();
 
   /** The build whose cache serves this page, by the cache it reads its clip from. */
   const buildsHeld = (p: Page) => p.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('tingjige-')).sort());
   /** A new build: the icon changes, so the list and the worker script change. */
   const deploy = (): BuildList => {
-    appendFileSync(join(site, 'icons/icon-192.png'), Buffer.from([0]));
-    return writeOfflineList(site);
+    appendFileSync(join(live.site, 'icons/icon-192.png'), Buffer.from([0]));
+    return writeOfflineList(live.site);
   };
 
   it('two short visits after a deploy: the first, with the clip playing and start never pressed, checks at once; the second runs the new build', async () => {
+    const { site, server, ctx } = live;
     const errors: Error[] = [];
     const list1 = buildList(site);
     let p = await newPage(ctx, server.url, errors);
@@ -312,6 +311,7 @@ describe('a new build reaches returning visitors', () => {
   });
 
   it('a tab that stays open: a quiet note once nothing runs, and the new build only when the note is pressed', async () => {
+    const { server, ctx } = live;
     const errors: Error[] = [];
     const p = await newPage(ctx, server.url, errors);
     await p.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));

@@ -152,6 +152,18 @@ describe('what the record tap hears', () => {
     return file;
   }
 
+  /** The record harness opened, its graph up and a recording running. */
+  async function recordingStarted() {
+    const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/record.html');
+    const p = o.page;
+    await p.waitForFunction(() => 'recHarness' in window);
+    const h2 = H(p);
+    await h2.call('init');
+    await h2.call('toggle');
+    await p.waitForFunction(() => (window as unknown as HarnessWin).recHarness.running());
+    return { o, p, h2 };
+  }
+
   it('beeps and hui ticks are heard but not recorded; the strings are', async () => {
     const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/record.html');
     const p = o.page;
@@ -190,13 +202,7 @@ describe('what the record tap hears', () => {
   });
 
   it('an error event mid-way reads 录制出错, never [object Event]; the next recording starts afresh', async () => {
-    const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/record.html');
-    const p = o.page;
-    await p.waitForFunction(() => 'recHarness' in window);
-    const h2 = H(p);
-    await h2.call('init');
-    await h2.call('toggle');
-    await p.waitForFunction(() => (window as unknown as HarnessWin).recHarness.running());
+    const { o, p, h2 } = await recordingStarted();
     await p.waitForTimeout(600);
     await h2.call('failRecorder');
     await p.waitForFunction(() => !(window as unknown as HarnessWin).recHarness.running(), null, { timeout: 10_000 });
@@ -213,13 +219,7 @@ describe('what the record tap hears', () => {
   });
 
   it('a recording that outlives its audio context ends there with its sound, and says so; the rebuilt graph records again', async () => {
-    const o = await openPage(h.browser, h.server.url + 'tests/e2e/harness/record.html');
-    const p = o.page;
-    await p.waitForFunction(() => 'recHarness' in window);
-    const h2 = H(p);
-    await h2.call('init');
-    await h2.call('toggle');
-    await p.waitForFunction(() => (window as unknown as HarnessWin).recHarness.running());
+    const { o, p, h2 } = await recordingStarted();
     for (let i = 0; i < 6; i++) {
       await h2.call('pluck', i % 7);
       await p.waitForTimeout(300);
