@@ -44,8 +44,8 @@ interface Edge {
 function folderEdges(): Edge[] {
   const edges: Edge[] = [];
   for (const file of sources(SRC)) {
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      const target = resolve(dirname(file), spec.replace(/\?.*$/, ''));
+    for (const imported of importsOf(readFileSync(file, 'utf8'))) {
+      const target = resolve(dirname(file), imported.replace(/\?.*$/, ''));
       // Files outside src/ (package.json) belong to no layer.
       if (relative(SRC, target).startsWith('..')) continue;
       const from = folderOf(file);
