@@ -148,12 +148,13 @@ type Trial = { ms: number; n: number; full: boolean; lm: { x: number; y: number;
  * moving a fixed step per analysed frame.
  */
 export async function strokeTrials(
-  steps: number[] = [20, 45],
+  steps: number[] = [20, 45, 64],
   frames = 80,
   variants: [string, string, Record<string, number>][] = [
     ['two-hand detector every frame', 'two', {}],
     ['one-hand detector on the whole picture (before)', 'plain', {}],
-    ['one-hand detector on a region that follows the hand (after)', 'region', {}],
+    ['one-hand detector on a region that follows the hand, lost: the next frame', 'region', {}],
+    ['the same, a hand lost in its region searched again in the same frame (after)', 'retry', {}],
   ],
   nets = ['full', 'lite'],
 ): Promise<void> {

@@ -7,7 +7,7 @@ import { loadDetector, errText, type LoaderPlatform } from './detector';
 import { guardOutside } from '../platform/netGuard';
 import type { HandDetector, HandResult } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { searchState, useOneHand, searched, searchRegion, fromRegion, REGION_PX, type Box } from './handSearch';
+import { searchState, useOneHand, searched, searchFrame, fromRegion, REGION_PX, type Box } from './handSearch';
 
 const scope = self as unknown as {
   postMessage(m: FromWorker): void;
@@ -157,39 +157,48 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   let handedOn = false;
   const answer = (r: HandResult, landmarks: HandResult['landmarks'], infer: number, full: boolean, prep: number) =>
     send({ type: 'hands', id: m.id, ts: m.ts, landmarks, handedness: r.handedness ?? r.handednesses ?? [], infer, full, prep });
+  const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
+  /** The detector was handed the VideoFrame itself (no canvas could be drawn). */
+  let raw = false;
+  let infer = 0;
+  let prep = -1;
   try {
     if (!detector) throw new Error('not ready');
     // The detector needs strictly rising time stamps.
-    const ts = (lastTs = Math.max(m.ts, lastTs + 0.01));
-    const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
-    const one = !!oneHand && useOneHand(search);
+    const ts = Math.max(m.ts, lastTs + 0.01);
     const { w, h } = sizeOf(image);
-    const region = one ? searchRegion(search, ts, w, h) : null;
-    const inRegion = region ? drawRegion(image, region) : null;
-    const shown = inRegion ?? drawWhole(image);
-    const run = (x: ImageBitmap | VideoFrame | OffscreenCanvas) => {
+    const look = (one: boolean, region: Box | null, t: number) => {
+      const inRegion = region ? drawRegion(image, region) : null;
+      const shown = inRegion ?? drawWhole(image);
+      if (!shown && isVideo && !videoFramesRead) throw new Error('bitmaps');
+      raw = !shown;
       const t0 = performance.now();
-      const r = (one ? oneHand! : detector!).detectForVideo(x, ts);
-      return { r, t0, infer: performance.now() - t0 };
+      if (prep < 0) prep = t0 - got;
+      const r = (one ? oneHand! : detector!).detectForVideo(shown ?? image, t);
+      infer += performance.now() - t0;
+      const lm = r.landmarks ?? [];
+      return { r, landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm };
     };
-    let out: ReturnType<typeof run>;
+    let res: ReturnType<typeof searchFrame<ReturnType<typeof look>>>;
     try {
-      if (isVideo && !videoFramesRead && !shown) throw new Error('bitmaps');
-      out = run(shown ?? image);
+      res = oneHand ? searchFrame(search, ts, w, h, look) : { got: look(false, null, ts), one: false, retried: false, ts };
+      lastTs = res.ts;
     } catch (e) {
-      if (!isVideo) throw e;
       // This runtime cannot read the frame itself: copy it into a bitmap, from now on.
-      if (shown) throw e;
+      if (!isVideo || !raw) throw e;
+      lastTs = ts;
       videoFramesRead = false;
       handedOn = true;
+      const one = !!oneHand && useOneHand(search, ts);
       let bmp: ImageBitmap | null = null;
       void createImageBitmap(image as VideoFrame)
         .then((b) => {
           bmp = b;
           closeImage(image);
-          const t = run(b);
-          const lm = t.r.landmarks ?? [];
-          answer(t.r, lm, t.infer, palmSearched(one, lm.length), t.t0 - got);
+          const t0 = performance.now();
+          const r = (one ? oneHand! : detector!).detectForVideo(b, ts);
+          const lm = r.landmarks ?? [];
+          answer(r, lm, performance.now() - t0, palmSearched(one, lm.length), t0 - got);
           searched(search, one, lm.length, lm, ts);
         })
         .catch(() => send({ type: 'skipped', id: m.id, ts: m.ts }))
@@ -199,10 +208,15 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
         });
       return;
     }
-    const raw = out.r.landmarks ?? [];
-    const lm = inRegion && region ? raw.map((l) => fromRegion(l, region)) : raw;
-    answer(out.r, lm, out.infer, palmSearched(one, lm.length), out.t0 - got);
-    searched(search, one, lm.length, lm, ts);
+    const n = res.got.landmarks.length;
+    let full = palmSearched(res.one, res.retried ? 0 : n);
+    if (res.retried) {
+      // The second search ran the palm search in its wider region.
+      full = true;
+      oneHandLost = n === 0;
+    }
+    if (!oneHand) searched(search, false, n, res.got.landmarks, res.ts);
+    answer(res.got.r, res.got.landmarks as HandResult['landmarks'], infer, full, Math.max(0, prep));
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {

@@ -2,9 +2,11 @@
 // runs its palm search on every frame until it tracks two hands, which with
 // one hand in view nearly triples the frame's cost; a one-hand detector only
 // follows the hand it tracks. So while exactly one hand is seen the one-hand
-// detector runs, and every FULL_SEARCH_EVERY-th frame the two-hand detector
-// searches the whole picture, so that a second hand entering is found within
-// that many frames.
+// detector runs, and every FULL_SEARCH_MS the two-hand detector searches the
+// whole picture, so that a second hand entering is found within that time.
+// That search costs three to five tracking frames and drops the camera frames
+// that arrive meanwhile; made every fourth frame it was the largest part of
+// the delay between a stroke and its note.
 //
 // A one-hand detector follows its hand from where it was in the frame before;
 // a hand stroking across the strings moves further than that between two
@@ -16,7 +18,7 @@
 // picture) and padded where it reaches past the picture. Inside that region the hand stays where it was in the
 // region before, and the tracker holds through the stroke. The full palm
 // search runs only when the hand is really lost (not found in its region).
-export const FULL_SEARCH_EVERY = 4;
+export const FULL_SEARCH_MS = 400;
 /** The region's side in hand extents (the larger side of the landmarks' box). */
 export const REGION_HANDS = 2.4;
 /** The region's side as the detector is shown it, px. */
@@ -28,6 +30,16 @@ export const REGION_PX = 256;
  * one-hand detector gets the whole picture, where its palm search finds it.
  */
 export const REGION_MAX_STEP = 0.8;
+/**
+ * A hand lost in its region is searched for again in the same frame, in a
+ * region this many hand extents wide centred where it was last seen: at a
+ * stroke's turn the hand is off its predicted place by up to twice its step,
+ * and waiting for the next frame (then the whole picture's palm search, then
+ * the one-hand detector's own) kept it lost for some 140 ms, several strings.
+ */
+export const RETRY_HANDS = 3.2;
+/** Time stamp step between a frame and its second search (the detector needs strictly rising stamps), ms. */
+export const RETRY_TS = 0.01;
 /** Share of a new velocity measurement taken into the estimate. */
 const VEL_SHARE = 0.6;
 /** Velocities are trusted over gaps up to this long (ms); beyond, the hand is searched where it was. */
@@ -44,8 +56,8 @@ export interface Box {
 export interface SearchState {
   /** Hands found in the last frame. */
   seen: number;
-  /** Frames since the last full search. */
-  since: number;
+  /** Time stamp of the last frame the two-hand detector searched, ms. */
+  fullTs: number;
   /** The one hand's landmark box in the last frame, in frame fractions, null when not exactly one hand. */
   box: Box | null;
   /** Its centre's velocity, frame fractions per ms. */
@@ -56,12 +68,12 @@ export interface SearchState {
 }
 
 export function searchState(): SearchState {
-  return { seen: 0, since: 0, box: null, vx: 0, vy: 0, ts: 0 };
+  return { seen: 0, fullTs: -Infinity, box: null, vx: 0, vy: 0, ts: 0 };
 }
 
-/** True when the one-hand detector takes the next frame. */
-export function useOneHand(s: SearchState, every = FULL_SEARCH_EVERY): boolean {
-  return s.seen === 1 && s.since < every - 1;
+/** True when the one-hand detector takes the frame at `ts`. */
+export function useOneHand(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS): boolean {
+  return s.seen === 1 && ts - s.fullTs < everyMs;
 }
 
 /**
@@ -75,7 +87,7 @@ export function searchRegion(s: SearchState, ts: number, w: number, h: number, h
   const cx = (s.box.x0 + s.box.x1) / 2 + s.vx * dt;
   const cy = (s.box.y0 + s.box.y1) / 2 + s.vy * dt;
   const ext = Math.max((s.box.x1 - s.box.x0) * w, (s.box.y1 - s.box.y0) * h);
-  if (Math.hypot(s.vx * w, s.vy * h) * gap > REGION_MAX_STEP * ext) return null;
+  if (lead > 0 && Math.hypot(s.vx * w, s.vy * h) * gap > REGION_MAX_STEP * ext) return null;
   const side = Math.min(Math.max(w, h), hands * ext);
   if (!(side > 0)) return null;
   // The region may reach past the picture's edge (padded there), so that the
@@ -105,13 +117,13 @@ export function boxOf(lm: readonly { x: number; y: number }[]): Box {
  * After a frame: which detector ran, how many hands it found, and (where
  * known) the hands' landmarks in frame fractions and the frame's time stamp.
  */
-export function searched(s: SearchState, oneHand: boolean, found: number, hands?: readonly (readonly { x: number; y: number }[])[], ts?: number): void {
-  s.since = oneHand ? s.since + 1 : 0;
+export function searched(s: SearchState, oneHand: boolean, found: number, hands: readonly (readonly { x: number; y: number }[])[] | undefined, ts: number): void {
+  if (!oneHand) s.fullTs = ts;
   s.seen = found;
-  if (found !== 1 || !hands?.[0] || ts === undefined) {
+  if (found !== 1 || !hands?.[0]) {
     s.box = null;
     s.vx = s.vy = 0;
-    if (ts !== undefined) s.ts = ts;
+    s.ts = ts;
     return;
   }
   const b = boxOf(hands[0]);
@@ -133,4 +145,37 @@ export function fromRegion<T extends { x: number; y: number; z?: number }>(lm: r
   const w = r.x1 - r.x0;
   const h = r.y1 - r.y0;
   return lm.map((p) => ({ ...p, x: r.x0 + p.x * w, y: r.y0 + p.y * h, ...(p.z !== undefined ? { z: p.z * w } : {}) }));
+}
+
+/** What one detector run found, in frame fractions. */
+export interface Look {
+  landmarks: readonly (readonly { x: number; y: number }[])[];
+}
+
+/**
+ * One frame's search. `look` runs the one-hand detector (`one`) or the
+ * two-hand one on the region (null: the whole picture) with the time stamp
+ * given, and gives the landmarks back in the whole frame's fractions. A hand
+ * the one-hand detector loses in its region is looked for again at once, in
+ * a wider region around where it was last seen: that detector has just lost
+ * its track, so this run searches the palm there. The state is updated.
+ * Returns the answer used, whether it came from the second search, and the
+ * last time stamp used.
+ */
+export function searchFrame<T extends Look>(s: SearchState, ts: number, w: number, h: number, look: (one: boolean, region: Box | null, ts: number) => T): { got: T; one: boolean; retried: boolean; ts: number } {
+  const one = useOneHand(s, ts);
+  const region = one ? searchRegion(s, ts, w, h) : null;
+  let got = look(one, region, ts);
+  let retried = false;
+  let last = ts;
+  if (one && got.landmarks.length === 0) {
+    const wide = searchRegion(s, ts, w, h, RETRY_HANDS, 0);
+    if (wide) {
+      last = ts + RETRY_TS;
+      got = look(true, wide, last);
+      retried = true;
+    }
+  }
+  searched(s, one, got.landmarks.length, got.landmarks, last);
+  return { got, one, retried, ts: last };
 }

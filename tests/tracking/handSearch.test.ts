@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { searchState, searchRegion, searched, useOneHand, boxOf, fromRegion, FULL_SEARCH_EVERY, type Box } from '../../src/tracking/handSearch';
+import { searchState, searchRegion, searched, searchFrame, useOneHand, boxOf, fromRegion, RETRY_TS, type Box } from '../../src/tracking/handSearch';
 
 type Pt = [number, number];
 const clip = JSON.parse(readFileSync(resolve(__dirname, '../fixtures/moving-hand.json'), 'utf8')) as { frame: [number, number]; dtMs: number; step20: (Pt[] | null)[]; step45: (Pt[] | null)[] };
@@ -54,22 +54,69 @@ describe('the region follows the moving hand', () => {
 });
 
 describe('when the whole picture is searched', () => {
-  it('one hand tracked: only every fourth frame; a frame that loses it: the next; a lost hand has no region', () => {
+  it('one hand tracked: only once a period (here three and a half frames); a frame that loses it: the next; a lost hand has no region', () => {
     const lm = hands('step20');
     const s = searchState();
     // the recorded hand, lost in frames 9 and 10
     const used = lm.slice(0, 16).map((h, i) => {
       const ts = i * clip.dtMs;
-      const one = useOneHand(s);
+      const one = useOneHand(s, ts, 3.5 * clip.dtMs);
       const region = one ? searchRegion(s, ts, FW, FH) : null;
       const found = i === 9 || i === 10 ? null : h;
       searched(s, one, found ? 1 : 0, found ? [found] : [], ts);
       return one ? (region ? 'r' : '1') : 'F';
     });
-    expect(FULL_SEARCH_EVERY).toBe(4);
     expect(used.join('')).toBe('Frrr' + 'Frrr' + 'Fr' + 'F' + 'F' + 'rrrF');
     expect(s.box).not.toBeNull();
     searched(s, true, 0, [], 16 * clip.dtMs);
     expect(searchRegion(s, 17 * clip.dtMs, FW, FH)).toBeNull();
+  });
+});
+
+describe('a hand lost in its region', () => {
+  // A fake detector: answers from a script, noting what it was shown.
+  function rig(script: ('hand' | 'none')[]) {
+    const shown: { one: boolean; region: Box | null; ts: number }[] = [];
+    const hand = (cx: number) => [{ x: cx - 0.05, y: 0.4 }, { x: cx + 0.05, y: 0.6 }];
+    let k = 0;
+    const look = (one: boolean, region: Box | null, ts: number) => {
+      shown.push({ one, region, ts });
+      return { landmarks: script[k++] === 'hand' ? [hand(0.3 + 0.01 * k)] : [] };
+    };
+    return { shown, look };
+  }
+
+  it('is searched for again in the same frame, in a wider region around where it was last seen', () => {
+    const s = searchState();
+    const r = rig(['hand', 'hand', 'none', 'hand', 'none', 'none']);
+    // frame 0: the two-hand detector finds it; frame 1: tracked in its region
+    expect(searchFrame(s, 0, FW, FH, r.look).one).toBe(false);
+    expect(searchFrame(s, 40, FW, FH, r.look)).toMatchObject({ one: true, retried: false, ts: 40 });
+    const last = s.box!;
+    // frame 2: lost in its region, found by the second search
+    const third = searchFrame(s, 80, FW, FH, r.look);
+    expect(third).toMatchObject({ one: true, retried: true, ts: 80 + RETRY_TS });
+    const [first, second] = r.shown.slice(2);
+    expect(first.one && second.one).toBe(true);
+    expect(second.ts).toBe(80 + RETRY_TS);
+    const side = (b: Box) => (b.x1 - b.x0) * FW;
+    expect(side(second.region!)).toBeGreaterThan(1.3 * side(first.region!));
+    // centred on the last seen hand, not where its velocity would have taken it
+    expect((second.region!.x0 + second.region!.x1) / 2).toBeCloseTo((last.x0 + last.x1) / 2, 6);
+    expect(s.seen).toBe(1);
+    expect(s.ts).toBe(80 + RETRY_TS);
+    // frame 3: lost in both: the next frame goes to the two-hand detector on the whole picture
+    const fourth = searchFrame(s, 120, FW, FH, r.look);
+    expect(fourth).toMatchObject({ one: true, retried: true });
+    expect(fourth.got.landmarks).toHaveLength(0);
+    expect(useOneHand(s, 160)).toBe(false);
+    expect(searchRegion(s, 160, FW, FH)).toBeNull();
+  });
+
+  it('the two-hand detector is not asked twice', () => {
+    const s = searchState();
+    const r = rig(['none']);
+    expect(searchFrame(s, 0, FW, FH, r.look)).toMatchObject({ one: false, retried: false });
+    expect(r.shown).toHaveLength(1);
   });
 });

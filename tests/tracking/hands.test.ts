@@ -417,18 +417,18 @@ describe('detector off the main thread', () => {
 });
 
 describe('one hand, one-hand detector', () => {
-  it('follows one hand with the one-hand detector and searches the whole picture every fourth frame', async () => {
-    const { searchState, useOneHand, searched, FULL_SEARCH_EVERY } = await import('../../src/tracking/handSearch');
-    // hands found in each frame: none, one for a while, a second enters, back to one
+  it('follows one hand with the one-hand detector and searches the whole picture every 400 ms', async () => {
+    const { searchState, useOneHand, searched, FULL_SEARCH_MS } = await import('../../src/tracking/handSearch');
+    // hands found in each frame, 100 ms apart: none, one for a while, a second enters, back to one
     const found = [0, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1, 1, 0, 1];
     const s = searchState();
-    const used = found.map((n) => {
-      const one = useOneHand(s);
+    const used = found.map((n, i) => {
+      const one = useOneHand(s, i * 100);
       // the one-hand detector cannot see a second hand
-      searched(s, one, one ? Math.min(1, n) : n);
+      searched(s, one, one ? Math.min(1, n) : n, undefined, i * 100);
       return one ? '1' : 'F';
     });
-    expect(FULL_SEARCH_EVERY).toBe(4);
+    expect(FULL_SEARCH_MS).toBe(400);
     expect(used.join('')).toBe('FF111F111FF11F');
   });
 });

@@ -2,7 +2,7 @@
 // for the browser tests and the benchmark.
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
-import { searchState, useOneHand, searched, searchRegion, fromRegion, REGION_PX } from '../../../src/tracking/handSearch';
+import { searchState, useOneHand, searched, searchRegion, searchFrame, fromRegion, REGION_PX, type Box } from '../../../src/tracking/handSearch';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { pageDetector } from '../../../src/tracking/pageDetector';
@@ -136,8 +136,10 @@ const api = {
   /**
    * A stroke: the photo at the picture's left edge moving down and up by
    * `step` px per analysed frame over `travel` px, for `frames` frames, run
-   * through the worker's search policy ('region': the one-hand detector shown
-   * a region that moves with the hand; 'plain': the one-hand detector on the
+   * through the worker's search policy ('retry': the worker's own step, a
+   * region that moves with the hand and a hand lost there searched again in
+   * the same frame; 'region': the one-hand detector shown a region that moves
+   * with the hand, nothing more; 'plain': the one-hand detector on the
    * whole picture; 'two': the two-hand detector alone), with the full or the
    * lite landmark network. Per frame: detector ms, hands found, whether the
    * palm search ran, and the landmarks found (frame fractions).
@@ -147,9 +149,9 @@ const api = {
     step: number,
     travel: number,
     frames: number,
-    policy: 'region' | 'plain' | 'two',
+    policy: 'region' | 'retry' | 'plain' | 'two',
     net: 'full' | 'lite',
-    opt: { every?: number; hands?: number; lead?: number } = {},
+    opt: { everyMs?: number; hands?: number; lead?: number } = {},
   ) {
     const d = (nets[net] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, true));
     const img = await loadImage(url);
@@ -161,7 +163,7 @@ const api = {
     const rc = document.createElement('canvas');
     rc.width = rc.height = REGION_PX;
     const rg = rc.getContext('2d')!;
-    const out: { ms: number; n: number; full: boolean; lm: { x: number; y: number; z?: number }[][] }[] = [];
+    const out: { ms: number; n: number; full: boolean; lm: { x: number; y: number; z?: number }[][]; how?: string }[] = [];
     let oneLost = true;
     let y = 10;
     let dir = 1;
@@ -175,24 +177,40 @@ const api = {
         y = Math.max(10, Math.min(10 + travel, y));
       }
       const ts = (stillTs += 33.3);
-      const one = policy !== 'two' && useOneHand(s, opt.every);
-      const region = one && policy === 'region' ? searchRegion(s, ts, 640, 360, opt.hands, opt.lead) : null;
-      if (region) {
-        rg.fillStyle = '#808080';
-        rg.fillRect(0, 0, REGION_PX, REGION_PX);
-        const k = REGION_PX / ((region.x1 - region.x0) * 640);
-        rg.drawImage(c, -region.x0 * 640 * k, -region.y0 * 360 * k, 640 * k, 360 * k);
-      }
-      const pic = await createImageBitmap(region ? rc : c);
+      const look = (one: boolean, region: Box | null, t: number) => {
+        if (region) {
+          rg.fillStyle = '#808080';
+          rg.fillRect(0, 0, REGION_PX, REGION_PX);
+          const k = REGION_PX / ((region.x1 - region.x0) * 640);
+          rg.drawImage(c, -region.x0 * 640 * k, -region.y0 * 360 * k, 640 * k, 360 * k);
+        }
+        const r = (one ? d.oneHand! : d.detector).detectForVideo(region ? rc : c, t);
+        return { landmarks: region ? r.landmarks.map((l) => fromRegion(l, region)) : r.landmarks };
+      };
       const t0 = performance.now();
-      const r = (one ? d.oneHand! : d.detector).detectForVideo(pic, ts);
-      const ms = performance.now() - t0;
-      pic.close();
-      const lm = region ? r.landmarks.map((l) => fromRegion(l, region)) : r.landmarks;
-      searched(s, one, lm.length, lm, ts);
-      // The two-hand detector searches the palm whenever it tracks fewer than two; the one-hand one only when it had lost its hand.
-      out.push({ ms, n: lm.length, full: one ? oneLost : lm.length < 2, lm });
-      if (one) oneLost = lm.length === 0;
+      let n: number;
+      let full: boolean;
+      let how = '';
+      let lm: { x: number; y: number; z?: number }[][];
+      if (policy === 'retry') {
+        const res = searchFrame(s, ts, 640, 360, look);
+        stillTs = res.ts;
+        lm = res.got.landmarks as typeof lm;
+        n = lm.length;
+        full = res.retried || (res.one ? oneLost : n < 2);
+        how = res.retried ? 'r' : res.one ? 'o' : 't';
+        if (res.one) oneLost = n === 0;
+      } else {
+        const one = policy !== 'two' && useOneHand(s, ts, opt.everyMs);
+        const region = one && policy === 'region' ? searchRegion(s, ts, 640, 360, opt.hands, opt.lead) : null;
+        lm = look(one, region, ts).landmarks as typeof lm;
+        n = lm.length;
+        searched(s, one, n, lm, ts);
+        // The two-hand detector searches the palm whenever it tracks fewer than two; the one-hand one only when it had lost its hand.
+        full = one ? oneLost : n < 2;
+        if (one) oneLost = n === 0;
+      }
+      out.push({ ms: performance.now() - t0, n, full, lm, how });
     }
     stillTs += 1000;
     return out;
