@@ -37,6 +37,8 @@ export default async function run(): Promise<void> {
   if (process.env.PRED_H) PREDICT.horizon = Number(process.env.PRED_H);
   if (process.env.PRED_M) PREDICT.margin = Number(process.env.PRED_M);
   if (process.env.PRED_B) PREDICT.brake = Number(process.env.PRED_B);
+  if (process.env.PRED_SH) PREDICT.steadyHorizon = Number(process.env.PRED_SH);
+  if (process.env.PRED_ST) PREDICT.steady = Number(process.env.PRED_ST);
   const ctx = installFakeAudio();
   await initAudio();
   const log = console.log;

@@ -134,7 +134,7 @@ const INSTRUMENT = `(() => {
       super(...a);
       this.addEventListener('message', (e) => {
         const m = e.data;
-        if (b.on && m && (m.type === 'hands' || m.type === 'skipped')) b.answers.push({ at: performance.now(), n: m.landmarks ? m.landmarks.length : 0 });
+        if (b.on && m && (m.type === 'hands' || m.type === 'skipped')) b.answers.push({ at: performance.now(), n: m.landmarks ? m.landmarks.length : 0, infer: m.infer || 0, full: !!m.full, ts: m.ts || 0 });
       });
     }
   };
@@ -163,7 +163,7 @@ interface Caught {
   frames: { n: number; cap: number }[];
   plucks: { i: number; at: number; when: number; now: number }[];
   unplucks: { i: number; at: number }[];
-  answers: { at: number; n: number }[];
+  answers: { at: number; n: number; infer: number; full: boolean; ts: number }[];
   sr: number;
   base: number;
   out: number;
@@ -286,7 +286,11 @@ function score(label: string, hud: string, got: Caught, lines: number[], others:
       if (process.env.STROKE_DEBUG) console.log(`  missed: string ${c.i + 1} at ${(c.at - first).toFixed(0)} ms (${c.speed} px/s)`);
       continue;
     }
-    if (process.env.STROKE_DEBUG) console.log(`  sounded: string ${c.i + 1} at ${(c.at - first).toFixed(0)} ms after ${(s.leave - c.at).toFixed(0)} ms`);
+    if (process.env.STROKE_DEBUG) {
+      console.log(`  sounded: string ${c.i + 1} at ${(c.at - first).toFixed(0)} ms after ${(s.leave - c.at).toFixed(0)} ms`);
+      // The detector's answers around a late one: when each came (after the crossing), hands, run time, palm search, frame age.
+      if (s.leave - c.at > 120) console.log('    answers: ' + got.answers.filter((a) => a.at > c.at - 80 && a.at < s.leave + 20).map((a) => `${(a.at - c.at).toFixed(0)}:${a.n}${a.full ? 'P' : ''}/${a.infer.toFixed(0)}/age${(a.at - a.ts).toFixed(0)}`).join(' '));
+    }
     s.used = true;
     row.sounded++;
     row.lat.push(s.leave - c.at);

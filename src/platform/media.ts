@@ -68,6 +68,12 @@ export interface Detector {
 /** What the per-new-frame callback knows of a frame; the capture time is on the monotonic clock, ms. */
 export interface FrameMeta {
   captureTime?: number;
+  /**
+   * The frame's media time, s: the same for every look at one frame. A live
+   * camera's `currentTime` runs on between frames, so only this tells
+   * whether the video still shows a given frame.
+   */
+  mediaTime?: number;
 }
 
 /** A video element as a frame source. */

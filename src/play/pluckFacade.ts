@@ -33,10 +33,12 @@ export const predBy: (Prediction | null)[] = strings.map(() => null);
 const predDir: number[] = strings.map(() => 0);
 
 /**
- * Each fingertip's vertical displacement in the frame before (px per frame)
- * and that frame's time: the stroke's recent deceleration comes from it.
+ * Each fingertip's vertical displacement in the frame before (px per frame),
+ * that frame's time, the capture interval it was measured over (ms) and the
+ * rate of the interval before it (px per ms, NaN when unknown): the stroke's
+ * recent deceleration, and whether it sweeps steadily, come from it.
  */
-const lastVy = new Map<string, { vy: number; t: number }>();
+const lastVy = new Map<string, { vy: number; t: number; dt: number; rate0: number }>();
 let prevFrameT = NONE;
 let frameT = NONE;
 
@@ -55,6 +57,14 @@ export function resetPredictions(): void {
 export const PREDICT = {
   /** Frames ahead a crossing may be predicted on the decelerating path. */
   horizon: 0.6,
+  /**
+   * Frames ahead on a steady sweep: three displacements in a row the same way
+   * at rates within `steady` of one another. A finger that will stop within
+   * the next frame is slowing by then; one sweeping steadily carries on, and
+   * its next strings can be sounded as they are reached rather than a frame late.
+   */
+  steadyHorizon: 1.0,
+  steady: 0.15,
   /** The decelerating path must pass the line by this share of the frame's displacement. */
   margin: 1,
   /** A slowing finger is taken to slow this many times harder before the next frame (strokes brake ever harder to rest). */
@@ -187,11 +197,14 @@ export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, pr
         const { vn, gap, plausible } = pathSpeed(frame, tip, prev);
         if (vn > thr && plausible) {
           for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(c.i, c.dir, t)) crossings.push(c);
-          if (predict && !gap && vn > 1.25 * thr) predictAhead(frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt);
+          if (predict && !gap && vn > 1.25 * thr) predictAhead(frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
         }
       }
-      if (prev && prev.t === frame.timing.prevTs) lastVy.set(tip.key, { vy: tip.y - prev.y, t });
-      else lastVy.delete(tip.key);
+      if (prev && prev.t === frame.timing.prevTs) {
+        const b = lastVy.get(tip.key);
+        const rate0 = b && b.t === prevFrameT && b.dt > 0 ? b.vy / b.dt : NaN;
+        lastVy.set(tip.key, { vy: tip.y - prev.y, t, dt: frame.timing.capture - prev.cap, rate0 });
+      } else lastVy.delete(tip.key);
     }
   }
   soundCrossings(frame, crossings, (c, when) => fPluck(c.i, ampOf(c.vn), press, c.x, when));
@@ -212,6 +225,7 @@ function predictAhead(
   press: PressInfo | null,
   t: number,
   frameDt: number,
+  dtCap: number,
 ): void {
   const thr = press && press.pinch ? 0.04 : 0.055;
   // The stroke's last two displacements: a finger slowing to rest (the end of
@@ -221,13 +235,21 @@ function predictAhead(
   const sustained = !!before && before.t === prevFrameT && before.vy * vy > 0 && (Math.abs(before.vy) / size) * frame.dtScale > thr;
   if (!sustained) return;
   const dv = vy - before!.vy;
+  // Rates over the capture intervals, the frames' own lengths apart.
+  const dt = dtCap > 0 ? dtCap : frameDt;
+  const rates = [before!.rate0, before!.dt > 0 ? before!.vy / before!.dt : NaN, vy / dt];
+  const close = (a: number, b: number) => a * b > 0 && Math.abs(a - b) <= PREDICT.steady * Math.max(Math.abs(a), Math.abs(b));
+  const steady = close(rates[0], rates[1]) && close(rates[1], rates[2]);
+  const horizon = Math.min(PRED_HORIZON, steady ? PREDICT.steadyHorizon : PREDICT.horizon);
+  // How old this frame's view of the finger is: known exactly when the camera gives capture times.
+  const age = frame.timing.captureKnown ? Math.max(0, t - frame.timing.capture) : pipelineMs();
   for (let i = 0; i < strings.length; i++) {
     const sy = strings[i].y;
     if ((sy - y) * vy <= 0) continue;
     const frames = framesToLine(y, vy, dv, sy);
     const reach = framesToLine(y, vy, dv, sy + PREDICT.margin * vy);
-    if (!(frames > 0 && frames <= Math.min(PRED_HORIZON, PREDICT.horizon) && reach < Infinity && !predicted(i, Math.sign(vy), t))) continue;
-    const delay = Math.max(0, frames * frameDt - pipelineMs());
+    if (!(frames > 0 && frames <= horizon && reach < Infinity && !predicted(i, Math.sign(vy), t))) continue;
+    const delay = Math.max(0, frames * dt - age);
     const lastPluck = strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.

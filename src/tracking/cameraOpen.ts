@@ -122,11 +122,11 @@ async function openCamera(deviceId?: string): Promise<void> {
   setCameraFrameSize(v.videoWidth, v.videoHeight);
   setFrameSource(videoSource(v));
   const rv = v as HTMLVideoElement & {
-    requestVideoFrameCallback?: (cb: (ts: number, meta: { captureTime?: number }) => void) => number;
+    requestVideoFrameCallback?: (cb: (ts: number, meta: { captureTime?: number; mediaTime?: number }) => void) => number;
   };
   if (!rvfcStarted && typeof rv.requestVideoFrameCallback === 'function') {
     rvfcStarted = true;
-    const onFrame = (ts: number, meta: { captureTime?: number }) => {
+    const onFrame = (ts: number, meta: { captureTime?: number; mediaTime?: number }) => {
       watch?.frame();
       const t = now();
       if (lastCamT > 0) {
@@ -135,7 +135,7 @@ async function openCamera(deviceId?: string): Promise<void> {
       }
       lastCamT = t;
       try {
-        processHands(ts, { captureTime: meta?.captureTime });
+        processHands(ts, { captureTime: meta?.captureTime, mediaTime: meta?.mediaTime });
       } catch (e) {
         onFrameFailure(e);
       }

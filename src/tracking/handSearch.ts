@@ -40,6 +40,14 @@ export const REGION_MAX_STEP = 0.8;
 export const RETRY_HANDS = 3.2;
 /** Time stamp step between a frame and its second search (the detector needs strictly rising stamps), ms. */
 export const RETRY_TS = 0.01;
+/**
+ * A stroke turned at a point lately is taken to turn there again: the
+ * region's prediction does not carry the hand past the last turn ahead of it
+ * (a stroke played back and forth turns where it turned before, and carried
+ * on at full speed the prediction misses by twice its step there). Turns are
+ * remembered this long, ms.
+ */
+const TURN_MS = 1500;
 /** Share of a new velocity measurement taken into the estimate. */
 const VEL_SHARE = 0.6;
 /** Velocities are trusted over gaps up to this long (ms); beyond, the hand is searched where it was. */
@@ -65,10 +73,30 @@ export interface SearchState {
   vy: number;
   /** Time stamp of the last frame, ms. */
   ts: number;
+  /** The centre's last measured step, frame fractions, for finding turns. */
+  sx: number;
+  sy: number;
+  /** Where the centre last turned on each axis, low and high, with when (frame fractions, ms). */
+  turns: { x: Turns; y: Turns };
+  /**
+   * Where the one-hand detector last found its hand in the region it was
+   * shown: the region's centre less the hand's, and the region's side (px);
+   * null when it has no hand.
+   */
+  geo: { dx: number; dy: number; side: number } | null;
 }
 
+interface Turns {
+  lo: number;
+  loTs: number;
+  hi: number;
+  hiTs: number;
+}
+
+const noTurns = (): Turns => ({ lo: 0, loTs: -Infinity, hi: 0, hiTs: -Infinity });
+
 export function searchState(): SearchState {
-  return { seen: 0, fullTs: -Infinity, box: null, vx: 0, vy: 0, ts: 0 };
+  return { seen: 0, fullTs: -Infinity, box: null, vx: 0, vy: 0, ts: 0, sx: 0, sy: 0, turns: { x: noTurns(), y: noTurns() }, geo: null };
 }
 
 /** True when the one-hand detector takes the frame at `ts`. */
@@ -84,8 +112,8 @@ export function searchRegion(s: SearchState, ts: number, w: number, h: number, h
   if (!s.box || w <= 0 || h <= 0) return null;
   const gap = Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
   const dt = lead * gap;
-  const cx = (s.box.x0 + s.box.x1) / 2 + s.vx * dt;
-  const cy = (s.box.y0 + s.box.y1) / 2 + s.vy * dt;
+  const cx = ahead((s.box.x0 + s.box.x1) / 2, s.vx * dt, s.turns.x, ts);
+  const cy = ahead((s.box.y0 + s.box.y1) / 2, s.vy * dt, s.turns.y, ts);
   const ext = Math.max((s.box.x1 - s.box.x0) * w, (s.box.y1 - s.box.y0) * h);
   if (lead > 0 && Math.hypot(s.vx * w, s.vy * h) * gap > REGION_MAX_STEP * ext) return null;
   const side = Math.min(Math.max(w, h), hands * ext);
@@ -96,6 +124,55 @@ export function searchRegion(s: SearchState, ts: number, w: number, h: number, h
   const px = Math.min(w, Math.max(0, cx * w));
   const py = Math.min(h, Math.max(0, cy * h));
   return { x0: (px - half) / w, y0: (py - half) / h, x1: (px + half) / w, y1: (py + half) / h };
+}
+
+/**
+ * Share by which the region may change its side, and its hand come back
+ * towards its centre, from one frame to the next. The one-hand detector looks
+ * for its hand where it found it in the region before, at the size it found
+ * it: a region that jumps in size or place (after the wide second search) loses
+ * the hand again, frame after frame, so the region eases back instead.
+ */
+const REGION_EASE = 0.15;
+
+/**
+ * The region the one-hand detector is shown next: where the hand will be,
+ * placed and sized as in the region it was last found in, eased towards the
+ * centred region of REGION_HANDS extents. Null for the whole picture.
+ */
+export function followRegion(s: SearchState, ts: number, w: number, h: number): Box | null {
+  const fresh = searchRegion(s, ts, w, h);
+  if (!fresh || !s.geo || !(s.geo.side > 0)) return fresh;
+  const target = (fresh.x1 - fresh.x0) * w;
+  const side = Math.min(Math.max(w, h), Math.max(s.geo.side * (1 - REGION_EASE), Math.min(s.geo.side * (1 + REGION_EASE), target)));
+  const k = (side / s.geo.side) * (1 - REGION_EASE);
+  const half = side / 2;
+  const px = Math.min(w, Math.max(0, ((fresh.x0 + fresh.x1) / 2) * w + s.geo.dx * k));
+  const py = Math.min(h, Math.max(0, ((fresh.y0 + fresh.y1) / 2) * h + s.geo.dy * k));
+  return { x0: (px - half) / w, y0: (py - half) / h, x1: (px + half) / w, y1: (py + half) / h };
+}
+
+/** A centre at c moved on by d, stopped at a recent turn ahead of it. */
+function ahead(c: number, d: number, t: Turns, ts: number): number {
+  const p = c + d;
+  if (d > 0 && ts - t.hiTs < TURN_MS && c < t.hi) return Math.min(p, t.hi);
+  if (d < 0 && ts - t.loTs < TURN_MS && c > t.lo) return Math.max(p, t.lo);
+  return p;
+}
+
+/** Notes a turn on one axis: the step changed sign, so the centre before it was an extreme. */
+function noteTurn(t: Turns, before: number, step: number, centre: number, ts: number): void {
+  if (before > 0 && step < 0) {
+    t.hi = centre;
+    t.hiTs = ts;
+  } else if (before < 0 && step > 0) {
+    t.lo = centre;
+    t.loTs = ts;
+  }
+}
+
+function geoOf(r: Box, hand: Box, w: number, h: number): SearchState['geo'] {
+  return { dx: ((r.x0 + r.x1 - hand.x0 - hand.x1) / 2) * w, dy: ((r.y0 + r.y1 - hand.y0 - hand.y1) / 2) * h, side: (r.x1 - r.x0) * w };
 }
 
 /** The landmarks' box, frame fractions. */
@@ -129,12 +206,19 @@ export function searched(s: SearchState, oneHand: boolean, found: number, hands:
   const b = boxOf(hands[0]);
   const dt = ts - s.ts;
   if (s.box && dt > 0 && dt <= VEL_GAP_MS) {
-    const vx = ((b.x0 + b.x1) / 2 - (s.box.x0 + s.box.x1) / 2) / dt;
-    const vy = ((b.y0 + b.y1) / 2 - (s.box.y0 + s.box.y1) / 2) / dt;
-    s.vx = VEL_SHARE * vx + (1 - VEL_SHARE) * s.vx;
-    s.vy = VEL_SHARE * vy + (1 - VEL_SHARE) * s.vy;
+    const ox = (s.box.x0 + s.box.x1) / 2;
+    const oy = (s.box.y0 + s.box.y1) / 2;
+    const stepX = (b.x0 + b.x1) / 2 - ox;
+    const stepY = (b.y0 + b.y1) / 2 - oy;
+    noteTurn(s.turns.x, s.sx, stepX, ox, ts);
+    noteTurn(s.turns.y, s.sy, stepY, oy, ts);
+    s.sx = stepX;
+    s.sy = stepY;
+    s.vx = VEL_SHARE * (stepX / dt) + (1 - VEL_SHARE) * s.vx;
+    s.vy = VEL_SHARE * (stepY / dt) + (1 - VEL_SHARE) * s.vy;
   } else {
     s.vx = s.vy = 0;
+    s.sx = s.sy = 0;
   }
   s.box = b;
   s.ts = ts;
@@ -164,7 +248,7 @@ export interface Look {
  */
 export function searchFrame<T extends Look>(s: SearchState, ts: number, w: number, h: number, look: (one: boolean, region: Box | null, ts: number) => T): { got: T; one: boolean; retried: boolean; ts: number } {
   const one = useOneHand(s, ts);
-  const region = one ? searchRegion(s, ts, w, h) : null;
+  let region = one ? followRegion(s, ts, w, h) : null;
   let got = look(one, region, ts);
   let retried = false;
   let last = ts;
@@ -172,10 +256,12 @@ export function searchFrame<T extends Look>(s: SearchState, ts: number, w: numbe
     const wide = searchRegion(s, ts, w, h, RETRY_HANDS, 0);
     if (wide) {
       last = ts + RETRY_TS;
+      region = wide;
       got = look(true, wide, last);
       retried = true;
     }
   }
+  if (one) s.geo = region && got.landmarks.length === 1 ? geoOf(region, boxOf(got.landmarks[0]), w, h) : null;
   searched(s, one, got.landmarks.length, got.landmarks, last);
   return { got, one, retried, ts: last };
 }

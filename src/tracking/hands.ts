@@ -211,8 +211,14 @@ interface Submitted {
 
 const LOST_MS = 1000;
 let inFlight: Submitted | null = null;
-/** The newest frame that arrived while another was in flight: sent when the answer comes, if still shown. */
-let waiting: { ts: number; cap: number | undefined; pos: number } | null = null;
+/**
+ * The newest frame that arrived while another was in flight: sent when the
+ * answer comes, if still shown (`media`: its position is the frame's media
+ * time, and the newest frame told of is the one shown).
+ */
+let waiting: { ts: number; cap: number | undefined; pos: number; media: boolean } | null = null;
+/** Media time of the newest frame a camera callback told of. */
+let newestPos = -1;
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
 let camGen = 0;
 
@@ -240,6 +246,7 @@ export function setFrameSource(s: FrameSource | null): void {
 /** A camera (re)start: its first frame must be analysed whatever its position. */
 export function markCameraStart(): void {
   st.lastVideoT = -1;
+  newestPos = -1;
   camGen++;
   waiting = null;
   st.offered = [];
@@ -309,14 +316,16 @@ function knownCapture(cap: number | undefined): cap is number {
 export function processHands(ts: number, meta?: FrameMeta | null): void {
   const src = source;
   if (!detector || !src || !src.hasData()) return;
-  const t = src.currentTime();
+  const media = typeof meta?.mediaTime === 'number' && Number.isFinite(meta.mediaTime);
+  const t = media ? meta!.mediaTime! : src.currentTime();
   if (t === st.lastVideoT) return;
+  if (media) newestPos = t;
   const cap = meta?.captureTime;
   offer(t, ts, cap);
   // One frame at a time: a frame that comes while another is in flight
   // waits in its place, only the newest, and goes when the answer comes.
   if (inFlight && now() - inFlight.at < LOST_MS) {
-    waiting = { ts, cap, pos: t };
+    waiting = { ts, cap, pos: t, media };
     return;
   }
   st.lastVideoT = t;
@@ -360,7 +369,8 @@ function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
   inFlight = null;
   const src = source;
   // The newest frame that waited goes now, so the worker works while the page analyses.
-  if (src && detector && waiting && src.hasData() && src.currentTime() === waiting.pos && waiting.pos !== st.lastVideoT) {
+  const shown = waiting && (waiting.media ? waiting.pos === newestPos : src?.currentTime() === waiting.pos);
+  if (src && detector && waiting && shown && src.hasData() && waiting.pos !== st.lastVideoT) {
     st.lastVideoT = waiting.pos;
     submit(src, waiting.ts, waiting.cap);
   }

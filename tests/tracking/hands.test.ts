@@ -332,9 +332,9 @@ describe('stage positions', () => {
 
 describe('detector off the main thread', () => {
   /** A rig whose frames go to a detector that answers later; answers are given by hand, in the order the frames went. */
-  function workerRig() {
+  function workerRig(live = false) {
     let steps = 0;
-    const r = rig({ step: () => steps++, camLagMs: 30 });
+    const r = rig({ step: () => steps++, camLagMs: 30, live });
     const sent: { id: number; ts: number; answer(a: DetectAnswer | null): void }[] = [];
     setDetector({
       detect: (_src, ts) =>
@@ -355,8 +355,11 @@ describe('detector off the main thread', () => {
     return { r, sent, answer, fail, steps: () => steps };
   }
 
-  it('keeps only the newest frame waiting while one is in flight, sends it when the answer comes, never answers a frame twice', async () => {
-    const { r, sent, answer, steps } = workerRig();
+  it.each([
+    ['a camera whose position is its frame', false],
+    ['a live camera, whose position runs on between frames', true],
+  ])('keeps only the newest frame waiting while one is in flight, sends it when the answer comes, never answers a frame twice: %s', async (_, live) => {
+    const { r, sent, answer, steps } = workerRig(live);
     r.frame(R());
     r.frame(R()); // in flight: waits, then replaced
     r.frame(R()); // in flight: the newest, waits
