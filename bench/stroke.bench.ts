@@ -132,9 +132,17 @@ const INSTRUMENT = `(() => {
   window.Worker = class extends OW {
     constructor(...a) {
       super(...a);
+      const posted = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (m, t) => {
+        if (m && m.type === 'frame') posted.set(m.id, performance.now());
+        return t === undefined ? post(m) : post(m, t);
+      };
       this.addEventListener('message', (e) => {
         const m = e.data;
-        if (b.on && m && (m.type === 'hands' || m.type === 'skipped')) b.answers.push({ at: performance.now(), n: m.landmarks ? m.landmarks.length : 0, infer: m.infer || 0, full: !!m.full, ts: m.ts || 0 });
+        const sent = posted.get(m && m.id);
+        posted.delete(m && m.id);
+        if (b.on && m && (m.type === 'hands' || m.type === 'skipped')) b.answers.push({ at: performance.now(), n: m.landmarks ? m.landmarks.length : 0, infer: m.infer || 0, full: !!m.full, ts: m.ts || 0, sent: sent || 0, prep: m.prep || 0 });
       });
     }
   };
@@ -163,7 +171,7 @@ interface Caught {
   frames: { n: number; cap: number }[];
   plucks: { i: number; at: number; when: number; now: number }[];
   unplucks: { i: number; at: number }[];
-  answers: { at: number; n: number; infer: number; full: boolean; ts: number }[];
+  answers: { at: number; n: number; infer: number; full: boolean; ts: number; sent: number; prep: number }[];
   sr: number;
   base: number;
   out: number;
@@ -178,6 +186,8 @@ interface Figures {
   rows: { speed: number; crossings: number; sounded: number; lat: number[] }[];
   plucks: number;
   phantoms: number;
+  /** Hand-over split (medians, ms): callback to post, post to the detector's start (transfer and drawing the picture), its end to the page taking the answer. */
+  split: { toPost: number; prep: number; back: number };
   /** Times (ms) from the last answer with a hand to the next, where answers without one came between. */
   gaps: number[];
   answers: number;
@@ -317,9 +327,17 @@ function score(label: string, hud: string, got: Caught, lines: number[], others:
       lost = false;
     } else lost = true;
   }
+  const withSent = got.answers.filter((a) => a.sent > 0 && a.ts > 0);
+  const med = (v: number[]) => quantile(v.sort((a, z) => a - z), 0.5);
+  const split = {
+    toPost: med(withSent.map((a) => a.sent - a.ts)),
+    prep: med(withSent.map((a) => a.prep)),
+    back: med(withSent.map((a) => a.at - a.sent - a.prep - a.infer)),
+  };
   return {
     label,
     hud,
+    split,
     fps,
     infer,
     outMs: (got.base + got.out) * 1000,
@@ -345,6 +363,7 @@ function print(f: Figures): void {
     );
   }
   const ph = f.plucks ? f.phantoms / f.plucks : 0;
+  console.log(`  hand-over, medians: camera callback → frame posted ${f.split.toPost.toFixed(1)} ms, posted → detector start in the worker ${f.split.prep.toFixed(1)} ms, detector end → answer taken on the page ${f.split.back.toFixed(1)} ms`);
   console.log(`  hand lost in ${f.handless} of ${f.answers} detector answers; ${f.gaps.length} losses, lasting (last seen → found) median ${quantile(f.gaps, 0.5).toFixed(0)} ms, p90 ${quantile(f.gaps, 0.9).toFixed(0)} ms, max ${(f.gaps[f.gaps.length - 1] ?? 0).toFixed(0)} ms`);
   console.log(`  plucks without a crossing: ${f.phantoms}/${f.plucks} = ${(100 * ph).toFixed(1)} % (target ≤ ${100 * PHANTOM_TARGET} % → ratio ${(ph / PHANTOM_TARGET).toFixed(2)})`);
 }

@@ -19,6 +19,13 @@
 // region before, and the tracker holds through the stroke. The full palm
 // search runs only when the hand is really lost (not found in its region).
 export const FULL_SEARCH_MS = 400;
+/**
+ * While the one hand sweeps (moves faster than SWEEP_HANDS_PER_S of its own
+ * size), the whole-picture search waits, up to this long: it stalls the
+ * tracker for two camera frames, and those are the strings of a sweep sounding late.
+ */
+export const FULL_SEARCH_MAX_MS = 1500;
+export const SWEEP_HANDS_PER_S = 1;
 /** The region's side in hand extents (the larger side of the landmarks' box). */
 export const REGION_HANDS = 2.4;
 /** The region's side as the detector is shown it, px. */
@@ -101,7 +108,18 @@ export function searchState(): SearchState {
 
 /** True when the one-hand detector takes the frame at `ts`. */
 export function useOneHand(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS): boolean {
-  return s.seen === 1 && ts - s.fullTs < everyMs;
+  if (s.seen !== 1) return false;
+  const since = ts - s.fullTs;
+  return since < everyMs || (since < FULL_SEARCH_MAX_MS && sweeping(s));
+}
+
+/** Whether the one hand moves faster than SWEEP_HANDS_PER_S of its size. */
+function sweeping(s: SearchState): boolean {
+  const b = s.box;
+  if (!b) return false;
+  const w = Math.max(1e-6, b.x1 - b.x0);
+  const h = Math.max(1e-6, b.y1 - b.y0);
+  return Math.max(Math.abs(s.vx) / w, Math.abs(s.vy) / h) * 1000 > SWEEP_HANDS_PER_S;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { searchState, searchRegion, searched, searchFrame, useOneHand, boxOf, fromRegion, RETRY_TS, type Box } from '../../src/tracking/handSearch';
+import { searchState, searchRegion, searched, searchFrame, useOneHand, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MAX_MS, type Box } from '../../src/tracking/handSearch';
 
 type Pt = [number, number];
 const clip = JSON.parse(readFileSync(resolve(__dirname, '../fixtures/moving-hand.json'), 'utf8')) as { frame: [number, number]; dtMs: number; step20: (Pt[] | null)[]; step45: (Pt[] | null)[] };
@@ -54,22 +54,44 @@ describe('the region follows the moving hand', () => {
 });
 
 describe('when the whole picture is searched', () => {
-  it('one hand tracked: only once a period (here three and a half frames); a frame that loses it: the next; a lost hand has no region', () => {
+  // The recorded hand, lost in frames 9 and 10; the whole-picture search due every three and a half frames.
+  it.each([
+    ['a still hand: once a period', false, 'Frrr' + 'Frrr' + 'Fr' + 'F' + 'F' + 'rrrF'],
+    ['a sweeping hand: not while it sweeps (up to the longest wait)', true, 'F' + 'rrrrrrrrr' + 'F' + 'F' + 'rrrr'],
+  ])('one hand tracked, %s; a frame that loses it: the next; a lost hand has no region', (_, moving, pattern) => {
     const lm = hands('step20');
     const s = searchState();
-    // the recorded hand, lost in frames 9 and 10
     const used = lm.slice(0, 16).map((h, i) => {
       const ts = i * clip.dtMs;
       const one = useOneHand(s, ts, 3.5 * clip.dtMs);
       const region = one ? searchRegion(s, ts, FW, FH) : null;
-      const found = i === 9 || i === 10 ? null : h;
+      const found = i === 9 || i === 10 ? null : moving ? h : lm[0];
       searched(s, one, found ? 1 : 0, found ? [found] : [], ts);
       return one ? (region ? 'r' : '1') : 'F';
     });
-    expect(used.join('')).toBe('Frrr' + 'Frrr' + 'Fr' + 'F' + 'F' + 'rrrF');
+    expect(used.join('')).toBe(pattern);
+    expect(16 * clip.dtMs).toBeLessThan(FULL_SEARCH_MAX_MS);
     expect(s.box).not.toBeNull();
     searched(s, true, 0, [], 16 * clip.dtMs);
     expect(searchRegion(s, 17 * clip.dtMs, FW, FH)).toBeNull();
+  });
+
+  it('a sweeping hand still gets the whole-picture search once the longest wait is over', () => {
+    const lm = hands('step20');
+    const s = searchState();
+    const frames = Math.ceil(FULL_SEARCH_MAX_MS / clip.dtMs) + 2;
+    const used: string[] = [];
+    for (let i = 0; i < frames; i++) {
+      const ts = i * clip.dtMs;
+      const one = useOneHand(s, ts);
+      // back and forth through the recorded stroke
+      const k = i % (2 * lm.length - 2);
+      const h = lm[k < lm.length ? k : 2 * lm.length - 2 - k] ?? lm[0];
+      searched(s, one, 1, [h ?? lm[0]!], ts);
+      used.push(one ? '1' : 'F');
+    }
+    expect(used.indexOf('F', 1) * clip.dtMs).toBeGreaterThanOrEqual(FULL_SEARCH_MAX_MS);
+    expect(used.lastIndexOf('F')).toBeGreaterThan(0);
   });
 });
 
