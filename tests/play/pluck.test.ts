@@ -230,6 +230,10 @@ describe('prediction', () => {
     ['a twitch from rest is no stroke', () => [Y3() - 8 - V, Y3() - 8 - V, Y3() - 8], false],
     ['a finger slowing to rest short of the line is not predicted', () => [Y3() - 8 - 16 - 12, Y3() - 8 - 12, Y3() - 8], false],
     ['a finger keeping nearly all its speed is', () => [Y3() - 6 - 16 - 16.5, Y3() - 6 - 16, Y3() - 6], true],
+    ['a steady sweep (three even steps) is predicted up to a frame ahead', () => [Y3() - 8 - 30, Y3() - 8 - 20, Y3() - 8 - 10, Y3() - 8], true],
+    ['two even steps are no steady sweep yet', () => [Y3() - 8 - 20, Y3() - 8 - 10, Y3() - 8], false],
+    ['a sweep that speeds up is none either', () => [Y3() - 8 - 25.5, Y3() - 8 - 18, Y3() - 8 - 10, Y3() - 8], false],
+    ['nor is one beyond a frame ahead', () => [Y3() - 11 - 30, Y3() - 11 - 20, Y3() - 11 - 10, Y3() - 11], false],
   ])('%s', (_n, ys, predicted) => {
     sweep(ys());
     expect(logs.some((l) => l.startsWith('[预拨]'))).toBe(predicted);
