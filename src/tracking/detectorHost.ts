@@ -182,12 +182,14 @@ export function fullNetKeepsUp(analysedMs: number, inferMs: number, cameraMs: nu
 function watchPace(): void {
   cancel(run.judge);
   if (run.liteTried || landmarkNet === 'lite') return;
+  // Judged every second, not once: a hand held still at the start is tracked
+  // cheaply, and the full network falls behind only once the strokes begin.
   run.judge = every(1000, () => {
     if (!run.worker || tracking().answered - run.answersAtStart < JUDGE_AFTER) return;
-    cancel(run.judge);
-    run.judge = undefined;
     const { perfM } = tracking();
     if (fullNetKeepsUp(perfM.frameDt, perfM.infer, cameraFrameMs())) return;
+    cancel(run.judge);
+    run.judge = undefined;
     run.liteTried = true;
     void switchToLite();
   });
