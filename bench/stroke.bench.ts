@@ -11,7 +11,8 @@
 // second and detector time per frame.
 //
 // QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
-// main in a temporary worktree) in the same run, side by side.
+// main in a temporary worktree) in the same run, side by side; QIN_STROKE_FULL=1
+// runs this build once more with the full landmark network kept.
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -136,6 +137,8 @@ const INSTRUMENT = `(() => {
       const post = this.postMessage.bind(this);
       this.postMessage = (m, t) => {
         if (m && m.type === 'frame') posted.set(m.id, performance.now());
+        // The full network kept: the lite bundle swapped for the full one in every load.
+        if (FULL_ONLY && m && m.type === 'load') m = { ...m, sources: m.sources.map((x) => ({ ...x, model: x.model.replace('hand_landmarker_lite.task', 'hand_landmarker.task') })) };
         return t === undefined ? post(m) : post(m, t);
       };
       this.addEventListener('message', (e) => {
@@ -194,14 +197,14 @@ interface Figures {
   handless: number;
 }
 
-async function measure(dist: string, label: string, y4m: string, lines: number[], others: number[]): Promise<Figures> {
+async function measure(dist: string, label: string, y4m: string, lines: number[], others: number[], fullOnly = false): Promise<Figures> {
   const { serveDir } = await import('../tests/e2e/helpers/server');
   const { launch } = await import('../tests/e2e/helpers/browser');
   const { openStage, startTracking, RETURNING } = await import('../tests/e2e/helpers/stage');
   const server = await serveDir(dist);
   const browser = await launch(fakeCameraArgs(y4m));
   try {
-    const p = await openStage(browser, server.url, { stored: RETURNING, initScript: INSTRUMENT, context: { serviceWorkers: 'block' } });
+    const p = await openStage(browser, server.url, { stored: RETURNING, initScript: INSTRUMENT.replace('FULL_ONLY', String(fullOnly)), context: { serviceWorkers: 'block' } });
     await startTracking(p.page);
     await p.page.waitForTimeout(WARM_MS);
     await p.page.evaluate(() => ((window as unknown as { __stroke: { on: boolean } }).__stroke.on = true));
@@ -403,13 +406,15 @@ export default async function main(): Promise<void> {
     // The default qin on a 16:9 stage over a 16:9 picture: string i at (0.3 + 0.062 i) of the height.
     const lines = Array.from({ length: 7 }, (_, i) => (0.3 + 0.062 * i) * CH);
     console.log(`strokes on the page (1280×720, fake camera ${CW}×${CH} at ${FPS} fps, clip ${CLIP_S.toFixed(1)} s looping, ${WINDOW_MS / 1000} s measured; index tip found at ${tip.x.toFixed(1)}, ${tip.y.toFixed(1)} on the photo, the other tips ${others.map((d) => d.toFixed(0)).join(', ')} px below it; the machine is shared with other work)`);
-    const runs: [string, string][] = [];
+    const runs: [string, string, boolean?][] = [];
     const before = process.env.QIN_DIST_BEFORE;
     if (before) runs.push([resolve(before), 'before']);
     runs.push([thisBuild(), before ? 'after' : 'this build']);
+    // QIN_STROKE_FULL=1: this build once more with the full network kept (what the lite one costs or saves).
+    if (process.env.QIN_STROKE_FULL) runs.push([thisBuild(), 'this build, full network kept', true]);
     // QIN_DIST_EXTRA=<dir>:<label>: one more build in the same run (e.g. this branch merged with another).
     const extra = process.env.QIN_DIST_EXTRA?.split(':');
     if (extra?.length === 2) runs.push([resolve(extra[0]), extra[1]]);
-    for (const [d, label] of runs) print(await measure(d, label, y4m, lines, others));
+    for (const [d, label, full] of runs) print(await measure(d, label, y4m, lines, others, !!full));
   });
 }
