@@ -74,6 +74,57 @@ export interface FrameMeta {
    * whether the video still shows a given frame.
    */
   mediaTime?: number;
+  /**
+   * The frame itself, as it came from the camera's track: handed to the
+   * detector as it is, and closed by whoever drops it.
+   */
+  frame?: VideoFrame;
+}
+
+type TrackProcessor = new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
+/**
+ * The camera's frames as they come from its track, where the platform can
+ * give them (MediaStreamTrackProcessor): the video element's frame callback
+ * waits for the page's next rendering, up to a display frame after the
+ * capture. Frames come to `onFrame`, which owns them; `onEnd` hears the end.
+ * Null where there is no such reader.
+ */
+export function trackFrames(track: MediaStreamTrack, onFrame: (f: VideoFrame) => void, onEnd: () => void): { stop(): void } | null {
+  const P = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+  if (typeof P !== 'function') return null;
+  let clone: MediaStreamTrack;
+  let reader: ReadableStreamDefaultReader<VideoFrame>;
+  try {
+    clone = track.clone();
+    reader = new P({ track: clone }).readable.getReader();
+  } catch {
+    return null;
+  }
+  let on = true;
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        if (!on) {
+          value.close();
+          break;
+        }
+        onFrame(value);
+      }
+    } catch {
+      /* the stream broke off */
+    }
+    if (on) onEnd();
+  })();
+  return {
+    stop() {
+      on = false;
+      reader.cancel().catch(() => {});
+      clone.stop();
+    },
+  };
 }
 
 /** A video element as a frame source. */

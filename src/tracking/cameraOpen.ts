@@ -4,7 +4,7 @@ import { byId, hasDom, pointerCoarse } from '../platform/dom';
 import { now } from '../platform/clock';
 import { warn } from '../shared/notice';
 import { setCameraFrameSize } from '../qin/layout';
-import { getCameraStream, videoSource } from '../platform/media';
+import { getCameraStream, videoSource, trackFrames } from '../platform/media';
 import { processHands, setFrameSource, markCameraStart } from './hands';
 import { errText } from './detector';
 
@@ -90,7 +90,30 @@ export function onFrameFailure(e: unknown): void {
   warn('trackingFrame', '⚠ 手部分析异常:' + errText(e));
 }
 
+/** The track's own frames, while they come (the frame callback then only watches the camera). */
+let feed: { stop(): void } | null = null;
+/** Page clock less the track's time stamps, the least seen: a frame's capture time on the page's clock. */
+let stampOffset = Infinity;
+
+function stopFeed(): void {
+  feed?.stop();
+  feed = null;
+}
+
+/** A frame from the track: analysed at once, timed by its own stamp. */
+function onTrackFrame(f: VideoFrame): void {
+  const at = now();
+  const stamp = f.timestamp / 1000;
+  stampOffset = Math.min(stampOffset, at - stamp);
+  try {
+    processHands(at, { captureTime: stamp + stampOffset, mediaTime: f.timestamp / 1e6, frame: f });
+  } catch (e) {
+    onFrameFailure(e);
+  }
+}
+
 async function openCamera(deviceId?: string): Promise<void> {
+  stopFeed();
   const v = camVideo();
   if (!v) throw Object.assign(new Error('no page'), { name: 'NotSupportedError' });
   const old = v.srcObject as MediaStream | null;
@@ -121,6 +144,14 @@ async function openCamera(deviceId?: string): Promise<void> {
   markCameraStart();
   setCameraFrameSize(v.videoWidth, v.videoHeight);
   setFrameSource(videoSource(v));
+  const track = stream.getVideoTracks()[0];
+  stampOffset = Infinity;
+  if (track) {
+    const f = trackFrames(track, onTrackFrame, () => {
+      if (feed === f) feed = null;
+    });
+    feed = f;
+  }
   const rv = v as HTMLVideoElement & {
     requestVideoFrameCallback?: (cb: (ts: number, meta: { captureTime?: number; mediaTime?: number }) => void) => number;
   };
@@ -134,10 +165,12 @@ async function openCamera(deviceId?: string): Promise<void> {
         camMs = camMs === 0 ? dt : 0.9 * camMs + 0.1 * dt;
       }
       lastCamT = t;
-      try {
-        processHands(ts, { captureTime: meta?.captureTime, mediaTime: meta?.mediaTime });
-      } catch (e) {
-        onFrameFailure(e);
+      if (!feed) {
+        try {
+          processHands(ts, { captureTime: meta?.captureTime, mediaTime: meta?.mediaTime });
+        } catch (e) {
+          onFrameFailure(e);
+        }
       }
       rv.requestVideoFrameCallback!(onFrame);
     };
@@ -154,6 +187,7 @@ export function cameraFrame(): HTMLVideoElement | null {
 
 /** Back to the state at load (tests). */
 export function resetCameraOpen(): void {
+  stopFeed();
   cameraOn = false;
   camRes = '';
   rvfcStarted = false;

@@ -216,7 +216,21 @@ let inFlight: Submitted | null = null;
  * answer comes, if still shown (`media`: its position is the frame's media
  * time, and the newest frame told of is the one shown).
  */
-let waiting: { ts: number; cap: number | undefined; pos: number; media: boolean } | null = null;
+let waiting: { ts: number; cap: number | undefined; pos: number; media: boolean; frame?: VideoFrame } | null = null;
+
+function closeFrame(f: { close(): void } | undefined): void {
+  try {
+    f?.close();
+  } catch {
+    /* closed already */
+  }
+}
+
+/** Forgets the waiting frame, closing the camera frame it holds. */
+function dropWaiting(): void {
+  closeFrame(waiting?.frame);
+  waiting = null;
+}
 /** Media time of the newest frame a camera callback told of. */
 let newestPos = -1;
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
@@ -235,7 +249,7 @@ export function setFrameStep(fn: (frame: HandFrame) => void): void {
 export function setDetector(d: Detector | null): void {
   detector = d;
   inFlight = null;
-  waiting = null;
+  dropWaiting();
 }
 
 /** The running camera's frames, or null while no camera runs. */
@@ -248,7 +262,7 @@ export function markCameraStart(): void {
   st.lastVideoT = -1;
   newestPos = -1;
   camGen++;
-  waiting = null;
+  dropWaiting();
   st.offered = [];
 }
 
@@ -287,7 +301,7 @@ export function resetCameraMemories(): void {
 export function resetTracking(): void {
   st = freshState();
   inFlight = null;
-  waiting = null;
+  dropWaiting();
   camGen = 0;
   detector = null;
   source = null;
@@ -315,21 +329,23 @@ function knownCapture(cap: number | undefined): cap is number {
 /** One camera frame: gate, analyse, hand it to the play step, remember its fingertips. */
 export function processHands(ts: number, meta?: FrameMeta | null): void {
   const src = source;
-  if (!detector || !src || !src.hasData()) return;
+  const frame = meta?.frame;
+  if (!detector || !src || !src.hasData()) return closeFrame(frame);
   const media = typeof meta?.mediaTime === 'number' && Number.isFinite(meta.mediaTime);
   const t = media ? meta!.mediaTime! : src.currentTime();
-  if (t === st.lastVideoT) return;
+  if (t === st.lastVideoT) return closeFrame(frame);
   if (media) newestPos = t;
   const cap = meta?.captureTime;
   offer(t, ts, cap);
   // One frame at a time: a frame that comes while another is in flight
   // waits in its place, only the newest, and goes when the answer comes.
   if (inFlight && now() - inFlight.at < LOST_MS) {
-    waiting = { ts, cap, pos: t, media };
+    dropWaiting();
+    waiting = { ts, cap, pos: t, media, frame };
     return;
   }
   st.lastVideoT = t;
-  submit(src, ts, cap);
+  submit(src, ts, cap, frame);
 }
 
 function timingOf(ts: number, cap: number | undefined, submitted: number, analysed: number, detector: number): FrameTiming {
@@ -342,20 +358,35 @@ function timingOf(ts: number, cap: number | undefined, submitted: number, analys
  * frame is analysed before this returns (its failure reaches the caller);
  * a worker's answer is analysed when it comes, with the frame's own time stamps.
  */
-function submit(src: FrameSource, ts: number, cap: number | undefined): void {
+function submit(src: FrameSource, ts: number, cap: number | undefined, frame?: VideoFrame): void {
   const d = detector!;
+  if (waiting?.frame !== frame) dropWaiting();
   waiting = null;
   const rec: Submitted = { ts, cap, gen: camGen, at: now() };
   inFlight = rec;
   st.submitted++;
   st.detectCalls++;
+  // A frame from the track goes as it is to a detector that takes frames (the
+  // worker grabs it at once); one that reads the video itself leaves it here.
+  let taken = false;
+  const from: FrameSource = frame
+    ? {
+        ...src,
+        grab: () => {
+          taken = true;
+          return Promise.resolve(frame);
+        },
+      }
+    : src;
   let r: DetectAnswer | Promise<DetectAnswer>;
   try {
-    r = d.detect(src, ts);
+    r = d.detect(from, ts);
   } catch (e) {
     if (inFlight === rec) inFlight = null;
+    if (!taken) closeFrame(frame);
     throw e;
   }
+  if (!taken) closeFrame(frame);
   if (r instanceof Promise) r.then((a) => takeAnswer(rec, a), () => takeAnswer(rec, null));
   else takeAnswer(rec, r);
 }
@@ -371,8 +402,10 @@ function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
   // The newest frame that waited goes now, so the worker works while the page analyses.
   const shown = waiting && (waiting.media ? waiting.pos === newestPos : src?.currentTime() === waiting.pos);
   if (src && detector && waiting && shown && src.hasData() && waiting.pos !== st.lastVideoT) {
-    st.lastVideoT = waiting.pos;
-    submit(src, waiting.ts, waiting.cap);
+    const w = waiting;
+    waiting = null;
+    st.lastVideoT = w.pos;
+    submit(src, w.ts, w.cap, w.frame);
   }
   if (rec.gen !== camGen || !src || !a) return;
   st.answered++;

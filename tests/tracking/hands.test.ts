@@ -419,6 +419,69 @@ describe('detector off the main thread', () => {
   });
 });
 
+describe("frames straight from the camera's track", () => {
+  // Frames as the track gives them: each is handed to the detector as it is, or closed.
+  function feedRig(takes: boolean) {
+    const r = rig({ camLagMs: 2 });
+    const grabbed: object[] = [];
+    const answers: ((a: DetectAnswer) => void)[] = [];
+    setDetector({
+      detect: (src, _ts) => {
+        if (!takes) return { landmarks: [], handedness: [], infer: 1 };
+        return src.grab!().then(
+          (f) => {
+            grabbed.push(f);
+            return new Promise<DetectAnswer>((res) => answers.push(res));
+          },
+        );
+      },
+    });
+    let n = 0;
+    const frames: { closed: boolean; close(): void }[] = [];
+    const feed = () => {
+      const f = { closed: false, close: () => void (f.closed = true) };
+      frames.push(f);
+      r.clock.t += 33;
+      processHands(r.clock.t, { captureTime: r.clock.t - 2, mediaTime: ++n / 30, frame: f as unknown as VideoFrame });
+      return f;
+    };
+    const flush = () => new Promise<void>((res) => setTimeout(res, 0));
+    return { feed, frames, grabbed, answers, flush };
+  }
+
+  it('a detector that takes frames gets the frame itself; a frame replaced while waiting is closed; the newest goes when the answer comes', async () => {
+    const x = feedRig(true);
+    const a = x.feed();
+    await x.flush();
+    expect(x.grabbed).toEqual([a]);
+    const b = x.feed(); // waits
+    const c = x.feed(); // waits in its place
+    expect(b.closed).toBe(true);
+    expect(c.closed).toBe(false);
+    x.answers[0]({ landmarks: [], handedness: [], infer: 10 });
+    await x.flush();
+    expect(x.grabbed).toEqual([a, c]);
+    // a camera restart forgets the waiting frame and closes it
+    const d = x.feed();
+    markCameraStart();
+    expect(d.closed).toBe(true);
+    expect(a.closed || x.grabbed.includes(a)).toBe(true);
+  });
+
+  it('a detector that reads the video itself leaves the frame: it is closed at once', () => {
+    const x = feedRig(false);
+    const a = x.feed();
+    expect(a.closed).toBe(true);
+    expect(tracking().analysedFrames).toBe(1);
+  });
+
+  it('without a detector the frame is closed', () => {
+    const x = feedRig(false);
+    setDetector(null);
+    expect(x.feed().closed).toBe(true);
+  });
+});
+
 describe('one hand, one-hand detector', () => {
   it('follows one hand with the one-hand detector and searches the whole picture every 400 ms', async () => {
     const { searchState, useOneHand, searched, FULL_SEARCH_MS } = await import('../../src/tracking/handSearch');
