@@ -100,13 +100,21 @@ function stopFeed(): void {
   feed = null;
 }
 
+/** The last frame's stamp (ms) and a count of frames, for a track whose stamps do not rise. */
+let lastStamp = -Infinity;
+let feedCount = 0;
+
 /** A frame from the track: analysed at once, timed by its own stamp. */
 function onTrackFrame(f: VideoFrame): void {
   const at = now();
   const stamp = f.timestamp / 1000;
-  stampOffset = Math.min(stampOffset, at - stamp);
+  // Stamps that do not rise frame by frame say nothing of the capture: the frame is then timed by its arrival.
+  const rising = Number.isFinite(stamp) && stamp > lastStamp;
+  lastStamp = Math.max(lastStamp, stamp);
+  feedCount++;
+  if (rising) stampOffset = Math.min(stampOffset, at - stamp);
   try {
-    processHands(at, { captureTime: stamp + stampOffset, mediaTime: f.timestamp / 1e6, frame: f });
+    processHands(at, rising ? { captureTime: stamp + stampOffset, mediaTime: stamp / 1000, frame: f } : { mediaTime: -feedCount, frame: f });
   } catch (e) {
     onFrameFailure(e);
   }
@@ -146,6 +154,7 @@ async function openCamera(deviceId?: string): Promise<void> {
   setFrameSource(videoSource(v));
   const track = stream.getVideoTracks()[0];
   stampOffset = Infinity;
+  lastStamp = -Infinity;
   if (track) {
     const f = trackFrames(track, onTrackFrame, () => {
       if (feed === f) feed = null;
