@@ -106,6 +106,8 @@ let feedCount = 0;
 
 /** A frame from the track: analysed at once, timed by its own stamp. */
 function onTrackFrame(f: VideoFrame): void {
+  // A hidden page is not played (the frame callback, which waits for rendering, stops there too).
+  if (hasDom && document.visibilityState === 'hidden') return f.close();
   const at = now();
   const stamp = f.timestamp / 1000;
   // Stamps that do not rise frame by frame say nothing of the capture: the frame is then timed by its arrival.
