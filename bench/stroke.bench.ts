@@ -12,7 +12,8 @@
 //
 // QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
 // main in a temporary worktree) in the same run, side by side; QIN_STROKE_FULL=1
-// runs this build once more with the full landmark network kept.
+// runs this build once more with the full landmark network kept; QIN_STROKE_TWO=1
+// puts the other hand, still, into the picture.
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -97,12 +98,17 @@ function clipCrossings(lines: number[]): { t: number; i: number; speed: number }
   return out.sort((a, b) => a.t - b.t);
 }
 
-function writeClip(out: string, crop: string, offX: number, offY: number): void {
+/** With `second`, the same hand mirrored stands still on the picture's other side (the other hand, held up as a player holds it). */
+function writeClip(out: string, crop: string, offX: number, offY: number, second = false): void {
   const code = Array.from({ length: BITS }, (_, b) => `drawbox=x=${4 + 10 * b}:y=4:w=8:h=8:color=white:t=fill:enable='gte(mod(n,${2 ** (b + 1)}),${2 ** b})'`).join(',');
   const frames = Math.round(CLIP_S * FPS);
+  const moving = `overlay=x='${(TIP_X - offX).toFixed(2)}':y='${tipYExpr()}-${offY.toFixed(2)}'`;
+  const graph = second
+    ? `[1]split[a][b];[b]hflip[m];[0][m]overlay=x=${CW - 250}:y=${CH - 250}[s];[s][a]${moving},${code}`
+    : `[0][1]${moving},${code}`;
   execFileSync('ffmpeg', [
     '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x606060:s=${CW}x${CH}:r=${FPS}:d=${CLIP_S}`, '-i', crop,
-    '-filter_complex', `[0][1]overlay=x='${(TIP_X - offX).toFixed(2)}':y='${tipYExpr()}-${offY.toFixed(2)}',${code}`,
+    '-filter_complex', graph,
     '-frames:v', String(frames), '-pix_fmt', 'yuv420p', out,
   ]);
 }
@@ -400,7 +406,10 @@ export default async function main(): Promise<void> {
     const tips = await tipsOnCrop(crop);
     const tip = tips[1];
     const y4m = join(dir, 'strokes.y4m');
-    writeClip(y4m, crop, tip.x, tip.y);
+    // QIN_STROKE_TWO=1: the other hand stands in the picture too, as a player's does.
+    const two = !!process.env.QIN_STROKE_TWO;
+    writeClip(y4m, crop, tip.x, tip.y, two);
+    if (two) console.log('(the other hand stands still in the picture, mirrored, at its lower right)');
     // The other fingertips cross each line when the index tip is this far above or below it.
     const others = tips.filter((_, k) => k !== 1).map((q) => q.y - tip.y);
     // The default qin on a 16:9 stage over a 16:9 picture: string i at (0.3 + 0.062 i) of the height.
