@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { sorted, quantile } from './stats';
-import { withHandPhoto } from './handRun';
+import { withHandPhoto, FULL_NET_LOAD } from './handRun';
 
 /**
  * Watches the detector worker's traffic: frames out, answers in, camera
@@ -32,7 +32,7 @@ const WATCH = `(() => {
     }
     postMessage(m, t) {
       if (m && m.type === 'frame') w.sent++;
-      if (fullOnly && m && m.type === 'load') m = { ...m, sources: m.sources.map((x) => ({ ...x, model: x.model.replace('hand_landmarker_lite.task', 'hand_landmarker.task') })) };
+      if (fullOnly && m && m.type === 'load') m = ${FULL_NET_LOAD};
       return super.postMessage(m, t);
     }
   };

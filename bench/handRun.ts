@@ -25,3 +25,10 @@ export async function withHandPhoto(what: string, prefix: string, body: (photo: 
 export function thisBuild(): string {
   return resolve(import.meta.dirname, '..', process.env.QIN_DIST ?? 'dist-test');
 }
+
+/**
+ * Page-side script text (for the injected instruments): a detector worker's
+ * 'load' message `m` with the lite network's bundle swapped for the full one,
+ * so that the page keeps the full network (its HUD still says lite).
+ */
+export const FULL_NET_LOAD = `({ ...m, sources: m.sources.map((x) => ({ ...x, model: x.model.replace('hand_landmarker_lite.task', 'hand_landmarker.task') })) })`;

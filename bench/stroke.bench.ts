@@ -19,7 +19,7 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { quantile } from './stats';
-import { withHandPhoto, thisBuild } from './handRun';
+import { withHandPhoto, thisBuild, FULL_NET_LOAD } from './handRun';
 import { limiterDelayFrames } from '../src/audio/limiter';
 
 const SOUNDED_TARGET = 0.95;
@@ -144,7 +144,7 @@ const INSTRUMENT = `(() => {
       this.postMessage = (m, t) => {
         if (m && m.type === 'frame') posted.set(m.id, performance.now());
         // The full network kept: the lite bundle swapped for the full one in every load.
-        if (FULL_ONLY && m && m.type === 'load') m = { ...m, sources: m.sources.map((x) => ({ ...x, model: x.model.replace('hand_landmarker_lite.task', 'hand_landmarker.task') })) };
+        if (FULL_ONLY && m && m.type === 'load') m = ${FULL_NET_LOAD};
         return t === undefined ? post(m) : post(m, t);
       };
       this.addEventListener('message', (e) => {

@@ -81,6 +81,15 @@ export interface FrameMeta {
   frame?: VideoFrame;
 }
 
+/** Closes a camera frame or bitmap; one already closed or transferred is left as it is. */
+export function closeFrame(f: unknown): void {
+  try {
+    (f as { close?: () => void } | null | undefined)?.close?.();
+  } catch {
+    /* already closed or transferred */
+  }
+}
+
 type TrackProcessor = new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
 /**

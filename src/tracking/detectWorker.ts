@@ -5,7 +5,7 @@
 // detector's run time. Every frame it is handed is closed here once used.
 import { loadDetector, errText, type LoaderPlatform } from './detector';
 import { guardOutside } from '../platform/netGuard';
-import type { HandDetector, HandResult } from '../platform/media';
+import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
 import { searchState, useOneHand, searched, searchFrame, fromRegion, REGION_PX, type Box } from './handSearch';
 
@@ -66,14 +66,6 @@ let oneHandLost = true;
 let lastTs = -Infinity;
 /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
 let videoFramesRead = true;
-
-function closeImage(x: ImageBitmap | VideoFrame | null): void {
-  try {
-    x?.close();
-  } catch {
-    /* already closed */
-  }
-}
 
 /** The frame's size in pixels. */
 function sizeOf(x: ImageBitmap | VideoFrame): { w: number; h: number } {
@@ -194,7 +186,7 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
       void createImageBitmap(image as VideoFrame)
         .then((b) => {
           bmp = b;
-          closeImage(image);
+          closeFrame(image);
           const t0 = performance.now();
           const r = (one ? oneHand! : detector!).detectForVideo(b, ts);
           const lm = r.landmarks ?? [];
@@ -203,8 +195,8 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
         })
         .catch(() => send({ type: 'skipped', id: m.id, ts: m.ts }))
         .finally(() => {
-          closeImage(bmp);
-          closeImage(image);
+          closeFrame(bmp);
+          closeFrame(image);
         });
       return;
     }
@@ -220,7 +212,7 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {
-    if (!handedOn) closeImage(image);
+    if (!handedOn) closeFrame(image);
   }
 }
 

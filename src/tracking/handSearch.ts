@@ -136,12 +136,19 @@ export function searchRegion(s: SearchState, ts: number, w: number, h: number, h
   if (lead > 0 && Math.hypot(s.vx * w, s.vy * h) * gap > REGION_MAX_STEP * ext) return null;
   const side = Math.min(Math.max(w, h), hands * ext);
   if (!(side > 0)) return null;
-  // The region may reach past the picture's edge (padded there), so that the
-  // hand stays at its centre; its centre stays inside the picture.
+  return squareAt(cx * w, cy * h, side, w, h);
+}
+
+/**
+ * A square of `side` px centred at (px, py) in a w × h picture, in frame
+ * fractions. It may reach past the picture's edge (padded there), so that the
+ * hand stays at its centre; its centre stays inside the picture.
+ */
+function squareAt(px: number, py: number, side: number, w: number, h: number): Box {
   const half = side / 2;
-  const px = Math.min(w, Math.max(0, cx * w));
-  const py = Math.min(h, Math.max(0, cy * h));
-  return { x0: (px - half) / w, y0: (py - half) / h, x1: (px + half) / w, y1: (py + half) / h };
+  const x = Math.min(w, Math.max(0, px));
+  const y = Math.min(h, Math.max(0, py));
+  return { x0: (x - half) / w, y0: (y - half) / h, x1: (x + half) / w, y1: (y + half) / h };
 }
 
 /**
@@ -164,10 +171,7 @@ export function followRegion(s: SearchState, ts: number, w: number, h: number): 
   const target = (fresh.x1 - fresh.x0) * w;
   const side = Math.min(Math.max(w, h), Math.max(s.geo.side * (1 - REGION_EASE), Math.min(s.geo.side * (1 + REGION_EASE), target)));
   const k = (side / s.geo.side) * (1 - REGION_EASE);
-  const half = side / 2;
-  const px = Math.min(w, Math.max(0, ((fresh.x0 + fresh.x1) / 2) * w + s.geo.dx * k));
-  const py = Math.min(h, Math.max(0, ((fresh.y0 + fresh.y1) / 2) * h + s.geo.dy * k));
-  return { x0: (px - half) / w, y0: (py - half) / h, x1: (px + half) / w, y1: (py + half) / h };
+  return squareAt(((fresh.x0 + fresh.x1) / 2) * w + s.geo.dx * k, ((fresh.y0 + fresh.y1) / 2) * h + s.geo.dy * k, side, w, h);
 }
 
 /** A centre at c moved on by d, stopped at a recent turn ahead of it. */

@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
 import { settings } from '../shared/settings';
-import type { Detector, DetectAnswer, FrameSource, FrameMeta } from '../platform/media';
+import { closeFrame, type Detector, type DetectAnswer, type FrameSource, type FrameMeta } from '../platform/media';
 
 export interface TipInfo {
   x: number;
@@ -213,26 +213,17 @@ const LOST_MS = 1000;
 let inFlight: Submitted | null = null;
 /**
  * The newest frame that arrived while another was in flight: sent when the
- * answer comes, if still shown (`media`: its position is the frame's media
- * time, and the newest frame told of is the one shown).
+ * answer comes, if still shown. With `media` its position is the frame's
+ * media time, and as every newer frame takes its place it is the one shown;
+ * otherwise the video's position tells.
  */
 let waiting: { ts: number; cap: number | undefined; pos: number; media: boolean; frame?: VideoFrame } | null = null;
-
-function closeFrame(f: { close(): void } | undefined): void {
-  try {
-    f?.close();
-  } catch {
-    /* closed already */
-  }
-}
 
 /** Forgets the waiting frame, closing the camera frame it holds. */
 function dropWaiting(): void {
   closeFrame(waiting?.frame);
   waiting = null;
 }
-/** Media time of the newest frame a camera callback told of. */
-let newestPos = -1;
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
 let camGen = 0;
 
@@ -260,7 +251,6 @@ export function setFrameSource(s: FrameSource | null): void {
 /** A camera (re)start: its first frame must be analysed whatever its position. */
 export function markCameraStart(): void {
   st.lastVideoT = -1;
-  newestPos = -1;
   camGen++;
   dropWaiting();
   st.offered = [];
@@ -334,7 +324,6 @@ export function processHands(ts: number, meta?: FrameMeta | null): void {
   const media = typeof meta?.mediaTime === 'number' && Number.isFinite(meta.mediaTime);
   const t = media ? meta!.mediaTime! : src.currentTime();
   if (t === st.lastVideoT) return closeFrame(frame);
-  if (media) newestPos = t;
   const cap = meta?.captureTime;
   offer(t, ts, cap);
   // One frame at a time: a frame that comes while another is in flight
@@ -400,7 +389,7 @@ function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
   inFlight = null;
   const src = source;
   // The newest frame that waited goes now, so the worker works while the page analyses.
-  const shown = waiting && (waiting.media ? waiting.pos === newestPos : src?.currentTime() === waiting.pos);
+  const shown = waiting && (waiting.media || src?.currentTime() === waiting.pos);
   if (src && detector && waiting && shown && src.hasData() && waiting.pos !== st.lastVideoT) {
     const w = waiting;
     waiting = null;

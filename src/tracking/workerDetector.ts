@@ -6,7 +6,7 @@
 // cannot go is closed here.
 import { after, cancel, type TimerId } from '../platform/timers';
 import type { DetectorWorker } from '../platform/detectHost';
-import type { Detector, DetectAnswer, FrameSource } from '../platform/media';
+import { closeFrame, type Detector, type DetectAnswer, type FrameSource } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
 import type { DetectorSource } from './detector';
 
@@ -29,14 +29,6 @@ export interface WorkerHooks {
   warn(text: string, detail: string): void;
   /** The worker failed after it was ready: hang, error or close. Heard once. */
   fault(why: string): void;
-}
-
-function closeFrame(f: unknown): void {
-  try {
-    (f as { close?: () => void } | null)?.close?.();
-  } catch {
-    /* already closed or transferred */
-  }
 }
 
 export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetector {
