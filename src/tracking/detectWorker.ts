@@ -7,7 +7,7 @@ import { loadDetector, errText, type LoaderPlatform } from './detector';
 import { guardOutside } from '../platform/netGuard';
 import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { searchState, useOneHand, searched, searchFrame, fromRegion, REGION_PX, type Box } from './handSearch';
+import { searchState, searchFrame, fromRegion, REGION_PX, WHOLE, type Box } from './handSearch';
 
 const scope = self as unknown as {
   postMessage(m: FromWorker): void;
@@ -58,11 +58,12 @@ const platform: LoaderPlatform = {
   warn: (text, detail) => send({ type: 'warn', text: String(text), detail: detail === undefined ? '' : String(detail) }),
 };
 
+/** One-hand detectors: one follows each hand; the two-hand detector finds hands not followed. */
+const FOLLOWERS = 2;
+
 let detector: HandDetector | null = null;
-let oneHand: HandDetector | null = null;
-let search = searchState();
-/** The one-hand detector lost (or never had) its hand: its next run searches the palm first. */
-let oneHandLost = true;
+let followers: HandDetector[] = [];
+let search = searchState(0);
 let lastTs = -Infinity;
 /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
 let videoFramesRead = true;
@@ -130,85 +131,62 @@ function drawWhole(f: ImageBitmap | VideoFrame): OffscreenCanvas | null {
   }
 }
 
-/**
- * Whether the frame just run got the palm search: the two-hand detector
- * searches whenever it tracks fewer than two hands, the one-hand one only
- * when it had lost its hand.
- */
-function palmSearched(one: boolean, found: number): boolean {
-  if (!one) return found < 2;
-  const was = oneHandLost;
-  oneHandLost = found === 0;
-  return was;
-}
-
 function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   const got = performance.now();
   const image = m.image;
   /** The frame went on to be copied; that path closes it. */
   let handedOn = false;
-  const answer = (r: HandResult, landmarks: HandResult['landmarks'], infer: number, full: boolean, prep: number) =>
-    send({ type: 'hands', id: m.id, ts: m.ts, landmarks, handedness: r.handedness ?? r.handednesses ?? [], infer, full, prep });
   const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
-  /** The detector was handed the VideoFrame itself (no canvas could be drawn). */
+  /** The detector was handed the picture itself (no canvas could be drawn). */
   let raw = false;
   let infer = 0;
   let prep = -1;
+  /** One frame's search, on the frame itself or its bitmap copy. */
+  const run = (pic: ImageBitmap | VideoFrame, ts: number) => {
+    const { w, h } = sizeOf(pic);
+    const look = (who: number, region: Box | null, t: number) => {
+      const inRegion = region ? drawRegion(pic, region) : null;
+      const shown = inRegion ?? drawWhole(pic);
+      if (!shown && isVideo && pic === image && !videoFramesRead) throw new Error('bitmaps');
+      raw = !shown;
+      const t0 = performance.now();
+      if (prep < 0) prep = t0 - got;
+      const r = (who === WHOLE ? detector! : followers[who]!).detectForVideo(shown ?? pic, t);
+      infer += performance.now() - t0;
+      const lm = r.landmarks ?? [];
+      return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
+    };
+    const res = searchFrame(search, ts, w, h, look);
+    lastTs = res.ts;
+    send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer, full: res.palm, prep: Math.max(0, prep) });
+  };
   try {
     if (!detector) throw new Error('not ready');
     // The detector needs strictly rising time stamps.
     const ts = Math.max(m.ts, lastTs + 0.01);
-    const { w, h } = sizeOf(image);
-    const look = (one: boolean, region: Box | null, t: number) => {
-      const inRegion = region ? drawRegion(image, region) : null;
-      const shown = inRegion ?? drawWhole(image);
-      if (!shown && isVideo && !videoFramesRead) throw new Error('bitmaps');
-      raw = !shown;
-      const t0 = performance.now();
-      if (prep < 0) prep = t0 - got;
-      const r = (one ? oneHand! : detector!).detectForVideo(shown ?? image, t);
-      infer += performance.now() - t0;
-      const lm = r.landmarks ?? [];
-      return { r, landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm };
-    };
-    let res: ReturnType<typeof searchFrame<ReturnType<typeof look>>>;
     try {
-      res = oneHand ? searchFrame(search, ts, w, h, look) : { got: look(false, null, ts), one: false, retried: false, ts };
-      lastTs = res.ts;
+      run(image, ts);
     } catch (e) {
       // This runtime cannot read the frame itself: copy it into a bitmap, from now on.
       if (!isVideo || !raw) throw e;
       lastTs = ts;
       videoFramesRead = false;
       handedOn = true;
-      const one = !!oneHand && useOneHand(search, ts);
       let bmp: ImageBitmap | null = null;
       void createImageBitmap(image as VideoFrame)
         .then((b) => {
           bmp = b;
           closeFrame(image);
-          const t0 = performance.now();
-          const r = (one ? oneHand! : detector!).detectForVideo(b, ts);
-          const lm = r.landmarks ?? [];
-          answer(r, lm, performance.now() - t0, palmSearched(one, lm.length), t0 - got);
-          searched(search, one, lm.length, lm, ts);
+          infer = 0;
+          prep = -1;
+          run(b, ts);
         })
         .catch(() => send({ type: 'skipped', id: m.id, ts: m.ts }))
         .finally(() => {
           closeFrame(bmp);
           closeFrame(image);
         });
-      return;
     }
-    const n = res.got.landmarks.length;
-    let full = palmSearched(res.one, res.retried ? 0 : n);
-    if (res.retried) {
-      // The second search ran the palm search in its wider region.
-      full = true;
-      oneHandLost = n === 0;
-    }
-    if (!oneHand) searched(search, false, n, res.got.landmarks, res.ts);
-    answer(res.got.r, res.got.landmarks as HandResult['landmarks'], infer, full, Math.max(0, prep));
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {
@@ -219,12 +197,11 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
 scope.onmessage = (e) => {
   const m = e.data;
   if (m.type === 'load') {
-    loadDetector(platform, m.sources, 2, true).then(
+    loadDetector(platform, m.sources, 2, FOLLOWERS).then(
       (r) => {
         detector = r.detector;
-        oneHand = r.oneHand ?? null;
-        search = searchState();
-        oneHandLost = true;
+        followers = r.followers ?? [];
+        search = searchState(followers.length);
         send({ type: 'ready', delegate: r.delegate });
       },
       (err) => send({ type: 'failed', message: errText(err) }),

@@ -219,12 +219,12 @@ async function remoteModel(p: LoaderPlatform, src: DetectorSource, prog: Progres
 export interface LoadedDetector {
   detector: HandDetector;
   delegate: 'GPU' | 'CPU';
-  /** A second detector allowed one hand, where asked for: cheaper while only one hand is seen. */
-  oneHand?: HandDetector;
+  /** Detectors allowed one hand each, as many as asked for: each follows one hand, cheaper than the two-hand detector's search. */
+  followers?: HandDetector[];
 }
 
 /** One whole attempt with one source: library, runtime, model, then the detector. */
-export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, withOneHand = false): Promise<LoadedDetector> {
+export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, followers = 0): Promise<LoadedDetector> {
   const prog = new Progress(p, src.bytes ?? 0);
   const blobs: string[] = [];
   const blob = (bytes: Uint8Array, type: string) => {
@@ -258,15 +258,13 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
       });
     const make = async (delegate: 'GPU' | 'CPU'): Promise<LoadedDetector> => {
       const detector = await create(delegate, numHands);
-      let oneHand: HandDetector | undefined;
-      if (withOneHand) {
-        try {
-          oneHand = await create(delegate, 1);
-        } catch {
-          // without it every frame runs the full search, as before
-        }
+      const ones: HandDetector[] = [];
+      try {
+        while (ones.length < followers) ones.push(await create(delegate, 1));
+      } catch {
+        // with fewer, the hands no detector follows are found by the full search, every frame
       }
-      return { detector, delegate, ...(oneHand ? { oneHand } : {}) };
+      return { detector, delegate, ...(ones.length ? { followers: ones } : {}) };
     };
     const renderer = p.glRenderer();
     if (isSoftwareRenderer(renderer)) {
@@ -286,18 +284,18 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
 }
 
 /** The local source, then the remote one; both failing gives one combined line. */
-export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, withOneHand = false): Promise<LoadedDetector> {
+export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, followers = 0): Promise<LoadedDetector> {
   const [local, remote] = sources;
   let first: unknown;
   try {
-    return await attemptSource(p, local, numHands, withOneHand);
+    return await attemptSource(p, local, numHands, followers);
   } catch (e) {
     first = e;
     p.warn('[model] 本地链路失败,尝试 CDN', errText(e));
     p.status('本地模型失败,尝试备用源…');
   }
   try {
-    return await attemptSource(p, remote, numHands, withOneHand);
+    return await attemptSource(p, remote, numHands, followers);
   } catch (e) {
     const half = (NOTE_MAX - 10) >> 1;
     throw new Error('本地:' + oneLine(errText(first), half) + ' ┃ 备用:' + oneLine(errText(e), half));

@@ -1,23 +1,28 @@
 // Which detector looks at the next frame, and where. The two-hand detector
 // runs its palm search on every frame until it tracks two hands, which with
 // one hand in view nearly triples the frame's cost; a one-hand detector only
-// follows the hand it tracks. So while exactly one hand is seen the one-hand
-// detector runs, and every FULL_SEARCH_MS the two-hand detector searches the
-// whole picture, so that a second hand entering is found within that time.
-// That search costs three to five tracking frames and drops the camera frames
-// that arrive meanwhile; made every fourth frame it was the largest part of
-// the delay between a stroke and its note.
+// follows the hand it tracks. So every hand seen is followed by a one-hand
+// detector of its own, and the two-hand detector searches the whole picture
+// only to find a hand that is not followed: every FULL_SEARCH_MS while one
+// hand is followed (so that a second hand entering is found within that
+// time), and on every frame while none is, or just after one was lost. That
+// search costs three to five tracking frames and drops the camera frames that
+// arrive meanwhile; made every fourth frame it was the largest part of the
+// delay between a stroke and its note. With both hands in view it was worse:
+// the two-hand detector tracking both lost the stroking hand, and the still
+// one was all that was followed until the next whole-picture search.
 //
 // A one-hand detector follows its hand from where it was in the frame before;
 // a hand stroking across the strings moves further than that between two
 // analysed frames and is lost, and finding it again costs a palm search. So
-// the one-hand detector is shown a region of the picture that moves with the
+// each one-hand detector is shown a region of the picture that moves with its
 // hand: centred where the landmarks and their velocity say the hand will be,
 // sized to the hand, drawn at a fixed small size (the networks read 192 and
 // 224 px squares anyway, so the region costs less to hand over than the whole
-// picture) and padded where it reaches past the picture. Inside that region the hand stays where it was in the
-// region before, and the tracker holds through the stroke. The full palm
-// search runs only when the hand is really lost (not found in its region).
+// picture) and padded where it reaches past the picture. Inside that region
+// the hand stays where it was in the region before, and the tracker holds
+// through the stroke. The full palm search runs only when the hand is really
+// lost (not found in its region).
 export const FULL_SEARCH_MS = 400;
 /**
  * While the one hand sweeps (moves faster than SWEEP_HANDS_PER_S of its own
@@ -68,17 +73,14 @@ export interface Box {
   y1: number;
 }
 
-export interface SearchState {
-  /** Hands found in the last frame. */
-  seen: number;
-  /** Time stamp of the last frame the two-hand detector searched, ms. */
-  fullTs: number;
-  /** The one hand's landmark box in the last frame, in frame fractions, null when not exactly one hand. */
-  box: Box | null;
+/** One hand followed by a one-hand detector of its own. */
+export interface Track {
+  /** The hand's landmark box in the last frame it was seen, frame fractions. */
+  box: Box;
   /** Its centre's velocity, frame fractions per ms. */
   vx: number;
   vy: number;
-  /** Time stamp of the last frame, ms. */
+  /** Time stamp of the last frame it was seen in, ms. */
   ts: number;
   /** The centre's last measured step, frame fractions, for finding turns. */
   sx: number;
@@ -86,12 +88,39 @@ export interface SearchState {
   /** Where the centre last turned on each axis, low and high, with when (frame fractions, ms). */
   turns: { x: Turns; y: Turns };
   /**
-   * Where the one-hand detector last found its hand in the region it was
-   * shown: the region's centre less the hand's, and the region's side (px);
-   * null when it has no hand.
+   * Where its one-hand detector last found it in the region it was shown:
+   * the region's centre less the hand's, and the region's side (px); null
+   * when it was last found by the two-hand detector.
    */
   geo: { dx: number; dy: number; side: number } | null;
+  /** Which one-hand detector follows it; -1 for none (all are taken). */
+  slot: number;
 }
+
+export interface SearchState {
+  /** Hands found in the last frame. */
+  seen: number;
+  /** Time stamp of the last frame the two-hand detector searched, ms. */
+  fullTs: number;
+  /** The hands followed, in the order they are reported. */
+  tracks: Track[];
+  /** When a followed hand was last lost, ms: the whole picture is searched on every frame for LOST_SEARCH_MS after. */
+  lostTs: number;
+  /** One flag per one-hand detector: it lost (or never had) its hand, so its next run searches the palm. */
+  slotLost: boolean[];
+}
+
+/**
+ * After a followed hand is lost, the whole picture is searched on every frame
+ * this long (ms), or until it is found: a hand lost mid-stroke is still in
+ * view, and waiting FULL_SEARCH_MS for it (while the other hand is followed)
+ * left the rest of the stroke silent.
+ */
+export const LOST_SEARCH_MS = 600;
+/** A hand found whose centre lies within this many hand extents of a followed one's is that hand. */
+const MATCH_HANDS = 1.5;
+/** Two followed hands whose boxes overlap by more than this share of the smaller are one hand, followed twice. */
+const SAME_HAND_OVERLAP = 0.5;
 
 interface Turns {
   lo: number;
@@ -102,21 +131,26 @@ interface Turns {
 
 const noTurns = (): Turns => ({ lo: 0, loTs: -Infinity, hi: 0, hiTs: -Infinity });
 
-export function searchState(): SearchState {
-  return { seen: 0, fullTs: -Infinity, box: null, vx: 0, vy: 0, ts: 0, sx: 0, sy: 0, turns: { x: noTurns(), y: noTurns() }, geo: null };
+/** A fresh state for `slots` one-hand detectors (two: one for each hand). */
+export function searchState(slots = 2): SearchState {
+  return { seen: 0, fullTs: -Infinity, tracks: [], lostTs: -Infinity, slotLost: Array.from({ length: Math.max(0, slots) }, () => true) };
 }
 
-/** True when the one-hand detector takes the frame at `ts`. */
+/** Hands a frame can hold. */
+const MAX_HANDS = 2;
+
+/** True when the one-hand detectors take the frame at `ts` (each following its hand), false when the two-hand detector searches the whole picture. */
 export function useOneHand(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS): boolean {
-  if (s.seen !== 1) return false;
+  if (s.tracks.length === 0 || s.tracks.some((t) => t.slot < 0)) return false;
+  if (ts - s.lostTs < LOST_SEARCH_MS) return false;
+  if (s.tracks.length >= MAX_HANDS) return true;
   const since = ts - s.fullTs;
-  return since < everyMs || (since < FULL_SEARCH_MAX_MS && sweeping(s));
+  return since < everyMs || (since < FULL_SEARCH_MAX_MS && s.tracks.some(sweeping));
 }
 
-/** Whether the one hand moves faster than SWEEP_HANDS_PER_S of its size. */
-function sweeping(s: SearchState): boolean {
+/** Whether the hand moves faster than SWEEP_HANDS_PER_S of its size. */
+function sweeping(s: Track): boolean {
   const b = s.box;
-  if (!b) return false;
   const w = Math.max(1e-6, b.x1 - b.x0);
   const h = Math.max(1e-6, b.y1 - b.y0);
   return Math.max(Math.abs(s.vx) / w, Math.abs(s.vy) / h) * 1000 > SWEEP_HANDS_PER_S;
@@ -126,8 +160,8 @@ function sweeping(s: SearchState): boolean {
  * The region the one-hand detector is shown in the frame at `ts`, in frame
  * fractions, square in pixels for a frame of w × h; null for the whole picture.
  */
-export function searchRegion(s: SearchState, ts: number, w: number, h: number, hands = REGION_HANDS, lead = 1): Box | null {
-  if (!s.box || w <= 0 || h <= 0) return null;
+export function searchRegion(s: Track | undefined, ts: number, w: number, h: number, hands = REGION_HANDS, lead = 1): Box | null {
+  if (!s || w <= 0 || h <= 0) return null;
   const gap = Math.min(VEL_GAP_MS, Math.max(0, ts - s.ts));
   const dt = lead * gap;
   const cx = ahead((s.box.x0 + s.box.x1) / 2, s.vx * dt, s.turns.x, ts);
@@ -165,7 +199,7 @@ const REGION_EASE = 0.15;
  * placed and sized as in the region it was last found in, eased towards the
  * centred region of REGION_HANDS extents. Null for the whole picture.
  */
-export function followRegion(s: SearchState, ts: number, w: number, h: number): Box | null {
+export function followRegion(s: Track, ts: number, w: number, h: number): Box | null {
   const fresh = searchRegion(s, ts, w, h);
   if (!fresh || !s.geo || !(s.geo.side > 0)) return fresh;
   const target = (fresh.x1 - fresh.x0) * w;
@@ -193,7 +227,7 @@ function noteTurn(t: Turns, before: number, step: number, centre: number, ts: nu
   }
 }
 
-function geoOf(r: Box, hand: Box, w: number, h: number): SearchState['geo'] {
+function geoOf(r: Box, hand: Box, w: number, h: number): Track['geo'] {
   return { dx: ((r.x0 + r.x1 - hand.x0 - hand.x1) / 2) * w, dy: ((r.y0 + r.y1 - hand.y0 - hand.y1) / 2) * h, side: (r.x1 - r.x0) * w };
 }
 
@@ -212,38 +246,111 @@ export function boxOf(lm: readonly { x: number; y: number }[]): Box {
   return { x0, y0, x1, y1 };
 }
 
-/**
- * After a frame: which detector ran, how many hands it found, and (where
- * known) the hands' landmarks in frame fractions and the frame's time stamp.
- */
-export function searched(s: SearchState, oneHand: boolean, found: number, hands: readonly (readonly { x: number; y: number }[])[] | undefined, ts: number): void {
-  if (!oneHand) s.fullTs = ts;
-  s.seen = found;
-  if (found !== 1 || !hands?.[0]) {
-    s.box = null;
-    s.vx = s.vy = 0;
-    s.ts = ts;
-    return;
-  }
-  const b = boxOf(hands[0]);
-  const dt = ts - s.ts;
-  if (s.box && dt > 0 && dt <= VEL_GAP_MS) {
-    const ox = (s.box.x0 + s.box.x1) / 2;
-    const oy = (s.box.y0 + s.box.y1) / 2;
+/** A track's motion brought up to date with its hand's box at `ts`. */
+function moved(t: Track, b: Box, ts: number): void {
+  const dt = ts - t.ts;
+  if (dt > 0 && dt <= VEL_GAP_MS) {
+    const ox = (t.box.x0 + t.box.x1) / 2;
+    const oy = (t.box.y0 + t.box.y1) / 2;
     const stepX = (b.x0 + b.x1) / 2 - ox;
     const stepY = (b.y0 + b.y1) / 2 - oy;
-    noteTurn(s.turns.x, s.sx, stepX, ox, ts);
-    noteTurn(s.turns.y, s.sy, stepY, oy, ts);
-    s.sx = stepX;
-    s.sy = stepY;
-    s.vx = VEL_SHARE * (stepX / dt) + (1 - VEL_SHARE) * s.vx;
-    s.vy = VEL_SHARE * (stepY / dt) + (1 - VEL_SHARE) * s.vy;
+    noteTurn(t.turns.x, t.sx, stepX, ox, ts);
+    noteTurn(t.turns.y, t.sy, stepY, oy, ts);
+    t.sx = stepX;
+    t.sy = stepY;
+    t.vx = VEL_SHARE * (stepX / dt) + (1 - VEL_SHARE) * t.vx;
+    t.vy = VEL_SHARE * (stepY / dt) + (1 - VEL_SHARE) * t.vy;
   } else {
-    s.vx = s.vy = 0;
-    s.sx = s.sy = 0;
+    t.vx = t.vy = 0;
+    t.sx = t.sy = 0;
   }
-  s.box = b;
-  s.ts = ts;
+  t.box = b;
+  t.ts = ts;
+}
+
+function newTrack(b: Box, ts: number, slot: number): Track {
+  return { box: b, vx: 0, vy: 0, ts, sx: 0, sy: 0, turns: { x: noTurns(), y: noTurns() }, geo: null, slot };
+}
+
+/** How far apart two boxes' centres lie, in extents of the first (the larger side, in pixels of w × h). */
+function apart(a: Box, b: Box, w: number, h: number): number {
+  const ext = Math.max((a.x1 - a.x0) * w, (a.y1 - a.y0) * h, 1e-9);
+  return Math.hypot(((a.x0 + a.x1 - b.x0 - b.x1) / 2) * w, ((a.y0 + a.y1 - b.y0 - b.y1) / 2) * h) / ext;
+}
+
+/** The share of the smaller box that the two boxes share. */
+function overlap(a: Box, b: Box): number {
+  const iw = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+  const ih = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
+  if (iw <= 0 || ih <= 0) return 0;
+  const area = (x: Box) => Math.max(1e-12, (x.x1 - x.x0) * (x.y1 - x.y0));
+  return (iw * ih) / Math.min(area(a), area(b));
+}
+
+/** Drops a track; its one-hand detector is free, and searches the palm when next used. */
+function drop(s: SearchState, t: Track): void {
+  s.tracks = s.tracks.filter((x) => x !== t);
+  if (t.slot >= 0) s.slotLost[t.slot] = true;
+}
+
+/**
+ * After a frame: whether the one-hand detectors ran (`oneHand`; false: the
+ * two-hand detector searched the whole picture), and the hands seen at `ts`, in frame fractions (undefined: not
+ * known, only their count). Each hand seen is matched to the followed hand
+ * nearest it; hands not matched are followed from now on, each by a free
+ * one-hand detector, and followed hands not seen are dropped. A frame w × h
+ * px (the matching measures in pixels). Returns, for each hand followed now
+ * in its order, which of the hands seen it is.
+ */
+export function searched(
+  s: SearchState,
+  oneHand: boolean,
+  found: number,
+  hands: readonly (readonly { x: number; y: number }[])[] | undefined,
+  ts: number,
+  w = 1,
+  h = 1,
+): number[] {
+  if (!oneHand) s.fullTs = ts;
+  s.seen = found;
+  const boxes = hands ? hands.slice(0, found).map(boxOf) : [];
+  const before = s.tracks;
+  const kept: Track[] = [];
+  const fresh: Box[] = [];
+  const from = new Map<Track, number>();
+  boxes.forEach((b, i) => {
+    let best: Track | null = null;
+    let bestD = MATCH_HANDS;
+    for (const t of before) {
+      if (kept.includes(t)) continue;
+      const d = apart(t.box, b, w, h);
+      if (d < bestD) {
+        bestD = d;
+        best = t;
+      }
+    }
+    if (best) {
+      // Its region stays placed as its one-hand detector last found it there: that detector follows on from there.
+      moved(best, b, ts);
+      kept.push(best);
+      from.set(best, i);
+    } else fresh.push(b);
+  });
+  for (const t of before) if (!kept.includes(t)) {
+    drop(s, t);
+    s.lostTs = ts;
+  }
+  s.tracks = before.filter((t) => kept.includes(t));
+  for (const b of fresh) {
+    const slot = s.slotLost.findIndex((_, k) => !s.tracks.some((t) => t.slot === k));
+    const t = newTrack(b, ts, slot);
+    s.tracks.push(t);
+    from.set(t, boxes.indexOf(b));
+    if (slot >= 0) s.slotLost[slot] = true;
+  }
+  // A hand found again ends the every-frame search for it.
+  if (s.tracks.length > before.length || s.tracks.length >= MAX_HANDS) s.lostTs = -Infinity;
+  return s.tracks.map((t) => from.get(t)!);
 }
 
 /** Landmarks found inside `r` back in the whole frame's fractions (z scales with x). */
@@ -253,37 +360,96 @@ export function fromRegion<T extends { x: number; y: number; z?: number }>(lm: r
   return lm.map((p) => ({ ...p, x: r.x0 + p.x * w, y: r.y0 + p.y * h, ...(p.z !== undefined ? { z: p.z * w } : {}) }));
 }
 
-/** What one detector run found, in frame fractions. */
-export interface Look {
+/** What one detector run found, in frame fractions: landmarks per hand, and what else comes per hand (its handedness). */
+export interface Look<H = unknown> {
   landmarks: readonly (readonly { x: number; y: number }[])[];
+  handedness?: readonly H[];
+}
+
+/** The two-hand detector, for `look`. */
+export const WHOLE = -1;
+
+/** One frame's answer, the followed hands' put together. */
+export interface Searched<H> {
+  landmarks: (readonly { x: number; y: number }[])[];
+  handedness: H[];
+  /** The one-hand detectors followed the hands (false: the two-hand detector searched the whole picture). */
+  one: boolean;
+  /** A hand lost in its region was searched for again. */
+  retried: boolean;
+  /** Some run of this frame searched the palm (the costly part). */
+  palm: boolean;
+  /** The last time stamp used. */
+  ts: number;
 }
 
 /**
- * One frame's search. `look` runs the one-hand detector (`one`) or the
- * two-hand one on the region (null: the whole picture) with the time stamp
- * given, and gives the landmarks back in the whole frame's fractions. A hand
- * the one-hand detector loses in its region is looked for again at once, in
- * a wider region around where it was last seen: that detector has just lost
- * its track, so this run searches the palm there. The state is updated.
- * Returns the answer used, whether it came from the second search, and the
- * last time stamp used.
+ * One frame's search. `look(who, region, ts)` runs one-hand detector `who`
+ * (WHOLE: the two-hand one) on the region (null: the whole picture) with the
+ * time stamp given, and gives the landmarks back in the whole frame's
+ * fractions. Each followed hand is looked for by its own detector in its own
+ * region; one lost there is looked for again at once, in a wider region
+ * around where it was last seen: that detector has just lost its track, so
+ * this run searches the palm there. Every run gets a later time stamp than
+ * the one before (a detector needs strictly rising stamps). The state is
+ * updated.
  */
-export function searchFrame<T extends Look>(s: SearchState, ts: number, w: number, h: number, look: (one: boolean, region: Box | null, ts: number) => T): { got: T; one: boolean; retried: boolean; ts: number } {
-  const one = useOneHand(s, ts);
-  let region = one ? followRegion(s, ts, w, h) : null;
-  let got = look(one, region, ts);
-  let retried = false;
-  let last = ts;
-  if (one && got.landmarks.length === 0) {
-    const wide = searchRegion(s, ts, w, h, RETRY_HANDS, 0);
-    if (wide) {
-      last = ts + RETRY_TS;
-      region = wide;
-      got = look(true, wide, last);
-      retried = true;
-    }
+export function searchFrame<H>(s: SearchState, ts: number, w: number, h: number, look: (who: number, region: Box | null, ts: number) => Look<H>): Searched<H> {
+  let t = ts;
+  let runs = 0;
+  const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
+  if (!useOneHand(s, ts)) {
+    const got = look(WHOLE, null, stamp());
+    const n = got.landmarks.length;
+    // Reported in the order the hands are followed, not the detector's.
+    const order = searched(s, false, n, got.landmarks, t, w, h);
+    const hd = got.handedness ?? [];
+    return {
+      landmarks: order.map((i) => got.landmarks[i]!),
+      handedness: order.flatMap((i) => (i < hd.length ? [hd[i]!] : [])),
+      one: false,
+      retried: false,
+      // Tracking fewer than two hands, the two-hand detector searches the palm.
+      palm: n < MAX_HANDS,
+      ts: t,
+    };
   }
-  if (one) s.geo = region && got.landmarks.length === 1 ? geoOf(region, boxOf(got.landmarks[0]), w, h) : null;
-  searched(s, one, got.landmarks.length, got.landmarks, last);
-  return { got, one, retried, ts: last };
+  const out: Searched<H> = { landmarks: [], handedness: [], one: true, retried: false, palm: false, ts };
+  for (const tr of [...s.tracks]) {
+    const slot = tr.slot;
+    let region = followRegion(tr, ts, w, h);
+    out.palm ||= s.slotLost[slot];
+    let got = look(slot, region, stamp());
+    if (got.landmarks.length === 0) {
+      const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
+      if (wide) {
+        region = wide;
+        got = look(slot, wide, stamp());
+        out.retried = out.palm = true;
+      }
+    }
+    const lm = got.landmarks[0];
+    s.slotLost[slot] = !lm;
+    if (!lm) {
+      drop(s, tr);
+      s.lostTs = ts;
+      continue;
+    }
+    const b = boxOf(lm);
+    tr.geo = region ? geoOf(region, b, w, h) : null;
+    moved(tr, b, t);
+    out.landmarks.push(lm);
+    out.handedness.push(...(got.handedness ?? []).slice(0, 1));
+  }
+  // Two detectors that came to follow the same hand: the second lets go.
+  const [a, b] = s.tracks;
+  if (a && b && overlap(a.box, b.box) > SAME_HAND_OVERLAP) {
+    const k = s.tracks.indexOf(b);
+    drop(s, b);
+    out.landmarks.splice(k, 1);
+    out.handedness.splice(k, 1);
+  }
+  s.seen = out.landmarks.length;
+  out.ts = t;
+  return out;
 }

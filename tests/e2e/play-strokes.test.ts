@@ -1,7 +1,8 @@
 // A hand stroking across the strings before Chromium's fake camera: a clip
 // of a real hand photo whose index fingertip sweeps down across all seven
 // strings and back up, slowly enough for this machine's detector; every
-// string it crosses sounds ("[pluck] …" lines).
+// string it crosses sounds ("[pluck] …" lines). Once alone, once with the
+// other hand held still in view, as a player holds it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -27,24 +28,29 @@ const SPAN = 230;
 const PERIOD = (2 * SPAN) / 200;
 const NAMES = ['一', '二', '三', '四', '五', '六', '七'];
 
-let h: Harness;
-let dir = '';
-beforeAll(async () => {
-  if (!have) return;
-  dir = mkdtempSync(join(tmpdir(), 'qin-strokes-'));
-  const cut = join(dir, 'hand.png');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', 'crop=170:170:240:0', cut]);
-  const y4m = join(dir, 'strokes.y4m');
-  const tri = `${Y0}+${SPAN}*(1-abs(2*mod(t,${PERIOD})/${PERIOD}-1))`;
-  writeHandClip(y4m, { photo: cut, side: SIDE, x: String(80 - TIP.x), y: `${tri}-${TIP.y}`, seconds: 2 * PERIOD });
-  h = await startHarness(fakeCameraArgs(y4m));
-});
-afterAll(async () => {
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const CLIPS = [
+  ['one hand', undefined],
+  // mirrored at the picture's lower right: on the stage's left, where the other hand stops the strings
+  ['the other hand still in view', { x: 640 - SIDE - 10, y: 360 - SIDE }],
+] as const;
 
-describe.skipIf(!have)('strokes before the camera', () => {
+describe.skipIf(!have).each(CLIPS)('strokes before the camera, %s', (_, other) => {
+  let h: Harness;
+  let dir = '';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qin-strokes-'));
+    const cut = join(dir, 'hand.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', 'crop=170:170:240:0', cut]);
+    const y4m = join(dir, 'strokes.y4m');
+    const tri = `${Y0}+${SPAN}*(1-abs(2*mod(t,${PERIOD})/${PERIOD}-1))`;
+    writeHandClip(y4m, { photo: cut, side: SIDE, x: String(80 - TIP.x), y: `${tri}-${TIP.y}`, seconds: 2 * PERIOD, ...(other ? { other } : {}) });
+    h = await startHarness(fakeCameraArgs(y4m));
+  });
+  afterAll(async () => {
+    await h?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it('strokes down and up across the seven strings sound each of them, the outer ones too', async () => {
     const o = await openStage(h.browser, h.server.url, { stored: RETURNING, context: { serviceWorkers: 'block' } });
     const p = o.page;

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { searchState, searchRegion, searched, searchFrame, useOneHand, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MAX_MS, type Box } from '../../src/tracking/handSearch';
+import { searchState, searchRegion, searched, searchFrame, useOneHand, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MS, FULL_SEARCH_MAX_MS, LOST_SEARCH_MS, WHOLE, type Box } from '../../src/tracking/handSearch';
 
 type Pt = [number, number];
 const clip = JSON.parse(readFileSync(resolve(__dirname, '../fixtures/moving-hand.json'), 'utf8')) as { frame: [number, number]; dtMs: number; step20: (Pt[] | null)[]; step45: (Pt[] | null)[] };
@@ -17,9 +17,9 @@ function replay(k: 'step20' | 'step45', lead: number) {
   const out: { region: Box; hand: Box }[] = [];
   hands(k).forEach((lm, i) => {
     const ts = i * clip.dtMs;
-    const region = searchRegion(s, ts, FW, FH, undefined, lead);
+    const region = searchRegion(s.tracks[0], ts, FW, FH, undefined, lead);
     if (region && lm) out.push({ region, hand: boxOf(lm) });
-    searched(s, false, lm ? 1 : 0, lm ? [lm] : [], ts);
+    searched(s, false, lm ? 1 : 0, lm ? [lm] : [], ts, FW, FH);
   });
   return out;
 }
@@ -64,16 +64,16 @@ describe('when the whole picture is searched', () => {
     const used = lm.slice(0, 16).map((h, i) => {
       const ts = i * clip.dtMs;
       const one = useOneHand(s, ts, 3.5 * clip.dtMs);
-      const region = one ? searchRegion(s, ts, FW, FH) : null;
+      const region = one ? searchRegion(s.tracks[0], ts, FW, FH) : null;
       const found = i === 9 || i === 10 ? null : moving ? h : lm[0];
-      searched(s, one, found ? 1 : 0, found ? [found] : [], ts);
+      searched(s, one, found ? 1 : 0, found ? [found] : [], ts, FW, FH);
       return one ? (region ? 'r' : '1') : 'F';
     });
     expect(used.join('')).toBe(pattern);
     expect(16 * clip.dtMs).toBeLessThan(FULL_SEARCH_MAX_MS);
-    expect(s.box).not.toBeNull();
+    expect(s.tracks).toHaveLength(1);
     searched(s, true, 0, [], 16 * clip.dtMs);
-    expect(searchRegion(s, 17 * clip.dtMs, FW, FH)).toBeNull();
+    expect(searchRegion(s.tracks[0], 17 * clip.dtMs, FW, FH)).toBeNull();
   });
 
   it('a sweeping hand still gets the whole-picture search once the longest wait is over', () => {
@@ -87,7 +87,7 @@ describe('when the whole picture is searched', () => {
       // back and forth through the recorded stroke
       const k = i % (2 * lm.length - 2);
       const h = lm[k < lm.length ? k : 2 * lm.length - 2 - k] ?? lm[0];
-      searched(s, one, 1, [h ?? lm[0]!], ts);
+      searched(s, one, 1, [h ?? lm[0]!], ts, FW, FH);
       used.push(one ? '1' : 'F');
     }
     expect(used.indexOf('F', 1) * clip.dtMs).toBeGreaterThanOrEqual(FULL_SEARCH_MAX_MS);
@@ -101,8 +101,8 @@ describe('a hand lost in its region', () => {
     const shown: { one: boolean; region: Box | null; ts: number }[] = [];
     const hand = (cx: number) => [{ x: cx - 0.05, y: 0.4 }, { x: cx + 0.05, y: 0.6 }];
     let k = 0;
-    const look = (one: boolean, region: Box | null, ts: number) => {
-      shown.push({ one, region, ts });
+    const look = (who: number, region: Box | null, ts: number) => {
+      shown.push({ one: who !== WHOLE, region, ts });
       return { landmarks: script[k++] === 'hand' ? [hand(0.3 + 0.01 * k)] : [] };
     };
     return { shown, look };
@@ -114,7 +114,7 @@ describe('a hand lost in its region', () => {
     // frame 0: the two-hand detector finds it; frame 1: tracked in its region
     expect(searchFrame(s, 0, FW, FH, r.look).one).toBe(false);
     expect(searchFrame(s, 40, FW, FH, r.look)).toMatchObject({ one: true, retried: false, ts: 40 });
-    const last = s.box!;
+    const last = s.tracks[0]!.box;
     // frame 2: lost in its region, found by the second search
     const third = searchFrame(s, 80, FW, FH, r.look);
     expect(third).toMatchObject({ one: true, retried: true, ts: 80 + RETRY_TS });
@@ -126,13 +126,13 @@ describe('a hand lost in its region', () => {
     // centred on the last seen hand, not where its velocity would have taken it
     expect((second.region!.x0 + second.region!.x1) / 2).toBeCloseTo((last.x0 + last.x1) / 2, 6);
     expect(s.seen).toBe(1);
-    expect(s.ts).toBe(80 + RETRY_TS);
+    expect(s.tracks[0]!.ts).toBe(80 + RETRY_TS);
     // frame 3: lost in both: the next frame goes to the two-hand detector on the whole picture
     const fourth = searchFrame(s, 120, FW, FH, r.look);
     expect(fourth).toMatchObject({ one: true, retried: true });
-    expect(fourth.got.landmarks).toHaveLength(0);
+    expect(fourth.landmarks).toHaveLength(0);
     expect(useOneHand(s, 160)).toBe(false);
-    expect(searchRegion(s, 160, FW, FH)).toBeNull();
+    expect(searchRegion(s.tracks[0], 160, FW, FH)).toBeNull();
   });
 
   it('the two-hand detector is not asked twice', () => {
@@ -140,5 +140,96 @@ describe('a hand lost in its region', () => {
     const r = rig(['none']);
     expect(searchFrame(s, 0, FW, FH, r.look)).toMatchObject({ one: false, retried: false });
     expect(r.shown).toHaveLength(1);
+  });
+});
+
+describe('two hands, each followed by its own detector', () => {
+  // A scene of hands (centres, frame fractions, 0.1 × 0.2 boxes); the two-hand
+  // detector sees them all, a one-hand detector the one whose centre lies in its region.
+  type Scene = Record<string, [number, number]>;
+  function rig() {
+    let scene: Scene = {};
+    const calls: string[] = [];
+    const box = ([cx, cy]: [number, number]) => [{ x: cx - 0.05, y: cy - 0.1 }, { x: cx + 0.05, y: cy + 0.1 }];
+    const look = (who: number, region: Box | null, _ts: number) => {
+      const names = Object.keys(scene).filter((n) => {
+        if (who === WHOLE || !region) return true;
+        const [cx, cy] = scene[n]!;
+        return cx > region.x0 && cx < region.x1 && cy > region.y0 && cy < region.y1;
+      });
+      calls.push(who === WHOLE ? 'F' : String(who));
+      const pick = who === WHOLE ? names : names.slice(0, 1);
+      return { landmarks: pick.map((n) => box(scene[n]!)), handedness: pick };
+    };
+    const frame = (s: ReturnType<typeof searchState>, ts: number, sc: Scene) => {
+      scene = sc;
+      calls.length = 0;
+      const r = searchFrame(s, ts, FW, FH, look);
+      return { ...r, calls: calls.join('') };
+    };
+    return { frame };
+  }
+
+  it('both followed, never the whole picture, in a stable order, each by the same detector', () => {
+    const s = searchState();
+    const { frame } = rig();
+    // the left hand still, the right one stroking up and down
+    const at = (i: number): Scene => ({ L: [0.25, 0.6], R: [0.7, 0.3 + 0.03 * (i % 10 < 5 ? i % 10 : 10 - (i % 10))] });
+    expect(frame(s, 0, at(0))).toMatchObject({ one: false, calls: 'F', handedness: ['L', 'R'] });
+    const slots = s.tracks.map((t) => t.slot);
+    const frames = Math.ceil(2 * FULL_SEARCH_MAX_MS / 33);
+    for (let i = 1; i <= frames; i++) {
+      const r = frame(s, i * 33, at(i));
+      expect(r).toMatchObject({ one: true, retried: false, palm: i === 1, handedness: ['L', 'R'] });
+      expect(r.calls).toBe('01');
+    }
+    expect(s.tracks.map((t) => t.slot)).toEqual(slots);
+  });
+
+  it('a followed hand lost: the whole picture is searched on every frame until it is found again, or for the longest wait', () => {
+    const s = searchState();
+    const { frame } = rig();
+    const both: Scene = { L: [0.25, 0.6], R: [0.7, 0.3] };
+    frame(s, 0, both);
+    frame(s, 33, both);
+    // R leaps out of its region: looked for again there, then lost; L still answers this frame
+    const leap = frame(s, 66, { L: [0.25, 0.6], R: [0.7, 0.9] });
+    expect(leap).toMatchObject({ one: true, retried: true, handedness: ['L'], calls: '011' });
+    // hidden for two frames: the whole picture each time, L reported all along
+    expect(frame(s, 99, { L: [0.25, 0.6] })).toMatchObject({ one: false, handedness: ['L'] });
+    expect(frame(s, 132, { L: [0.25, 0.6] })).toMatchObject({ one: false, handedness: ['L'] });
+    // found again: it comes after L, and both are followed from the next frame
+    expect(frame(s, 165, { R: [0.7, 0.9], L: [0.25, 0.6] })).toMatchObject({ one: false, handedness: ['L', 'R'] });
+    expect(frame(s, 198, both).one).toBe(true);
+    // lost and never back: one hand followed, the whole picture searched every frame only while the wait lasts
+    frame(s, 231, { L: [0.25, 0.6] });
+    const used = Array.from({ length: 40 }, (_, i) => frame(s, 264 + 33 * i, { L: [0.25, 0.6] }).one);
+    const firstFollowed = used.indexOf(true);
+    expect(firstFollowed * 33).toBeGreaterThanOrEqual(LOST_SEARCH_MS - 66);
+    expect(firstFollowed * 33).toBeLessThanOrEqual(LOST_SEARCH_MS + 33);
+    // then the usual period
+    expect(used.slice(firstFollowed).filter((o) => !o).length).toBeLessThanOrEqual(Math.ceil(((40 - firstFollowed) * 33) / FULL_SEARCH_MS));
+  });
+
+  it('two detectors that come to follow one hand: the second lets it go', () => {
+    const s = searchState();
+    const { frame } = rig();
+    frame(s, 0, { L: [0.4, 0.5], R: [0.5, 0.5] });
+    // the hands meet: both regions hold L's centre first
+    const r = frame(s, 33, { L: [0.45, 0.5] });
+    expect(r.landmarks).toHaveLength(1);
+    expect(s.tracks).toHaveLength(1);
+  });
+
+  it('with one one-hand detector, two hands go to the two-hand detector on every frame', () => {
+    const s = searchState(1);
+    const { frame } = rig();
+    const both: Scene = { L: [0.25, 0.6], R: [0.7, 0.3] };
+    const used = Array.from({ length: 6 }, (_, i) => frame(s, 33 * i, both).calls).join(' ');
+    expect(used).toBe('F F F F F F');
+    // one hand leaves: once the search for it is over, the other is followed
+    expect(frame(s, 200, { L: [0.25, 0.6] }).one).toBe(false);
+    frame(s, 233 + LOST_SEARCH_MS, { L: [0.25, 0.6] });
+    expect(frame(s, 266 + LOST_SEARCH_MS, { L: [0.25, 0.6] })).toMatchObject({ one: true, calls: '0' });
   });
 });

@@ -483,18 +483,21 @@ describe("frames straight from the camera's track", () => {
 });
 
 describe('one hand, one-hand detector', () => {
-  it('follows one hand with the one-hand detector and searches the whole picture every 400 ms', async () => {
+  it('follows each hand with a one-hand detector; with one hand followed, searches the whole picture every 400 ms, and just after a hand is lost on every frame', async () => {
     const { searchState, useOneHand, searched, FULL_SEARCH_MS } = await import('../../src/tracking/handSearch');
-    // hands found in each frame, 100 ms apart: none, one for a while, a second enters, back to one
+    // hands in view in each frame, 100 ms apart: none, one for a while, a second enters, back to one, none, one
     const found = [0, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1, 1, 0, 1];
+    const hand = (cx: number) => [{ x: cx - 0.05, y: 0.4 }, { x: cx + 0.05, y: 0.6 }];
+    const inView = [hand(0.3), hand(0.7)];
     const s = searchState();
     const used = found.map((n, i) => {
       const one = useOneHand(s, i * 100);
-      // the one-hand detector cannot see a second hand
-      searched(s, one, one ? Math.min(1, n) : n, undefined, i * 100);
+      // the one-hand detectors see only the hands they follow
+      const seen = inView.slice(0, one ? Math.min(n, s.tracks.length) : n);
+      searched(s, one, seen.length, seen, i * 100);
       return one ? '1' : 'F';
     });
     expect(FULL_SEARCH_MS).toBe(400);
-    expect(used.join('')).toBe('FF111F111FF11F');
+    expect(used.join('')).toBe('FF111F111F1FFF');
   });
 });

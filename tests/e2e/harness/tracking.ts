@@ -2,7 +2,7 @@
 // for the browser tests and the benchmark.
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
-import { searchState, useOneHand, searched, searchRegion, searchFrame, fromRegion, REGION_PX, type Box } from '../../../src/tracking/handSearch';
+import { searchState, useOneHand, searched, searchRegion, searchFrame, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { pageDetector } from '../../../src/tracking/pageDetector';
@@ -153,13 +153,13 @@ const api = {
     net: 'full' | 'lite',
     opt: { everyMs?: number; hands?: number; lead?: number } = {},
   ) {
-    const d = (nets[net] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, true));
+    const d = (nets[net] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, 1));
     const img = await loadImage(url);
     const c = document.createElement('canvas');
     c.width = 640;
     c.height = 360;
     const g = c.getContext('2d')!;
-    const s = searchState();
+    const s = searchState(1);
     const rc = document.createElement('canvas');
     rc.width = rc.height = REGION_PX;
     const rg = rc.getContext('2d')!;
@@ -177,14 +177,14 @@ const api = {
         y = Math.max(10, Math.min(10 + travel, y));
       }
       const ts = (stillTs += 33.3);
-      const look = (one: boolean, region: Box | null, t: number) => {
+      const look = (who: number, region: Box | null, t: number) => {
         if (region) {
           rg.fillStyle = '#808080';
           rg.fillRect(0, 0, REGION_PX, REGION_PX);
           const k = REGION_PX / ((region.x1 - region.x0) * 640);
           rg.drawImage(c, -region.x0 * 640 * k, -region.y0 * 360 * k, 640 * k, 360 * k);
         }
-        const r = (one ? d.oneHand! : d.detector).detectForVideo(region ? rc : c, t);
+        const r = (who === WHOLE ? d.detector : d.followers![who]!).detectForVideo(region ? rc : c, t);
         return { landmarks: region ? r.landmarks.map((l) => fromRegion(l, region)) : r.landmarks };
       };
       const t0 = performance.now();
@@ -195,17 +195,16 @@ const api = {
       if (policy === 'retry') {
         const res = searchFrame(s, ts, 640, 360, look);
         stillTs = res.ts;
-        lm = res.got.landmarks as typeof lm;
+        lm = res.landmarks as typeof lm;
         n = lm.length;
-        full = res.retried || (res.one ? oneLost : n < 2);
+        full = res.palm;
         how = res.retried ? 'r' : res.one ? 'o' : 't';
-        if (res.one) oneLost = n === 0;
       } else {
         const one = policy !== 'two' && useOneHand(s, ts, opt.everyMs);
-        const region = one && policy === 'region' ? searchRegion(s, ts, 640, 360, opt.hands, opt.lead) : null;
-        lm = look(one, region, ts).landmarks as typeof lm;
+        const region = one && policy === 'region' ? searchRegion(s.tracks[0], ts, 640, 360, opt.hands, opt.lead) : null;
+        lm = look(one ? 0 : WHOLE, region, ts).landmarks as typeof lm;
         n = lm.length;
-        searched(s, one, n, lm, ts);
+        searched(s, one, n, lm, ts, 640, 360);
         // The two-hand detector searches the palm whenever it tracks fewer than two; the one-hand one only when it had lost its hand.
         full = one ? oneLost : n < 2;
         if (one) oneLost = n === 0;

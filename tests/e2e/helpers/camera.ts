@@ -10,13 +10,17 @@ export interface HandClip {
   x: string;
   y: string;
   seconds: number;
+  /** The other hand: the same photo mirrored, held still with its top-left corner here, px. */
+  other?: { x: number; y: number };
 }
 
 /** Writes the clip as a y4m file at `out` (the fake camera plays it in a loop). */
 export function writeHandClip(out: string, c: HandClip): void {
   execFileSync('ffmpeg', [
     '-v', 'error', '-f', 'lavfi', '-i', `color=c=0x606060:s=640x360:r=30:d=${c.seconds}`, '-i', c.photo,
-    '-filter_complex', `[1]scale=${c.side}:${c.side}[h];[0][h]overlay=x='${c.x}':y='${c.y}'`,
+    '-filter_complex', c.other
+      ? `[1]scale=${c.side}:${c.side},split[h][k];[k]hflip[m];[0][m]overlay=x=${c.other.x}:y=${c.other.y}[s];[s][h]overlay=x='${c.x}':y='${c.y}'`
+      : `[1]scale=${c.side}:${c.side}[h];[0][h]overlay=x='${c.x}':y='${c.y}'`,
     '-frames:v', String(30 * c.seconds), '-pix_fmt', 'yuv420p', out,
   ]);
 }
