@@ -75,7 +75,8 @@ function sizeOf(x: ImageBitmap | VideoFrame): { w: number; h: number } {
 
 /** The region, drawn at a fixed small size (grey where it reaches past the picture). */
 let regionCanvas: OffscreenCanvas | null = null;
-function drawRegion(f: ImageBitmap | VideoFrame, r: Box): OffscreenCanvas | null {
+/** The region, with the boxes in `hide` (frame fractions) painted grey. */
+function drawRegion(f: ImageBitmap | VideoFrame, r: Box, hide: readonly Box[] = []): OffscreenCanvas | null {
   let view: VideoFrame | null = null;
   try {
     const { w, h } = sizeOf(f);
@@ -99,6 +100,8 @@ function drawRegion(f: ImageBitmap | VideoFrame, r: Box): OffscreenCanvas | null
       view = new VideoFrame(f, { visibleRect: { x: sx, y: sy, width: sw, height: sh } });
       g.drawImage(view, dx, dy, sw * k, sh * k);
     } else g.drawImage(f, sx, sy, sw, sh, dx, dy, sw * k, sh * k);
+    g.fillStyle = '#808080';
+    for (const b of hide) g.fillRect((b.x0 - r.x0) * w * k, (b.y0 - r.y0) * h * k, (b.x1 - b.x0) * w * k, (b.y1 - b.y0) * h * k);
     return regionCanvas;
   } catch {
     return null;
@@ -115,7 +118,8 @@ function drawRegion(f: ImageBitmap | VideoFrame, r: Box): OffscreenCanvas | null
  */
 const WHOLE_PX = 640;
 let wholeCanvas: OffscreenCanvas | null = null;
-function drawWhole(f: ImageBitmap | VideoFrame): OffscreenCanvas | null {
+/** The whole picture, with the boxes in `hide` (frame fractions) painted grey. */
+function drawWhole(f: ImageBitmap | VideoFrame, hide: readonly Box[] = []): OffscreenCanvas | null {
   try {
     const { w, h } = sizeOf(f);
     const k = Math.min(1, WHOLE_PX / w);
@@ -125,6 +129,8 @@ function drawWhole(f: ImageBitmap | VideoFrame): OffscreenCanvas | null {
     const g = wholeCanvas.getContext('2d');
     if (!g) return null;
     g.drawImage(f, 0, 0, cw, ch);
+    g.fillStyle = '#808080';
+    for (const b of hide) g.fillRect(b.x0 * cw, b.y0 * ch, (b.x1 - b.x0) * cw, (b.y1 - b.y0) * ch);
     return wholeCanvas;
   } catch {
     return null;
@@ -144,10 +150,12 @@ function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
   /** One frame's search, on the frame itself or its bitmap copy. */
   const run = (pic: ImageBitmap | VideoFrame, ts: number) => {
     const { w, h } = sizeOf(pic);
-    const look = (who: number, region: Box | null, t: number) => {
-      const inRegion = region ? drawRegion(pic, region) : null;
-      const shown = inRegion ?? drawWhole(pic);
+    const look = (who: number, region: Box | null, t: number, hide: readonly Box[]) => {
+      const inRegion = region ? drawRegion(pic, region, hide) : null;
+      const shown = inRegion ?? drawWhole(pic, hide);
       if (!shown && isVideo && pic === image && !videoFramesRead) throw new Error('bitmaps');
+      // Nothing can be painted over the picture itself: the hands followed would be found again.
+      if (!shown && hide.length) return { landmarks: [], handedness: [] };
       raw = !shown;
       const t0 = performance.now();
       if (prep < 0) prep = t0 - got;

@@ -2,15 +2,17 @@
 // runs its palm search on every frame until it tracks two hands, which with
 // one hand in view nearly triples the frame's cost; a one-hand detector only
 // follows the hand it tracks. So every hand seen is followed by a one-hand
-// detector of its own, and the two-hand detector searches the whole picture
-// only to find a hand that is not followed: every FULL_SEARCH_MS while one
-// hand is followed (so that a second hand entering is found within that
-// time), and on every frame while none is, or just after one was lost. That
-// search costs three to five tracking frames and drops the camera frames that
-// arrive meanwhile; made every fourth frame it was the largest part of the
-// delay between a stroke and its note. With both hands in view it was worse:
-// the two-hand detector tracking both lost the stroking hand, and the still
-// one was all that was followed until the next whole-picture search.
+// detector of its own. A hand not followed is looked for by a free one-hand
+// detector on the whole picture with the followed hands painted over (so its
+// palm search can find only another hand): every FULL_SEARCH_MS while one
+// hand is followed, so that a second hand entering is found within that
+// time, and on every frame just after a hand was lost, the same frame first.
+// The two-hand detector searches the whole picture only while no hand is
+// followed. Its search costs three to five tracking frames and drops the
+// camera frames that arrive meanwhile; made every fourth frame it was the
+// largest part of the delay between a stroke and its note. With both hands in
+// view it was worse: the two-hand detector tracking both lost the stroking
+// hand, and the still one was all that was followed until its next search.
 //
 // A one-hand detector follows its hand from where it was in the frame before;
 // a hand stroking across the strings moves further than that between two
@@ -21,13 +23,13 @@
 // 224 px squares anyway, so the region costs less to hand over than the whole
 // picture) and padded where it reaches past the picture. Inside that region
 // the hand stays where it was in the region before, and the tracker holds
-// through the stroke. The full palm search runs only when the hand is really
+// through the stroke. The palm search runs only when the hand is really
 // lost (not found in its region).
 export const FULL_SEARCH_MS = 400;
 /**
- * While the one hand sweeps (moves faster than SWEEP_HANDS_PER_S of its own
- * size), the whole-picture search waits, up to this long: it stalls the
- * tracker for two camera frames, and those are the strings of a sweep sounding late.
+ * While a followed hand sweeps (moves faster than SWEEP_HANDS_PER_S of its
+ * own size), the search for another hand waits, up to this long: it delays
+ * the frame's answer, and those are the strings of a sweep sounding late.
  */
 export const FULL_SEARCH_MAX_MS = 1500;
 export const SWEEP_HANDS_PER_S = 1;
@@ -104,15 +106,15 @@ export interface SearchState {
   fullTs: number;
   /** The hands followed, in the order they are reported. */
   tracks: Track[];
-  /** When a followed hand was last lost, ms: the whole picture is searched on every frame for LOST_SEARCH_MS after. */
+  /** When a followed hand was last lost, ms: another hand is looked for on every frame for LOST_SEARCH_MS after. */
   lostTs: number;
   /** One flag per one-hand detector: it lost (or never had) its hand, so its next run searches the palm. */
   slotLost: boolean[];
 }
 
 /**
- * After a followed hand is lost, the whole picture is searched on every frame
- * this long (ms), or until it is found: a hand lost mid-stroke is still in
+ * After a followed hand is lost, another hand is looked for on every frame
+ * this long (ms), or until one is found: a hand lost mid-stroke is still in
  * view, and waiting FULL_SEARCH_MS for it (while the other hand is followed)
  * left the rest of the stroke silent.
  */
@@ -139,13 +141,28 @@ export function searchState(slots = 2): SearchState {
 /** Hands a frame can hold. */
 const MAX_HANDS = 2;
 
-/** True when the one-hand detectors take the frame at `ts` (each following its hand), false when the two-hand detector searches the whole picture. */
+/** A one-hand detector that follows no hand, -1 for none. */
+function freeSlot(s: SearchState): number {
+  return s.slotLost.findIndex((_, k) => !s.tracks.some((t) => t.slot === k));
+}
+
+/** True when a hand not followed is looked for in the frame at `ts`. */
+export function findDue(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS): boolean {
+  if (s.tracks.length >= MAX_HANDS) return false;
+  if (ts - s.lostTs < LOST_SEARCH_MS) return true;
+  const since = ts - s.fullTs;
+  return !(since < everyMs || (since < FULL_SEARCH_MAX_MS && s.tracks.some(sweeping)));
+}
+
+/**
+ * True when the one-hand detectors take the frame at `ts` (each following its
+ * hand, a free one looking for another where that is due), false when the
+ * two-hand detector searches the whole picture: no hand is followed, or a
+ * search is due and no one-hand detector is free for it.
+ */
 export function useOneHand(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS): boolean {
   if (s.tracks.length === 0 || s.tracks.some((t) => t.slot < 0)) return false;
-  if (ts - s.lostTs < LOST_SEARCH_MS) return false;
-  if (s.tracks.length >= MAX_HANDS) return true;
-  const since = ts - s.fullTs;
-  return since < everyMs || (since < FULL_SEARCH_MAX_MS && s.tracks.some(sweeping));
+  return freeSlot(s) >= 0 || !findDue(s, ts, everyMs);
 }
 
 /** Whether the hand moves faster than SWEEP_HANDS_PER_S of its size. */
@@ -342,7 +359,7 @@ export function searched(
   }
   s.tracks = before.filter((t) => kept.includes(t));
   for (const b of fresh) {
-    const slot = s.slotLost.findIndex((_, k) => !s.tracks.some((t) => t.slot === k));
+    const slot = freeSlot(s);
     const t = newTrack(b, ts, slot);
     s.tracks.push(t);
     from.set(t, boxes.indexOf(b));
@@ -383,23 +400,43 @@ export interface Searched<H> {
   ts: number;
 }
 
+/** How much larger than the followed hand's box the patch painted over it is, each way, in box sizes. */
+const MASK_PAD = 0.15;
+
+/** The followed hands' boxes, padded, for painting over before another hand is looked for. */
+function masks(s: SearchState): Box[] {
+  return s.tracks.map(({ box: b }) => {
+    const px = (b.x1 - b.x0) * MASK_PAD;
+    const py = (b.y1 - b.y0) * MASK_PAD;
+    return { x0: b.x0 - px, y0: b.y0 - py, x1: b.x1 + px, y1: b.y1 + py };
+  });
+}
+
 /**
- * One frame's search. `look(who, region, ts)` runs one-hand detector `who`
- * (WHOLE: the two-hand one) on the region (null: the whole picture) with the
- * time stamp given, and gives the landmarks back in the whole frame's
- * fractions. Each followed hand is looked for by its own detector in its own
- * region; one lost there is looked for again at once, in a wider region
- * around where it was last seen: that detector has just lost its track, so
- * this run searches the palm there. Every run gets a later time stamp than
- * the one before (a detector needs strictly rising stamps). The state is
- * updated.
+ * One frame's search. `look(who, region, ts, hide)` runs one-hand detector
+ * `who` (WHOLE: the two-hand one) on the region (null: the whole picture)
+ * with the boxes in `hide` painted over, with the time stamp given, and gives
+ * the landmarks back in the whole frame's fractions. Each followed hand is
+ * looked for by its own detector in its own region; one lost there is looked
+ * for again at once, in a wider region around where it was last seen: that
+ * detector has just lost its track, so this run searches the palm there.
+ * Where a search for another hand is due, a free one-hand detector then looks
+ * at the whole picture with the followed hands painted over. Every run gets a
+ * later time stamp than the one before (a detector needs strictly rising
+ * stamps). The state is updated.
  */
-export function searchFrame<H>(s: SearchState, ts: number, w: number, h: number, look: (who: number, region: Box | null, ts: number) => Look<H>): Searched<H> {
+export function searchFrame<H>(
+  s: SearchState,
+  ts: number,
+  w: number,
+  h: number,
+  look: (who: number, region: Box | null, ts: number, hide: readonly Box[]) => Look<H>,
+): Searched<H> {
   let t = ts;
   let runs = 0;
   const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
   if (!useOneHand(s, ts)) {
-    const got = look(WHOLE, null, stamp());
+    const got = look(WHOLE, null, stamp(), []);
     const n = got.landmarks.length;
     // Reported in the order the hands are followed, not the detector's.
     const order = searched(s, false, n, got.landmarks, t, w, h);
@@ -415,16 +452,20 @@ export function searchFrame<H>(s: SearchState, ts: number, w: number, h: number,
     };
   }
   const out: Searched<H> = { landmarks: [], handedness: [], one: true, retried: false, palm: false, ts };
+  const take = (got: Look<H>) => {
+    out.landmarks.push(got.landmarks[0]!);
+    out.handedness.push(...(got.handedness ?? []).slice(0, 1));
+  };
   for (const tr of [...s.tracks]) {
     const slot = tr.slot;
     let region = followRegion(tr, ts, w, h);
     out.palm ||= s.slotLost[slot];
-    let got = look(slot, region, stamp());
+    let got = look(slot, region, stamp(), []);
     if (got.landmarks.length === 0) {
       const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
       if (wide) {
         region = wide;
-        got = look(slot, wide, stamp());
+        got = look(slot, wide, stamp(), []);
         out.retried = out.palm = true;
       }
     }
@@ -438,8 +479,7 @@ export function searchFrame<H>(s: SearchState, ts: number, w: number, h: number,
     const b = boxOf(lm);
     tr.geo = region ? geoOf(region, b, w, h) : null;
     moved(tr, b, t);
-    out.landmarks.push(lm);
-    out.handedness.push(...(got.handedness ?? []).slice(0, 1));
+    take(got);
   }
   // Two detectors that came to follow the same hand: the second lets go.
   const [a, b] = s.tracks;
@@ -448,6 +488,23 @@ export function searchFrame<H>(s: SearchState, ts: number, w: number, h: number,
     drop(s, b);
     out.landmarks.splice(k, 1);
     out.handedness.splice(k, 1);
+  }
+  // Another hand, where due: a hand lost just now is looked for in this same frame.
+  const slot = freeSlot(s);
+  if (slot >= 0 && findDue(s, ts)) {
+    s.fullTs = ts;
+    out.palm = true;
+    // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
+    const got = look(slot, squareAt(w / 2, h / 2, Math.max(w, h), w, h), stamp(), masks(s));
+    const lm = got.landmarks[0];
+    if (lm && !s.tracks.some((x) => overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
+      const tr = newTrack(boxOf(lm), t, slot);
+      s.tracks.push(tr);
+      s.lostTs = -Infinity;
+      take(got);
+    }
+    // Found on the whole picture (or not at all): in a region it searches the palm again.
+    s.slotLost[slot] = true;
   }
   s.seen = out.landmarks.length;
   out.ts = t;

@@ -4,7 +4,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { searchState, searchRegion, searched, searchFrame, useOneHand, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MS, FULL_SEARCH_MAX_MS, LOST_SEARCH_MS, WHOLE, type Box } from '../../src/tracking/handSearch';
+import { searchState, searchRegion, searched, searchFrame, useOneHand, findDue, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MS, FULL_SEARCH_MAX_MS, LOST_SEARCH_MS, WHOLE, type Box } from '../../src/tracking/handSearch';
 
 type Pt = [number, number];
 const clip = JSON.parse(readFileSync(resolve(__dirname, '../fixtures/moving-hand.json'), 'utf8')) as { frame: [number, number]; dtMs: number; step20: (Pt[] | null)[]; step45: (Pt[] | null)[] };
@@ -63,7 +63,7 @@ describe('when the whole picture is searched', () => {
     const s = searchState();
     const used = lm.slice(0, 16).map((h, i) => {
       const ts = i * clip.dtMs;
-      const one = useOneHand(s, ts, 3.5 * clip.dtMs);
+      const one = useOneHand(s, ts, 3.5 * clip.dtMs) && !findDue(s, ts, 3.5 * clip.dtMs);
       const region = one ? searchRegion(s.tracks[0], ts, FW, FH) : null;
       const found = i === 9 || i === 10 ? null : moving ? h : lm[0];
       searched(s, one, found ? 1 : 0, found ? [found] : [], ts, FW, FH);
@@ -83,7 +83,7 @@ describe('when the whole picture is searched', () => {
     const used: string[] = [];
     for (let i = 0; i < frames; i++) {
       const ts = i * clip.dtMs;
-      const one = useOneHand(s, ts);
+      const one = useOneHand(s, ts) && !findDue(s, ts);
       // back and forth through the recorded stroke
       const k = i % (2 * lm.length - 2);
       const h = lm[k < lm.length ? k : 2 * lm.length - 2 - k] ?? lm[0];
@@ -103,6 +103,8 @@ describe('a hand lost in its region', () => {
     let k = 0;
     const look = (who: number, region: Box | null, ts: number) => {
       shown.push({ one: who !== WHOLE, region, ts });
+      // the search of the whole picture for another hand finds none
+      if (region && region.x1 - region.x0 >= 1 && who !== WHOLE) return { landmarks: [] };
       return { landmarks: script[k++] === 'hand' ? [hand(0.3 + 0.01 * k)] : [] };
     };
     return { shown, look };
@@ -127,10 +129,13 @@ describe('a hand lost in its region', () => {
     expect((second.region!.x0 + second.region!.x1) / 2).toBeCloseTo((last.x0 + last.x1) / 2, 6);
     expect(s.seen).toBe(1);
     expect(s.tracks[0]!.ts).toBe(80 + RETRY_TS);
-    // frame 3: lost in both: the next frame goes to the two-hand detector on the whole picture
+    // frame 3: lost in both, and on the whole picture, in the same frame: the next frame goes to the two-hand detector
     const fourth = searchFrame(s, 120, FW, FH, r.look);
     expect(fourth).toMatchObject({ one: true, retried: true });
     expect(fourth.landmarks).toHaveLength(0);
+    const whole = r.shown.slice(-1)[0]!;
+    expect(whole.one).toBe(true);
+    expect(whole.region).toMatchObject({ x0: 0, x1: 1 });
     expect(useOneHand(s, 160)).toBe(false);
     expect(searchRegion(s.tracks[0], 160, FW, FH)).toBeNull();
   });
@@ -151,12 +156,9 @@ describe('two hands, each followed by its own detector', () => {
     let scene: Scene = {};
     const calls: string[] = [];
     const box = ([cx, cy]: [number, number]) => [{ x: cx - 0.05, y: cy - 0.1 }, { x: cx + 0.05, y: cy + 0.1 }];
-    const look = (who: number, region: Box | null, _ts: number) => {
-      const names = Object.keys(scene).filter((n) => {
-        if (who === WHOLE || !region) return true;
-        const [cx, cy] = scene[n]!;
-        return cx > region.x0 && cx < region.x1 && cy > region.y0 && cy < region.y1;
-      });
+    const inside = ([cx, cy]: [number, number], b: Box) => cx > b.x0 && cx < b.x1 && cy > b.y0 && cy < b.y1;
+    const look = (who: number, region: Box | null, _ts: number, hide: readonly Box[]) => {
+      const names = Object.keys(scene).filter((n) => (!region || inside(scene[n]!, region)) && !hide.some((b) => inside(scene[n]!, b)));
       calls.push(who === WHOLE ? 'F' : String(who));
       const pick = who === WHOLE ? names : names.slice(0, 1);
       return { landmarks: pick.map((n) => box(scene[n]!)), handedness: pick };
@@ -186,29 +188,29 @@ describe('two hands, each followed by its own detector', () => {
     expect(s.tracks.map((t) => t.slot)).toEqual(slots);
   });
 
-  it('a followed hand lost: the whole picture is searched on every frame until it is found again, or for the longest wait', () => {
+  it('a followed hand lost is looked for on the whole picture, the other painted over, in the same frame and then on every frame for a while', () => {
     const s = searchState();
     const { frame } = rig();
-    const both: Scene = { L: [0.25, 0.6], R: [0.7, 0.3] };
+    const L: [number, number] = [0.25, 0.6];
+    const both: Scene = { L, R: [0.7, 0.3] };
     frame(s, 0, both);
     frame(s, 33, both);
-    // R leaps out of its region: looked for again there, then lost; L still answers this frame
-    const leap = frame(s, 66, { L: [0.25, 0.6], R: [0.7, 0.9] });
-    expect(leap).toMatchObject({ one: true, retried: true, handedness: ['L'], calls: '011' });
-    // hidden for two frames: the whole picture each time, L reported all along
-    expect(frame(s, 99, { L: [0.25, 0.6] })).toMatchObject({ one: false, handedness: ['L'] });
-    expect(frame(s, 132, { L: [0.25, 0.6] })).toMatchObject({ one: false, handedness: ['L'] });
-    // found again: it comes after L, and both are followed from the next frame
-    expect(frame(s, 165, { R: [0.7, 0.9], L: [0.25, 0.6] })).toMatchObject({ one: false, handedness: ['L', 'R'] });
-    expect(frame(s, 198, both).one).toBe(true);
-    // lost and never back: one hand followed, the whole picture searched every frame only while the wait lasts
-    frame(s, 231, { L: [0.25, 0.6] });
-    const used = Array.from({ length: 40 }, (_, i) => frame(s, 264 + 33 * i, { L: [0.25, 0.6] }).one);
-    const firstFollowed = used.indexOf(true);
-    expect(firstFollowed * 33).toBeGreaterThanOrEqual(LOST_SEARCH_MS - 66);
-    expect(firstFollowed * 33).toBeLessThanOrEqual(LOST_SEARCH_MS + 33);
-    // then the usual period
-    expect(used.slice(firstFollowed).filter((o) => !o).length).toBeLessThanOrEqual(Math.ceil(((40 - firstFollowed) * 33) / FULL_SEARCH_MS));
+    // R leaps out of its region: looked for again there, then on the whole picture, found there in the same frame
+    expect(frame(s, 66, { L, R: [0.7, 0.9] })).toMatchObject({ one: true, retried: true, handedness: ['L', 'R'], calls: '0111' });
+    expect(frame(s, 99, { L, R: [0.7, 0.9] })).toMatchObject({ handedness: ['L', 'R'], calls: '01' });
+    // R goes: L answers all along; R is looked for on every frame while the wait lasts, then every FULL_SEARCH_MS
+    expect(frame(s, 132, { L })).toMatchObject({ handedness: ['L'], calls: '0111' });
+    const calls = Array.from({ length: 40 }, (_, i) => frame(s, 165 + 33 * i, { L }).calls);
+    const firstAlone = calls.indexOf('0');
+    expect(calls.slice(0, firstAlone).every((c) => c === '01')).toBe(true);
+    expect(165 + 33 * firstAlone - 132).toBeGreaterThanOrEqual(LOST_SEARCH_MS);
+    expect(165 + 33 * (firstAlone - 1) - 132).toBeLessThan(LOST_SEARCH_MS);
+    const later = calls.slice(firstAlone);
+    expect(later.filter((c) => c === '01').length).toBe(Math.floor((later.length * 33) / FULL_SEARCH_MS));
+    // R comes back: found by the search due, after L
+    let back = frame(s, 2000, { L, R: [0.7, 0.3] });
+    for (let i = 1; back.handedness.length < 2 && i < 20; i++) back = frame(s, 2000 + 33 * i, { L, R: [0.7, 0.3] });
+    expect(back.handedness).toEqual(['L', 'R']);
   });
 
   it('two detectors that come to follow one hand: the second lets it go', () => {

@@ -484,14 +484,15 @@ describe("frames straight from the camera's track", () => {
 
 describe('one hand, one-hand detector', () => {
   it('follows each hand with a one-hand detector; with one hand followed, searches the whole picture every 400 ms, and just after a hand is lost on every frame', async () => {
-    const { searchState, useOneHand, searched, FULL_SEARCH_MS } = await import('../../src/tracking/handSearch');
+    const { searchState, useOneHand, findDue, searched, FULL_SEARCH_MS } = await import('../../src/tracking/handSearch');
     // hands in view in each frame, 100 ms apart: none, one for a while, a second enters, back to one, none, one
     const found = [0, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1, 1, 0, 1];
     const hand = (cx: number) => [{ x: cx - 0.05, y: 0.4 }, { x: cx + 0.05, y: 0.6 }];
     const inView = [hand(0.3), hand(0.7)];
     const s = searchState();
     const used = found.map((n, i) => {
-      const one = useOneHand(s, i * 100);
+      // F: the whole picture searched (by the two-hand detector, or by a free one-hand one with the followed hands painted over)
+      const one = useOneHand(s, i * 100) && !findDue(s, i * 100);
       // the one-hand detectors see only the hands they follow
       const seen = inView.slice(0, one ? Math.min(n, s.tracks.length) : n);
       searched(s, one, seen.length, seen, i * 100);

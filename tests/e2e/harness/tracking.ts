@@ -2,7 +2,7 @@
 // for the browser tests and the benchmark.
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
-import { searchState, useOneHand, searched, searchRegion, searchFrame, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
+import { searchState, useOneHand, findDue, searched, searchRegion, searchFrame, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { pageDetector } from '../../../src/tracking/pageDetector';
@@ -153,13 +153,13 @@ const api = {
     net: 'full' | 'lite',
     opt: { everyMs?: number; hands?: number; lead?: number } = {},
   ) {
-    const d = (nets[net] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, 1));
+    const d = (nets[net] ??= await loadDetector(browserLoader(() => {}), defaultSources(root, BUILD_FACTS, net), 2, 2));
     const img = await loadImage(url);
     const c = document.createElement('canvas');
     c.width = 640;
     c.height = 360;
     const g = c.getContext('2d')!;
-    const s = searchState(1);
+    const s = searchState(2);
     const rc = document.createElement('canvas');
     rc.width = rc.height = REGION_PX;
     const rg = rc.getContext('2d')!;
@@ -177,7 +177,11 @@ const api = {
         y = Math.max(10, Math.min(10 + travel, y));
       }
       const ts = (stillTs += 33.3);
-      const look = (who: number, region: Box | null, t: number) => {
+      const look = (who: number, region: Box | null, t: number, hide: readonly Box[] = []) => {
+        if (hide.length) {
+          g.fillStyle = '#808080';
+          for (const b of hide) g.fillRect(b.x0 * 640, b.y0 * 360, (b.x1 - b.x0) * 640, (b.y1 - b.y0) * 360);
+        }
         if (region) {
           rg.fillStyle = '#808080';
           rg.fillRect(0, 0, REGION_PX, REGION_PX);
@@ -200,7 +204,7 @@ const api = {
         full = res.palm;
         how = res.retried ? 'r' : res.one ? 'o' : 't';
       } else {
-        const one = policy !== 'two' && useOneHand(s, ts, opt.everyMs);
+        const one = policy !== 'two' && useOneHand(s, ts, opt.everyMs) && !findDue(s, ts, opt.everyMs);
         const region = one && policy === 'region' ? searchRegion(s.tracks[0], ts, 640, 360, opt.hands, opt.lead) : null;
         lm = look(one ? 0 : WHOLE, region, ts).landmarks as typeof lm;
         n = lm.length;
