@@ -3,8 +3,14 @@ import type { DetectorSource } from './detector';
 import type { HandCategory, Landmark } from '../platform/media';
 
 export type ToWorker =
-  /** Load the detector from these sources; a later load (the lite network) replaces it once ready. */
-  | { type: 'load'; sources: DetectorSource[] }
+  /**
+   * Load the detector from these sources; a later load (the lite network)
+   * replaces it once ready. As 'helper', a worker started by the detector
+   * worker loads one one-hand detector and answers its 'look's.
+   */
+  | { type: 'load'; sources: DetectorSource[]; role?: 'helper' }
+  /** To a helper: one region of a camera frame for its one-hand detector, transferred; the helper closes it. */
+  | { type: 'look'; id: number; ts: number; image: ImageBitmap }
   /** One camera frame, transferred; the worker closes it. */
   | { type: 'frame'; id: number; ts: number; image: ImageBitmap | VideoFrame };
 
@@ -20,4 +26,6 @@ export type FromWorker =
    */
   | { type: 'hands'; id: number; ts: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number; full: boolean; prep: number }
   /** The detector failed on frame `id`; the frame is skipped. */
-  | { type: 'skipped'; id: number; ts: number };
+  | { type: 'skipped'; id: number; ts: number }
+  /** From a helper: what its one-hand detector found in the region `id` (region fractions), and how long it took (ms). */
+  | { type: 'looked'; id: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number };

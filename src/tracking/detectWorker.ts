@@ -76,12 +76,12 @@ function sizeOf(x: ImageBitmap | VideoFrame): { w: number; h: number } {
 /** The region, drawn at a fixed small size (grey where it reaches past the picture). */
 let regionCanvas: OffscreenCanvas | null = null;
 /** The region, with the boxes in `hide` (frame fractions) painted grey. */
-function drawRegion(f: ImageBitmap | VideoFrame, r: Box, hide: readonly Box[] = []): OffscreenCanvas | null {
+function drawRegion(f: ImageBitmap | VideoFrame, r: Box, hide: readonly Box[] = [], into?: OffscreenCanvas): OffscreenCanvas | null {
   let view: VideoFrame | null = null;
   try {
     const { w, h } = sizeOf(f);
-    regionCanvas ??= new OffscreenCanvas(REGION_PX, REGION_PX);
-    const g = regionCanvas.getContext('2d');
+    const canvas = into ?? (regionCanvas ??= new OffscreenCanvas(REGION_PX, REGION_PX));
+    const g = canvas.getContext('2d');
     if (!g) return null;
     const k = REGION_PX / ((r.x1 - r.x0) * w);
     // The part of the region inside the picture, on even pixels as the frame's layout needs.
@@ -102,7 +102,7 @@ function drawRegion(f: ImageBitmap | VideoFrame, r: Box, hide: readonly Box[] = 
     } else g.drawImage(f, sx, sy, sw, sh, dx, dy, sw * k, sh * k);
     g.fillStyle = '#808080';
     for (const b of hide) g.fillRect((b.x0 - r.x0) * w * k, (b.y0 - r.y0) * h * k, (b.x1 - b.x0) * w * k, (b.y1 - b.y0) * h * k);
-    return regionCanvas;
+    return canvas;
   } catch {
     return null;
   } finally {
@@ -137,84 +137,195 @@ function drawWhole(f: ImageBitmap | VideoFrame, hide: readonly Box[] = []): Offs
   }
 }
 
-function detect(m: Extract<ToWorker, { type: 'frame' }>): void {
+/**
+ * A second worker with a one-hand detector of its own, so that with both
+ * hands in view the two are followed at the same time, on two cores: one
+ * after the other they took longer than a camera frame. Started where the
+ * machine has the cores; while it loads, or after it failed, this worker's
+ * own second one-hand detector does its part.
+ */
+interface Helper {
+  worker: Worker;
+  ready: boolean;
+  pending: Map<number, (m: Extract<FromWorker, { type: 'looked' }>) => void>;
+  next: number;
+}
+/** The one-hand detector the helper stands in for. */
+const HELPER_SLOT = 1;
+const HELPER_CORES = 4;
+/** A look the helper has not answered in this long (ms): the helper is let go, and this worker follows both hands itself. */
+const HELPER_LATE_MS = 500;
+let helper: Helper | null = null;
+/** This worker is itself a helper: it answers 'look's only. */
+let isHelper = false;
+
+function startHelper(sources: Extract<ToWorker, { type: 'load' }>['sources']): void {
+  stopHelper();
+  if (typeof Worker !== 'function' || !((navigator.hardwareConcurrency ?? 0) >= HELPER_CORES)) return;
+  let w: Worker;
+  try {
+    // Named in its address too, where tools list workers by it.
+    w = new Worker(self.location.href.replace(/#.*$/, '') + '#helper', { type: 'classic', name: 'qin-detector-helper' });
+  } catch {
+    return;
+  }
+  const hp: Helper = { worker: w, ready: false, pending: new Map(), next: 0 };
+  w.onmessage = (e: MessageEvent<FromWorker>) => {
+    const m = e.data;
+    if (m.type === 'ready') hp.ready = true;
+    else if (m.type === 'looked') {
+      const done = hp.pending.get(m.id);
+      hp.pending.delete(m.id);
+      done?.(m);
+    } else if (m.type === 'warn') send(m);
+    else if (m.type === 'failed') stopHelper(hp);
+  };
+  w.onerror = (e) => {
+    e.preventDefault();
+    stopHelper(hp);
+  };
+  w.postMessage({ type: 'load', sources, role: 'helper' } satisfies ToWorker);
+  helper = hp;
+}
+
+/** Stops the helper; looks it still owes find no hand. */
+function stopHelper(hp: Helper | null = helper): void {
+  if (!hp) return;
+  hp.worker.terminate();
+  for (const done of hp.pending.values()) done({ type: 'looked', id: -1, landmarks: [], handedness: [], infer: 0 });
+  hp.pending.clear();
+  if (helper === hp) helper = null;
+}
+
+/** The helper's region, drawn here and handed over as a bitmap. */
+let helperCanvas: OffscreenCanvas | null = null;
+function lookThere(hp: Helper, pic: ImageBitmap | VideoFrame, region: Box, ts: number, hide: readonly Box[]): Promise<Extract<FromWorker, { type: 'looked' }>> | null {
+  helperCanvas ??= new OffscreenCanvas(REGION_PX, REGION_PX);
+  if (!drawRegion(pic, region, hide, helperCanvas)) return null;
+  const image = helperCanvas.transferToImageBitmap();
+  const id = hp.next++;
+  return new Promise((done) => {
+    const late = setTimeout(() => stopHelper(hp), HELPER_LATE_MS);
+    hp.pending.set(id, (m) => {
+      clearTimeout(late);
+      done(m);
+    });
+    hp.worker.postMessage({ type: 'look', id, ts, image } satisfies ToWorker, [image]);
+  });
+}
+
+let busy = false;
+
+async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
   const got = performance.now();
   const image = m.image;
-  /** The frame went on to be copied; that path closes it. */
-  let handedOn = false;
+  let bmp: ImageBitmap | null = null;
   const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
   /** The detector was handed the picture itself (no canvas could be drawn). */
   let raw = false;
-  let infer = 0;
-  let prep = -1;
+  let start = -1;
   /** One frame's search, on the frame itself or its bitmap copy. */
-  const run = (pic: ImageBitmap | VideoFrame, ts: number) => {
+  const run = async (pic: ImageBitmap | VideoFrame, ts: number) => {
     const { w, h } = sizeOf(pic);
-    const look = (who: number, region: Box | null, t: number, hide: readonly Box[]) => {
+    const look = async (who: number, region: Box | null, t: number, hide: readonly Box[]) => {
+      if (start < 0) start = performance.now();
+      const hp = helper;
+      if (who === HELPER_SLOT && hp?.ready && region) {
+        const there = lookThere(hp, pic, region, t, hide);
+        if (there) {
+          const r = await there;
+          return { landmarks: r.landmarks.map((l) => fromRegion(l, region)), handedness: r.handedness };
+        }
+      }
+      // Run after the caller's other looks have started: a helper's works meanwhile.
+      await null;
       const inRegion = region ? drawRegion(pic, region, hide) : null;
       const shown = inRegion ?? drawWhole(pic, hide);
-      if (!shown && isVideo && pic === image && !videoFramesRead) throw new Error('bitmaps');
       // Nothing can be painted over the picture itself: the hands followed would be found again.
       if (!shown && hide.length) return { landmarks: [], handedness: [] };
       raw = !shown;
-      const t0 = performance.now();
-      if (prep < 0) prep = t0 - got;
       const r = (who === WHOLE ? detector! : followers[who]!).detectForVideo(shown ?? pic, t);
-      infer += performance.now() - t0;
       const lm = r.landmarks ?? [];
       return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
     };
-    const res = searchFrame(search, ts, w, h, look);
+    const res = await searchFrame(search, ts, w, h, look);
     lastTs = res.ts;
-    send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer, full: res.palm, prep: Math.max(0, prep) });
+    const end = performance.now();
+    send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: end - start, full: res.palm, prep: Math.max(0, start - got) });
   };
+  if (busy) {
+    // One frame at a time: the page sends the next once this one is answered.
+    closeFrame(image);
+    send({ type: 'skipped', id: m.id, ts: m.ts });
+    return;
+  }
+  busy = true;
   try {
     if (!detector) throw new Error('not ready');
     // The detector needs strictly rising time stamps.
     const ts = Math.max(m.ts, lastTs + 0.01);
+    lastTs = ts;
+    if (isVideo && !videoFramesRead) {
+      bmp = await createImageBitmap(image);
+      closeFrame(image);
+      await run(bmp, ts);
+      return;
+    }
     try {
-      run(image, ts);
+      await run(image, ts);
     } catch (e) {
       // This runtime cannot read the frame itself: copy it into a bitmap, from now on.
       if (!isVideo || !raw) throw e;
-      lastTs = ts;
       videoFramesRead = false;
-      handedOn = true;
-      let bmp: ImageBitmap | null = null;
-      void createImageBitmap(image as VideoFrame)
-        .then((b) => {
-          bmp = b;
-          closeFrame(image);
-          infer = 0;
-          prep = -1;
-          run(b, ts);
-        })
-        .catch(() => send({ type: 'skipped', id: m.id, ts: m.ts }))
-        .finally(() => {
-          closeFrame(bmp);
-          closeFrame(image);
-        });
+      bmp = await createImageBitmap(image);
+      closeFrame(image);
+      start = -1;
+      await run(bmp, lastTs + 1);
     }
   } catch {
     send({ type: 'skipped', id: m.id, ts: m.ts });
   } finally {
-    if (!handedOn) closeFrame(image);
+    busy = false;
+    closeFrame(bmp);
+    closeFrame(image);
   }
+}
+
+/** As a helper: one region, found in by the one-hand detector, answered. */
+function lookHere(m: Extract<ToWorker, { type: 'look' }>): void {
+  const t0 = performance.now();
+  let landmarks: HandResult['landmarks'] = [];
+  let handedness: HandResult['handedness'] = [];
+  try {
+    if (detector) {
+      const r = detector.detectForVideo(m.image, m.ts);
+      landmarks = r.landmarks ?? [];
+      handedness = r.handedness ?? r.handednesses ?? [];
+    }
+  } catch {
+    // no hand then: the caller looks again
+  } finally {
+    closeFrame(m.image);
+  }
+  send({ type: 'looked', id: m.id, landmarks, handedness: handedness ?? [], infer: performance.now() - t0 });
 }
 
 scope.onmessage = (e) => {
   const m = e.data;
   if (m.type === 'load') {
-    loadDetector(platform, m.sources, 2, FOLLOWERS).then(
+    isHelper = m.role === 'helper';
+    loadDetector(platform, m.sources, isHelper ? 1 : 2, isHelper ? 0 : FOLLOWERS).then(
       (r) => {
         detector = r.detector;
         followers = r.followers ?? [];
         search = searchState(followers.length);
+        if (!isHelper && followers.length > HELPER_SLOT) startHelper(m.sources);
         send({ type: 'ready', delegate: r.delegate });
       },
       (err) => send({ type: 'failed', message: errText(err) }),
     );
     return;
   }
-  if (m.type === 'frame') detect(m);
+  if (m.type === 'look') lookHere(m);
+  else if (m.type === 'frame') void detect(m);
 };

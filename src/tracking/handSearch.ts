@@ -416,30 +416,32 @@ function masks(s: SearchState): Box[] {
  * One frame's search. `look(who, region, ts, hide)` runs one-hand detector
  * `who` (WHOLE: the two-hand one) on the region (null: the whole picture)
  * with the boxes in `hide` painted over, with the time stamp given, and gives
- * the landmarks back in the whole frame's fractions. Each followed hand is
- * looked for by its own detector in its own region; one lost there is looked
- * for again at once, in a wider region around where it was last seen: that
- * detector has just lost its track, so this run searches the palm there.
- * Where a search for another hand is due, a free one-hand detector then looks
- * at the whole picture with the followed hands painted over. Every run gets a
- * later time stamp than the one before (a detector needs strictly rising
- * stamps). The state is updated.
+ * the landmarks back in the whole frame's fractions, at once or later. Each
+ * followed hand is looked for by its own detector in its own region, all at
+ * the same time (detectors in other threads work in parallel); one lost
+ * there is looked for again at once, in a wider region around where it was
+ * last seen: that detector has just lost its track, so this run searches the
+ * palm there. Where a search for another hand is due, a free one-hand
+ * detector then looks at the whole picture with the followed hands painted
+ * over. Every run gets a later time stamp than the one before (a detector
+ * needs strictly rising stamps). The state is updated.
  */
-export function searchFrame<H>(
+export async function searchFrame<H>(
   s: SearchState,
   ts: number,
   w: number,
   h: number,
-  look: (who: number, region: Box | null, ts: number, hide: readonly Box[]) => Look<H>,
-): Searched<H> {
+  look: (who: number, region: Box | null, ts: number, hide: readonly Box[]) => Look<H> | Promise<Look<H>>,
+): Promise<Searched<H>> {
   let t = ts;
   let runs = 0;
   const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
   if (!useOneHand(s, ts)) {
-    const got = look(WHOLE, null, stamp(), []);
+    const at = stamp();
+    const got = await look(WHOLE, null, at, []);
     const n = got.landmarks.length;
     // Reported in the order the hands are followed, not the detector's.
-    const order = searched(s, false, n, got.landmarks, t, w, h);
+    const order = searched(s, false, n, got.landmarks, at, w, h);
     const hd = got.handedness ?? [];
     return {
       landmarks: order.map((i) => got.landmarks[i]!),
@@ -452,35 +454,44 @@ export function searchFrame<H>(
     };
   }
   const out: Searched<H> = { landmarks: [], handedness: [], one: true, retried: false, palm: false, ts };
-  const take = (got: Look<H>) => {
-    out.landmarks.push(got.landmarks[0]!);
-    out.handedness.push(...(got.handedness ?? []).slice(0, 1));
-  };
-  for (const tr of [...s.tracks]) {
+  /** One followed hand's search: its landmarks and handedness, or null when it is lost. */
+  const follow = async (tr: Track): Promise<Look<H> | null> => {
     const slot = tr.slot;
     let region = followRegion(tr, ts, w, h);
-    out.palm ||= s.slotLost[slot];
-    let got = look(slot, region, stamp(), []);
+    out.palm ||= s.slotLost[slot]!;
+    let at = stamp();
+    let got = await look(slot, region, at, []);
     if (got.landmarks.length === 0) {
       const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
       if (wide) {
         region = wide;
-        got = look(slot, wide, stamp(), []);
+        at = stamp();
+        got = await look(slot, wide, at, []);
         out.retried = out.palm = true;
       }
     }
     const lm = got.landmarks[0];
     s.slotLost[slot] = !lm;
-    if (!lm) {
-      drop(s, tr);
-      s.lostTs = ts;
-      continue;
-    }
+    if (!lm) return null;
     const b = boxOf(lm);
     tr.geo = region ? geoOf(region, b, w, h) : null;
-    moved(tr, b, t);
-    take(got);
-  }
+    moved(tr, b, at);
+    return got;
+  };
+  const take = (got: Look<H>) => {
+    out.landmarks.push(got.landmarks[0]!);
+    out.handedness.push(...(got.handedness ?? []).slice(0, 1));
+  };
+  const followed = [...s.tracks];
+  const found = await Promise.all(followed.map(follow));
+  followed.forEach((tr, i) => {
+    const got = found[i];
+    if (got) take(got);
+    else {
+      drop(s, tr);
+      s.lostTs = ts;
+    }
+  });
   // Two detectors that came to follow the same hand: the second lets go.
   const [a, b] = s.tracks;
   if (a && b && overlap(a.box, b.box) > SAME_HAND_OVERLAP) {
@@ -494,11 +505,12 @@ export function searchFrame<H>(
   if (slot >= 0 && findDue(s, ts)) {
     s.fullTs = ts;
     out.palm = true;
+    const at = stamp();
     // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
-    const got = look(slot, squareAt(w / 2, h / 2, Math.max(w, h), w, h), stamp(), masks(s));
+    const got = await look(slot, squareAt(w / 2, h / 2, Math.max(w, h), w, h), at, masks(s));
     const lm = got.landmarks[0];
     if (lm && !s.tracks.some((x) => overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
-      const tr = newTrack(boxOf(lm), t, slot);
+      const tr = newTrack(boxOf(lm), at, slot);
       s.tracks.push(tr);
       s.lostTs = -Infinity;
       take(got);

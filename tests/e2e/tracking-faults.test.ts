@@ -21,7 +21,9 @@ if (!have) console.warn(`[tracking] fault tests skipped: ${PHOTO} not found (set
 
 const FIGURES = /手部追踪 \d+fps·\d+ms·CPU/;
 const hud = (p: Page) => p.evaluate(() => document.getElementById('hud')?.textContent ?? '');
-const detectorWorker = (p: Page) => p.workers().filter((w) => w.url().includes('detectWorker')).at(-1);
+/** The newest of the page's detector workers, or of their helpers (the detector worker starts one where the machine has the cores). */
+const detectorWorker = (p: Page, helper = false) =>
+  p.workers().filter((w) => w.url().includes('detectWorker') && w.url().endsWith('#helper') === helper).at(-1);
 
 describe.skipIf(!have)('detector faults and outside requests on the real page', () => {
   let h: Harness;
@@ -132,6 +134,25 @@ describe.skipIf(!have)('detector faults and outside requests on the real page', 
       }
       console.log(`[tracking] worker ${_n}: tracking back after ${Date.now() - t0} ms`);
       expect(seen.every((t) => t.includes('摄像头 On') && !t.includes('摄像头画面中断'))).toBe(true);
+      p.assertNoErrors();
+    });
+
+    it('a helper that hangs is let go: the detector worker tracks on alone, not replaced', async (ctx) => {
+      if ((await p.page.evaluate(() => navigator.hardwareConcurrency)) < 4) ctx.skip();
+      const hp = detectorWorker(p.page, true);
+      expect(hp).toBeDefined();
+      const main = detectorWorker(p.page);
+      await hp!.evaluate(() => void setTimeout(() => { for (;;); }, 0)).catch(() => {});
+      const n = plucks(p).length;
+      const seen: string[] = [];
+      const t0 = Date.now();
+      while (plucks(p).length < n + 4) {
+        seen.push(await hud(p.page));
+        if (Date.now() - t0 > 15_000) throw new Error('tracking stopped:\n' + seen.slice(-3).join('\n'));
+        await p.page.waitForTimeout(100);
+      }
+      expect(detectorWorker(p.page)).toBe(main);
+      expect(seen.some((t) => t.includes('手部追踪 —'))).toBe(false);
       p.assertNoErrors();
     });
   });

@@ -110,15 +110,15 @@ describe('a hand lost in its region', () => {
     return { shown, look };
   }
 
-  it('is searched for again in the same frame, in a wider region around where it was last seen', () => {
+  it('is searched for again in the same frame, in a wider region around where it was last seen', async () => {
     const s = searchState();
     const r = rig(['hand', 'hand', 'none', 'hand', 'none', 'none']);
     // frame 0: the two-hand detector finds it; frame 1: tracked in its region
-    expect(searchFrame(s, 0, FW, FH, r.look).one).toBe(false);
-    expect(searchFrame(s, 40, FW, FH, r.look)).toMatchObject({ one: true, retried: false, ts: 40 });
+    expect((await searchFrame(s, 0, FW, FH, r.look)).one).toBe(false);
+    expect(await searchFrame(s, 40, FW, FH, r.look)).toMatchObject({ one: true, retried: false, ts: 40 });
     const last = s.tracks[0]!.box;
     // frame 2: lost in its region, found by the second search
-    const third = searchFrame(s, 80, FW, FH, r.look);
+    const third = await searchFrame(s, 80, FW, FH, r.look);
     expect(third).toMatchObject({ one: true, retried: true, ts: 80 + RETRY_TS });
     const [first, second] = r.shown.slice(2);
     expect(first.one && second.one).toBe(true);
@@ -130,7 +130,7 @@ describe('a hand lost in its region', () => {
     expect(s.seen).toBe(1);
     expect(s.tracks[0]!.ts).toBe(80 + RETRY_TS);
     // frame 3: lost in both, and on the whole picture, in the same frame: the next frame goes to the two-hand detector
-    const fourth = searchFrame(s, 120, FW, FH, r.look);
+    const fourth = await searchFrame(s, 120, FW, FH, r.look);
     expect(fourth).toMatchObject({ one: true, retried: true });
     expect(fourth.landmarks).toHaveLength(0);
     const whole = r.shown.slice(-1)[0]!;
@@ -140,10 +140,10 @@ describe('a hand lost in its region', () => {
     expect(searchRegion(s.tracks[0], 160, FW, FH)).toBeNull();
   });
 
-  it('the two-hand detector is not asked twice', () => {
+  it('the two-hand detector is not asked twice', async () => {
     const s = searchState();
     const r = rig(['none']);
-    expect(searchFrame(s, 0, FW, FH, r.look)).toMatchObject({ one: false, retried: false });
+    expect(await searchFrame(s, 0, FW, FH, r.look)).toMatchObject({ one: false, retried: false });
     expect(r.shown).toHaveLength(1);
   });
 });
@@ -163,44 +163,45 @@ describe('two hands, each followed by its own detector', () => {
       const pick = who === WHOLE ? names : names.slice(0, 1);
       return { landmarks: pick.map((n) => box(scene[n]!)), handedness: pick };
     };
-    const frame = (s: ReturnType<typeof searchState>, ts: number, sc: Scene) => {
+    const frame = async (s: ReturnType<typeof searchState>, ts: number, sc: Scene) => {
       scene = sc;
       calls.length = 0;
-      const r = searchFrame(s, ts, FW, FH, look);
+      const r = await searchFrame(s, ts, FW, FH, look);
       return { ...r, calls: calls.join('') };
     };
     return { frame };
   }
 
-  it('both followed, never the whole picture, in a stable order, each by the same detector', () => {
+  it('both followed, never the whole picture, in a stable order, each by the same detector', async () => {
     const s = searchState();
     const { frame } = rig();
     // the left hand still, the right one stroking up and down
     const at = (i: number): Scene => ({ L: [0.25, 0.6], R: [0.7, 0.3 + 0.03 * (i % 10 < 5 ? i % 10 : 10 - (i % 10))] });
-    expect(frame(s, 0, at(0))).toMatchObject({ one: false, calls: 'F', handedness: ['L', 'R'] });
+    expect(await frame(s, 0, at(0))).toMatchObject({ one: false, calls: 'F', handedness: ['L', 'R'] });
     const slots = s.tracks.map((t) => t.slot);
     const frames = Math.ceil(2 * FULL_SEARCH_MAX_MS / 33);
     for (let i = 1; i <= frames; i++) {
-      const r = frame(s, i * 33, at(i));
+      const r = await frame(s, i * 33, at(i));
       expect(r).toMatchObject({ one: true, retried: false, palm: i === 1, handedness: ['L', 'R'] });
       expect(r.calls).toBe('01');
     }
     expect(s.tracks.map((t) => t.slot)).toEqual(slots);
   });
 
-  it('a followed hand lost is looked for on the whole picture, the other painted over, in the same frame and then on every frame for a while', () => {
+  it('a followed hand lost is looked for on the whole picture, the other painted over, in the same frame and then on every frame for a while', async () => {
     const s = searchState();
     const { frame } = rig();
     const L: [number, number] = [0.25, 0.6];
     const both: Scene = { L, R: [0.7, 0.3] };
-    frame(s, 0, both);
-    frame(s, 33, both);
+    await frame(s, 0, both);
+    await frame(s, 33, both);
     // R leaps out of its region: looked for again there, then on the whole picture, found there in the same frame
-    expect(frame(s, 66, { L, R: [0.7, 0.9] })).toMatchObject({ one: true, retried: true, handedness: ['L', 'R'], calls: '0111' });
-    expect(frame(s, 99, { L, R: [0.7, 0.9] })).toMatchObject({ handedness: ['L', 'R'], calls: '01' });
+    expect(await frame(s, 66, { L, R: [0.7, 0.9] })).toMatchObject({ one: true, retried: true, handedness: ['L', 'R'], calls: '0111' });
+    expect(await frame(s, 99, { L, R: [0.7, 0.9] })).toMatchObject({ handedness: ['L', 'R'], calls: '01' });
     // R goes: L answers all along; R is looked for on every frame while the wait lasts, then every FULL_SEARCH_MS
-    expect(frame(s, 132, { L })).toMatchObject({ handedness: ['L'], calls: '0111' });
-    const calls = Array.from({ length: 40 }, (_, i) => frame(s, 165 + 33 * i, { L }).calls);
+    expect(await frame(s, 132, { L })).toMatchObject({ handedness: ['L'], calls: '0111' });
+    const calls: string[] = [];
+    for (let i = 0; i < 40; i++) calls.push((await frame(s, 165 + 33 * i, { L })).calls);
     const firstAlone = calls.indexOf('0');
     expect(calls.slice(0, firstAlone).every((c) => c === '01')).toBe(true);
     expect(165 + 33 * firstAlone - 132).toBeGreaterThanOrEqual(LOST_SEARCH_MS);
@@ -208,30 +209,32 @@ describe('two hands, each followed by its own detector', () => {
     const later = calls.slice(firstAlone);
     expect(later.filter((c) => c === '01').length).toBe(Math.floor((later.length * 33) / FULL_SEARCH_MS));
     // R comes back: found by the search due, after L
-    let back = frame(s, 2000, { L, R: [0.7, 0.3] });
-    for (let i = 1; back.handedness.length < 2 && i < 20; i++) back = frame(s, 2000 + 33 * i, { L, R: [0.7, 0.3] });
+    let back = await frame(s, 2000, { L, R: [0.7, 0.3] });
+    for (let i = 1; back.handedness.length < 2 && i < 20; i++) back = await frame(s, 2000 + 33 * i, { L, R: [0.7, 0.3] });
     expect(back.handedness).toEqual(['L', 'R']);
   });
 
-  it('two detectors that come to follow one hand: the second lets it go', () => {
+  it('two detectors that come to follow one hand: the second lets it go', async () => {
     const s = searchState();
     const { frame } = rig();
-    frame(s, 0, { L: [0.4, 0.5], R: [0.5, 0.5] });
+    await frame(s, 0, { L: [0.4, 0.5], R: [0.5, 0.5] });
     // the hands meet: both regions hold L's centre first
-    const r = frame(s, 33, { L: [0.45, 0.5] });
+    const r = await frame(s, 33, { L: [0.45, 0.5] });
     expect(r.landmarks).toHaveLength(1);
     expect(s.tracks).toHaveLength(1);
   });
 
-  it('with one one-hand detector, two hands go to the two-hand detector on every frame', () => {
+  it('with one one-hand detector, two hands go to the two-hand detector on every frame', async () => {
     const s = searchState(1);
     const { frame } = rig();
     const both: Scene = { L: [0.25, 0.6], R: [0.7, 0.3] };
-    const used = Array.from({ length: 6 }, (_, i) => frame(s, 33 * i, both).calls).join(' ');
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) seen.push((await frame(s, 33 * i, both)).calls);
+    const used = seen.join(' ');
     expect(used).toBe('F F F F F F');
     // one hand leaves: once the search for it is over, the other is followed
-    expect(frame(s, 200, { L: [0.25, 0.6] }).one).toBe(false);
-    frame(s, 233 + LOST_SEARCH_MS, { L: [0.25, 0.6] });
-    expect(frame(s, 266 + LOST_SEARCH_MS, { L: [0.25, 0.6] })).toMatchObject({ one: true, calls: '0' });
+    expect((await frame(s, 200, { L: [0.25, 0.6] })).one).toBe(false);
+    await frame(s, 233 + LOST_SEARCH_MS, { L: [0.25, 0.6] });
+    expect(await frame(s, 266 + LOST_SEARCH_MS, { L: [0.25, 0.6] })).toMatchObject({ one: true, calls: '0' });
   });
 });

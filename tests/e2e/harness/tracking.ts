@@ -197,7 +197,7 @@ const api = {
       let how = '';
       let lm: { x: number; y: number; z?: number }[][];
       if (policy === 'retry') {
-        const res = searchFrame(s, ts, 640, 360, look);
+        const res = await searchFrame(s, ts, 640, 360, look);
         stillTs = res.ts;
         lm = res.landmarks as typeof lm;
         n = lm.length;
