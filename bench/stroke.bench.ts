@@ -201,6 +201,9 @@ interface Figures {
   gaps: number[];
   answers: number;
   handless: number;
+  /** Answers with a palm search, and the detector time per answer (median, p90), ms. */
+  palms: number;
+  inferQ: number[];
 }
 
 async function measure(dist: string, label: string, y4m: string, lines: number[], others: number[], fullOnly = false): Promise<Figures> {
@@ -356,6 +359,8 @@ function score(label: string, hud: string, got: Caught, lines: number[], others:
     gaps: gaps.sort((a, b) => a - b),
     answers: got.answers.length,
     handless: got.answers.filter((a) => a.n === 0).length,
+    palms: got.answers.filter((a) => a.full).length,
+    inferQ: [0.5, 0.9].map((q) => quantile(got.answers.map((a) => a.infer).sort((a, z) => a - z), q)),
   };
 }
 
@@ -373,6 +378,7 @@ function print(f: Figures): void {
   }
   const ph = f.plucks ? f.phantoms / f.plucks : 0;
   console.log(`  hand-over, medians: camera callback → frame posted ${f.split.toPost.toFixed(1)} ms, posted → detector start in the worker ${f.split.prep.toFixed(1)} ms, detector end → answer taken on the page ${f.split.back.toFixed(1)} ms`);
+  console.log(`  detector time per answer median ${f.inferQ[0]!.toFixed(1)} ms, p90 ${f.inferQ[1]!.toFixed(1)} ms; a palm search in ${f.palms} of ${f.answers} answers`);
   console.log(`  hand lost in ${f.handless} of ${f.answers} detector answers; ${f.gaps.length} losses, lasting (last seen → found) median ${quantile(f.gaps, 0.5).toFixed(0)} ms, p90 ${quantile(f.gaps, 0.9).toFixed(0)} ms, max ${(f.gaps[f.gaps.length - 1] ?? 0).toFixed(0)} ms`);
   console.log(`  plucks without a crossing: ${f.phantoms}/${f.plucks} = ${(100 * ph).toFixed(1)} % (target ≤ ${100 * PHANTOM_TARGET} % → ratio ${(ph / PHANTOM_TARGET).toFixed(2)})`);
 }
