@@ -13,7 +13,7 @@
 // QIN_DIST_BEFORE=<dir> also runs a build of the code before (e.g. a build of
 // main in a temporary worktree) in the same run, side by side; QIN_STROKE_FULL=1
 // runs this build once more with the full landmark network kept; QIN_STROKE_TWO=1
-// puts the other hand, still, into the picture.
+// puts the other hand, still, into the picture; STROKE_DEBUG=1 lists every crossing (and the answers around those later than STROKE_DEBUG_LATE ms, 120 unless set).
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -311,7 +311,7 @@ function score(label: string, hud: string, got: Caught, lines: number[], others:
     if (process.env.STROKE_DEBUG) {
       console.log(`  sounded: string ${c.i + 1} at ${(c.at - first).toFixed(0)} ms after ${(s.leave - c.at).toFixed(0)} ms`);
       // The detector's answers around a late one: when each came (after the crossing), hands, run time, palm search, frame age.
-      if (s.leave - c.at > 120) console.log('    answers: ' + got.answers.filter((a) => a.at > c.at - 80 && a.at < s.leave + 20).map((a) => `${(a.at - c.at).toFixed(0)}:${a.n}${a.full ? 'P' : ''}/${a.infer.toFixed(0)}/age${(a.at - a.ts).toFixed(0)}`).join(' '));
+      if (s.leave - c.at > Number(process.env.STROKE_DEBUG_LATE ?? 120)) console.log('    answers: ' + got.answers.filter((a) => a.at > c.at - 80 && a.at < s.leave + 20).map((a) => `${(a.at - c.at).toFixed(0)}:${a.n}${a.full ? 'P' : ''}/${a.infer.toFixed(0)}/age${(a.at - a.ts).toFixed(0)}`).join(' '));
     }
     s.used = true;
     row.sounded++;
