@@ -403,6 +403,20 @@ export interface Searched<H> {
 /** How much larger than the followed hand's box the patch painted over it is, each way, in box sizes. */
 const MASK_PAD = 0.15;
 
+/** How much larger than the box the patch painted where a hand is expected is, each way, in box sizes: it covers the prediction's miss too. */
+const AHEAD_PAD = 0.35;
+
+/** Where the followed hand's box is expected in the frame at `ts`, padded: painted over while it is still being followed. */
+function expected(tr: Track, ts: number, w: number, h: number): Box {
+  const r = searchRegion(tr, ts, w, h);
+  const b = tr.box;
+  const dx = r ? (r.x0 + r.x1 - b.x0 - b.x1) / 2 : 0;
+  const dy = r ? (r.y0 + r.y1 - b.y0 - b.y1) / 2 : 0;
+  const px = (b.x1 - b.x0) * AHEAD_PAD;
+  const py = (b.y1 - b.y0) * AHEAD_PAD;
+  return { x0: b.x0 + dx - px, y0: b.y0 + dy - py, x1: b.x1 + dx + px, y1: b.y1 + dy + py };
+}
+
 /** The followed hands' boxes, padded, for painting over before another hand is looked for. */
 function masks(s: SearchState): Box[] {
   return s.tracks.map(({ box: b }) => {
@@ -482,8 +496,21 @@ export async function searchFrame<H>(
     out.landmarks.push(got.landmarks[0]!);
     out.handedness.push(...(got.handedness ?? []).slice(0, 1));
   };
+  const whole = squareAt(w / 2, h / 2, Math.max(w, h), w, h);
+  // A search for another hand due already runs beside the follows (on a free
+  // detector, in another thread where there is a helper), over the hands
+  // painted where they are expected; one due only once a hand is lost here
+  // runs after them.
+  const early = freeSlot(s);
+  const beside = early >= 0 && findDue(s, ts);
   const followed = [...s.tracks];
-  const found = await Promise.all(followed.map(follow));
+  const hideAhead = beside ? followed.map((tr) => expected(tr, ts, w, h)) : [];
+  const [found, other] = await Promise.all([
+    Promise.all(followed.map(follow)),
+    // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
+    // Asked at once with the follows: a detector in another thread starts while this one works.
+    beside ? look(early, whole, stamp(), hideAhead) : null,
+  ]);
   followed.forEach((tr, i) => {
     const got = found[i];
     if (got) take(got);
@@ -500,16 +527,12 @@ export async function searchFrame<H>(
     out.landmarks.splice(k, 1);
     out.handedness.splice(k, 1);
   }
-  // Another hand, where due: a hand lost just now is looked for in this same frame.
-  const slot = freeSlot(s);
-  if (slot >= 0 && findDue(s, ts)) {
+  /** A hand found by a search for another: followed from now on, unless it is one already followed. */
+  const another = (slot: number, got: Look<H>, at: number) => {
     s.fullTs = ts;
     out.palm = true;
-    const at = stamp();
-    // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
-    const got = await look(slot, squareAt(w / 2, h / 2, Math.max(w, h), w, h), at, masks(s));
     const lm = got.landmarks[0];
-    if (lm && !s.tracks.some((x) => overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
+    if (lm && s.tracks.length < MAX_HANDS && !s.tracks.some((x) => x.slot === slot || overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
       const tr = newTrack(boxOf(lm), at, slot);
       s.tracks.push(tr);
       s.lostTs = -Infinity;
@@ -517,6 +540,13 @@ export async function searchFrame<H>(
     }
     // Found on the whole picture (or not at all): in a region it searches the palm again.
     s.slotLost[slot] = true;
+  };
+  if (other) another(early, other, t);
+  // Another hand, where due: a hand lost just now is looked for in this same frame.
+  const slot = freeSlot(s);
+  if (!beside && slot >= 0 && findDue(s, ts)) {
+    const at = stamp();
+    another(slot, await look(slot, whole, at, masks(s)), at);
   }
   s.seen = out.landmarks.length;
   out.ts = t;
