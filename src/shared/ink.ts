@@ -145,13 +145,20 @@ export function keepInk(c: Ctx): Ctx {
   // A canvas gives the same context every time: wrapped once.
   if (kept.has(c)) return c;
   kept.add(c);
+  // A new context starts untransformed.
+  ink.m.splice(0, 6, 1, 0, 0, 1, 0, 0);
+  ink.stack.length = 0;
   const o = c as unknown as Record<string, unknown>;
+  const proto = Object.getPrototypeOf(c) as Record<string, unknown>;
+  type Call = (...x: unknown[]) => unknown;
   const wrap = (name: string, before: (...a: never[]) => void): void => {
     const f = o[name];
     if (typeof f !== 'function') return;
     o[name] = function (this: unknown, ...a: unknown[]) {
       before(...(a as never[]));
-      return (f as (...x: unknown[]) => unknown).apply(c, a);
+      // The class's method as it is now (a page's instrument may wrap it later).
+      const g = proto?.[name];
+      return ((typeof g === 'function' ? g : f) as Call).apply(c, a);
     };
   };
   const m = ink.m;
