@@ -199,9 +199,9 @@ describe.skipIf(!havePhoto)('the stage clip with a hand on the fake camera', () 
   afterAll(async () => h?.close());
 
   it.each([
-    ['desktop at pixel ratio 2, the first-run guide', { width: 1280, height: 720 }, 2, false],
-    ['phone, a returning player with the debug panel', { width: 390, height: 844 }, 2, true],
-  ])('%s: every mark of the hands is within the clip', async (name, viewport, deviceScaleFactor, returning) => {
+    ['desktop at pixel ratio 2, the first-run guide', 'desktop', { width: 1280, height: 720 }, 2, false],
+    ['phone, a returning player with the debug panel', 'phone', { width: 390, height: 844 }, 2, true],
+  ])('%s: every mark of the hands is within the clip', async (_n, shot, viewport, deviceScaleFactor, returning) => {
     const o = await openPage(h.browser, h.server.url, { viewport, deviceScaleFactor, permissions: ['camera'] });
     const p = o.page;
     if (returning) {
@@ -213,7 +213,7 @@ describe.skipIf(!havePhoto)('the stage clip with a hand on the fake camera', () 
     await startTracking(p, '(CPU|GPU)', 60_000);
     if (returning) await p.keyboard.press('d');
     await expect.poll(() => p.locator('#hud').innerText(), { timeout: 20_000 }).toContain('距离');
-    const s = await expectAllShown(p, 'hands', `hands-${name.split(',')[0]}`, 30);
+    const s = await expectAllShown(p, 'hands', `hands-${shot}`, 30);
     expect(s.clipped).toBeGreaterThan(0);
     o.assertNoErrors();
     await o.context.close();
