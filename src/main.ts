@@ -16,6 +16,7 @@ import { installDialogFocus } from './shared/dialogs';
 import { registerWorker } from './stage/worker';
 import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
+import { installStageHold } from './stage/stageClip';
 import { onNote, onSlide } from './audio/pluck';
 import { judgeNote, chooseScore, skipNote } from './score/game';
 import { installResultCard } from './score/card';
@@ -75,7 +76,10 @@ installCardPlace();
 const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'camCard'];
 watchChrome(AROUND, AROUND);
 startStatsSaver();
-if (canvas) installInput(canvas);
+if (canvas) {
+  installInput(canvas);
+  installStageHold(canvas, window);
+}
 byId('startBtn')?.addEventListener('click', () => {
   void startUp();
 });

@@ -4,6 +4,7 @@
 // module, never the frame loop or the stage drawing, so no import circle forms.
 import { devicePixelRatio } from '../platform/dom';
 import { JZ_FONT, SERIF_FONT } from '../shared/constants';
+import { keepInk } from './ink';
 
 export { JZ_FONT };
 export const SERIF = SERIF_FONT;
@@ -20,8 +21,10 @@ export function setStageCanvas(c: HTMLCanvasElement | null): void {
   stage.canvas = c;
   // Desynchronized: the stage is handed to the display without a copy of the
   // whole picture per frame (at a large size and pixel ratio that copy cost
-  // more than all the drawing).
-  stage.ctx = c ? c.getContext('2d', { desynchronized: true }) : null;
+  // more than all the drawing). The context keeps the box of the frame's ink
+  // (./ink), the only part of the canvas the page shows.
+  const ctx = c ? c.getContext('2d', { desynchronized: true }) : null;
+  stage.ctx = ctx ? keepInk(ctx) : null;
 }
 
 export function stageContext(): CanvasRenderingContext2D | null {

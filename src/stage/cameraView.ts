@@ -1,8 +1,9 @@
 // The camera picture without its cost to the frame loop: the page shows the
 // camera's own video under the transparent stage, cover-fitted and mirrored
-// by style exactly as the stage maps landmarks, and the stage's background
-// lays the veil over it. Only while a recording takes the stage canvas alone
-// does the picture have to be drawn into the canvas.
+// by style exactly as the stage maps landmarks, and veiled by its own
+// opacity over the page's dark background (the stage canvas is clipped to
+// what it draws, so it cannot carry the veil). Only while a recording takes
+// the stage canvas alone does the picture have to be drawn into the canvas.
 
 import { settings } from '../shared/settings';
 import { stageCanvas } from '../shared/paint';
@@ -31,15 +32,15 @@ interface View {
   stage: HTMLCanvasElement | null;
 }
 
-const VEIL = 'rgba(8, 10, 14, 0.42)';
+/** The picture's opacity over the page's background: a veil of 42 %. */
+const VEIL = '0.58';
 
 const view: View = { under: false, size: '', mirror: false, veil: '', video: null, stage: null };
 
 /**
  * Shows `video` under `stage` (or stops showing it, with null): full stage,
- * cover-fitted and centred, flipped left–right when mirrored; the stage's
- * background is the veil over it. Without a picture the stage draws its own
- * plain fill.
+ * cover-fitted and centred, flipped left–right when mirrored, veiled by its
+ * opacity. Without a picture the stage draws its own plain fill.
  */
 export function showCameraUnder(video: HTMLVideoElement | null, stage: HTMLCanvasElement | null, mirror: boolean, drawnInStage: boolean): void {
   const under = !!video && !drawnInStage;
@@ -57,7 +58,6 @@ export function showCameraUnder(video: HTMLVideoElement | null, stage: HTMLCanva
   view.video = video;
   view.stage = stage;
   if (ss) {
-    ss.background = veil;
     // Above the picture (the page's background lies over anything below 0).
     ss.zIndex = under ? '1' : '';
   }
@@ -74,7 +74,7 @@ export function showCameraUnder(video: HTMLVideoElement | null, stage: HTMLCanva
   s.objectFit = 'cover';
   s.objectPosition = '50% 50%';
   s.transform = mirror ? 'scaleX(-1)' : 'none';
-  s.opacity = '1';
+  s.opacity = veil;
   s.zIndex = '0';
 }
 

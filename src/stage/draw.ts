@@ -22,6 +22,7 @@ import { drawSeal, drawRecOutro } from '../record/recorder';
 import { pictureInStage } from './cameraView';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
+import { resetInk } from '../shared/ink';
 
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
@@ -377,7 +378,9 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
   const u = dpr();
   const clean = isClean(recording, settings.recHintChk);
   const facade = settings.mode === 'f';
-  // Start every frame from a known state, whatever a layer left behind.
+  // Start every frame from a known state, whatever a layer left behind; the
+  // context keeps the box of this frame's ink from here (the page shows only it).
+  resetInk();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';

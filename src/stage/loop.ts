@@ -15,6 +15,7 @@ import { draw } from './draw';
 import { update } from './update';
 import { hudText } from './hud';
 import { renderHud } from './hud-view';
+import { clipStage } from './stageClip';
 
 /** The HUD element and the text last written to it. */
 const hud = { el: null as HTMLElement | null, last: '' };
@@ -94,6 +95,8 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
   } catch (e) {
     if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusNote);
   }
+  // After a failure too: the stage shows whatever the frame did draw.
+  clipStage();
 }
 
 export function loop(ts: number): void {
