@@ -412,18 +412,19 @@ function expected(tr: Track, ts: number, w: number, h: number): Box {
   const b = tr.box;
   const dx = r ? (r.x0 + r.x1 - b.x0 - b.x1) / 2 : 0;
   const dy = r ? (r.y0 + r.y1 - b.y0 - b.y1) / 2 : 0;
-  const px = (b.x1 - b.x0) * AHEAD_PAD;
-  const py = (b.y1 - b.y0) * AHEAD_PAD;
-  return { x0: b.x0 + dx - px, y0: b.y0 + dy - py, x1: b.x1 + dx + px, y1: b.y1 + dy + py };
+  return padded({ x0: b.x0 + dx, y0: b.y0 + dy, x1: b.x1 + dx, y1: b.y1 + dy }, AHEAD_PAD);
+}
+
+/** The box grown by share k of its size each way. */
+function padded(b: Box, k: number): Box {
+  const px = (b.x1 - b.x0) * k;
+  const py = (b.y1 - b.y0) * k;
+  return { x0: b.x0 - px, y0: b.y0 - py, x1: b.x1 + px, y1: b.y1 + py };
 }
 
 /** The followed hands' boxes, padded, for painting over before another hand is looked for. */
 function masks(s: SearchState): Box[] {
-  return s.tracks.map(({ box: b }) => {
-    const px = (b.x1 - b.x0) * MASK_PAD;
-    const py = (b.y1 - b.y0) * MASK_PAD;
-    return { x0: b.x0 - px, y0: b.y0 - py, x1: b.x1 + px, y1: b.y1 + py };
-  });
+  return s.tracks.map((t) => padded(t.box, MASK_PAD));
 }
 
 /**
