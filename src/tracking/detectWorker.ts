@@ -20,10 +20,11 @@ function send(m: FromWorker): void {
 
 // Before any of the runtime loads: nothing of it may reach another origin.
 let toldRefusal = false;
+const REFUSED = '[model] 已拦截识别库的外发请求';
 const guard = guardOutside(undefined, (url) => {
   if (toldRefusal) return;
   toldRefusal = true;
-  send({ type: 'warn', text: '[model] 已拦截识别库的外发请求', detail: url });
+  send({ type: 'warn', text: REFUSED, detail: url });
 });
 const direct = fetch.bind(self);
 
@@ -177,7 +178,12 @@ function startHelper(sources: Extract<ToWorker, { type: 'load' }>['sources']): v
       const done = hp.pending.get(m.id);
       hp.pending.delete(m.id);
       done?.(m);
-    } else if (m.type === 'warn') send(m);
+    } else if (m.type === 'warn') {
+      // The page hears of a refused request once, whichever worker's runtime made it.
+      if (m.text === REFUSED && toldRefusal) return;
+      if (m.text === REFUSED) toldRefusal = true;
+      send(m);
+    }
     else if (m.type === 'failed') stopHelper(hp);
   };
   w.onerror = (e) => {
