@@ -469,10 +469,12 @@ export async function searchFrame<H>(
     };
   }
   const out: Searched<H> = { landmarks: [], handedness: [], one: true, retried: false, palm: false, ts };
+  // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
+  const whole = squareAt(w / 2, h / 2, Math.max(w, h), w, h);
   /** One followed hand's search: its landmarks and handedness, or null when it is lost. */
   const follow = async (tr: Track): Promise<Look<H> | null> => {
     const slot = tr.slot;
-    let region = followRegion(tr, ts, w, h);
+    let region = followRegion(tr, ts, w, h) ?? whole;
     out.palm ||= s.slotLost[slot]!;
     let at = stamp();
     let got = await look(slot, region, at, []);
@@ -489,7 +491,7 @@ export async function searchFrame<H>(
     s.slotLost[slot] = !lm;
     if (!lm) return null;
     const b = boxOf(lm);
-    tr.geo = region ? geoOf(region, b, w, h) : null;
+    tr.geo = geoOf(region, b, w, h);
     moved(tr, b, at);
     return got;
   };
@@ -497,7 +499,6 @@ export async function searchFrame<H>(
     out.landmarks.push(got.landmarks[0]!);
     out.handedness.push(...(got.handedness ?? []).slice(0, 1));
   };
-  const whole = squareAt(w / 2, h / 2, Math.max(w, h), w, h);
   // A search for another hand due already runs beside the follows (on a free
   // detector, in another thread where there is a helper), over the hands
   // painted where they are expected; one due only once a hand is lost here
@@ -508,7 +509,6 @@ export async function searchFrame<H>(
   const hideAhead = beside ? followed.map((tr) => expected(tr, ts, w, h)) : [];
   const [found, other] = await Promise.all([
     Promise.all(followed.map(follow)),
-    // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
     // Asked at once with the follows: a detector in another thread starts while this one works.
     beside ? look(early, whole, stamp(), hideAhead) : null,
   ]);
