@@ -178,15 +178,13 @@ const api = {
       }
       const ts = (stillTs += 33.3);
       const look = (who: number, region: Box | null, t: number, hide: readonly Box[] = []) => {
-        if (hide.length) {
-          g.fillStyle = '#808080';
-          for (const b of hide) g.fillRect(b.x0 * 640, b.y0 * 360, (b.x1 - b.x0) * 640, (b.y1 - b.y0) * 360);
-        }
         if (region) {
           rg.fillStyle = '#808080';
           rg.fillRect(0, 0, REGION_PX, REGION_PX);
           const k = REGION_PX / ((region.x1 - region.x0) * 640);
           rg.drawImage(c, -region.x0 * 640 * k, -region.y0 * 360 * k, 640 * k, 360 * k);
+          // The hands followed, painted over in the region only: the frame's other looks see them.
+          for (const b of hide) rg.fillRect((b.x0 - region.x0) * 640 * k, (b.y0 - region.y0) * 360 * k, (b.x1 - b.x0) * 640 * k, (b.y1 - b.y0) * 360 * k);
         }
         const r = (who === WHOLE ? d.detector : d.followers![who]!).detectForVideo(region ? rc : c, t);
         return { landmarks: region ? r.landmarks.map((l) => fromRegion(l, region)) : r.landmarks };
