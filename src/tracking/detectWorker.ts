@@ -139,11 +139,11 @@ function drawWhole(f: ImageBitmap | VideoFrame, hide: readonly Box[] = []): Offs
 }
 
 /**
- * A second worker with a one-hand detector of its own, so that with both
+ * Workers with a one-hand detector of their own (helpers), so that with both
  * hands in view the two are followed at the same time, on two cores: one
  * after the other they took longer than a camera frame. Started where the
- * machine has the cores; while it loads, or after it failed, this worker's
- * own second one-hand detector does its part.
+ * machine has the cores; while one loads, or after it failed, this worker's
+ * own one-hand detector does its part.
  */
 interface Helper {
   worker: Worker;
@@ -151,24 +151,33 @@ interface Helper {
   pending: Map<number, (m: Extract<FromWorker, { type: 'looked' }>) => void>;
   next: number;
 }
-/** The one-hand detector the helper stands in for. */
-const HELPER_SLOT = 1;
-const HELPER_CORES = 4;
+/**
+ * Helpers by the one-hand detector they stand in for, and the cores a
+ * machine needs for each: with the second, a hand followed alone can have its
+ * wider search run beside its follow where it nears a turn.
+ */
+const HELPER_CORES: readonly number[] = [6, 4];
 /** A look the helper has not answered in this long (ms): the helper is let go, and this worker follows both hands itself. */
 const HELPER_LATE_MS = 500;
-let helper: Helper | null = null;
+const helpers: (Helper | null)[] = [];
 /** This worker is itself a helper: it answers 'look's only. */
 let isHelper = false;
 
-function startHelper(sources: Extract<ToWorker, { type: 'load' }>['sources']): void {
-  stopHelper();
-  if (typeof Worker !== 'function' || !((navigator.hardwareConcurrency ?? 0) >= HELPER_CORES)) return;
+function startHelpers(sources: Extract<ToWorker, { type: 'load' }>['sources']): void {
+  for (const hp of [...helpers]) if (hp) stopHelper(hp);
+  HELPER_CORES.forEach((cores, slot) => {
+    if (slot < followers.length && (navigator.hardwareConcurrency ?? 0) >= cores) helpers[slot] = startHelper(sources);
+  });
+}
+
+function startHelper(sources: Extract<ToWorker, { type: 'load' }>['sources']): Helper | null {
+  if (typeof Worker !== 'function') return null;
   let w: Worker;
   try {
     // Named in its address too, where tools list workers by it.
     w = new Worker(self.location.href.replace(/#.*$/, '') + '#helper', { type: 'classic', name: 'qin-detector-helper' });
   } catch {
-    return;
+    return null;
   }
   const hp: Helper = { worker: w, ready: false, pending: new Map(), next: 0 };
   w.onmessage = (e: MessageEvent<FromWorker>) => {
@@ -191,19 +200,19 @@ function startHelper(sources: Extract<ToWorker, { type: 'load' }>['sources']): v
     stopHelper(hp);
   };
   w.postMessage({ type: 'load', sources, role: 'helper' } satisfies ToWorker);
-  helper = hp;
+  return hp;
 }
 
-/** Stops the helper; looks it still owes find no hand. */
-function stopHelper(hp: Helper | null = helper): void {
-  if (!hp) return;
+/** Stops a helper; looks it still owes find no hand, and this worker's own detector takes its part. */
+function stopHelper(hp: Helper): void {
   hp.worker.terminate();
   for (const done of hp.pending.values()) done({ type: 'looked', id: -1, landmarks: [], handedness: [], infer: 0 });
   hp.pending.clear();
-  if (helper === hp) helper = null;
+  const k = helpers.indexOf(hp);
+  if (k >= 0) helpers[k] = null;
 }
 
-/** The helper's region, drawn here and handed over as a bitmap. */
+/** A helper's region, drawn here and handed over as a bitmap. */
 let helperCanvas: OffscreenCanvas | null = null;
 function lookThere(hp: Helper, pic: ImageBitmap | VideoFrame, region: Box, ts: number, hide: readonly Box[]): Promise<Extract<FromWorker, { type: 'looked' }>> | null {
   helperCanvas ??= new OffscreenCanvas(REGION_PX, REGION_PX);
@@ -235,8 +244,8 @@ async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
     const { w, h } = sizeOf(pic);
     const look = async (who: number, region: Box | null, t: number, hide: readonly Box[]) => {
       if (start < 0) start = performance.now();
-      const hp = helper;
-      if (who === HELPER_SLOT && hp?.ready && region) {
+      const hp = who >= 0 ? helpers[who] : null;
+      if (hp?.ready && region) {
         const there = lookThere(hp, pic, region, t, hide);
         if (there) {
           const r = await there;
@@ -254,7 +263,8 @@ async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
       const lm = r.landmarks ?? [];
       return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
     };
-    const res = await searchFrame(search, ts, w, h, look);
+    // A helper that still owes a look is not counted on to start the next at once.
+    const res = await searchFrame(search, ts, w, h, look, (who) => !!helpers[who]?.ready && helpers[who]!.pending.size === 0);
     lastTs = res.ts;
     const end = performance.now();
     send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: end - start, full: res.palm, prep: Math.max(0, start - got) });
@@ -325,7 +335,7 @@ scope.onmessage = (e) => {
         detector = r.detector;
         followers = r.followers ?? [];
         search = searchState(followers.length);
-        if (!isHelper && followers.length > HELPER_SLOT) startHelper(m.sources);
+        if (!isHelper) startHelpers(m.sources);
         send({ type: 'ready', delegate: r.delegate });
       },
       (err) => send({ type: 'failed', message: errText(err) }),

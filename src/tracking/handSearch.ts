@@ -233,6 +233,27 @@ function ahead(c: number, d: number, t: Turns, ts: number): number {
   return p;
 }
 
+/** Steps (at the present velocity) within which a remembered turn ahead counts as near. */
+const NEAR_TURN_STEPS = 1;
+
+/**
+ * Whether the hand nears, or has just passed, a point where it turned lately:
+ * where its region's prediction is likeliest to miss.
+ */
+export function nearTurn(tr: Track, ts: number): boolean {
+  const gap = Math.min(VEL_GAP_MS, Math.max(0, ts - tr.ts));
+  const near = (c: number, v: number, t: Turns, size: number) => {
+    // Only a sweep along the axis turns: a hand's jitter turns on every frame.
+    if (Math.abs(v) * 1000 < SWEEP_HANDS_PER_S * size) return false;
+    const d = v * gap;
+    if (d > 0 && ts - t.hiTs < TURN_MS) return t.hi - c < NEAR_TURN_STEPS * d;
+    if (d < 0 && ts - t.loTs < TURN_MS) return c - t.lo < -NEAR_TURN_STEPS * d;
+    return false;
+  };
+  const b = tr.box;
+  return near((b.x0 + b.x1) / 2, tr.vx, tr.turns.x, b.x1 - b.x0) || near((b.y0 + b.y1) / 2, tr.vy, tr.turns.y, b.y1 - b.y0);
+}
+
 /** Notes a turn on one axis: the step changed sign, so the centre before it was an extreme. */
 function noteTurn(t: Turns, before: number, step: number, centre: number, ts: number): void {
   if (before > 0 && step < 0) {
@@ -447,6 +468,7 @@ export async function searchFrame<H>(
   w: number,
   h: number,
   look: (who: number, region: Box | null, ts: number, hide: readonly Box[]) => Look<H> | Promise<Look<H>>,
+  apart: (who: number) => boolean = () => false,
 ): Promise<Searched<H>> {
   let t = ts;
   let runs = 0;
@@ -471,21 +493,48 @@ export async function searchFrame<H>(
   const out: Searched<H> = { landmarks: [], handedness: [], one: true, retried: false, palm: false, ts };
   // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
   const whole = squareAt(w / 2, h / 2, Math.max(w, h), w, h);
+  // A search for another hand due already runs beside the follows (on a free
+  // detector, in another thread where there is a helper), over the hands
+  // painted where they are expected; one due only once a hand is lost here
+  // runs after them.
+  const early = freeSlot(s);
+  const beside = early >= 0 && findDue(s, ts);
+  // One hand alone, with both detectors in threads of their own: where the
+  // hand nears a turn, the free one searches the wider region at once, beside
+  // the follow, instead of after it has lost the hand.
+  const spare = !beside && s.tracks.length === 1 && early >= 0 && apart(early) && apart(s.tracks[0]!.slot) ? early : -1;
   /** One followed hand's search: its landmarks and handedness, or null when it is lost. */
   const follow = async (tr: Track): Promise<Look<H> | null> => {
-    const slot = tr.slot;
+    let slot = tr.slot;
     let region = followRegion(tr, ts, w, h) ?? whole;
     out.palm ||= s.slotLost[slot]!;
     let at = stamp();
-    let got = await look(slot, region, at, []);
-    if (got.landmarks.length === 0) {
-      const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
-      if (wide) {
-        region = wide;
-        at = stamp();
-        got = await look(slot, wide, at, []);
-        out.retried = out.palm = true;
-      }
+    const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
+    const first = look(slot, region, at, []);
+    const specAt = spare >= 0 && wide && nearTurn(tr, ts) ? stamp() : -1;
+    const spec = specAt >= 0 ? Promise.resolve(look(spare, wide, specAt, [])) : null;
+    // Not waited for once the follow has found the hand.
+    spec?.catch(() => undefined);
+    let got = await first;
+    if (spec) {
+      out.palm = true;
+      // Found by its own detector, the frame does not wait for the spare's search.
+      const alt = got.landmarks.length === 0 ? await spec : null;
+      if (alt && alt.landmarks.length > 0) {
+        // The spare has it: it follows the hand from now on, the other is free.
+        s.slotLost[slot] = true;
+        slot = tr.slot = spare;
+        region = wide!;
+        at = specAt;
+        got = alt;
+        out.retried = true;
+      } else s.slotLost[spare] = true;
+    }
+    if (got.landmarks.length === 0 && wide && !spec) {
+      region = wide;
+      at = stamp();
+      got = await look(slot, wide, at, []);
+      out.retried = out.palm = true;
     }
     const lm = got.landmarks[0];
     s.slotLost[slot] = !lm;
@@ -499,12 +548,6 @@ export async function searchFrame<H>(
     out.landmarks.push(got.landmarks[0]!);
     out.handedness.push(...(got.handedness ?? []).slice(0, 1));
   };
-  // A search for another hand due already runs beside the follows (on a free
-  // detector, in another thread where there is a helper), over the hands
-  // painted where they are expected; one due only once a hand is lost here
-  // runs after them.
-  const early = freeSlot(s);
-  const beside = early >= 0 && findDue(s, ts);
   const followed = [...s.tracks];
   const hideAhead = beside ? followed.map((tr) => expected(tr, ts, w, h)) : [];
   const [found, other] = await Promise.all([

@@ -238,3 +238,46 @@ describe('two hands, each followed by its own detector', () => {
     expect(await frame(s, 266 + LOST_SEARCH_MS, { L: [0.25, 0.6] })).toMatchObject({ one: true, calls: '0' });
   });
 });
+
+describe('a hand alone, near a turn, with both detectors in threads of their own', () => {
+  // A hand sweeping down and back up between y 0.3 and 0.6 (a turn at each end), 0.1 a frame.
+  const path = [0.3, 0.4, 0.5, 0.6, 0.5, 0.4, 0.3, 0.4, 0.5, 0.6, 0.5, 0.4];
+  const hand = (cy: number) => [{ x: 0.25, y: cy - 0.1 }, { x: 0.35, y: cy + 0.1 }];
+  /** Plays the path; the track's own detector misses its hand in frame `miss`. Per frame: who was asked, and who followed the hand after. */
+  async function play(apart: boolean, miss: number) {
+    const s = searchState();
+    let cy = path[0]!;
+    let frame = 0;
+    let asked: number[] = [];
+    const look = (who: number, region: Box | null) => {
+      asked.push(who);
+      if (who === WHOLE) return { landmarks: [hand(cy)] };
+      if (frame === miss && who === s.tracks[0]?.slot && asked.length === 1) return { landmarks: [] };
+      return { landmarks: region && cy > region.y0 && cy < region.y1 ? [hand(cy)] : [] };
+    };
+    const out: { asked: number[]; slot: number; retried: boolean; found: number }[] = [];
+    for (frame = 0; frame < path.length; frame++) {
+      cy = path[frame]!;
+      asked = [];
+      const r = await searchFrame(s, 100 + 33 * frame, FW, FH, look, () => apart);
+      out.push({ asked, slot: s.tracks[0]?.slot ?? -1, retried: r.retried, found: r.landmarks.length });
+    }
+    return out;
+  }
+
+  it('the free one searches the wider region beside the follow; where the follow misses, its find is the frame’s, and it follows on', async () => {
+    const f = await play(true, 10);
+    const before = f[9]!.slot;
+    // the follow and the wider search asked together, and nothing after them
+    expect(f[10]).toMatchObject({ asked: [before, 1 - before], retried: true, found: 1, slot: 1 - before });
+    expect(f[11]).toMatchObject({ asked: [1 - before], found: 1, slot: 1 - before });
+    // away from the turns only the follow runs
+    expect(f[1]!.asked).toEqual([f[0]!.slot]);
+  });
+
+  it('without a second thread the wider search waits for the miss, on the same detector, as before', async () => {
+    const f = await play(false, 10);
+    const before = f[9]!.slot;
+    expect(f[10]).toMatchObject({ asked: [before, before], retried: true, found: 1, slot: before });
+  });
+});
