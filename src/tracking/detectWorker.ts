@@ -7,7 +7,7 @@ import { loadDetector, errText, type LoaderPlatform } from './detector';
 import { guardOutside } from '../platform/netGuard';
 import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { searchState, searchFrame, fromRegion, REGION_PX, WHOLE, type Box } from './handSearch';
+import { searchState, searchFrame, fromRegion, REGION_PX, WHOLE, type Box, type Where } from './handSearch';
 
 const scope = self as unknown as {
   postMessage(m: FromWorker): void;
@@ -263,8 +263,12 @@ async function detect(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
       const lm = r.landmarks ?? [];
       return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
     };
-    // A helper that still owes a look is not counted on to start the next at once.
-    const res = await searchFrame(search, ts, w, h, look, (who) => !!helpers[who]?.ready && helpers[who]!.pending.size === 0);
+    // A helper that still owes a look would start the next only after it.
+    const where = (who: number): Where => {
+      const hp = helpers[who];
+      return !hp?.ready ? 'here' : hp.pending.size > 0 ? 'busy' : 'idle';
+    };
+    const res = await searchFrame(search, ts, w, h, look, where);
     lastTs = res.ts;
     const end = performance.now();
     send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: end - start, full: res.palm, prep: Math.max(0, start - got) });

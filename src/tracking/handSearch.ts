@@ -404,6 +404,9 @@ export interface Look<H = unknown> {
   handedness?: readonly H[];
 }
 
+/** Where a one-hand detector works: in this thread, or in another one, idle or still busy with an earlier search. */
+export type Where = 'here' | 'idle' | 'busy';
+
 /** The two-hand detector, for `look`. */
 export const WHOLE = -1;
 
@@ -468,7 +471,7 @@ export async function searchFrame<H>(
   w: number,
   h: number,
   look: (who: number, region: Box | null, ts: number, hide: readonly Box[]) => Look<H> | Promise<Look<H>>,
-  apart: (who: number) => boolean = () => false,
+  where: (who: number) => Where = () => 'here',
 ): Promise<Searched<H>> {
   let t = ts;
   let runs = 0;
@@ -497,12 +500,14 @@ export async function searchFrame<H>(
   // detector, in another thread where there is a helper), over the hands
   // painted where they are expected; one due only once a hand is lost here
   // runs after them.
+  // A detector in another thread still busy with an earlier search would
+  // hold the frame up: the search waits for the next frame.
   const early = freeSlot(s);
-  const beside = early >= 0 && findDue(s, ts);
+  const beside = early >= 0 && findDue(s, ts) && where(early) !== 'busy';
   // One hand alone, with both detectors in threads of their own: where the
   // hand nears a turn, the free one searches the wider region at once, beside
   // the follow, instead of after it has lost the hand.
-  const spare = !beside && s.tracks.length === 1 && early >= 0 && apart(early) && apart(s.tracks[0]!.slot) ? early : -1;
+  const spare = !beside && s.tracks.length === 1 && early >= 0 && where(early) === 'idle' && where(s.tracks[0]!.slot) !== 'here' ? early : -1;
   /** One followed hand's search: its landmarks and handedness, or null when it is lost. */
   const follow = async (tr: Track): Promise<Look<H> | null> => {
     let slot = tr.slot;
@@ -588,7 +593,7 @@ export async function searchFrame<H>(
   if (other) another(early, other, t);
   // Another hand, where due: a hand lost just now is looked for in this same frame.
   const slot = freeSlot(s);
-  if (!beside && slot >= 0 && findDue(s, ts)) {
+  if (!beside && slot >= 0 && findDue(s, ts) && (where(slot) !== 'busy' || ts - s.lostTs < 1)) {
     const at = stamp();
     another(slot, await look(slot, whole, at, masks(s)), at);
   }

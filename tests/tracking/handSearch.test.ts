@@ -259,7 +259,7 @@ describe('a hand alone, near a turn, with both detectors in threads of their own
     for (frame = 0; frame < path.length; frame++) {
       cy = path[frame]!;
       asked = [];
-      const r = await searchFrame(s, 100 + 33 * frame, FW, FH, look, () => apart);
+      const r = await searchFrame(s, 100 + 33 * frame, FW, FH, look, () => (apart ? 'idle' : 'here'));
       out.push({ asked, slot: s.tracks[0]?.slot ?? -1, retried: r.retried, found: r.landmarks.length });
     }
     return out;
