@@ -516,26 +516,26 @@ export async function searchFrame<H>(
     let at = stamp();
     const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
     const first = look(slot, region, at, []);
-    const specAt = spare >= 0 && wide && nearTurn(tr, ts) ? stamp() : -1;
-    const spec = specAt >= 0 ? Promise.resolve(look(spare, wide, specAt, [])) : null;
+    const widerAt = spare >= 0 && wide && nearTurn(tr, ts) ? stamp() : -1;
+    const wider = widerAt >= 0 ? Promise.resolve(look(spare, wide, widerAt, [])) : null;
     // Not waited for once the follow has found the hand.
-    spec?.catch(() => undefined);
+    wider?.catch(() => undefined);
     let got = await first;
-    if (spec) {
+    if (wider) {
       out.palm = true;
       // Found by its own detector, the frame does not wait for the spare's search.
-      const alt = got.landmarks.length === 0 ? await spec : null;
+      const alt = got.landmarks.length === 0 ? await wider : null;
       if (alt && alt.landmarks.length > 0) {
         // The spare has it: it follows the hand from now on, the other is free.
         s.slotLost[slot] = true;
         slot = tr.slot = spare;
         region = wide!;
-        at = specAt;
+        at = widerAt;
         got = alt;
         out.retried = true;
       } else s.slotLost[spare] = true;
     }
-    if (got.landmarks.length === 0 && wide && !spec) {
+    if (got.landmarks.length === 0 && wide && !wider) {
       region = wide;
       at = stamp();
       got = await look(slot, wide, at, []);
