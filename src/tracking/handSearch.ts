@@ -460,10 +460,12 @@ function masks(s: SearchState): Box[] {
  * the same time (detectors in other threads work in parallel); one lost
  * there is looked for again at once, in a wider region around where it was
  * last seen: that detector has just lost its track, so this run searches the
- * palm there. Where a search for another hand is due, a free one-hand
- * detector then looks at the whole picture with the followed hands painted
- * over. Every run gets a later time stamp than the one before (a detector
- * needs strictly rising stamps). The state is updated.
+ * palm there (for a hand alone near a turn, with a free detector in another
+ * thread, that wider search runs beside the follow instead). Where a search
+ * for another hand is due, a free one-hand detector looks at the whole
+ * picture with the followed hands painted over. `where(who)` tells where a
+ * one-hand detector works. Every run gets a later time stamp than the one
+ * before (a detector needs strictly rising stamps). The state is updated.
  */
 export async function searchFrame<H>(
   s: SearchState,
