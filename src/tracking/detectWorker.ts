@@ -192,8 +192,7 @@ function startHelper(sources: Extract<ToWorker, { type: 'load' }>['sources']): H
       if (m.text === REFUSED && toldRefusal) return;
       if (m.text === REFUSED) toldRefusal = true;
       send(m);
-    }
-    else if (m.type === 'failed') stopHelper(hp);
+    } else if (m.type === 'failed') stopHelper(hp);
   };
   w.onerror = (e) => {
     e.preventDefault();

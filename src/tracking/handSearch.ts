@@ -333,8 +333,9 @@ function drop(s: SearchState, t: Track): void {
 
 /**
  * After a frame: whether the one-hand detectors ran (`oneHand`; false: the
- * two-hand detector searched the whole picture), and the hands seen at `ts`, in frame fractions (undefined: not
- * known, only their count). Each hand seen is matched to the followed hand
+ * two-hand detector searched the whole picture), and the hands seen at `ts`,
+ * in frame fractions (undefined: not known, only their count). Each hand seen
+ * is matched to the followed hand
  * nearest it; hands not matched are followed from now on, each by a free
  * one-hand detector, and followed hands not seen are dropped. A frame w × h
  * px (the matching measures in pixels). Returns, for each hand followed now
@@ -501,9 +502,8 @@ export async function searchFrame<H>(
   // A search for another hand due already runs beside the follows (on a free
   // detector, in another thread where there is a helper), over the hands
   // painted where they are expected; one due only once a hand is lost here
-  // runs after them.
-  // A detector in another thread still busy with an earlier search would
-  // hold the frame up: the search waits for the next frame.
+  // runs after them. A detector in another thread still busy with an earlier
+  // search would hold the frame up: the search waits for the next frame.
   const early = freeSlot(s);
   const beside = early >= 0 && findDue(s, ts) && where(early) !== 'busy';
   // One hand alone, with both detectors in threads of their own: where the
@@ -562,12 +562,14 @@ export async function searchFrame<H>(
     // Asked at once with the follows: a detector in another thread starts while this one works.
     beside ? look(early, whole, stamp(), hideAhead) : null,
   ]);
+  let lostNow = false;
   followed.forEach((tr, i) => {
     const got = found[i];
     if (got) take(got);
     else {
       drop(s, tr);
       s.lostTs = ts;
+      lostNow = true;
     }
   });
   // Two detectors that came to follow the same hand: the second lets go.
@@ -583,7 +585,7 @@ export async function searchFrame<H>(
     s.fullTs = ts;
     out.palm = true;
     const lm = got.landmarks[0];
-    if (lm && s.tracks.length < MAX_HANDS && !s.tracks.some((x) => x.slot === slot || overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
+    if (lm && s.tracks.length < MAX_HANDS && !s.tracks.some((x) => overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
       const tr = newTrack(boxOf(lm), at, slot);
       s.tracks.push(tr);
       s.lostTs = -Infinity;
@@ -595,7 +597,7 @@ export async function searchFrame<H>(
   if (other) another(early, other, t);
   // Another hand, where due: a hand lost just now is looked for in this same frame.
   const slot = freeSlot(s);
-  if (!beside && slot >= 0 && findDue(s, ts) && (where(slot) !== 'busy' || ts - s.lostTs < 1)) {
+  if (!beside && slot >= 0 && findDue(s, ts) && (where(slot) !== 'busy' || lostNow)) {
     const at = stamp();
     another(slot, await look(slot, whole, at, masks(s)), at);
   }
