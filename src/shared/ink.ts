@@ -32,11 +32,21 @@ const ink = {
   segs: 0,
 };
 
-/** Starts a frame: nothing drawn yet (the frame's own first call resets the transform). */
-export function resetInk(): void {
-  const b = ink.box;
+/** Makes `b` empty. */
+function empty(b: InkBox): void {
   b.x0 = b.y0 = FULL;
   b.x1 = b.y1 = -FULL;
+}
+
+/** Makes `b` hold everything. */
+function unbounded(b: InkBox): void {
+  b.x0 = b.y0 = -FULL;
+  b.x1 = b.y1 = FULL;
+}
+
+/** Starts a frame: nothing drawn yet (the frame's own first call resets the transform). */
+export function resetInk(): void {
+  empty(ink.box);
   ink.stack.length = 0;
 }
 
@@ -46,17 +56,11 @@ export function inkBox(): Readonly<InkBox> {
 }
 
 function wholeStage(): void {
-  const b = ink.box;
-  b.x0 = b.y0 = -FULL;
-  b.x1 = b.y1 = FULL;
+  unbounded(ink.box);
 }
 
 function grow(into: InkBox, x: number, y: number): void {
-  if (!(Number.isFinite(x) && Number.isFinite(y))) {
-    into.x0 = into.y0 = -FULL;
-    into.x1 = into.y1 = FULL;
-    return;
-  }
+  if (!(Number.isFinite(x) && Number.isFinite(y))) return unbounded(into);
   if (x < into.x0) into.x0 = x;
   if (x > into.x1) into.x1 = x;
   if (y < into.y0) into.y0 = y;
@@ -115,8 +119,7 @@ const tmp: InkBox = { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL };
 
 /** Adds the user-space rectangle, grown by `e` canvas pixels, to the frame's ink. */
 function rectInk(x: number, y: number, w: number, h: number, e: number): void {
-  tmp.x0 = tmp.y0 = FULL;
-  tmp.x1 = tmp.y1 = -FULL;
+  empty(tmp);
   rectCorners(tmp, x, y, w, h);
   add(tmp, e);
 }
@@ -199,8 +202,7 @@ export function keepInk(c: Ctx): Ctx {
 
   const p = ink.path;
   wrap('beginPath', () => {
-    p.x0 = p.y0 = FULL;
-    p.x1 = p.y1 = -FULL;
+    empty(p);
     ink.joins = false;
     ink.segs = 0;
   });
