@@ -3,6 +3,7 @@
 // UTC calendar, so every player gets the same phrase on the same day.
 import type { ScoreMeta, ScoreNote } from './notes';
 import { SCORES, DAILY_POOL, phraseLengths } from './library';
+import { timeline, beatQuarters, type TimeSource } from './rhythm';
 import { dayNumber } from '../shared/constants';
 import { wallNow } from '../platform/clock';
 import { storeGetWhole, storeSet } from '../platform/store';
@@ -71,9 +72,9 @@ export function phraseSpans(meta: ScoreMeta): Span[] {
  * source score turns with the day through the pool, its phrase with the week,
  * so a week gives seven scores and the next week their next phrases.
  */
-export function dailyPhrase(day: number): { notes: ScoreNote[]; srcName: string; start: number; lens: number[] } {
+export function dailyPhrase(day: number): { notes: ScoreNote[]; srcName: string; start: number; lens: number[]; time: TimeSource } {
   const src = SCORES[DAILY_POOL[mod(day, DAILY_POOL.length)]];
-  if (!src) return { notes: [], srcName: '', start: 0, lens: [] };
+  if (!src) return { notes: [], srcName: '', start: 0, lens: [], time: {} };
   const spans = phraseSpans(src);
   const sp = spans[mod(Math.floor(day / DAILY_POOL.length), spans.length)];
   // The phrases inside the span, for the pause between two short ones.
@@ -83,7 +84,24 @@ export function dailyPhrase(day: number): { notes: ScoreNote[]; srcName: string;
     if (at >= sp.start && at + n <= sp.end) lens.push(n);
     at += n;
   }
-  return { notes: src.notes.slice(sp.start, sp.end), srcName: src.name, start: sp.start, lens: lens.length ? lens : [sp.end - sp.start] };
+  return {
+    notes: src.notes.slice(sp.start, sp.end),
+    srcName: src.name,
+    start: sp.start,
+    lens: lens.length ? lens : [sp.end - sp.start],
+    time: phraseTime(src, sp.start),
+  };
+}
+
+/** The tempo and metre of a phrase cut from a score, its first note where it stood in its bar. */
+export function phraseTime(src: ScoreMeta, start: number): TimeSource {
+  const time: TimeSource = { tempo: src.tempo, metre: src.metre };
+  const tl = timeline(src.notes, phraseLengths(src), src);
+  if (!tl.measured) return time;
+  const bar = tl.metre[0] * beatQuarters(tl.metre);
+  const lead = (tl.at[start] ?? 0) % bar;
+  if (lead > 1e-9) time.lead = lead;
+  return time;
 }
 
 /**

@@ -12,6 +12,7 @@ import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
+import type { TimeSource } from './rhythm';
 import { dailyPhrase, countDay, today } from './dailyRules';
 import { dailyToastHide, updateDailyDot } from './dailyToast';
 import { inputKind, kindHint, stringHint, offHint, type InputKind } from './hints';
@@ -29,6 +30,8 @@ export interface GameState {
   notes: readonly ScoreNote[];
   /** the lengths of the phrases the notes are written in */
   phraseLens?: readonly number[];
+  /** the tempo, metre and pickup the notes are written in (none: the even pace) */
+  time?: TimeSource;
   idx: number;
   hit: number;
   miss: number;
@@ -118,6 +121,7 @@ function setGame(key: string): void {
       srcName: d.srcName,
       notes: d.notes,
       phraseLens: d.lens,
+      time: d.time,
       idx: 0,
       hit: 0,
       miss: 0,
@@ -138,6 +142,7 @@ function setGame(key: string): void {
     key,
     notes: meta.notes,
     phraseLens: phraseLengths(meta),
+    time: { tempo: meta.tempo, metre: meta.metre, lead: meta.lead },
     idx: 0,
     hit: 0,
     miss: 0,

@@ -5,8 +5,8 @@ import { HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { SCORE_LIST } from './scores';
 import type { ScoreMeta, ScoreNote } from './notes';
 
-export { P, score, phraseLengths } from './notes';
-export type { SoundType, ScoreNote, ScoreMeta, NoteTriple } from './notes';
+export { P, REST, score, phraseLengths } from './notes';
+export type { SoundType, ScoreNote, ScoreMeta, NoteTriple, PhraseEntry, Metre, ScoreTime } from './notes';
 
 export interface Chapter {
   name: string;

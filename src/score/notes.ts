@@ -10,37 +10,116 @@ export interface ScoreNote {
   h?: number;
   /** One lyric character, or absent. */
   ly?: string;
+  /** Written length in beats (a quarter note = 1); absent in a score without rhythm. */
+  d?: number;
+  /** Beats of written rest after the note, before the next one. */
+  r?: number;
 }
+
+/** Beats a bar and the note value of one beat (4 a quarter, 8 an eighth): [3, 4] is 3/4. */
+export type Metre = readonly [number, number];
 
 export interface ScoreMeta {
   name: string;
   notes: readonly ScoreNote[];
+  /** Quarter notes a minute at 100 % 速度; absent: the even pace of a score without rhythm. */
+  tempo?: number;
+  /** Absent: 4/4. */
+  metre?: Metre;
+  /** Beats of rest from the first bar's start to the first note (a pickup's offset). */
+  lead?: number;
 }
 
 /** One note of a phrase: [string, type] for open notes, [string, type, hui] otherwise. */
 export type NoteTriple = readonly [number, 's'] | readonly [number, 'a' | 'f', number];
 
+/** A rest in a phrase's table: a note without a string, always followed by its length. */
+export const REST = Object.freeze([0] as const);
+export type Rest = typeof REST;
+
 /**
- * The phrase builder: one note per triple; character i of `lyric` (counted in
- * code points) is the lyric of note i, "~" marks a note without one.
+ * One entry of a phrase's table: a note, a rest, or a number, the length in
+ * beats of the note or rest just before it.
  */
-export function P(triples: readonly NoteTriple[], lyric = ''): ScoreNote[] {
+export type PhraseEntry = NoteTriple | Rest | number;
+
+/** Silence written before a phrase's first note, kept beside the phrase for `score`. */
+const PHRASE_LEAD = new WeakMap<readonly ScoreNote[], number>();
+
+const isLength = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/**
+ * The phrase builder: one note per triple; a number after a note or a rest is
+ * its length in beats (1 a quarter, 1.5 a dotted quarter, 0.5 an eighth), so
+ * `P([DO, 1, SOL, 2, REST, 1])` reads as the music does. Character i of
+ * `lyric` (counted in code points) is the lyric of note i, "~" marks a note
+ * without one; rests take no character.
+ */
+export function P(entries: readonly PhraseEntry[], lyric = ''): ScoreNote[] {
   const chars = Array.from(lyric);
-  return triples.map((tr, i) => {
+  const out: ScoreNote[] = [];
+  let lead = 0;
+  // What the next number measures: the last note, a rest, or nothing.
+  let open: ScoreNote | 'rest' | null = null;
+  for (const e of entries) {
+    if (typeof e === 'number') {
+      if (!isLength(e) || open === null) throw new Error('phrase: a length ' + e + ' without a note or rest before it');
+      if (open === 'rest') {
+        const last = out[out.length - 1];
+        if (last) last.r = (last.r ?? 0) + e;
+        else lead += e;
+      } else open.d = e;
+      open = null;
+      continue;
+    }
+    if (open === 'rest') throw new Error('phrase: a rest without its length');
+    if (e[0] === 0) {
+      open = 'rest';
+      continue;
+    }
+    const tr = e as NoteTriple;
     const n: ScoreNote = { s: tr[0], t: tr[1] };
     if (tr[1] !== 's') n.h = (tr as readonly [number, 'a' | 'f', number])[2];
-    const c = chars[i];
+    const c = chars[out.length];
     if (c !== undefined && c !== '~') n.ly = c;
-    return n;
-  });
+    out.push(n);
+    open = n;
+  }
+  if (open === 'rest') throw new Error('phrase: a rest without its length');
+  if (lead) PHRASE_LEAD.set(out, lead);
+  return out;
 }
 
 /** Phrase lengths of each score built by `score`, kept beside the score, not in it. */
 const PHRASE_LENS = new WeakMap<ScoreMeta, readonly number[]>();
 
-/** A score's notes: its phrases joined in order. */
-export function score(name: string, phrases: readonly ScoreNote[][]): ScoreMeta {
-  const meta: ScoreMeta = { name, notes: Object.freeze(phrases.flat()) };
+/** A score's tempo and metre; a score without them keeps the even pace. */
+export interface ScoreTime {
+  tempo?: number;
+  metre?: Metre;
+}
+
+/**
+ * A score's notes: its phrases joined in order. A rest that opens a phrase
+ * becomes the rest after the previous phrase's last note; one that opens the
+ * score, its `lead`.
+ */
+export function score(name: string, phrases: readonly ScoreNote[][], time: ScoreTime = {}): ScoreMeta {
+  let lead = 0;
+  const notes: ScoreNote[] = [];
+  for (const p of phrases) {
+    const pre = PHRASE_LEAD.get(p) ?? 0;
+    if (pre) {
+      const last = notes[notes.length - 1];
+      if (last) notes[notes.length - 1] = { ...last, r: (last.r ?? 0) + pre };
+      else lead += pre;
+    }
+    notes.push(...p);
+  }
+  const meta: ScoreMeta = { name, notes: Object.freeze(notes) };
+  if (time.tempo !== undefined) meta.tempo = time.tempo;
+  if (time.metre !== undefined) meta.metre = Object.freeze([...time.metre] as const) as Metre;
+  if (lead) meta.lead = lead;
   PHRASE_LENS.set(meta, Object.freeze(phrases.map((p) => p.length)));
   return meta;
 }
@@ -49,4 +128,3 @@ export function score(name: string, phrases: readonly ScoreNote[][]): ScoreMeta 
 export function phraseLengths(meta: ScoreMeta): readonly number[] {
   return PHRASE_LENS.get(meta) ?? [meta.notes.length];
 }
-
