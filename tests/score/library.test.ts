@@ -304,3 +304,31 @@ describe('names of a note', () => {
     expect(typeName(t)).toBe(want);
   });
 });
+
+describe('the songs in their rhythm', () => {
+  const SONGS = ['xingxing', 'laohu', 'molihua', 'songbie', 'canghai'];
+  it.each(SONGS)('%s is written with a tempo and fills whole bars, each phrase ending on a bar line', (key) => {
+    const m = SCORES[key];
+    expect(m.tempo).toBeGreaterThan(40);
+    expect(m.notes.every((n) => n.d! > 0)).toBe(true);
+    const bar = m.metre![0] * (4 / m.metre![1]);
+    let t = m.lead ?? 0;
+    let at = 0;
+    for (const len of phraseLengths(m)) {
+      for (const n of m.notes.slice(at, at + len)) t += n.d! + (n.r ?? 0);
+      at += len;
+      expect(t % bar).toBeCloseTo(0, 9);
+    }
+  });
+
+  it("gives 小星星's first phrase six quarter notes and a half note", () => {
+    expect(SCORES.xingxing.notes.slice(0, 7).map((n) => n.d)).toEqual([1, 1, 1, 1, 1, 1, 2]);
+  });
+
+  it('leaves the other scores at the even pace', () => {
+    for (const key of SCORE_KEYS.filter((k) => !SONGS.includes(k))) {
+      expect(SCORES[key].notes.some((n) => n.d !== undefined), key).toBe(false);
+      expect(SCORES[key].tempo, key).toBeUndefined();
+    }
+  });
+});

@@ -3,7 +3,8 @@ import { H7, H8 } from './hui';
 
 // 沧海一声笑, the five notes falling and rising, on strings 4–7: 5 6 1' 2'
 // open, 3' string 4 at hui 八, 5' and 6' strings 4 and 5 at hui 七, and the
-// harmonics of strings 4 and 6 at hui 七 for 5' and 1''.
+// harmonics of strings 4 and 6 at hui 七 for 5' and 1''. In 4/4, each line
+// opening on a dotted quarter and closing on a held note.
 const SOL = [4, 's'] as const;
 const LA = [5, 's'] as const;
 const DO = [6, 's'] as const;
@@ -14,13 +15,17 @@ const LA_HI = [5, 'a', H7] as const;
 const SOL_FAN = [4, 'f', H7] as const;
 const DO_FAN = [6, 'f', H7] as const;
 
-export default score('沧海一声笑 · 选段', [
-  // 沧海一声笑: 6 5 3 2 1, the high notes stopped and slid down string 4
-  P([LA_HI, SOL_HI, MI, RE, DO], '沧海一声笑'),
-  // 滔滔两岸潮: 3 2 1 6 5
-  P([MI, RE, DO, LA, SOL], '滔滔两岸潮'),
-  // 浮沉随浪只记今朝: 5 6 5 6 1 2 3 5, 朝 rung as a harmonic
-  P([SOL, LA, SOL, LA, DO, RE, MI, SOL_FAN], '浮沉随浪只记今朝'),
-  // 苍天笑: a harmonic close, 1'' 5' falling to the open tonic 1'
-  P([DO_FAN, SOL_FAN, DO], '苍天笑'),
-]);
+export default score(
+  '沧海一声笑 · 选段',
+  [
+    // 沧海一声笑: | 6. 5 3 2 | 1 - - - |, the high notes stopped and slid down string 4
+    P([LA_HI, 1.5, SOL_HI, 0.5, MI, 1, RE, 1, DO, 4], '沧海一声笑'),
+    // 滔滔两岸潮: | 3. 2 1 6 | 5 - - - |
+    P([MI, 1.5, RE, 0.5, DO, 1, LA, 1, SOL, 4], '滔滔两岸潮'),
+    // 浮沉随浪只记今朝: | 5. 6 5 6 | 1. 2 3 - | 5 - - - |, 朝 rung as a harmonic
+    P([SOL, 1.5, LA, 0.5, SOL, 1, LA, 1, DO, 1.5, RE, 0.5, MI, 2, SOL_FAN, 4], '浮沉随浪只记今朝'),
+    // 苍天笑: a harmonic close, | 1'' - 5' - | 1' - - - |, falling to the open tonic 1'
+    P([DO_FAN, 2, SOL_FAN, 2, DO, 4], '苍天笑'),
+  ],
+  { tempo: 84, metre: [4, 4] },
+);

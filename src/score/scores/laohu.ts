@@ -3,7 +3,7 @@ import { H11 } from './hui';
 
 // 两只老虎, in the low octave: 1 2 4 5 6 on the open strings 1 2 3 4 5, every
 // 3 string 1 stopped at hui 十一. The low 5 of 真奇怪 lies below string 1, so
-// it is folded up to string 4.
+// it is folded up to string 4. In 4/4; 5 6 5 4 run in eighths.
 const DO = [1, 's'] as const;
 const RE = [2, 's'] as const;
 const MI = [1, 'a', H11] as const;
@@ -11,17 +11,21 @@ const FA = [3, 's'] as const;
 const SOL = [4, 's'] as const;
 const LA = [5, 's'] as const;
 
-export default score('两只老虎 · 移植', [
-  // 1 2 3 1
-  P([DO, RE, MI, DO], '两只老虎'),
-  P([DO, RE, MI, DO], '两只老虎'),
-  // 3 4 5
-  P([MI, FA, SOL], '跑得快'),
-  P([MI, FA, SOL], '跑得快'),
-  // 5 6 5 4 3 1
-  P([SOL, LA, SOL, FA, MI, DO], '一只没有耳朵'),
-  P([SOL, LA, SOL, FA, MI, DO], '一只没有尾巴'),
-  // 1 5 1
-  P([DO, SOL, DO], '真奇怪'),
-  P([DO, SOL, DO], '真奇怪'),
-]);
+export default score(
+  '两只老虎 · 移植',
+  [
+    // 1 2 3 1
+    P([DO, 1, RE, 1, MI, 1, DO, 1], '两只老虎'),
+    P([DO, 1, RE, 1, MI, 1, DO, 1], '两只老虎'),
+    // 3 4 5
+    P([MI, 1, FA, 1, SOL, 2], '跑得快'),
+    P([MI, 1, FA, 1, SOL, 2], '跑得快'),
+    // 5 6 5 4 3 1
+    P([SOL, 0.5, LA, 0.5, SOL, 0.5, FA, 0.5, MI, 1, DO, 1], '一只没有耳朵'),
+    P([SOL, 0.5, LA, 0.5, SOL, 0.5, FA, 0.5, MI, 1, DO, 1], '一只没有尾巴'),
+    // 1 5 1
+    P([DO, 1, SOL, 1, DO, 2], '真奇怪'),
+    P([DO, 1, SOL, 1, DO, 2], '真奇怪'),
+  ],
+  { tempo: 112, metre: [4, 4] },
+);

@@ -10,12 +10,16 @@ const SOL = [4, 's'] as const;
 const LA = [5, 's'] as const;
 const DO2 = [6, 's'] as const;
 
-// 好一朵美丽的茉莉花: 3 3 5 6 1' 1' 6 5 5 6 5, 美 and 莉 each over two notes.
-const HAO = [MI, MI, SOL, LA, DO2, DO2, LA, SOL, SOL, LA, SOL] as const;
+// 好一朵美丽的茉莉花, in 2/4 (two eighths in brackets): | 3 (3 5) | (6 1') (1' 6) | 5 (5 6) | 5 - |, 美 and 莉 each over two notes.
+const HAO = [MI, 1, MI, 0.5, SOL, 0.5, LA, 0.5, DO2, 0.5, DO2, 0.5, LA, 0.5, SOL, 1, SOL, 0.5, LA, 0.5, SOL, 2] as const;
 
-export default score('茉莉花 · 移植', [
-  P(HAO, '好一朵美~丽的茉莉~花'),
-  P(HAO, '好一朵美~丽的茉莉~花'),
-  // 又香又白人人夸: 3 3 5 3 1 2 1, one note a syllable, closing on the tonic
-  P([MI, MI, SOL, MI, DO, RE, DO], '又香又白人人夸'),
-]);
+export default score(
+  '茉莉花 · 移植',
+  [
+    P(HAO, '好一朵美~丽的茉莉~花'),
+    P(HAO, '好一朵美~丽的茉莉~花'),
+    // 又香又白人人夸: | 3 (3 5) | (3 1) 2 | 1 - |, one note a syllable, closing on the tonic
+    P([MI, 1, MI, 0.5, SOL, 0.5, MI, 0.5, DO, 0.5, RE, 1, DO, 2], '又香又白人人夸'),
+  ],
+  { tempo: 72, metre: [2, 4] },
+);
