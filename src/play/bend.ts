@@ -7,15 +7,21 @@ import { slideTo } from '../audio/pluck';
 const BEND_WINDOW = 9000;
 /** Smaller differences are left alone, so a held stop does not resend its pitch. */
 const BEND_MIN_HZ = 0.3;
+/**
+ * The same for a finger whose vibrato is followed: 0.3 Hz is 4–8 cents on
+ * the qin's notes and would sing a swing of ±25 cents as a staircase.
+ */
+const BEND_MIN_FINE = 0.0003;
 
 export function stillBendable(i: number, t: number): boolean {
   return t - strings[i].pluckAt < BEND_WINDOW;
 }
 
-export function bendToStop(i: number, f: number, x: number, label: string): void {
+/** `fine`: the pitch is resent at half a cent's change (a vibrato), not 0.3 Hz. */
+export function bendToStop(i: number, f: number, x: number, label: string, fine = false): void {
   const s = strings[i];
   const target = s.openFreq / f;
-  if (Math.abs(target - s.curFreq) > BEND_MIN_HZ) slideTo(i, target);
+  if (Math.abs(target - s.curFreq) > (fine ? BEND_MIN_FINE * s.curFreq : BEND_MIN_HZ)) slideTo(i, target);
   s.pressX = x;
   s.pressLabel = label;
 }

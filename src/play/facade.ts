@@ -1,7 +1,7 @@
 // Facade mode: which hand presses and which plucks, what the pressing hand
 // stops or harmonises, its fist mute, the hui tick and the bend.
 import type { HandFrame, HandInfo } from '../tracking/hands';
-import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel } from '../qin/tuning';
+import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
 import { muteAll } from '../audio/pluck';
 import { stillBendable, bendToStop } from './bend';
@@ -9,6 +9,7 @@ import { huiTick } from '../audio/graph';
 import { now } from '../platform/clock';
 import { tryCalibrate } from './calibrate';
 import { cancelPredictions, pluckFingertips } from './pluckFacade';
+import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
 
 export interface PressInfo {
   pinch: boolean;
@@ -17,6 +18,8 @@ export interface PressInfo {
   si: number;
   label: string;
   x: number;
+  /** A stop's vibrato now (a fraction of the string, before the filter's gain); 0 or absent when the finger is still. */
+  vib?: number;
 }
 
 export interface PressLine {
@@ -51,6 +54,9 @@ const TICK_NEAR = 0.01; // fraction within which a stop passes a hui
 const TICK_QUIET = 4000; // ms after a pluck during which the string counts as ringing
 const TICK_GAP = 200; // ms between ticks
 
+/** The pressing finger's vibrato memory; a new press or another string starts it afresh. */
+const pressVib = createVibrato();
+
 /** x of hui 3: left of it a point or pinch is a press, right of it a waiting plucking hand. */
 function hui3X(): number {
   return hXOf(HUI[2]);
@@ -80,6 +86,7 @@ export function resetPressState(): void {
   pressSmX = null;
   resetSnapMemory();
   lastFanK = -1;
+  resetVibrato(pressVib);
 }
 
 /** Load state, for tests. */
@@ -189,14 +196,19 @@ function press(h: HandInfo | null, t: number): void {
     else if (h.point) pressLatch = true;
     if (band && (h.pinch || pressLatch)) {
       const si = targetString(h.idxTipY);
+      if (si !== lastPressSi || h.pinch) resetVibrato(pressVib);
       lastPressSi = si;
       const fRaw = fracHui1ToNut(smoothX(h.idxTipX));
       if (h.pinch) {
         const k = hysteresisFan(fRaw);
         pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
       } else {
-        const p = pressFromFraction(fRaw);
-        pressInfo = { pinch: false, f: p.f, si, label: p.label, x: hXOf(p.f) };
+        // The smoothing steadies a still finger and would swallow its 吟猱:
+        // the vibrato filter reads the raw fingertip, and where it finds a
+        // swing its centre stands for the smoothed position and the swing is sung.
+        const v = vibratoStep(pressVib, t, fracHui1ToNut(h.idxTipX));
+        const p = pressFromFraction(blendCentre(fRaw, v));
+        pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
         tick(fRaw, si, t);
       }
       pressLine = { x: pressInfo.x, label: pressInfo.label, pinch: pressInfo.pinch, y: strings[si].y };
@@ -209,6 +221,7 @@ function press(h: HandInfo | null, t: number): void {
   lastFanK = -1;
   resetSnapMemory();
   pressSmX = null;
+  resetVibrato(pressVib);
   if (t > mousePressUntil) pressLine = null;
 }
 
@@ -216,7 +229,7 @@ function bend(t: number): void {
   const p = pressInfo;
   if (!p || p.pinch || p.f === undefined) return;
   if (strings[p.si].harmonic || !stillBendable(p.si, t)) return;
-  bendToStop(p.si, p.f, p.x, p.label);
+  bendToStop(p.si, sungFraction(p.f, p.vib ?? 0), p.x, p.label, true);
 }
 
 /** Fraction from the bridge at stage x, held between hui 1 and the nut. */

@@ -3,7 +3,7 @@
 // audio clock and withdrawn when the finger stops short.
 import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
-import { W, qin } from '../qin/layout';
+import { W, qin, pluckZoneX } from '../qin/layout';
 import { pluck, unpluck, type PluckOptions } from '../audio/pluck';
 import { masterReady, audioTime } from '../audio/graph';
 import { heartHoldP } from '../record/heart';
@@ -102,8 +102,12 @@ export function ampOf(vn: number): number {
  * Plucks string i, applying the press when it targets this string; the other
  * strings sound open. Returns whether the note was accepted.
  */
-export function fPluck(i: number, amp: number, press: PressInfo | null, plX: number, when?: number): boolean {
+export function fPluck(i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number): boolean {
   const s = strings[i];
+  // The plucking point is the fingertip's, held to the qin's plucking area:
+  // a finger crossing the strings far from the bridge would pluck mid-string
+  // and sound hollow (the right hand of a qin player never plucks there).
+  const plX = Math.min(qin.xY * W, Math.max(pluckZoneX(), fingerX));
   const t = (plX - qin.xL * W) / ((qin.xY - qin.xL) * W);
   const bonus = (Math.min(1, Math.max(0, t)) - 0.5) * 0.18;
   let freq = s.openFreq;

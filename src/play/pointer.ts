@@ -1,35 +1,40 @@
 // Pointer and touch play: a press plucks the nearest string where it is
 // touched, dragging bends the held string.
-import { strings, HUI, HUI_NAMES, nearestHuiIdx, pressFromFraction, harmonicLabel } from '../qin/tuning';
-import { H, qin, hFracAt, hXOf, inFingerZone } from '../qin/layout';
+import { strings, HUI, nearestHuiIdx, pressFromFraction, harmonicLabel, stopLabel } from '../qin/tuning';
+
+export { stopLabel };
+import { W, H, qin, hFracAt, hXOf, inFingerZone } from '../qin/layout';
 import { pluck, slideTo, type PluckOptions } from '../audio/pluck';
 import { settings } from '../shared/settings';
 import { devicePixelRatio } from '../platform/dom';
 import { now } from '../platform/clock';
 import { fPluck } from './pluckFacade';
 import { setPointerPress, fracHui1ToNut, type PressInfo } from './facade';
+import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
 
 export let mouseHold: { string: number } | null = null;
 
 const AMP = 0.7;
 const LINE_MS = 1500;
 
-const FEN = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
-
 /**
- * The label of a stop: the snapped or near hui as the qin gives it, else the
- * place between hui as jianzi writes it, in tenths (分) of the way from one
- * hui to the next towards the nut ("七徽五分"), and "徽外" beyond 十三.
- * Every stop is thus named, and the console never calls a stop 散音.
+ * Where a pointer, touch or key note is plucked: as 听一遍 plucks, 0.12 of
+ * the sounding length from the bridge. The press point is where the string
+ * is stopped, not where it is plucked: plucked there it would sound hollow
+ * (its even partials lost), unlike the same stop by camera.
  */
-export function stopLabel(f: number, label: string): string {
-  if (label) return label;
-  if (f >= HUI[12]) return '徽外';
-  let k = 0;
-  while (k < 11 && HUI[k + 1] <= f) k++;
-  const fen = Math.round((10 * (f - HUI[k])) / (HUI[k + 1] - HUI[k]));
-  return HUI_NAMES[k] + '徽' + FEN[Math.min(9, Math.max(1, fen))] + '分';
+export const POINTER_PLUCK_AT = 0.12;
+
+/** Stage x of the pointer's plucking point for a note stopped at stopX (none: open or harmonic, the whole string). */
+export function pointerPluckX(stopX: number | null): number {
+  const bridge = qin.xY * W;
+  return bridge - POINTER_PLUCK_AT * (bridge - (stopX ?? qin.xL * W));
 }
+
+/** The held pointer's vibrato memory, and its last place (a fraction) and time, for the display frame's tick. */
+const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity };
+/** The display frame resends a still pointer's place this often at most (ms), so a vibrato ends at its centre. */
+const TICK_MS = 12;
 
 /** A press at or beyond the nut (between it and the qin's end) sounds the open string. */
 export function beyondNut(x: number): boolean {
@@ -57,6 +62,8 @@ export function mouseDown(px: number, py: number, shift: boolean): number {
   const si = nearestString(py * u);
   if (si < 0) return -1;
   const s = strings[si];
+  resetVibrato(ptr.vib);
+  ptr.frac = NaN;
   if (settings.mode === 'f') {
     if (!shift && beyondNut(x)) {
       // An open note, as the keys 1–7 play it; a drag from here still bends it.
@@ -73,16 +80,16 @@ export function mouseDown(px: number, py: number, shift: boolean): number {
       const p = pressFromFraction(fRaw);
       press = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f) };
     }
-    fPluck(si, AMP, press, x);
+    fPluck(si, AMP, press, pointerPluckX(press.pinch ? null : press.x));
     const t = now();
     setPointerPress({ x: press.x, label: press.label, pinch: press.pinch, y: s.y }, t + LINE_MS);
   } else {
     let freq = s.openFreq;
-    let opts: PluckOptions = { plX: x };
+    let opts: PluckOptions = { plX: pointerPluckX(null) };
     if (inFingerZone(x)) {
       const p = pressFromFraction(hFracAt(x));
       freq = s.openFreq / p.f;
-      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plX: x };
+      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plX: pointerPluckX(hXOf(p.f)) };
     }
     pluck(si, AMP, freq, opts);
   }
@@ -100,20 +107,49 @@ export function holdMove(px: number): void {
   const facade = settings.mode === 'f';
   if (facade && beyondNut(x)) {
     // Back beyond the nut: the open string again, no stop to mark.
+    resetVibrato(ptr.vib);
+    ptr.frac = NaN;
     slideTo(si, s.openFreq);
     s.pressX = null;
     s.pressLabel = '';
     return;
   }
   if (!facade && !inFingerZone(x)) return;
-  const p = pressFromFraction(facade ? fracHui1ToNut(x) : hFracAt(x));
-  slideTo(si, s.openFreq / p.f);
-  const label = stopLabel(p.f, p.label);
+  const t = now();
+  const hx = holdStep(si, t, facade ? fracHui1ToNut(x) : hFracAt(x), true);
+  if (facade) setPointerPress({ x: hx, label: s.pressLabel, pinch: false }, t + LINE_MS);
+}
+
+/**
+ * The held string follows the pointer's place (a fraction): its centre
+ * snapped, its vibrato sung. `moved`: from a move (every move bends, however
+ * small), not the frame's tick. Gives the press mark's x.
+ */
+function holdStep(si: number, t: number, frac: number, moved: boolean): number {
+  const s = strings[si];
+  ptr.frac = frac;
+  ptr.t = t;
+  const v = vibratoStep(ptr.vib, t, frac);
+  const p = pressFromFraction(blendCentre(frac, v));
+  const freq = s.openFreq / sungFraction(p.f, v.vib);
+  if (moved || Math.abs(freq - s.curFreq) > 0.0003 * s.curFreq) slideTo(si, freq);
   s.pressX = hXOf(p.f);
-  s.pressLabel = label;
-  if (facade) setPointerPress({ x: hXOf(p.f), label, pinch: false }, now() + LINE_MS);
+  s.pressLabel = stopLabel(p.f, p.label);
+  return s.pressX;
+}
+
+/**
+ * The display frame's step for a held pointer that has not moved lately: a
+ * mouse held still sends no moves, and its vibrato must still die away to
+ * the stop's centre.
+ */
+export function pointerTick(t: number): void {
+  const h = mouseHold;
+  if (!h || !Number.isFinite(ptr.frac) || t - ptr.t < TICK_MS || strings[h.string].harmonic) return;
+  holdStep(h.string, t, ptr.frac, false);
 }
 
 export function releaseHold(): void {
   mouseHold = null;
+  ptr.frac = NaN;
 }

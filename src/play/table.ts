@@ -1,7 +1,7 @@
 // Table mode: fingertips resting in the finger zone stop the string under
 // them, fingertips sweeping through the pluck zone pluck.
 import type { HandFrame, TipInfo } from '../tracking/hands';
-import { strings, pressFromFraction } from '../qin/tuning';
+import { strings, pressFromFraction, stopLabel } from '../qin/tuning';
 import { H, qin, hFracAt, hXOf, inFingerZone, inPluckZone } from '../qin/layout';
 import { pluck } from '../audio/pluck';
 import { stillBendable, bendToStop } from './bend';
@@ -46,7 +46,7 @@ export function playHorizontal(frame: HandFrame): void {
     const at = when === undefined ? {} : { when };
     if (st) {
       const p = pressFromFraction(hFracAt(st.x));
-      return pluck(c.i, amp, s.openFreq / p.f, { label: p.label, pressX: hXOf(p.f), pressF: p.f, plX: c.x, ...at });
+      return pluck(c.i, amp, s.openFreq / p.f, { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plX: c.x, ...at });
     }
     return pluck(c.i, amp, s.openFreq, { plX: c.x, ...at });
   });
@@ -59,6 +59,6 @@ export function playHorizontal(frame: HandFrame): void {
     }
     if (!stillBendable(i, t)) continue;
     const p = pressFromFraction(hFracAt(st.x));
-    bendToStop(i, p.f, hXOf(p.f), p.label);
+    bendToStop(i, p.f, hXOf(p.f), stopLabel(p.f, p.label));
   }
 }

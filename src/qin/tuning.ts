@@ -105,3 +105,20 @@ export function pressFromFraction(fRaw: number): Press {
 export function octMul(): number {
   return settings.octChk ? 2 : 1;
 }
+
+const FEN = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
+
+/**
+ * The label of a stop: the snapped or near hui as the qin gives it, else the
+ * place between hui as jianzi writes it, in tenths (分) of the way from one
+ * hui to the next towards the nut ("七徽五分"), and "徽外" beyond 十三.
+ * Every stop is thus named, and the console never calls a stop 散音.
+ */
+export function stopLabel(f: number, label: string): string {
+  if (label) return label;
+  if (f >= HUI[12]) return '徽外';
+  let k = 0;
+  while (k < 11 && HUI[k + 1] <= f) k++;
+  const fen = Math.round((10 * (f - HUI[k])) / (HUI[k + 1] - HUI[k]));
+  return HUI_NAMES[k] + '徽' + FEN[Math.min(9, Math.max(1, fen))] + '分';
+}

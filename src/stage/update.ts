@@ -8,11 +8,13 @@ import { ftueTick } from '../guide/ftue';
 import { isClean } from './rules';
 import { updateCameraView } from './cameraView';
 import { keepCardPlaced } from './cardPlace';
+import { pointerTick } from '../play/pointer';
 
 /** `recording` while a recording runs. */
 export function update(now: number, recording: boolean): void {
   updateCameraView();
   keepCardPlaced();
+  pointerTick(now);
   ftueTick(now);
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();

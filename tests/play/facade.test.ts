@@ -269,3 +269,38 @@ describe('bend', () => {
     expect(strings[3].pressX).toBeNull();
   });
 });
+
+describe('吟猱 by the camera', () => {
+  /** Cents of the string's pitch over a still stop at fraction f. */
+  const centsOver = (i: number, f: number) => 1200 * Math.log2(strings[i].curFreq / (OPEN_FREQS[i] / f));
+
+  it('a stopping finger wiggling a quarter of the hui spacing at 七徽 sings about ±25 cents, snapping on; the stop stays 七徽', () => {
+    const r = playRig();
+    expect(settings.snapChk).toBe(true);
+    r.frame(L(), R());
+    onKey({ key: '4' });
+    const c: number[] = [];
+    for (let k = 0; k < 75; k++) {
+      const t = k / 30;
+      r.frame(leftAt(0.5 + 0.025 * Math.sin(2 * Math.PI * 5 * t), sy(3)), R());
+      if (t >= 1) {
+        c.push(centsOver(3, 0.5));
+        expect(strings[3].pressLabel).toBe('七徽');
+        expect(facade.pressInfo?.f).toBe(0.5);
+      }
+    }
+    const depth = (Math.max(...c) - Math.min(...c)) / 2;
+    expect(depth).toBeGreaterThan(17);
+    expect(depth).toBeLessThan(33);
+    // Held still again, the note comes back to the stop.
+    for (let k = 0; k < 20; k++) r.frame(leftAt(0.5, sy(3)), R());
+    expect(Math.abs(centsOver(3, 0.5))).toBeLessThan(0.5);
+  });
+
+  it('a stop between hui is named in tenths, as the pointer names it', () => {
+    const r = playRig();
+    r.frame(L(), R());
+    r.frame(leftAt(0.55, sy(3)), R());
+    expect(facade.pressInfo?.label).toBe('七徽五分');
+  });
+});

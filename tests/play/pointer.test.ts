@@ -1,12 +1,15 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { setup, notes, clock, SW, SH, stringY } from './env';
-import { mouseDown, holdMove, releaseHold, mouseHold } from '../../src/play/pointer';
+import { mouseDown, holdMove, releaseHold, mouseHold, pointerTick } from '../../src/play/pointer';
+import { onKey } from '../../src/play/keys';
+import { fPluck } from '../../src/play/pluckFacade';
 import { pressLine, playFacade } from '../../src/play/facade';
 import { latestFrame } from '../../src/tracking/hands';
 import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { hXOf, qin } from '../../src/qin/layout';
 import { stagePress, setFanLatch } from '../../src/play/touchStrip';
 import { verdict, type JudgeView } from '../../src/score/game';
+import { pluckPosition } from '../../src/audio/pluck';
 import type { ScoreNote } from '../../src/score/notes';
 import { settings } from '../../src/shared/settings';
 
@@ -138,7 +141,7 @@ describe('pointer press in table mode', () => {
     expect(notes[0].i).toBe(4);
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[4] * mul, 3);
     expect(notes[0].opts.label).toBe(label);
-    expect(notes[0].opts.plX).toBe(x);
+    expect(pluckPosition(notes[0].opts)).toBeCloseTo(0.12, 6);
     expect(pressLine).toBeNull();
   });
 
@@ -158,10 +161,77 @@ describe('pointer positions follow the device-pixel ratio', () => {
     try {
       mouseDown(SW / 4, stringY(3) / 2, false);
       expect(notes[0].i).toBe(3);
-      expect(notes[0].opts.plX).toBe(SW / 2);
+      expect(notes[0].opts.pressX).toBeCloseTo(SW / 2, 6);
     } finally {
       vi.unstubAllGlobals();
     }
     expect(settings.mode).toBe('f');
+  });
+});
+
+describe('吟猱 by the pointer', () => {
+  beforeEach(() => setup());
+
+  const centsOver = (i: number, f: number) => 1200 * Math.log2(strings[i].curFreq / (OPEN_FREQS[i] / f));
+
+  it('a drag wiggling at 5 Hz around 七徽 sings around the snapped stop; held still, the pitch settles on the stop', () => {
+    mouseDown(hXOf(0.5), stringY(3), false);
+    const c: number[] = [];
+    for (let k = 0; k < 150; k++) {
+      clock.t += 1000 / 60;
+      const t = k / 60;
+      holdMove(hXOf(0.5 + 0.025 * Math.sin(2 * Math.PI * 5 * t)));
+      if (t >= 1) {
+        c.push(centsOver(3, 0.5));
+        expect(strings[3].pressLabel).toBe('七徽');
+      }
+    }
+    const depth = (Math.max(...c) - Math.min(...c)) / 2;
+    expect(depth).toBeGreaterThan(17);
+    expect(depth).toBeLessThan(33);
+    // The mouse stops: no more moves, only the display frame's tick.
+    holdMove(hXOf(0.5));
+    for (let k = 0; k < 30; k++) {
+      clock.t += 1000 / 60;
+      pointerTick(clock.t);
+    }
+    expect(Math.abs(centsOver(3, 0.5))).toBeLessThan(0.5);
+  });
+
+  it('a slow drag is a slide: the pitch follows the place (上/下)', () => {
+    mouseDown(hXOf(0.5), stringY(3), false);
+    for (let k = 0; k <= 60; k++) {
+      clock.t += 1000 / 60;
+      holdMove(hXOf(0.5 + (0.1 * k) / 60));
+    }
+    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] / 0.6, 3);
+    expect(strings[3].pressLabel).toBe('八徽');
+  });
+});
+
+describe('the plucking point of each way of playing', () => {
+  beforeEach(() => setup());
+
+  it.each([
+    ['a mouse stop at 七徽', () => mouseDown(hXOf(0.5), stringY(3), false)],
+    ['a mouse stop at 十徽', () => mouseDown(hXOf(0.75), stringY(3), false)],
+    ['a shift-click harmonic', () => mouseDown(hXOf(0.5), stringY(3), true)],
+    ['a touch stop (the same path as the mouse)', () => stagePress(hXOf(2 / 3), stringY(3), false)],
+    ['an open note beyond the nut', () => mouseDown(qin.xL * SW - 5, stringY(3), false)],
+    ['key 4', () => onKey({ key: '4' })],
+    ['table mode, finger zone', () => (setup({ mode: 'h' }), mouseDown(0.5 * SW, stringY(3), false))],
+    ['table mode, pluck zone', () => (setup({ mode: 'h' }), mouseDown(0.9 * SW, stringY(3), false))],
+  ])('%s: 0.12 of the sounding length from the bridge, as 听一遍', (_n, play) => {
+    play();
+    expect(notes).toHaveLength(1);
+    expect(pluckPosition(notes[0].opts)).toBeCloseTo(0.12, 6);
+  });
+
+  it.each([
+    ['near the bridge: where the finger is', 0.9, 0.9],
+    ['mid-string: held to the plucking area', 0.5, qin.xY - qin.pluckW],
+  ])('the camera right hand crossing %s', (_n, x, held) => {
+    fPluck(3, 0.7, null, x * SW);
+    expect(notes[0].opts.plX).toBeCloseTo(held * SW, 6);
   });
 });
