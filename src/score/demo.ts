@@ -4,12 +4,13 @@
 // force and reach a running recording) but are marked not to be judged; the
 // score display follows the note that sounds. Any pluck of the player, a new
 // score or the L key again stops it.
-import { strings, HUI, HARM, HUI_NAMES, harmonicLabel } from '../qin/tuning';
+import { strings, HARM, harmonicLabel } from '../qin/tuning';
 import { hXOf } from '../qin/layout';
 import { pluck, type PluckOptions } from '../audio/pluck';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { game, type GameState } from './game';
 import type { ScoreNote } from './notes';
+import { stopFraction, stopName } from './fingering';
 
 /** Time from one note to the next (about 100 to the minute), and the breath added at a phrase end. */
 export const NOTE_MS = 600;
@@ -61,7 +62,8 @@ export function demoPluckOf(n: ScoreNote): { freq: number; opts: PluckOptions } 
     };
   }
   if (n.t === 'a') {
-    return { freq: s.openFreq / HUI[h], opts: { label: HUI_NAMES[h] + '徽', pressF: HUI[h], pressX: hXOf(HUI[h]), noJudge: true } };
+    const f = stopFraction(n);
+    return { freq: s.openFreq / f, opts: { label: stopName(n), pressF: f, pressX: hXOf(f), noJudge: true } };
   }
   return { freq: s.openFreq, opts: { noJudge: true } };
 }

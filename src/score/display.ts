@@ -11,6 +11,7 @@ import { game } from './game';
 import { demoIdx } from './demo';
 import { fingerOf, fanMark, type FanMark } from './jianzi';
 import { noteDesc } from './library';
+import { stopFraction, stopGlyph } from './fingering';
 import type { ScoreNote } from './notes';
 import { placeScore, placeBoxes, scoreRoom, type Box, type ScorePlace, type ScoreView, type TextSlot } from './place';
 
@@ -192,7 +193,7 @@ function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number
   ctx.stroke();
   ctx.globalAlpha = 1;
   if (e.t === 's' || e.h === undefined) return;
-  const tx = hXOf(HUI[e.h]);
+  const tx = hXOf(e.t === 'a' ? stopFraction(e) : HUI[e.h]);
   ctx.strokeStyle = 'rgba(' + rgb + ',0.85)';
   ctx.lineWidth = 2 * u;
   ctx.setLineDash([6 * u, 6 * u]);
@@ -252,7 +253,7 @@ export function drawJianziTile(
   ctx.textAlign = 'center';
   ctx.fillStyle = col;
   ctx.font = 0.27 * size + 'px ' + JZ_FONT;
-  fitText(ctx, n.t === 's' ? '散' : HUI_NAMES[n.h ?? 0], x, y - 0.09 * size, 0.56 * size);
+  fitText(ctx, n.t === 's' ? '散' : n.t === 'a' ? stopGlyph(n) : HUI_NAMES[n.h ?? 0], x, y - 0.09 * size, 0.56 * size);
   ctx.lineWidth = u;
   ctx.beginPath();
   ctx.moveTo(x - r / 2, y);
@@ -302,7 +303,7 @@ export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: num
   // The upper part stands just above the 勹, as the top of one written character.
   const open = n.t === 's';
   ctx.font = (open ? 0.5 : 0.34) * h + 'px ' + JZ_FONT;
-  inkText(ctx, open ? '艹' : fingerOf(n) + HUI_NAMES[n.h ?? 0], x, y - 0.15 * h, 0.62 * h, true);
+  inkText(ctx, open ? '艹' : fingerOf(n) + (n.t === 'a' ? stopGlyph(n) : HUI_NAMES[n.h ?? 0]), x, y - 0.15 * h, 0.62 * h, true);
   ctx.font = 0.58 * h + 'px ' + JZ_FONT;
   inkText(ctx, '勹', x, y + 0.2 * h, 0.7 * h);
   // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.

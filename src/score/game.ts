@@ -12,6 +12,7 @@ import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/pluck';
 import { SCORES, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
+import { stopFraction } from './fingering';
 import type { TimeSource } from './rhythm';
 import { dailyPhrase, countDay, today } from './dailyRules';
 import { dailyToastHide, updateDailyDot } from './dailyToast';
@@ -188,9 +189,10 @@ export function verdict(e: ScoreNote, i: number, o: PluckOptions, view: JudgeVie
   if (e.t === 's') return got === 's' ? '' : kindHint(e, got, kind);
   if (e.t === 'a') {
     if (got !== 'a' || o.pressF === undefined) return kindHint(e, got, kind);
-    const c = centsOff(o.pressF, HUI[h]);
+    const c = centsOff(o.pressF, stopFraction(e));
     const at = Math.abs(o.pressF - HUI[h]) < AT_HUI;
-    if (view.snap ? at : Math.abs(c) <= STOP_CENTS) return '';
+    // A stop between hui is never snapped to: it is judged by what it sounds.
+    if (view.snap && e.p === undefined ? at : Math.abs(c) <= STOP_CENTS) return '';
     return offHint(e, c);
   }
   if (!o.harmonic) return kindHint(e, got, kind);

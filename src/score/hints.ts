@@ -5,6 +5,7 @@
 import { HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { pointerCoarse } from '../platform/dom';
 import type { ScoreNote } from './notes';
+import { stopName } from './fingering';
 import type { InputKind } from '../shared/ways';
 
 export { KEY_TIPS, type InputKind } from '../shared/ways';
@@ -27,7 +28,7 @@ export function inputKind(): InputKind {
   return kindOf(handsTracked());
 }
 
-const hui = (n: ScoreNote) => HUI_NAMES[n.h ?? 0] + '徽';
+const hui = (n: ScoreNote) => (n.t === 'a' ? stopName(n) : HUI_NAMES[n.h ?? 0] + '徽');
 const str = (n: ScoreNote) => STRING_NAMES[n.s - 1] ?? '';
 
 /** The key that sounds a note's open string: "按数字键 六", or the strip's key on touch. */

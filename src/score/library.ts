@@ -3,6 +3,7 @@
 // Constant data and pure functions; nothing here changes at run time.
 import { HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { SCORE_LIST } from './scores';
+import { stopName } from './fingering';
 import type { ScoreMeta, ScoreNote } from './notes';
 
 export { P, REST, score, phraseLengths } from './notes';
@@ -38,5 +39,5 @@ export function typeName(t: string): string {
 export function noteDesc(n: ScoreNote): string {
   const str = STRING_NAMES[n.s - 1] + '弦';
   if (n.t === 's') return '散音 · ' + str;
-  return typeName(n.t) + HUI_NAMES[n.h ?? 0] + '徽 · ' + str;
+  return typeName(n.t) + (n.t === 'a' ? stopName(n) : HUI_NAMES[n.h ?? 0] + '徽') + ' · ' + str;
 }

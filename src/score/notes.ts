@@ -8,6 +8,12 @@ export interface ScoreNote {
   t: SoundType;
   /** Hui index 0–12 into HUI / HARM / HUI_NAMES; absent for open notes. */
   h?: number;
+  /**
+   * A stop between hui (imported scores): its exact place as a fraction of
+   * the string from the bridge, `h` then being the hui on the bridge side of
+   * it; written in jianzi tenths (七徽六分).
+   */
+  p?: number;
   /** One lyric character, or absent. */
   ly?: string;
   /** Written length in beats (a quarter note = 1); absent in a score without rhythm. */

@@ -143,6 +143,16 @@ describe('the judge in pitch', () => {
     expect(verdict(note(k), 3, { pressF: f }, view)).toBe(hint);
   });
 
+  it.each([
+    ['at its place, snapping on', 0.56, snapped, ''],
+    ['at its place, snapping off', 0.56, free, ''],
+    ['30 cents off', 0.56 * 2 ** (30 / 1200), snapped, ''],
+    ['snapped to the hui beside it', HUI[6], snapped, '徽位偏高,向龙龈(左)移到七徽六分'],
+    ['45 cents flat', 0.56 * 2 ** (45 / 1200), free, '徽位偏低 45 音分,向岳山(右)移到七徽六分'],
+  ])('a stop written between hui (七徽六分) is judged by what it sounds: %s', (_n, f, view, hint) => {
+    expect(verdict({ s: 4, t: 'a', h: 6, p: 0.56 }, 3, { pressF: f }, view)).toBe(hint);
+  });
+
   it('never passes a hui for another that lies within 0.035 of it (the old tolerance in string length)', () => {
     const pairs: [number, number][] = [];
     for (let a = 0; a < 13; a++) for (let b = 0; b < 13; b++) if (a !== b && Math.abs(HUI[a] - HUI[b]) < 0.035) pairs.push([a, b]);
