@@ -22,6 +22,8 @@ export interface Melody {
   tempo: number;
   /** the metre: beats a bar and the note value of a beat (3/4 is [3, 4]) */
   metre: readonly [number, number];
+  /** beats from the start of the first bar, counted as a whole bar, to the first note (a pickup's offset) */
+  lead?: number;
 }
 
 /** Why a file was refused: the message shown in the map, beginning with "⚠". */
@@ -95,12 +97,14 @@ export function topLine(notes: readonly { midi: number; at: number; beats: numbe
   return out;
 }
 
-/** Marks the first event at or after each bar line (the first bar's own line is not one). */
+/** Marks the event that starts at each bar line, or first after it when a rest or gap spans it (the first bar's own line is not one). */
 export function markBars(events: MelodyEvent[], bars: readonly number[]): void {
   let j = 0;
   for (const b of bars) {
     while (j < events.length && events[j].at < b - EPS) j++;
     if (j >= events.length) break;
-    if (j > 0) events[j].bar = true;
+    // A bar line inside a held (tied) note marks nothing after it.
+    const prev = events[j - 1];
+    if (prev && prev.at + prev.beats <= b + EPS) events[j].bar = true;
   }
 }

@@ -15,6 +15,7 @@ const GRID = 24;
 // A gap shorter than this (beats) belongs to the note before it, as a
 // player's release; a longer one is a rest.
 const MIN_REST = 0.5;
+const RELEASE = 1 / 8;
 
 interface RawNote {
   midi: number;
@@ -103,13 +104,16 @@ export function readMidi(bytes: Uint8Array, fileName: string): Melody {
     // Notes still held at the track's end stop there.
     for (const [key, starts] of open) for (const on of starts) group(ti, Math.floor(key / 128)).notes.push({ midi: key % 128, on, off: tick });
   });
+  // Most notes in the qin's range; among equals, most notes; then the earlier track.
   let best: { track: number; notes: RawNote[] } | undefined;
-  let bestN = 0;
+  let bestN = -1;
+  let bestAll = -1;
   for (const g of groups.values()) {
     const n = g.notes.reduce((c, x) => c + (x.midi >= QIN_LOW && x.midi <= QIN_HIGH ? 1 : 0), 0);
-    if (n > bestN || (n === bestN && best && g.track < best.track)) {
+    if (n > bestN || (n === bestN && g.notes.length > bestAll)) {
       best = g;
       bestN = n;
+      bestAll = g.notes.length;
     }
   }
   if (!best || !best.notes.length) throw new ImportError('⚠ 这个文件里没有音符');
@@ -128,7 +132,11 @@ export function readMidi(bytes: Uint8Array, fileName: string): Melody {
   }
   const notes = best.notes.map((n) => {
     const at = q(n.on);
-    const beats = Math.max(1 / GRID, q(n.off) - at);
+    // A player lets go a little early: an end just short of a sixteenth's line is on it.
+    let off = q(n.off);
+    const line = Math.ceil(off * 4 - 1e-9) / 4;
+    if (line - off <= RELEASE) off = line;
+    const beats = Math.max(1 / GRID, off - at);
     const ly = lyricAt.get(at);
     return { midi: n.midi, at, beats, ...(ly ? { ly } : {}) };
   });
@@ -140,5 +148,5 @@ export function readMidi(bytes: Uint8Array, fileName: string): Melody {
   const events = topLine(notes, bars, MIN_REST);
   const title = names[0] || names[chosen] || titleOfFile(fileName);
   const bpm = tempo && Number.isFinite(tempo.bpm) && tempo.bpm > 0 ? tempo.bpm : DEFAULT_TEMPO;
-  return { title, events, tempo: Math.round(bpm * 100) / 100, metre: m };
+  return { title, events, tempo: Math.round(bpm * 100) / 100, metre: m, lead: events[0]?.at ?? 0 };
 }

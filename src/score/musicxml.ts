@@ -170,7 +170,13 @@ export function readMusicXml(xml: string, parse: XmlParse, fileName: string): Me
     bars,
     MIN_REST,
   );
-  return { title: titleOf(root, fileName), events, tempo: tempo ?? DEFAULT_TEMPO, metre: metre ?? DEFAULT_METRE };
+  const m = metre ?? DEFAULT_METRE;
+  // A first bar shorter than the metre's is a pickup: its notes stand at the end of a whole bar.
+  const barLen = (4 * m[0]) / m[1];
+  const first = bars.length > 1 ? bars[1] - bars[0] : t;
+  const pickup = first > 1e-6 && first < barLen - 1e-6 ? barLen - first : 0;
+  const lead = pickup + (events[0]?.at ?? 0);
+  return { title: titleOf(root, fileName), events, tempo: tempo ?? DEFAULT_TEMPO, metre: m, lead };
 }
 
 function tempoOf(dir: Element): number | undefined {
