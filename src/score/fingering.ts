@@ -3,7 +3,7 @@
 // tuning in force, chosen so the pressing hand moves little from note to
 // note. Pure functions of pitches (MIDI note numbers, fractions allowed) and
 // the seven open frequencies.
-import { HUI, HARM, HUI_NAMES, OPEN_FREQS } from '../qin/tuning';
+import { HUI, HARM, HUI_NAMES, OPEN_FREQS, stopLabel } from '../qin/tuning';
 import type { SoundType } from './notes';
 
 /** One way to sound a pitch: the fields a score note keeps, where the hand is, and what sounds. */
@@ -74,9 +74,7 @@ export function betweenHui(p: number): { h: number; fen: number } {
 
 /** A stop's place as jianzi writes it: "七徽", "七徽六分", or "徽外" beyond hui 十三. */
 export function stopName(n: { h?: number; p?: number }): string {
-  if (n.p === undefined) return HUI_NAMES[n.h ?? 0] + '徽';
-  const b = betweenHui(n.p);
-  return b.fen ? HUI_NAMES[b.h] + '徽' + FEN[b.fen] + '分' : '徽外';
+  return n.p === undefined ? HUI_NAMES[n.h ?? 0] + '徽' : stopLabel(n.p, '');
 }
 
 /** The upper half of a stop's jianzi: "七" at a hui, "七六" for 七徽六分, "外" beyond hui 十三. */
