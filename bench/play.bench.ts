@@ -19,8 +19,11 @@ export default async function run(): Promise<void> {
   const { resetFacade } = await import('../src/play/facade');
   const { resetPredictions } = await import('../src/play/pluckFacade');
   const { resetStrings } = await import('../src/qin/tuning');
-  const { onNote } = await import('../src/audio/pluck');
-  const r = rig({ step: playStep, t0: 100_000 });
+  const { createVoice } = await import('../src/audio/pluck');
+  const { createNoteBus } = await import('../src/audio/voice');
+  const notes = createNoteBus();
+  const voice = createVoice(notes);
+  const r = rig({ step: (f) => playStep(voice, f), t0: 100_000 });
   resetStrings();
   resetFacade();
   resetPredictions();
@@ -36,7 +39,7 @@ export default async function run(): Promise<void> {
   console.log = () => {}; // plucks print a line each; printing is not the frame's cost
   const times = new Float64Array(FRAMES);
   let plucks = 0;
-  onNote(() => plucks++);
+  notes.onNote(() => plucks++);
   try {
     for (let f = 0; f < WARMUP + FRAMES; f++) {
       r.clock.t += 33.3;

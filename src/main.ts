@@ -17,7 +17,8 @@ import { registerWorker } from './stage/worker';
 import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
 import { installStageHold } from './stage/stageClip';
-import { onNote, onSlide } from './audio/pluck';
+import { createVoice } from './audio/pluck';
+import { createNoteBus } from './audio/voice';
 import { judgeNote, chooseScore, skipNote } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
@@ -30,19 +31,24 @@ import { installCameraCard } from './shared/cameraCard';
 import { installCardPlace } from './stage/cardPlace';
 import { setKeyActions } from './play/keys';
 import { toggleRecord, recordingActive } from './record/recorder';
-import { toggleDemo, demoHeard } from './score/demo';
+import { toggleDemo, demoHeard, setDemoVoice } from './score/demo';
 import { installListen } from './score/listen';
 import { setHandsProbe } from './score/hints';
 import { ftueOnMute } from './guide/ftue';
 
+// The sound: one voice that everything playing is handed, and one bus that
+// everything listening to the notes hangs on.
+const notes = createNoteBus();
+const voice = createVoice(notes);
+
 setFrameStep((frame) => {
-  trackRecGesture(frame.hands);
-  playStep(frame);
+  trackRecGesture(frame.hands, voice.status.lastPluckT);
+  playStep(voice, frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setHudElement(byId('hud'));
+setHudElement(byId('hud'), voice.status);
 loadMirror();
 applyMode('f');
 resizeStage();
@@ -50,15 +56,16 @@ window.addEventListener('resize', resizeStage);
 window.addEventListener('orientationchange', resizeStage);
 installBar();
 installDialogFocus();
-installTouchStrip();
+installTouchStrip(voice);
 installScoreRoom();
 // The player's own pluck ends 听一遍; the judge hears every judged pluck, the guide after it.
-onNote(demoHeard);
-onNote(judgeNote);
+setDemoVoice(voice);
+notes.onNote(demoHeard);
+notes.onNote((n) => judgeNote(n.i, n.opts));
 installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
-onNote(ftueOnPluck);
-onSlide(ftueOnSlide);
+notes.onNote((n) => ftueOnPluck(n.i, n.opts));
+notes.onSlide((s) => ftueOnSlide(s.freq));
 setTrackingProbe(() => cameraOn && modelOn);
 setHandsProbe(() => cameraOn && modelOn);
 // The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
@@ -77,7 +84,7 @@ const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'ca
 watchChrome(AROUND, AROUND);
 startStatsSaver();
 if (canvas) {
-  installInput(canvas);
+  installInput(canvas, voice);
   installStageHold(canvas, window);
 }
 byId('startBtn')?.addEventListener('click', () => {

@@ -98,10 +98,14 @@ const audio = {
   lost: false,
   rebuilding: null as Promise<void> | null,
   gesturesWatched: false,
+  /** Built and started: until then every sound operation is silent. */
+  ready: false,
 };
 
 /** The graph is built and running; until then every sound operation is silent. */
-export let masterReady = false;
+export function graphReady(): boolean {
+  return audio.ready;
+}
 
 /** The graph in use (built, perhaps not yet running), or null. */
 export function currentGraph(): AudioGraph | null {
@@ -357,7 +361,7 @@ export const START_TIMEOUT_MS = 3000;
 
 /**
  * Opens, builds and starts the graph. Rejects with an Error whose message the
- * start-up shows; masterReady then stays false and every sound op is silent.
+ * start-up shows; graphReady() then stays false and every sound op is silent.
  * A context that does not run within START_TIMEOUT_MS is closed.
  */
 export async function initAudio(): Promise<void> {
@@ -376,10 +380,10 @@ export async function initAudio(): Promise<void> {
       closeContext(ctx);
       if (audio.graph?.ctx === ctx) forgetGraph();
     }
-    masterReady = false;
+    audio.ready = false;
     throw new Error(message(e));
   }
-  masterReady = true;
+  audio.ready = true;
   audio.lost = false;
   const started = ctx;
   onContextState(started, () => {
@@ -392,13 +396,13 @@ export async function initAudio(): Promise<void> {
 }
 
 function loseGraph(): void {
-  masterReady = false;
+  audio.ready = false;
   audio.lost = true;
 }
 
 /** Disconnects the graph in use and lets it go. */
 function forgetGraph(): void {
-  masterReady = false;
+  audio.ready = false;
   audio.graph?.dispose();
   audio.graph = null;
 }
@@ -406,7 +410,7 @@ function forgetGraph(): void {
 /** Whether the graph is built and its context runs (what the HUD shows as the sample rate). */
 export function audioRunning(): boolean {
   const ctx = audio.graph?.ctx;
-  return masterReady && !!ctx && contextState(ctx) === 'running';
+  return audio.ready && !!ctx && contextState(ctx) === 'running';
 }
 
 /**
@@ -417,7 +421,7 @@ export function audioRunning(): boolean {
 export function wakeAudio(gesture = false): void {
   if (audio.rebuilding) return;
   const ctx = audio.graph?.ctx;
-  if (masterReady && ctx) {
+  if (audio.ready && ctx) {
     const st = contextState(ctx);
     if (st === 'running') return;
     if (st !== 'closed') {
@@ -440,12 +444,12 @@ export function wakeAudio(gesture = false): void {
 
 /** Current time of the audio clock in seconds; 0 while no graph runs. */
 export function audioTime(): number {
-  return masterReady && audio.graph ? audio.graph.ctx.currentTime : 0;
+  return audio.ready && audio.graph ? audio.graph.ctx.currentTime : 0;
 }
 
 /** The graph's sample rate in Hz; 0 while no graph runs. */
 export function sampleRate(): number {
-  return masterReady && audio.graph ? audio.graph.ctx.sampleRate : 0;
+  return audio.ready && audio.graph ? audio.graph.ctx.sampleRate : 0;
 }
 
 /** Delay the master chain adds, in seconds (the limiter's look-ahead); 0 without a graph. */
@@ -458,19 +462,19 @@ export function chainDelay(): number {
  * context's base and output latency and the master chain's delay.
  */
 export function outputLatencyMs(): number {
-  if (!masterReady || !audio.graph) return 0;
+  if (!audio.ready || !audio.graph) return 0;
   const l = audioLatency();
   return (l.base + l.output + chainDelay()) * 1000;
 }
 
 /** Base and output latency of the graph, seconds. */
 export function audioLatency(): { base: number; output: number } {
-  return contextLatency(masterReady ? (audio.graph?.ctx ?? null) : null);
+  return contextLatency(audio.ready ? (audio.graph?.ctx ?? null) : null);
 }
 
 function blip(freq: number, from: number, to: number, ramp: number, stopAfter: number): void {
   const ctx = audio.graph?.ctx;
-  if (!masterReady || !ctx) return;
+  if (!audio.ready || !ctx) return;
   try {
     const t = ctx.currentTime;
     const osc = ctx.createOscillator();

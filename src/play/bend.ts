@@ -1,7 +1,7 @@
 // The bend both play modes share: a stop on a string that still rings glides
 // it to the stopped pitch and moves its press mark there.
 import { strings } from '../qin/tuning';
-import { slideTo } from '../audio/pluck';
+import type { Voice } from '../audio/voice';
 
 /** A string plucked this long ago (or muted since) is no longer bent. */
 const BEND_WINDOW = 9000;
@@ -18,10 +18,10 @@ export function stillBendable(i: number, t: number): boolean {
 }
 
 /** `fine`: the pitch is resent at half a cent's change (a vibrato), not 0.3 Hz. */
-export function bendToStop(i: number, f: number, x: number, label: string, fine = false): void {
+export function bendToStop(voice: Voice, i: number, f: number, x: number, label: string, fine = false): void {
   const s = strings[i];
   const target = s.openFreq / f;
-  if (Math.abs(target - s.curFreq) > (fine ? BEND_MIN_FINE * s.curFreq : BEND_MIN_HZ)) slideTo(i, target);
+  if (Math.abs(target - s.curFreq) > (fine ? BEND_MIN_FINE * s.curFreq : BEND_MIN_HZ)) voice.slide(i, target);
   s.pressX = x;
   s.pressLabel = label;
 }

@@ -3,7 +3,7 @@
 import type { HandInfo } from '../tracking/hands';
 import { strings } from '../qin/tuning';
 import { W, H, qin, setQin } from '../qin/layout';
-import { pluck, lastGlobalPluckT } from '../audio/pluck';
+import type { Voice } from '../audio/voice';
 import { setText } from '../platform/dom';
 import { showToast } from '../shared/notice';
 
@@ -50,8 +50,8 @@ function idle(): void {
 }
 
 /** First step of every facade frame. */
-export function tryCalibrate(hands: readonly HandInfo[], t: number): void {
-  if (st.qinLocked || hands.length !== 2 || t - lastGlobalPluckT < QUIET_AFTER_PLUCK || t - st.lastCalibT < QUIET_AFTER_CALIB) {
+export function tryCalibrate(voice: Voice, hands: readonly HandInfo[], t: number): void {
+  if (st.qinLocked || hands.length !== 2 || t - voice.status.lastPluckT < QUIET_AFTER_PLUCK || t - st.lastCalibT < QUIET_AFTER_CALIB) {
     idle();
     return;
   }
@@ -75,5 +75,5 @@ export function tryCalibrate(hands: readonly HandInfo[], t: number): void {
   st.calibFlashT = t;
   setQinLock(true);
   // The chime: string 1's hui-7 harmonic, kept out of the judge and the guide.
-  pluck(0, 0.5, strings[0].openFreq * 2, { harmonic: true, label: '定琴', t60mul: 0.6, brightOverride: 0.2, noJudge: true });
+  voice.pluck(0, 0.5, strings[0].openFreq * 2, { harmonic: true, label: '定琴', t60mul: 0.6, brightOverride: 0.2, noJudge: true });
 }

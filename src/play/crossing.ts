@@ -6,7 +6,7 @@
 import type { HandFrame, TipInfo, SeenTip } from '../tracking/hands';
 import { frameScale } from '../tracking/hands';
 import { now } from '../platform/clock';
-import { audioTime, masterReady } from '../audio/graph';
+import type { Voice } from '../audio/voice';
 import { notePluckTiming } from './pluckLog';
 
 /** A crossing of string i by one fingertip's path in this frame. */
@@ -73,11 +73,12 @@ export function pathCrossings(frame: HandFrame, tip: TipInfo, prev: SeenTip, vn:
  * once, each later one as long after it as it came (on the audio clock).
  * `sound` plucks one and says whether the string took it.
  */
-export function soundCrossings(frame: HandFrame, all: Crossing[], sound: (c: Crossing, when: number | undefined) => boolean): void {
+export function soundCrossings(voice: Voice, frame: HandFrame, all: Crossing[], sound: (c: Crossing, when: number | undefined) => boolean): void {
   if (all.length === 0) return;
   all.sort((a, b) => a.t - b.t);
   const first = all[0].t;
-  const audio0 = masterReady ? audioTime() : 0;
+  const running = voice.running();
+  const audio0 = running ? voice.time() : 0;
   // A path across a lost frame or more is known only at its ends: its strings
   // follow one another within one frame interval, not as late as they were passed.
   const span = all[all.length - 1].t - first;
@@ -85,7 +86,7 @@ export function soundCrossings(frame: HandFrame, all: Crossing[], sound: (c: Cro
   const squeeze = span > interval && span > 0 ? interval / span : 1;
   for (const c of all) {
     const lead = (c.t - first) * squeeze;
-    const when = masterReady && lead > 0 ? audio0 + lead / 1000 : undefined;
+    const when = running && lead > 0 ? audio0 + lead / 1000 : undefined;
     if (sound(c, when)) notePluckTiming(frame.timing, c.t, now(), lead);
   }
 }

@@ -3,7 +3,7 @@
 import type { HandFrame, HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
-import { muteAll } from '../audio/pluck';
+import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { huiTick } from '../audio/graph';
 import { now } from '../platform/clock';
@@ -225,11 +225,11 @@ function press(h: HandInfo | null, t: number): void {
   if (t > mousePressUntil) pressLine = null;
 }
 
-function bend(t: number): void {
+function bend(voice: Voice, t: number): void {
   const p = pressInfo;
   if (!p || p.pinch || p.f === undefined) return;
   if (strings[p.si].harmonic || !stillBendable(p.si, t)) return;
-  bendToStop(p.si, sungFraction(p.f, p.vib ?? 0), p.x, p.label, true);
+  bendToStop(voice, p.si, sungFraction(p.f, p.vib ?? 0), p.x, p.label, true);
 }
 
 /** Fraction from the bridge at stage x, held between hui 1 and the nut. */
@@ -238,19 +238,19 @@ export function fracHui1ToNut(x: number): number {
 }
 
 /** The facade frame step, after the hands of the frame have been read. */
-export function playFacade(frame: HandFrame): void {
+export function playFacade(voice: Voice, frame: HandFrame): void {
   const t = now();
-  tryCalibrate(frame.hands, t);
+  tryCalibrate(voice, frame.hands, t);
   const ph = assignRoles(frame.hands, t);
   pressHandKey = ph ? ph.key : null;
   if (ph && ph.extRaw === 0 && !ph.pinch) {
     pressFistN++;
-    if (pressFistN === 2) muteAll();
+    if (pressFistN === 2) voice.mute();
   } else {
     pressFistN = 0;
   }
   press(ph, t);
-  cancelPredictions(frame, t);
-  pluckFingertips(frame, ph, pressInfo, t);
-  bend(t);
+  cancelPredictions(voice, frame, t);
+  pluckFingertips(voice, frame, ph, pressInfo, t);
+  bend(voice, t);
 }

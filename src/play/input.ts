@@ -3,17 +3,18 @@
 import { holdMove, releaseHold } from './pointer';
 import { stagePress } from './touchStrip';
 import { onKey } from './keys';
+import type { Voice } from '../audio/voice';
 
-export function installInput(canvas: HTMLCanvasElement): void {
-  canvas.addEventListener('mousedown', (e) => stagePress(e.clientX, e.clientY, e.shiftKey));
-  canvas.addEventListener('mousemove', (e) => holdMove(e.clientX));
+export function installInput(canvas: HTMLCanvasElement, voice: Voice): void {
+  canvas.addEventListener('mousedown', (e) => stagePress(voice, e.clientX, e.clientY, e.shiftKey));
+  canvas.addEventListener('mousemove', (e) => holdMove(voice, e.clientX));
   window.addEventListener('mouseup', releaseHold);
   canvas.addEventListener(
     'touchstart',
     (e) => {
       e.preventDefault();
       const t = e.touches[0];
-      if (t) stagePress(t.clientX, t.clientY, false);
+      if (t) stagePress(voice, t.clientX, t.clientY, false);
     },
     { passive: false },
   );
@@ -22,11 +23,11 @@ export function installInput(canvas: HTMLCanvasElement): void {
     (e) => {
       e.preventDefault();
       const t = e.touches[0];
-      if (t) holdMove(t.clientX);
+      if (t) holdMove(voice, t.clientX);
     },
     { passive: false },
   );
   window.addEventListener('touchend', releaseHold);
   window.addEventListener('touchcancel', releaseHold);
-  window.addEventListener('keydown', (e) => onKey(e));
+  window.addEventListener('keydown', (e) => onKey(voice, e));
 }

@@ -2,7 +2,7 @@
 // L hear the phrase, 1–7 the open strings. What R, N and L reach belongs to
 // other subsystems; the page hands those actions in (`setKeyActions`).
 import { strings } from '../qin/tuning';
-import { pluck, muteAll } from '../audio/pluck';
+import type { Voice } from '../audio/voice';
 import { settings } from '../shared/settings';
 import { dialogOpen } from '../shared/dialogs';
 import { byId } from '../platform/dom';
@@ -40,7 +40,7 @@ function digit(key: string): number {
   return Number.isInteger(n) && n >= 1 && n <= 7 ? n : 0;
 }
 
-export function onKey(e: KeyInput): void {
+export function onKey(voice: Voice, e: KeyInput): void {
   const k = typeof e.key === 'string' ? e.key : '';
   const up = k.toUpperCase();
   // A held key auto-repeats; R, D, N and L act once per press (a held R would
@@ -56,7 +56,7 @@ export function onKey(e: KeyInput): void {
       if (box) box.checked = settings.dbgChk;
     }
   } else if (up === 'M') {
-    muteAll();
+    voice.mute();
     actions.muted();
   } else if (up === 'N') {
     if (!e.repeat) actions.skip();
@@ -64,6 +64,6 @@ export function onKey(e: KeyInput): void {
     if (!e.repeat) actions.listen();
   } else {
     const n = digit(k);
-    if (n) pluck(n - 1, 0.7, strings[n - 1].openFreq);
+    if (n) voice.pluck(n - 1, 0.7, strings[n - 1].openFreq);
   }
 }

@@ -10,6 +10,7 @@ import { setQinLock } from './calibrate';
 import { resetPressState, resetRoles, playFacade } from './facade';
 import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
+import type { Voice } from '../audio/voice';
 
 export { calibState, setQinLock, tryCalibrate } from './calibrate';
 
@@ -32,9 +33,9 @@ export function applyMode(m: PlayMode): void {
 }
 
 /** The play step of one camera frame, for the mode in force. */
-export function playStep(frame: HandFrame): void {
-  if (settings.mode === 'f') playFacade(frame);
-  else playHorizontal(frame);
+export function playStep(voice: Voice, frame: HandFrame): void {
+  if (settings.mode === 'f') playFacade(voice, frame);
+  else playHorizontal(voice, frame);
 }
 
 /** Handler of the mirror check box: stores the choice and resets per-hand memory. */

@@ -3,9 +3,8 @@
 // audio clock and withdrawn when the finger stops short.
 import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
-import { W, qin, pluckZoneX } from '../qin/layout';
-import { pluck, unpluck, type PluckOptions } from '../audio/pluck';
-import { masterReady, audioTime } from '../audio/graph';
+import { W, qin, pluckZoneX, hFracAt } from '../qin/layout';
+import type { PluckOptions, Voice } from '../audio/voice';
 import { heartHoldP } from '../record/heart';
 import { settings } from '../shared/settings';
 import type { PressInfo } from './facade';
@@ -102,7 +101,7 @@ export function ampOf(vn: number): number {
  * Plucks string i, applying the press when it targets this string; the other
  * strings sound open. Returns whether the note was accepted.
  */
-export function fPluck(i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number): boolean {
+export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number): boolean {
   const s = strings[i];
   // The plucking point is the fingertip's, held to the qin's plucking area:
   // a finger crossing the strings far from the bridge would pluck mid-string
@@ -123,13 +122,13 @@ export function fPluck(i: number, amp: number, press: PressInfo | null, fingerX:
       opts = { plyBonus: bonus, label: press.label, pressX: press.x, pressF: press.f };
     }
   }
-  opts.plX = plX;
+  opts.plF = hFracAt(plX);
   if (when !== undefined) opts.when = when;
-  return pluck(i, amp, freq, opts);
+  return voice.pluck(i, amp, freq, opts);
 }
 
 /** Verifies the waiting predictions against this frame, before plucking. */
-export function cancelPredictions(frame: HandFrame, t: number): void {
+export function cancelPredictions(voice: Voice, frame: HandFrame, t: number): void {
   for (let i = 0; i < predBy.length; i++) {
     const p = predBy[i];
     if (!p) continue;
@@ -146,7 +145,7 @@ export function cancelPredictions(frame: HandFrame, t: number): void {
     if (crossed) {
       predBy[i] = null;
     } else if (!going) {
-      if (masterReady) unpluck(i);
+      voice.unpluck(i);
       predAt[i] = NONE;
       // The withdrawn note must not hold the re-pluck guard against the real
       // crossing that may follow; a later pluck of the string keeps its time.
@@ -180,12 +179,12 @@ function predicted(i: number, dir: number, t: number): boolean {
  * last seen (across a short loss of the hand too), sounded in the order the
  * lines were passed; then the predictions of crossings about to happen.
  */
-export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, press: PressInfo | null, t: number): void {
+export function pluckFingertips(voice: Voice, frame: HandFrame, pressHand: HandInfo | null, press: PressInfo | null, t: number): void {
   const mute = signalMute(frame.hands);
   const xMin = (qin.xL - 0.02) * W;
   const xMax = (qin.xY + 0.03) * W;
   const thr = press && press.pinch ? 0.04 : 0.055;
-  const predict = settings.predChk && masterReady;
+  const predict = settings.predChk && voice.running();
   const frameDt = tracking().perfM.frameDt;
   const lines = strings.map((s) => s.y);
   const crossings: Crossing[] = [];
@@ -201,7 +200,7 @@ export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, pr
         const { vn, gap, plausible } = pathSpeed(frame, tip, prev);
         if (vn > thr && plausible) {
           for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(c.i, c.dir, t)) crossings.push(c);
-          if (predict && !gap && vn > 1.25 * thr) predictAhead(frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
+          if (predict && !gap && vn > 1.25 * thr) predictAhead(voice, frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
         }
       }
       if (prev && prev.t === frame.timing.prevTs) {
@@ -211,7 +210,7 @@ export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, pr
       } else lastVy.delete(tip.key);
     }
   }
-  soundCrossings(frame, crossings, (c, when) => fPluck(c.i, ampOf(c.vn), press, c.x, when));
+  soundCrossings(voice, frame, crossings, (c, when) => fPluck(voice, c.i, ampOf(c.vn), press, c.x, when));
 }
 
 /**
@@ -219,6 +218,7 @@ export function pluckFingertips(frame: HandFrame, pressHand: HandInfo | null, pr
  * scheduled at the estimated moment of contact less the pipeline delay.
  */
 function predictAhead(
+  voice: Voice,
   frame: HandFrame,
   key: string,
   y: number,
@@ -257,7 +257,7 @@ function predictAhead(
     const lastPluck = strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.
-    if (fPluck(i, ampOf(vn), press, x, audioTime() + delay / 1000)) {
+    if (fPluck(voice, i, ampOf(vn), press, x, voice.time() + delay / 1000)) {
       predAt[i] = t;
       predDir[i] = Math.sign(vy);
       predBy[i] = { key, vy, t, before: lastPluck, at: strings[i].lastPluckT };

@@ -4,7 +4,7 @@ import { strings, HUI, nearestHuiIdx, pressFromFraction, harmonicLabel, stopLabe
 
 export { stopLabel };
 import { W, H, qin, hFracAt, hXOf, inFingerZone } from '../qin/layout';
-import { pluck, slideTo, type PluckOptions } from '../audio/pluck';
+import { SILENT_VOICE, type PluckOptions, type Voice } from '../audio/voice';
 import { settings } from '../shared/settings';
 import { devicePixelRatio } from '../platform/dom';
 import { now } from '../platform/clock';
@@ -31,8 +31,11 @@ export function pointerPluckX(stopX: number | null): number {
   return bridge - POINTER_PLUCK_AT * (bridge - (stopX ?? qin.xL * W));
 }
 
-/** The held pointer's vibrato memory, and its last place (a fraction) and time, for the display frame's tick. */
-const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity };
+/**
+ * The held pointer's vibrato memory, its last place (a fraction) and time,
+ * and the voice it plays through, for the display frame's tick.
+ */
+const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity, voice: SILENT_VOICE };
 /** The display frame resends a still pointer's place this often at most (ms), so a vibrato ends at its centre. */
 const TICK_MS = 12;
 
@@ -56,7 +59,7 @@ export function nearestString(y: number): number {
 }
 
 /** Pointer position in layout pixels relative to the window; gives the string plucked, or -1. */
-export function mouseDown(px: number, py: number, shift: boolean): number {
+export function mouseDown(voice: Voice, px: number, py: number, shift: boolean): number {
   const u = devicePixelRatio();
   const x = px * u;
   const si = nearestString(py * u);
@@ -67,7 +70,8 @@ export function mouseDown(px: number, py: number, shift: boolean): number {
   if (settings.mode === 'f') {
     if (!shift && beyondNut(x)) {
       // An open note, as the keys 1–7 play it; a drag from here still bends it.
-      pluck(si, AMP, s.openFreq);
+      voice.pluck(si, AMP, s.openFreq);
+      ptr.voice = voice;
       mouseHold = { string: si };
       return si;
     }
@@ -80,25 +84,26 @@ export function mouseDown(px: number, py: number, shift: boolean): number {
       const p = pressFromFraction(fRaw);
       press = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f) };
     }
-    fPluck(si, AMP, press, pointerPluckX(press.pinch ? null : press.x));
+    fPluck(voice, si, AMP, press, pointerPluckX(press.pinch ? null : press.x));
     const t = now();
     setPointerPress({ x: press.x, label: press.label, pinch: press.pinch, y: s.y }, t + LINE_MS);
   } else {
     let freq = s.openFreq;
-    let opts: PluckOptions = { plX: pointerPluckX(null) };
+    let opts: PluckOptions = { plF: hFracAt(pointerPluckX(null)) };
     if (inFingerZone(x)) {
       const p = pressFromFraction(hFracAt(x));
       freq = s.openFreq / p.f;
-      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plX: pointerPluckX(hXOf(p.f)) };
+      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(pointerPluckX(hXOf(p.f))) };
     }
-    pluck(si, AMP, freq, opts);
+    voice.pluck(si, AMP, freq, opts);
   }
+  ptr.voice = voice;
   mouseHold = { string: si };
   return si;
 }
 
 /** Drag: bends the held string to the pointer's x; y is ignored. */
-export function holdMove(px: number): void {
+export function holdMove(voice: Voice, px: number): void {
   if (!mouseHold) return;
   const si = mouseHold.string;
   const s = strings[si];
@@ -109,13 +114,14 @@ export function holdMove(px: number): void {
     // Back beyond the nut: the open string again, no stop to mark.
     resetVibrato(ptr.vib);
     ptr.frac = NaN;
-    slideTo(si, s.openFreq);
+    voice.slide(si, s.openFreq);
     s.pressX = null;
     s.pressLabel = '';
     return;
   }
   if (!facade && !inFingerZone(x)) return;
   const t = now();
+  ptr.voice = voice;
   const hx = holdStep(si, t, facade ? fracHui1ToNut(x) : hFracAt(x), true);
   if (facade) setPointerPress({ x: hx, label: s.pressLabel, pinch: false }, t + LINE_MS);
 }
@@ -132,7 +138,7 @@ function holdStep(si: number, t: number, frac: number, moved: boolean): number {
   const v = vibratoStep(ptr.vib, t, frac);
   const p = pressFromFraction(blendCentre(frac, v));
   const freq = s.openFreq / sungFraction(p.f, v.vib);
-  if (moved || Math.abs(freq - s.curFreq) > 0.0003 * s.curFreq) slideTo(si, freq);
+  if (moved || Math.abs(freq - s.curFreq) > 0.0003 * s.curFreq) ptr.voice.slide(si, freq);
   s.pressX = hXOf(p.f);
   s.pressLabel = stopLabel(p.f, p.label);
   return s.pressX;

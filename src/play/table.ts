@@ -3,7 +3,7 @@
 import type { HandFrame, TipInfo } from '../tracking/hands';
 import { strings, pressFromFraction, stopLabel } from '../qin/tuning';
 import { H, qin, hFracAt, hXOf, inFingerZone, inPluckZone } from '../qin/layout';
-import { pluck } from '../audio/pluck';
+import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
 import { ampOf } from './pluckFacade';
@@ -15,7 +15,7 @@ const THRESHOLD = 0.055;
 const stopTip: (TipInfo | null)[] = strings.map(() => null);
 const stopD: number[] = strings.map(() => 0);
 
-export function playHorizontal(frame: HandFrame): void {
+export function playHorizontal(voice: Voice, frame: HandFrame): void {
   const t = now();
   const curTips = frame.tips;
   const tol = 0.42 * qin.dy * H;
@@ -39,16 +39,16 @@ export function playHorizontal(frame: HandFrame): void {
       if (vn > THRESHOLD && plausible) crossings.push(...pathCrossings(frame, tip, prev, vn, lines));
     }
   }
-  soundCrossings(frame, crossings, (c, when) => {
+  soundCrossings(voice, frame, crossings, (c, when) => {
     const s = strings[c.i];
     const amp = ampOf(c.vn);
     const st = stopTip[c.i];
     const at = when === undefined ? {} : { when };
     if (st) {
       const p = pressFromFraction(hFracAt(st.x));
-      return pluck(c.i, amp, s.openFreq / p.f, { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plX: c.x, ...at });
+      return voice.pluck(c.i, amp, s.openFreq / p.f, { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(c.x), ...at });
     }
-    return pluck(c.i, amp, s.openFreq, { plX: c.x, ...at });
+    return voice.pluck(c.i, amp, s.openFreq, { plF: hFracAt(c.x), ...at });
   });
   for (let i = 0; i < strings.length; i++) {
     const s = strings[i];
@@ -59,6 +59,6 @@ export function playHorizontal(frame: HandFrame): void {
     }
     if (!stillBendable(i, t)) continue;
     const p = pressFromFraction(hFracAt(st.x));
-    bendToStop(i, p.f, hXOf(p.f), stopLabel(p.f, p.label));
+    bendToStop(voice, i, p.f, hXOf(p.f), stopLabel(p.f, p.label));
   }
 }

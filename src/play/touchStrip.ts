@@ -4,6 +4,7 @@
 import { onKey } from './keys';
 import { mouseDown } from './pointer';
 import { settings } from '../shared/settings';
+import type { Voice } from '../audio/voice';
 import { byId, pointerCoarse, onPointerCoarseChange } from '../platform/dom';
 
 /** The next press on a string in facade mode plays a harmonic. */
@@ -22,15 +23,15 @@ export function toggleFanLatch(): void {
 }
 
 /** A press on the stage (layout px): shift or the latch make it a harmonic; the latch is spent on a string. */
-export function stagePress(px: number, py: number, shift: boolean): void {
+export function stagePress(voice: Voice, px: number, py: number, shift: boolean): void {
   const latched = fanLatch && settings.mode === 'f';
-  const si = mouseDown(px, py, shift || latched);
+  const si = mouseDown(voice, px, py, shift || latched);
   if (latched && si >= 0) setFanLatch(false);
 }
 
 /** Open-string key n (1 … 7) of the strip. */
-export function stripKey(n: number): void {
-  onKey({ key: String(n) });
+export function stripKey(voice: Voice, n: number): void {
+  onKey(voice, { key: String(n) });
 }
 
 /** The strip's look follows the latch and the mode. */
@@ -52,12 +53,12 @@ export function showTouchStrip(): void {
   refreshStrip();
 }
 
-export function installTouchStrip(): void {
+export function installTouchStrip(voice: Voice): void {
   const strip = byId('touchStrip');
   if (!strip) return;
   for (const b of Array.from(strip.querySelectorAll<HTMLButtonElement>('button'))) {
     const n = Number(b.dataset.s);
-    const act = n ? () => stripKey(n) : () => toggleFanLatch();
+    const act = n ? () => stripKey(voice, n) : () => toggleFanLatch();
     // A finger sounds the string as it lands; the click that follows it is
     // ignored, while a click from the keyboard (detail 0) acts.
     b.addEventListener('pointerdown', (e) => {

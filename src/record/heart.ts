@@ -5,7 +5,6 @@ import { now } from '../platform/clock';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { W } from '../qin/layout';
 import { latestFrame, type HandInfo } from '../tracking/hands';
-import { lastGlobalPluckT } from '../audio/pluck';
 import { beep } from '../audio/graph';
 import { recordingActive, toggleRecord } from './recorder';
 import { dialogOpen } from '../shared/dialogs';
@@ -64,13 +63,13 @@ function startCountdown(t: number): void {
 }
 
 /** Called once for every analysed camera frame, before the mode's play step. */
-export function trackRecGesture(hands: readonly HandInfo[] = latestFrame().hands): void {
+export function trackRecGesture(hands: readonly HandInfo[], lastPluckT: number): void {
   const t = now();
   const hp = heartPose(hands);
   const recording = recordingActive();
   // A heart stops a running recording anywhere; a new one starts only on the open stage.
   const open =
-    hp !== null && t - recGestureCoolT > HEART_COOL_MS && t >= recCountEnd && (recording || (t - lastGlobalPluckT > HEART_QUIET_MS && !dialogOpen()));
+    hp !== null && t - recGestureCoolT > HEART_COOL_MS && t >= recCountEnd && (recording || (t - lastPluckT > HEART_QUIET_MS && !dialogOpen()));
   if (!open) {
     heartHoldStart = 0;
     heartHoldP = 0;

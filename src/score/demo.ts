@@ -6,7 +6,7 @@
 // score or the L key again stops it.
 import { strings, HARM, harmonicLabel } from '../qin/tuning';
 import { hXOf } from '../qin/layout';
-import { pluck, type PluckOptions } from '../audio/pluck';
+import { SILENT_VOICE, type PluckOptions, type Voice } from '../audio/voice';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { game, type GameState } from './game';
 import type { ScoreNote } from './notes';
@@ -31,6 +31,13 @@ export interface DemoState {
 
 let demo: DemoState = { g: null, idx: -1, end: 0, breaks: new Set(), timer: undefined };
 const listeners: (() => void)[] = [];
+/** What the demonstration plays through, handed in by the page. */
+let voice: Voice = SILENT_VOICE;
+
+/** The voice the demonstration plays through. */
+export function setDemoVoice(v: Voice): void {
+  voice = v;
+}
 
 /** Hears the start and end of every demonstration. */
 export function onDemoChange(fn: () => void): void {
@@ -121,7 +128,7 @@ function step(): void {
     strings[k].pressX = null;
     strings[k].pressLabel = '';
   }
-  pluck(n.s - 1, AMP, freq, opts);
+  voice.pluck(n.s - 1, AMP, freq, opts);
   d.timer = after(NOTE_MS + (d.breaks.has(i) ? PHRASE_REST_MS : 0), step);
 }
 

@@ -1,7 +1,7 @@
 // Score following: the running score, the judge of every pluck, the skip key,
 // the settlement into stars and the progress record "qin.prog".
 import { HUI, HARM, HUI_NAMES, strings } from '../qin/tuning';
-import { W } from '../qin/layout';
+import { W, hXOf } from '../qin/layout';
 import { settings } from '../shared/settings';
 import { now } from '../platform/clock';
 import { after } from '../platform/timers';
@@ -9,7 +9,7 @@ import { byId } from '../platform/dom';
 import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
-import type { PluckOptions } from '../audio/pluck';
+import type { PluckOptions } from '../audio/voice';
 import { SCORES, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
 import { stopFraction } from './fingering';
@@ -234,7 +234,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
   if (ok) {
     g.hit++;
     g.hint = '';
-    g.lastHit = { n: e, t, x: opts.plX ?? opts.pressX ?? W / 2, y: strings[i]?.y ?? 0 };
+    g.lastHit = { n: e, t, x: opts.plF !== undefined ? hXOf(opts.plF) : (opts.pressX ?? W / 2), y: strings[i]?.y ?? 0 };
     g.streak = (g.streak ?? 0) + 1;
     const list = PRAISE[praiseLevel(g.streak, !!g.lastWasMiss)];
     g.praise = { text: list[Math.min(list.length - 1, Math.floor(rand() * list.length))], t };

@@ -9,7 +9,7 @@ import { errText } from '../shared/errors';
 import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote, onFrameFailure } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
-import { lastAmp } from '../audio/pluck';
+import { SILENT_VOICE, type VoiceStatus } from '../audio/voice';
 import { recState } from '../record/recorder';
 import { draw } from './draw';
 import { update } from './update';
@@ -17,13 +17,14 @@ import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
 
-/** The HUD element and the text last written to it. */
-const hud = { el: null as HTMLElement | null, last: '' };
+/** The HUD element, the text last written to it, and the voice whose latest pluck it shows. */
+const hud = { el: null as HTMLElement | null, last: '', voice: SILENT_VOICE.status as Readonly<VoiceStatus> };
 
-/** The element the HUD text goes to (the page's `hud`). */
-export function setHudElement(el: HTMLElement | null): void {
+/** The element the HUD text goes to (the page's `hud`), and the voice it reports on. */
+export function setHudElement(el: HTMLElement | null, voice: Readonly<VoiceStatus> = SILENT_VOICE.status): void {
   hud.el = el;
   hud.last = '';
+  hud.voice = voice;
 }
 
 function writeHud(text: string): void {
@@ -48,7 +49,7 @@ function currentHudText(): string {
     masterReady: audioRunning(),
     sampleRate: sampleRate(),
     distHint,
-    lastAmp,
+    lastAmp: hud.voice.lastAmp,
     portrait: ws.h > ws.w,
     statusNote,
     tracking: trackingNote,

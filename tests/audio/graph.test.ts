@@ -1,9 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { freshWorld, runningWorld } from './setup';
+import { freshWorld, runningWorld, pluck, muteAll, unpluck, onNote } from './setup';
 import { restoreAudio, FakeContext, type FakeNode, type FakeParam } from './fake-audio';
 import * as graph from '../../src/audio/graph';
 import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audioLatency } from '../../src/audio/graph';
-import { pluck, muteAll, unpluck, onNote } from '../../src/audio/pluck';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
 import { statsSnapshot } from '../../src/shared/stats';
@@ -24,7 +23,7 @@ const reaches = (from: FakeNode, to: FakeNode, seen = new Set<FakeNode>()): bool
 describe('initAudio', () => {
   it('builds the graph: voices at their open pitch and decay, tone from the store, recorder tap after the master\'s limiter', async () => {
     const w = await runningWorld({}, { 'qin.tone': 'xueye' });
-    expect(graph.masterReady).toBe(true);
+    expect(graph.graphReady()).toBe(true);
     // the voice's module and the limiter's
     expect(w.ctx.modules).toHaveLength(2);
     const voices = w.ctx.voices();
@@ -63,14 +62,14 @@ describe('initAudio', () => {
   it('a store that refuses every write does not stop the graph from starting', async () => {
     freshWorld({}, {}, true);
     await expect(initAudio()).resolves.toBeUndefined();
-    expect(graph.masterReady).toBe(true);
+    expect(graph.graphReady()).toBe(true);
     expect(graph.toneInForce().key).toBe('qinshi');
   });
 
   it('builds without a recorder tap where the context offers none', async () => {
     await runningWorld({ streamTap: false });
     expect(graph.recordingTap()).toBeNull();
-    expect(graph.masterReady).toBe(true);
+    expect(graph.graphReady()).toBe(true);
   });
 
   it.each([
@@ -81,7 +80,7 @@ describe('initAudio', () => {
     const err = await initAudio().catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toMatch(msg);
-    expect(graph.masterReady).toBe(false);
+    expect(graph.graphReady()).toBe(false);
     const posted = () => w.ctx.voices().reduce((n, v) => n + v.posted.length, 0);
     const heard: number[] = [];
     onNote((i) => heard.push(i));
@@ -104,7 +103,7 @@ describe('initAudio', () => {
     freshWorld();
     setAudioContextOpener();
     await expect(initAudio()).rejects.toThrow(/Web Audio/);
-    expect(graph.masterReady).toBe(false);
+    expect(graph.graphReady()).toBe(false);
   });
 });
 
@@ -198,7 +197,7 @@ describe('start-up and interruptions', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect((await err).message).toMatch(/3 秒/);
     expect(w.ctx.closed).toBe(true);
-    expect(graph.masterReady).toBe(false);
+    expect(graph.graphReady()).toBe(false);
     expect(graph.currentGraph()).toBeNull();
     expect(() => pluck(0, 0.7, OPEN_FREQS[0])).not.toThrow();
   });
@@ -233,7 +232,7 @@ describe('start-up and interruptions', () => {
     const key = gestures();
     const w = await runningWorld();
     w.ctx.setState('closed');
-    expect(graph.masterReady).toBe(false);
+    expect(graph.graphReady()).toBe(false);
     expect(graph.audioRunning()).toBe(false);
     const fresh = new FakeContext();
     let opened = 0;
@@ -241,7 +240,7 @@ describe('start-up and interruptions', () => {
     pluck(1, 0.7, OPEN_FREQS[1]);
     expect(opened).toBe(0);
     key();
-    await vi.waitFor(() => expect(graph.masterReady).toBe(true));
+    await vi.waitFor(() => expect(graph.graphReady()).toBe(true));
     expect(opened).toBe(1);
     expect(graph.currentGraph()!.ctx).toBe(fresh);
     expect(fresh.voices()).toHaveLength(7);

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { runningWorld } from './setup';
+import { runningWorld, pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastPluckT } from './setup';
 import { restoreAudio, type FakeVoice, type FakeParam } from './fake-audio';
-import { pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastGlobalPluckT, HARMONIC_LIFT, type PluckOptions } from '../../src/audio/pluck';
+import { HARMONIC_LIFT, type PluckOptions } from '../../src/audio/pluck';
 import { currentGraph, applyTone } from '../../src/audio/graph';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
@@ -53,14 +53,14 @@ const cases: Case[] = [
     line: '[pluck] 弦一 130.8Hz 定琴',
     judged: false,
   },
-  { name: 'plX beyond the bridge', i: 2, amp: 0.7, freq: OPEN_FREQS[2], opts: { plX: 960 }, t60: 6.6, bright: 0.6318, pos: 0.05, postAmp: 0.4841, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 87.307, line: '[pluck] 弦三 87.3Hz 散音', judged: true },
-  { name: 'plX past half the segment', i: 2, amp: 0.7, freq: OPEN_FREQS[2], opts: { plX: 300 }, t60: 6.6, bright: 0.6318, pos: 0.5, postAmp: 0.4841, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 87.307, line: '[pluck] 弦三 87.3Hz 散音', judged: true },
+  { name: 'plucking point beyond the bridge', i: 2, amp: 0.7, freq: OPEN_FREQS[2], opts: { plF: -0.0169 }, t60: 6.6, bright: 0.6318, pos: 0.05, postAmp: 0.4841, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 87.307, line: '[pluck] 弦三 87.3Hz 散音', judged: true },
+  { name: 'plucking point past half the segment', i: 2, amp: 0.7, freq: OPEN_FREQS[2], opts: { plF: 0.7247 }, t60: 6.6, bright: 0.6318, pos: 0.5, postAmp: 0.4841, body: 0.24, room: 0.16, btau: 0.6, voiceFreq: 87.307, line: '[pluck] 弦三 87.3Hz 散音', judged: true },
   {
     name: 'stop at the bridge: one-pixel segment',
     i: 1,
     amp: 0.7,
     freq: 300,
-    opts: { plX: 944.9, pressX: 945, label: '一徽' },
+    opts: { plF: 0.0001, pressF: 0, pressX: 945, label: '一徽' },
     t60: 7.05 * Math.sqrt(73.416 / 300),
     bright: 0.598,
     pos: 0.1,
@@ -110,7 +110,7 @@ describe('pluck on a running graph', () => {
   it('passes a predicted time to the voice and sends ramp from the audio clock', async () => {
     const w = await runningWorld();
     w.ctx.currentTime = 3.2;
-    pluck(3, 0.7, OPEN_FREQS[3], { when: 3.25, plX: 900 });
+    pluck(3, 0.7, OPEN_FREQS[3], { when: 3.25, plF: 0.0506 });
     const v = w.ctx.voices()[3];
     expect(v.posted[0]).toMatchObject({ when: 3.25 });
     expect((currentGraph()!.bloomSends[3].gain as unknown as FakeParam).calls.at(-1)).toEqual(['setTargetAtTime', 0.24, 3.2, 0.02]);
@@ -131,7 +131,7 @@ describe('the re-pluck guard', () => {
     onNote((i) => heard.push(i));
     expect(pluck(0, 0.7, OPEN_FREQS[0])).toBe(true);
     expect(pluck(1, 0.7, OPEN_FREQS[1])).toBe(true);
-    const t0 = lastGlobalPluckT;
+    const t0 = lastPluckT();
     w.advance(80);
     expect(pluck(0, 0.3, OPEN_FREQS[0], { label: '七徽' })).toBe(false);
     expect(w.ctx.voices()[0].posted).toHaveLength(1);
@@ -139,7 +139,7 @@ describe('the re-pluck guard', () => {
     expect(statsSnapshot().pluck).toBe(2);
     expect(w.lines.filter((l) => l.startsWith('[pluck]'))).toHaveLength(2);
     expect(strings[0].pluckAmp).toBe(0.7);
-    expect(lastGlobalPluckT).toBe(t0);
+    expect(lastPluckT()).toBe(t0);
     w.advance(10);
     expect(pluck(0, 0.3, OPEN_FREQS[0])).toBe(true);
     expect(w.ctx.voices()[0].posted).toHaveLength(2);
@@ -190,5 +190,21 @@ describe('mute, slide and withdrawal', () => {
     expect(pluck(0, 0.7, OPEN_FREQS[0])).toBe(true);
     expect(heard).toEqual([0]);
     expect(w.lines).toContain('[pluck] 弦一 65.4Hz 散音');
+  });
+
+  it('the bus: every sounding note is heard as a sound, the judged ones as notes too; bends and mutes reach theirs', async () => {
+    const w = await runningWorld();
+    const heard: string[] = [];
+    w.bus.onSound((n) => heard.push(`sound ${n.i} ${n.amp} ${n.freq.toFixed(1)} ${n.opts.when ?? '-'}`));
+    w.bus.onNote((n) => heard.push(`note ${n.i}`));
+    w.bus.onSlide((s) => heard.push(`slide ${s.i} ${s.freq}`));
+    w.bus.onMute(() => heard.push('mute'));
+    w.voice.pluck(0, 0.5, 2 * OPEN_FREQS[0], { harmonic: true, label: '定琴', noJudge: true });
+    w.voice.pluck(2, 0.7, OPEN_FREQS[2], { when: 1.5 });
+    w.voice.pluck(2, 0.7, OPEN_FREQS[2]); // the re-pluck guard: nobody hears it
+    w.voice.slide(2, 90);
+    w.voice.mute();
+    expect(heard).toEqual(['sound 0 0.5 130.8 -', 'sound 2 0.7 87.3 1.5', 'note 2', 'slide 2 90', 'mute']);
+    expect(w.voice.status).toEqual({ lastPluckT: 10_000, lastAmp: 0.7 });
   });
 });

@@ -1,9 +1,12 @@
 // Shared start for the sound-engine tests: a fresh fake graph, store, clock
-// and strings, with the console lines collected.
+// and strings, with the console lines collected, and the voice the page
+// would build on its own note bus. The sound operations below play the
+// voice of the world built last.
 import { vi } from 'vitest';
 import { installFakeAudio, type FakeContext, type FakeOptions } from './fake-audio';
 import { initAudio, resetGraph } from '../../src/audio/graph';
-import { resetPluck } from '../../src/audio/pluck';
+import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
+import { createNoteBus, type NoteBus } from '../../src/audio/voice';
 import { resetFanSamples } from '../../src/audio/samples';
 import { resetStats } from '../../src/shared/stats';
 import { resetStrings } from '../../src/qin/tuning';
@@ -18,11 +21,27 @@ export interface World {
   lines: string[];
   /** Moves the monotonic clock on by ms. */
   advance(ms: number): void;
+  bus: NoteBus;
+  voice: Voice;
 }
+
+const current = { voice: null as Voice | null, bus: null as NoteBus | null };
+const world = (): { voice: Voice; bus: NoteBus } => {
+  if (!current.voice || !current.bus) throw new Error('no world built');
+  return { voice: current.voice, bus: current.bus };
+};
+
+export const pluck = (i: number, amp: number, freq: number, opts?: PluckOptions): boolean => world().voice.pluck(i, amp, freq, opts);
+export const muteAll = (): void => world().voice.mute();
+export const slideTo = (i: number, freq: number): void => world().voice.slide(i, freq);
+export const unpluck = (i: number): void => world().voice.unpluck(i);
+/** Time of the latest accepted pluck of any string. */
+export const lastPluckT = (): number => world().voice.status.lastPluckT;
+export const onNote = (fn: (i: number, opts: PluckOptions) => void): void => world().bus.onNote((n) => fn(n.i, n.opts));
+export const onSlide = (fn: (freq: number) => void): void => world().bus.onSlide((s) => fn(s.freq));
 
 export function freshWorld(opts: FakeOptions = {}, stored: Record<string, string> = {}, failWrites = false): World {
   resetGraph();
-  resetPluck();
   resetFanSamples();
   resetStats();
   resetStrings();
@@ -37,7 +56,11 @@ export function freshWorld(opts: FakeOptions = {}, stored: Record<string, string
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const ctx = installFakeAudio(opts);
-  return { ctx, store, lines, advance: (ms) => void (t += ms) };
+  const bus = createNoteBus();
+  const voice = createVoice(bus);
+  current.voice = voice;
+  current.bus = bus;
+  return { ctx, store, lines, advance: (ms) => void (t += ms), bus, voice };
 }
 
 export async function runningWorld(opts: FakeOptions = {}, stored: Record<string, string> = {}): Promise<World> {

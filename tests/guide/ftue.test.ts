@@ -14,7 +14,8 @@ vi.mock('../../src/tracking/hands', async (orig) => ({
 import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE } from '../../src/guide/ftue';
 import { JZ_FONT } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, resetGame } from '../../src/score/game';
-import { pluck, slideTo, onNote, onSlide, resetPluck } from '../../src/audio/pluck';
+import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
 import { strings, HUI, resetStrings } from '../../src/qin/tuning';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
@@ -23,11 +24,13 @@ import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
 const clock = { t: 100_000 };
 let store: ReturnType<typeof memoryStore>;
+/** The voice of the test, its bus wired as the page wires it: the judge hears first, then the guide. */
+let voice: Voice;
 
 /** Lets the re-pluck guard pass, then plucks through the instrument's one path. */
-function play(i: number, opts: Parameters<typeof pluck>[3] = {}): void {
+function play(i: number, opts: PluckOptions = {}): void {
   clock.t += 200;
-  pluck(i, 0.7, strings[i].openFreq, opts);
+  voice.pluck(i, 0.7, strings[i].openFreq, opts);
 }
 const stopAt = (hui: number) => ({ pressF: HUI[hui], label: 'stop' });
 /** A display frame at time t, with or without a fist in view. */
@@ -47,13 +50,14 @@ beforeEach(() => {
   resetStats();
   resetGame();
   resetFtue();
-  resetPluck();
   resetStrings();
   resetQin();
   setStageSize(1000, 600);
-  onNote(judgeNote);
-  onNote(ftueOnPluck);
-  onSlide(ftueOnSlide);
+  const bus = createNoteBus();
+  bus.onNote((n) => judgeNote(n.i, n.opts));
+  bus.onNote((n) => ftueOnPluck(n.i, n.opts));
+  bus.onSlide((s) => ftueOnSlide(s.freq));
+  voice = createVoice(bus);
   rec.beeps = [];
   rec.maps = 0;
   rec.hands = [];
@@ -93,9 +97,9 @@ describe('guided first run', () => {
     play(1, stopAt(8));
     expect(ftue.step).toBe(4);
 
-    for (const f of [100, 101, 101.5, 102.9]) slideTo(1, f); // 100 counts (from 0), then one step of more than 1.5 Hz
+    for (const f of [100, 101, 101.5, 102.9]) voice.slide(1, f); // 100 counts (from 0), then one step of more than 1.5 Hz
     expect(ftue.slideN).toBe(2);
-    for (let k = 0; ftue.step === 4 && k < 100; k++) slideTo(1, 104 + 2 * k);
+    for (let k = 0; ftue.step === 4 && k < 100; k++) voice.slide(1, 104 + 2 * k);
     expect(ftue.slideN).toBe(0); // reset by the advance after the tenth
     expect(ftue.celebText).toBe('走手音,古琴之魂');
 
@@ -151,10 +155,10 @@ describe('guided first run', () => {
 
   it('does not count a bend of 1.5 Hz or less, nor bends outside the slide step', () => {
     ftueStart();
-    for (let k = 0; k < 20; k++) slideTo(1, 100 + 3 * k);
+    for (let k = 0; k < 20; k++) voice.slide(1, 100 + 3 * k);
     expect(ftue.slideN).toBe(0);
     for (let s = 0; s < 4; s++) ftueSkip();
-    for (let k = 0; k < 40; k++) slideTo(1, 100 + 1.5 * (k % 2));
+    for (let k = 0; k < 40; k++) voice.slide(1, 100 + 1.5 * (k % 2));
     expect(ftue.slideN).toBe(1);
     expect(ftue.step).toBe(4);
   });

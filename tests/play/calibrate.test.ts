@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { playRig } from './rig';
+import { playRig, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { qin, QIN_DEFAULT, H } from '../../src/qin/layout';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
@@ -79,7 +79,7 @@ describe('calibration gates', () => {
     const r = playRig();
     const hands = pair([0.2, 0.5], [0.8, 0.5]);
     r.frame(...hands);
-    onKey({ key: '1' });
+    onKey(voice, { key: '1' });
     const t0 = r.clock.t;
     while (r.clock.t - t0 < 2400) r.frame(...hands);
     expect(cal.calibState.calibProgress).toBe(0);

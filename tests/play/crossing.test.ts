@@ -1,14 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-// The audio graph "runs" with its clock held at 10 s, so scheduled plucks can be read off.
 vi.mock('../../src/audio/graph', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/graph')>()),
-  masterReady: true,
-  audioTime: () => 10,
   huiTick: () => {},
 }));
 
 import { playRig, notes, played } from './rig';
+import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings } from '../../src/qin/tuning';
 import { W, H, pluckZoneX } from '../../src/qin/layout';
@@ -22,7 +20,11 @@ const sy = (i: number) => strings[i].y;
 /** A right hand pointing right of hui 3 (the plucking hand), its index tip at stage y; in table mode inside the pluck zone. */
 const tip = (y: number): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / H });
 
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+// The voice "runs" with its clock held at 10 s, so scheduled plucks can be read off.
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  Object.assign(sound, { running: true, time: 10 });
+});
 afterEach(() => vi.restoreAllMocks());
 
 /** A path step: the index tip at y, or the hand lost for that frame (null). */

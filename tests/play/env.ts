@@ -6,7 +6,8 @@ import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { strings, resetStrings } from '../../src/qin/tuning';
 import { resetSettings, type Settings } from '../../src/shared/settings';
-import { onNote, onSlide, type PluckOptions } from '../../src/audio/pluck';
+import { createVoice, type PluckOptions, type Voice, type Note as BusNote } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
 import { resetTracking } from '../../src/tracking/hands';
 import { resetFacade } from '../../src/play/facade';
 import { resetPredictions } from '../../src/play/pluckFacade';
@@ -27,14 +28,43 @@ export const clock = { t: 100_000 };
 export const notes: Note[] = [];
 export const slides: { i: number; freq: number }[] = [];
 
-let hooked = false;
+/**
+ * What the play tests' voice does beside the real one: whether sound runs
+ * (predictions and scheduled crossings need it), its audio clock, and the
+ * withdrawals and mutes it was asked for.
+ */
+export const sound = { running: false, time: 10, unplucks: [] as number[], mutes: 0 };
+
+/**
+ * A voice as the page builds it, on a bus of its own, whose running, clock,
+ * withdrawals and mutes are `sound`'s; every judged note goes to `hear`.
+ */
+export function playVoice(hear: (n: BusNote) => void): Voice {
+  const bus = createNoteBus();
+  bus.onNote(hear);
+  bus.onSlide((s) => slides.push(s));
+  const real = createVoice(bus);
+  return {
+    ...real,
+    running: () => sound.running,
+    time: () => (sound.running ? sound.time : 0),
+    unpluck: (i) => {
+      sound.unplucks.push(i);
+      real.unpluck(i);
+    },
+    mute: () => {
+      sound.mutes++;
+      real.mute();
+    },
+  };
+}
+
+/** The voice of the test in hand, built afresh by `setup`. */
+export let voice: Voice = playVoice(() => {});
 
 export function setup(over: Partial<Settings> = {}): ReturnType<typeof memoryStore> {
-  if (!hooked) {
-    hooked = true;
-    onNote((i, opts) => notes.push({ i, freq: strings[i].curFreq, t: clock.t, opts }));
-    onSlide(() => {});
-  }
+  voice = playVoice((n) => notes.push({ i: n.i, freq: strings[n.i].curFreq, t: clock.t, opts: n.opts }));
+  Object.assign(sound, { running: false, time: 10, unplucks: [], mutes: 0 });
   clock.t = 100_000;
   setClock(() => clock.t);
   const store = memoryStore();

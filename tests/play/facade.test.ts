@@ -6,7 +6,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
   huiTick: () => ticks.n++,
 }));
 
-import { playRig, indexOffset, notes } from './rig';
+import { playRig, indexOffset, notes, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import * as facade from '../../src/play/facade';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
@@ -198,7 +198,7 @@ describe('hui tick', () => {
   ] as [string, boolean, [number, number][], number][])('%s', (_n, ringing, steps, count) => {
     const r = playRig({ set: { snapChk: false } });
     r.frame(L(), R());
-    if (ringing) onKey({ key: '4' });
+    if (ringing) onKey(voice, { key: '4' });
     ticks.n = 0;
     for (const [f, ms] of steps) r.frameAfter(ms, leftAt(f, sy(3)), R());
     expect(ticks.n).toBe(count);
@@ -251,7 +251,7 @@ describe('bend', () => {
   it('a stop on a ringing string re-tunes it and follows the finger; a harmonic string stays', () => {
     const r = playRig();
     r.frame(L(), R());
-    onKey({ key: '4' });
+    onKey(voice, { key: '4' });
     r.frame(leftAt(0.5, sy(3)), R());
     expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 2, 3);
     expect(strings[3].pressLabel).toBe('七徽');
@@ -263,7 +263,7 @@ describe('bend', () => {
   it('a string plucked 9 s ago is not bent and keeps its mark', () => {
     const r = playRig();
     r.frame(L(), R());
-    onKey({ key: '4' });
+    onKey(voice, { key: '4' });
     r.frameAfter(9000, leftAt(0.5, sy(3)), R());
     expect(strings[3].curFreq).toBe(OPEN_FREQS[3]);
     expect(strings[3].pressX).toBeNull();
@@ -278,7 +278,7 @@ describe('吟猱 by the camera', () => {
     const r = playRig();
     expect(settings.snapChk).toBe(true);
     r.frame(L(), R());
-    onKey({ key: '4' });
+    onKey(voice, { key: '4' });
     const c: number[] = [];
     for (let k = 0; k < 75; k++) {
       const t = k / 30;

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setup } from './env';
+import { setup, voice } from './env';
 import { applyMode, onMirrorChange, loadMirror, TIPS, calibState } from '../../src/play/mode';
 import * as facade from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
@@ -26,7 +26,7 @@ function dirty(): void {
   predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
   setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
   setQinLock(true);
-  mouseDown(500, strings[3].y, false); // sets a press line and a press mark
+  mouseDown(voice, 500, strings[3].y, false); // sets a press line and a press mark
   pressFromFraction(0.5);
 }
 

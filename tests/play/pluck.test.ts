@@ -1,22 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-// The audio graph "runs" here (predictions need it) with its clock at 10 s;
-// unpluck is observed, the heart hold can be set.
-const audio = vi.hoisted(() => ({ ready: true, unplucks: [] as number[], heart: 0 }));
-vi.mock('../../src/audio/graph', async (orig) => {
-  const real = await orig<typeof import('../../src/audio/graph')>();
-  return {
-    ...real,
-    get masterReady() {
-      return audio.ready;
-    },
-    audioTime: () => 10,
-    huiTick: () => {},
-  };
-});
-vi.mock('../../src/audio/pluck', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/pluck')>()),
-  unpluck: (i: number) => audio.unplucks.push(i),
+// The voice runs here (predictions need it) with its clock at 10 s and its
+// withdrawals observed (`sound`); the heart hold can be set.
+const audio = vi.hoisted(() => ({ heart: 0 }));
+vi.mock('../../src/audio/graph', async (orig) => ({
+  ...(await orig<typeof import('../../src/audio/graph')>()),
+  huiTick: () => {},
 }));
 vi.mock('../../src/record/heart', async (orig) => {
   const real = await orig<typeof import('../../src/record/heart')>();
@@ -28,7 +17,8 @@ vi.mock('../../src/record/heart', async (orig) => {
   };
 });
 
-import { playRig, notes, played, indexOffset } from './rig';
+import { playRig, notes, played, indexOffset, voice } from './rig';
+import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
@@ -51,8 +41,7 @@ function presser(pose: 'point' | 'pinch', si: number, f: number): HandSpec {
 
 let logs: string[] = [];
 beforeEach(() => {
-  audio.ready = true;
-  audio.unplucks = [];
+  Object.assign(sound, { running: true, time: 10, unplucks: [] });
   audio.heart = 0;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(String(a[0])));
@@ -210,7 +199,7 @@ describe('prediction', () => {
     ['prediction off', { predChk: false }, true],
     ['audio graph not running', {}, false],
   ])('with %s only the real crossing plucks', (_n, set, ready) => {
-    audio.ready = ready;
+    sound.running = ready;
     sweep([...lead(), Y3() - 8 + V], { set });
     expect(played()).toEqual([2]);
     expect(notes[0].opts.when).toBeUndefined();
@@ -248,7 +237,7 @@ describe('prediction', () => {
   ])('a finger that %s', (_n, move, withdrawn) => {
     sweep([...lead(), Y3() - 8 + move]);
     expect(played()).toEqual([2]);
-    expect(audio.unplucks).toEqual(withdrawn ? [2] : []);
+    expect(sound.unplucks).toEqual(withdrawn ? [2] : []);
     expect(logs.includes('[预撤] 弦三')).toBe(withdrawn);
     expect(predBy[2] === null).toBe(withdrawn);
   });
@@ -271,14 +260,14 @@ describe('prediction', () => {
     r.frame(plucker(Y3() - 8 - 2 * V));
     r.frame(plucker(Y3() - 8 - V));
     r.clock.t += 33.3 - 60;
-    onKey({ key: '3' }); // string 3 plucked 60 ms before the predicting frame
+    onKey(voice, { key: '3' }); // string 3 plucked 60 ms before the predicting frame
     r.clock.t += 60;
     r.frameAfter(0, plucker(Y3() - 8));
     expect(played()).toEqual([2]);
     expect(predBy[2]).toBeNull();
     expect(logs.some((l) => l.startsWith('[预拨]'))).toBe(false);
     for (const y of rest()) r.frame(plucker(y));
-    expect(audio.unplucks).toEqual([]);
+    expect(sound.unplucks).toEqual([]);
     expect(logs.some((l) => l.startsWith('[预撤]'))).toBe(false);
     expect(notes.filter((n) => n.i === 2)).toHaveLength(2);
   });
@@ -301,7 +290,7 @@ describe('prediction', () => {
     r.frame();
     r.frameAfter(301, plucker(Y3() - 8));
     expect(predBy[2]).toBeNull();
-    expect(audio.unplucks).toEqual([]);
+    expect(sound.unplucks).toEqual([]);
   });
 });
 

@@ -3,7 +3,8 @@
 import { rig, hand, type RigOptions, type HandSpec } from '../fixtures/handKit';
 import { mapPoint } from '../../src/qin/layout';
 import { strings, resetStrings } from '../../src/qin/tuning';
-import * as pluckMod from '../../src/audio/pluck';
+import type { PluckOptions, Voice } from '../../src/audio/pluck';
+import { playVoice } from './env';
 import { settings, type Settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { playStep } from '../../src/play/mode';
@@ -17,14 +18,19 @@ export interface Note {
   freq: number;
   amp: number;
   t: number;
-  opts: pluckMod.PluckOptions;
+  opts: PluckOptions;
 }
 
 export const notes: Note[] = [];
-let listening = false;
+/** The voice of the rig in hand, built afresh by `playRig`. */
+export let voice: Voice;
 
 export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
-  const r = rig({ t0: 100_000, step: playStep, ...opts });
+  let t = () => 0;
+  voice = playVoice((n) => notes.push({ i: n.i, freq: strings[n.i].curFreq, amp: strings[n.i].pluckAmp, t: t(), opts: n.opts }));
+  const v = voice;
+  const r = rig({ t0: 100_000, step: (f) => playStep(v, f), ...opts });
+  t = () => r.clock.t;
   Object.assign(settings, opts.set);
   setStore(memoryStore());
   resetStrings();
@@ -32,12 +38,6 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   resetPredictions();
   resetCalibration();
   releaseHold();
-  const reset = (pluckMod as { resetPluck?: () => void }).resetPluck;
-  if (reset) reset();
-  if (reset || !listening) {
-    listening = true;
-    pluckMod.onNote((i, o) => notes.push({ i, freq: strings[i].curFreq, amp: strings[i].pluckAmp, t: r.clock.t, opts: o }));
-  }
   notes.length = 0;
   return r;
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { playRig, notes, played } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
-import { W, H, qin, hXOf } from '../../src/qin/layout';
+import { W, H, qin, hXOf, hFracAt } from '../../src/qin/layout';
 import { settings } from '../../src/shared/settings';
 
 const sy = (i: number) => strings[i].y;
@@ -38,8 +38,8 @@ describe('table mode stops', () => {
     table(sweepAt(PLUCK_X(), sy(3) - 10, sy(3) + 10, () => rest('Left', { index: [0.5 * W, sy(3) + off * spacing()] })));
     expect(played()).toEqual([3]);
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[3] * mul, 6);
-    if (mul === 2) expect(notes[0].opts).toMatchObject({ label: '七徽', pressF: 0.5, pressX: hXOf(0.5), plX: PLUCK_X() });
-    else expect(notes[0].opts).toEqual({ plX: PLUCK_X() });
+    if (mul === 2) expect(notes[0].opts).toMatchObject({ label: '七徽', pressF: 0.5, pressX: hXOf(0.5), plF: hFracAt(PLUCK_X()) });
+    else expect(notes[0].opts).toEqual({ plF: hFracAt(PLUCK_X()) });
   });
 
   it.each([

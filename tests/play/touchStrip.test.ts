@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setup, notes, clock, SW, stringY } from './env';
+import { setup, notes, clock, SW, stringY, voice } from './env';
 import { fanLatch, setFanLatch, toggleFanLatch, stagePress, stripKey } from '../../src/play/touchStrip';
 import { onKey } from '../../src/play/keys';
 import { OPEN_FREQS } from '../../src/qin/tuning';
@@ -17,10 +17,10 @@ describe('the 泛 latch', () => {
   it('makes the next press on a string a harmonic, once', () => {
     toggleFanLatch();
     expect(fanLatch).toBe(true);
-    stagePress(SW / 2, stringY(5), false);
+    stagePress(voice, SW / 2, stringY(5), false);
     expect(fanLatch).toBe(false);
     clock.t += 200;
-    stagePress(SW / 2, stringY(5), false);
+    stagePress(voice, SW / 2, stringY(5), false);
     expect(heard()).toEqual([
       { i: 5, fan: true, mul: 2 },
       { i: 5, fan: false, mul: 2 },
@@ -29,10 +29,10 @@ describe('the 泛 latch', () => {
 
   it('is kept by a press beside the strings and spent on the next string', () => {
     toggleFanLatch();
-    stagePress(SW / 2, stringY(6) + 200, false);
+    stagePress(voice, SW / 2, stringY(6) + 200, false);
     expect(notes).toHaveLength(0);
     expect(fanLatch).toBe(true);
-    stagePress(SW / 2, stringY(3), false);
+    stagePress(voice, SW / 2, stringY(3), false);
     expect(heard()).toEqual([{ i: 3, fan: true, mul: 2 }]);
     expect(fanLatch).toBe(false);
   });
@@ -41,8 +41,8 @@ describe('the 泛 latch', () => {
     toggleFanLatch();
     toggleFanLatch();
     expect(fanLatch).toBe(false);
-    stagePress(SW / 2, stringY(1), true);
-    stagePress(SW / 2, stringY(2), false);
+    stagePress(voice, SW / 2, stringY(1), true);
+    stagePress(voice, SW / 2, stringY(2), false);
     expect(heard().map((n) => n.fan)).toEqual([true, false]);
     expect(fanLatch).toBe(false);
   });
@@ -52,7 +52,7 @@ describe('the 泛 latch', () => {
     toggleFanLatch();
     expect(fanLatch).toBe(false);
     setFanLatch(true); // left on from facade mode
-    stagePress(SW / 2, stringY(4), false);
+    stagePress(voice, SW / 2, stringY(4), false);
     expect(heard()[0].fan).toBe(false);
   });
 });
@@ -61,10 +61,10 @@ describe('the open-string keys of the strip', () => {
   beforeEach(() => setup());
 
   it('pluck exactly as the keys 1–7 do', () => {
-    for (let n = 1; n <= 7; n++) stripKey(n);
+    for (let n = 1; n <= 7; n++) stripKey(voice, n);
     const strip = notes.splice(0);
     clock.t += 200;
-    for (let n = 1; n <= 7; n++) onKey({ key: String(n) });
+    for (let n = 1; n <= 7; n++) onKey(voice, { key: String(n) });
     expect(strip.map(({ i, freq, opts }) => ({ i, freq, opts }))).toEqual(notes.map(({ i, freq, opts }) => ({ i, freq, opts })));
     expect(strip.map((n) => n.i)).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });

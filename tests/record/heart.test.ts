@@ -18,7 +18,8 @@ import { toggleRecord, resetRecorder } from '../../src/record/recorder';
 import { setRecPlatform } from '../../src/platform/record';
 import { setStageCanvas } from '../../src/shared/paint';
 import { setStageSize } from '../../src/qin/layout';
-import { pluck, resetPluck } from '../../src/audio/pluck';
+import { createVoice, type Voice } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
 import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { settings } from '../../src/shared/settings';
@@ -100,6 +101,8 @@ const APART: HandSpec[] = [
 
 describe('heart gesture over camera frames', () => {
   let r: ReturnType<typeof rig>;
+  /** What the player plucks through: the heart waits for its quiet. */
+  let voice: Voice;
   let f: ReturnType<typeof fakeRecPlatform>;
   /** Frames 33.3 ms apart for ms milliseconds, each holding these hands. */
   const hold = (ms: number, hands = HEART) => {
@@ -123,10 +126,10 @@ describe('heart gesture over camera frames', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setStore(memoryStore());
-    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands) });
+    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands, voice.status.lastPluckT) });
     resetHeart();
     resetRecorder();
-    resetPluck();
+    voice = createVoice(createNoteBus());
     resetStrings();
     f = fakeRecPlatform();
     setRecPlatform(f.platform);
@@ -235,7 +238,7 @@ describe('heart gesture over camera frames', () => {
 
   it('before a recording a pluck closes the gate for 1.5 s; while recording plucks do not matter', async () => {
     hold(100, APART);
-    pluck(0, 0.5, OPEN_FREQS[0]);
+    voice.pluck(0, 0.5, OPEN_FREQS[0]);
     const pluckT = r.clock.t;
     hold(1000);
     expect(heart.heartHoldP).toBe(0);
@@ -247,7 +250,7 @@ describe('heart gesture over camera frames', () => {
     toggleRecord();
     await wait(1);
     hold(3000, APART);
-    pluck(1, 0.5, OPEN_FREQS[1]);
+    voice.pluck(1, 0.5, OPEN_FREQS[1]);
     hold(100);
     expect(heart.heartHoldP).toBeGreaterThan(0);
   });

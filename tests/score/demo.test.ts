@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { demoStart, demoStop, demoIdx, demoRunning, toggleDemo, demoHeard, phraseAt, NOTE_MS, PHRASE_REST_MS } from '../../src/score/demo';
+import { demoStart, demoStop, demoIdx, demoRunning, toggleDemo, demoHeard, phraseAt, setDemoVoice, NOTE_MS, PHRASE_REST_MS } from '../../src/score/demo';
 import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/game';
 import { drawGame, DEMO_LINE } from '../../src/score/display';
-import { onNote, pluck } from '../../src/audio/pluck';
+import { createVoice } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
 import { OPEN_FREQS, HUI, HARM, strings, resetStrings } from '../../src/qin/tuning';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -15,8 +16,11 @@ let plucks: { t: number; line: string }[];
 let judged: string[];
 
 // The page's order: the player's pluck first ends the demonstration, then the judge hears it.
-onNote(demoHeard);
-onNote(judgeNote);
+const bus = createNoteBus();
+bus.onNote(demoHeard);
+bus.onNote((n) => judgeNote(n.i, n.opts));
+const voice = createVoice(bus);
+setDemoVoice(voice);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -103,7 +107,7 @@ describe('听一遍', () => {
     demoStart();
     wait(NOTE_MS * 2 + 10); // three notes sounded
     clock.t += 100;
-    pluck(0, 0.7, OPEN_FREQS[0]); // the player plays the first note
+    voice.pluck(0, 0.7, OPEN_FREQS[0]); // the player plays the first note
     expect(demoRunning()).toBe(false);
     expect(judged).toEqual(['[谱] ✓ 第1音 散音 · 一弦 ']);
     const n = plucks.length;
@@ -155,17 +159,17 @@ describe('听一遍', () => {
 describe('press marks while a score runs', () => {
   it('only the string just played keeps its mark', () => {
     gameSet('practice');
-    pluck(3, 0.7, OPEN_FREQS[3] * 2, { pressF: 0.5, pressX: 500, label: '七徽' });
+    voice.pluck(3, 0.7, OPEN_FREQS[3] * 2, { pressF: 0.5, pressX: 500, label: '七徽' });
     clock.t += 200;
-    pluck(0, 0.7, OPEN_FREQS[0]);
+    voice.pluck(0, 0.7, OPEN_FREQS[0]);
     expect(strings.map((s) => s.pressX)).toEqual(Array(7).fill(null));
     clock.t += 200;
-    pluck(4, 0.7, OPEN_FREQS[4] * 2, { pressF: 0.5, pressX: 500, label: '七徽' });
+    voice.pluck(4, 0.7, OPEN_FREQS[4] * 2, { pressF: 0.5, pressX: 500, label: '七徽' });
     expect(strings.map((s) => s.pressX)).toEqual([null, null, null, null, 500, null, null]);
     // in free play the marks stay as they were
     gameSet('');
     clock.t += 200;
-    pluck(1, 0.7, OPEN_FREQS[1] * 2, { pressF: 0.5, pressX: 400, label: '七徽' });
+    voice.pluck(1, 0.7, OPEN_FREQS[1] * 2, { pressF: 0.5, pressX: 400, label: '七徽' });
     expect(strings[4].pressX).toBe(500);
   });
 });

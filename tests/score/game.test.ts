@@ -42,7 +42,7 @@ import type { PluckOptions } from '../../src/audio/pluck';
 import { HUI, HUI_NAMES } from '../../src/qin/tuning';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { setStageSize, resetQin } from '../../src/qin/layout';
+import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
 import { resetSettings, settings } from '../../src/shared/settings';
 import { statsSnapshot, resetStats } from '../../src/shared/stats';
 
@@ -84,7 +84,7 @@ const g = (): GameState => {
 
 // Plucks that meet each note of a score: key for open, a stop at the hui, a harmonic at it.
 const right = (n: ScoreNote): PluckOptions =>
-  n.t === 's' ? {} : n.t === 'a' ? { pressF: HUI[n.h!], pressX: 300, plX: 900 } : { harmonic: true, huiK: n.h, plX: 900 };
+  n.t === 's' ? {} : n.t === 'a' ? { pressF: HUI[n.h!], pressX: 300, plF: 0.05 } : { harmonic: true, huiK: n.h, plF: 0.05 };
 const play = (n: ScoreNote) => judgeNote(n.s - 1, right(n));
 const progress = () => JSON.parse(store.data.get('qin.prog') ?? 'null');
 
@@ -96,7 +96,7 @@ describe('the verdict table', () => {
   const cam: JudgeView = { kind: 'camera', snap: false };
   it.each<[string, ScoreNote, number, PluckOptions, string]>([
     ['wrong string beats everything', stop7, 2, { pressF: 0.5 }, '应弹 四 弦'],
-    ['open: right', open, 3, { plX: 800 }, ''],
+    ['open: right', open, 3, { plF: 0.16 }, ''],
     ['stopped: on the hui', stop7, 3, { pressF: 0.5 }, ''],
     ['harmonic: at its hui', fan7, 5, { harmonic: true, huiK: 6 }, ''],
     ['harmonic 九 met at 五 (same partial)', fan9, 5, { harmonic: true, huiK: 4 }, ''],
@@ -237,6 +237,12 @@ describe('following a score', () => {
     expect(g().lastHit).toMatchObject({ x: 420, y: (0.3 + 3 * 0.062) * 600 }); // no pluck x: where the string was pressed
     expect(log.slice(0, 3)).toEqual(['[谱] ✗ 第1音 散音 · 一弦 应弹 一 弦', '[谱] ✓ 第1音 散音 · 一弦 ', '[谱] ✗ 第2音 散音 · 二弦 要散音:按弦手松开手掌或离带']);
     expect(log.at(-1)).toBe('[谱] ✓ 第8音 按七徽 · 四弦 ');
+  });
+
+  it('the ripple stands where the string was plucked, from its fraction along the string', () => {
+    gameSet('practice');
+    judgeNote(SCORES.practice.notes[0].s - 1, { plF: 0.25 });
+    expect(g().lastHit).toMatchObject({ x: hXOf(0.25) });
   });
 
   it('the skip key passes a note silently and does nothing on a finished score or in free play', () => {

@@ -1,13 +1,16 @@
 // Drives the real audio graph in the page: the same initAudio the app runs,
 // on an OfflineAudioContext for rendering checks, or on the real-time context
-// for the glitch benchmark. Notes are played through the real pluck/muteAll.
+// for the glitch benchmark. Notes are played through the page's own voice.
 import probeUrl from './audio.probe.ts?worker&url';
 import limiterUrl from '../../../src/audio/limiter.ts?worker&url';
 import { COMP, LIMITER_NAME, limiterDelayFrames } from '../../../src/audio/limiter';
 import * as graph from '../../../src/audio/graph';
 import { initAudio, applyTone, TONES } from '../../../src/audio/graph';
 import { openTonePanel } from '../../../src/audio/tone-panel';
-import { pluck, muteAll, slideTo, type PluckOptions } from '../../../src/audio/pluck';
+import { createVoice, type PluckOptions } from '../../../src/audio/pluck';
+import { createNoteBus } from '../../../src/audio/voice';
+
+const voice = createVoice(createNoteBus());
 import { resetStrings } from '../../../src/qin/tuning';
 import { fanLoading, fanSamples } from '../../../src/audio/samples';
 import { setClock } from '../../../src/platform/clock';
@@ -42,10 +45,10 @@ export interface RenderSpec {
 }
 
 function run(op: Op): void {
-  if (op.op === 'pluck') pluck(op.i, op.amp, op.freq, op.opts);
-  else if (op.op === 'mute') muteAll();
+  if (op.op === 'pluck') voice.pluck(op.i, op.amp, op.freq, op.opts);
+  else if (op.op === 'mute') voice.mute();
   else if (op.op === 'tone') applyTone(op.key);
-  else slideTo(op.i, op.freq);
+  else voice.slide(op.i, op.freq);
 }
 
 function b64(data: Float32Array): string {
@@ -176,7 +179,7 @@ async function realtime(seconds: number) {
   const reports: Array<{ blocks: number; maxGapMs: number; lateMs: number }> = [];
   probe.port.onmessage = (e) => reports.push(e.data);
   const freqs = graph.currentGraph()!.voices.map((v) => v.parameters.get('frequency')!.value);
-  const playAll = () => freqs.forEach((f, i) => pluck(i, 0.8, f));
+  const playAll = () => freqs.forEach((f, i) => voice.pluck(i, 0.8, f));
   playAll();
   const timer = setInterval(playAll, 2000);
   const stats0 = readStats(ctx);

@@ -64,7 +64,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       gameSet('practice');
       for (let s = 0; s < 7; s++) skipNote();
       judgeNote(0, {});
-      judgeNote(3, { pressF: HUI[6], plX: w / 2 });
+      judgeNote(3, { pressF: HUI[6], plF: 0.5 });
     }
     const t0 = performance.now();
     draw(t, false, fail);

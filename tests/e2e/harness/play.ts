@@ -6,9 +6,11 @@ import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
 import * as facade from '../../../src/play/facade';
 import * as pointer from '../../../src/play/pointer';
+import { createVoice } from '../../../src/audio/pluck';
+import { createNoteBus } from '../../../src/audio/voice';
 
 resizeStage();
-installInput(document.getElementById('stage') as HTMLCanvasElement);
+installInput(document.getElementById('stage') as HTMLCanvasElement, createVoice(createNoteBus()));
 
 const w = window as unknown as Record<string, unknown>;
 w.qinPlay = {

@@ -2,7 +2,10 @@
 // canvas: what reaches the file's sound track (strings, beeps, hui ticks).
 import { initAudio, beep, huiTick, currentGraph, wakeAudio } from '../../../src/audio/graph';
 import { statusNote } from '../../../src/shared/notice';
-import { pluck } from '../../../src/audio/pluck';
+import { createVoice } from '../../../src/audio/pluck';
+import { createNoteBus } from '../../../src/audio/voice';
+
+const voice = createVoice(createNoteBus());
 import { OPEN_FREQS } from '../../../src/qin/tuning';
 import { setStageCanvas } from '../../../src/shared/paint';
 import { settings } from '../../../src/shared/settings';
@@ -56,7 +59,7 @@ Object.assign(window, {
       beep(880, 0.25, 0.5);
       huiTick();
     },
-    pluck: (i: number) => pluck(i, 0.9, OPEN_FREQS[i]),
+    pluck: (i: number) => voice.pluck(i, 0.9, OPEN_FREQS[i]),
     async last(): Promise<{ name: string; type: string; data: string } | null> {
       const r = rec.recState.lastRec;
       return r ? { name: r.name, type: r.data.type, data: await b64(r.data) } : null;
