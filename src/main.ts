@@ -35,11 +35,16 @@ import { toggleDemo, demoHeard, setDemoVoice } from './score/demo';
 import { installListen } from './score/listen';
 import { setHandsProbe } from './score/hints';
 import { ftueOnMute } from './guide/ftue';
+import { installMidi } from './midi';
+import { setFingering } from './midi/input';
+import { keyboardFingering } from './play/midiFingering';
 
 // The sound: one voice that everything playing is handed, and one bus that
 // everything listening to the notes hangs on.
 const notes = createNoteBus();
-const voice = createVoice(notes);
+// MIDI follows the sound on the bus and the voice's withdrawn predictions;
+// its control is in the bar (nothing asks for MIDI until it is turned on).
+const voice = installMidi(notes, createVoice(notes));
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands, voice.status.lastPluckT);
@@ -71,6 +76,8 @@ setHandsProbe(() => cameraOn && modelOn);
 // The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
 setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
 installListen();
+// A keyboard's notes no open string plays are fingered as an imported score's are.
+setFingering(keyboardFingering);
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);

@@ -1,6 +1,7 @@
 // The debug panel: the latency from camera to sound in its parts, and for
 // every tracked hand its role, finger states and four gauges of the measures
 // the gestures are judged by, each against its threshold.
+import { midiPanelLine } from '../midi/port';
 import { settings } from '../shared/settings';
 import { dpr, rrect, font } from '../shared/paint';
 import { tracking, type HandInfo } from '../tracking/hands';
@@ -101,7 +102,9 @@ export function drawDebug(ctx: CanvasRenderingContext2D): void {
   const x0 = 12 * u;
   const w = 265 * u;
   const y0 = 92 * u;
-  const [l1, l2, ...detail] = panelLatencyLines();
+  const [l1, l2, ...lat] = panelLatencyLines();
+  const midi = midiPanelLine();
+  const detail = midi ? [...lat, midi] : lat;
   const extra = 14 * detail.length;
   ctx.globalAlpha = 0.78;
   ctx.fillStyle = '#0b0e12';

@@ -1,5 +1,6 @@
 // The report: eight lines of this device's measurements, shared or copied so
 // that whoever looks into a problem from afar gets exact readings.
+import { midiReportPart } from '../midi/port';
 import { now } from '../platform/clock';
 import { sharePlatform } from '../platform/share';
 import { APP_VER } from '../shared/constants';
@@ -33,7 +34,7 @@ export function buildReport(intro: string): string {
   const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '聽霽閣 ' + APP_VER + ' 体检报告',
-    '委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—') + ' ┃ ' + envProbe(),
+    '委托 ' + activeDelegate + ' ┃ 采集 ' + (camRes || '—') + ' ┃ ' + envProbe() + (midiReportPart() ? ' ┃ ' + midiReportPart() : ''),
     '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio + (detail ? ' ┃ ' + detail : ''),
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
     '近10秒拨速峰值 ' + recentPeak(tracking().vnPeak, now()) + ' (阈值 0.055)',

@@ -22,7 +22,7 @@ const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindC
 export const FOLD_QUERY = '(max-width: 760px), (max-height: 500px), (pointer: coarse) and (max-width: 1279px)';
 
 /** The settings the sheet takes on a folded bar, by control id (a check box goes with its label). */
-const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'rptBtn', 'sealBtn'];
+const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'midiSel', 'rptBtn', 'sealBtn'];
 
 let sheet: HTMLElement | null = null;
 /** Where each folded control stood in the bar, to put it back. */

@@ -1,0 +1,46 @@
+// MIDI's wiring: the strings' sound (heard on the note bus, the withdrawals
+// of predictions through the voice MIDI hands back) turned into MPE messages,
+// and the messages to the chosen port and to the take being recorded.
+import type { NoteBus, Voice } from '../audio/voice';
+import { octMul } from '../qin/tuning';
+import { midiSound, addSink, ringSeconds } from './notes';
+import { portSink, setMidiInput } from './port';
+import { midiInput } from './input';
+import { takeSink } from './take';
+import { installMidiControl } from './control';
+
+/** Hangs MIDI on the bus; returns the voice to play through, whose withdrawn predictions MIDI hears too. */
+export function followVoice(bus: NoteBus, voice: Voice): Voice {
+  bus.onSound((n) =>
+    midiSound({
+      type: 'pluck',
+      i: n.i,
+      amp: n.amp,
+      freq: n.freq * octMul(),
+      harmonic: !!n.opts.harmonic,
+      // A time ahead is honoured only while the sound runs; otherwise the note sounds at once.
+      when: voice.running() ? (n.opts.when ?? 0) : 0,
+      at: voice.time(),
+      ring: ringSeconds(n.i, n.freq, !!n.opts.harmonic, n.opts.t60mul, voice.running()),
+    }),
+  );
+  bus.onSlide((s) => midiSound({ type: 'bend', i: s.i, freq: s.freq * octMul() }));
+  bus.onMute(() => midiSound({ type: 'mute' }));
+  return {
+    ...voice,
+    unpluck(i) {
+      voice.unpluck(i);
+      midiSound({ type: 'unpluck', i });
+    },
+  };
+}
+
+/** MIDI for the page: follows the voice, sends to the port and the take, plays from the inputs, and its control in the bar. */
+export function installMidi(bus: NoteBus, voice: Voice): Voice {
+  const played = followVoice(bus, voice);
+  addSink(portSink);
+  addSink(takeSink);
+  setMidiInput((data) => midiInput(played, data));
+  installMidiControl();
+  return played;
+}
