@@ -122,7 +122,7 @@ export const LOST_SEARCH_MS = 600;
 /** A hand found whose centre lies within this many hand extents of a followed one's is that hand. */
 const MATCH_HANDS = 1.5;
 /** Two followed hands whose boxes overlap by more than this share of the smaller are one hand, followed twice. */
-const SAME_HAND_OVERLAP = 0.5;
+export const SAME_HAND_OVERLAP = 0.5;
 
 interface Turns {
   lo: number;
@@ -139,10 +139,10 @@ export function searchState(slots = 2): SearchState {
 }
 
 /** Hands a frame can hold. */
-const MAX_HANDS = 2;
+export const MAX_HANDS = 2;
 
 /** A one-hand detector that follows no hand, -1 for none. */
-function freeSlot(s: SearchState): number {
+export function freeSlot(s: SearchState): number {
   return s.slotLost.findIndex((_, k) => !s.tracks.some((t) => t.slot === k));
 }
 
@@ -195,7 +195,7 @@ export function searchRegion(s: Track | undefined, ts: number, w: number, h: num
  * fractions. It may reach past the picture's edge (padded there), so that the
  * hand stays at its centre; its centre stays inside the picture.
  */
-function squareAt(px: number, py: number, side: number, w: number, h: number): Box {
+export function squareAt(px: number, py: number, side: number, w: number, h: number): Box {
   const half = side / 2;
   const x = Math.min(w, Math.max(0, px));
   const y = Math.min(h, Math.max(0, py));
@@ -265,7 +265,7 @@ function noteTurn(t: Turns, before: number, step: number, centre: number, ts: nu
   }
 }
 
-function geoOf(r: Box, hand: Box, w: number, h: number): Track['geo'] {
+export function geoOf(r: Box, hand: Box, w: number, h: number): Track['geo'] {
   return { dx: ((r.x0 + r.x1 - hand.x0 - hand.x1) / 2) * w, dy: ((r.y0 + r.y1 - hand.y0 - hand.y1) / 2) * h, side: (r.x1 - r.x0) * w };
 }
 
@@ -285,7 +285,7 @@ export function boxOf(lm: readonly { x: number; y: number }[]): Box {
 }
 
 /** A track's motion brought up to date with its hand's box at `ts`. */
-function moved(t: Track, b: Box, ts: number): void {
+export function moved(t: Track, b: Box, ts: number): void {
   const dt = ts - t.ts;
   if (dt > 0 && dt <= VEL_GAP_MS) {
     const ox = (t.box.x0 + t.box.x1) / 2;
@@ -306,7 +306,7 @@ function moved(t: Track, b: Box, ts: number): void {
   t.ts = ts;
 }
 
-function newTrack(b: Box, ts: number, slot: number): Track {
+export function newTrack(b: Box, ts: number, slot: number): Track {
   return { box: b, vx: 0, vy: 0, ts, sx: 0, sy: 0, turns: { x: noTurns(), y: noTurns() }, geo: null, slot };
 }
 
@@ -317,7 +317,7 @@ function apart(a: Box, b: Box, w: number, h: number): number {
 }
 
 /** The share of the smaller box that the two boxes share. */
-function overlap(a: Box, b: Box): number {
+export function overlap(a: Box, b: Box): number {
   const iw = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
   const ih = Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0);
   if (iw <= 0 || ih <= 0) return 0;
@@ -326,7 +326,7 @@ function overlap(a: Box, b: Box): number {
 }
 
 /** Drops a track; its one-hand detector is free, and searches the palm when next used. */
-function drop(s: SearchState, t: Track): void {
+export function drop(s: SearchState, t: Track): void {
   s.tracks = s.tracks.filter((x) => x !== t);
   if (t.slot >= 0) s.slotLost[t.slot] = true;
 }
@@ -432,7 +432,7 @@ const MASK_PAD = 0.15;
 const AHEAD_PAD = 0.35;
 
 /** Where the followed hand's box is expected in the frame at `ts`, padded: painted over while it is still being followed. */
-function expected(tr: Track, ts: number, w: number, h: number): Box {
+export function expected(tr: Track, ts: number, w: number, h: number): Box {
   const r = searchRegion(tr, ts, w, h);
   const b = tr.box;
   const dx = r ? (r.x0 + r.x1 - b.x0 - b.x1) / 2 : 0;
@@ -448,160 +448,7 @@ function padded(b: Box, k: number): Box {
 }
 
 /** The followed hands' boxes, padded, for painting over before another hand is looked for. */
-function masks(s: SearchState): Box[] {
+export function masks(s: SearchState): Box[] {
   return s.tracks.map((t) => padded(t.box, MASK_PAD));
 }
 
-/**
- * One frame's search. `look(who, region, ts, hide)` runs one-hand detector
- * `who` (WHOLE: the two-hand one) on the region (null: the whole picture)
- * with the boxes in `hide` painted over, with the time stamp given, and gives
- * the landmarks back in the whole frame's fractions, at once or later. Each
- * followed hand is looked for by its own detector in its own region, all at
- * the same time (detectors in other threads work in parallel); one lost
- * there is looked for again at once, in a wider region around where it was
- * last seen: that detector has just lost its track, so this run searches the
- * palm there (for a hand alone near a turn, with a free detector in another
- * thread, that wider search runs beside the follow instead). Where a search
- * for another hand is due, a free one-hand detector looks at the whole
- * picture with the followed hands painted over. `where(who)` tells where a
- * one-hand detector works. Every run gets a later time stamp than the one
- * before (a detector needs strictly rising stamps). The state is updated.
- */
-export async function searchFrame<H>(
-  s: SearchState,
-  ts: number,
-  w: number,
-  h: number,
-  look: (who: number, region: Box | null, ts: number, hide: readonly Box[]) => Look<H> | Promise<Look<H>>,
-  where: (who: number) => Where = () => 'here',
-): Promise<Searched<H>> {
-  let t = ts;
-  let runs = 0;
-  const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
-  if (!useOneHand(s, ts)) {
-    const at = stamp();
-    const got = await look(WHOLE, null, at, []);
-    const n = got.landmarks.length;
-    // Reported in the order the hands are followed, not the detector's.
-    const order = searched(s, false, n, got.landmarks, at, w, h);
-    const hd = got.handedness ?? [];
-    return {
-      landmarks: order.map((i) => got.landmarks[i]!),
-      handedness: order.flatMap((i) => (i < hd.length ? [hd[i]!] : [])),
-      one: false,
-      retried: false,
-      // Tracking fewer than two hands, the two-hand detector searches the palm.
-      palm: n < MAX_HANDS,
-      ts: t,
-    };
-  }
-  const out: Searched<H> = { landmarks: [], handedness: [], one: true, retried: false, palm: false, ts };
-  // The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time).
-  const whole = squareAt(w / 2, h / 2, Math.max(w, h), w, h);
-  // A search for another hand due already runs beside the follows (on a free
-  // detector, in another thread where there is a helper), over the hands
-  // painted where they are expected; one due only once a hand is lost here
-  // runs after them. A detector in another thread still busy with an earlier
-  // search would hold the frame up: the search waits for the next frame.
-  const early = freeSlot(s);
-  const beside = early >= 0 && findDue(s, ts) && where(early) !== 'busy';
-  // One hand alone, with both detectors in threads of their own: where the
-  // hand nears a turn, the free one searches the wider region at once, beside
-  // the follow, instead of after it has lost the hand.
-  const spare = !beside && s.tracks.length === 1 && early >= 0 && where(early) === 'idle' && where(s.tracks[0]!.slot) !== 'here' ? early : -1;
-  /** One followed hand's search: its landmarks and handedness, or null when it is lost. */
-  const follow = async (tr: Track): Promise<Look<H> | null> => {
-    let slot = tr.slot;
-    let region = followRegion(tr, ts, w, h) ?? whole;
-    out.palm ||= s.slotLost[slot]!;
-    let at = stamp();
-    const wide = searchRegion(tr, ts, w, h, RETRY_HANDS, 0);
-    const first = look(slot, region, at, []);
-    const widerAt = spare >= 0 && wide && nearTurn(tr, ts) ? stamp() : -1;
-    const wider = widerAt >= 0 ? Promise.resolve(look(spare, wide, widerAt, [])) : null;
-    // Not waited for once the follow has found the hand.
-    wider?.catch(() => undefined);
-    let got = await first;
-    if (wider) {
-      out.palm = true;
-      // Found by its own detector, the frame does not wait for the spare's search.
-      const alt = got.landmarks.length === 0 ? await wider : null;
-      if (alt && alt.landmarks.length > 0) {
-        // The spare has it: it follows the hand from now on, the other is free.
-        s.slotLost[slot] = true;
-        slot = tr.slot = spare;
-        region = wide!;
-        at = widerAt;
-        got = alt;
-        out.retried = true;
-      } else s.slotLost[spare] = true;
-    }
-    if (got.landmarks.length === 0 && wide && !wider) {
-      region = wide;
-      at = stamp();
-      got = await look(slot, wide, at, []);
-      out.retried = out.palm = true;
-    }
-    const lm = got.landmarks[0];
-    s.slotLost[slot] = !lm;
-    if (!lm) return null;
-    const b = boxOf(lm);
-    tr.geo = geoOf(region, b, w, h);
-    moved(tr, b, at);
-    return got;
-  };
-  const take = (got: Look<H>) => {
-    out.landmarks.push(got.landmarks[0]!);
-    out.handedness.push(...(got.handedness ?? []).slice(0, 1));
-  };
-  const followed = [...s.tracks];
-  const hideAhead = beside ? followed.map((tr) => expected(tr, ts, w, h)) : [];
-  const [found, other] = await Promise.all([
-    Promise.all(followed.map(follow)),
-    // Asked at once with the follows: a detector in another thread starts while this one works.
-    beside ? look(early, whole, stamp(), hideAhead) : null,
-  ]);
-  let lostNow = false;
-  followed.forEach((tr, i) => {
-    const got = found[i];
-    if (got) take(got);
-    else {
-      drop(s, tr);
-      s.lostTs = ts;
-      lostNow = true;
-    }
-  });
-  // Two detectors that came to follow the same hand: the second lets go.
-  const [a, b] = s.tracks;
-  if (a && b && overlap(a.box, b.box) > SAME_HAND_OVERLAP) {
-    const k = s.tracks.indexOf(b);
-    drop(s, b);
-    out.landmarks.splice(k, 1);
-    out.handedness.splice(k, 1);
-  }
-  /** A hand found by a search for another: followed from now on, unless it is one already followed. */
-  const another = (slot: number, got: Look<H>, at: number) => {
-    s.fullTs = ts;
-    out.palm = true;
-    const lm = got.landmarks[0];
-    if (lm && s.tracks.length < MAX_HANDS && !s.tracks.some((x) => overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
-      const tr = newTrack(boxOf(lm), at, slot);
-      s.tracks.push(tr);
-      s.lostTs = -Infinity;
-      take(got);
-    }
-    // Found on the whole picture (or not at all): in a region it searches the palm again.
-    s.slotLost[slot] = true;
-  };
-  if (other) another(early, other, t);
-  // Another hand, where due: a hand lost just now is looked for in this same frame.
-  const slot = freeSlot(s);
-  if (!beside && slot >= 0 && findDue(s, ts) && (where(slot) !== 'busy' || lostNow)) {
-    const at = stamp();
-    another(slot, await look(slot, whole, at, masks(s)), at);
-  }
-  s.seen = out.landmarks.length;
-  out.ts = t;
-  return out;
-}

@@ -4,7 +4,8 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { searchState, searchRegion, searched, searchFrame, useOneHand, findDue, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MS, FULL_SEARCH_MAX_MS, LOST_SEARCH_MS, WHOLE, type Box } from '../../src/tracking/handSearch';
+import { searchState, searchRegion, searched, useOneHand, findDue, boxOf, fromRegion, RETRY_TS, FULL_SEARCH_MS, FULL_SEARCH_MAX_MS, LOST_SEARCH_MS, WHOLE, type Box } from '../../src/tracking/handSearch';
+import { searchFrame } from '../../src/tracking/searchRun';
 
 type Pt = [number, number];
 const clip = JSON.parse(readFileSync(resolve(__dirname, '../fixtures/moving-hand.json'), 'utf8')) as { frame: [number, number]; dtMs: number; step20: (Pt[] | null)[]; step45: (Pt[] | null)[] };

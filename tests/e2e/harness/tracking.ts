@@ -2,7 +2,8 @@
 // for the browser tests and the benchmark.
 import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
-import { searchState, useOneHand, findDue, searched, searchRegion, searchFrame, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
+import { searchState, useOneHand, findDue, searched, searchRegion, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
+import { searchFrame } from '../../../src/tracking/searchRun';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { pageDetector } from '../../../src/tracking/pageDetector';

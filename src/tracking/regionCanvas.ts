@@ -1,0 +1,84 @@
+// The pictures the detector worker's detectors are shown: a region of the
+// camera frame drawn at a fixed small size (grey where it reaches past the
+// picture), or the whole picture scaled down, each with the boxes of hands
+// already followed painted grey. Each canvas is made once and drawn again.
+import { REGION_PX, type Box } from './handSearch';
+
+type Picture = ImageBitmap | VideoFrame;
+
+/** The frame's size in pixels. */
+export function sizeOf(x: Picture): { w: number; h: number } {
+  return 'displayWidth' in x ? { w: x.displayWidth, h: x.displayHeight } : { w: x.width, h: x.height };
+}
+
+/**
+ * The whole picture for the palm search is drawn into a canvas at most
+ * WHOLE_PX wide: the runtime reads a canvas much faster than a VideoFrame
+ * (which it converts through its own texture path), and the palm network
+ * reads a 192 px square anyway.
+ */
+export const WHOLE_PX = 640;
+
+export interface RegionCanvases {
+  /** The region `r` (frame fractions) with the boxes in `hide` painted grey; `into` another canvas than the shared one (a helper's). Null where it cannot be drawn. */
+  region(f: Picture, r: Box, hide?: readonly Box[], into?: OffscreenCanvas): OffscreenCanvas | null;
+  /** The whole picture, with the boxes in `hide` painted grey. */
+  whole(f: Picture, hide?: readonly Box[]): OffscreenCanvas | null;
+}
+
+export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas = (w, h) => new OffscreenCanvas(w, h)): RegionCanvases {
+  let regionCanvas: OffscreenCanvas | null = null;
+  let wholeCanvas: OffscreenCanvas | null = null;
+  return {
+    region(f, r, hide = [], into) {
+      let view: VideoFrame | null = null;
+      try {
+        const { w, h } = sizeOf(f);
+        const canvas = into ?? (regionCanvas ??= make(REGION_PX, REGION_PX));
+        const g = canvas.getContext('2d');
+        if (!g) return null;
+        const k = REGION_PX / ((r.x1 - r.x0) * w);
+        // The part of the region inside the picture, on even pixels as the frame's layout needs.
+        const even = (v: number) => Math.round(v / 2) * 2;
+        const sx = Math.max(0, even(r.x0 * w));
+        const sy = Math.max(0, even(r.y0 * h));
+        const sw = Math.min(w, even(r.x1 * w)) - sx;
+        const sh = Math.min(h, even(r.y1 * h)) - sy;
+        if (sw < 16 || sh < 16) return null;
+        g.fillStyle = '#808080';
+        g.fillRect(0, 0, REGION_PX, REGION_PX);
+        const dx = (sx - r.x0 * w) * k;
+        const dy = (sy - r.y0 * h) * k;
+        if (typeof VideoFrame === 'function' && f instanceof VideoFrame) {
+          // Only the region's pixels are converted: a view of them, no copy.
+          view = new VideoFrame(f, { visibleRect: { x: sx, y: sy, width: sw, height: sh } });
+          g.drawImage(view, dx, dy, sw * k, sh * k);
+        } else g.drawImage(f, sx, sy, sw, sh, dx, dy, sw * k, sh * k);
+        g.fillStyle = '#808080';
+        for (const b of hide) g.fillRect((b.x0 - r.x0) * w * k, (b.y0 - r.y0) * h * k, (b.x1 - b.x0) * w * k, (b.y1 - b.y0) * h * k);
+        return canvas;
+      } catch {
+        return null;
+      } finally {
+        view?.close();
+      }
+    },
+    whole(f, hide = []) {
+      try {
+        const { w, h } = sizeOf(f);
+        const k = Math.min(1, WHOLE_PX / w);
+        const cw = Math.max(1, Math.round(w * k));
+        const ch = Math.max(1, Math.round(h * k));
+        if (!wholeCanvas || wholeCanvas.width !== cw || wholeCanvas.height !== ch) wholeCanvas = make(cw, ch);
+        const g = wholeCanvas.getContext('2d');
+        if (!g) return null;
+        g.drawImage(f, 0, 0, cw, ch);
+        g.fillStyle = '#808080';
+        for (const b of hide) g.fillRect(b.x0 * cw, b.y0 * ch, (b.x1 - b.x0) * cw, (b.y1 - b.y0) * ch);
+        return wholeCanvas;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// The detector worker's one job per camera frame: the frame's search run over
+// this worker's detectors, its helpers and the region canvases, answered with
+// the hands found. One frame at a time; a frame that comes while another is
+// searched is answered `skipped` (the page sends the next once this one is
+// answered). Every frame handed in is closed here once used.
+import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
+import type { FromWorker, ToWorker } from './detectProtocol';
+import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './handSearch';
+import { searchFrame } from './searchRun';
+import type { HelperPool } from './helperPool';
+import { sizeOf, type RegionCanvases } from './regionCanvas';
+
+type Picture = ImageBitmap | VideoFrame;
+
+export interface SearchDeps {
+  pool: HelperPool;
+  canvases: RegionCanvases;
+  /** A canvas of the region's size for a helper's picture (handed over as a bitmap). */
+  helperCanvas(): OffscreenCanvas;
+  send(m: FromWorker): void;
+  now(): number;
+  /** A bitmap copy of a frame the runtime cannot read itself. */
+  toBitmap(f: VideoFrame): Promise<ImageBitmap>;
+}
+
+export interface WorkerSearch {
+  /** The loaded detectors: the two-hand one and the one-hand followers. */
+  use(detector: HandDetector, followers: HandDetector[]): void;
+  frame(m: Extract<ToWorker, { type: 'frame' }>): Promise<void>;
+  /** The search's state (read it). */
+  state(): Readonly<SearchState>;
+}
+
+export function workerSearch(deps: SearchDeps): WorkerSearch {
+  let detector: HandDetector | null = null;
+  let followers: HandDetector[] = [];
+  let search = searchState(0);
+  let lastTs = -Infinity;
+  /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
+  let videoFramesRead = true;
+  let busy = false;
+
+  /** A helper's look at the region, drawn here and handed over as a bitmap; null where it cannot go. */
+  const lookThere = (slot: number, pic: Picture, region: Box, ts: number, hide: readonly Box[]) => {
+    if (deps.pool.where(slot) === 'here') return null;
+    const c = deps.helperCanvas();
+    if (!deps.canvases.region(pic, region, hide, c)) return null;
+    return deps.pool.look(slot, c.transferToImageBitmap(), ts);
+  };
+
+  async function frame(m: Extract<ToWorker, { type: 'frame' }>): Promise<void> {
+    const got = deps.now();
+    const image = m.image;
+    let bmp: ImageBitmap | null = null;
+    const isVideo = typeof VideoFrame === 'function' && image instanceof VideoFrame;
+    /** The detector was handed the picture itself (no canvas could be drawn). */
+    let raw = false;
+    let start = -1;
+    /** One frame's search, on the frame itself or its bitmap copy. */
+    const run = async (pic: Picture, ts: number) => {
+      const { w, h } = sizeOf(pic);
+      const look = async (who: number, region: Box | null, t: number, hide: readonly Box[]) => {
+        if (start < 0) start = deps.now();
+        const there = who >= 0 && region ? lookThere(who, pic, region, t, hide) : null;
+        if (there) {
+          const r = await there;
+          return { landmarks: r.landmarks.map((l) => fromRegion(l, region!)), handedness: r.handedness };
+        }
+        // Run after the caller's other looks have started: a helper's works meanwhile.
+        await null;
+        const inRegion = region ? deps.canvases.region(pic, region, hide) : null;
+        const shown = inRegion ?? deps.canvases.whole(pic, hide);
+        // Nothing can be painted over the picture itself: the hands followed would be found again.
+        if (!shown && hide.length) return { landmarks: [], handedness: [] };
+        raw = !shown;
+        const r = (who === WHOLE ? detector! : followers[who]!).detectForVideo(shown ?? pic, t);
+        const lm = r.landmarks ?? [];
+        return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
+      };
+      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who));
+      lastTs = res.ts;
+      const end = deps.now();
+      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: end - start, full: res.palm, prep: Math.max(0, start - got) });
+    };
+    if (busy) {
+      // One frame at a time: the page sends the next once this one is answered.
+      closeFrame(image);
+      deps.send({ type: 'skipped', id: m.id, ts: m.ts });
+      return;
+    }
+    busy = true;
+    try {
+      if (!detector) throw new Error('not ready');
+      // The detector needs strictly rising time stamps.
+      const ts = Math.max(m.ts, lastTs + 0.01);
+      lastTs = ts;
+      if (isVideo && !videoFramesRead) {
+        bmp = await deps.toBitmap(image);
+        closeFrame(image);
+        await run(bmp, ts);
+        return;
+      }
+      try {
+        await run(image, ts);
+      } catch (e) {
+        // This runtime cannot read the frame itself: copy it into a bitmap, from now on.
+        if (!isVideo || !raw) throw e;
+        videoFramesRead = false;
+        bmp = await deps.toBitmap(image);
+        closeFrame(image);
+        start = -1;
+        await run(bmp, lastTs + 1);
+      }
+    } catch {
+      deps.send({ type: 'skipped', id: m.id, ts: m.ts });
+    } finally {
+      busy = false;
+      closeFrame(bmp);
+      closeFrame(image);
+    }
+  }
+
+  return {
+    use(d, f) {
+      detector = d;
+      followers = f;
+      search = searchState(f.length);
+    },
+    frame,
+    state: () => search,
+  };
+}
