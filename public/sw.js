@@ -8,7 +8,9 @@
 //   once (taken from the browser's download cache where the page has just
 //   loaded them, so a first visit does not download them twice). The large
 //   detector files (runtime, model) and the recorded samples are kept when the
-//   page first loads them, passed on to it as they arrive. On a new build,
+//   page first loads them, passed on to it as they arrive; with the full
+//   landmark model the lite one is kept too (the page switches to it where
+//   the full one cannot keep up, which must work offline). On a new build,
 //   unchanged files are copied from the previous cache and changed ones
 //   downloaded; the detector's runtime folder is renewed as one set, and the
 //   new build takes over only once all of it has come in whole.
@@ -45,6 +47,15 @@ function groupOf(path) {
 }
 
 const keyOf = (path) => new URL(path, SCOPE).href;
+
+/** The lite landmark model: the one the page may switch to from the full one. */
+const isLiteModel = (path) => groupOf(path) === 'model' && /_lite\.task$/.test(path);
+
+/** Listed files kept together with `path` on its first use: the models the page may switch to from it. */
+function keptWith(path) {
+  if (groupOf(path) !== 'model' || isLiteModel(path)) return [];
+  return [...FILES.keys()].filter(isLiteModel);
+}
 
 /** The listed path of a same-origin URL under the scope, or null. */
 function pathOf(url) {
@@ -207,7 +218,9 @@ async function keepFile(cache, path, held, listed, used) {
     }
   }
   const group = groupOf(path);
-  if (group && !old && !(used.has(group) && !listed.has(path))) return true; // kept on first use
+  // Kept on first use, unless its group was used; a used model group brings its lite model always.
+  const withGroup = used.has(group) && (!listed.has(path) || isLiteModel(path));
+  if (group && !old && !withGroup) return true;
   const copy = await fetchListed(file, ['force-cache', 'reload']);
   if (!copy) return false;
   await cache.put(key, copy);
@@ -296,7 +309,7 @@ async function passAndKeep(cache, key, path, file, req, event) {
       return !!copy;
     })
     .catch(() => false);
-  event.waitUntil(verdict);
+  event.waitUntil(verdict.then((ok) => (ok ? keepAlso(cache, path) : undefined)));
   let body = page;
   if (file && groupOf(path) === 'runtime') {
     body = page.pipeThrough(
@@ -308,6 +321,19 @@ async function passAndKeep(cache, key, path, file, req, event) {
     );
   }
   return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
+/** The files kept with `path`, once it is kept: each downloaded whole and verified, unless already held. */
+async function keepAlso(cache, path) {
+  for (const p of keptWith(path)) {
+    try {
+      if (await cache.match(keyOf(p))) continue;
+      const copy = await fetchListed(FILES.get(p), ['force-cache', 'reload']);
+      if (copy) await cache.put(keyOf(p), copy);
+    } catch {
+      /* kept on its own first use instead */
+    }
+  }
 }
 
 async function fromCache(req, key, path, file, event) {

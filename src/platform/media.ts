@@ -59,10 +59,20 @@ export interface DetectAnswer {
  * an answer before it hands over the next. The page's detector answers at
  * once (a value), so a frame's analysis ends within its camera callback; one
  * in a worker answers later (a promise). A rejection means the frame was not
- * analysed.
+ * analysed: a `DetectFailure` that the detector failed on it (its message the
+ * detector's own text), anything else that it was not looked at (the
+ * detector was busy, or went away).
  */
 export interface Detector {
   detect(src: FrameSource, ts: number): DetectAnswer | Promise<DetectAnswer>;
+}
+
+/** The detector ran on the frame and failed there. */
+export class DetectFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DetectFailure';
+  }
 }
 
 /** What the per-new-frame callback knows of a frame; the capture time is on the monotonic clock, ms. */

@@ -52,7 +52,7 @@ function currentHudText(): string {
     lastAmp: hud.voice.lastAmp,
     portrait: ws.h > ws.w,
     statusNote,
-    tracking: trackingNote,
+    tracking: trackingNote(),
   });
 }
 

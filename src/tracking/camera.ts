@@ -19,6 +19,8 @@ export {
   detectorThread,
   landmarkNet,
   trackingNote,
+  trackingPhase,
+  type TrackingPhase,
   initHands,
   setDetectorLoading,
   setDetectorWorker,

@@ -5,7 +5,7 @@ import { now } from '../platform/clock';
 import { warn } from '../shared/notice';
 import { setCameraFrameSize } from '../qin/layout';
 import { getCameraStream, videoSource, trackFrames } from '../platform/media';
-import { processHands, setFrameSource, markCameraStart } from './hands';
+import { processHands, setFrameSource, markCameraStart, setFailureStep } from './hands';
 import { errText } from './detector';
 
 export let cameraOn = false;
@@ -89,6 +89,8 @@ export function onFrameFailure(e: unknown): void {
   console.warn('[tracking] 手部分析失败', e);
   warn('trackingFrame', '⚠ 手部分析异常:' + errText(e));
 }
+// The worker's failed frames count here too, with those of the page's own detector.
+setFailureStep(onFrameFailure);
 
 /** The track's own frames, while they come (the frame callback then only watches the camera). */
 let feed: { stop(): void } | null = null;

@@ -18,14 +18,17 @@ export type FromWorker =
   | { type: 'status'; text: string }
   | { type: 'warn'; text: string; detail: string }
   | { type: 'ready'; delegate: 'GPU' | 'CPU' }
-  | { type: 'failed'; message: string }
+  /** Loading failed: the loader's message. */
+  | { type: 'loadFailed'; message: string }
   /**
    * The answer for frame `id`: its hands, how long the detector took (ms),
    * whether it searched the whole picture for palms, and the time from the
    * frame's arrival to the detector's start (ms).
    */
   | { type: 'hands'; id: number; ts: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number; full: boolean; prep: number }
-  /** The detector failed on frame `id`; the frame is skipped. */
+  /** Frame `id` came while another was searched (or before the detector was ready): not looked at. */
   | { type: 'skipped'; id: number; ts: number }
+  /** The detector failed on frame `id`, with the error's text. */
+  | { type: 'failed'; id: number; ts: number; message: string }
   /** From a helper: what its one-hand detector found in the region `id` (region fractions), and how long it took (ms). */
   | { type: 'looked'; id: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number };

@@ -129,7 +129,7 @@ scope.onmessage = (e) => {
         }
         send({ type: 'ready', delegate: r.delegate });
       },
-      (err) => send({ type: 'failed', message: errText(err) }),
+      (err) => send({ type: 'loadFailed', message: errText(err) }),
     );
     return;
   }

@@ -7,6 +7,7 @@
 // tracking figures read "—", and the camera is never blamed.
 import { hasDom, setText, byId } from '../platform/dom';
 import { every, cancel } from '../platform/timers';
+import { storeGet, storeSet } from '../platform/store';
 import { guardOutside } from '../platform/netGuard';
 import { workerSupported, startWorker } from '../platform/detectHost';
 import { browserLoader, type HandDetector } from '../platform/media';
@@ -27,11 +28,46 @@ export let detectorThread: '' | 'worker' | 'page' = '';
 /** The landmark network in use. */
 export let landmarkNet: 'full' | 'lite' = 'full';
 /**
- * The HUD's tracking field while it is not the measured figures: the
- * download's progress while the detector loads, "—" while a fresh worker
- * takes over, "已停止" once tracking stopped; empty otherwise.
+ * Where tracking stands: 'off' before the detector is asked for (and after
+ * its load failed for good), 'loading' while the first detector loads behind
+ * the open stage, 'running', 'replacing' while a fresh detector takes over
+ * from one that failed, 'stopped' once none could (a retry is offered).
  */
-export let trackingNote = '';
+export type TrackingPhase = 'off' | 'loading' | 'running' | 'replacing' | 'stopped';
+
+const life = {
+  phase: 'off' as TrackingPhase,
+  /** While loading: the download's share, percent, or -1 when unknown. */
+  percent: -1,
+  /** While replacing: the delegate of the detector that failed ('' after a retry). */
+  from: '',
+};
+
+export function trackingPhase(): TrackingPhase {
+  return life.phase;
+}
+
+/**
+ * The HUD's tracking field while it is not the measured figures, from the
+ * phase: the download's progress while loading, "—" while replacing, "已停止"
+ * once stopped; empty otherwise.
+ */
+export function trackingNote(): string {
+  switch (life.phase) {
+    case 'loading':
+      return life.percent >= 0 ? '加载中 ' + life.percent + '%' : '加载中';
+    case 'replacing':
+      return '—' + (life.from ? '·' + life.from : '');
+    case 'stopped':
+      return '已停止';
+    default:
+      return '';
+  }
+}
+
+function enter(phase: TrackingPhase, percent = -1, from = ''): void {
+  Object.assign(life, { phase, percent, from });
+}
 
 export const STOPPED_NOTE = '⚠ 手部追踪已停止,点此重试';
 /** Fresh workers in a row before the page's own thread takes over. */
@@ -81,7 +117,7 @@ function status(t: string): void {
   // The stage is open while the first detector loads: the HUD and the status line show how far it got.
   if (!modelOn && loadingShown) {
     const m = /(\d+(?:\.\d+)?) \/ (\d+(?:\.\d+)?) MB/.exec(t);
-    trackingNote = m ? '加载中 ' + Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) + '%' : '加载中';
+    enter('loading', m ? Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) : -1);
     showLoading(t);
   }
 }
@@ -138,7 +174,7 @@ function useWorker(d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
   activeDelegate = delegateText(delegate);
   detectorThread = 'worker';
   modelOn = true;
-  trackingNote = '';
+  enter('running');
   showLoading('');
   setDetector(d);
 }
@@ -154,19 +190,32 @@ async function loadOnPage(net: 'full' | 'lite'): Promise<void> {
   activeDelegate = delegateText(delegate);
   detectorThread = 'page';
   modelOn = true;
-  trackingNote = '';
+  enter('running');
   showLoading('');
   setDetector(pageDetector(detector));
 }
 
+/**
+ * Where the full network was found not to keep up, the device is remembered
+ * so: its later visits load the lite network at once and never download the
+ * full one (a measurement of the device, not a setting).
+ */
+export const NET_KEY = 'qin.net';
+
+/** The network this device starts with. */
+export function startingNet(): 'full' | 'lite' {
+  return storeGet(NET_KEY) === 'lite' ? 'lite' : 'full';
+}
+
 export async function initHands(): Promise<void> {
-  const w = await startWorkerDetector(sources());
+  landmarkNet = startingNet();
+  const w = await startWorkerDetector(sources(landmarkNet));
   if (w) {
     useWorker(w.d, w.delegate);
     watchPace();
     return;
   }
-  await loadOnPage('full');
+  await loadOnPage(landmarkNet);
 }
 
 /**
@@ -209,6 +258,7 @@ async function switchToLite(): Promise<void> {
     return;
   }
   landmarkNet = 'lite';
+  storeSet(NET_KEY, 'lite');
   const { perfM } = tracking();
   console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
   useWorker(w.d, w.delegate);
@@ -222,7 +272,7 @@ function onFault(d: WorkerDetector, why: string): void {
   run.worker = null;
   setDetector(null);
   forgetFrame();
-  trackingNote = '—·' + activeDelegate;
+  enter('replacing', -1, activeDelegate);
   if (tracking().answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
   void recover();
 }
@@ -252,36 +302,36 @@ async function recover(): Promise<void> {
 
 function stopped(): void {
   modelOn = false;
-  trackingNote = '已停止';
+  enter('stopped');
   warnFor('tracking', STOPPED_NOTE);
   byId('hud')?.classList.add('retry');
 }
 
 /** The player asked to try again after tracking stopped. */
 export async function retryTracking(): Promise<void> {
-  if (trackingNote !== '已停止') return;
+  if (life.phase !== 'stopped') return;
   byId('hud')?.classList.remove('retry');
   clearWarning('tracking');
-  trackingNote = '—';
+  enter('replacing');
   run.restarts = 0;
   await recover();
 }
 
 /** True while the HUD's retry note is up. */
 export function retryOffered(): boolean {
-  return trackingNote === '已停止';
+  return life.phase === 'stopped';
 }
 
 /** The detector starts loading behind the open stage: the HUD and the status line say so. */
 export function markLoading(text: string): void {
   if (modelOn) return;
-  trackingNote = '加载中';
+  enter('loading');
   showLoading(text);
 }
 
 /** The load failed for good: the HUD's field goes back to its plain text. */
 export function loadFailed(): void {
-  trackingNote = '';
+  enter('off');
   showLoading('');
 }
 
@@ -292,7 +342,7 @@ export function resetDetectorHost(): void {
   landmarker = null;
   detectorThread = '';
   landmarkNet = 'full';
-  trackingNote = '';
+  enter('off');
   loadingShown = false;
   loaderPlatform = null;
   sourceList = null;

@@ -7,7 +7,7 @@ import { now } from '../platform/clock';
 import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
 import { settings } from '../shared/settings';
-import { closeFrame, type Detector, type DetectAnswer, type FrameSource, type FrameMeta } from '../platform/media';
+import { closeFrame, DetectFailure, type Detector, type DetectAnswer, type FrameSource, type FrameMeta } from '../platform/media';
 
 export interface TipInfo {
   x: number;
@@ -231,6 +231,13 @@ export function setLastHandSeenT(t: number): void {
   st.lastHandSeenT = t;
 }
 
+/** Where a frame the detector failed on is told: the camera's count of failed frames, whose first the status line shows. */
+let frameFailed: (e: unknown) => void = () => {};
+
+export function setFailureStep(fn: (e: unknown) => void): void {
+  frameFailed = fn;
+}
+
 /** The play step of the frame (heart gesture, then the mode's play), wired by the page. */
 export function setFrameStep(fn: (frame: HandFrame) => void): void {
   frameStep = fn;
@@ -376,7 +383,15 @@ function submit(src: FrameSource, ts: number, cap: number | undefined, frame?: V
     throw e;
   }
   if (!taken) closeFrame(frame);
-  if (r instanceof Promise) r.then((a) => takeAnswer(rec, a), () => takeAnswer(rec, null));
+  if (r instanceof Promise)
+    r.then(
+      (a) => takeAnswer(rec, a),
+      (e) => {
+        // Skipped frames are dropped quietly; failed ones are counted and the first is shown.
+        if (e instanceof DetectFailure && inFlight === rec && rec.gen === camGen) frameFailed(e);
+        takeAnswer(rec, null);
+      },
+    );
   else takeAnswer(rec, r);
 }
 

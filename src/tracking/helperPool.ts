@@ -98,7 +98,7 @@ export function helperPool(deps: PoolDeps): HelperPool {
         hp.pending.delete(m.id);
         done?.(m);
       } else if (m.type === 'warn') deps.warn(m);
-      else if (m.type === 'failed') stopHelper(hp);
+      else if (m.type === 'loadFailed') stopHelper(hp);
     });
     worker.onError(() => stopHelper(hp));
     worker.post({ type: 'load', sources, role: 'helper' });

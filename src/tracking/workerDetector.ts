@@ -1,17 +1,22 @@
 // The detector in its worker, seen as the one detector interface, and
 // watched: an answer missing for over a second, an error the worker did not
-// handle, or a worker that closed (which shows as an answer that never comes)
-// ends it; whoever started it hears the fault once and starts another.
+// handle, a worker that closed (which shows as an answer that never comes),
+// or a detector that fails on every frame for FAILING_MS ends it; whoever
+// started it hears the fault once and starts another. A frame the detector
+// failed on rejects with its error's text; one it skipped (busy) without.
 // Camera frames go over as transferred VideoFrames (no copy); a frame that
 // cannot go is closed here.
 import { after, cancel, type TimerId } from '../platform/timers';
 import type { DetectorWorker } from '../platform/detectHost';
-import { closeFrame, type Detector, type DetectAnswer, type FrameSource } from '../platform/media';
+import { now } from '../platform/clock';
+import { closeFrame, DetectFailure, type Detector, type DetectAnswer, type FrameSource } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
 import type { DetectorSource } from './detector';
 
 /** An answer later than this ends the worker. */
 export const ANSWER_MS = 1000;
+/** A detector that answered nothing but failures for this long (ms) ends its worker, as a hung one does. */
+export const FAILING_MS = 2000;
 
 export type DetectWorker = DetectorWorker<ToWorker, FromWorker>;
 
@@ -37,6 +42,8 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
   let dead = false;
   let lastFull = false;
   let nextId = 1;
+  /** When the failures in a row began; null after an answer with hands. */
+  let failingSince: number | null = null;
   const pending = new Map<number, { resolve(a: DetectAnswer): void; reject(e: Error): void; timer: TimerId }>();
   let loading: { resolve(d: 'GPU' | 'CPU' | null): void; reject(e: Error): void } | null = null;
 
@@ -56,13 +63,13 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
     if (ready && heardBy) hooks.fault(why);
   };
 
-  const settle = (id: number, a: DetectAnswer | null) => {
+  const settle = (id: number, a: DetectAnswer | Error) => {
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
     cancel(p.timer);
-    if (a) p.resolve(a);
-    else p.reject(new Error('skipped'));
+    if (a instanceof Error) p.reject(a);
+    else p.resolve(a);
   };
 
   w.onMessage((m) => {
@@ -74,13 +81,20 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
       ready = true;
       loading?.resolve(m.delegate);
       loading = null;
-    } else if (m.type === 'failed') {
+    } else if (m.type === 'loadFailed') {
       loading?.reject(new Error(m.message));
       loading = null;
     } else if (m.type === 'hands') {
       lastFull = m.full;
+      failingSince = null;
       settle(m.id, { landmarks: m.landmarks, handedness: m.handedness, infer: m.infer });
-    } else if (m.type === 'skipped') settle(m.id, null);
+    } else if (m.type === 'skipped') settle(m.id, new Error('skipped'));
+    else if (m.type === 'failed') {
+      const t = now();
+      failingSince ??= t;
+      settle(m.id, new DetectFailure(m.message));
+      if (t - failingSince >= FAILING_MS) end('识别每帧出错:' + m.message);
+    }
   });
   w.onError((text) => {
     if (!heard && loading) {

@@ -2,8 +2,10 @@
 // this worker's detectors, its helpers and the region canvases, answered with
 // the hands found. One frame at a time; a frame that comes while another is
 // searched is answered `skipped` (the page sends the next once this one is
-// answered). Every frame handed in is closed here once used.
+// answered), one the detector fails on `failed` with the error's text. Every
+// frame handed in is closed here once used.
 import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
+import { errText } from '../shared/errors';
 import type { FromWorker, ToWorker } from './detectProtocol';
 import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './handSearch';
 import { searchFrame } from './searchRun';
@@ -88,9 +90,13 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       deps.send({ type: 'skipped', id: m.id, ts: m.ts });
       return;
     }
+    if (!detector) {
+      closeFrame(image);
+      deps.send({ type: 'skipped', id: m.id, ts: m.ts });
+      return;
+    }
     busy = true;
     try {
-      if (!detector) throw new Error('not ready');
       // The detector needs strictly rising time stamps.
       const ts = Math.max(m.ts, lastTs + 0.01);
       lastTs = ts;
@@ -111,8 +117,8 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
         start = -1;
         await run(bmp, lastTs + 1);
       }
-    } catch {
-      deps.send({ type: 'skipped', id: m.id, ts: m.ts });
+    } catch (e) {
+      deps.send({ type: 'failed', id: m.id, ts: m.ts, message: errText(e) });
     } finally {
       busy = false;
       closeFrame(bmp);

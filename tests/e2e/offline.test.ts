@@ -7,11 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent, launch } from './helpers/browser';
+import { writeHandClip, fakeCameraArgs } from './helpers/camera';
+import { HAND_FIXTURES, photoPresent } from '../fixtures/photos';
 import { enterStage, hudText as hud } from './helpers/stage';
 import { serveDir, DIST_TEST, type StaticServer } from './helpers/server';
 import { writeOfflineList, buildList, type BuildList } from '../../scripts/offline-list';
 
 const MODEL = 'models/hand_landmarker.task';
+const LITE = 'models/hand_landmarker_lite.task';
 const LAZY = /^(mediapipe|models|samples)\//;
 
 
@@ -345,5 +348,54 @@ describe('a new build reaches returning visitors', () => {
     expect(await p.locator('#overlay').isVisible()).toBe(true);
     await p.close();
     expect(errors).toEqual([]);
+  });
+});
+
+describe.skipIf(!photoPresent(join(HAND_FIXTURES, 'pointing_up.jpg'), '[offline] lite model test'))('the lite model offline', () => {
+  it('after one visit and with the network cut, the page switched to the lite model tracks the hand photo', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qin-lite-'));
+    const profile = mkdtempSync(join(tmpdir(), 'qin-profile-'));
+    const y4m = join(dir, 'stroke.y4m');
+    // The hand photo stroking down and up across the strings, as the worker's own test films it.
+    writeHandClip(y4m, { photo: join(HAND_FIXTURES, 'pointing_up.jpg'), side: 200, x: '-50', y: '20+130*abs(1-2*t)', seconds: 1 });
+    const server = await serveDir(DIST_TEST);
+    const ctx = await launchPersistent(profile, {}, fakeCameraArgs(y4m));
+    try {
+      const errors: Error[] = [];
+      let p = await newPage(ctx, server.url, errors);
+      await p.evaluate(() => localStorage.setItem('qin.ftueDone', '1'));
+      await p.reload();
+      await enterStage(p, 90_000);
+      await detectorRuns(p);
+      expect(await hud(p)).not.toContain('·lite');
+      // The full model in use, the lite one is kept beside it.
+      const held = async () => Object.values(await cacheState(p)).flat().map((k) => k.url.slice(server.url.length));
+      await expect.poll(held, { timeout: 60_000, interval: 250 }).toContain(LITE);
+      expect(await held()).toContain(MODEL);
+      await p.close();
+
+      // Offline, on a device found too slow for the full network (as the page remembers it once it switched).
+      await ctx.setOffline(true);
+      server.requests.length = 0;
+      p = await ctx.newPage();
+      p.on('pageerror', (e) => errors.push(e));
+      const plucks: string[] = [];
+      p.on('console', (m) => void (m.text().startsWith('[pluck] 弦') && plucks.push(m.text())));
+      await p.goto(server.url);
+      await p.evaluate(() => localStorage.setItem('qin.net', 'lite'));
+      await p.reload();
+      await enterStage(p, 90_000);
+      await detectorRuns(p);
+      expect(await hud(p)).toContain('·lite');
+      await expect.poll(() => plucks.length, { timeout: 60_000 }).toBeGreaterThan(0);
+      // Nothing but the browser's own checks for a new worker script (which the cut does not stop) reached the host.
+      expect(server.requests.filter((r) => r !== '/sw.js')).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.setOffline(false).catch(() => {});
+      await ctx.close().catch(() => {});
+      await server.close();
+      for (const d of [dir, profile]) rmSync(d, { recursive: true, force: true });
+    }
   });
 });

@@ -274,7 +274,7 @@ describe('detector in a worker', () => {
   });
 
   it('a failure there fails the start-up with its message', async () => {
-    const w = fakeWorker([{ type: 'failed', message: '本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task' }]);
+    const w = fakeWorker([{ type: 'loadFailed', message: '本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task' }]);
     setDetectorLoading(fakePlatform(), SOURCES);
     setDetectorWorker(w.make);
     await expect(initHands()).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');

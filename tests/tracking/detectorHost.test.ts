@@ -7,18 +7,21 @@ import { initHands, setDetectorLoading, setDetectorWorker, resetCamera, retryTra
 import * as host from '../../src/tracking/detectorHost';
 import { fullNetKeepsUp } from '../../src/tracking/detectorHost';
 import { processHands, setFrameSource, resetTracking, tracking } from '../../src/tracking/hands';
-import { workerDetector, ANSWER_MS, type DetectWorker } from '../../src/tracking/workerDetector';
+import { workerDetector, ANSWER_MS, FAILING_MS, type DetectWorker } from '../../src/tracking/workerDetector';
+import * as camera_ from '../../src/tracking/cameraOpen';
+import { DetectFailure } from '../../src/platform/media';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import type { LoaderPlatform, DetectorSource } from '../../src/tracking/detector';
 import type { FrameSource } from '../../src/platform/media';
 import { statusNote, resetNotices } from '../../src/shared/notice';
+import { setStore, memoryStore } from '../../src/platform/store';
 
 const SOURCES: DetectorSource[] = [
   { name: 'local', lib: 'local/lib.mjs', wasm: 'local/wasm', model: 'local/model.task', verify: false },
   { name: 'remote', lib: 'remote/lib.mjs', wasm: 'remote/wasm', model: 'remote/model.task', verify: false },
 ];
 
-type Mode = 'ok' | 'failLoad' | 'silent';
+type Mode = 'ok' | 'failLoad' | 'silent' | 'failing';
 
 /** Workers that load as told ('ok' answers every frame, 'silent' stops answering when hung). */
 function workers(modes: Mode[]) {
@@ -29,10 +32,11 @@ function workers(modes: Mode[]) {
     let onMsg: (m: FromWorker) => void = () => {};
     return {
       post(m: ToWorker) {
-        if (m.type === 'load') queueMicrotask(() => onMsg(rec.mode === 'failLoad' ? { type: 'failed', message: 'HTTP 404' } : { type: 'ready', delegate: 'CPU' }));
+        if (m.type === 'load') queueMicrotask(() => onMsg(rec.mode === 'failLoad' ? { type: 'loadFailed', message: 'HTTP 404' } : { type: 'ready', delegate: 'CPU' }));
         else {
           rec.frames++;
-          if (!rec.hung) queueMicrotask(() => onMsg({ type: 'hands', id: m.id, ts: m.ts, landmarks: [], handedness: [], infer: 20, full: false, prep: 0 }));
+          if (rec.mode === 'failing') queueMicrotask(() => onMsg({ type: 'failed', id: m.id, ts: m.ts, message: 'graph: no input stream' }));
+          else if (!rec.hung) queueMicrotask(() => onMsg({ type: 'hands', id: m.id, ts: m.ts, landmarks: [], handedness: [], infer: 20, full: false, prep: 0 }));
         }
       },
       onMessage: (fn) => void (onMsg = fn),
@@ -133,7 +137,7 @@ describe('the detector worker is watched', () => {
     const before = tracking().answered;
     for (let i = 0; i < 3; i++) await x.cam.frame();
     expect(tracking().answered).toBeGreaterThan(before);
-    expect(host.trackingNote).toBe('');
+    expect(host.trackingNote()).toBe('');
     expect(host.modelOn).toBe(true);
     expect(statusNote).not.toContain(STALL_NOTE);
   });
@@ -145,8 +149,46 @@ describe('the detector worker is watched', () => {
     x.made[0].hung = true;
     await x.cam.frame();
     await vi.advanceTimersByTimeAsync(ANSWER_MS + 10);
-    expect(host.trackingNote).toBe('—·CPU');
+    expect(host.trackingNote()).toBe('—·CPU');
+    expect(host.trackingPhase()).toBe('replacing');
     expect(host.modelOn).toBe(true);
+  });
+
+  it('a detector that fails on every frame: the frames are counted, the first failure is shown, and after two seconds it is replaced as a hung one is', async () => {
+    const x = await start(['failing', 'ok']);
+    const failedBefore = camera_.frameFailures;
+    expect(host.trackingPhase()).toBe('running');
+    const frame = async () => {
+      await x.cam.frame();
+      await vi.advanceTimersByTimeAsync(32);
+    };
+    for (let t = 0; t < FAILING_MS - 100; t += 33) await frame();
+    // every frame failed, none was taken for a hand or an empty picture
+    expect(camera_.frameFailures - failedBefore).toBeGreaterThan(50);
+    expect(tracking().answered).toBe(0);
+    expect(statusNote).toContain('⚠ 手部分析异常:graph: no input stream');
+    expect(x.made).toHaveLength(1);
+    for (let t = 0; t < 300; t += 33) await frame();
+    expect(x.made[0].ended).toBe(true);
+    expect(x.made).toHaveLength(2);
+    for (let i = 0; i < 3; i++) await x.cam.frame();
+    expect(tracking().answered).toBeGreaterThan(0);
+    expect(host.trackingPhase()).toBe('running');
+  });
+
+  it('a frame the worker skips (busy) is dropped quietly: neither counted nor shown', async () => {
+    const w: DetectWorker = {
+      post: (m) => void (m.type === 'frame' && queueMicrotask(() => on({ type: 'skipped', id: m.id, ts: m.ts }))),
+      onMessage: (fn) => void (on = fn),
+      onError: () => {},
+      terminate: () => {},
+    };
+    let on: (m: FromWorker) => void = () => {};
+    const d = workerDetector(w, { status: () => {}, warn: () => {}, fault: () => {} });
+    const src = { grab: async () => ({ close() {} }) as unknown as VideoFrame } as unknown as FrameSource;
+    const why = await Promise.resolve(d.detect(src, 1)).catch((e: unknown) => e);
+    expect(why).toBeInstanceOf(Error);
+    expect(why).not.toBeInstanceOf(DetectFailure);
   });
 
   it('after a few fresh workers fail in a row the page detects; when that fails too, tracking stops with a retry', async () => {
@@ -155,13 +197,14 @@ describe('the detector worker is watched', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(x.made).toHaveLength(1 + host.RESTARTS);
     expect(x.page.imports).toEqual(['local/lib.mjs', 'remote/lib.mjs']);
-    expect(host.trackingNote).toBe('已停止');
+    expect(host.trackingNote()).toBe('已停止');
+    expect(host.trackingPhase()).toBe('stopped');
     expect(statusNote).toContain(STOPPED_NOTE);
     expect(host.modelOn).toBe(false);
     // retry: a worker that loads
     setDetectorWorker(workers(['ok']).make);
     await retryTracking();
-    expect([host.modelOn, host.detectorThread, host.trackingNote]).toEqual([true, 'worker', '']);
+    expect([host.modelOn, host.detectorThread, host.trackingNote()]).toEqual([true, 'worker', '']);
     expect(statusNote).not.toContain(STOPPED_NOTE);
   });
 
@@ -169,7 +212,7 @@ describe('the detector worker is watched', () => {
     const x = await start(['ok', 'failLoad', 'failLoad', 'failLoad'], false);
     x.made[0].error('boom');
     await vi.advanceTimersByTimeAsync(10);
-    expect([host.modelOn, host.detectorThread, host.trackingNote]).toEqual([true, 'page', '']);
+    expect([host.modelOn, host.detectorThread, host.trackingNote()]).toEqual([true, 'page', '']);
   });
 });
 
@@ -207,6 +250,19 @@ describe('frames handed over are closed', () => {
 });
 
 describe('full or lite landmark network', () => {
+  it('a device remembered as too slow for the full network starts on the lite one and is not judged again', async () => {
+    setStore(memoryStore({ [host.NET_KEY]: 'lite' }));
+    try {
+      const w = workers(['ok']);
+      setDetectorLoading(pagePlatform(false), SOURCES);
+      setDetectorWorker(w.make);
+      await initHands();
+      expect([host.landmarkNet, host.activeDelegate]).toEqual(['lite', 'CPU·lite']);
+    } finally {
+      setStore(undefined);
+    }
+  });
+
   it.each([
     ['keeps up', 33.3, 25, 33.3, true],
     ['analysed at half the camera rate, inference within a frame', 66.6, 30, 33.3, true],

@@ -86,7 +86,7 @@ describe('the helper pool', () => {
     const { pool, workers } = rig();
     pool.setup(SOURCES, 8);
     pool.want([0, 1]);
-    workers[0]!.say({ type: 'failed', message: 'no model' });
+    workers[0]!.say({ type: 'loadFailed', message: 'no model' });
     workers[1]!.fail();
     expect(workers.map((w) => w.ended)).toEqual([true, true]);
     expect(pool.running()).toBe(0);

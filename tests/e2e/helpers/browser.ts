@@ -33,11 +33,11 @@ export async function launch(extraArgs: string[] = [], opts: LaunchOptions = {})
 }
 
 /** A browser whose profile (offline cache, worker, download cache) lives in `userDataDir` and outlasts its pages. */
-export async function launchPersistent(userDataDir: string, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function launchPersistent(userDataDir: string, opts: BrowserContextOptions = {}, extraArgs: string[] = []): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromePath(),
     headless: true,
-    args: BASE_ARGS,
+    args: [...BASE_ARGS, ...extraArgs],
     viewport: { width: 1280, height: 720 },
     ...opts,
   });
