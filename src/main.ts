@@ -55,7 +55,7 @@ const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
 setHudElement(byId('hud'), voice.status);
 loadMirror();
-applyMode('f');
+applyMode('facade');
 resizeStage();
 window.addEventListener('resize', resizeStage);
 window.addEventListener('orientationchange', resizeStage);

@@ -6,7 +6,7 @@ import { settings } from '../shared/settings';
 import { dpr, rrect, font } from '../shared/paint';
 import { tracking, type HandInfo } from '../tracking/hands';
 import { activeDelegate, camRes, cameraOn } from '../tracking/camera';
-import { pressHandKey, pressLatch } from '../play/facade';
+import { facadeState } from '../play/facade';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 const SANS = 'system-ui, "Noto Sans CJK SC", "PingFang SC", sans-serif';
@@ -52,13 +52,13 @@ export function dbgBar(
 
 /** A hand's role as the panel names it. */
 export function handRole(h: HandInfo, handsSeen: number): string {
-  if (h.key === pressHandKey) return '按弦手';
+  if (h.key === facadeState.pressHandKey) return '按弦手';
   return handsSeen >= 2 ? '拨弦手' : '独手·司拨';
 }
 
 /** The hand's line: role, key and its states. */
 export function handLine(h: HandInfo, handsSeen: number): string {
-  const pressing = h.key === pressHandKey;
+  const pressing = h.key === facadeState.pressHandKey;
   return (
     handRole(h, handsSeen) +
     ' ' +
@@ -67,7 +67,7 @@ export function handLine(h: HandInfo, handsSeen: number): string {
     (h.point ? ' ·点指' : '') +
     (h.open ? ' ·张' : '') +
     (h.extRaw === 0 ? ' ·拳' : '') +
-    (pressing && pressLatch ? ' ·按住' : '')
+    (pressing && facadeState.pressLatch ? ' ·按住' : '')
   );
 }
 
@@ -127,7 +127,7 @@ export function drawDebug(ctx: CanvasRenderingContext2D): void {
     return;
   }
   for (const h of hands) {
-    const pressing = h.key === pressHandKey;
+    const pressing = h.key === facadeState.pressHandKey;
     ctx.font = font(10.5, u, SANS);
     ctx.textAlign = 'left';
     ctx.fillStyle = pressing ? '#e8a04c' : '#78dce8';

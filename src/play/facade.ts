@@ -29,19 +29,47 @@ export interface PressLine {
   y?: number;
 }
 
-export let pressInfo: PressInfo | null = null;
-export let pressLine: PressLine | null = null;
-export let pressHandKey: string | null = null;
-export let pluckHandKey: string | null = null;
-export let roleSwapT = 0;
-export let pressFistN = 0;
-export let pressLatch = false;
-export let lastPressSi = -1;
-export let pressSmX: number | null = null;
-export let lastFanK = -1;
-export let lastHuiK = -1;
-export let lastTickT = -1e9;
-export let mousePressUntil = 0;
+/**
+ * Facade play's one record: the hands' roles, the press and the line the
+ * stage draws for it, the fist that mutes, the hui tick's memory and the
+ * pointer's press line. Written here only; the stage and the debug panel read it.
+ */
+export interface FacadeState {
+  pressInfo: PressInfo | null;
+  pressLine: PressLine | null;
+  pressHandKey: string | null;
+  pluckHandKey: string | null;
+  /** when the other hand first stood far enough right to take the plucking role (0: it does not) */
+  roleSwapT: number;
+  /** frames the pressing hand has been a fist */
+  pressFistN: number;
+  pressLatch: boolean;
+  lastPressSi: number;
+  /** the pressing finger's smoothed x */
+  pressSmX: number | null;
+  lastFanK: number;
+  lastHuiK: number;
+  lastTickT: number;
+  /** until when the pointer's own press line stays */
+  mousePressUntil: number;
+}
+
+export const facadeState: FacadeState = {
+  pressInfo: null,
+  pressLine: null,
+  pressHandKey: null,
+  pluckHandKey: null,
+  roleSwapT: 0,
+  pressFistN: 0,
+  pressLatch: false,
+  lastPressSi: -1,
+  pressSmX: null,
+  lastFanK: -1,
+  lastHuiK: -1,
+  lastTickT: -1e9,
+  mousePressUntil: 0,
+};
+const fp = facadeState;
 
 const TIP_STILL = 0.07; // a pinch slower than this announces a harmonic
 const SWAP_GAP = 0.06; // of W: how far right the other hand must be to take the plucking role
@@ -64,37 +92,37 @@ function hui3X(): number {
 
 /** Pointer play shows its own press line for a while (set with the time it expires). */
 export function setPointerPress(line: PressLine, until: number): void {
-  pressLine = line;
-  mousePressUntil = until;
+  fp.pressLine = line;
+  fp.mousePressUntil = until;
 }
 
 /** Roles and the press line forgotten (mirror change: left and right trade places). */
 export function resetRoles(): void {
-  pluckHandKey = null;
-  pressHandKey = null;
-  pressLine = null;
-  roleSwapT = 0;
+  fp.pluckHandKey = null;
+  fp.pressHandKey = null;
+  fp.pressLine = null;
+  fp.roleSwapT = 0;
 }
 
 /** Every facade press memory back to its start (mode switch). */
 export function resetPressState(): void {
   resetRoles();
-  pressInfo = null;
-  pressFistN = 0;
-  pressLatch = false;
-  lastPressSi = -1;
-  pressSmX = null;
+  fp.pressInfo = null;
+  fp.pressFistN = 0;
+  fp.pressLatch = false;
+  fp.lastPressSi = -1;
+  fp.pressSmX = null;
   resetSnapMemory();
-  lastFanK = -1;
+  fp.lastFanK = -1;
   resetVibrato(pressVib);
 }
 
 /** Load state, for tests. */
 export function resetFacade(): void {
   resetPressState();
-  lastHuiK = -1;
-  lastTickT = -1e9;
-  mousePressUntil = 0;
+  fp.lastHuiK = -1;
+  fp.lastTickT = -1e9;
+  fp.mousePressUntil = 0;
 }
 
 function claims(a: HandInfo, b: HandInfo, pred: (h: HandInfo) => boolean): HandInfo | null {
@@ -111,32 +139,32 @@ function assignRoles(hands: readonly HandInfo[], t: number): HandInfo | null {
     const declared =
       claims(a, b, (h) => h.pinch && h.tipVn < TIP_STILL) ?? claims(a, b, (h) => h.point && h.idxTipX < xl);
     if (declared) {
-      pluckHandKey = (declared === a ? b : a).key;
-      roleSwapT = 0;
+      fp.pluckHandKey = (declared === a ? b : a).key;
+      fp.roleSwapT = 0;
       return declared;
     }
     const right = b.wx > a.wx ? b : a;
-    const holder = a.key === pluckHandKey ? a : b.key === pluckHandKey ? b : null;
+    const holder = a.key === fp.pluckHandKey ? a : b.key === fp.pluckHandKey ? b : null;
     if (!holder) {
-      pluckHandKey = right.key;
-      roleSwapT = 0;
+      fp.pluckHandKey = right.key;
+      fp.roleSwapT = 0;
     } else if (right !== holder && right.wx - holder.wx > SWAP_GAP * W) {
-      if (roleSwapT === 0) roleSwapT = t;
-      if (t - roleSwapT > SWAP_HOLD) {
-        pluckHandKey = right.key;
-        roleSwapT = 0;
+      if (fp.roleSwapT === 0) fp.roleSwapT = t;
+      if (t - fp.roleSwapT > SWAP_HOLD) {
+        fp.pluckHandKey = right.key;
+        fp.roleSwapT = 0;
       }
     } else {
-      roleSwapT = 0;
+      fp.roleSwapT = 0;
     }
-    return a.key === pluckHandKey ? b : a;
+    return a.key === fp.pluckHandKey ? b : a;
   }
   if (hands.length === 1) {
     const h = hands[0];
     const left = h.idxTipX < hui3X();
     if ((h.pinch && (h.tipVn < TIP_STILL || left)) || (h.point && left)) return h;
-    pluckHandKey = h.key;
-    roleSwapT = 0;
+    fp.pluckHandKey = h.key;
+    fp.roleSwapT = 0;
   }
   return null;
 }
@@ -153,80 +181,80 @@ function inBand(h: HandInfo): boolean {
 function targetString(y: number): number {
   let si = 0;
   for (let i = 1; i < strings.length; i++) if (Math.abs(strings[i].y - y) < Math.abs(strings[si].y - y)) si = i;
-  if (lastPressSi >= 0 && si !== lastPressSi && Math.abs(y - strings[lastPressSi].y) < KEEP_TARGET * qin.dy * H) {
-    si = lastPressSi;
+  if (fp.lastPressSi >= 0 && si !== fp.lastPressSi && Math.abs(y - strings[fp.lastPressSi].y) < KEEP_TARGET * qin.dy * H) {
+    si = fp.lastPressSi;
   }
   return si;
 }
 
 function smoothX(raw: number): number {
-  if (pressSmX === null || Math.abs(raw - pressSmX) > SMOOTH_JUMP * W) {
-    pressSmX = raw;
+  if (fp.pressSmX === null || Math.abs(raw - fp.pressSmX) > SMOOTH_JUMP * W) {
+    fp.pressSmX = raw;
   } else {
-    const v = Math.abs(raw - pressSmX) / (SMOOTH_FOLLOW * W);
-    pressSmX += (raw - pressSmX) * Math.min(1, 0.12 + 0.88 * v * v);
+    const v = Math.abs(raw - fp.pressSmX) / (SMOOTH_FOLLOW * W);
+    fp.pressSmX += (raw - fp.pressSmX) * Math.min(1, 0.12 + 0.88 * v * v);
   }
-  return pressSmX;
+  return fp.pressSmX;
 }
 
 function hysteresisFan(fRaw: number): number {
   let k = nearestHuiIdx(fRaw);
-  if (lastFanK >= 0 && lastFanK !== k && Math.abs(fRaw - HUI[lastFanK]) < Math.abs(fRaw - HUI[k]) + FAN_KEEP) k = lastFanK;
-  lastFanK = k;
+  if (fp.lastFanK >= 0 && fp.lastFanK !== k && Math.abs(fRaw - HUI[fp.lastFanK]) < Math.abs(fRaw - HUI[k]) + FAN_KEEP) k = fp.lastFanK;
+  fp.lastFanK = k;
   return k;
 }
 
 function tick(fRaw: number, si: number, t: number): void {
   const kn = nearestHuiIdx(fRaw);
   if (Math.abs(fRaw - HUI[kn]) < TICK_NEAR) {
-    if (kn !== lastHuiK && t - strings[si].pluckAt >= TICK_QUIET && t - lastTickT > TICK_GAP) {
+    if (kn !== fp.lastHuiK && t - strings[si].pluckAt >= TICK_QUIET && t - fp.lastTickT > TICK_GAP) {
       huiTick();
-      lastTickT = t;
+      fp.lastTickT = t;
     }
-    lastHuiK = kn;
+    fp.lastHuiK = kn;
   } else {
-    lastHuiK = -1;
+    fp.lastHuiK = -1;
   }
 }
 
 function press(h: HandInfo | null, t: number): void {
   if (h) {
     const band = inBand(h);
-    if (!band || h.pinch || h.extRaw === 0 || h.open) pressLatch = false;
-    else if (h.point) pressLatch = true;
-    if (band && (h.pinch || pressLatch)) {
+    if (!band || h.pinch || h.extRaw === 0 || h.open) fp.pressLatch = false;
+    else if (h.point) fp.pressLatch = true;
+    if (band && (h.pinch || fp.pressLatch)) {
       const si = targetString(h.idxTipY);
-      if (si !== lastPressSi || h.pinch) resetVibrato(pressVib);
-      lastPressSi = si;
+      if (si !== fp.lastPressSi || h.pinch) resetVibrato(pressVib);
+      fp.lastPressSi = si;
       const fRaw = fracHui1ToNut(smoothX(h.idxTipX));
       if (h.pinch) {
         const k = hysteresisFan(fRaw);
-        pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
+        fp.pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
       } else {
         // The smoothing steadies a still finger and would swallow its 吟猱:
         // the vibrato filter reads the raw fingertip, and where it finds a
         // swing its centre stands for the smoothed position and the swing is sung.
         const v = vibratoStep(pressVib, t, fracHui1ToNut(h.idxTipX));
         const p = pressFromFraction(blendCentre(fRaw, v));
-        pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
+        fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
         tick(fRaw, si, t);
       }
-      pressLine = { x: pressInfo.x, label: pressInfo.label, pinch: pressInfo.pinch, y: strings[si].y };
+      fp.pressLine = { x: fp.pressInfo.x, label: fp.pressInfo.label, pinch: fp.pressInfo.pinch, y: strings[si].y };
       return;
     }
   }
-  pressInfo = null;
-  lastHuiK = -1;
-  lastPressSi = -1;
-  lastFanK = -1;
+  fp.pressInfo = null;
+  fp.lastHuiK = -1;
+  fp.lastPressSi = -1;
+  fp.lastFanK = -1;
   resetSnapMemory();
-  pressSmX = null;
+  fp.pressSmX = null;
   resetVibrato(pressVib);
-  if (t > mousePressUntil) pressLine = null;
+  if (t > fp.mousePressUntil) fp.pressLine = null;
 }
 
 function bend(voice: Voice, t: number): void {
-  const p = pressInfo;
+  const p = fp.pressInfo;
   if (!p || p.pinch || p.f === undefined) return;
   if (strings[p.si].harmonic || !stillBendable(p.si, t)) return;
   bendToStop(voice, p.si, sungFraction(p.f, p.vib ?? 0), p.x, p.label, true);
@@ -242,15 +270,15 @@ export function playFacade(voice: Voice, frame: HandFrame): void {
   const t = now();
   tryCalibrate(voice, frame.hands, t);
   const ph = assignRoles(frame.hands, t);
-  pressHandKey = ph ? ph.key : null;
+  fp.pressHandKey = ph ? ph.key : null;
   if (ph && ph.extRaw === 0 && !ph.pinch) {
-    pressFistN++;
-    if (pressFistN === 2) voice.mute();
+    fp.pressFistN++;
+    if (fp.pressFistN === 2) voice.mute();
   } else {
-    pressFistN = 0;
+    fp.pressFistN = 0;
   }
   press(ph, t);
   cancelPredictions(voice, frame, t);
-  pluckFingertips(voice, frame, ph, pressInfo, t);
+  pluckFingertips(voice, frame, ph, fp.pressInfo, t);
   bend(voice, t);
 }

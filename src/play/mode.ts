@@ -15,8 +15,8 @@ import type { Voice } from '../audio/voice';
 export { calibState, setQinLock, tryCalibrate } from './calibrate';
 
 export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
-  f: '右侧手司拨弦:伸指划弦=拨(下扫=滚拂)·握拳过弦=换弦不响 ┃ 左侧手司按弦:点指=按指下那根弦的徽位(他弦仍散)·捏合=泛音·张手/垂手=散音·握拳=煞音 ┃ 双手平举静止=定琴 ┃ 双手比心持0.9s=321开录/停录 ┃ 1–7散音 M煞音 L听一遍 R录制',
-  h: '右侧亮区:伸指划弦=拨弦·握拳过弦不响 ┃ 左侧:手指停在弦上=按音,滑动=走手音 ┃ 键盘1–7=散音 L=听一遍 R=录制',
+  facade: '右侧手司拨弦:伸指划弦=拨(下扫=滚拂)·握拳过弦=换弦不响 ┃ 左侧手司按弦:点指=按指下那根弦的徽位(他弦仍散)·捏合=泛音·张手/垂手=散音·握拳=煞音 ┃ 双手平举静止=定琴 ┃ 双手比心持0.9s=321开录/停录 ┃ 1–7散音 M煞音 L听一遍 R录制',
+  table: '右侧亮区:伸指划弦=拨弦·握拳过弦不响 ┃ 左侧:手指停在弦上=按音,滑动=走手音 ┃ 键盘1–7=散音 L=听一遍 R=录制',
 });
 
 export const MIRROR_KEY = 'qin.mirror';
@@ -34,7 +34,7 @@ export function applyMode(m: PlayMode): void {
 
 /** The play step of one camera frame, for the mode in force. */
 export function playStep(voice: Voice, frame: HandFrame): void {
-  if (settings.mode === 'f') playFacade(voice, frame);
+  if (settings.mode === 'facade') playFacade(voice, frame);
   else playHorizontal(voice, frame);
 }
 

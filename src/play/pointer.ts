@@ -12,7 +12,6 @@ import { fPluck } from './pluckFacade';
 import { setPointerPress, fracHui1ToNut, type PressInfo } from './facade';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
 
-export let mouseHold: { string: number } | null = null;
 
 const AMP = 0.7;
 const LINE_MS = 1500;
@@ -35,7 +34,12 @@ export function pointerPluckX(stopX: number | null): number {
  * The held pointer's vibrato memory, its last place (a fraction) and time,
  * and the voice it plays through, for the display frame's tick.
  */
-const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity, voice: SILENT_VOICE };
+const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity, voice: SILENT_VOICE, hold: null as { string: number } | null };
+
+/** The string a pointer press holds (a drag bends it), or null. */
+export function pointerHeld(): { string: number } | null {
+  return ptr.hold;
+}
 /** The display frame resends a still pointer's place this often at most (ms), so a vibrato ends at its centre. */
 const TICK_MS = 12;
 
@@ -67,12 +71,12 @@ export function mouseDown(voice: Voice, px: number, py: number, shift: boolean):
   const s = strings[si];
   resetVibrato(ptr.vib);
   ptr.frac = NaN;
-  if (settings.mode === 'f') {
+  if (settings.mode === 'facade') {
     if (!shift && beyondNut(x)) {
       // An open note, as the keys 1–7 play it; a drag from here still bends it.
       voice.pluck(si, AMP, s.openFreq);
       ptr.voice = voice;
-      mouseHold = { string: si };
+      ptr.hold = { string: si };
       return si;
     }
     const fRaw = fracHui1ToNut(x);
@@ -98,18 +102,18 @@ export function mouseDown(voice: Voice, px: number, py: number, shift: boolean):
     voice.pluck(si, AMP, freq, opts);
   }
   ptr.voice = voice;
-  mouseHold = { string: si };
+  ptr.hold = { string: si };
   return si;
 }
 
 /** Drag: bends the held string to the pointer's x; y is ignored. */
 export function holdMove(voice: Voice, px: number): void {
-  if (!mouseHold) return;
-  const si = mouseHold.string;
+  if (!ptr.hold) return;
+  const si = ptr.hold.string;
   const s = strings[si];
   if (s.harmonic) return;
   const x = px * devicePixelRatio();
-  const facade = settings.mode === 'f';
+  const facade = settings.mode === 'facade';
   if (facade && beyondNut(x)) {
     // Back beyond the nut: the open string again, no stop to mark.
     resetVibrato(ptr.vib);
@@ -150,12 +154,12 @@ function holdStep(si: number, t: number, frac: number, moved: boolean): number {
  * the stop's centre.
  */
 export function pointerTick(t: number): void {
-  const h = mouseHold;
+  const h = ptr.hold;
   if (!h || !Number.isFinite(ptr.frac) || t - ptr.t < TICK_MS || strings[h.string].harmonic) return;
   holdStep(h.string, t, ptr.frac, false);
 }
 
 export function releaseHold(): void {
-  mouseHold = null;
+  ptr.hold = null;
   ptr.frac = NaN;
 }

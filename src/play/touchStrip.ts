@@ -7,24 +7,27 @@ import { settings } from '../shared/settings';
 import type { Voice } from '../audio/voice';
 import { byId, pointerCoarse, onPointerCoarseChange } from '../platform/dom';
 
-/** The next press on a string in facade mode plays a harmonic. */
-export let fanLatch = false;
+/** The strip's record: whether the next press on a string in facade mode plays a harmonic, and whether the stage is open. */
+const latch = { fanLatch: false, stageOpen: false };
 
-let stageOpen = false;
+/** The next press on a string in facade mode plays a harmonic. */
+export function fanLatched(): boolean {
+  return latch.fanLatch;
+}
 
 export function setFanLatch(on: boolean): void {
-  fanLatch = on;
+  latch.fanLatch = on;
   refreshStrip();
 }
 
 export function toggleFanLatch(): void {
   // table mode has no pointer harmonics: there is nothing to latch
-  setFanLatch(!fanLatch && settings.mode === 'f');
+  setFanLatch(!latch.fanLatch && settings.mode === 'facade');
 }
 
 /** A press on the stage (layout px): shift or the latch make it a harmonic; the latch is spent on a string. */
 export function stagePress(voice: Voice, px: number, py: number, shift: boolean): void {
-  const latched = fanLatch && settings.mode === 'f';
+  const latched = latch.fanLatch && settings.mode === 'facade';
   const si = mouseDown(voice, px, py, shift || latched);
   if (latched && si >= 0) setFanLatch(false);
 }
@@ -38,18 +41,18 @@ export function stripKey(voice: Voice, n: number): void {
 export function refreshStrip(): void {
   const fan = byId<HTMLButtonElement>('fanBtn');
   if (fan) {
-    if (fanLatch && settings.mode !== 'f') fanLatch = false;
-    fan.setAttribute('aria-pressed', fanLatch ? 'true' : 'false');
-    fan.classList.toggle('on', fanLatch);
-    fan.disabled = settings.mode !== 'f';
+    if (latch.fanLatch && settings.mode !== 'facade') latch.fanLatch = false;
+    fan.setAttribute('aria-pressed', latch.fanLatch ? 'true' : 'false');
+    fan.classList.toggle('on', latch.fanLatch);
+    fan.disabled = settings.mode !== 'facade';
   }
   const strip = byId('touchStrip');
-  if (strip) strip.hidden = !(stageOpen && pointerCoarse());
+  if (strip) strip.hidden = !(latch.stageOpen && pointerCoarse());
 }
 
 /** With the stage: the strip shows where the primary pointer is coarse. */
 export function showTouchStrip(): void {
-  stageOpen = true;
+  latch.stageOpen = true;
   refreshStrip();
 }
 

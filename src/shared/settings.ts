@@ -1,6 +1,15 @@
 // The player's toggles and the play mode. Each field is named after its
 // control in the control bar; the Parts read them at the moment they need them.
-export type PlayMode = 'f' | 'h';
+/** The play mode: the qin standing before the player, or lying as on a table. */
+export type PlayMode = 'facade' | 'table';
+
+/** The mode select's values, the letters the page has always used for the two modes. */
+export const MODE_LETTERS: Readonly<Record<PlayMode, 'f' | 'h'>> = Object.freeze({ facade: 'f', table: 'h' });
+
+/** The mode a select value names; anything but the table's letter is the facade, the default. */
+export function modeOfLetter(v: string): PlayMode {
+  return v === MODE_LETTERS.table ? 'table' : 'facade';
+}
 
 export interface Settings {
   mode: PlayMode;
@@ -15,7 +24,7 @@ export interface Settings {
 }
 
 export const SETTINGS_DEFAULT: Readonly<Settings> = Object.freeze({
-  mode: 'f',
+  mode: 'facade',
   snapChk: true,
   tickChk: true,
   octChk: false,

@@ -5,7 +5,7 @@
 import { byId, hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
 import { watchIcons } from '../shared/icons';
-import { settings } from '../shared/settings';
+import { settings, MODE_LETTERS, modeOfLetter } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock, calibState } from '../play/mode';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
@@ -107,9 +107,9 @@ export function installBar(): void {
   }
   const mode = byId<HTMLSelectElement>('modeSel');
   if (mode) {
-    mode.value = settings.mode;
+    mode.value = MODE_LETTERS[settings.mode];
     mode.addEventListener('change', () => {
-      applyMode(mode.value === 'h' ? 'h' : 'f');
+      applyMode(modeOfLetter(mode.value));
     });
   }
   byId('mapBtn')?.addEventListener('click', () => mapOpen());

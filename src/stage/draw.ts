@@ -12,7 +12,7 @@ import { huiMarks } from '../qin/freeRoom';
 import { toastMsg, toastT } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
-import { pressLine, pressHandKey } from '../play/facade';
+import { facadeState } from '../play/facade';
 import { calibState } from '../play/mode';
 import { game } from '../score/game';
 import { drawGame, scoreClaims } from '../score/display';
@@ -202,7 +202,7 @@ export function drawHorizontal(now: number, facade: boolean, clean: boolean): vo
     }
   }
 
-  const pl = pressLine;
+  const pl = facadeState.pressLine;
   if (facade && pl && !clean) {
     const col = pl.pinch ? '#9fd8e8' : '#e8a04c';
     ctx.strokeStyle = col;
@@ -283,7 +283,7 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): vo
   const hands = tracking().frame.hands;
   for (let h = 0; h < hands.length; h++) {
     const hand = hands[h];
-    const pressing = facade && hand.key === pressHandKey;
+    const pressing = facade && hand.key === facadeState.pressHandKey;
     for (let t = 0; t < hand.tips.length; t++) {
       const tip = hand.tips[t];
       if (pressing) {
@@ -377,7 +377,7 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
   if (!ctx) return;
   const u = dpr();
   const clean = isClean(recording, settings.recHintChk);
-  const facade = settings.mode === 'f';
+  const facade = settings.mode === 'facade';
   // Start every frame from a known state, whatever a layer left behind; the
   // context keeps the box of this frame's ink from here (the page shows only it).
   resetInk();

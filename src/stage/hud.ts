@@ -1,10 +1,11 @@
 // The HUD's text: a line of fields and a status line over the stage's
 // top-left corner, built at the end of every frame (the element is written
 // only when the text changes, field by field: hud-view.ts).
+import type { PlayMode } from '../shared/settings';
 import { APP_VER } from '../shared/constants';
 
 export interface HudInputs {
-  mode: 'f' | 'h';
+  mode: PlayMode;
   modelOn: boolean;
   /** Frame interval and detector time have been measured (two frames analysed). */
   measured?: boolean;
@@ -23,7 +24,7 @@ export interface HudInputs {
 }
 
 export function hudText(p: HudInputs): string {
-  let t = p.mode === 'f' ? '立面·悬指' : '琴桌·拟真';
+  let t = p.mode === 'facade' ? '立面·悬指' : '琴桌·拟真';
   t += ' ┃ 手部追踪 ';
   if (p.tracking) t += p.tracking;
   else if (!p.modelOn) t += '未启用';

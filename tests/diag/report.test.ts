@@ -12,8 +12,6 @@ const m = vi.hoisted(() => ({
   res: '1280×720',
   cameraOn: true,
   latency: { base: 0.01, output: 0.0257 },
-  pressKey: null as string | null,
-  latch: false,
 }));
 vi.mock('../../src/tracking/hands', () => ({
   tracking: () => ({ perfM: m.perf, vnPeak: m.peak, frame: { hands: m.hands }, handOpen: m.open }),
@@ -32,14 +30,6 @@ vi.mock('../../src/tracking/camera', () => ({
 }));
 // The graph's figure already holds its compressor and limiter delay.
 vi.mock('../../src/audio/graph', () => ({ outputLatencyMs: () => (m.latency.base + m.latency.output) * 1000 }));
-vi.mock('../../src/play/facade', () => ({
-  get pressHandKey() {
-    return m.pressKey;
-  },
-  get pressLatch() {
-    return m.latch;
-  },
-}));
 
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
 import { introState } from '../../src/stage/intro';
@@ -53,6 +43,7 @@ import { statusNote, resetNotices } from '../../src/shared/notice';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { fakeSharePlatform } from '../record/fakes';
 import { notePluckTiming, clearPluckTimings } from '../../src/play/pluckLog';
+import { facadeState } from '../../src/play/facade';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 extra words';
 const T = 500_000;
@@ -64,8 +55,8 @@ beforeEach(() => {
   m.open = new Map();
   m.cameraOn = true;
   m.latency = { base: 0.01, output: 0.0257 };
-  m.pressKey = null;
-  m.latch = false;
+  facadeState.pressHandKey = null;
+  facadeState.pressLatch = false;
   setClock(() => T);
   setStore(memoryStore());
   resetStats();
@@ -242,8 +233,8 @@ describe('debug panel', () => {
     ['two hands', [handOf('Left1', { point: true }), handOf('Right1', { open: true })], 'Left1', true, ['按弦手 Left1 ·点指 ·按住', '拨弦手 Right1 ·张']],
     ['a pinching fist', [handOf('H1', { pinch: true, extRaw: 0 })], null, false, ['独手·司拨 H1 ·捏合 ·拳']],
   ])('%s', (_w, hands, pressKey, latch, lines) => {
-    m.pressKey = pressKey;
-    m.latch = latch;
+    facadeState.pressHandKey = pressKey;
+    facadeState.pressLatch = latch;
     expect(hands.map((h) => handLine(h, hands.length))).toEqual(lines);
   });
 

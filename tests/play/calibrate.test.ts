@@ -105,8 +105,8 @@ describe('calibration gates', () => {
 
   it('a mode switch gives the default layout with the lock off', () => {
     hold(pair([0.2, 0.5], [0.8, 0.5]), 1300);
-    applyMode('h');
-    applyMode('f');
+    applyMode('table');
+    applyMode('facade');
     expect(qin).toEqual(QIN_DEFAULT);
     expect(cal.calibState.qinLocked).toBe(false);
   });

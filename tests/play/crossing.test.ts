@@ -5,6 +5,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
   huiTick: () => {},
 }));
 
+import type { PlayMode } from '../../src/shared/settings';
 import { playRig, notes, played } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
@@ -30,11 +31,11 @@ afterEach(() => vi.restoreAllMocks());
 /** A path step: the index tip at y, or the hand lost for that frame (null). */
 type Step = number | null;
 
-function run(mode: 'f' | 'h', steps: () => Step[]) {
+function run(mode: PlayMode, steps: () => Step[]) {
   const r = playRig({ fps: 30, camLagMs: 20, set: { predChk: false } });
   applyMode(mode);
   const job = (y: number): HandSpec =>
-    mode === 'f' ? tip(y) : { ...tip(y), at: [(pluckZoneX() + 0.08 * W) / W, 0.75], pose: 'point' };
+    mode === 'facade' ? tip(y) : { ...tip(y), at: [(pluckZoneX() + 0.08 * W) / W, 0.75], pose: 'point' };
   for (const y of steps()) {
     if (y === null) r.lose();
     else r.frame(job(y));
@@ -54,14 +55,14 @@ describe('every crossing between two analysed frames sounds', () => {
     ['a still hand resting on a string line, trembling', () => Array.from({ length: 30 }, (_, k) => sy(3) + (k % 2 ? 1.5 : -1.5)), []],
     ['a still hand exactly on the line', () => Array(10).fill(sy(3)), []],
   ] as const)('facade and table: %s', (_n, steps, want) => {
-    for (const mode of ['f', 'h'] as const) {
+    for (const mode of ['facade', 'table'] as const) {
       run(mode, steps as () => Step[]);
       expect(played(), mode).toEqual(want);
     }
   });
 
   it('two strings of one gap are two plucks at their own times on the audio clock, not one chord', () => {
-    run('f', () => [sy(2) - 5, sy(3) + 5]);
+    run('facade', () => [sy(2) - 5, sy(3) + 5]);
     const D = sy(3) - sy(2);
     expect(notes[0].opts.when).toBeUndefined(); // the first at once
     expect(notes[1].opts.when! - 10).toBeCloseTo(((D / (D + 10)) * FRAME) / 1000, 6);
@@ -71,7 +72,7 @@ describe('every crossing between two analysed frames sounds', () => {
   });
 
   it('strings crossed across a lost frame follow one another within one frame interval, in order', () => {
-    run('f', () => [sy(1) - 5, null, sy(3) + 5]);
+    run('facade', () => [sy(1) - 5, null, sy(3) + 5]);
     expect(played()).toEqual([1, 2, 3]);
     const leads = notes.map((n) => (n.opts.when === undefined ? 0 : (n.opts.when - 10) * 1000));
     expect(leads[0]).toBe(0);
@@ -81,9 +82,9 @@ describe('every crossing between two analysed frames sounds', () => {
   });
 
   it('across a lost frame the speed is measured over the real time the path took', () => {
-    run('f', () => [sy(3) - 12, sy(3) + 12]);
+    run('facade', () => [sy(3) - 12, sy(3) + 12]);
     const direct = notes[0].amp;
-    run('f', () => [sy(3) - 12, null, sy(3) + 12]);
+    run('facade', () => [sy(3) - 12, null, sy(3) + 12]);
     expect(notes[0].amp).toBeLessThan(direct);
     expect(notes[0].amp).toBeCloseTo(ampOf((24 / (0.12 * H)) * (33.3 / (2 * FRAME))), 3);
   });

@@ -8,7 +8,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 
 import { playRig, indexOffset, notes, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
-import * as facade from '../../src/play/facade';
+import { facadeState as facade } from '../../src/play/facade';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, qin, hXOf, bandTop, bandBot } from '../../src/qin/layout';
 import { onKey } from '../../src/play/keys';

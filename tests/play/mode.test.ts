@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setup, voice } from './env';
 import { applyMode, onMirrorChange, loadMirror, TIPS, calibState } from '../../src/play/mode';
-import * as facade from '../../src/play/facade';
+import { facadeState as facade } from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
@@ -35,7 +35,7 @@ describe('mode switch', () => {
     setup();
   });
 
-  it.each(['h', 'f'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
+  it.each(['table', 'facade'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
     dirty();
     expect(snapMemory.lastSnapK).toBe(6);
     applyMode(m);
@@ -57,8 +57,8 @@ describe('mode switch', () => {
   });
 
   it('TIPS names every control of each mode', () => {
-    expect(TIPS.f).toContain('1–7散音 M煞音 L听一遍 R录制');
-    expect(TIPS.h).toContain('键盘1–7=散音 L=听一遍 R=录制');
+    expect(TIPS.facade).toContain('1–7散音 M煞音 L听一遍 R录制');
+    expect(TIPS.table).toContain('键盘1–7=散音 L=听一遍 R=录制');
   });
 });
 

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { setup, notes, clock, SW, SH, stringY, voice } from './env';
-import { mouseDown, holdMove, releaseHold, mouseHold, pointerTick } from '../../src/play/pointer';
+import { mouseDown, holdMove, releaseHold, pointerHeld, pointerTick } from '../../src/play/pointer';
 import { onKey } from '../../src/play/keys';
 import { fPluck } from '../../src/play/pluckFacade';
-import { pressLine, playFacade } from '../../src/play/facade';
+import { facadeState, playFacade } from '../../src/play/facade';
 import { latestFrame } from '../../src/tracking/hands';
 import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { hXOf, qin } from '../../src/qin/layout';
@@ -26,8 +26,8 @@ describe('pointer press in facade mode', () => {
     expect(n.freq).toBeCloseTo(2 * OPEN_FREQS[3], 3);
     expect(n.opts).toMatchObject({ label: '七徽', pressF: 0.5 });
     expect(n.opts.harmonic).toBeUndefined();
-    expect(pressLine).toMatchObject({ label: '七徽', pinch: false, y: stringY(3) });
-    expect(mouseHold).toEqual({ string: 3 });
+    expect(facadeState.pressLine).toMatchObject({ label: '七徽', pinch: false, y: stringY(3) });
+    expect(pointerHeld()).toEqual({ string: 3 });
   });
 
   it.each([
@@ -37,7 +37,7 @@ describe('pointer press in facade mode', () => {
     mouseDown(voice, SW / 2, stringY(0) - off * DY, false);
     expect(notes).toHaveLength(count);
     if (count) expect(notes[0].i).toBe(0);
-    expect(mouseHold).toEqual(count ? { string: 0 } : null);
+    expect(pointerHeld()).toEqual(count ? { string: 0 } : null);
   });
 
   it.each([
@@ -57,8 +57,8 @@ describe('pointer press in facade mode', () => {
     holdMove(voice, hXOf(HUI[4]));
     expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
     expect(strings[3].pressLabel).toBe('五徽');
-    expect(pressLine).toMatchObject({ label: '五徽', pinch: false });
-    expect(pressLine?.y).toBeUndefined();
+    expect(facadeState.pressLine).toMatchObject({ label: '五徽', pinch: false });
+    expect(facadeState.pressLine?.y).toBeUndefined();
     releaseHold();
     holdMove(voice, SW / 2);
     expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
@@ -74,10 +74,10 @@ describe('pointer press in facade mode', () => {
     mouseDown(voice, SW / 2, stringY(3), false);
     clock.t += 1500;
     playFacade(voice, latestFrame());
-    expect(pressLine).not.toBeNull();
+    expect(facadeState.pressLine).not.toBeNull();
     clock.t += 1;
     playFacade(voice, latestFrame());
-    expect(pressLine).toBeNull();
+    expect(facadeState.pressLine).toBeNull();
   });
 });
 
@@ -131,7 +131,7 @@ describe('the nut zone: a press beyond the nut plays the open string', () => {
 });
 
 describe('pointer press in table mode', () => {
-  beforeEach(() => setup({ mode: 'h' }));
+  beforeEach(() => setup({ mode: 'table' }));
 
   it.each([
     ['pluck zone: open string', 0.9 * SW, 1, undefined],
@@ -142,7 +142,7 @@ describe('pointer press in table mode', () => {
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[4] * mul, 3);
     expect(notes[0].opts.label).toBe(label);
     expect(pluckPosition(notes[0].opts)).toBeCloseTo(0.12, 6);
-    expect(pressLine).toBeNull();
+    expect(facadeState.pressLine).toBeNull();
   });
 
   it('drag bends only inside the finger zone', () => {
@@ -165,7 +165,7 @@ describe('pointer positions follow the device-pixel ratio', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(settings.mode).toBe('f');
+    expect(settings.mode).toBe('facade');
   });
 });
 
@@ -219,8 +219,8 @@ describe('the plucking point of each way of playing', () => {
     ['a touch stop (the same path as the mouse)', () => stagePress(voice, hXOf(2 / 3), stringY(3), false)],
     ['an open note beyond the nut', () => mouseDown(voice, qin.xL * SW - 5, stringY(3), false)],
     ['key 4', () => onKey(voice, { key: '4' })],
-    ['table mode, finger zone', () => (setup({ mode: 'h' }), mouseDown(voice, 0.5 * SW, stringY(3), false))],
-    ['table mode, pluck zone', () => (setup({ mode: 'h' }), mouseDown(voice, 0.9 * SW, stringY(3), false))],
+    ['table mode, finger zone', () => (setup({ mode: 'table' }), mouseDown(voice, 0.5 * SW, stringY(3), false))],
+    ['table mode, pluck zone', () => (setup({ mode: 'table' }), mouseDown(voice, 0.9 * SW, stringY(3), false))],
   ])('%s: 0.12 of the sounding length from the bridge, as 听一遍', (_n, play) => {
     play();
     expect(notes).toHaveLength(1);

@@ -16,8 +16,8 @@ function rest(label: 'Left' | 'Right', tips: HandSpec['tipAt'], pose: HandSpec['
 }
 /** The right hand's index tip sweeping at stage x (px), from y0 to y1 over two frames. */
 function table(frames: ((k: number) => HandSpec[])[], fps = 30) {
-  const r = playRig({ fps, set: { mode: 'h' } });
-  expect(settings.mode).toBe('h');
+  const r = playRig({ fps, set: { mode: 'table' } });
+  expect(settings.mode).toBe('table');
   frames.forEach((f, k) => r.frame(...f(k)));
   return r;
 }
@@ -88,7 +88,7 @@ describe('table mode plucks', () => {
 
   it('a fist sweeping through the pluck zone falls silent on the fifth frame after folding', () => {
     // 10 frames a second so that the 90 ms re-pluck guard never interferes
-    const r = playRig({ fps: 10, set: { mode: 'h' } });
+    const r = playRig({ fps: 10, set: { mode: 'table' } });
     const up = (k: number) => (k % 2 ? 0.2 : -0.2) * 0.12;
     r.frame({ label: 'Right', pose: 'point', at: [0.85, 0.7] });
     const hits: boolean[] = [];

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setup, notes, clock, SW, stringY, voice } from './env';
-import { fanLatch, setFanLatch, toggleFanLatch, stagePress, stripKey } from '../../src/play/touchStrip';
+import { fanLatched, setFanLatch, toggleFanLatch, stagePress, stripKey } from '../../src/play/touchStrip';
 import { onKey } from '../../src/play/keys';
 import { OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
@@ -16,9 +16,9 @@ describe('the 泛 latch', () => {
 
   it('makes the next press on a string a harmonic, once', () => {
     toggleFanLatch();
-    expect(fanLatch).toBe(true);
+    expect(fanLatched()).toBe(true);
     stagePress(voice, SW / 2, stringY(5), false);
-    expect(fanLatch).toBe(false);
+    expect(fanLatched()).toBe(false);
     clock.t += 200;
     stagePress(voice, SW / 2, stringY(5), false);
     expect(heard()).toEqual([
@@ -31,26 +31,26 @@ describe('the 泛 latch', () => {
     toggleFanLatch();
     stagePress(voice, SW / 2, stringY(6) + 200, false);
     expect(notes).toHaveLength(0);
-    expect(fanLatch).toBe(true);
+    expect(fanLatched()).toBe(true);
     stagePress(voice, SW / 2, stringY(3), false);
     expect(heard()).toEqual([{ i: 3, fan: true, mul: 2 }]);
-    expect(fanLatch).toBe(false);
+    expect(fanLatched()).toBe(false);
   });
 
   it('turns off when tapped again; shift alone still gives a harmonic and leaves the latch alone', () => {
     toggleFanLatch();
     toggleFanLatch();
-    expect(fanLatch).toBe(false);
+    expect(fanLatched()).toBe(false);
     stagePress(voice, SW / 2, stringY(1), true);
     stagePress(voice, SW / 2, stringY(2), false);
     expect(heard().map((n) => n.fan)).toEqual([true, false]);
-    expect(fanLatch).toBe(false);
+    expect(fanLatched()).toBe(false);
   });
 
   it('does not latch in table mode, where a press never plays a harmonic', () => {
-    settings.mode = 'h';
+    settings.mode = 'table';
     toggleFanLatch();
-    expect(fanLatch).toBe(false);
+    expect(fanLatched()).toBe(false);
     setFanLatch(true); // left on from facade mode
     stagePress(voice, SW / 2, stringY(4), false);
     expect(heard()[0].fan).toBe(false);

@@ -3,7 +3,7 @@ import { hudText, type HudInputs } from '../../src/stage/hud';
 import { VER } from '../helpers/version';
 
 const base: HudInputs = {
-  mode: 'f',
+  mode: 'facade',
   modelOn: false,
   frameDt: 33.4,
   infer: 11.6,
@@ -20,7 +20,7 @@ const base: HudInputs = {
 describe('hudText', () => {
   it.each<[string, Partial<HudInputs>, string]>([
     ['nothing running', {}, '立面·悬指 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 Off ┃ ' + VER],
-    ['table mode, audio on', { mode: 'h', masterReady: true }, '琴桌·拟真 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 48000Hz ┃ ' + VER],
+    ['table mode, audio on', { mode: 'table', masterReady: true }, '琴桌·拟真 ┃ 手部追踪 未启用 ┃ 摄像头 Off ┃ 音频 48000Hz ┃ ' + VER],
     [
       'detector and camera: meters and distance',
       { modelOn: true, cameraOn: true },

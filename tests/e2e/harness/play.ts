@@ -4,7 +4,8 @@ import { resizeStage } from '../../../src/stage/resize';
 import { strings } from '../../../src/qin/tuning';
 import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
-import * as facade from '../../../src/play/facade';
+import type { PlayMode } from '../../../src/shared/settings';
+import { facadeState } from '../../../src/play/facade';
 import * as pointer from '../../../src/play/pointer';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus } from '../../../src/audio/voice';
@@ -15,8 +16,8 @@ installInput(document.getElementById('stage') as HTMLCanvasElement, createVoice(
 const w = window as unknown as Record<string, unknown>;
 w.qinPlay = {
   strings: () => strings.map((s) => ({ y: s.y / devicePixelRatio, curFreq: s.curFreq, harmonic: s.harmonic, pressLabel: s.pressLabel })),
-  pressLine: () => facade.pressLine,
-  held: () => pointer.mouseHold,
-  mode: (m: 'f' | 'h') => applyMode(m),
+  pressLine: () => facadeState.pressLine,
+  held: () => pointer.pointerHeld(),
+  mode: (m: PlayMode) => applyMode(m),
 };
 w.qinReady = true;
