@@ -10,7 +10,7 @@ import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { stat } from '../shared/stats';
 import { beep } from '../audio/graph';
 import type { PluckOptions } from '../audio/voice';
-import { SCORES, noteDesc, phraseLengths } from './library';
+import { findScore, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
 import { stopFraction } from './fingering';
 import type { TimeSource } from './rhythm';
@@ -134,7 +134,7 @@ function setGame(key: string): void {
     };
     return;
   }
-  const meta = Object.prototype.hasOwnProperty.call(SCORES, key) ? SCORES[key] : undefined;
+  const meta = findScore(key);
   if (!meta) {
     game = null;
     return;
@@ -381,7 +381,7 @@ export function settle(): void {
   g.carded = true;
   const view: ResultView = {
     key: g.key,
-    name: SCORES[g.key]?.name ?? g.key,
+    name: findScore(g.key)?.name ?? g.key,
     bits: o.bits,
     newBits: fresh,
     line: countLine(g.hit, g.miss, o.skips, o.acc),

@@ -153,13 +153,17 @@ export function buildScore(m: Melody, tuning: readonly number[] = OPEN_FREQS): I
   return { name: cleanTitle(m.title) || '无题', notes, phrases, tempo, metre: m.metre, lead: round6(lead), shift: tr.shift, folded: tr.folded.length };
 }
 
-/** Reads a file's bytes into a score; throws ImportError with the reason in the page's words. */
-export function importBytes(name: string, bytes: Uint8Array, parse: XmlParse, tuning: readonly number[] = OPEN_FREQS): ImportedScore {
-  if (bytes.length > MAX_FILE) throw new ImportError(`⚠ 文件太大:${(bytes.length / 1048576).toFixed(1)} MB,最多 5 MB`);
+/**
+ * A file's bytes read: a melody still to be fingered, or a score of the
+ * app's own as it was exported. Throws ImportError with the reason in the
+ * page's words.
+ */
+export function readFile(name: string, bytes: Uint8Array, parse: XmlParse): { melody: Melody } | { own: ImportedScore } {
+  if (bytes.length > MAX_FILE) throw new ImportError(tooBig(bytes.length));
   const kind = kindOf(name, bytes);
-  if (kind === 'midi') return buildScore(readMidi(bytes, name), tuning);
-  if (kind === 'mxl') return buildScore(readMusicXml(mxlScoreText(bytes, parse), parse, name), tuning);
-  if (kind === 'xml') return buildScore(readMusicXml(textOf(bytes), parse, name), tuning);
+  if (kind === 'midi') return { melody: readMidi(bytes, name) };
+  if (kind === 'mxl') return { melody: readMusicXml(mxlScoreText(bytes, parse), parse, name) };
+  if (kind === 'xml') return { melody: readMusicXml(textOf(bytes), parse, name) };
   if (kind === 'own') {
     let v: unknown;
     try {
@@ -167,11 +171,22 @@ export function importBytes(name: string, bytes: Uint8Array, parse: XmlParse, tu
     } catch {
       throw new ImportError('⚠ 读不出这个琴谱文件:内容有误');
     }
-    const s = readScoreFile(v);
-    if (!s) throw new ImportError('⚠ 读不出这个琴谱文件:不是听霁阁导出的琴谱,或已损坏');
-    return s;
+    const own = readScoreFile(v);
+    if (!own) throw new ImportError('⚠ 读不出这个琴谱文件:不是听霁阁导出的琴谱,或已损坏');
+    return { own };
   }
   throw new ImportError('⚠ 这不是乐谱文件:请选 MusicXML(.musicxml .xml .mxl)或 MIDI(.mid)');
+}
+
+/** The refusal of a file over 5 MB. */
+export function tooBig(size: number): string {
+  return `⚠ 文件太大:${(size / 1048576).toFixed(1)} MB,最多 5 MB`;
+}
+
+/** Reads a file's bytes into a score in one go. */
+export function importBytes(name: string, bytes: Uint8Array, parse: XmlParse, tuning: readonly number[] = OPEN_FREQS): ImportedScore {
+  const r = readFile(name, bytes, parse);
+  return 'own' in r ? r.own : buildScore(r.melody, tuning);
 }
 
 /** The app's own file of a score: small, versioned JSON. */

@@ -4,6 +4,7 @@
 import { HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { SCORE_LIST } from './scores';
 import { stopName } from './fingering';
+import { shelfScore } from './shelf';
 import type { ScoreMeta, ScoreNote } from './notes';
 
 export { P, REST, score, phraseLengths } from './notes';
@@ -17,6 +18,11 @@ export interface Chapter {
 
 /** The library, in its fixed order (ftue, practice, xingxing, … shenren). */
 export const SCORES: Readonly<Record<string, ScoreMeta>> = Object.freeze(Object.fromEntries(SCORE_LIST));
+
+/** A score by its key: the library's, else one the player imported (我的琴谱). */
+export function findScore(key: string): ScoreMeta | undefined {
+  return Object.prototype.hasOwnProperty.call(SCORES, key) ? SCORES[key] : shelfScore(key);
+}
 
 /** The score keys in library order. */
 export const SCORE_KEYS: readonly string[] = SCORE_LIST.map(([k]) => k);

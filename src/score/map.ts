@@ -7,6 +7,7 @@ import { game, chooseScore, progLoad } from './game';
 import { dailyDoneToday, storedStreak, startDaily } from './daily';
 import { recommend, starBits, starsWon, starTally, dailyStateText, STAR_COUNT, type ProgressLike } from './mapModel';
 import { demoStart } from './demo';
+import { myVolume } from './myShelf';
 import { byId, hasDom } from '../platform/dom';
 import { stat } from '../shared/stats';
 
@@ -88,6 +89,7 @@ export function mapBuild(): void {
     vol.append(path);
     body.append(vol);
   });
+  body.append(myVolume(prog, playing));
 }
 
 export function mapIsOpen(): boolean {

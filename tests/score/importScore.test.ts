@@ -1,23 +1,15 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DOMParser } from '@xmldom/xmldom';
+import { xmlParse } from '../helpers/xml';
 import { writeMidi, type MidiData, type MidiEvent } from 'midi-file';
 import { zipSync, strToU8 } from 'fflate';
 import { importBytes, buildScore, phraseCut, readScoreFile, scoreFileOf, shiftText, kindOf, ImportError, type ImportedScore } from '../../src/score/importScore';
-import { readMusicXml, type XmlParse } from '../../src/score/musicxml';
+import { readMusicXml } from '../../src/score/musicxml';
 import { readMidi } from '../../src/score/midiRead';
 import { HUI, HARM, OPEN_FREQS } from '../../src/qin/tuning';
 import type { ScoreNote } from '../../src/score/notes';
 import type { MelodyEvent } from '../../src/score/melody';
-
-/** The standard parser the page's own stands for; any error is fatal, as the browser's parsererror is. */
-export const xmlParse: XmlParse = (text) =>
-  new DOMParser({
-    onError: (level, msg) => {
-      if (level !== 'warning') throw new Error(msg);
-    },
-  }).parseFromString(text, 'text/xml') as unknown as Document;
 
 const FIX = resolve(__dirname, '../fixtures/scores');
 const file = (name: string) => new Uint8Array(readFileSync(resolve(FIX, name)));
