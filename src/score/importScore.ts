@@ -178,6 +178,30 @@ export function readFile(name: string, bytes: Uint8Array, parse: XmlParse): { me
   throw new ImportError('⚠ 这不是乐谱文件:请选 MusicXML(.musicxml .xml .mxl)或 MIDI(.mid)');
 }
 
+/**
+ * The same reading in pieces, `pause` giving the page its turn between them:
+ * the unzipping, the XML parser's run and the walk through its document are
+ * each a piece of their own.
+ */
+export async function readFilePaced(name: string, bytes: Uint8Array, parse: XmlParse, pause: () => Promise<void>): Promise<{ melody: Melody } | { own: ImportedScore }> {
+  const kind = bytes.length > MAX_FILE ? null : kindOf(name, bytes);
+  if (kind !== 'xml' && kind !== 'mxl') return readFile(name, bytes, parse);
+  const text = kind === 'mxl' ? mxlScoreText(bytes, parse) : textOf(bytes);
+  await pause();
+  let doc: Document | null = null;
+  try {
+    doc = parse(text);
+  } catch {
+    // readMusicXml gives the refusal
+  }
+  await pause();
+  const parsed: XmlParse = () => {
+    if (!doc) throw new Error('parse');
+    return doc;
+  };
+  return { melody: readMusicXml(text, parsed, name) };
+}
+
 /** The refusal of a file over 5 MB. */
 export function tooBig(size: number): string {
   return `⚠ 文件太大:${(size / 1048576).toFixed(1)} MB,最多 5 MB`;

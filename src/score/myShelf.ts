@@ -12,7 +12,7 @@ import { stat } from '../shared/stats';
 import { game, chooseScore, progLoad, progSave } from './game';
 import { starBits, starsWon, STAR_COUNT, type ProgressLike } from './mapModel';
 import { browserXmlParse } from './musicxml';
-import { ImportError, MAX_FILE, buildScore, readFile, scoreFileOf, shiftText, tooBig, type ImportedScore } from './importScore';
+import { ImportError, MAX_FILE, buildScore, readFilePaced, scoreFileOf, shiftText, tooBig, type ImportedScore } from './importScore';
 import { shelfAdd, shelfItems, shelfLoad, shelfRemove, shelfRename, type ShelfItem } from './shelf';
 
 export const MY_NAME = '我的琴谱';
@@ -62,7 +62,8 @@ export function rowLine(s: ImportedScore): string {
 function myRow(item: ShelfItem, prog: ProgressLike, playing: string): HTMLElement {
   const key = item.key;
   const bits = starBits(prog, key);
-  const wrap = el('div', 'mp-item mp-mine');
+  const wrap = el('div', 'mp-mine');
+  const line = el('div', 'mp-item');
   const row = el('button', 'mp-row');
   row.type = 'button';
   row.dataset.key = key;
@@ -86,7 +87,8 @@ function myRow(item: ShelfItem, prog: ProgressLike, playing: string): HTMLElemen
   const del = button('mp-mytool' + (armed ? ' armed' : ''), armed ? '确定删除?' : '删除', 'delete', key);
   tools.append(button('mp-mytool', '改名', 'rename', key), button('mp-mytool', '导出', 'export', key), del);
   for (const b of tools.querySelectorAll('button')) b.setAttribute('aria-label', b.textContent + ' ' + item.meta.name);
-  wrap.append(row, listen, tools);
+  line.append(row, listen);
+  wrap.append(line, tools);
   return wrap;
 }
 
@@ -184,7 +186,7 @@ export async function importFile(f: File): Promise<ShelfItem | null> {
     if (f.size > MAX_FILE) throw new ImportError(tooBig(f.size));
     const bytes = await fileBytes(f);
     await yieldTask();
-    const r = readFile(f.name, bytes, browserXmlParse);
+    const r = await readFilePaced(f.name, bytes, browserXmlParse, yieldTask);
     await yieldTask();
     const s = 'own' in r ? r.own : buildScore(r.melody, tuning());
     await yieldTask();
