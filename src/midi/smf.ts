@@ -32,7 +32,7 @@ function eventOf(d: readonly number[], deltaTime: number): MidiEvent | null {
 }
 
 /** The file's bytes for a take; `name` becomes the track's name. */
-export function takeToMidi(take: Take, name: string, bpm = DEFAULT_BPM): Uint8Array {
+export function takeToMidi(take: Take, name: string, bpm = DEFAULT_BPM): Uint8Array<ArrayBuffer> {
   const usPerBeat = Math.round(60_000_000 / bpm);
   const ticksPerMs = (TICKS_PER_BEAT * 1000) / usPerBeat;
   const events: MidiEvent[] = [
@@ -55,5 +55,5 @@ export function takeToMidi(take: Take, name: string, bpm = DEFAULT_BPM): Uint8Ar
   }
   events.push({ deltaTime: 0, type: 'endOfTrack' });
   const data: MidiData = { header: { format: 1, numTracks: 1, ticksPerBeat: TICKS_PER_BEAT }, tracks: [events] };
-  return Uint8Array.from(writeMidi(data, { running: false }));
+  return new Uint8Array(writeMidi(data, { running: false }));
 }

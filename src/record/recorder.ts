@@ -12,7 +12,11 @@ import { recordingTap } from '../audio/graph';
 import { stat } from '../shared/stats';
 import { stageCanvas } from '../shared/paint';
 import { sealName, paintSeal, paintOutro, OUTRO_MS } from './seal';
-import { openShareCard, mb, type RecFile } from './share-card';
+import { openShareCard, refreshShareCard, mb, type RecFile } from './share-card';
+import { startPcmCapture, type PcmCapture } from '../audio/pcmCapture';
+import { takeBegin, takeEnd } from '../midi/take';
+import { takeToMidi } from '../midi/smf';
+import { encodeWav } from './wav';
 
 export { sealName, promptSealName } from './seal';
 export type { RecFile } from './share-card';
@@ -62,6 +66,8 @@ interface Session {
   /** It ended early because its sound stopped. */
   cut: boolean;
   done: boolean;
+  /** The master output's samples for the take's .wav, while they are being kept. */
+  pcm: Promise<PcmCapture | null> | null;
 }
 
 /** What the recording needs of the audio graph's record tap. */
@@ -213,7 +219,7 @@ async function startRecording(): Promise<void> {
     const mime = chooseFormat((m) => P.supports(m));
     warn(FORMAT_CAUSE, mime.includes('mp4') ? '' : WEBM_NOTE);
     const r = P.createRecorder([...video, ...audio], mime);
-    const s: Session = { r, chunks: [], display, own, tap: audio.length ? tap : null, mime, error: null, cut: false, done: false };
+    const s: Session = { r, chunks: [], display, own, tap: audio.length ? tap : null, mime, error: null, cut: false, done: false, pcm: null };
     r.ondataavailable = (e) => {
       if (e && e.data && e.data.size > 0) s.chunks.push(e.data);
     };
@@ -235,6 +241,9 @@ async function startRecording(): Promise<void> {
       }
     }
     r.start(REC_SLICE_MS);
+    // Beside the video: the notes it would send as MIDI, and the master output's samples.
+    takeBegin(now());
+    s.pcm = audio.length ? startPcmCapture().catch(() => null) : null;
     st.session = s;
     st.chunks = s.chunks;
     st.display = display;
@@ -284,12 +293,16 @@ function finish(s: Session): void {
   s.done = true;
   const type = s.r.mimeType || 'video/webm';
   const size = s.chunks.reduce((n, c) => n + c.size, 0);
+  const take = takeEnd(now());
+  const pcm = s.pcm;
+  s.pcm = null;
   if (s.error || size === 0) {
     const why = s.error ? recErrorText(s.error) : '录制失败:没有收到录制数据';
     // The failure is what matters now, not the format of a file that did not come.
     clearWarning(FORMAT_CAUSE);
     warn(REC_CAUSE, '⚠ ' + why);
     console.warn('[rec] 录制失败', why, ...(s.error ? [s.error] : []));
+    void pcm?.then((c) => c?.stop());
   } else {
     const data = new Blob(s.chunks, { type });
     const name = recFileName(new Date(wallNow()), type);
@@ -299,7 +312,15 @@ function finish(s: Session): void {
     } catch {
       file = null;
     }
-    st.lastRec = { data, name, mp4: type.includes('mp4'), h264: isH264Mp4(type, s.mime), file };
+    let midi: Blob | null = null;
+    try {
+      midi = new Blob([takeToMidi(take, '听霁阁 ' + name.replace(/\.\w+$/, '').slice(4))], { type: 'audio/midi' });
+    } catch (e) {
+      console.warn('[rec] MIDI 文件未能写成', e);
+    }
+    const rec: RecFile = { data, name, mp4: type.includes('mp4'), h264: isH264Mp4(type, s.mime), file, midi, wav: null };
+    st.lastRec = rec;
+    if (pcm) void keepWav(rec, pcm, take.start);
     if (s.cut) {
       warn(REC_CAUSE, AUDIO_CUT_NOTE);
       console.warn('[rec] 音频中断,录制提前结束');
@@ -318,6 +339,36 @@ function finish(s: Session): void {
     cancel(st.timerId);
     st.timerId = undefined;
     buttonRecording(false);
+  }
+}
+
+/**
+ * The samples from the take's start: the capture begins a little after the
+ * recorder (its processor loads first), so the gap is filled with silence and
+ * the .wav, the .mid and the video keep one time.
+ */
+export function alignTo(got: { pcm: Int16Array; sampleRate: number; channels: number; startMs: number }, takeStart: number): Int16Array {
+  if (!Number.isFinite(got.startMs)) return got.pcm;
+  const frames = Math.round(((got.startMs - takeStart) / 1000) * got.sampleRate);
+  const n = frames * got.channels;
+  if (n === 0 || frames > got.sampleRate * 5) return got.pcm;
+  if (n < 0) return got.pcm.subarray(Math.min(got.pcm.length, -n));
+  const out = new Int16Array(n + got.pcm.length);
+  out.set(got.pcm, n);
+  return out;
+}
+
+/** The take's sound as a .wav once its last samples have come; the card then offers it. */
+async function keepWav(rec: RecFile, pcm: Promise<PcmCapture | null>, takeStart: number): Promise<void> {
+  try {
+    const c = await pcm;
+    const got = c ? await c.stop() : null;
+    if (!got || got.pcm.length === 0) return;
+    rec.wav = new Blob([encodeWav(alignTo(got, takeStart), got.sampleRate, got.channels)], { type: 'audio/wav' });
+    console.log('[rec] 音频 ' + mb(rec.wav.size).toFixed(2) + 'MB');
+    refreshShareCard(rec);
+  } catch (e) {
+    console.warn('[rec] 音频未能写成', e);
   }
 }
 

@@ -18,6 +18,14 @@ export interface RecFile {
   h264?: boolean;
   /** The data as a named file, for the share sheet; null where files cannot be made. */
   file: File | null;
+  /** The take's notes as a Standard MIDI File, and its sound alone as a WAV file, when there are any. */
+  midi?: Blob | null;
+  wav?: Blob | null;
+}
+
+/** A file beside the video, named as it is: "听霁阁-{stamp}.mid". */
+export function sideName(name: string, ext: string): string {
+  return name.replace(/\.[^.]+$/, '') + '.' + ext;
 }
 
 export const SHARE_TITLE = '聽霽閣';
@@ -62,6 +70,18 @@ export async function shareRec(rec: RecFile): Promise<void> {
   }
 }
 
+/** Saves the take's .mid or .wav beside the video. */
+export function saveSide(rec: RecFile, kind: 'mid' | 'wav'): void {
+  const data = kind === 'mid' ? rec.midi : rec.wav;
+  if (!data) return;
+  stat(kind === 'mid' ? 'save_midi' : 'save_wav');
+  try {
+    saveFile(data, sideName(rec.name, kind));
+  } catch (e) {
+    console.warn('[rec] 保存失败', e);
+  }
+}
+
 export function saveRec(rec: RecFile): void {
   stat('save_tap');
   try {
@@ -100,7 +120,17 @@ function ensureCard(): HTMLElement | null {
       if (shown) saveRec(shown);
     }),
   );
-  const c = buildPanel({ id: 'shareCard', cls: 'share-card', prefix: 'share', title: '琴音已录成', closeId: 'shClose', onClose: hideShareCard }, [info, btns]);
+  const sides = document.createElement('div');
+  sides.className = 'share-btns share-sides';
+  sides.append(
+    button('shMidi', '保存 MIDI', '', () => {
+      if (shown) saveSide(shown, 'mid');
+    }),
+    button('shWav', '保存音频 WAV', '', () => {
+      if (shown) saveSide(shown, 'wav');
+    }),
+  );
+  const c = buildPanel({ id: 'shareCard', cls: 'share-card', prefix: 'share', title: '琴音已录成', closeId: 'shClose', onClose: hideShareCard }, [info, btns, sides]);
   card = c;
   return c;
 }
@@ -115,7 +145,20 @@ export function openShareCard(rec: RecFile): void {
   if (info) info.textContent = shareInfo(rec, can);
   const sh = c.querySelector<HTMLElement>('#shShare');
   if (sh) sh.hidden = !can;
+  showSides(c, rec);
   c.hidden = false;
+}
+
+function showSides(c: HTMLElement, rec: RecFile): void {
+  const m = c.querySelector<HTMLElement>('#shMidi');
+  if (m) m.hidden = !rec.midi;
+  const w = c.querySelector<HTMLElement>('#shWav');
+  if (w) w.hidden = !rec.wav;
+}
+
+/** The recording's files changed (its .wav came): the open card offers them. */
+export function refreshShareCard(rec: RecFile): void {
+  if (card && shown === rec) showSides(card, rec);
 }
 
 export function hideShareCard(): void {

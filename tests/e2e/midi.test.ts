@@ -6,6 +6,13 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './helpers/browser';
 import { openStage, qinPoints, dismissCameraCard, RETURNING } from './helpers/stage';
 import { FAKE_MIDI, hex, type Sent } from './helpers/midi';
+import { mkdtempSync, rmSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mediaSeconds, soundSamples, level } from './helpers/media';
+import { readSmf } from '../helpers/smf-read';
+import { estimatePitch, onset } from '../helpers/audio-analysis';
 
 let h: Harness;
 beforeAll(async () => {
@@ -82,5 +89,71 @@ describe('MIDI on the page', () => {
     expect(o.console.filter((l) => l.startsWith('[pluck]')).length).toBe(before);
     o.assertNoErrors();
     await o.context.close();
+  });
+
+  it('a short take leaves as .mid and .wav beside the video, named as it is, holding what was played', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qin-take-'));
+    try {
+      const o = await openStage(h.browser, h.server.url, { stored: RETURNING });
+      const p = o.page;
+      await dismissCameraCard(p);
+      await p.waitForFunction(() => /音频 \d+Hz/.test(document.getElementById('hud')?.textContent ?? ''));
+      await p.uncheck('#recHintChk');
+      await p.keyboard.press('r');
+      await o.waitForConsole('[rec] 开始录制');
+      const t0 = Date.now();
+      await p.waitForTimeout(400);
+      await p.keyboard.press('5');
+      const tKey = (Date.now() - t0) / 1000;
+      await p.waitForTimeout(1200);
+      await p.keyboard.press('r');
+      await o.waitForConsole('[rec] 成片', 15_000);
+      await o.waitForConsole('[rec] 音频', 5000);
+      const card = p.locator('#shareCard');
+      await card.waitFor({ state: 'visible' });
+      const [vid] = await Promise.all([p.waitForEvent('download'), p.click('#shSave')]);
+      const [mid] = await Promise.all([p.waitForEvent('download'), card.getByRole('button', { name: /MIDI/ }).click()]);
+      const [wav] = await Promise.all([p.waitForEvent('download'), card.getByRole('button', { name: /WAV|音频/ }).click()]);
+      const stem = vid.suggestedFilename().replace(/\.\w+$/, '');
+      expect(mid.suggestedFilename()).toBe(stem + '.mid');
+      expect(wav.suggestedFilename()).toBe(stem + '.wav');
+      const vf = join(dir, vid.suggestedFilename());
+      const mf = join(dir, 'take.mid');
+      const wf = join(dir, 'take.wav');
+      await vid.saveAs(vf);
+      await mid.saveAs(mf);
+      await wav.saveAs(wf);
+
+      // The .mid: string 5's A2 (note 45) on channel 6, at the key's time from the take's start.
+      const smf = readSmf(new Uint8Array(readFileSync(mf)));
+      expect(smf.header).toEqual({ format: 1, tracks: 1, division: 480 });
+      const evs = smf.tracks[0];
+      expect(evs.find((e) => e.kind === 'name')?.text).toMatch(/^听霁阁 /);
+      const on = evs.find((e) => e.bytes[0] === 0x95 && e.bytes[2] > 0)!;
+      expect(on.bytes[1]).toBe(45);
+      const onS = on.tick / 960;
+      expect(Math.abs(onS - tKey)).toBeLessThan(0.25);
+      expect(evs.some((e) => e.bytes[0] === 0x85 && e.bytes[1] === 45)).toBe(true);
+
+      // The .wav: 16-bit PCM, two channels, as long as the video's sound, the note at 110 Hz where the .mid has it.
+      const a = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels,sample_rate', '-of', 'json', wf], { encoding: 'utf8' })).streams[0];
+      expect(a.codec_name).toBe('pcm_s16le');
+      expect(a.channels).toBe(2);
+      const ws = mediaSeconds(wf);
+      const vs = mediaSeconds(vf);
+      expect(Math.abs(ws - vs)).toBeLessThan(0.35);
+      const x = soundSamples(wf);
+      const start = onset(x, 10 ** (-40 / 20)) / 48000;
+      // One time for the three files: the .wav's capture starts a little late and is lined up with the take.
+      expect(Math.abs(start - onS)).toBeLessThan(0.05);
+      const f0 = estimatePitch(x, 48000, { start: start + 0.2, end: start + 0.7, near: 110 });
+      expect(Math.abs(1200 * Math.log2(f0 / 110))).toBeLessThan(10);
+      expect(level(x, start, start + 0.5).peak).toBeGreaterThan(-30);
+      console.log(`[midi-e2e] take: key at ${tKey.toFixed(2)} s, note-on in the .mid at ${onS.toFixed(3)} s, in the .wav at ${start.toFixed(3)} s, ${f0.toFixed(2)} Hz; .wav ${ws.toFixed(2)} s, video ${vs.toFixed(2)} s`);
+      o.assertNoErrors();
+      await o.context.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

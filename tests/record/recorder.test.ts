@@ -13,6 +13,12 @@ import { resetSettings } from '../../src/shared/settings';
 import { statusNote, resetNotices } from '../../src/shared/notice';
 import { statsSnapshot, resetStats } from '../../src/shared/stats';
 import { PRODUCT_URL } from '../../src/shared/constants';
+import { createVoice } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
+import { followVoice } from '../../src/midi';
+import { addSink, resetMidiNotes } from '../../src/midi/notes';
+import { takeSink } from '../../src/midi/take';
+import { resetStrings } from '../../src/qin/tuning';
 
 const clock = { t: 50_000 };
 let warn: { mock: { calls: unknown[][] } };
@@ -163,6 +169,37 @@ describe('a recording of the stage', () => {
     expect(statsSnapshot()).toEqual({ rec_start: 1, rec_done: 1 });
     expect(f.canvasTracks.every((t) => t.stopped)).toBe(true);
     expect(console.log).toHaveBeenCalledWith('[rec] 成片 0.01MB', 'video/mp4');
+  });
+
+  it('keeps the take’s notes, those before it left out, as a .mid named as the video', async () => {
+    const f = fakeRecPlatform({ supported: ['video/mp4'] });
+    setRecPlatform(f.platform);
+    resetMidiNotes();
+    resetStrings();
+    addSink(takeSink);
+    const bus = createNoteBus();
+    const voice = followVoice(bus, createVoice(bus));
+    voice.pluck(4, 0.7, 110); // before the take
+    await tick(200);
+    toggleRecord();
+    await settle();
+    voice.pluck(0, 0.7, 65.406);
+    await tick(500);
+    voice.slide(0, 65.406 * 1.5);
+    f.made[0].emit(100);
+    toggleRecord();
+    await tick(2450);
+    await settle();
+    const r = rec.recState.lastRec!;
+    const bytes = new Uint8Array(await r.midi!.arrayBuffer());
+    const has = (seq: number[]) => bytes.some((_, k) => seq.every((b, j) => bytes[k + j] === b));
+    expect(String.fromCharCode(...bytes.slice(0, 4))).toBe('MThd');
+    expect(has([0x91, 36, 89])).toBe(true);
+    expect(has([0x95, 45])).toBe(false);
+    // The slide went in as a bend on string 1's channel, the ringing note ended with the take.
+    expect(bytes.some((b, k) => b === 0xe1 && bytes[k + 2] > 0x40)).toBe(true);
+    expect(has([0x81, 36, 0])).toBe(true);
+    resetMidiNotes();
   });
 
   it.each([
