@@ -7,7 +7,7 @@ import { OPEN_FREQS } from '../qin/tuning';
 import { fingerMelody, fitTransposition, foldIntoRange, waysFor } from './fingering';
 import { readMusicXml, type XmlParse } from './musicxml';
 import { readMidi } from './midiRead';
-import { isZip, mxlScoreText, textOf } from './mxl';
+import { isZip, mxlScoreText, textOf, xmlTextOf } from './mxl';
 import { ImportError, cleanTitle, type Melody, type MelodyEvent } from './melody';
 import type { Metre, ScoreNote, SoundType } from './notes';
 
@@ -163,7 +163,7 @@ export function readFile(name: string, bytes: Uint8Array, parse: XmlParse): { me
   const kind = kindOf(name, bytes);
   if (kind === 'midi') return { melody: readMidi(bytes, name) };
   if (kind === 'mxl') return { melody: readMusicXml(mxlScoreText(bytes, parse), parse, name) };
-  if (kind === 'xml') return { melody: readMusicXml(textOf(bytes), parse, name) };
+  if (kind === 'xml') return { melody: readMusicXml(xmlTextOf(bytes), parse, name) };
   if (kind === 'own') {
     let v: unknown;
     try {
@@ -186,7 +186,7 @@ export function readFile(name: string, bytes: Uint8Array, parse: XmlParse): { me
 export async function readFilePaced(name: string, bytes: Uint8Array, parse: XmlParse, pause: () => Promise<void>): Promise<{ melody: Melody } | { own: ImportedScore }> {
   const kind = bytes.length > MAX_FILE ? null : kindOf(name, bytes);
   if (kind !== 'xml' && kind !== 'mxl') return readFile(name, bytes, parse);
-  const text = kind === 'mxl' ? mxlScoreText(bytes, parse) : textOf(bytes);
+  const text = kind === 'mxl' ? mxlScoreText(bytes, parse) : xmlTextOf(bytes);
   await pause();
   let doc: Document | null = null;
   try {

@@ -22,6 +22,24 @@ export function textOf(b: Uint8Array): string {
   return new TextDecoder('utf-8').decode(b);
 }
 
+/**
+ * The text of an XML file: by its byte-order mark, else by the encoding its
+ * declaration names (an older file may say ISO-8859-1 or GBK), else UTF-8.
+ */
+export function xmlTextOf(b: Uint8Array): string {
+  if ((b[0] === 0xff && b[1] === 0xfe) || (b[0] === 0xfe && b[1] === 0xff) || (b[0] === 0xef && b[1] === 0xbb)) return textOf(b);
+  const head = String.fromCharCode(...b.subarray(0, 200));
+  const label = /^<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1];
+  if (label && !/^utf-?8$/i.test(label)) {
+    try {
+      return new TextDecoder(label).decode(b);
+    } catch {
+      // a name the browser does not know: read as UTF-8
+    }
+  }
+  return textOf(b);
+}
+
 function entries(zip: Uint8Array): UnzipFileInfo[] {
   const list: UnzipFileInfo[] = [];
   try {
@@ -71,5 +89,5 @@ export function mxlScoreText(zip: Uint8Array, parse: XmlParse): string {
   }
   path ??= list.find((f) => !f.name.startsWith('META-INF/') && /\.(musicxml|xml)$/i.test(f.name))?.name;
   if (!path) throw new ImportError('⚠ 压缩乐谱(.mxl)里没有 MusicXML 乐谱');
-  return textOf(inflate(zip, path));
+  return xmlTextOf(inflate(zip, path));
 }

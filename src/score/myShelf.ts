@@ -13,7 +13,7 @@ import { game, chooseScore, progLoad, progSave } from './game';
 import { starBits, starsWon, STAR_COUNT, type ProgressLike } from './mapModel';
 import { browserXmlParse } from './musicxml';
 import { ImportError, MAX_FILE, buildScore, readFilePaced, scoreFileOf, shiftText, tooBig, type ImportedScore } from './importScore';
-import { shelfAdd, shelfItems, shelfLoad, shelfRemove, shelfRename, type ShelfItem } from './shelf';
+import { shelfAdd, shelfDropped, shelfItems, shelfLoad, shelfRemove, shelfRename, type ShelfItem } from './shelf';
 
 export const MY_NAME = '我的琴谱';
 const MY_SUB = '导入 MusicXML 或 MIDI,琴上自会写出减字谱';
@@ -127,6 +127,8 @@ export function myVolume(prog: ProgressLike, playing: string): HTMLElement {
     void shelfLoad().then(() => {
       if (ui.loaded) return;
       ui.loaded = true;
+      const lost = shelfDropped();
+      if (lost && !ui.msg) ui.msg = `⚠ 有 ${lost} 份导入的琴谱已读不出,已移除`;
       redraw();
     });
   }

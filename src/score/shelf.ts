@@ -21,6 +21,8 @@ export interface ShelfItem {
 
 const shelf = {
   items: [] as ShelfItem[],
+  /** stored records dropped at the last reading, unreadable */
+  dropped: 0,
   store: null as RecordStore | null,
   loading: null as Promise<void> | null,
 };
@@ -70,8 +72,14 @@ export function shelfLoad(): Promise<void> {
     }
     items.sort((a, b) => a.added - b.added || (a.key < b.key ? -1 : 1));
     shelf.items = items;
+    shelf.dropped = rows.length - items.length;
   })();
   return shelf.loading;
+}
+
+/** How many stored records the last reading dropped as unreadable. */
+export function shelfDropped(): number {
+  return shelf.dropped;
 }
 
 export function shelfItems(): readonly ShelfItem[] {

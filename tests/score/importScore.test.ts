@@ -217,6 +217,16 @@ describe('a file into a score', () => {
     expect(refusal(() => importBytes('bad.mxl', zip.slice(0, 60), xmlParse))).toMatch(/^⚠ 读不出这个压缩乐谱/);
   });
 
+  it('reads a file in the encoding its XML declaration names', () => {
+    const body = (title: string) => `<score-partwise><work><work-title>${title}</work-title></work><part-list><score-part id="P1"/></part-list><part id="P1"><measure><attributes><divisions>1</divisions></attributes><note><pitch><step>C</step><octave>3</octave></pitch><duration>1</duration></note></measure></part></score-partwise>`;
+    const latin1 = Uint8Array.from(`<?xml version="1.0" encoding="ISO-8859-1"?>` + body('Café'), (c) => c.charCodeAt(0));
+    expect(importBytes('a.xml', latin1, xmlParse).name).toBe('Café');
+    // 晨歌 in GBK, between the declaration's ASCII and the rest of the file.
+    const [pre, post] = (`<?xml version="1.0" encoding="GBK"?>` + body('@')).split('@');
+    const bytes = new Uint8Array([...strToU8(pre), 0xb3, 0xbf, 0xb8, 0xe8, ...strToU8(post)]);
+    expect(importBytes('b.xml', bytes, xmlParse).name).toBe('晨歌');
+  });
+
   it('knows a file by its first bytes before its name', () => {
     expect(kindOf('a.xml', songMidi({ melody: [60] }))).toBe('midi');
     expect(kindOf('a.mid', strToU8('<?xml version="1.0"?><score-partwise/>'))).toBe('xml');
