@@ -101,12 +101,18 @@ async function decode(ctx: AudioCtx, bytes: ArrayBuffer): Promise<AudioBuffer | 
 }
 
 /** The latest background load (the graph starts it and does not wait). */
-export let fanLoading: Promise<void> = Promise.resolve();
+/** The recorded harmonics' loading in progress (settled once they are in, or failed). */
+const loading = { fan: Promise.resolve() as Promise<void> };
+
+/** Settles when the recorded harmonics being loaded are in (or failed). */
+export function fanLoading(): Promise<void> {
+  return loading.fan;
+}
 
 /** Tries every string's files in turn, decoding on ctx; failures pass over silently. */
 export function loadFanSamples(ctx: AudioCtx): Promise<void> {
-  fanLoading = loadAll(ctx);
-  return fanLoading;
+  loading.fan = loadAll(ctx);
+  return loading.fan;
 }
 
 /** The recordings the build shipped; an absent or unreadable list means none. */

@@ -5,7 +5,7 @@ import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
 import { W, qin, pluckZoneX, hFracAt } from '../qin/layout';
 import type { PluckOptions, Voice } from '../audio/voice';
-import { heartHoldP } from '../record/heart';
+import { heartState } from '../record/heart';
 import { settings } from '../shared/settings';
 import type { PressInfo } from './facade';
 import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
@@ -158,7 +158,7 @@ export function cancelPredictions(voice: Voice, frame: HandFrame, t: number): vo
 
 /** True while the strings must stay silent: heart held, or hands meeting in the middle. */
 export function signalMute(hands: readonly HandInfo[]): boolean {
-  if (heartHoldP > 0) return true;
+  if (heartState.heartHoldP > 0) return true;
   if (hands.length !== 2) return false;
   const [a, b] = hands;
   const d = Math.hypot(a.wx - b.wx, a.wy - b.wy);

@@ -15,12 +15,16 @@ export const HEART_COOL_MS = 2500;
 export const HEART_QUIET_MS = 1500;
 export const COUNTDOWN_MS = 3000;
 
-export let heartHoldStart = 0;
-export let heartHoldP = 0;
-export let heartPos: { x: number; y: number } | null = null;
-/** Monotonic ms at which the running countdown ends; a countdown runs while now < recCountEnd. */
-export let recCountEnd = 0;
-export let recGestureCoolT = -1e9;
+/** The heart gesture's one record: the hold and its progress, where the heart stands, the countdown and the cool-down. */
+export const heartState = {
+  heartHoldStart: 0,
+  heartHoldP: 0,
+  heartPos: null as { x: number; y: number } | null,
+  /** Monotonic ms at which the running countdown ends; a countdown runs while now < recCountEnd. */
+  recCountEnd: 0,
+  recGestureCoolT: -1e9,
+};
+const hs = heartState;
 let countTimers: TimerId[] = [];
 
 function dist(a: { x: number; y: number }, b: { x: number; y: number }): number {
@@ -46,7 +50,7 @@ export function heartPose(hands: readonly HandInfo[] = latestFrame().hands): { x
 }
 
 function startCountdown(t: number): void {
-  recCountEnd = t + COUNTDOWN_MS;
+  hs.recCountEnd = t + COUNTDOWN_MS;
   for (const c of countTimers) cancel(c);
   countTimers = [];
   beep(880, 0.09, 0.05);
@@ -69,19 +73,19 @@ export function trackRecGesture(hands: readonly HandInfo[], lastPluckT: number):
   const recording = recordingActive();
   // A heart stops a running recording anywhere; a new one starts only on the open stage.
   const open =
-    hp !== null && t - recGestureCoolT > HEART_COOL_MS && t >= recCountEnd && (recording || (t - lastPluckT > HEART_QUIET_MS && !dialogOpen()));
+    hp !== null && t - hs.recGestureCoolT > HEART_COOL_MS && t >= hs.recCountEnd && (recording || (t - lastPluckT > HEART_QUIET_MS && !dialogOpen()));
   if (!open) {
-    heartHoldStart = 0;
-    heartHoldP = 0;
+    hs.heartHoldStart = 0;
+    hs.heartHoldP = 0;
     return;
   }
-  if (heartHoldStart === 0) heartHoldStart = t;
-  heartHoldP = Math.min(1, (t - heartHoldStart) / HEART_HOLD_MS);
-  heartPos = hp;
-  if (heartHoldP < 1) return;
-  heartHoldStart = 0;
-  heartHoldP = 0;
-  recGestureCoolT = t;
+  if (hs.heartHoldStart === 0) hs.heartHoldStart = t;
+  hs.heartHoldP = Math.min(1, (t - hs.heartHoldStart) / HEART_HOLD_MS);
+  hs.heartPos = hp;
+  if (hs.heartHoldP < 1) return;
+  hs.heartHoldStart = 0;
+  hs.heartHoldP = 0;
+  hs.recGestureCoolT = t;
   if (recording) {
     toggleRecord();
     beep(660, 0.12, 0.05);
@@ -96,9 +100,9 @@ export function trackRecGesture(hands: readonly HandInfo[], lastPluckT: number):
 export function resetHeart(): void {
   for (const c of countTimers) cancel(c);
   countTimers = [];
-  heartHoldStart = 0;
-  heartHoldP = 0;
-  heartPos = null;
-  recCountEnd = 0;
-  recGestureCoolT = -1e9;
+  hs.heartHoldStart = 0;
+  hs.heartHoldP = 0;
+  hs.heartPos = null;
+  hs.recCountEnd = 0;
+  hs.recGestureCoolT = -1e9;
 }

@@ -18,10 +18,11 @@ export interface ResultView {
 const BITS = [1, 2, 4, 8];
 
 /** The key the card was last filled for (what "再弹一遍" starts again). */
-export let resultKey = '';
+/** The score the result card shows, for its 再来一次. */
+const card = { resultKey: '' };
 
 export function showResult(v: ResultView): void {
-  resultKey = v.key;
+  card.resultKey = v.key;
   const layer = byId('result');
   if (!layer) return;
   const set = (id: string, text: string) => {
@@ -59,6 +60,6 @@ export function installResultCard(again: (key: string) => void, close: () => voi
       hideResult();
       fn();
     });
-  on('rsAgain', () => again(resultKey));
+  on('rsAgain', () => again(card.resultKey));
   on('rsClose', close);
 }

@@ -13,10 +13,8 @@ export const CONFIRM_MS = 4000;
 /** The cause of warnings posted without one (failures of drawing, start-up steps). */
 const ANY = '';
 
-export let toastMsg = '';
-export let toastT = -1e9;
-/** The status line as shown: the warnings in the order they came, then the note. */
-export let statusNote = '';
+/** The stage's toast: its text and when it was posted. Written by showToast only. */
+export const toast = { msg: '', t: -1e9 };
 
 const notes = {
   /** Cause → warning text, in the order the causes first warned. */
@@ -25,17 +23,24 @@ const notes = {
   /** When the note goes; Infinity for one that stays until replaced. */
   noteUntil: Infinity,
   fade: undefined as TimerId | undefined,
+  /** The status line as shown: the warnings in the order they came, then the note. */
+  line: '',
 };
+
+/** The status line as shown: the warnings in the order they came, then the note. */
+export function statusLine(): string {
+  return notes.line;
+}
 
 function compose(): void {
   const parts = [...notes.warnings.values()].filter(Boolean);
   if (notes.note && now() < notes.noteUntil) parts.push(notes.note);
-  statusNote = parts.join(' ┃ ');
+  notes.line = parts.join(' ┃ ');
 }
 
 export function showToast(text: string): void {
-  toastMsg = text;
-  toastT = now();
+  toast.msg = text;
+  toast.t = now();
 }
 
 /** A warning for `cause`, in place of its earlier one; empty text takes it back. */
@@ -92,12 +97,12 @@ export function appendStatusNote(text: string): void {
 }
 
 export function resetNotices(): void {
-  toastMsg = '';
-  toastT = -1e9;
+  toast.msg = '';
+  toast.t = -1e9;
   cancel(notes.fade);
   notes.warnings.clear();
   notes.note = '';
   notes.noteUntil = Infinity;
   notes.fade = undefined;
-  statusNote = '';
+  notes.line = '';
 }

@@ -117,7 +117,7 @@ export function installBar(): void {
   byId('lockBtn')?.addEventListener('click', () => setQinLock(!calibState.qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
-  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState));
+  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState()));
   byId('setBtn')?.addEventListener('click', () => openSettings());
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {

@@ -9,7 +9,7 @@ import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
 import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
-import { toastMsg, toastT } from '../shared/notice';
+import { toast } from '../shared/notice';
 import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { facadeState } from '../play/facade';
@@ -17,7 +17,7 @@ import { calibState } from '../play/mode';
 import { game } from '../score/game';
 import { drawGame, scoreClaims } from '../score/display';
 import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
-import { heartHoldP, heartPos, recCountEnd } from '../record/heart';
+import { heartState } from '../record/heart';
 import { drawSeal, drawRecOutro } from '../record/recorder';
 import { pictureInStage } from './cameraView';
 import { drawDebug } from '../diag/debug';
@@ -241,7 +241,7 @@ function progressRing(ctx: CanvasRenderingContext2D, u: number, c: { x: number; 
 
 function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }, recording: boolean): void {
   const f = fonts(u);
-  progressRing(ctx, u, p, 30, '#f0a0b8', heartHoldP);
+  progressRing(ctx, u, p, 30, '#f0a0b8', heartState.heartHoldP);
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
@@ -250,7 +250,7 @@ function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number;
 
 function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
   const f = fonts(u);
-  const n = countdownNumeral(recCountEnd, now);
+  const n = countdownNumeral(heartState.recCountEnd, now);
   ctx.globalAlpha = 0.92;
   ctx.fillStyle = '#e8d6a6';
   ctx.textAlign = 'center';
@@ -321,7 +321,7 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 
 function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
   ctx.font = fonts(u).jz15;
-  const r = toastRect(stageGeom(ctx, u, now), ctx.measureText(toastMsg).width);
+  const r = toastRect(stageGeom(ctx, u, now), ctx.measureText(toast.msg).width);
   if (!r) return;
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
@@ -331,7 +331,7 @@ function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: num
   ctx.globalAlpha = a;
   ctx.fillStyle = '#e8dcc0';
   ctx.textAlign = 'center';
-  fitText(ctx, toastMsg, r.x + r.w / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
+  fitText(ctx, toast.msg, r.x + r.w / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
   ctx.globalAlpha = 1;
 }
 
@@ -402,9 +402,9 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
     } finally {
       ctx.restore();
     }
-    if (heartHoldP > 0 && heartPos) drawHeartRing(ctx, u, heartPos, recording);
+    if (heartState.heartHoldP > 0 && heartState.heartPos) drawHeartRing(ctx, u, heartState.heartPos, recording);
   }
-  if (now < recCountEnd) drawCountdown(ctx, u, now);
+  if (now < heartState.recCountEnd) drawCountdown(ctx, u, now);
   const cal = calibState;
   if (!clean && facade && cal.calibProgress > 0 && cal.calibMid) drawCalibRing(ctx, u, cal.calibMid);
   const fl = now - cal.calibFlashT;
@@ -418,7 +418,7 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
       debugFailed(e);
     }
     ctx.restore();
-    const ta = toastAlpha(now - toastT);
+    const ta = toastAlpha(now - toast.t);
     if (ta > 0) drawToast(ctx, u, ta, now);
     if (noHandsGuideDue(cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
   }

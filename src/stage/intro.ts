@@ -17,16 +17,25 @@ const PREFETCH_AFTER = 8000;
 /** Only the clip's first seconds are ever shown. */
 const CLIP_SPAN = 3.0;
 
-export let introState = '开场:判定中';
-export let introStarted = false;
-export let introDone = false;
+/** The intro's one record: its state line (the report's too), whether the clip started, whether it is over. */
+const introRec = {
+  introState: '开场:判定中',
+  introStarted: false,
+  introDone: false,
+};
+const ir = introRec;
+
+/** The intro's state line, as the report gives it ("开场:…"). */
+export function introState(): string {
+  return ir.introState;
+}
 let introT0 = 0;
 let backdropOn = false;
 
 export function setIntroState(s: string): void {
-  introState = '开场:' + s;
+  ir.introState = '开场:' + s;
   const ver = byId('ver');
-  if (ver) ver.textContent = VERSION_BASE + ' · ' + introState;
+  if (ver) ver.textContent = VERSION_BASE + ' · ' + ir.introState;
   console.log('[开场] ' + s);
 }
 
@@ -51,19 +60,19 @@ function showAll(): void {
 
 /** Skip: every item at once, the intro settled. */
 function settle(): void {
-  introDone = true;
-  introStarted = true;
+  ir.introDone = true;
+  ir.introStarted = true;
   showAll();
 }
 
 function reveal(delays: readonly number[]): void {
-  introStarted = true;
+  ir.introStarted = true;
   const els = items();
   els.forEach((el, k) => {
     after(delays[k] ?? 0, () => el.classList.add('show'));
   });
   after(Math.max(...delays) + 200, () => {
-    introDone = true;
+    ir.introDone = true;
   });
 }
 
@@ -80,7 +89,7 @@ export function isNativeShell(): boolean {
 }
 
 function playing(label: string): void {
-  if (introStarted || introDone) return;
+  if (ir.introStarted || ir.introDone) return;
   setIntroState(label);
   reveal(CLIP_DELAYS);
   after(PROBE_AFTER, probe);
@@ -88,7 +97,7 @@ function playing(label: string): void {
 }
 
 function fallback(reason: string): void {
-  if (introStarted || introDone) return;
+  if (ir.introStarted || ir.introDone) return;
   const v = clip();
   if (v) {
     v.hidden = true;
@@ -142,12 +151,15 @@ export function stopBackdrop(): void {
   releaseClip();
 }
 
-/** The object URL of the clip's bytes while the decoder uses them. */
-export let clipUrl = '';
+/** The intro clip's object address while the page holds it. */
+const clipRec = {
+  /** The object URL of the clip's bytes while the decoder uses them. */
+  clipUrl: '',
+};
 
 /** Lets the clip's bytes go once the intro no longer shows it. */
 export function releaseClip(): void {
-  if (!clipUrl) return;
+  if (!clipRec.clipUrl) return;
   const v = clip();
   try {
     v?.pause();
@@ -156,8 +168,8 @@ export function releaseClip(): void {
   } catch {
     /* the decoder is gone already */
   }
-  URL.revokeObjectURL(clipUrl);
-  clipUrl = '';
+  URL.revokeObjectURL(clipRec.clipUrl);
+  clipRec.clipUrl = '';
 }
 
 /** Mean brightness of the clip's picture, 0–255, on a 32 × 32 sample. */
@@ -175,7 +187,7 @@ function probe(): void {
     let sum = 0;
     for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
     const avg = sum / 1024 / 3;
-    const cur = introState.replace(/^开场:/, '');
+    const cur = ir.introState.replace(/^开场:/, '');
     setIntroState(cur + (avg < 3 ? '·画面全黑!' : '·亮度' + Math.trunc(avg)));
   } catch {
     /* the probe is only a diagnostic */
@@ -192,25 +204,25 @@ async function loadClip(v: HTMLVideoElement): Promise<void> {
   const res = await fetch(CLIP_URL);
   if (!res.ok) throw new Error('http' + res.status);
   const blob = await res.blob();
-  if (introStarted || introDone) return;
+  if (ir.introStarted || ir.introDone) return;
   const ms = now() - introT0;
-  clipUrl = URL.createObjectURL(blob);
-  v.src = clipUrl;
+  clipRec.clipUrl = URL.createObjectURL(blob);
+  v.src = clipRec.clipUrl;
   await v.play();
   playing('视频(blob·' + (ms < 500 ? '缓存' : '网络' + Math.trunc(ms) + 'ms') + ')');
 }
 
 export function runIntro(): void {
   introT0 = now();
-  introStarted = false;
-  introDone = false;
+  ir.introStarted = false;
+  ir.introDone = false;
   const ov = byId('overlay');
   // Capture phase: the overlay takes the click before any item sees it, so a
   // skip can never press the start button by accident.
   ov?.addEventListener(
     'click',
     (e) => {
-      if (introDone) return;
+      if (ir.introDone) return;
       // Enter on the start button once it is shown presses it: a keyboard
       // reaches it only then (hidden items take no focus).
       const t = e.target as HTMLElement | null;

@@ -4,7 +4,7 @@ import { now } from '../platform/clock';
 import { nextFrame } from '../platform/timers';
 import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
-import { statusNote, setStatusNote } from '../shared/notice';
+import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
 import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote, onFrameFailure } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
@@ -51,7 +51,7 @@ function currentHudText(): string {
     distHint,
     lastAmp: hud.voice.lastAmp,
     portrait: ws.h > ws.w,
-    statusNote,
+    statusNote: statusLine(),
     tracking: trackingNote(),
   });
 }
@@ -94,7 +94,7 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     draw(t, recording, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
     writeHud(currentHudText());
   } catch (e) {
-    if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusNote);
+    if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusLine());
   }
   // After a failure too: the stage shows whatever the frame did draw.
   clipStage();

@@ -55,7 +55,7 @@ async function loaded(files: Record<string, Uint8Array | string>, list = true): 
   for (const [n, b] of Object.entries(files)) put(n, b);
   if (list) put('list.json', JSON.stringify(fanFiles(dir)));
   const w = await runningWorld();
-  await fanLoading;
+  await fanLoading();
   return w;
 }
 

@@ -39,7 +39,7 @@ import { stat, resetStats } from '../../src/shared/stats';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setSharePlatform } from '../../src/platform/share';
-import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statusLine, resetNotices } from '../../src/shared/notice';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { fakeSharePlatform } from '../record/fakes';
 import { notePluckTiming, clearPluckTimings } from '../../src/play/pluckLog';
@@ -92,7 +92,7 @@ describe('latency breakdown', () => {
 describe('report', () => {
   it('eight lines from fixed measurements, counters in the order first counted', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
-    expect(buildReport(introState).split('\n')).toEqual([
+    expect(buildReport(introState()).split('\n')).toEqual([
       '聽霽閣 ' + VER + ' 体检报告',
       '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
@@ -105,10 +105,10 @@ describe('report', () => {
   });
 
   it('counters not yet loaded come from the store in their stored order; none gives {}', () => {
-    expect(buildReport(introState).split('\n')[5]).toBe('漏斗 {}');
+    expect(buildReport(introState()).split('\n')[5]).toBe('漏斗 {}');
     setStore(memoryStore({ 'qin.stats': '{"song_done":2,"open":5,"ftue_start":1}' }));
     resetStats();
-    expect(buildReport(introState).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
+    expect(buildReport(introState()).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('report', () => {
   ])('the recent peak %j reads %s', (peak, want) => {
     expect(recentPeak(peak, T)).toBe(want);
     m.peak = peak;
-    expect(buildReport(introState).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
+    expect(buildReport(introState()).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
   });
 
   it.each([
@@ -132,10 +132,10 @@ describe('report', () => {
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);
-    await reportTap(introState);
+    await reportTap(introState());
     expect(s.log).toEqual(calls);
-    expect(statusNote).toBe(note);
-    const text = buildReport(introState);
+    expect(statusLine()).toBe(note);
+    const text = buildReport(introState());
     expect(console.log).toHaveBeenCalledWith(text);
     if (calls.includes('copy') && opts.copy !== false) expect(s.copied).toEqual([text]);
     if (opts.share === 'ok') expect(s.shared).toEqual([{ text }]);
@@ -224,7 +224,7 @@ describe('debug panel', () => {
       '等帧23 丢帧0 摄像8 交接4',
       '推理25 演奏1 音频36 (1拨)',
     ]);
-    expect(buildReport(introState).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
+    expect(buildReport(introState()).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
     clearPluckTimings();
   });
 

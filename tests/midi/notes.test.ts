@@ -8,7 +8,7 @@ import { followVoice } from '../../src/midi';
 import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { resetNotices, statusNote } from '../../src/shared/notice';
+import { resetNotices, statusLine } from '../../src/shared/notice';
 
 let t = 0;
 let got: MidiMsg[] = [];
@@ -245,13 +245,13 @@ describe('the MIDI port', () => {
     const f = await on(['Synth A']);
     f.unplug('Synth A');
     expect(midiPort()).toBeNull();
-    expect(statusNote).toContain(PORT_LOST);
+    expect(statusLine()).toContain(PORT_LOST);
     expect(() => pluckAt(0, OPEN_FREQS[0])).not.toThrow();
     f.sent.get('Synth A')!.length = 0;
     f.plug('Synth A');
     expect(midiPort()?.name).toBe('Synth A');
     expect(f.sent.get('Synth A')!.map(hex)).toContain('b0 06 07');
-    expect(statusNote).not.toContain(PORT_LOST);
+    expect(statusLine()).not.toContain(PORT_LOST);
   });
 
   it('a send that fails ends the notes there and leaves the port, and the instrument plays on', async () => {
@@ -271,7 +271,7 @@ describe('the MIDI port', () => {
     expect(midiPort()).toBeNull();
     expect(offs).toContain('81 24 00');
     expect(offs).toContain(allOff[0]);
-    expect(statusNote).toContain('MIDI 发送失败');
+    expect(statusLine()).toContain('MIDI 发送失败');
   });
 
   it.each([
@@ -280,7 +280,7 @@ describe('the MIDI port', () => {
   ])('%s: a clear note, and the instrument plays on', async (_n, p, text) => {
     setMidiPlatform(p);
     await midiTurnOn();
-    expect(statusNote).toContain(text);
+    expect(statusLine()).toContain(text);
     expect(midiPort()).toBeNull();
     expect(() => pluckAt(0, OPEN_FREQS[0])).not.toThrow();
   });

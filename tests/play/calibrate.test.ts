@@ -6,7 +6,7 @@ import { strings, OPEN_FREQS } from '../../src/qin/tuning';
 import * as cal from '../../src/play/calibrate';
 import { applyMode } from '../../src/play/mode';
 import { onKey } from '../../src/play/keys';
-import { toastMsg } from '../../src/shared/notice';
+import { toast } from '../../src/shared/notice';
 
 /** Two relaxed hands, wrists at these stage fractions, hand size as a fraction of H. */
 const pair = (a: [number, number], b: [number, number], size = 0.1): HandSpec[] => [
@@ -39,7 +39,7 @@ describe('calibration placement', () => {
     expect(qin.pluckW).toBe(QIN_DEFAULT.pluckW);
     expect(strings[3].y).toBeCloseTo(0.51 * H, 6);
     expect(cal.calibState.qinLocked).toBe(true);
-    expect(toastMsg).toBe('琴位已锁定:双手平举不会再重新定琴');
+    expect(toast.msg).toBe('琴位已锁定:双手平举不会再重新定琴');
     expect(cal.calibState.calibFlashT).toBe(r.clock.t);
     expect(strings[0]).toMatchObject({ harmonic: true, pressLabel: '定琴', pluckAmp: 0.5 });
     expect(strings[0].curFreq).toBeCloseTo(2 * OPEN_FREQS[0], 9);
@@ -98,7 +98,7 @@ describe('calibration gates', () => {
     expect(qin.xL).toBeCloseTo(0.18, 6);
     expect(cal.calibState.calibProgress).toBe(0);
     cal.setQinLock(false);
-    expect(toastMsg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
+    expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     for (let k = 0; k < 40; k++) r.frame(...hands);
     expect(qin.xL).toBeCloseTo(0.28, 6);
   });

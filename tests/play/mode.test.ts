@@ -10,7 +10,7 @@ import { tracking } from '../../src/tracking/hands';
 const maps = () => tracking();
 import { settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { toastMsg } from '../../src/shared/notice';
+import { toast } from '../../src/shared/notice';
 import { setQinLock } from '../../src/play/calibrate';
 import { mouseDown } from '../../src/play/pointer';
 
@@ -47,7 +47,7 @@ describe('mode switch', () => {
     expect(qin).toEqual(QIN_DEFAULT);
     expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
     expect(calibState.qinLocked).toBe(false);
-    expect(toastMsg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
+    expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     expect(strings.every((s) => s.pressX === null)).toBe(true);
     expect(facade.pressLine).toBeNull();
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressSmX]).toEqual([null, null, null]);

@@ -1,24 +1,15 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 // The voice runs here (predictions need it) with its clock at 10 s and its
-// withdrawals observed (`sound`); the heart hold can be set.
-const audio = vi.hoisted(() => ({ heart: 0 }));
+// withdrawals observed (`sound`); the heart hold is set on its record.
 vi.mock('../../src/audio/graph', async (orig) => ({
   ...(await orig<typeof import('../../src/audio/graph')>()),
   huiTick: () => {},
 }));
-vi.mock('../../src/record/heart', async (orig) => {
-  const real = await orig<typeof import('../../src/record/heart')>();
-  return {
-    ...real,
-    get heartHoldP() {
-      return audio.heart;
-    },
-  };
-});
 
 import { playRig, notes, played, indexOffset, voice } from './rig';
 import { sound } from './env';
+import { heartState } from '../../src/record/heart';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
@@ -42,7 +33,7 @@ function presser(pose: 'point' | 'pinch', si: number, f: number): HandSpec {
 let logs: string[] = [];
 beforeEach(() => {
   Object.assign(sound, { running: true, time: 10, unplucks: [] });
-  audio.heart = 0;
+  heartState.heartHoldP = 0;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(String(a[0])));
 });
@@ -163,7 +154,7 @@ describe('signal mute', () => {
   });
 
   it('a held heart mutes every fingertip', () => {
-    audio.heart = 0.3;
+    heartState.heartHoldP = 0.3;
     const d = px(0.3);
     sweep([sy(3) - d / 2, sy(3) + d / 2]);
     expect(notes).toHaveLength(0);

@@ -148,37 +148,37 @@ describe('heart gesture over camera frames', () => {
 
   it('the first frame of a hold has progress 0; progress follows wall time to 1 at 900 ms, then the countdown', () => {
     frame(HEART);
-    expect(heart.heartHoldP).toBe(0);
-    expect(heart.heartPos!.x).toBeCloseTo(640, 0);
+    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(heart.heartState.heartPos!.x).toBeCloseTo(640, 0);
     frame(HEART);
-    expect(heart.heartHoldP).toBeCloseTo(33.3 / 900, 2);
+    expect(heart.heartState.heartHoldP).toBeCloseTo(33.3 / 900, 2);
     hold(400);
-    expect(heart.heartHoldP).toBeGreaterThan(0.45);
-    expect(heart.heartHoldP).toBeLessThan(0.55);
-    expect(heart.recCountEnd).toBe(0);
+    expect(heart.heartState.heartHoldP).toBeGreaterThan(0.45);
+    expect(heart.heartState.heartHoldP).toBeLessThan(0.55);
+    expect(heart.heartState.recCountEnd).toBe(0);
     hold(500);
-    expect(heart.heartHoldP).toBe(0);
-    expect(heart.recCountEnd).toBeGreaterThan(r.clock.t);
+    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(heart.heartState.recCountEnd).toBeGreaterThan(r.clock.t);
   });
 
   it('under a dialog a held heart starts no countdown, yet still stops a running recording', async () => {
     setDialogProbe(() => true);
     hold(1500);
-    expect(heart.recCountEnd).toBe(0);
+    expect(heart.heartState.recCountEnd).toBe(0);
     expect(beeps).toEqual([]);
     toggleRecord();
     await wait(1);
     expect(rec.recState.recorder).toBe(f.made[0]);
     await wait(2600); // past the gesture's cool-down
     hold(1000);
-    expect(heart.recGestureCoolT).toBeGreaterThan(0);
+    expect(heart.heartState.recGestureCoolT).toBeGreaterThan(0);
     expect(beeps.map((b) => b.freq)).toEqual([660]);
   });
 
   it('counts 3-2-1 with beeps at 0, 1 and 2 s and starts the recording at 3 s', async () => {
     hold(1000);
-    const t0 = heart.recGestureCoolT;
-    expect(heart.recCountEnd).toBe(t0 + 3000);
+    const t0 = heart.heartState.recGestureCoolT;
+    expect(heart.heartState.recCountEnd).toBe(t0 + 3000);
     await wait(3100);
     expect(beeps.map((b) => [b.t - t0, b.freq, b.dur, b.vol])).toEqual([
       [0, 880, 0.09, 0.05],
@@ -219,7 +219,7 @@ describe('heart gesture over camera frames', () => {
   it('during the countdown and for 2.5 s after firing a held heart does nothing', async () => {
     hold(1000);
     hold(2900);
-    expect(heart.heartHoldP).toBe(0);
+    expect(heart.heartState.heartHoldP).toBe(0);
     await wait(200);
     expect(rec.recState.recorder).not.toBeNull();
     // The recording runs: a heart now stops it, and after that the cool-down holds.
@@ -228,12 +228,12 @@ describe('heart gesture over camera frames', () => {
     expect(beeps.slice(-1)[0].freq).toBe(660);
     await wait(200);
     expect(beeps.slice(-1)[0].freq).toBe(520);
-    const fired = heart.recGestureCoolT;
+    const fired = heart.heartState.recGestureCoolT;
     hold(2200);
-    expect(heart.heartHoldP).toBe(0);
+    expect(heart.heartState.heartHoldP).toBe(0);
     expect(r.clock.t - fired).toBeLessThan(2500);
     hold(400);
-    expect(heart.heartHoldP).toBeGreaterThan(0);
+    expect(heart.heartState.heartHoldP).toBeGreaterThan(0);
   });
 
   it('before a recording a pluck closes the gate for 1.5 s; while recording plucks do not matter', async () => {
@@ -241,10 +241,10 @@ describe('heart gesture over camera frames', () => {
     voice.pluck(0, 0.5, OPEN_FREQS[0]);
     const pluckT = r.clock.t;
     hold(1000);
-    expect(heart.heartHoldP).toBe(0);
+    expect(heart.heartState.heartHoldP).toBe(0);
     hold(600);
     expect(r.clock.t - pluckT).toBeGreaterThan(1500);
-    expect(heart.heartHoldP).toBeGreaterThan(0);
+    expect(heart.heartState.heartHoldP).toBeGreaterThan(0);
 
     resetHeart();
     toggleRecord();
@@ -252,19 +252,19 @@ describe('heart gesture over camera frames', () => {
     hold(3000, APART);
     voice.pluck(1, 0.5, OPEN_FREQS[1]);
     hold(100);
-    expect(heart.heartHoldP).toBeGreaterThan(0);
+    expect(heart.heartState.heartHoldP).toBeGreaterThan(0);
   });
 
   it('the hold must be continuous: letting go at 0.8 s starts the 900 ms over', () => {
     hold(800);
-    expect(heart.heartHoldP).toBeGreaterThan(0.8);
+    expect(heart.heartState.heartHoldP).toBeGreaterThan(0.8);
     frame(APART);
-    expect(heart.heartHoldP).toBe(0);
+    expect(heart.heartState.heartHoldP).toBe(0);
     hold(800);
-    expect(heart.heartHoldP).toBeLessThan(0.9);
-    expect(heart.recCountEnd).toBe(0);
+    expect(heart.heartState.heartHoldP).toBeLessThan(0.9);
+    expect(heart.heartState.recCountEnd).toBe(0);
     hold(200);
-    expect(heart.recCountEnd).toBeGreaterThan(0);
+    expect(heart.heartState.recCountEnd).toBeGreaterThan(0);
   });
 
   it('a heart at the left of the picture does nothing', () => {
@@ -274,7 +274,7 @@ describe('heart gesture over camera frames', () => {
       tipAt: { index: [x.tipAt!.index![0] - 0.25, 0.4] as [number, number], thumb: [x.tipAt!.thumb![0] - 0.25, 0.55] as [number, number] },
     }));
     hold(1500, left);
-    expect(heart.heartHoldP).toBe(0);
-    expect(heart.recCountEnd).toBe(0);
+    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(heart.heartState.recCountEnd).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageCanvas } from '../../src/shared/paint';
 import { resetSettings } from '../../src/shared/settings';
-import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statusLine, resetNotices } from '../../src/shared/notice';
 import { statsSnapshot, resetStats } from '../../src/shared/stats';
 import { PRODUCT_URL } from '../../src/shared/constants';
 import { createVoice } from '../../src/audio/pluck';
@@ -141,7 +141,7 @@ describe('a recording of the stage', () => {
     expect(r.mimeType).toBe('video/mp4');
     expect(r.tracks).toEqual(f.canvasTracks);
     expect(rec.recState.recorder).toBe(r);
-    expect(statusNote).toBe('');
+    expect(statusLine()).toBe('');
     expect(statsSnapshot()).toEqual({ rec_start: 1 });
 
     r.emit(4000);
@@ -211,7 +211,7 @@ describe('a recording of the stage', () => {
     toggleRecord();
     await settle();
     expect(f.made[0].mimeType).toBe(mime);
-    expect(statusNote).toBe(WEBM_NOTE);
+    expect(statusLine()).toBe(WEBM_NOTE);
     toggleRecord();
     await tick(2450);
     await settle();
@@ -263,7 +263,7 @@ describe('a recording of the stage', () => {
     expect(rec.recordingActive()).toBe(false);
     expect(rec.recState.display).toBeNull();
     expect(f.screenTracks[0].stopped).toBe(true);
-    expect(statusNote).toBe('⚠ 无法录制:NotSupportedError');
+    expect(statusLine()).toBe('⚠ 无法录制:NotSupportedError');
     expect(statsSnapshot()).toEqual({});
     toggleRecord();
     await settle();
@@ -277,7 +277,7 @@ describe('a recording of the stage', () => {
     await settle();
     expect(f.made).toHaveLength(0);
     expect(rec.recordingActive()).toBe(false);
-    expect(statusNote).toMatch(/^⚠ 无法录制:/);
+    expect(statusLine()).toMatch(/^⚠ 无法录制:/);
   });
 });
 
@@ -318,8 +318,8 @@ describe('mended faults', () => {
     await tick(1500);
     expect(rec.recState.lastRec).toBeNull();
     expect(statsSnapshot()).toEqual({ rec_start: 1 });
-    expect(statusNote).toBe(text);
-    expect(statusNote).not.toContain('[object');
+    expect(statusLine()).toBe(text);
+    expect(statusLine()).not.toContain('[object');
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[rec]'))).toBe(true);
     expect(rec.recState.recorder).toBeNull();
     expect(rec.recordingActive()).toBe(false);

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { sealLayout, sealName, cutSealName, promptSealName, SEAL_KEY, SEAL_PROMPT } from '../../src/record/seal';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setSharePlatform } from '../../src/platform/share';
-import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statusLine, resetNotices } from '../../src/shared/notice';
 import { fakeSharePlatform } from './fakes';
 
 const S = 100;
@@ -86,6 +86,6 @@ describe('seal name', () => {
     promptSealName();
     expect(s.log).toEqual(['prompt ' + SEAL_PROMPT + ' [' + old + ']']);
     expect(store.data.get(SEAL_KEY)).toBe(stored);
-    expect(statusNote).toBe(note);
+    expect(statusLine()).toBe(note);
   });
 });

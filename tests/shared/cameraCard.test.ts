@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { cameraFault, cameraCardText, cameraNotice, cameraOffNote, allowHint, STALL_NOTE, type CameraFault } from '../../src/shared/cameraCard';
 import { KEY_TIPS } from '../../src/shared/ways';
-import { statusNote, resetNotices, setStatusNote } from '../../src/shared/notice';
+import { statusLine, resetNotices, setStatusNote } from '../../src/shared/notice';
 
 const named = (name: string) => Object.assign(new Error('x'), { name });
 const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
@@ -64,11 +64,11 @@ describe('camera faults', () => {
     setStatusNote('⚠ 模型加载失败:x');
     cameraNotice(cameraFault(named('NotAllowedError')), named('NotAllowedError'));
     setStatusNote('雅印已刻:松风');
-    expect(statusNote).toBe('⚠ 模型加载失败:x ┃ ' + cameraOffNote('mouse') + ' ┃ 雅印已刻:松风');
+    expect(statusLine()).toBe('⚠ 模型加载失败:x ┃ ' + cameraOffNote('mouse') + ' ┃ 雅印已刻:松风');
     expect(log).toHaveBeenCalledWith('[camera] refused', 'NotAllowedError');
-    expect(statusNote).not.toContain('NotAllowedError');
+    expect(statusLine()).not.toContain('NotAllowedError');
     cameraNotice(null);
-    expect(statusNote).toBe('⚠ 模型加载失败:x ┃ 雅印已刻:松风');
+    expect(statusLine()).toBe('⚠ 模型加载失败:x ┃ 雅印已刻:松风');
     log.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 // The status line: warnings stay until their cause takes them back and are
 // never replaced by a lesser note; confirming notes fade.
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { statusNote, resetNotices, warn, clearWarning, confirmNote, setStatusNote, appendStatusNote, CONFIRM_MS } from '../../src/shared/notice';
+import { statusLine, resetNotices, warn, clearWarning, confirmNote, setStatusNote, appendStatusNote, CONFIRM_MS } from '../../src/shared/notice';
 import { setClock, resetClock } from '../../src/platform/clock';
 
 let t = 0;
@@ -31,17 +31,17 @@ describe('status line', () => {
     ['a new lesser note replaces the last lesser note', () => (setStatusNote('已去印'), setStatusNote('雅印已刻:听雨')), '雅印已刻:听雨'],
   ])('%s', (_w, act, want) => {
     act();
-    expect(statusNote).toBe(want);
+    expect(statusLine()).toBe(want);
   });
 
   it('a confirming note fades after a few seconds; the warning beside it stays', () => {
     warn('camera', '⚠ A');
     confirmNote('📋 报告已复制到剪贴板');
-    expect(statusNote).toBe('⚠ A ┃ 📋 报告已复制到剪贴板');
+    expect(statusLine()).toBe('⚠ A ┃ 📋 报告已复制到剪贴板');
     pass(CONFIRM_MS - 1);
-    expect(statusNote).toContain('📋');
+    expect(statusLine()).toContain('📋');
     pass(1);
-    expect(statusNote).toBe('⚠ A');
+    expect(statusLine()).toBe('⚠ A');
     expect(CONFIRM_MS).toBeGreaterThanOrEqual(2000);
     expect(CONFIRM_MS).toBeLessThanOrEqual(8000);
   });
@@ -51,8 +51,8 @@ describe('status line', () => {
     pass(CONFIRM_MS - 100);
     confirmNote('two');
     pass(200);
-    expect(statusNote).toBe('two');
+    expect(statusLine()).toBe('two');
     pass(CONFIRM_MS);
-    expect(statusNote).toBe('');
+    expect(statusLine()).toBe('');
   });
 });

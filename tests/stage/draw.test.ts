@@ -31,7 +31,7 @@ import { resetCameraOpen } from '../../src/tracking/cameraOpen';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
 import { settings, resetSettings } from '../../src/shared/settings';
-import { showToast, statusNote, resetNotices } from '../../src/shared/notice';
+import { showToast, statusLine, resetNotices } from '../../src/shared/notice';
 import { setClock } from '../../src/platform/clock';
 import { setStageSize } from '../../src/qin/layout';
 
@@ -73,11 +73,11 @@ describe('draw', () => {
     const guard = { drawErrNoted: false };
     frame(1000, guard);
     frame(1016, guard);
-    expect(statusNote).toBe('⚠ 调试面板异常:meter gone');
+    expect(statusLine()).toBe('⚠ 调试面板异常:meter gone');
     expect(texts.filter((t) => t === '按')).toHaveLength(2);
     expect(err.mock.calls.map((c) => c[0])).toEqual(['[debug-panel]']);
     expect(noteFailure(guard, '⚠ 渲染异常:', '[draw]', new Error('later'))).toBe(false);
-    expect(statusNote).toBe('⚠ 调试面板异常:meter gone');
+    expect(statusLine()).toBe('⚠ 调试面板异常:meter gone');
     err.mockRestore();
   });
 
@@ -88,7 +88,7 @@ describe('draw', () => {
     frame(1000, guard);
     frame(1016, guard);
     expect(frameFailures).toBe(2);
-    expect(statusNote).toBe('⚠ 手部分析异常:landmarks gone');
+    expect(statusLine()).toBe('⚠ 手部分析异常:landmarks gone');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(layers.game).toBe(2);
     expect(guard.drawErrNoted).toBe(false);
@@ -98,7 +98,7 @@ describe('draw', () => {
   it('a failure message is cut to 100 characters', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     noteFailure({ drawErrNoted: false }, '⚠ 渲染异常:', '[draw]', new Error('y'.repeat(150)));
-    expect(statusNote).toBe('⚠ 渲染异常:' + 'y'.repeat(100));
+    expect(statusLine()).toBe('⚠ 渲染异常:' + 'y'.repeat(100));
     err.mockRestore();
   });
 });

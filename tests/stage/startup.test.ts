@@ -51,7 +51,7 @@ async function run(store: Record<string, string>) {
   notice.resetNotices();
   const { startUp } = await import('../../src/stage/startup');
   await startUp();
-  return { note: notice.statusNote, seen: hands.tracking().lastHandSeenT };
+  return { note: notice.statusLine(), seen: hands.tracking().lastHandSeenT };
 }
 
 beforeEach(() => {

@@ -9,7 +9,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 import { update as frameUpdate } from '../../src/stage/update';
 import { draw } from '../../src/stage/draw';
 import { frame } from '../../src/stage/loop';
-import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statusLine, resetNotices } from '../../src/shared/notice';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
 import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom } from '../../src/score/game';
@@ -120,7 +120,7 @@ describe('the frame update', () => {
     frame(50_016, { drawErrNoted: false });
     expect(g()).toMatchObject({ settleDone: true, carded: true });
     expect(progLoad()).toEqual({ practice: { s: 7, acc: 1, n: 1 } });
-    expect(statusNote).toBe('');
+    expect(statusLine()).toBe('');
   });
 
   it('drawing only reads: a finished score stays as it was through frames of drawing alone', () => {

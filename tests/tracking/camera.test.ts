@@ -10,7 +10,7 @@ import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
 import { browserLoader } from '../../src/platform/media';
 import { setStore, memoryStore, storeGet } from '../../src/platform/store';
-import { statusNote, resetNotices, setStatusNote } from '../../src/shared/notice';
+import { statusLine, resetNotices, setStatusNote } from '../../src/shared/notice';
 
 afterEach(() => {
   resetCamera();
@@ -72,7 +72,7 @@ describe('camera list', () => {
     setStore(s);
     await chooseCamera('usb-2');
     expect(storeGet('qin.cam')).toBe('usb-2');
-    expect(statusNote).toMatch(/^⚠ 切换摄像头失败\(\w+Error\)$/);
+    expect(statusLine()).toMatch(/^⚠ 切换摄像头失败\(\w+Error\)$/);
   });
 });
 
@@ -303,7 +303,7 @@ describe('a camera that stops', () => {
     setCameraOnForTest(true);
     for (const [t, pos] of samples) checkCamera(t, pos);
     expect(cameraOn).toBe(!stopped);
-    expect(statusNote).toBe(stopped ? STALL_NOTE : '');
+    expect(statusLine()).toBe(stopped ? STALL_NOTE : '');
   });
 
   it('a hidden page is not a stopped camera, and the note joins one already shown once', () => {
@@ -314,7 +314,7 @@ describe('a camera that stops', () => {
     setStatusNote('⚠ 模型加载失败:x');
     cameraStopped();
     cameraStopped();
-    expect(statusNote).toBe('⚠ 模型加载失败:x ┃ ' + STALL_NOTE);
+    expect(statusLine()).toBe('⚠ 模型加载失败:x ┃ ' + STALL_NOTE);
   });
 });
 

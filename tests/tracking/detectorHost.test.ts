@@ -13,7 +13,7 @@ import { DetectFailure } from '../../src/platform/media';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import type { LoaderPlatform, DetectorSource } from '../../src/tracking/detector';
 import type { FrameSource } from '../../src/platform/media';
-import { statusNote, resetNotices } from '../../src/shared/notice';
+import { statusLine, resetNotices } from '../../src/shared/notice';
 import { setStore, memoryStore } from '../../src/platform/store';
 
 const SOURCES: DetectorSource[] = [
@@ -139,7 +139,7 @@ describe('the detector worker is watched', () => {
     expect(tracking().answered).toBeGreaterThan(before);
     expect(host.trackingNote()).toBe('');
     expect(host.modelOn).toBe(true);
-    expect(statusNote).not.toContain(STALL_NOTE);
+    expect(statusLine()).not.toContain(STALL_NOTE);
   });
 
   it('while the fresh worker loads, the tracking figures read "—"', async () => {
@@ -166,7 +166,7 @@ describe('the detector worker is watched', () => {
     // every frame failed, none was taken for a hand or an empty picture
     expect(camera_.frameFailures - failedBefore).toBeGreaterThan(50);
     expect(tracking().answered).toBe(0);
-    expect(statusNote).toContain('⚠ 手部分析异常:graph: no input stream');
+    expect(statusLine()).toContain('⚠ 手部分析异常:graph: no input stream');
     expect(x.made).toHaveLength(1);
     for (let t = 0; t < 300; t += 33) await frame();
     expect(x.made[0].ended).toBe(true);
@@ -199,13 +199,13 @@ describe('the detector worker is watched', () => {
     expect(x.page.imports).toEqual(['local/lib.mjs', 'remote/lib.mjs']);
     expect(host.trackingNote()).toBe('已停止');
     expect(host.trackingPhase()).toBe('stopped');
-    expect(statusNote).toContain(STOPPED_NOTE);
+    expect(statusLine()).toContain(STOPPED_NOTE);
     expect(host.modelOn).toBe(false);
     // retry: a worker that loads
     setDetectorWorker(workers(['ok']).make);
     await retryTracking();
     expect([host.modelOn, host.detectorThread, host.trackingNote()]).toEqual([true, 'worker', '']);
-    expect(statusNote).not.toContain(STOPPED_NOTE);
+    expect(statusLine()).not.toContain(STOPPED_NOTE);
   });
 
   it('the page takes over when fresh workers keep failing and the page can load', async () => {

@@ -84,7 +84,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   } finally {
     setWorkletNodeMaker();
   }
-  if (job.fan) await fanLoading;
+  if (job.fan) await fanLoading();
   if (job.tap !== undefined) {
     const merge = ctx.createChannelMerger(3);
     graph.currentGraph()!.voices[job.tap].connect(merge, 0, 2);

@@ -1,7 +1,7 @@
 // Drives the real recorder over the real audio graph on a small moving
 // canvas: what reaches the file's sound track (strings, beeps, hui ticks).
 import { initAudio, beep, huiTick, currentGraph, wakeAudio } from '../../../src/audio/graph';
-import { statusNote } from '../../../src/shared/notice';
+import { statusLine } from '../../../src/shared/notice';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus } from '../../../src/audio/voice';
 
@@ -52,7 +52,7 @@ Object.assign(window, {
     /** The system closes the audio context; the next gesture builds the graph anew. */
     closeAudio: () => (currentGraph()?.ctx as AudioContext | undefined)?.close(),
     rebuildAudio: () => wakeAudio(true),
-    note: () => statusNote,
+    note: () => statusLine(),
     toOutput: () => toOutput,
     running: () => rec.recState.recorder !== null,
     beepAndTick() {
