@@ -10,7 +10,7 @@ import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
 import { toast } from '../shared/notice';
-import { cameraOn, modelOn, cameraFrame } from '../tracking/camera';
+import { cameraState, modelOn, cameraFrame } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { facadeState } from '../play/facade';
 import { calibState } from '../play/mode';
@@ -51,7 +51,7 @@ const dash: number[] = [0, 0];
 export function drawCamera(): void {
   const ctx = stageContext();
   if (!ctx) return;
-  const v = cameraOn ? cameraFrame() : null;
+  const v = cameraState.cameraOn ? cameraFrame() : null;
   const vw = v ? v.videoWidth : 0;
   const vh = v ? v.videoHeight : 0;
   const picture = v && vw > 0 && vh > 0 ? v : null;
@@ -420,7 +420,7 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
     ctx.restore();
     const ta = toastAlpha(now - toast.t);
     if (ta > 0) drawToast(ctx, u, ta, now);
-    if (noHandsGuideDue(cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
+    if (noHandsGuideDue(cameraState.cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
   }
   ctx.save();
   try {

@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { rvfcStarted, modelOn, cameraOn, activeDelegate, trackingNote, onFrameFailure } from '../tracking/camera';
+import { cameraState, modelOn, activeDelegate, trackingNote, onFrameFailure } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus } from '../audio/voice';
@@ -44,7 +44,7 @@ function currentHudText(): string {
     frameDt: perfM.frameDt,
     infer: perfM.infer,
     delegate: activeDelegate,
-    cameraOn,
+    cameraOn: cameraState.cameraOn,
     // "Off" also while the system holds the context suspended or closed.
     masterReady: audioRunning(),
     sampleRate: sampleRate(),
@@ -78,7 +78,7 @@ export function noteFailure(guard: FrameGuard, prefix: string, tag: string, e: u
 
 /** One display frame's work without requesting the next (the loop calls it; a test hands its own guard). */
 export function frame(ts: number, guard: FrameGuard = pageGuard): void {
-  if (!rvfcStarted) {
+  if (!cameraState.rvfcStarted) {
     try {
       processHands(typeof ts === 'number' && ts > 0 ? ts : now());
     } catch (e) {

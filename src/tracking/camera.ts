@@ -9,7 +9,7 @@ import { resetCameraOpen } from './cameraOpen';
 import { installStallWatch, resetStallWatch, reconnectCamera } from './stallWatch';
 import { retryOffered, retryTracking, resetDetectorHost } from './detectorHost';
 
-export { cameraOn, camRes, rvfcStarted, runningDeviceId, frameFailures, onFrameFailure, initCamera, cameraFrame, camVideo, setCameraOnForTest } from './cameraOpen';
+export { cameraState, onFrameFailure, initCamera, cameraFrame, camVideo, setCameraOnForTest } from './cameraOpen';
 export { STALL_NOTE, STALL_MS, cameraStopped, checkCamera, reconnectCamera } from './stallWatch';
 export { CAM_KEY, frontCameraIndex, planCameraList, switchCamera, fillCameraList, chooseCamera, installCameraSelect, type CameraEntry, type CameraListPlan } from './cameraList';
 export {

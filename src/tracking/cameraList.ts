@@ -8,7 +8,7 @@ import { setStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { errText } from '../shared/errors';
 import { resetCameraMemories } from './hands';
-import { initCamera, runningDeviceId } from './cameraOpen';
+import { initCamera, cameraState } from './cameraOpen';
 import { CAM_KEY, reconnectCamera } from './stallWatch';
 
 export { CAM_KEY };
@@ -98,7 +98,7 @@ export async function fillCameraList(): Promise<void> {
     const sel = camSelect();
     if (!sel) return;
     installCameraSelect();
-    const plan = planCameraList(cams, storeGet(CAM_KEY), runningDeviceId);
+    const plan = planCameraList(cams, storeGet(CAM_KEY), cameraState.runningDeviceId);
     sel.textContent = '';
     cams.forEach((c, i) => {
       const o = document.createElement('option');
@@ -109,9 +109,9 @@ export async function fillCameraList(): Promise<void> {
     sel.hidden = plan.hidden;
     if (plan.selected) sel.value = plan.selected;
     if (!plan.switchTo) return;
-    const r = await switchCamera(plan.switchTo, runningDeviceId);
+    const r = await switchCamera(plan.switchTo, cameraState.runningDeviceId);
     if (r.outcome !== 'lost') resetCameraMemories();
-    if (r.outcome === 'restored') sel.value = runningDeviceId;
+    if (r.outcome === 'restored') sel.value = cameraState.runningDeviceId;
     if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, reconnectCamera);
   } catch {
     // without a list the running camera simply stays

@@ -8,13 +8,21 @@ import { getCameraStream, videoSource, trackFrames } from '../platform/media';
 import { processHands, setFrameSource, markCameraStart, setFailureStep } from './hands';
 import { errText } from './detector';
 
-export let cameraOn = false;
-export let camRes = '';
-export let rvfcStarted = false;
-/** Device id of the stream now running, '' when unknown. */
-export let runningDeviceId = '';
-/** Analysis failures in the camera's frame callback since load; the first is shown in the status line. */
-export let frameFailures = 0;
+/**
+ * The camera's one record: whether it runs, its resolution, whether its own
+ * frame callback drives the analysis, the device running, and the failures counted.
+ * Written here only.
+ */
+export const cameraState = {
+  cameraOn: false,
+  camRes: '',
+  rvfcStarted: false,
+  /** Device id of the stream now running, '' when unknown. */
+  runningDeviceId: '',
+  /** Analysis failures in the camera's frame callback since load; the first is shown in the status line. */
+  frameFailures: 0,
+};
+const cs = cameraState;
 
 /** The camera's own frame interval, ms (smoothed), 0 before two frames came. */
 let camMs = 0;
@@ -76,15 +84,15 @@ export function initCamera(deviceId?: string): Promise<void> {
 
 /** The camera stopped (the stall watch says so): the HUD says Off. */
 export function markCameraOff(): boolean {
-  if (!cameraOn) return false;
-  cameraOn = false;
+  if (!cs.cameraOn) return false;
+  cs.cameraOn = false;
   return true;
 }
 
 /** A frame whose hand analysis failed, from either callback that drives analysis: counted, the first shown. */
 export function onFrameFailure(e: unknown): void {
-  frameFailures++;
-  if (frameFailures > 1) return;
+  cs.frameFailures++;
+  if (cs.frameFailures > 1) return;
   // The first is shown; later ones are counted (the frame is skipped, the next one analysed).
   console.warn('[tracking] 手部分析失败', e);
   warn('trackingFrame', '⚠ 手部分析异常:' + errText(e));
@@ -147,12 +155,12 @@ async function openCamera(deviceId?: string): Promise<void> {
     for (const t of stream.getTracks()) t.stop();
     throw e;
   }
-  cameraOn = true;
+  cs.cameraOn = true;
   const sel = byId<HTMLSelectElement>('camSel');
   if (sel && sel.selectedIndex === -1 && deviceId) sel.value = deviceId;
   watch?.opened(stream);
-  camRes = v.videoWidth + '×' + v.videoHeight;
-  runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
+  cs.camRes = v.videoWidth + '×' + v.videoHeight;
+  cs.runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
   markCameraStart();
   setCameraFrameSize(v.videoWidth, v.videoHeight);
   setFrameSource(videoSource(v));
@@ -168,8 +176,8 @@ async function openCamera(deviceId?: string): Promise<void> {
   const rv = v as HTMLVideoElement & {
     requestVideoFrameCallback?: (cb: (ts: number, meta: { captureTime?: number; mediaTime?: number }) => void) => number;
   };
-  if (!rvfcStarted && typeof rv.requestVideoFrameCallback === 'function') {
-    rvfcStarted = true;
+  if (!cs.rvfcStarted && typeof rv.requestVideoFrameCallback === 'function') {
+    cs.rvfcStarted = true;
     const onFrame = (ts: number, meta: { captureTime?: number; mediaTime?: number }) => {
       watch?.frame();
       const t = now();
@@ -193,7 +201,7 @@ async function openCamera(deviceId?: string): Promise<void> {
 
 /** The camera's video element when a frame can be drawn, else null. */
 export function cameraFrame(): HTMLVideoElement | null {
-  if (!cameraOn) return null;
+  if (!cs.cameraOn) return null;
   const v = byId<HTMLVideoElement>('cam');
   return v && v.readyState >= 2 && v.videoWidth > 0 ? v : null;
 }
@@ -201,11 +209,11 @@ export function cameraFrame(): HTMLVideoElement | null {
 /** Back to the state at load (tests). */
 export function resetCameraOpen(): void {
   stopFeed();
-  cameraOn = false;
-  camRes = '';
-  rvfcStarted = false;
-  runningDeviceId = '';
-  frameFailures = 0;
+  cs.cameraOn = false;
+  cs.camRes = '';
+  cs.rvfcStarted = false;
+  cs.runningDeviceId = '';
+  cs.frameFailures = 0;
   camMs = 0;
   lastCamT = 0;
   opening = Promise.resolve();
@@ -214,5 +222,5 @@ export function resetCameraOpen(): void {
 
 /** Tests: the camera's on state without a real stream. */
 export function setCameraOnForTest(on: boolean): void {
-  cameraOn = on;
+  cs.cameraOn = on;
 }

@@ -17,7 +17,7 @@ import { defaultSources, loadDetector, errText, type DetectorSource, type Loader
 import { pageDetector } from './pageDetector';
 import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { cameraFrameMs, cameraOn } from './cameraOpen';
+import { cameraFrameMs, cameraState } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
 export let modelOn = false;
@@ -108,7 +108,7 @@ let loadingShown = false;
 /** The status line tells of the loading detector while a camera runs (without one there is nothing to track yet). */
 function showLoading(text: string): void {
   loadingShown = !!text;
-  warnFor('detectorLoading', text && cameraOn ? '手部追踪加载中:' + text : '');
+  warnFor('detectorLoading', text && cameraState.cameraOn ? '手部追踪加载中:' + text : '');
 }
 
 function status(t: string): void {

@@ -7,7 +7,7 @@ import { every } from '../platform/timers';
 import { storeGet } from '../platform/store';
 import { cameraNotice, cameraFault, STALL_NOTE } from '../shared/cameraCard';
 import { forgetFrame, resetCameraMemories } from './hands';
-import { cameraOn, rvfcStarted, camVideo, markCameraOff, setCameraWatch, initCamera, runningDeviceId } from './cameraOpen';
+import { cameraState, camVideo, markCameraOff, setCameraWatch, initCamera } from './cameraOpen';
 
 export { STALL_NOTE };
 /** Local store key of the camera the player chose. */
@@ -39,7 +39,7 @@ export function clearStallNote(): void {
 
 /** Reopens the camera after it stopped: the running device, else the remembered one, else the system's choice. */
 export async function reconnectCamera(): Promise<void> {
-  const id = runningDeviceId || storeGet(CAM_KEY) || undefined;
+  const id = cameraState.runningDeviceId || storeGet(CAM_KEY) || undefined;
   try {
     await initCamera(id);
   } catch {
@@ -56,13 +56,13 @@ export async function reconnectCamera(): Promise<void> {
 
 /** The stall watch: true when the camera is on, shown, not being opened, and silent for over STALL_MS. */
 export function checkCamera(t: number = now(), pos?: number, visible = true): boolean {
-  if (!cameraOn || stall.opens > 0 || !visible) {
+  if (!cameraState.cameraOn || stall.opens > 0 || !visible) {
     stall.lastFrameSeen = t;
     return false;
   }
   if (pos !== undefined && pos !== stall.lastPos) {
     stall.lastPos = pos;
-    if (!rvfcStarted) stall.lastFrameSeen = t;
+    if (!cameraState.rvfcStarted) stall.lastFrameSeen = t;
   }
   if (t - stall.lastFrameSeen <= STALL_MS) return false;
   cameraStopped();

@@ -20,11 +20,13 @@ vi.mock('../../src/tracking/camera', () => ({
   get activeDelegate() {
     return m.delegate;
   },
-  get camRes() {
-    return m.res;
-  },
-  get cameraOn() {
-    return m.cameraOn;
+  cameraState: {
+    get camRes() {
+      return m.res;
+    },
+    get cameraOn() {
+      return m.cameraOn;
+    },
   },
   envProbe: () => 'SIMD:✓ WebGL2:✓',
 }));

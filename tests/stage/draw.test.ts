@@ -26,7 +26,7 @@ vi.mock('../../src/diag/debug', () => ({
 
 import { draw } from '../../src/stage/draw';
 import { frame, noteFailure } from '../../src/stage/loop';
-import { frameFailures } from '../../src/tracking/camera';
+import { cameraState } from '../../src/tracking/camera';
 import { resetCameraOpen } from '../../src/tracking/cameraOpen';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
@@ -87,7 +87,7 @@ describe('draw', () => {
     const guard = { drawErrNoted: false };
     frame(1000, guard);
     frame(1016, guard);
-    expect(frameFailures).toBe(2);
+    expect(cameraState.frameFailures).toBe(2);
     expect(statusLine()).toBe('⚠ 手部分析异常:landmarks gone');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(layers.game).toBe(2);

@@ -4,7 +4,7 @@ import { readFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, modelOn, activeDelegate, detectorThread, checkCamera, setCameraOnForTest, cameraOn, STALL_NOTE, cameraStopped } from '../../src/tracking/camera';
+import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, modelOn, activeDelegate, detectorThread, checkCamera, setCameraOnForTest, cameraState, STALL_NOTE, cameraStopped } from '../../src/tracking/camera';
 import type { DetectWorker as DetectorWorker } from '../../src/tracking/workerDetector';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
@@ -302,7 +302,7 @@ describe('a camera that stops', () => {
   ])('%s', (_n, samples, stopped) => {
     setCameraOnForTest(true);
     for (const [t, pos] of samples) checkCamera(t, pos);
-    expect(cameraOn).toBe(!stopped);
+    expect(cameraState.cameraOn).toBe(!stopped);
     expect(statusLine()).toBe(stopped ? STALL_NOTE : '');
   });
 
@@ -310,7 +310,7 @@ describe('a camera that stops', () => {
     setCameraOnForTest(true);
     checkCamera(0, 0.1);
     expect(checkCamera(5000, 0.1, false)).toBe(false);
-    expect(cameraOn).toBe(true);
+    expect(cameraState.cameraOn).toBe(true);
     setStatusNote('⚠ 模型加载失败:x');
     cameraStopped();
     cameraStopped();

@@ -156,7 +156,7 @@ describe('the detector worker is watched', () => {
 
   it('a detector that fails on every frame: the frames are counted, the first failure is shown, and after two seconds it is replaced as a hung one is', async () => {
     const x = await start(['failing', 'ok']);
-    const failedBefore = camera_.frameFailures;
+    const failedBefore = camera_.cameraState.frameFailures;
     expect(host.trackingPhase()).toBe('running');
     const frame = async () => {
       await x.cam.frame();
@@ -164,7 +164,7 @@ describe('the detector worker is watched', () => {
     };
     for (let t = 0; t < FAILING_MS - 100; t += 33) await frame();
     // every frame failed, none was taken for a hand or an empty picture
-    expect(camera_.frameFailures - failedBefore).toBeGreaterThan(50);
+    expect(camera_.cameraState.frameFailures - failedBefore).toBeGreaterThan(50);
     expect(tracking().answered).toBe(0);
     expect(statusLine()).toContain('⚠ 手部分析异常:graph: no input stream');
     expect(x.made).toHaveLength(1);

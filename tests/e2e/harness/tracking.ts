@@ -1,6 +1,6 @@
 // Drives the real camera start-up, detector and hand analysis in the page,
 // for the browser tests and the benchmark.
-import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraOn, camRes, rvfcStarted, envProbe } from '../../../src/tracking/camera';
+import { initCamera, initHands, activeDelegate, landmarker, setDetectorLoading, cameraState, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
 import { searchState, useOneHand, findDue, searched, searchRegion, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
 import { searchFrame } from '../../../src/tracking/searchRun';
@@ -235,7 +235,7 @@ const api = {
   },
   async startCamera() {
     await initCamera();
-    return { cameraOn, camRes, rvfcStarted };
+    return { cameraOn: cameraState.cameraOn, camRes: cameraState.camRes, rvfcStarted: cameraState.rvfcStarted };
   },
   snapshot() {
     return {
