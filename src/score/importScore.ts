@@ -120,15 +120,22 @@ export function buildScore(m: Melody, tuning: readonly number[] = OPEN_FREQS): I
   const folded = new Set(tr.folded);
   const pitches = raw.map((p, i) => (folded.has(i) ? foldIntoRange(p + tr.shift, tuning) : p + tr.shift));
   const phrases = phraseCut(events);
-  // A phrase all of whose notes sound as harmonics, up in their register, is played in harmonics.
-  const harmonic: boolean[] = [];
+  // A phrase all of whose notes sound as harmonics, up in their register, is played in harmonics:
+  // one of four notes or more, or a shorter one beside such a phrase (a passage does not drop out
+  // of harmonics for three notes between two rests).
+  const fits: boolean[] = [];
   let at = 0;
   for (const len of phrases) {
     const ps = pitches.slice(at, at + len);
-    const yes = len >= HARMONIC_RUN && Math.min(...ps) >= HARMONIC_FLOOR && ps.every((p) => waysFor(p, tuning).some((w) => w.t === 'f'));
-    for (let k = 0; k < len; k++) harmonic.push(yes);
+    fits.push(Math.min(...ps) >= HARMONIC_FLOOR && ps.every((p) => waysFor(p, tuning).some((w) => w.t === 'f')));
     at += len;
   }
+  const long = (i: number) => fits[i] && phrases[i] >= HARMONIC_RUN;
+  const harmonic: boolean[] = [];
+  phrases.forEach((len, i) => {
+    const yes = long(i) || (fits[i] && (long(i - 1) || long(i + 1)));
+    for (let k = 0; k < len; k++) harmonic.push(yes);
+  });
   const ways = fingerMelody(pitches, tuning, harmonic);
   const notes: ScoreNote[] = [];
   let lead = m.lead ?? 0;

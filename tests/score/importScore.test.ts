@@ -194,6 +194,13 @@ describe('a file into a score', () => {
     expect(s.phrases).toEqual([4, 5]);
     expect(s.notes.map((n) => n.t).join('')).toMatch(/^[sa]{4}f{5}$/);
     expect(pitches(s)).toEqual([45, 48, 50, 52, 72, 69, 67, 64, 62]);
+    // Three high notes between rests stay in harmonics beside a harmonic phrase, not on their own.
+    const seq = (ms: (number | null)[]): MelodyEvent[] => ms.map((m, i) => ({ midi: m, at: i, beats: 1 }));
+    const beside = buildScore({ title: 't', events: seq([72, 69, 67, 64, null, 67, 69, 67, null, 45, 48, 50]), tempo: 100, metre: [4, 4] });
+    expect(beside.phrases).toEqual([4, 3, 3]);
+    expect(beside.notes.map((n) => n.t).join('')).toMatch(/^f{7}[sa]{3}$/);
+    const alone = buildScore({ title: 't', events: seq([45, 48, 50, 52, null, 67, 69, 67, null, 45, 48, 50]), tempo: 100, metre: [4, 4] });
+    expect(alone.notes.some((n) => n.t === 'f')).toBe(false);
   });
 
   it.each([
