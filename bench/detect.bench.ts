@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { HAND_FIXTURES as fixtures } from '../tests/fixtures/photos';
 import { writeHandClip, fakeCameraArgs } from '../tests/e2e/helpers/camera';
 import { sorted, quantile } from './stats';
-import { withHandPhoto, FULL_NET_LOAD } from './handRun';
+import { withHandPhoto, thisBuild, FULL_NET_LOAD } from './handRun';
 
 /**
  * Watches the detector worker's traffic: frames out, answers in, camera
@@ -116,7 +116,7 @@ async function measure(dist: string, y4m: string, seconds: number, fullOnly = fa
 
 export default async function main(): Promise<void> {
   await withHandPhoto('moving-hand detector', 'qin-detect-', async (photo, dir) => {
-    const { DIST_TEST } = await import('../tests/e2e/helpers/server');
+    const DIST_TEST = thisBuild();
     const seconds = Number(process.env.DETECT_SECONDS ?? 12);
     // 140 px down and up in 0.8 s (350 px/s); 150 px in 1/6 s each way (900 px/s).
     const clips = [

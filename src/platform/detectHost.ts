@@ -11,6 +11,12 @@ export interface DetectorWorker<In = unknown, Out = unknown> {
   terminate(): void;
 }
 
+/** The cores the browser reports to the page (0 where it says nothing). */
+export function coresReported(): number {
+  const n = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency;
+  return typeof n === 'number' && n > 0 ? n : 0;
+}
+
 /** Workers, an OffscreenCanvas for the GPU there, and frame grabbing into transferable frames. */
 export function workerSupported(): boolean {
   return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function';

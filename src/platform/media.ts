@@ -50,6 +50,8 @@ export interface DetectAnswer {
   handedness: HandCategory[][];
   /** The detector's run time, ms. */
   infer: number;
+  /** No detector looked at the frame (no hand for a while, the picture searched a moment ago): its run time says nothing. */
+  rested?: boolean;
 }
 
 /**

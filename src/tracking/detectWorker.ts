@@ -124,8 +124,8 @@ scope.onmessage = (e) => {
         if (!isHelper) {
           const followers = r.followers ?? [];
           frames.use(r.detector, followers);
-          pool.setup(m.sources, navigator.hardwareConcurrency ?? 0);
-          pool.want([0, 1].filter((slot) => slot < followers.length));
+          // Helpers start as the work asks for them (a second hand, a sweep), for the followers there are.
+          pool.setup(m.sources, m.cores ?? navigator.hardwareConcurrency ?? 0, followers.length);
         }
         send({ type: 'ready', delegate: r.delegate });
       },

@@ -110,7 +110,22 @@ export interface SearchState {
   lostTs: number;
   /** One flag per one-hand detector: it lost (or never had) its hand, so its next run searches the palm. */
   slotLost: boolean[];
+  /** Time stamp of the last frame any hand was found in, ms. */
+  handTs: number;
 }
+
+/**
+ * With no hand found for this long (ms), the picture is searched less often:
+ * a camera held up while the player reads the score, or points away, costs
+ * a fraction of a playing one.
+ */
+export const REST_AFTER_MS = 1000;
+/**
+ * While resting, the whole picture is searched every this many ms (the
+ * frames between are answered without a look): a hand that appears is still
+ * found within about this and one search's time.
+ */
+export const REST_SEARCH_MS = 100;
 
 /**
  * After a followed hand is lost, another hand is looked for on every frame
@@ -135,7 +150,7 @@ const noTurns = (): Turns => ({ lo: 0, loTs: -Infinity, hi: 0, hiTs: -Infinity }
 
 /** A fresh state for `slots` one-hand detectors (two: one for each hand). */
 export function searchState(slots = 2): SearchState {
-  return { seen: 0, fullTs: -Infinity, tracks: [], lostTs: -Infinity, slotLost: Array.from({ length: Math.max(0, slots) }, () => true) };
+  return { seen: 0, fullTs: -Infinity, tracks: [], lostTs: -Infinity, slotLost: Array.from({ length: Math.max(0, slots) }, () => true), handTs: -Infinity };
 }
 
 /** Hands a frame can hold. */
@@ -166,7 +181,7 @@ export function useOneHand(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS)
 }
 
 /** Whether the hand moves faster than SWEEP_HANDS_PER_S of its size. */
-function sweeping(s: Track): boolean {
+export function sweeping(s: Track): boolean {
   const b = s.box;
   const w = Math.max(1e-6, b.x1 - b.x0);
   const h = Math.max(1e-6, b.y1 - b.y0);
@@ -351,6 +366,7 @@ export function searched(
   h = 1,
 ): number[] {
   if (!oneHand) s.fullTs = ts;
+  if (found > 0) s.handTs = ts;
   s.seen = found;
   const boxes = hands ? hands.slice(0, found).map(boxOf) : [];
   const before = s.tracks;
@@ -421,6 +437,8 @@ export interface Searched<H> {
   retried: boolean;
   /** Some run of this frame searched the palm (the costly part). */
   palm: boolean;
+  /** No detector looked at the frame: no hand for a while, and the last search was a moment ago. */
+  rested: boolean;
   /** The last time stamp used. */
   ts: number;
 }

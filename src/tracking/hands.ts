@@ -414,7 +414,7 @@ function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
   if (rec.gen !== camGen || !src || !a) return;
   st.answered++;
   frameTiming(src, rec.ts, rec.cap);
-  sampleInfer(a.infer);
+  if (!a.rested) sampleInfer(a.infer);
   const found = analyseHands(a.landmarks, a.handedness);
   afterDetection(found, timingOf(rec.ts, rec.cap, rec.at, now(), a.infer));
 }

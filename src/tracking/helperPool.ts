@@ -50,8 +50,8 @@ interface Helper {
 }
 
 export interface HelperPool {
-  /** The detector sources helpers load, and the cores of the machine; helpers running are let go. */
-  setup(sources: DetectorSource[], cores: number): void;
+  /** The detector sources helpers load, the cores of the machine, and the slots there are; helpers running are let go. */
+  setup(sources: DetectorSource[], cores: number, slots?: number): void;
   /** The work asks for helpers in these slots now: those the machine has the cores for start, if not running. */
   want(slots: readonly number[]): void;
   /** Lets go of helpers not wanted lately. */
@@ -72,6 +72,17 @@ export function helperPool(deps: PoolDeps): HelperPool {
   const slots: (Helper | null)[] = [];
   let sources: DetectorSource[] = [];
   let cores = 0;
+  let slotCount = HELPER_CORES.length;
+  /** The check for helpers no longer wanted, while any runs: it lets them go when no frame comes either (a hidden page, a stopped camera). */
+  let check: TimerId | undefined;
+  const watch = () => {
+    if (check !== undefined || !slots.some(Boolean)) return;
+    check = deps.after(LET_GO_MS / 2, () => {
+      check = undefined;
+      pool.tidy();
+      watch();
+    });
+  };
 
   /** Stops a helper; looks it still owes find no hand, and the worker's own detector takes its part. */
   const stopHelper = (hp: Helper) => {
@@ -106,18 +117,20 @@ export function helperPool(deps: PoolDeps): HelperPool {
   };
 
   const pool: HelperPool = {
-    setup(list, n) {
+    setup(list, n, count = HELPER_CORES.length) {
       pool.stop();
       sources = list;
       cores = n;
+      slotCount = count;
     },
     want(list) {
       const t = deps.now();
       for (const slot of list) {
-        if (!(cores >= (HELPER_CORES[slot] ?? Infinity)) || !sources.length) continue;
+        if (slot >= slotCount || !(cores >= (HELPER_CORES[slot] ?? Infinity)) || !sources.length) continue;
         const hp = slots[slot] ?? (slots[slot] = startHelper());
         if (hp) hp.wanted = t;
       }
+      watch();
     },
     tidy() {
       const t = deps.now();
@@ -147,6 +160,8 @@ export function helperPool(deps: PoolDeps): HelperPool {
     running: () => slots.filter(Boolean).length,
     stop() {
       for (const hp of [...slots]) if (hp) stopHelper(hp);
+      deps.cancel(check);
+      check = undefined;
     },
   };
   return pool;

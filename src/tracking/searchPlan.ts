@@ -10,6 +10,8 @@ import {
   FULL_SEARCH_MS,
   MAX_HANDS,
   RETRY_HANDS,
+  REST_AFTER_MS,
+  REST_SEARCH_MS,
   SAME_HAND_OVERLAP,
   boxOf,
   drop,
@@ -26,6 +28,7 @@ import {
   searchRegion,
   searched,
   squareAt,
+  sweeping,
   useOneHand,
   type Box,
   type Look,
@@ -56,6 +59,8 @@ export interface OtherLook {
 }
 
 export type Plan =
+  /** No hand for a while and the whole picture searched a moment ago: no look at this frame. */
+  | { kind: 'rest' }
   /** The two-hand detector searches the whole picture. */
   | { kind: 'whole' }
   | {
@@ -80,6 +85,7 @@ export function wholeRegion(w: number, h: number): Box {
 /** The looks of the frame at `ts`. */
 export function plan(s: SearchState, ts: number, where: PlanWhere): Plan {
   const { w, h } = where;
+  if (s.tracks.length === 0 && ts - s.handTs >= REST_AFTER_MS && ts - s.fullTs < REST_SEARCH_MS) return { kind: 'rest' };
   if (!useOneHand(s, ts, FULL_SEARCH_MS)) return { kind: 'whole' };
   const whole = wholeRegion(w, h);
   // A search for another hand due already runs beside the follows (on a free
@@ -183,6 +189,7 @@ export function commitFollows<H>(s: SearchState, p: Extract<Plan, { kind: 'follo
     const b = boxOf(lm);
     tr.geo = geoOf(region, b, w, h);
     moved(tr, b, o.at);
+    s.handTs = ts;
     out.landmarks.push(lm);
     out.handedness.push(...(o.got.handedness ?? []).slice(0, 1));
   });
@@ -211,9 +218,26 @@ export function commitOther<H>(s: SearchState, look: OtherLook, got: Look<H>, at
   if (lm && s.tracks.length < MAX_HANDS && !s.tracks.some((x) => overlap(x.box, boxOf(lm)) > SAME_HAND_OVERLAP)) {
     s.tracks.push(newTrack(boxOf(lm), at, look.slot));
     s.lostTs = -Infinity;
+    s.handTs = ts;
     out.landmarks.push(lm);
     out.handedness.push(...(got.handedness ?? []).slice(0, 1));
   }
   // Found on the whole picture (or not at all): in a region it searches the palm again.
   s.slotLost[look.slot] = true;
+}
+
+/**
+ * The helper workers the work asks for now, by the one-hand detector's slot
+ * they would stand in for: the second hand's with two hands in view (both
+ * followed at once) or a hand sweeping (the search for another hand then
+ * runs beside its follow); the first one's too while a hand sweeps (a spare
+ * for the wider search beside the follow at the stroke's turns). A still
+ * hand, or none, needs none: the searches it costs fit into a frame here.
+ */
+export function helpersWanted(s: SearchState): number[] {
+  const sweep = s.tracks.some(sweeping);
+  const out: number[] = [];
+  if (sweep) out.push(0);
+  if (sweep || s.tracks.length >= MAX_HANDS) out.push(1);
+  return out;
 }

@@ -20,10 +20,11 @@ export async function searchFrame<H>(s: SearchState, ts: number, w: number, h: n
   const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
   const at: { at(slot: number): Where; w: number; h: number } = { at: where, w, h };
   const p = plan(s, ts, at);
+  if (p.kind === 'rest') return { landmarks: [], handedness: [], one: false, retried: false, palm: false, rested: true, ts };
   if (p.kind === 'whole') {
     const when = stamp();
     const got = await look(WHOLE, null, when, []);
-    return { ...commitWhole(s, got, when, w, h), one: false, ts: t };
+    return { ...commitWhole(s, got, when, w, h), one: false, rested: false, ts: t };
   }
   const follow = async (f: FollowLook): Promise<FollowOutcome<H>> => {
     const first = stamp();
@@ -57,5 +58,5 @@ export async function searchFrame<H>(s: SearchState, ts: number, w: number, h: n
     commitOther(s, then, await look(then.slot, then.region, when, then.hide), when, ts, out);
   }
   s.seen = out.landmarks.length;
-  return { landmarks: out.landmarks, handedness: out.handedness, one: true, retried: out.retried, palm: out.palm, ts: t };
+  return { landmarks: out.landmarks, handedness: out.handedness, one: true, retried: out.retried, palm: out.palm, rested: false, ts: t };
 }

@@ -7,7 +7,7 @@
 // Camera frames go over as transferred VideoFrames (no copy); a frame that
 // cannot go is closed here.
 import { after, cancel, type TimerId } from '../platform/timers';
-import type { DetectorWorker } from '../platform/detectHost';
+import { coresReported, type DetectorWorker } from '../platform/detectHost';
 import { now } from '../platform/clock';
 import { closeFrame, DetectFailure, type Detector, type DetectAnswer, type FrameSource } from '../platform/media';
 import type { ToWorker, FromWorker } from './detectProtocol';
@@ -87,7 +87,7 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
     } else if (m.type === 'hands') {
       lastFull = m.full;
       failingSince = null;
-      settle(m.id, { landmarks: m.landmarks, handedness: m.handedness, infer: m.infer });
+      settle(m.id, { landmarks: m.landmarks, handedness: m.handedness, infer: m.infer, ...(m.rested ? { rested: true } : {}) });
     } else if (m.type === 'skipped') settle(m.id, new Error('skipped'));
     else if (m.type === 'failed') {
       const t = now();
@@ -115,7 +115,8 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
     load(sources) {
       return new Promise((resolve, reject) => {
         loading = { resolve, reject };
-        w.post({ type: 'load', sources });
+        const cores = coresReported();
+        w.post({ type: 'load', sources, ...(cores ? { cores } : {}) });
       });
     },
     close: () => end('closed', false),

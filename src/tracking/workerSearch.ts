@@ -9,6 +9,7 @@ import { errText } from '../shared/errors';
 import type { FromWorker, ToWorker } from './detectProtocol';
 import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './handSearch';
 import { searchFrame } from './searchRun';
+import { helpersWanted } from './searchPlan';
 import type { HelperPool } from './helperPool';
 import { sizeOf, type RegionCanvases } from './regionCanvas';
 
@@ -82,7 +83,11 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who));
       lastTs = res.ts;
       const end = deps.now();
-      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: end - start, full: res.palm, prep: Math.max(0, start - got) });
+      // Helpers for what the hands now do; those no longer asked for go after a while.
+      deps.pool.want(helpersWanted(search));
+      deps.pool.tidy();
+      const ran = start >= 0;
+      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: ran ? end - start : 0, full: res.palm, prep: ran ? Math.max(0, start - got) : 0, ...(res.rested ? { rested: true } : {}) });
     };
     if (busy) {
       // One frame at a time: the page sends the next once this one is answered.
