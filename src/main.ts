@@ -22,7 +22,7 @@ import { createNoteBus } from './audio/voice';
 import { judgeNote, chooseScore, skipNote } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
-import { cameraState, modelOn } from './tracking/camera';
+import { cameraState, detectorState } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
@@ -71,8 +71,8 @@ installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
 notes.onNote((n) => ftueOnPluck(n.i, n.opts));
 notes.onSlide((s) => ftueOnSlide(s.freq));
-setTrackingProbe(() => cameraState.cameraOn && modelOn);
-setHandsProbe(() => cameraState.cameraOn && modelOn);
+setTrackingProbe(() => cameraState.cameraOn && detectorState.modelOn);
+setHandsProbe(() => cameraState.cameraOn && detectorState.modelOn);
 // The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
 setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
 installListen();

@@ -5,7 +5,7 @@ import { midiPanelLine } from '../midi/port';
 import { settings } from '../shared/settings';
 import { dpr, rrect, font } from '../shared/paint';
 import { tracking, type HandInfo } from '../tracking/hands';
-import { activeDelegate, cameraState } from '../tracking/camera';
+import { cameraState, detectorState } from '../tracking/camera';
 import { facadeState } from '../play/facade';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
@@ -78,7 +78,7 @@ export function panelLatencyLines(): string[] {
   const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '延迟≈' + lp.total + 'ms:摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
-    '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps) ┃ 委托 ' + activeDelegate + ' ┃ 采集 ' + (cameraState.camRes || '—'),
+    '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps) ┃ 委托 ' + detectorState.activeDelegate + ' ┃ 采集 ' + (cameraState.camRes || '—'),
     ...splitDetail(latencyDetail(b)),
   ];
 }

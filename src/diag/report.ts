@@ -7,7 +7,7 @@ import { APP_VER } from '../shared/constants';
 import { confirmNote } from '../shared/notice';
 import { showReportBox } from './report-box';
 import { tracking } from '../tracking/hands';
-import { activeDelegate, cameraState, envProbe } from '../tracking/camera';
+import { cameraState, envProbe, detectorState } from '../tracking/camera';
 import { statsSnapshot } from '../shared/stats';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
@@ -34,7 +34,7 @@ export function buildReport(intro: string): string {
   const ff = frameFigures(tracking().perfM.frameDt);
   return [
     '聽霽閣 ' + APP_VER + ' 体检报告',
-    '委托 ' + activeDelegate + ' ┃ 采集 ' + (cameraState.camRes || '—') + ' ┃ ' + envProbe() + (midiReportPart() ? ' ┃ ' + midiReportPart() : ''),
+    '委托 ' + detectorState.activeDelegate + ' ┃ 采集 ' + (cameraState.camRes || '—') + ' ┃ ' + envProbe() + (midiReportPart() ? ' ┃ ' + midiReportPart() : ''),
     '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio + (detail ? ' ┃ ' + detail : ''),
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
     '近10秒拨速峰值 ' + recentPeak(tracking().vnPeak, now()) + ' (阈值 0.055)',

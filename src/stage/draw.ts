@@ -10,7 +10,7 @@ import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
 import { toast } from '../shared/notice';
-import { cameraState, modelOn, cameraFrame } from '../tracking/camera';
+import { cameraState, cameraFrame, detectorState } from '../tracking/camera';
 import { tracking } from '../tracking/hands';
 import { facadeState } from '../play/facade';
 import { calibState } from '../play/mode';
@@ -420,7 +420,7 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
     ctx.restore();
     const ta = toastAlpha(now - toast.t);
     if (ta > 0) drawToast(ctx, u, ta, now);
-    if (noHandsGuideDue(cameraState.cameraOn, modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
+    if (noHandsGuideDue(cameraState.cameraOn, detectorState.modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
   }
   ctx.save();
   try {

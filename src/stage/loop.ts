@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { cameraState, modelOn, activeDelegate, trackingNote, onFrameFailure } from '../tracking/camera';
+import { cameraState, trackingNote, onFrameFailure, detectorState } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus } from '../audio/voice';
@@ -39,11 +39,11 @@ function currentHudText(): string {
   const { perfM, distHint, analysedFrames } = tracking();
   return hudText({
     mode: settings.mode,
-    modelOn,
+    modelOn: detectorState.modelOn,
     measured: analysedFrames >= 2,
     frameDt: perfM.frameDt,
     infer: perfM.infer,
-    delegate: activeDelegate,
+    delegate: detectorState.activeDelegate,
     cameraOn: cameraState.cameraOn,
     // "Off" also while the system holds the context suspended or closed.
     masterReady: audioRunning(),

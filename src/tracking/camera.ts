@@ -13,11 +13,7 @@ export { cameraState, onFrameFailure, initCamera, cameraFrame, camVideo, setCame
 export { STALL_NOTE, STALL_MS, cameraStopped, checkCamera, reconnectCamera } from './stallWatch';
 export { CAM_KEY, frontCameraIndex, planCameraList, switchCamera, fillCameraList, chooseCamera, installCameraSelect, type CameraEntry, type CameraListPlan } from './cameraList';
 export {
-  modelOn,
-  activeDelegate,
-  landmarker,
-  detectorThread,
-  landmarkNet,
+  detectorState,
   trackingNote,
   trackingPhase,
   type TrackingPhase,

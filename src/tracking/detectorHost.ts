@@ -20,13 +20,19 @@ import type { ToWorker, FromWorker } from './detectProtocol';
 import { cameraFrameMs, cameraState } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
-export let modelOn = false;
-export let activeDelegate = '—';
-export let landmarker: HandDetector | null = null;
-/** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
-export let detectorThread: '' | 'worker' | 'page' = '';
-/** The landmark network in use. */
-export let landmarkNet: 'full' | 'lite' = 'full';
+/** The detector as it runs, one record that only this module writes. */
+export const detectorState = {
+  /** A detector is ready: frames are analysed. */
+  modelOn: false,
+  /** Where it runs, for the HUD, the debug panel and the report: 'GPU' or 'CPU', '·lite' with the lite network; '—' before. */
+  activeDelegate: '—',
+  /** The detector on the page's own thread, where it runs there. */
+  landmarker: null as HandDetector | null,
+  /** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
+  detectorThread: '' as '' | 'worker' | 'page',
+  /** The landmark network in use. */
+  landmarkNet: 'full' as 'full' | 'lite',
+};
 /**
  * Where tracking stands: 'off' before the detector is asked for (and after
  * its load failed for good), 'loading' while the first detector loads behind
@@ -115,7 +121,7 @@ function status(t: string): void {
   if (loaderPlatform) loaderPlatform.status(t);
   else setText('ovStatus', t);
   // The stage is open while the first detector loads: the HUD and the status line show how far it got.
-  if (!modelOn && loadingShown) {
+  if (!detectorState.modelOn && loadingShown) {
     const m = /(\d+(?:\.\d+)?) \/ (\d+(?:\.\d+)?) MB/.exec(t);
     enter('loading', m ? Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) : -1);
     showLoading(t);
@@ -165,15 +171,15 @@ async function startWorkerDetector(list: DetectorSource[]): Promise<{ d: WorkerD
 }
 
 function delegateText(delegate: string): string {
-  return delegate + (landmarkNet === 'lite' ? '·lite' : '');
+  return delegate + (detectorState.landmarkNet === 'lite' ? '·lite' : '');
 }
 
 function useWorker(d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
   run.worker = d;
   run.answersAtStart = tracking().answered;
-  activeDelegate = delegateText(delegate);
-  detectorThread = 'worker';
-  modelOn = true;
+  detectorState.activeDelegate = delegateText(delegate);
+  detectorState.detectorThread = 'worker';
+  detectorState.modelOn = true;
   enter('running');
   showLoading('');
   setDetector(d);
@@ -186,10 +192,10 @@ async function loadOnPage(net: 'full' | 'lite'): Promise<void> {
     guardOutside(window as never, (url) => console.warn('[model] 已拦截识别库的外发请求', url));
   }
   const { detector, delegate } = await loadDetector(p, sources(net));
-  landmarker = detector;
-  activeDelegate = delegateText(delegate);
-  detectorThread = 'page';
-  modelOn = true;
+  detectorState.landmarker = detector;
+  detectorState.activeDelegate = delegateText(delegate);
+  detectorState.detectorThread = 'page';
+  detectorState.modelOn = true;
   enter('running');
   showLoading('');
   setDetector(pageDetector(detector));
@@ -208,14 +214,14 @@ export function startingNet(): 'full' | 'lite' {
 }
 
 export async function initHands(): Promise<void> {
-  landmarkNet = startingNet();
-  const w = await startWorkerDetector(sources(landmarkNet));
+  detectorState.landmarkNet = startingNet();
+  const w = await startWorkerDetector(sources(detectorState.landmarkNet));
   if (w) {
     useWorker(w.d, w.delegate);
     watchPace();
     return;
   }
-  await loadOnPage(landmarkNet);
+  await loadOnPage(detectorState.landmarkNet);
 }
 
 /**
@@ -230,7 +236,7 @@ export function fullNetKeepsUp(analysedMs: number, inferMs: number, cameraMs: nu
 
 function watchPace(): void {
   cancel(run.judge);
-  if (run.liteTried || landmarkNet === 'lite') return;
+  if (run.liteTried || detectorState.landmarkNet === 'lite') return;
   // Judged every second, not once: a hand held still at the start is tracked
   // cheaply, and the full network falls behind only once the strokes begin.
   run.judge = every(1000, () => {
@@ -257,7 +263,7 @@ async function switchToLite(): Promise<void> {
     w?.d.close();
     return;
   }
-  landmarkNet = 'lite';
+  detectorState.landmarkNet = 'lite';
   storeSet(NET_KEY, 'lite');
   const { perfM } = tracking();
   console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
@@ -272,7 +278,7 @@ function onFault(d: WorkerDetector, why: string): void {
   run.worker = null;
   setDetector(null);
   forgetFrame();
-  enter('replacing', -1, activeDelegate);
+  enter('replacing', -1, detectorState.activeDelegate);
   if (tracking().answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
   void recover();
 }
@@ -281,7 +287,7 @@ async function recover(): Promise<void> {
   while (run.restarts < RESTARTS) {
     run.restarts++;
     try {
-      const w = await startWorkerDetector(sources(landmarkNet));
+      const w = await startWorkerDetector(sources(detectorState.landmarkNet));
       if (w) {
         useWorker(w.d, w.delegate);
         return;
@@ -292,7 +298,7 @@ async function recover(): Promise<void> {
     }
   }
   try {
-    await loadOnPage(landmarkNet);
+    await loadOnPage(detectorState.landmarkNet);
     return;
   } catch (e) {
     console.warn('[model] 页面内识别也失败', errText(e));
@@ -301,7 +307,7 @@ async function recover(): Promise<void> {
 }
 
 function stopped(): void {
-  modelOn = false;
+  detectorState.modelOn = false;
   enter('stopped');
   warnFor('tracking', STOPPED_NOTE);
   byId('hud')?.classList.add('retry');
@@ -324,7 +330,7 @@ export function retryOffered(): boolean {
 
 /** The detector starts loading behind the open stage: the HUD and the status line say so. */
 export function markLoading(text: string): void {
-  if (modelOn) return;
+  if (detectorState.modelOn) return;
   enter('loading');
   showLoading(text);
 }
@@ -337,11 +343,11 @@ export function loadFailed(): void {
 
 /** Back to the state at load (tests). */
 export function resetDetectorHost(): void {
-  modelOn = false;
-  activeDelegate = '—';
-  landmarker = null;
-  detectorThread = '';
-  landmarkNet = 'full';
+  detectorState.modelOn = false;
+  detectorState.activeDelegate = '—';
+  detectorState.landmarker = null;
+  detectorState.detectorThread = '';
+  detectorState.landmarkNet = 'full';
   enter('off');
   loadingShown = false;
   loaderPlatform = null;

@@ -17,8 +17,10 @@ vi.mock('../../src/tracking/hands', () => ({
   tracking: () => ({ perfM: m.perf, vnPeak: m.peak, frame: { hands: m.hands }, handOpen: m.open }),
 }));
 vi.mock('../../src/tracking/camera', () => ({
-  get activeDelegate() {
-    return m.delegate;
+  detectorState: {
+    get activeDelegate() {
+      return m.delegate;
+    },
   },
   cameraState: {
     get camRes() {

@@ -4,7 +4,7 @@ import { readFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, modelOn, activeDelegate, detectorThread, checkCamera, setCameraOnForTest, cameraState, STALL_NOTE, cameraStopped } from '../../src/tracking/camera';
+import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, checkCamera, setCameraOnForTest, cameraState, STALL_NOTE, cameraStopped, detectorState } from '../../src/tracking/camera';
 import type { DetectWorker as DetectorWorker } from '../../src/tracking/workerDetector';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
@@ -201,11 +201,11 @@ describe('detector loading', () => {
   it('initHands makes the detector ready; a CPU failure fails the attempt', async () => {
     setDetectorLoading(fakePlatform({ gpu: 'throw' }), SOURCES);
     await initHands();
-    expect([modelOn, activeDelegate]).toEqual([true, 'CPU']);
+    expect([detectorState.modelOn, detectorState.activeDelegate]).toEqual([true, 'CPU']);
     resetCamera();
     setDetectorLoading(fakePlatform({ gpu: 'throw', cpuFails: true }), SOURCES);
     await expect(initHands()).rejects.toThrow('本地:wasm failed ┃ 备用:wasm failed');
-    expect(modelOn).toBe(false);
+    expect(detectorState.modelOn).toBe(false);
   });
 });
 
@@ -266,7 +266,7 @@ describe('detector in a worker', () => {
     setDetectorLoading(page, SOURCES);
     setDetectorWorker(w.make);
     await initHands();
-    expect([modelOn, activeDelegate, detectorThread]).toEqual([true, 'CPU', 'worker']);
+    expect([detectorState.modelOn, detectorState.activeDelegate, detectorState.detectorThread]).toEqual([true, 'CPU', 'worker']);
     expect(page.statuses).toEqual(['下载识别模型 1.0 / 21.9 MB', '初始化识别引擎…']);
     expect(page.warnings).toEqual(['[model] 软件渲染,直接用 CPU']);
     expect(w.posted).toEqual([{ type: 'load', sources: SOURCES }]);
@@ -278,7 +278,7 @@ describe('detector in a worker', () => {
     setDetectorLoading(fakePlatform(), SOURCES);
     setDetectorWorker(w.make);
     await expect(initHands()).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');
-    expect(modelOn).toBe(false);
+    expect(detectorState.modelOn).toBe(false);
     expect(w.ended()).toBe(true);
   });
 
@@ -290,7 +290,7 @@ describe('detector in a worker', () => {
     setDetectorLoading(page, SOURCES);
     setDetectorWorker(make());
     await initHands();
-    expect([modelOn, detectorThread]).toEqual([true, 'page']);
+    expect([detectorState.modelOn, detectorState.detectorThread]).toEqual([true, 'page']);
     expect(page.imports).toEqual(['local/lib.mjs']);
   });
 });

@@ -127,7 +127,7 @@ describe('the detector worker is watched', () => {
     ['throws (an error event)', (x) => x.made[0].error('Uncaught Error: boom')],
   ])('a worker that %s is replaced by a fresh one; the HUD reads "—" meanwhile, the camera is not blamed', async (_n, fault) => {
     const x = await start(['ok', 'ok']);
-    expect(host.detectorThread).toBe('worker');
+    expect(host.detectorState.detectorThread).toBe('worker');
     fault(x);
     await x.cam.frame();
     await vi.advanceTimersByTimeAsync(ANSWER_MS + 10);
@@ -138,7 +138,7 @@ describe('the detector worker is watched', () => {
     for (let i = 0; i < 3; i++) await x.cam.frame();
     expect(tracking().answered).toBeGreaterThan(before);
     expect(host.trackingNote()).toBe('');
-    expect(host.modelOn).toBe(true);
+    expect(host.detectorState.modelOn).toBe(true);
     expect(statusLine()).not.toContain(STALL_NOTE);
   });
 
@@ -151,7 +151,7 @@ describe('the detector worker is watched', () => {
     await vi.advanceTimersByTimeAsync(ANSWER_MS + 10);
     expect(host.trackingNote()).toBe('—·CPU');
     expect(host.trackingPhase()).toBe('replacing');
-    expect(host.modelOn).toBe(true);
+    expect(host.detectorState.modelOn).toBe(true);
   });
 
   it('a detector that fails on every frame: the frames are counted, the first failure is shown, and after two seconds it is replaced as a hung one is', async () => {
@@ -200,11 +200,11 @@ describe('the detector worker is watched', () => {
     expect(host.trackingNote()).toBe('已停止');
     expect(host.trackingPhase()).toBe('stopped');
     expect(statusLine()).toContain(STOPPED_NOTE);
-    expect(host.modelOn).toBe(false);
+    expect(host.detectorState.modelOn).toBe(false);
     // retry: a worker that loads
     setDetectorWorker(workers(['ok']).make);
     await retryTracking();
-    expect([host.modelOn, host.detectorThread, host.trackingNote()]).toEqual([true, 'worker', '']);
+    expect([host.detectorState.modelOn, host.detectorState.detectorThread, host.trackingNote()]).toEqual([true, 'worker', '']);
     expect(statusLine()).not.toContain(STOPPED_NOTE);
   });
 
@@ -212,7 +212,7 @@ describe('the detector worker is watched', () => {
     const x = await start(['ok', 'failLoad', 'failLoad', 'failLoad'], false);
     x.made[0].error('boom');
     await vi.advanceTimersByTimeAsync(10);
-    expect([host.modelOn, host.detectorThread, host.trackingNote()]).toEqual([true, 'page', '']);
+    expect([host.detectorState.modelOn, host.detectorState.detectorThread, host.trackingNote()]).toEqual([true, 'page', '']);
   });
 });
 
@@ -257,7 +257,7 @@ describe('full or lite landmark network', () => {
       setDetectorLoading(pagePlatform(false), SOURCES);
       setDetectorWorker(w.make);
       await initHands();
-      expect([host.landmarkNet, host.activeDelegate]).toEqual(['lite', 'CPU·lite']);
+      expect([host.detectorState.landmarkNet, host.detectorState.activeDelegate]).toEqual(['lite', 'CPU·lite']);
     } finally {
       setStore(undefined);
     }
