@@ -147,6 +147,25 @@ describe('我的琴谱 on the real page', () => {
     await o.context.close();
   });
 
+  it('on a touch screen held sideways every control of 我的琴谱 is big enough for a finger', async () => {
+    const o = await openStage(h.browser, h.server.url, { context: { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true }, stored: RETURNING });
+    const p = o.page;
+    await dismissCameraCard(p);
+    await p.locator('#mapBtn').tap();
+    await p.locator('#map').waitFor({ state: 'visible' });
+    expect(await importThrough(p, 'dawn-song.musicxml', fixture('dawn-song.musicxml'))).toBe('已导入「晨歌」· 8 音');
+    const small = await p.locator('#mpMine').evaluate((root) =>
+      Array.from(root.querySelectorAll<HTMLElement>('button')).flatMap((b) => {
+        const r = b.getBoundingClientRect();
+        return r.width < 43.5 || r.height < 43.5 ? [`${b.textContent} ${Math.round(r.width)}×${Math.round(r.height)}`] : [];
+      }),
+    );
+    expect(small).toEqual([]);
+    // A phone has nothing to drag a file from: the hint about dropping one is not shown.
+    expect(await p.locator('.mp-importhint').isVisible()).toBe(false);
+    await o.context.close();
+  });
+
   it('broken files are refused with their reason, and nothing is stored', async () => {
     const o = await app();
     const p = o.page;
