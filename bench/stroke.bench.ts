@@ -405,16 +405,22 @@ async function tipsOnCrop(crop: string): Promise<{ x: number; y: number }[]> {
   }
 }
 
+/** The stroke clip from the hand photo, in `dir` (shared with the MIDI benchmark): its file and where the fingertips lie on the crop. */
+export async function strokeClip(photo: string, dir: string, two = false): Promise<{ y4m: string; tips: { x: number; y: number }[]; tip: { x: number; y: number } }> {
+  const crop = join(dir, 'crop.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', `crop=${CROP.w}:${CROP.h}:${CROP.x}:${CROP.y},scale=${Math.round(CROP.w * CROP.scale)}:${Math.round(CROP.h * CROP.scale)}`, crop]);
+  const tips = await tipsOnCrop(crop);
+  const tip = tips[1];
+  const y4m = join(dir, 'strokes.y4m');
+  writeClip(y4m, crop, tip.x, tip.y, two);
+  return { y4m, tips, tip };
+}
+
 export default async function main(): Promise<void> {
   await withHandPhoto('strokes on the page', 'qin-stroke-', async (photo, dir) => {
-    const crop = join(dir, 'crop.png');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', photo, '-vf', `crop=${CROP.w}:${CROP.h}:${CROP.x}:${CROP.y},scale=${Math.round(CROP.w * CROP.scale)}:${Math.round(CROP.h * CROP.scale)}`, crop]);
-    const tips = await tipsOnCrop(crop);
-    const tip = tips[1];
-    const y4m = join(dir, 'strokes.y4m');
     // QIN_STROKE_TWO=1: the other hand stands in the picture too, as a player's does.
     const two = !!process.env.QIN_STROKE_TWO;
-    writeClip(y4m, crop, tip.x, tip.y, two);
+    const { y4m, tips, tip } = await strokeClip(photo, dir, two);
     if (two) console.log('(the other hand stands still in the picture, mirrored, at its lower right)');
     // The other fingertips cross each line when the index tip is this far above or below it.
     const others = tips.filter((_, k) => k !== 1).map((q) => q.y - tip.y);
