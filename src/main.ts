@@ -19,7 +19,7 @@ import { installTouchStrip } from './play/touchStrip';
 import { installStageHold } from './stage/stageClip';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
-import { judgeNote, chooseScore, skipNote } from './score/game';
+import { judgeNote, chooseScore, skipNote, game } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
 import { cameraState, detectorState } from './tracking/camera';
@@ -30,7 +30,7 @@ import { watchChrome } from './shared/pageBoxes';
 import { installCameraCard } from './shared/cameraCard';
 import { installCardPlace } from './stage/cardPlace';
 import { setKeyActions } from './play/keys';
-import { toggleRecord, recordingActive } from './record/recorder';
+import { toggleRecord, recordingActive, setTakeTempo } from './record/recorder';
 import { toggleDemo, demoHeard, setDemoVoice } from './score/demo';
 import { installListen } from './score/listen';
 import { setHandsProbe } from './score/hints';
@@ -78,6 +78,8 @@ setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote
 installListen();
 // A keyboard's notes no open string plays are fingered as an imported score's are.
 setFingering(keyboardFingering);
+// A take's .mid keeps the tempo of the score being played (120 in free play).
+setTakeTempo(() => game?.time?.tempo);
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);

@@ -68,6 +68,16 @@ interface Session {
   done: boolean;
   /** The master output's samples for the take's .wav, while they are being kept. */
   pcm: Promise<PcmCapture | null> | null;
+  /** The tempo of the score played when the take began (beats a minute), for the .mid; undefined in free play. */
+  tempo: number | undefined;
+}
+
+/** What tells the recorder the tempo of the score being played (handed in by the page's wiring). */
+const takeTempo = { of: (() => undefined) as () => number | undefined };
+
+/** The recorder asks `fn` for the running score's tempo when a take begins. */
+export function setTakeTempo(fn: () => number | undefined): void {
+  takeTempo.of = fn;
 }
 
 /** What the recording needs of the audio graph's record tap. */
@@ -219,7 +229,7 @@ async function startRecording(): Promise<void> {
     const mime = chooseFormat((m) => P.supports(m));
     warn(FORMAT_CAUSE, mime.includes('mp4') ? '' : WEBM_NOTE);
     const r = P.createRecorder([...video, ...audio], mime);
-    const s: Session = { r, chunks: [], display, own, tap: audio.length ? tap : null, mime, error: null, cut: false, done: false, pcm: null };
+    const s: Session = { r, chunks: [], display, own, tap: audio.length ? tap : null, mime, error: null, cut: false, done: false, pcm: null, tempo: undefined };
     r.ondataavailable = (e) => {
       if (e && e.data && e.data.size > 0) s.chunks.push(e.data);
     };
@@ -243,6 +253,8 @@ async function startRecording(): Promise<void> {
     r.start(REC_SLICE_MS);
     // Beside the video: the notes it would send as MIDI, and the master output's samples.
     takeBegin(now());
+    const bpm = takeTempo.of();
+    s.tempo = typeof bpm === 'number' && Number.isFinite(bpm) && bpm >= 20 && bpm <= 400 ? bpm : undefined;
     s.pcm = audio.length ? startPcmCapture().catch(() => null) : null;
     st.session = s;
     st.chunks = s.chunks;
@@ -314,7 +326,7 @@ function finish(s: Session): void {
     }
     let midi: Blob | null = null;
     try {
-      midi = new Blob([takeToMidi(take, '听霁阁 ' + name.replace(/\.\w+$/, '').slice(4))], { type: 'audio/midi' });
+      midi = new Blob([takeToMidi(take, '听霁阁 ' + name.replace(/\.\w+$/, '').slice(4), s.tempo)], { type: 'audio/midi' });
     } catch (e) {
       console.warn('[rec] MIDI 文件未能写成', e);
     }

@@ -171,7 +171,7 @@ describe('a recording of the stage', () => {
     expect(console.log).toHaveBeenCalledWith('[rec] 成片 0.01MB', 'video/mp4');
   });
 
-  it('keeps the take’s notes, those before it left out, as a .mid named as the video', async () => {
+  it('keeps the take’s notes, those before it left out, as a .mid at the score’s tempo', async () => {
     const f = fakeRecPlatform({ supported: ['video/mp4'] });
     setRecPlatform(f.platform);
     resetMidiNotes();
@@ -181,6 +181,7 @@ describe('a recording of the stage', () => {
     const voice = followVoice(bus, createVoice(bus));
     voice.pluck(4, 0.7, 110); // before the take
     await tick(200);
+    rec.setTakeTempo(() => 90);
     toggleRecord();
     await settle();
     voice.pluck(0, 0.7, 65.406);
@@ -199,6 +200,8 @@ describe('a recording of the stage', () => {
     // The slide went in as a bend on string 1's channel, the ringing note ended with the take.
     expect(bytes.some((b, k) => b === 0xe1 && bytes[k + 2] > 0x40)).toBe(true);
     expect(has([0x81, 36, 0])).toBe(true);
+    expect(has([0xff, 0x51, 3, 0x0a, 0x2c, 0x2b])).toBe(true); // 666 667 µs a beat: ♩ = 90
+    rec.setTakeTempo(() => undefined);
     resetMidiNotes();
   });
 
