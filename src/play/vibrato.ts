@@ -189,11 +189,24 @@ export function vibratoStep(v: Vibrato, t: number, x: number): VibratoOut {
     if (line && line.ss > n * 1e-14) {
       let best: { p: number[]; ss: number } | null = null;
       let bestF = 0;
-      for (let f = VIB.fMin; f <= VIB.fMax + 1e-9; f += VIB.fStep) {
+      const ssAt: number[] = [];
+      for (let f = VIB.fMin, j = 0; f <= VIB.fMax + 1e-9; f += VIB.fStep, j++) {
         const s = fit(v.ts, v.xs, t, 4, 2 * Math.PI * f);
+        ssAt[j] = s ? s.ss : Infinity;
         if (s && (!best || s.ss < best.ss)) {
           best = s;
           bestF = f;
+        }
+      }
+      // Between the rates tried: the vertex of the parabola through the best and its neighbours.
+      const j = Math.round((bestF - VIB.fMin) / VIB.fStep);
+      const [a, b, c] = [ssAt[j - 1], ssAt[j], ssAt[j + 1]];
+      if (best && Number.isFinite(a) && Number.isFinite(c) && a + c - 2 * b > 0) {
+        const fine = bestF + (VIB.fStep * (a - c)) / (2 * (a + c - 2 * b));
+        const s = fit(v.ts, v.xs, t, 4, 2 * Math.PI * fine);
+        if (s && s.ss <= best.ss) {
+          best = s;
+          bestF = fine;
         }
       }
       if (best) {
