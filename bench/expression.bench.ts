@@ -116,13 +116,14 @@ export default async function run(): Promise<void> {
   const { playStep } = await import('../src/play/mode');
   const { resetFacade } = await import('../src/play/facade');
   const { resetPredictions } = await import('../src/play/pluckFacade');
-  const pointer = (await import('../src/play/pointer')) as typeof import('../src/play/pointer') & { pointerTick?: (t: number) => void };
+  const pointer = await import('../src/play/pointer');
   const { fPluck } = await import('../src/play/pluckFacade');
   const { onKey } = await import('../src/play/keys');
   const { strings, resetStrings, OPEN_FREQS } = await import('../src/qin/tuning');
   const { hXOf } = await import('../src/qin/layout');
   const layout = await import('../src/qin/layout');
-  const { onNote, pluckPosition, pluckBrightness, lowBoost } = await import('../src/audio/pluck');
+  const { pluckPosition, pluckBrightness, lowBoost, createVoice } = await import('../src/audio/pluck');
+  const { createNoteBus } = await import('../src/audio/voice');
   const { baseT60 } = await import('../src/audio/graph');
   const { settings } = await import('../src/shared/settings');
   type Opts = import('../src/audio/pluck').PluckOptions;
@@ -130,7 +131,9 @@ export default async function run(): Promise<void> {
   const load = execSync('uptime').toString().trim();
   const log = console.log;
   let last: { i: number; opts: Opts } | null = null;
-  onNote((i, opts) => (last = { i, opts }));
+  const bus = createNoteBus();
+  bus.onNote((n) => (last = { i: n.i, opts: n.opts }));
+  const voice = createVoice(bus);
 
   /** The voice's render of a note plucked at t = 0 with opts, then retuned as the samples say. */
   function render(i: number, freq0: number, opts: Opts, track: Sample[], seconds: number): Float32Array {
@@ -162,7 +165,7 @@ export default async function run(): Promise<void> {
 
   /** The camera's pressing hand following finger(t) (a fraction), string 4 ringing. */
   function camera(finger: (t: number) => number, jitterSeed: number): { track: Sample[]; freq0: number } {
-    const r = rig({ step: playStep, t0: 100_000, stage: STAGE, mirror: false });
+    const r = rig({ step: (f) => playStep(voice, f), t0: 100_000, stage: STAGE, mirror: false });
     resetStrings();
     resetFacade();
     resetPredictions();
@@ -170,7 +173,7 @@ export default async function run(): Promise<void> {
     const off = indexOffset(L);
     const R = { label: 'Right' as const, at: [0.8, 0.6] as [number, number], pose: 'relaxed' as const };
     r.frame(R);
-    onKey({ key: String(SI + 1) });
+    onKey(voice, { key: String(SI + 1) });
     const rnd = seeded(jitterSeed);
     const track: Sample[] = [];
     let freq0 = 0;
@@ -191,14 +194,14 @@ export default async function run(): Promise<void> {
     resetStrings();
     resetFacade();
     pointer.releaseHold();
-    pointer.mouseDown(Math.round(hXOf(finger(0))), strings[SI].y, false);
+    pointer.mouseDown(voice, Math.round(hXOf(finger(0))), strings[SI].y, false);
     const freq0 = strings[SI].curFreq;
     const track: Sample[] = [];
     for (let k = 1; k <= SECONDS * 60; k++) {
       const t = k / 60;
       r.clock.t = 100_000 + t * 1000;
-      pointer.holdMove(Math.round(hXOf(finger(t))));
-      pointer.pointerTick?.(r.clock.t);
+      pointer.holdMove(voice, Math.round(hXOf(finger(t))));
+      pointer.pointerTick(r.clock.t);
       track.push({ t, freq: strings[SI].curFreq });
     }
     pointer.releaseHold();
@@ -257,8 +260,8 @@ export default async function run(): Promise<void> {
     for (const f of [0.5, 0.75]) {
       const hui = f === 0.5 ? '七徽' : '十徽';
       const ways: [string, () => void][] = [
-        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(hXOf(f), strings[SI].y, false))],
-        ['camera', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), fPluck(SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
+        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(voice, hXOf(f), strings[SI].y, false))],
+        ['camera', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), fPluck(voice, SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
         ['听一遍', () => (last = { i: SI, opts: { label: hui, pressF: f, pressX: hXOf(f), noJudge: true } })],
       ];
       for (const [way, play] of ways) {

@@ -1,4 +1,5 @@
 // Notes and phrases: the data a score is written in, and the phrase builder.
+import { isStroke, type Stroke } from './strokes';
 /** Sound type: `s` open (散), `a` stopped (按), `f` harmonic (泛). */
 export type SoundType = 's' | 'a' | 'f';
 
@@ -20,6 +21,8 @@ export interface ScoreNote {
   d?: number;
   /** Beats of written rest after the note, before the next one. */
   r?: number;
+  /** The right hand's stroke written for the note (勾, 挑, 抹, …); absent: not written (drawn as 勾). */
+  stroke?: Stroke;
 }
 
 /** Beats a bar and the note value of one beat (4 a quarter, 8 an eighth): [3, 4] is 3/4. */
@@ -44,10 +47,11 @@ export const REST = Object.freeze([0] as const);
 export type Rest = typeof REST;
 
 /**
- * One entry of a phrase's table: a note, a rest, or a number, the length in
- * beats of the note or rest just before it.
+ * One entry of a phrase's table: a note, a rest, a number (the length in
+ * beats of the note or rest just before it) or a stroke (勾, 挑, …: the right
+ * hand's stroke of the note just before it, after its length if it has one).
  */
-export type PhraseEntry = NoteTriple | Rest | number;
+export type PhraseEntry = NoteTriple | Rest | number | Stroke;
 
 /** Silence written before a phrase's first note, kept beside the phrase for `score`. */
 const PHRASE_LEAD = new WeakMap<readonly ScoreNote[], number>();
@@ -67,7 +71,16 @@ export function P(entries: readonly PhraseEntry[], lyric = ''): ScoreNote[] {
   let lead = 0;
   // What the next number measures: the last note, a rest, or nothing.
   let open: ScoreNote | 'rest' | null = null;
+  // The note a stroke would belong to: the last one, until a rest or another note.
+  let stroked: ScoreNote | null = null;
   for (const e of entries) {
+    if (typeof e === 'string') {
+      if (!isStroke(e) || stroked === null || stroked.stroke !== undefined) throw new Error('phrase: a stroke ' + String(e) + ' without a note before it');
+      if (open === 'rest') throw new Error('phrase: a rest without its length');
+      stroked.stroke = e;
+      open = null;
+      continue;
+    }
     if (typeof e === 'number') {
       if (!isLength(e) || open === null) throw new Error('phrase: a length ' + e + ' without a note or rest before it');
       if (open === 'rest') {
@@ -81,6 +94,7 @@ export function P(entries: readonly PhraseEntry[], lyric = ''): ScoreNote[] {
     if (open === 'rest') throw new Error('phrase: a rest without its length');
     if (e[0] === 0) {
       open = 'rest';
+      stroked = null;
       continue;
     }
     const tr = e as NoteTriple;
@@ -90,6 +104,7 @@ export function P(entries: readonly PhraseEntry[], lyric = ''): ScoreNote[] {
     if (c !== undefined && c !== '~') n.ly = c;
     out.push(n);
     open = n;
+    stroked = n;
   }
   if (open === 'rest') throw new Error('phrase: a rest without its length');
   if (lead) PHRASE_LEAD.set(out, lead);
