@@ -30,6 +30,8 @@ export interface PluckOptions {
   huiK?: number;
   /** Neither the judge nor the guide hears this note. */
   noJudge?: boolean;
+  /** The right hand's stroke that plucked it (勾, 挑, 抹, …), for the judge; the sound ignores it. */
+  stroke?: string;
 }
 
 /** What the voice keeps for its readers: the latest accepted pluck of any string. */

@@ -4,6 +4,7 @@
 import { strings } from '../qin/tuning';
 import type { Voice } from '../audio/voice';
 import { settings } from '../shared/settings';
+import { pointerStroke } from './strokes';
 import { dialogOpen } from '../shared/dialogs';
 import { byId } from '../platform/dom';
 
@@ -64,6 +65,6 @@ export function onKey(voice: Voice, e: KeyInput): void {
     if (!e.repeat) actions.listen();
   } else {
     const n = digit(k);
-    if (n) voice.pluck(n - 1, 0.7, strings[n - 1].openFreq);
+    if (n) voice.pluck(n - 1, 0.7, strings[n - 1].openFreq, { stroke: pointerStroke() });
   }
 }

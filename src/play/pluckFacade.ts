@@ -9,6 +9,8 @@ import { heartState } from '../record/heart';
 import { settings } from '../shared/settings';
 import type { PressInfo } from './facade';
 import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
+import { nameStrokes, fingerOfTip } from './strokes';
+import { strokeOf } from '../score/strokes';
 
 export interface Prediction {
   key: string;
@@ -101,7 +103,7 @@ export function ampOf(vn: number): number {
  * Plucks string i, applying the press when it targets this string; the other
  * strings sound open. Returns whether the note was accepted.
  */
-export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number): boolean {
+export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number, stroke?: string): boolean {
   const s = strings[i];
   // The plucking point is the fingertip's, held to the qin's plucking area:
   // a finger crossing the strings far from the bridge would pluck mid-string
@@ -124,6 +126,7 @@ export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | 
   }
   opts.plF = hFracAt(plX);
   if (when !== undefined) opts.when = when;
+  if (stroke !== undefined) opts.stroke = stroke;
   return voice.pluck(i, amp, freq, opts);
 }
 
@@ -210,7 +213,10 @@ export function pluckFingertips(voice: Voice, frame: HandFrame, pressHand: HandI
       } else lastVy.delete(tip.key);
     }
   }
-  soundCrossings(voice, frame, crossings, (c, when) => fPluck(voice, c.i, ampOf(c.vn), press, c.x, when));
+  crossings.sort((a, b) => a.t - b.t);
+  const strokes = nameStrokes(crossings);
+  const strokeOfCrossing = new Map(crossings.map((c, k) => [c, strokes[k]]));
+  soundCrossings(voice, frame, crossings, (c, when) => fPluck(voice, c.i, ampOf(c.vn), press, c.x, when, strokeOfCrossing.get(c)));
 }
 
 /**
@@ -257,7 +263,7 @@ function predictAhead(
     const lastPluck = strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.
-    if (fPluck(voice, i, ampOf(vn), press, x, voice.time() + delay / 1000)) {
+    if (fPluck(voice, i, ampOf(vn), press, x, voice.time() + delay / 1000, strokeOf(Math.sign(vy), fingerOfTip(key), false))) {
       predAt[i] = t;
       predDir[i] = Math.sign(vy);
       predBy[i] = { key, vy, t, before: lastPluck, at: strings[i].lastPluckT };

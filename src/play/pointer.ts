@@ -10,6 +10,7 @@ import { devicePixelRatio } from '../platform/dom';
 import { now } from '../platform/clock';
 import { fPluck } from './pluckFacade';
 import { setPointerPress, fracHui1ToNut, type PressInfo } from './facade';
+import { pointerStroke } from './strokes';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
 
 
@@ -74,7 +75,7 @@ export function mouseDown(voice: Voice, px: number, py: number, shift: boolean):
   if (settings.mode === 'facade') {
     if (!shift && beyondNut(x)) {
       // An open note, as the keys 1–7 play it; a drag from here still bends it.
-      voice.pluck(si, AMP, s.openFreq);
+      voice.pluck(si, AMP, s.openFreq, { stroke: pointerStroke() });
       ptr.voice = voice;
       ptr.hold = { string: si };
       return si;
@@ -88,16 +89,16 @@ export function mouseDown(voice: Voice, px: number, py: number, shift: boolean):
       const p = pressFromFraction(fRaw);
       press = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f) };
     }
-    fPluck(voice, si, AMP, press, pointerPluckX(press.pinch ? null : press.x));
+    fPluck(voice, si, AMP, press, pointerPluckX(press.pinch ? null : press.x), undefined, pointerStroke());
     const t = now();
     setPointerPress({ x: press.x, label: press.label, pinch: press.pinch, y: s.y }, t + LINE_MS);
   } else {
     let freq = s.openFreq;
-    let opts: PluckOptions = { plF: hFracAt(pointerPluckX(null)) };
+    let opts: PluckOptions = { plF: hFracAt(pointerPluckX(null)), stroke: pointerStroke() };
     if (inFingerZone(x)) {
       const p = pressFromFraction(hFracAt(x));
       freq = s.openFreq / p.f;
-      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(pointerPluckX(hXOf(p.f))) };
+      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(pointerPluckX(hXOf(p.f))), stroke: pointerStroke() };
     }
     voice.pluck(si, AMP, freq, opts);
   }

@@ -8,6 +8,7 @@ import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
 import { ampOf } from './pluckFacade';
 import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
+import { nameStrokes } from './strokes';
 
 const THRESHOLD = 0.055;
 
@@ -39,11 +40,14 @@ export function playHorizontal(voice: Voice, frame: HandFrame): void {
       if (vn > THRESHOLD && plausible) crossings.push(...pathCrossings(frame, tip, prev, vn, lines));
     }
   }
+  crossings.sort((a, b) => a.t - b.t);
+  const strokes = nameStrokes(crossings);
+  const strokeOfCrossing = new Map(crossings.map((c, k) => [c, strokes[k]]));
   soundCrossings(voice, frame, crossings, (c, when) => {
     const s = strings[c.i];
     const amp = ampOf(c.vn);
     const st = stopTip[c.i];
-    const at = when === undefined ? {} : { when };
+    const at = { stroke: strokeOfCrossing.get(c), ...(when === undefined ? {} : { when }) };
     if (st) {
       const p = pressFromFraction(hFracAt(st.x));
       return voice.pluck(c.i, amp, s.openFreq / p.f, { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(c.x), ...at });

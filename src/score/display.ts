@@ -9,7 +9,7 @@ import { settings } from '../shared/settings';
 import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { game } from './game';
 import { demoIdx } from './demo';
-import { fingerOf, fanMark, type FanMark } from './jianzi';
+import { fingerOf, fanMark, rightHandPart, type FanMark } from './jianzi';
 import { noteDesc } from './library';
 import { stopFraction, stopGlyph } from './fingering';
 import type { ScoreNote } from './notes';
@@ -292,9 +292,10 @@ function inkText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 /**
  * The written jianzi of note n, centred on x around y, h high: the left hand
  * above (艹 for an open string, else the finger and the hui numeral, 大九),
- * the right hand below as 勹 (the inward pluck 勾) holding the string numeral
- * in its hook. A harmonic carries 泛 at its upper left, written down the
- * column as jianzi does: 泛起 opening a run of harmonics, 泛止 closing it.
+ * the right hand below: the written stroke (勹 for 勾 when none is written)
+ * with the string numeral in 勹's hook, or under the other strokes' parts.
+ * A harmonic carries 泛 at its upper left, written down the column as jianzi
+ * does: 泛起 opening a run of harmonics, 泛止 closing it.
  */
 export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: number, h: number, n: ScoreNote, mark: FanMark = n.t === 'f' ? 'one' : ''): void {
   ctx.textAlign = 'center';
@@ -304,11 +305,20 @@ export function drawJianziGlyph(ctx: CanvasRenderingContext2D, x: number, y: num
   const open = n.t === 's';
   ctx.font = (open ? 0.5 : 0.34) * h + 'px ' + JZ_FONT;
   inkText(ctx, open ? '艹' : fingerOf(n) + (n.t === 'a' ? stopGlyph(n) : HUI_NAMES[n.h ?? 0]), x, y - 0.15 * h, 0.62 * h, true);
-  ctx.font = 0.58 * h + 'px ' + JZ_FONT;
-  inkText(ctx, '勹', x, y + 0.2 * h, 0.7 * h);
-  // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.
-  ctx.font = 0.25 * h + 'px ' + JZ_FONT;
-  inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.27 * h, 0.22 * h);
+  const stroke = rightHandPart(n);
+  if (stroke.inside) {
+    ctx.font = 0.58 * h + 'px ' + JZ_FONT;
+    inkText(ctx, stroke.part, x, y + 0.2 * h, 0.7 * h);
+    // Inside the hook: right of the falling stroke, under the top, clear of the hook's foot.
+    ctx.font = 0.25 * h + 'px ' + JZ_FONT;
+    inkText(ctx, STRING_NAMES[n.s - 1], x + 0.02 * h, y + 0.27 * h, 0.22 * h);
+  } else {
+    // The stroke's part, and the string's numeral written under it.
+    ctx.font = 0.4 * h + 'px ' + JZ_FONT;
+    inkText(ctx, stroke.part, x, y + 0.07 * h, 0.56 * h);
+    ctx.font = 0.24 * h + 'px ' + JZ_FONT;
+    inkText(ctx, STRING_NAMES[n.s - 1], x, y + 0.37 * h, 0.3 * h);
+  }
   if (mark) {
     const text = mark === 'start' ? '泛起' : mark === 'end' ? '泛止' : '泛';
     ctx.fillStyle = FAN_INK;

@@ -17,6 +17,7 @@ import type { TimeSource } from './rhythm';
 import { dailyPhrase, countDay, today } from './dailyRules';
 import { dailyToastHide, updateDailyDot } from './dailyToast';
 import { inputKind, kindHint, stringHint, offHint, type InputKind } from './hints';
+import { strokeHint } from './strokes';
 import { showResult, hideResult, type ResultView } from './card';
 
 export interface LastHit {
@@ -172,9 +173,11 @@ export function centsOff(f: number, target: number): number {
 export interface JudgeView {
   kind: InputKind;
   snap: boolean;
+  /** 指法: the stroke written for a note is checked too (camera play only). */
+  strokes?: boolean;
 }
 
-const liveView = (): JudgeView => ({ kind: inputKind(), snap: settings.snapChk });
+const liveView = (): JudgeView => ({ kind: inputKind(), snap: settings.snapChk, strokes: settings.strokeChk });
 
 /**
  * The verdict of one pluck against the expected note: the empty hint means
@@ -182,6 +185,15 @@ const liveView = (): JudgeView => ({ kind: inputKind(), snap: settings.snapChk }
  * and with hui snapping on only at the written hui itself.
  */
 export function verdict(e: ScoreNote, i: number, o: PluckOptions, view: JudgeView = liveView()): string {
+  const where = placeVerdict(e, i, o, view);
+  if (where) return where;
+  // The right hand is judged last, and only where it is seen: a camera's hand.
+  if (view.strokes && view.kind === 'camera' && e.stroke && o.stroke && o.stroke !== e.stroke) return strokeHint(e.stroke);
+  return '';
+}
+
+/** The verdict on string, sound type and hui alone. */
+function placeVerdict(e: ScoreNote, i: number, o: PluckOptions, view: JudgeView): string {
   const kind = view.kind;
   if (i !== e.s - 1) return stringHint(e, kind);
   const h = e.h ?? 0;

@@ -2,6 +2,7 @@
 // of the left hand stops the string, and where a run of harmonics opens and
 // closes. Pure rules on the notes.
 import type { ScoreNote } from './notes';
+import { STROKES, DEFAULT_STROKE } from './strokes';
 
 /**
  * The left-hand finger of a stop or harmonic, by the common teaching rule:
@@ -32,4 +33,14 @@ export function fanMark(notes: readonly ScoreNote[], idx: number): FanMark {
   if (!prev && next) return 'start';
   if (prev && !next) return 'end';
   return 'one';
+}
+
+/**
+ * The right hand's part of note n's jianzi: the written stroke's (勹 for 勾,
+ * 木 for 抹, 乚 for 挑, …), 勹 where the score writes none; `inside` when the
+ * string's numeral is written inside it (勹's hook) rather than under it.
+ */
+export function rightHandPart(n: ScoreNote): { part: string; inside: boolean } {
+  const s = STROKES[n.stroke ?? DEFAULT_STROKE];
+  return { part: s.part, inside: s.inside };
 }

@@ -21,6 +21,10 @@ export interface Settings {
   dbgChk: boolean;
   predChk: boolean;
   recHintChk: boolean;
+  /** 指法: in camera play the judge checks the right hand's stroke written for a note. */
+  strokeChk: boolean;
+  /** The stroke keys, the mouse and touch pluck with (one of the right hand's strokes). */
+  strokeSel: string;
 }
 
 export const SETTINGS_DEFAULT: Readonly<Settings> = Object.freeze({
@@ -33,6 +37,8 @@ export const SETTINGS_DEFAULT: Readonly<Settings> = Object.freeze({
   dbgChk: false,
   predChk: true,
   recHintChk: true,
+  strokeChk: false,
+  strokeSel: '勾',
 });
 
 /** The one live settings record; the control bar writes it, everyone reads it. */

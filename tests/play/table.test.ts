@@ -39,7 +39,7 @@ describe('table mode stops', () => {
     expect(played()).toEqual([3]);
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[3] * mul, 6);
     if (mul === 2) expect(notes[0].opts).toMatchObject({ label: '七徽', pressF: 0.5, pressX: hXOf(0.5), plF: hFracAt(PLUCK_X()) });
-    else expect(notes[0].opts).toEqual({ plF: hFracAt(PLUCK_X()) });
+    else expect(notes[0].opts).toEqual({ plF: hFracAt(PLUCK_X()), stroke: expect.any(String) });
   });
 
   it.each([
