@@ -10,6 +10,7 @@ import { setQinLock } from './calibrate';
 import { resetPressState, resetRoles, playFacade } from './facade';
 import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
+import { resetStrokes } from './strokes';
 import type { Voice } from '../audio/voice';
 
 export { calibState, setQinLock, tryCalibrate } from './calibrate';
@@ -26,6 +27,7 @@ export function applyMode(m: PlayMode): void {
   resetHandMemories();
   resetPressState();
   resetPredictions();
+  resetStrokes();
   resetQin();
   setQinLock(false);
   for (const s of strings) s.pressX = null;

@@ -19,13 +19,13 @@ export default score(
   '沧海一声笑 · 选段',
   [
     // 沧海一声笑: | 6. 5 3 2 | 1 - - - |, the high notes stopped and slid down string 4
-    P([LA_HI, 1.5, SOL_HI, 0.5, MI, 1, RE, 1, DO, 4], '沧海一声笑'),
+    P([LA_HI, 1.5, '勾', SOL_HI, 0.5, '挑', MI, 1, '勾', RE, 1, '勾', DO, 4, '挑'], '沧海一声笑'),
     // 滔滔两岸潮: | 3. 2 1 6 | 5 - - - |
-    P([MI, 1.5, RE, 0.5, DO, 1, LA, 1, SOL, 4], '滔滔两岸潮'),
+    P([MI, 1.5, '勾', RE, 0.5, '勾', DO, 1, '挑', LA, 1, '挑', SOL, 4, '挑'], '滔滔两岸潮'),
     // 浮沉随浪只记今朝: | 5. 6 5 6 | 1. 2 3 - | 5 - - - |, 朝 rung as a harmonic
-    P([SOL, 1.5, LA, 0.5, SOL, 1, LA, 1, DO, 1.5, RE, 0.5, MI, 2, SOL_FAN, 4], '浮沉随浪只记今朝'),
+    P([SOL, 1.5, '勾', LA, 0.5, '勾', SOL, 1, '挑', LA, 1, '勾', DO, 1.5, '勾', RE, 0.5, '勾', MI, 2, '挑', SOL_FAN, 4, '勾'], '浮沉随浪只记今朝'),
     // 苍天笑: a harmonic close, | 1'' - 5' - | 1' - - - |, falling to the open tonic 1'
-    P([DO_FAN, 2, SOL_FAN, 2, DO, 4], '苍天笑'),
+    P([DO_FAN, 2, '勾', SOL_FAN, 2, '挑', DO, 4, '勾'], '苍天笑'),
   ],
   { tempo: 84, metre: [4, 4] },
 );

@@ -11,9 +11,9 @@ const MI = [4, 'a', H8] as const;
 
 export default score('酒狂 · 意临', [
   // first section: the staggering figure on A, lurching up to 1'
-  P([LA, LA, DO, LA, SOL, LA], '酒'),
-  P([DO, RE, DO, LA, MI, LA]),
+  P([LA, '勾', LA, '挑', DO, '勾', LA, '挑', SOL, '挑', LA, '勾'], '酒'),
+  P([DO, '勾', RE, '勾', DO, '挑', LA, '挑', MI, '挑', LA, '勾']),
   // second section: the figure a step higher, reeling back down to A
-  P([RE, RE, DO, RE, LA, DO], '狂'),
-  P([MI, DO, LA, SOL, LA, LA]),
+  P([RE, '勾', RE, '挑', DO, '挑', RE, '勾', LA, '挑', DO, '勾'], '狂'),
+  P([MI, '勾', DO, '勾', LA, '挑', SOL, '挑', LA, '勾', LA, '挑']),
 ]);

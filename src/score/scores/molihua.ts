@@ -11,7 +11,7 @@ const LA = [5, 's'] as const;
 const DO2 = [6, 's'] as const;
 
 // 好一朵美丽的茉莉花, in 2/4 (two eighths in brackets): | 3 (3 5) | (6 1') (1' 6) | 5 (5 6) | 5 - |, 美 and 莉 each over two notes.
-const HAO = [MI, 1, MI, 0.5, SOL, 0.5, LA, 0.5, DO2, 0.5, DO2, 0.5, LA, 0.5, SOL, 1, SOL, 0.5, LA, 0.5, SOL, 2] as const;
+const HAO = [MI, 1, '勾', MI, 0.5, '挑', SOL, 0.5, '勾', LA, 0.5, '勾', DO2, 0.5, '勾', DO2, 0.5, '挑', LA, 0.5, '挑', SOL, 1, '挑', SOL, 0.5, '勾', LA, 0.5, '勾', SOL, 2, '挑'] as const;
 
 export default score(
   '茉莉花 · 移植',
@@ -19,7 +19,7 @@ export default score(
     P(HAO, '好一朵美~丽的茉莉~花'),
     P(HAO, '好一朵美~丽的茉莉~花'),
     // 又香又白人人夸: | 3 (3 5) | (3 1) 2 | 1 - |, one note a syllable, closing on the tonic
-    P([MI, 1, MI, 0.5, SOL, 0.5, MI, 0.5, DO, 0.5, RE, 1, DO, 2], '又香又白人人夸'),
+    P([MI, 1, '勾', MI, 0.5, '挑', SOL, 0.5, '勾', MI, 0.5, '挑', DO, 0.5, '勾', RE, 1, '勾', DO, 2, '挑'], '又香又白人人夸'),
   ],
   { tempo: 72, metre: [2, 4] },
 );

@@ -13,9 +13,9 @@ const SOL_HI = [4, 'a', H7] as const;
 
 export default score('阳关 · 意临', [
   // 渭城朝雨: 1' 2' 3' 2' 1' 6 5 1'
-  P([DO, RE, MI, RE, DO, LA, SOL, DO], '渭'),
+  P([DO, '勾', RE, '勾', MI, '挑', RE, '勾', DO, '挑', LA, '挑', SOL, '挑', DO, '勾'], '渭'),
   // 劝君更尽一杯酒: 1' 2' 3' 5' 3' 2' 1' 6, string 4 sliding up and back
-  P([DO, RE, MI, SOL_HI, MI, RE, DO, LA], '劝'),
+  P([DO, '勾', RE, '勾', MI, '挑', SOL_HI, '勾', MI, '挑', RE, '勾', DO, '挑', LA, '挑'], '劝'),
   // the close: 6 5 6 1'
-  P([LA, SOL, LA, DO]),
+  P([LA, '勾', SOL, '挑', LA, '勾', DO, '勾']),
 ]);
