@@ -1,6 +1,6 @@
 // Facade mode: which hand presses and which plucks, what the pressing hand
 // stops or harmonises, its fist mute, the hui tick and the bend.
-import type { HandFrame, HandInfo } from '../tracking/hands';
+import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
 import type { Voice } from '../audio/voice';
@@ -82,6 +82,27 @@ const TICK_NEAR = 0.01; // fraction within which a stop passes a hui
 const TICK_QUIET = 4000; // ms after a pluck during which the string counts as ringing
 const TICK_GAP = 200; // ms between ticks
 
+/**
+ * Harmonics held through a stroke: while the plucking hand crosses the
+ * strings the detector may lose the pressing hand, or misread its pinch, for
+ * a frame, and the touched string would sound open in the middle of a
+ * harmonic passage. The last harmonic press stands for FAN_GRACE_FRAMES
+ * frame intervals as measured (the camera's own, so a slow camera or a busy
+ * machine gets the longer grace it needs), unless the hand plainly lets go.
+ */
+export const FAN_GRACE_FRAMES = 2.5;
+const FAN_GRACE_MIN = 80;
+const FAN_GRACE_MAX = 250;
+
+/** How long (ms) a harmonic press outlives its last frame, for a measured frame interval. */
+export function fanGraceMs(frameDt: number): number {
+  const dt = Number.isFinite(frameDt) && frameDt > 0 ? frameDt : 33.3;
+  return Math.min(FAN_GRACE_MAX, Math.max(FAN_GRACE_MIN, FAN_GRACE_FRAMES * dt));
+}
+
+/** The last harmonic press and when it was last seen. */
+const fanHeld: { press: PressInfo | null; t: number } = { press: null, t: -1e9 };
+
 /** The pressing finger's vibrato memory; a new press or another string starts it afresh. */
 const pressVib = createVibrato();
 
@@ -115,6 +136,7 @@ export function resetPressState(): void {
   resetSnapMemory();
   fp.lastFanK = -1;
   resetVibrato(pressVib);
+  fanHeld.press = null;
 }
 
 /** Load state, for tests. */
@@ -230,6 +252,8 @@ function press(h: HandInfo | null, t: number): void {
       if (h.pinch) {
         const k = hysteresisFan(fRaw);
         fp.pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
+        fanHeld.press = fp.pressInfo;
+        fanHeld.t = t;
       } else {
         // The smoothing steadies a still finger and would swallow its 吟猱:
         // the vibrato filter reads the raw fingertip, and where it finds a
@@ -238,11 +262,18 @@ function press(h: HandInfo | null, t: number): void {
         const p = pressFromFraction(blendCentre(fRaw, v));
         fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
         tick(fRaw, si, t);
+        if (fanHeld.press && t - fanHeld.t <= fanGraceMs(tracking().perfM.frameDt)) return holdFan();
+        fanHeld.press = null;
       }
       fp.pressLine = { x: fp.pressInfo.x, label: fp.pressInfo.label, pinch: fp.pressInfo.pinch, y: strings[si].y };
       return;
     }
   }
+  // An open hand lets go at once; a lost hand or an unclear pose (a pinch
+  // misread looks like a fist) waits out the grace.
+  if (h && h.open) fanHeld.press = null;
+  if (fanHeld.press && t - fanHeld.t <= fanGraceMs(tracking().perfM.frameDt)) return holdFan();
+  fanHeld.press = null;
   fp.pressInfo = null;
   fp.lastHuiK = -1;
   fp.lastPressSi = -1;
@@ -251,6 +282,13 @@ function press(h: HandInfo | null, t: number): void {
   fp.pressSmX = null;
   resetVibrato(pressVib);
   if (t > fp.mousePressUntil) fp.pressLine = null;
+}
+
+/** The frame keeps the held harmonic press (and its line) instead of what it saw. */
+function holdFan(): void {
+  const p = fanHeld.press!;
+  fp.pressInfo = p;
+  fp.pressLine = { x: p.x, label: p.label, pinch: true, y: strings[p.si].y };
 }
 
 function bend(voice: Voice, t: number): void {

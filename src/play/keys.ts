@@ -1,10 +1,13 @@
 // The keyboard: R record, D debug panel, M mute, N skip a score note,
-// L hear the phrase, 1–7 the open strings. What R, N and L reach belongs to
+// L hear the phrase, S the right hand's stroke of keys, mouse and touch in
+// turn, 1–7 the open strings. What R, N and L reach belongs to
 // other subsystems; the page hands those actions in (`setKeyActions`).
 import { strings } from '../qin/tuning';
 import type { Voice } from '../audio/voice';
 import { settings } from '../shared/settings';
-import { pointerStroke } from './strokes';
+import { pointerStroke, nextPointerStroke } from './strokes';
+import { STROKES } from '../score/strokes';
+import { showToast } from '../shared/notice';
 import { dialogOpen } from '../shared/dialogs';
 import { byId } from '../platform/dom';
 
@@ -63,6 +66,12 @@ export function onKey(voice: Voice, e: KeyInput): void {
     if (!e.repeat) actions.skip();
   } else if (up === 'L') {
     if (!e.repeat) actions.listen();
+  } else if (up === 'S') {
+    // The right hand's stroke of the keys, the mouse and touch, in turn.
+    if (!e.repeat) {
+      const s = nextPointerStroke();
+      showToast('右手指法:' + s + '(' + STROKES[s].how + ')');
+    }
   } else {
     const n = digit(k);
     if (n) voice.pluck(n - 1, 0.7, strings[n - 1].openFreq, { stroke: pointerStroke() });

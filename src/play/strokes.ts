@@ -57,6 +57,17 @@ export function nameStrokes(crossings: readonly { key: string; dir: number; t: n
   return crossings.map((c) => strokeOf(c.dir, fingerOfTip(c.key), (final.get(c.key + ':' + c.dir) ?? 1) >= SWEEP_STRINGS));
 }
 
+/** The strokes the key S steps through for keys, the mouse and touch, 勾 first. */
+export const POINTER_STROKES: readonly Stroke[] = ['勾', '挑', '抹', '剔', '擘', '托'];
+
+/** The next stroke for keys, the mouse and touch (the key S); gives it. */
+export function nextPointerStroke(): Stroke {
+  const k = POINTER_STROKES.indexOf(pointerStroke());
+  const next = POINTER_STROKES[(k + 1) % POINTER_STROKES.length];
+  settings.strokeSel = next;
+  return next;
+}
+
 /** The stroke keys, the mouse and touch pluck with: the player's choice, 勾 unless another is chosen. */
 export function pointerStroke(): Stroke {
   return isStroke(settings.strokeSel) ? settings.strokeSel : DEFAULT_STROKE;

@@ -22,7 +22,7 @@ const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindC
 export const FOLD_QUERY = '(max-width: 760px), (max-height: 500px), (pointer: coarse) and (max-width: 1279px)';
 
 /** The settings the sheet takes on a folded bar, by control id (a check box goes with its label). */
-const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'strokeChk', 'strokeSel', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'midiSel', 'rptBtn', 'sealBtn'];
+const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'strokeChk', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'midiSel', 'rptBtn', 'sealBtn'];
 
 let sheet: HTMLElement | null = null;
 /** Where each folded control stood in the bar, to put it back. */
@@ -110,13 +110,6 @@ export function installBar(): void {
     mode.value = MODE_LETTERS[settings.mode];
     mode.addEventListener('change', () => {
       applyMode(modeOfLetter(mode.value));
-    });
-  }
-  const stroke = byId<HTMLSelectElement>('strokeSel');
-  if (stroke) {
-    stroke.value = settings.strokeSel;
-    stroke.addEventListener('change', () => {
-      settings.strokeSel = stroke.value;
     });
   }
   byId('mapBtn')?.addEventListener('click', () => mapOpen());

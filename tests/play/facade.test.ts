@@ -8,7 +8,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 
 import { playRig, indexOffset, notes, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
-import { facadeState as facade } from '../../src/play/facade';
+import { facadeState as facade, fanGraceMs } from '../../src/play/facade';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, qin, hXOf, bandTop, bandBot } from '../../src/qin/layout';
 import { onKey } from '../../src/play/keys';
@@ -111,7 +111,11 @@ describe('press latch', () => {
     r.frame(leftAt(0.5, sy(2)), R());
     r.frame(L({ pose: 'pinch', at: [0.3, 0.55] }), R());
     expect(facade.pressInfo?.pinch).toBe(true);
-    r.frame({ ...leftAt(0.5, sy(2)), fingers: { index: 'folded', middle: 'stretched' } }, R());
+    const unclear = { ...leftAt(0.5, sy(2)), fingers: { index: 'folded', middle: 'stretched' } } as const;
+    r.frame(unclear, R());
+    // No stop: at most the harmonic's grace holds the pinch.
+    expect(facade.pressInfo === null || facade.pressInfo.pinch).toBe(true);
+    r.frameAfter(300, unclear, R());
     expect(facade.pressInfo).toBeNull();
   });
 
@@ -302,5 +306,49 @@ describe('吟猱 by the camera', () => {
     r.frame(L(), R());
     r.frame(leftAt(0.55, sy(3)), R());
     expect(facade.pressInfo?.label).toBe('七徽五分');
+  });
+});
+
+describe('a harmonic held through a stroke', () => {
+  /** The right hand pointing with its index fingertip at (0.85 W, y). */
+  function rightTipAt(y: number): HandSpec {
+    const job = R({ pose: 'point' });
+    const o = indexOffset(job);
+    return { ...job, at: [(0.85 * W - o.dx) / W, (y - o.dy) / H] };
+  }
+  const pinch = () => L({ pose: 'pinch', at: [0.3, (sy(3) + 30) / H] });
+  /** Pinch at hui 7 over string 4 and find where its press lands, then cross string 4 with the right index as `left` says. */
+  function strokeWith(left: (HandSpec | null)[]) {
+    const r = playRig();
+    r.frame(pinch());
+    expect(facade.pressInfo?.pinch).toBe(true);
+    const si = facade.pressInfo!.si;
+    r.frame(pinch(), rightTipAt(strings[si].y - 12));
+    notes.length = 0;
+    left.forEach((l, k) => {
+      const y = k === left.length - 1 ? strings[si].y + 12 : strings[si].y - 12;
+      if (l) r.frame(l, rightTipAt(y));
+      else r.frame(rightTipAt(y));
+    });
+    return notes.filter((n) => n.i === si);
+  }
+
+  it.each([
+    ['the pinching hand lost for the crossing frame', [null], true],
+    ['its pinch misread for that frame', [{ ...pinch(), pose: 'point', fingers: { index: 'folded', middle: 'stretched' } }], true],
+    ['lost for one frame, crossed in the next', [null, pinch()], true],
+    ['lost for several frames, longer than the grace', [null, null, null, null], false],
+    ['a real release: the hand opens', [L({ pose: 'open', at: [0.3, 0.6] })], false],
+  ] as [string, (HandSpec | null)[], boolean][])('%s: harmonic %s', (_n, left, harmonic) => {
+    const n = strokeWith(left);
+    expect(n).toHaveLength(1);
+    expect(!!n[0].opts.harmonic).toBe(harmonic);
+  });
+
+  it('the grace is measured in frames: longer for a slow camera, within bounds', () => {
+    expect(fanGraceMs(33.3)).toBeCloseTo(83, 0);
+    expect(fanGraceMs(66.7)).toBeCloseTo(167, 0);
+    expect(fanGraceMs(10)).toBe(80);
+    expect(fanGraceMs(500)).toBe(250);
   });
 });

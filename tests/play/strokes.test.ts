@@ -78,3 +78,24 @@ describe('the usual strokes of a melody', () => {
     expect(strokeHint('挑')).toBe('指法应为「挑」:食指向上拨');
   });
 });
+
+describe('keys, mouse and touch pluck as 勾 unless the player chooses another stroke', () => {
+  it('S steps through the strokes; the keys and the pointer pluck with the one chosen', async () => {
+    const env = await import('./env');
+    const { onKey } = await import('../../src/play/keys');
+    const { mouseDown } = await import('../../src/play/pointer');
+    const { hXOf } = await import('../../src/qin/layout');
+    env.setup();
+    onKey(env.voice, { key: '1' });
+    onKey(env.voice, { key: 's' });
+    env.clock.t += 200;
+    onKey(env.voice, { key: '1' });
+    env.clock.t += 200;
+    mouseDown(env.voice, hXOf(0.5), env.stringY(3), false);
+    onKey(env.voice, { key: 'S', repeat: true }); // a held key does not race on
+    onKey(env.voice, { key: 'S' });
+    env.clock.t += 200;
+    onKey(env.voice, { key: '2' });
+    expect(env.notes.map((n) => n.opts.stroke)).toEqual(['勾', '挑', '挑', '抹']);
+  });
+});
