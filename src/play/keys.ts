@@ -1,6 +1,6 @@
 // The keyboard: R record, D debug panel, M mute, N skip a score note,
-// L hear the phrase, S the right hand's stroke of keys, mouse and touch in
-// turn, 1–7 the open strings. What R, N and L reach belongs to
+// L hear the phrase, F 指法 (the judge checks a camera hand's strokes), S
+// the right hand's stroke of keys, mouse and touch in turn, 1–7 the open strings. What R, N and L reach belongs to
 // other subsystems; the page hands those actions in (`setKeyActions`).
 import { strings } from '../qin/tuning';
 import type { Voice } from '../audio/voice';
@@ -66,6 +66,12 @@ export function onKey(voice: Voice, e: KeyInput): void {
     if (!e.repeat) actions.skip();
   } else if (up === 'L') {
     if (!e.repeat) actions.listen();
+  } else if (up === 'F') {
+    // 指法: in camera play the judge checks the written stroke too.
+    if (!e.repeat) {
+      settings.strokeChk = !settings.strokeChk;
+      showToast(settings.strokeChk ? '指法:开 · 跟谱时也看右手的抹挑勾剔(摄像头)' : '指法:关');
+    }
   } else if (up === 'S') {
     // The right hand's stroke of the keys, the mouse and touch, in turn.
     if (!e.repeat) {

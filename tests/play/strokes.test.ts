@@ -99,3 +99,18 @@ describe('keys, mouse and touch pluck as 勾 unless the player chooses another s
     expect(env.notes.map((n) => n.opts.stroke)).toEqual(['勾', '挑', '挑', '抹']);
   });
 });
+
+describe('指法 by key', () => {
+  it('F turns the stroke check on and off, once per press', async () => {
+    const env = await import('./env');
+    const { onKey } = await import('../../src/play/keys');
+    const { settings } = await import('../../src/shared/settings');
+    env.setup();
+    expect(settings.strokeChk).toBe(false);
+    onKey(env.voice, { key: 'f' });
+    onKey(env.voice, { key: 'f', repeat: true });
+    expect(settings.strokeChk).toBe(true);
+    onKey(env.voice, { key: 'F' });
+    expect(settings.strokeChk).toBe(false);
+  });
+});

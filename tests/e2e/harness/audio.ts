@@ -17,12 +17,21 @@ import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
 import { seeded } from '../../helpers/seeded';
+import { setStageSize, hXOf } from '../../../src/qin/layout';
+import { strings } from '../../../src/qin/tuning';
+import { mouseDown, holdMove, pointerTick, releaseHold } from '../../../src/play/pointer';
+import { now } from '../../../src/platform/clock';
 
 export type Op =
   | { t: number; op: 'pluck'; i: number; amp: number; freq: number; opts?: PluckOptions }
   | { t: number; op: 'mute' }
   | { t: number; op: 'tone'; key: string }
-  | { t: number; op: 'slide'; i: number; freq: number };
+  | { t: number; op: 'slide'; i: number; freq: number }
+  /** The real pointer handlers on a 1280 × 720 stage: a press on string i at fraction f, a drag to fraction f (the display frame's tick follows). */
+  | { t: number; op: 'down'; i: number; f: number }
+  | { t: number; op: 'move'; f: number }
+  /** The display frame's tick of a held pointer that has not moved. */
+  | { t: number; op: 'tick' };
 
 export interface RenderSpec {
   seconds: number;
@@ -48,6 +57,10 @@ function run(op: Op): void {
   if (op.op === 'pluck') voice.pluck(op.i, op.amp, op.freq, op.opts);
   else if (op.op === 'mute') voice.mute();
   else if (op.op === 'tone') applyTone(op.key);
+  else if (op.op === 'down') mouseDown(voice, hXOf(op.f), strings[op.i].y, false);
+  else if (op.op === 'move') {
+    holdMove(voice, hXOf(op.f));
+  } else if (op.op === 'tick') pointerTick(now());
   else voice.slide(op.i, op.freq);
 }
 
@@ -65,6 +78,8 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   setStore(memoryStore(job.tone ? { 'qin.tone': job.tone } : {}));
   setAudioContextOpener(() => ctx);
   resetStrings();
+  releaseHold();
+  setStageSize(1280, 720);
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
   setClock(() => 1000 + ctx.currentTime * 1000);
   // A seeded render repeats exactly: the voices' noise and the body and room
