@@ -3,32 +3,28 @@
 // qin's marks and what the score and the guide show. Page boxes are in
 // layout (CSS) pixels; they are measured in the page by src/shared/pageBoxes.ts.
 import type { Box } from '../shared/pageBoxes';
-import { placeRect, qinRects, pageRects, type QinGeom, type Rect as FreeRect } from './freeRoom';
+import { placeRect, qinRects, pageRects, type QinGeom } from './freeRoom';
+import type { Rect } from '../shared/rect';
 
 export type { Box };
 
-const overlaps = (b: Box, x0: number, x1: number) => b.right > x0 && b.left < x1;
+const overlaps = (b: Box, x0: number, x1: number) => b.x1 > x0 && b.x0 < x1;
 
 /** The lowest bottom edge of the elements in the upper half over [x0, x1], or 0. */
 export function topChromeBottom(boxes: readonly Box[], x0: number, x1: number, height: number): number {
   let y = 0;
-  for (const b of boxes) if (b.top < height / 2 && overlaps(b, x0, x1)) y = Math.max(y, b.bottom);
+  for (const b of boxes) if (b.y0 < height / 2 && overlaps(b, x0, x1)) y = Math.max(y, b.y1);
   return y;
 }
 
 /** The highest top edge of the elements in the lower half over [x0, x1], or `height`. */
 export function bottomChromeTop(boxes: readonly Box[], x0: number, x1: number, height: number): number {
   let y = height;
-  for (const b of boxes) if (b.top >= height / 2 && overlaps(b, x0, x1)) y = Math.min(y, b.top);
+  for (const b of boxes) if (b.y0 >= height / 2 && overlaps(b, x0, x1)) y = Math.min(y, b.y0);
   return y;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { Rect };
 
 /** The stage (device pixels) as the placement below sees it. */
 export interface StageGeom {
@@ -45,9 +41,9 @@ export interface StageGeom {
   xY?: number;
   boxes: readonly Box[];
   /** What the score holds on the stage this frame: never covered. */
-  claims?: readonly FreeRect[];
+  claims?: readonly Rect[];
   /** What the guide shows: kept clear where the room allows (the toast may cover it, briefly, where none does). */
-  soft?: readonly FreeRect[];
+  soft?: readonly Rect[];
   /** A score or the guide runs: the no-hands card gives way to it. */
   busy?: boolean;
 }
@@ -57,11 +53,9 @@ function qinOf(g: StageGeom): QinGeom {
 }
 
 /** What a message on the stage keeps off: the page's elements, the qin's marks and the other layers' parts. */
-function taken(g: StageGeom, soft = true): FreeRect[] {
+function taken(g: StageGeom, soft = true): Rect[] {
   return [...pageRects(g.boxes, g.u), ...qinRects(qinOf(g)), ...(g.claims ?? []), ...(soft ? (g.soft ?? []) : [])];
 }
-
-const asRect = (r: FreeRect): Rect => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 });
 
 /**
  * The toast's box: 500 × 40 at 13 % of the height where that is free, else
@@ -79,7 +73,7 @@ export function toastRect(g: StageGeom, textW = Infinity): Rect | null {
       const xs = w < full ? [W / 2, 8 * u + w / 2, W - 8 * u - w / 2] : [W / 2];
       for (const h of [40 * u, 28 * u]) {
         const r = placeRect({ W, H, w, h, prefY: 0.13 * H - 22 * u, avoid, xs, margin: 4 * u });
-        if (r) return asRect(r);
+        if (r) return r;
       }
     }
   }
@@ -113,7 +107,7 @@ export function guidePlacement(g: StageGeom): { kind: GuideKind; rect: Rect } | 
   for (const [kind, w, h] of forms) {
     const xs = [W / 2, 8 * u + w / 2, W - 8 * u - w / 2];
     const r = placeRect({ W, H, w, h, prefY: 0.5 * H - h / 2, avoid, xs, margin: 4 * u });
-    if (r) return { kind, rect: asRect(r) };
+    if (r) return { kind, rect: r };
   }
   return null;
 }
@@ -128,5 +122,5 @@ export function cardPlacement(g: StageGeom, w: number, h: number): Rect | null {
   // Against a side first: the stage's middle line is the toast's.
   const xs = [8 * u + w / 2, W - 8 * u - w / 2, W / 2];
   const r = placeRect({ W, H, w, h, prefY: 0, avoid: taken(g, false), xs, margin: 6 * u });
-  return r && asRect(r);
+  return r;
 }

@@ -5,18 +5,14 @@
 // (the one geometry of the hui numerals, which the qin layer draws from) and
 // finds a place for a box among the rest. Pure arithmetic, device pixels.
 import { HUI, HUI_NAMES } from '../qin/tuning';
+import { rectsMeet, rectScaled, type Rect } from '../shared/rect';
 
-export interface Rect {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+export type { Rect };
 
 const EPS = 1e-6;
 
 /** The two share some area; edges that touch, to within rounding, do not count. */
-export const hits = (a: Rect, b: Rect): boolean => a.x0 < b.x1 - EPS && b.x0 < a.x1 - EPS && a.y0 < b.y1 - EPS && b.y0 < a.y1 - EPS;
+export const hits = (a: Rect, b: Rect): boolean => rectsMeet(a, b, EPS);
 
 /** The qin on the stage as its marks need it. */
 export interface QinGeom {
@@ -80,9 +76,9 @@ export function qinRects(g: QinGeom): Rect[] {
   return [stringsRect(g), dots, ...huiNumeralRects(g)];
 }
 
-/** Css-pixel page boxes (left/top/right/bottom) as stage rectangles. */
-export function pageRects(boxes: readonly { left: number; top: number; right: number; bottom: number }[], u: number): Rect[] {
-  return boxes.map((b) => ({ x0: b.left * u, y0: b.top * u, x1: b.right * u, y1: b.bottom * u }));
+/** Css-pixel page boxes as stage rectangles. */
+export function pageRects(boxes: readonly Rect[], u: number): Rect[] {
+  return boxes.map((b) => rectScaled(b, u));
 }
 
 export interface PlaceAsk {

@@ -6,6 +6,7 @@
 // jianzi beside the bridge. Pure arithmetic on the view; the page tells the
 // room left by its bars through `setScoreRoom`.
 import { huiMarks, huiNumeralRects } from '../qin/freeRoom';
+import type { Rect } from '../shared/rect';
 
 /** What the placement needs to know of the stage, all in device pixels. */
 export interface ScoreView {
@@ -28,12 +29,7 @@ export interface ScoreView {
   overlays?: readonly Rect[];
 }
 
-export interface Rect {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+export type { Rect };
 
 export interface TextSlot {
   x: number;
@@ -106,12 +102,9 @@ export function scoreRoom(): Room {
   return room;
 }
 
-export interface Box {
+/** A placed part's box, named for the checks that keep parts apart. */
+export interface Box extends Rect {
   name: string;
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
 }
 
 function textBox(name: string, t: TextSlot, rise = 0): Box {

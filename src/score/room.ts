@@ -5,6 +5,7 @@
 // only reads it.
 import { devicePixelRatio, windowSize } from '../platform/dom';
 import { onPageBoxes } from '../shared/pageBoxes';
+import { rectEmpty, rectScaled } from '../shared/rect';
 import { setScoreRoom, type Rect, type Room } from './place';
 
 const OVERLAYS = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip'];
@@ -14,15 +15,15 @@ const OVERLAYS = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip'];
  * their bottom, those in the lower half its bottom up to their top; the
  * overlays themselves are kept too. Css pixels in, device pixels out.
  */
-export function roomFrom(rects: readonly { left: number; right: number; top: number; bottom: number }[], winH: number, u: number): Room {
+export function roomFrom(rects: readonly Rect[], winH: number, u: number): Room {
   let top = 0;
   let bottom = Infinity;
   const overlays: Rect[] = [];
   for (const r of rects) {
-    if (!(r.bottom > r.top) || !(r.right > r.left)) continue;
-    if ((r.top + r.bottom) / 2 < winH / 2) top = Math.max(top, r.bottom * u);
-    else bottom = Math.min(bottom, r.top * u);
-    overlays.push({ x0: r.left * u, y0: r.top * u, x1: r.right * u, y1: r.bottom * u });
+    if (rectEmpty(r)) continue;
+    if ((r.y0 + r.y1) / 2 < winH / 2) top = Math.max(top, r.y1 * u);
+    else bottom = Math.min(bottom, r.y0 * u);
+    overlays.push(rectScaled(r, u));
   }
   return { top, bottom, overlays };
 }

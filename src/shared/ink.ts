@@ -8,38 +8,32 @@
 // bounded through the current transform; any call whose extent is not known
 // here (shadows, filters, other compositing, Path2D, pixel writes) counts as
 // the whole stage.
+import type { Rect } from './rect';
 
-/** A box in canvas pixels: x0 ≤ x < x1, y0 ≤ y < y1; empty when x0 > x1. */
-export interface InkBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
 
 const FULL = Number.POSITIVE_INFINITY;
 
 /** The stage's ink since the frame began, and the state it is kept with. */
 const ink = {
-  box: { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL } as InkBox,
+  box: { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL } as Rect,
   /** The current transform (a b c d e f, as the context's), and the saved ones. */
   m: [1, 0, 0, 1, 0, 0],
   stack: [] as number[][],
   /** The current path's box in canvas pixels, and whether its segments meet at joins. */
-  path: { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL } as InkBox,
+  path: { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL } as Rect,
   joins: false,
   /** Segments in the current subpath. */
   segs: 0,
 };
 
 /** Makes `b` empty. */
-function empty(b: InkBox): void {
+function empty(b: Rect): void {
   b.x0 = b.y0 = FULL;
   b.x1 = b.y1 = -FULL;
 }
 
 /** Makes `b` hold everything. */
-function unbounded(b: InkBox): void {
+function unbounded(b: Rect): void {
   b.x0 = b.y0 = -FULL;
   b.x1 = b.y1 = FULL;
 }
@@ -51,7 +45,7 @@ export function resetInk(): void {
 }
 
 /** The frame's ink so far (empty, or unbounded where the whole stage counts). */
-export function inkBox(): Readonly<InkBox> {
+export function inkBox(): Readonly<Rect> {
   return ink.box;
 }
 
@@ -59,7 +53,7 @@ function wholeStage(): void {
   unbounded(ink.box);
 }
 
-function grow(into: InkBox, x: number, y: number): void {
+function grow(into: Rect, x: number, y: number): void {
   if (!(Number.isFinite(x) && Number.isFinite(y))) return unbounded(into);
   if (x < into.x0) into.x0 = x;
   if (x > into.x1) into.x1 = x;
@@ -68,13 +62,13 @@ function grow(into: InkBox, x: number, y: number): void {
 }
 
 /** Grows `into` by the user-space point (x, y) under the current transform. */
-function point(into: InkBox, x: number, y: number): void {
+function point(into: Rect, x: number, y: number): void {
   const m = ink.m;
   grow(into, m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]);
 }
 
 /** Grows `into` by the user-space rectangle's four corners. */
-function rectCorners(into: InkBox, x: number, y: number, w: number, h: number): void {
+function rectCorners(into: Rect, x: number, y: number, w: number, h: number): void {
   point(into, x, y);
   point(into, x + w, y);
   point(into, x, y + h);
@@ -88,7 +82,7 @@ function stretch(): number {
 }
 
 /** Adds `b` grown by `e` on every side to the frame's ink. */
-function add(b: InkBox, e: number): void {
+function add(b: Rect, e: number): void {
   if (b.x0 > b.x1) return;
   grow(ink.box, b.x0 - e, b.y0 - e);
   grow(ink.box, b.x1 + e, b.y1 + e);
@@ -115,7 +109,7 @@ function segment(): void {
   if (++ink.segs > 1) ink.joins = true;
 }
 
-const tmp: InkBox = { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL };
+const tmp: Rect = { x0: FULL, y0: FULL, x1: -FULL, y1: -FULL };
 
 /** Adds the user-space rectangle, grown by `e` canvas pixels, to the frame's ink. */
 function rectInk(x: number, y: number, w: number, h: number, e: number): void {

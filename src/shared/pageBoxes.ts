@@ -3,16 +3,13 @@
 // go around them and the score layer takes its room from them. Boxes are in
 // layout (CSS) pixels.
 import { byId } from '../platform/dom';
+import type { Rect } from './rect';
 
-export interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+/** A page element's box, layout pixels. */
+export type Box = Rect;
 
 /** A watched page element's box, with the element's id. */
-export interface NamedBox extends Box {
+export interface NamedBox extends Rect {
   id: string;
 }
 
@@ -49,7 +46,7 @@ export function watchChrome(ids: readonly string[], around: readonly string[]): 
     for (const e of shown) {
       if (e.hidden) continue;
       const r = e.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0) all.push({ id: e.id, left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+      if (r.width > 0 && r.height > 0) all.push({ id: e.id, x0: r.left, y0: r.top, x1: r.right, y1: r.bottom });
     }
     page.around = all.filter((b) => around.includes(b.id));
     for (const fn of page.listeners) fn(all);

@@ -25,7 +25,7 @@ function fit(w: number, h: number): { left: number; top: number } | null {
     w * u,
     h * u,
   );
-  return r && { left: r.x / u, top: r.y / u };
+  return r && { left: r.x0 / u, top: r.y0 / u };
 }
 
 export function installCardPlace(): void {
@@ -38,7 +38,7 @@ export function keepCardPlaced(): void {
     seen.key = '';
     return;
   }
-  const rects = [...chromeBoxesBut('camCard').map((b) => [b.left, b.top, b.right, b.bottom]), ...[...scoreClaims(), ...guideClaims()].map((r) => [r.x0, r.y0, r.x1, r.y1])];
+  const rects = [...chromeBoxesBut('camCard').map((b) => [b.x0, b.y0, b.x1, b.y1]), ...[...scoreClaims(), ...guideClaims()].map((r) => [r.x0, r.y0, r.x1, r.y1])];
   const key = [W, H, strings[0].y, ...rects.flat()].map(Math.round).join(',');
   if (key === seen.key) return;
   seen.key = key;

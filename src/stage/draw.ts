@@ -23,6 +23,7 @@ import { pictureInStage } from './cameraView';
 import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 import { resetInk } from '../shared/ink';
+import { rectW, rectH } from '../shared/rect';
 
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
@@ -321,8 +322,9 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
 
 function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
   ctx.font = fonts(u).jz15;
-  const r = toastRect(stageGeom(ctx, u, now), ctx.measureText(toast.msg).width);
-  if (!r) return;
+  const box = toastRect(stageGeom(ctx, u, now), ctx.measureText(toast.msg).width);
+  if (!box) return;
+  const r = { x: box.x0, y: box.y0, w: rectW(box), h: rectH(box) };
   ctx.globalAlpha = 0.8 * a;
   ctx.fillStyle = '#0b0e12';
   ctx.beginPath();
@@ -341,7 +343,8 @@ const GUIDE_HINT = '将设备立于身前一臂之遥,双手举到镜头前;画�
 function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): void {
   const place = guidePlacement(stageGeom(ctx, u, now));
   if (!place) return;
-  const { kind, rect: r } = place;
+  const { kind, rect } = place;
+  const r = { x: rect.x0, y: rect.y0, w: rectW(rect), h: rectH(rect) };
   const cx = r.x + r.w / 2;
   const tw = r.w - 20 * u;
   ctx.globalAlpha = 0.72;

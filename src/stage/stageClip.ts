@@ -7,7 +7,8 @@
 import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { dpr, stageCanvas } from '../shared/paint';
-import { inkBox, type InkBox } from '../shared/ink';
+import { inkBox } from '../shared/ink';
+import type { Rect } from '../shared/rect';
 
 /** Layout px kept around the ink, so that a mark moving on meets no edge before the next frame's clip. */
 export const CLIP_MARGIN = 16;
@@ -20,7 +21,7 @@ const clip = { held: false, last: '', canvas: null as HTMLCanvasElement | null }
  * The `clip-path` for ink `b` (canvas px) on a `w` × `h` canvas px stage at
  * pixel ratio `u`: an inset in layout px, '' where it would clip nothing.
  */
-export function clipFor(b: Readonly<InkBox>, w: number, h: number, u: number): string {
+export function clipFor(b: Readonly<Rect>, w: number, h: number, u: number): string {
   const lw = w / u;
   const lh = h / u;
   const snap = (v: number) => Math.max(0, Math.floor((v - CLIP_MARGIN) / CLIP_GRID) * CLIP_GRID);
@@ -35,7 +36,7 @@ export function clipFor(b: Readonly<InkBox>, w: number, h: number, u: number): s
 }
 
 /** The strings' band across the whole stage: a press there plays the nearest string, whatever was drawn. */
-function pressBand(into: InkBox): InkBox {
+function pressBand(into: Rect): Rect {
   const half = 0.5 * qin.dy * H;
   into.x0 = 0;
   into.x1 = W;
@@ -44,7 +45,7 @@ function pressBand(into: InkBox): InkBox {
   return into;
 }
 
-const shown: InkBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
+const shown: Rect = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
 /**
  * After the frame's drawing: clips the stage canvas to the frame's ink and

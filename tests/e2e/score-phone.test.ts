@@ -36,7 +36,7 @@ async function pageView(p: Page, vw: number, vh: number): Promise<ScoreView> {
       .filter((e) => !e.hidden)
       .map((e) => {
         const r = e.getBoundingClientRect();
-        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        return { x0: r.left, x1: r.right, y0: r.top, y1: r.bottom };
       }),
   );
   const room = roomFrom(rects, vh, 1);

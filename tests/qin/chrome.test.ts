@@ -8,7 +8,7 @@ function stage(w: number, h: number, u: number, boxes: Box[]): StageGeom {
   const H = h * u;
   return { W: w * u, H, u, yTop: 0.3 * H, yBot: 0.672 * H, pad: 0.062 * H, boxes };
 }
-const box = (left: number, top: number, right: number, bottom: number): Box => ({ left, top, right, bottom });
+const box = (left: number, top: number, right: number, bottom: number): Box => ({ x0: left, y0: top, x1: right, y1: bottom });
 
 // Element boxes as the page lays them out (HUD, bar, tips line).
 const CASES: [string, StageGeom][] = [
@@ -20,17 +20,17 @@ const CASES: [string, StageGeom][] = [
   ['390 × 844, portrait', stage(390, 844, 3, [box(12, 10, 379, 48), box(8, 696, 382, 792)])],
 ];
 
-const px = (g: StageGeom, b: Box) => ({ left: b.left * g.u, top: b.top * g.u, right: b.right * g.u, bottom: b.bottom * g.u });
+const px = (g: StageGeom, b: Box) => ({ x0: b.x0 * g.u, y0: b.y0 * g.u, x1: b.x1 * g.u, y1: b.y1 * g.u });
 /** The qin's strings' band, dots and numerals as boxes. */
 const qinMarks = (g: StageGeom): Box[] =>
-  qinRects({ W: g.W, H: g.H, u: g.u, xL: 0.055 * g.W, xY: 0.945 * g.W, yTop: g.yTop, yBot: g.yBot, pad: g.pad }).map((r) => ({ left: r.x0, top: r.y0, right: r.x1, bottom: r.y1 }));
-const meets = (r: { x: number; y: number; w: number; h: number }, b: Box) => r.x < b.right && b.left < r.x + r.w && r.y < b.bottom && b.top < r.y + r.h;
+  qinRects({ W: g.W, H: g.H, u: g.u, xL: 0.055 * g.W, xY: 0.945 * g.W, yTop: g.yTop, yBot: g.yBot, pad: g.pad }).map((r) => ({ x0: r.x0, y0: r.y0, x1: r.x1, y1: r.y1 }));
+const meets = (r: Box, b: Box) => r.x0 < b.x1 && b.x0 < r.x1 && r.y0 < b.y1 && b.y0 < r.y1;
 
 describe('stage messages around the page', () => {
   it.each(CASES)('%s: the toast fits the width, clear of the page elements and above the top string', (_name, g) => {
     const r = toastRect(g)!;
-    expect(r.x).toBeGreaterThanOrEqual(0);
-    expect(r.x + r.w).toBeLessThanOrEqual(g.W);
+    expect(r.x0).toBeGreaterThanOrEqual(0);
+    expect(r.x1).toBeLessThanOrEqual(g.W);
     for (const b of g.boxes) expect(meets(r, px(g, b))).toBe(false);
     for (const q of qinMarks(g)) expect(meets(r, q)).toBe(false);
   });
@@ -38,18 +38,19 @@ describe('stage messages around the page', () => {
   it.each(CASES)('%s: the no-hands card fits the width and hides no string or hui numeral', (_name, g) => {
     const { rect } = guidePlacement(g)!;
     for (const q of qinMarks(g)) expect(meets(rect, q)).toBe(false);
-    expect(rect.x).toBeGreaterThanOrEqual(0);
-    expect(rect.x + rect.w).toBeLessThanOrEqual(g.W);
+    expect(rect.x0).toBeGreaterThanOrEqual(0);
+    expect(rect.x1).toBeLessThanOrEqual(g.W);
     for (const b of g.boxes) expect(meets(rect, px(g, b))).toBe(false);
-    const strings = { left: 0, right: g.W, top: g.yTop - 2 * g.u, bottom: g.yBot + 2 * g.u };
+    const strings = { x0: 0, x1: g.W, y0: g.yTop - 2 * g.u, y1: g.yBot + 2 * g.u };
     expect(meets(rect, strings)).toBe(false);
   });
 
   it('keeps the four-line card on a large stage, nearest the middle but off the strings; one line on a small one', () => {
     const big = guidePlacement(CASES[0][1])!;
     expect(big.kind).toBe('full');
-    expect(big.rect).toMatchObject({ x: 650, w: 620, h: 128 });
-    expect(big.rect.y).toBeGreaterThan(0.672 * 1080);
+    expect(big.rect).toMatchObject({ x0: 650, x1: 650 + 620 });
+    expect(big.rect.y1 - big.rect.y0).toBe(128);
+    expect(big.rect.y0).toBeGreaterThan(0.672 * 1080);
     for (const [, g] of CASES.slice(3)) expect(guidePlacement(g)!.kind).toBe('one');
   });
 

@@ -11,7 +11,7 @@ import { placeScore, placeBoxes, type ScoreView } from '../../src/score/place';
 import { roomFrom } from '../../src/score/room';
 import { FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
 
-const b = (left: number, top: number, right: number, bottom: number): Box => ({ left, top, right, bottom });
+const b = (left: number, top: number, right: number, bottom: number): Box => ({ x0: left, y0: top, x1: right, y1: bottom });
 
 interface Screen {
   name: string;
@@ -41,7 +41,6 @@ const STATES: State[] = ['free', 'score', 'guide', 'guide, celebrating', 'ceremo
 
 const measure = (s: string, px: number) => Array.from(s).length * px;
 const toRect = (x: GBox): Rect => ({ x0: x.x, y0: x.y, x1: x.x + x.w, y1: x.y + x.h });
-const fromBox = (x: { x: number; y: number; w: number; h: number }): Rect => ({ x0: x.x, y0: x.y, x1: x.x + x.w, y1: x.y + x.h });
 
 /** Lays every layer out for a screen in a state, at ratio u, as the page does. */
 function layers(s: Screen, state: State, u: number) {
@@ -50,7 +49,7 @@ function layers(s: Screen, state: State, u: number) {
   const q = { W, H, u, xL: 0.055 * W, xY: 0.945 * W, yTop: 0.3 * H, yBot: 0.672 * H, pad: 0.062 * H };
   const guiding = state.startsWith('guide');
   const page = guiding ? [...s.page, s.skip] : [...s.page, ...(s.tips ? [s.tips] : [])];
-  const pageR = page.map((p) => ({ x0: p.left * u, y0: p.top * u, x1: p.right * u, y1: p.bottom * u }));
+  const pageR = page.map((p) => ({ x0: p.x0 * u, y0: p.y0 * u, x1: p.x1 * u, y1: p.y1 * u }));
   let score: Rect[] = [];
   if (state === 'score') {
     const room = roomFrom(page, s.h, u);
@@ -72,9 +71,9 @@ function layers(s: Screen, state: State, u: number) {
   }
   const g: StageGeom = { ...q, boxes: page, claims: score, soft: guide, busy: state !== 'free' };
   const t = toastRect(g, measure('琴位已锁定:双手平举不会再重新定琴', 15 * u));
-  const toast = t ? fromBox(t) : null;
+  const toast = t;
   const card = guidePlacement(g);
-  return { W, H, q, pageR, score, guide, toast, card: card ? fromBox(card.rect) : null, kind: card?.kind };
+  return { W, H, q, pageR, score, guide, toast, card: card ? card.rect : null, kind: card?.kind };
 }
 
 describe('free room for what is drawn over the stage', () => {

@@ -117,7 +117,7 @@ describe('the score layer on short and narrow stages', () => {
 });
 
 describe('the room the page leaves', () => {
-  const r = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  const r = (left: number, top: number, right: number, bottom: number) => ({ x0: left, y0: top, x1: right, y1: bottom });
   it.each([
     ['bar and HUD at the top, tips at the bottom', [r(309, 10, 832, 68), r(12, 10, 297, 63), r(211, 323, 633, 380)], 390, 1, { top: 68, bottom: 323 }, 3],
     ['the bar at the bottom, at ratio 2', [r(12, 10, 393, 48), r(8, 257, 659, 323)], 375, 2, { top: 96, bottom: 514 }, 2],
@@ -127,7 +127,7 @@ describe('the room the page leaves', () => {
     const room = roomFrom(rects, winH, u);
     expect(room).toMatchObject(want);
     expect(room.overlays).toHaveLength(n);
-    if (n) expect(room.overlays![n - 1]).toEqual({ x0: rects[rects.length - 1].left * u, y0: rects[rects.length - 1].top * u, x1: rects[rects.length - 1].right * u, y1: rects[rects.length - 1].bottom * u });
+    if (n) expect(room.overlays![n - 1]).toEqual({ x0: rects[rects.length - 1].x0 * u, y0: rects[rects.length - 1].y0 * u, x1: rects[rects.length - 1].x1 * u, y1: rects[rects.length - 1].y1 * u });
   });
 
   it('a room that cannot be read stands as no room taken', () => {

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { keepInk, resetInk, inkBox, type InkBox } from '../../src/shared/ink';
+import { keepInk, resetInk, inkBox } from '../../src/shared/ink';
+import type { Rect } from '../../src/shared/rect';
 
 /** A context whose methods live on its class, as the browser's do; texts are 10 px an em, 8 up and 2 down. */
 class Ctx {
@@ -33,7 +34,7 @@ beforeEach(() => {
 });
 
 /** The box `drawn` covers, or fails naming the side that misses it. */
-function expectHolds(b: Readonly<InkBox>, t: InkBox, slack: number): void {
+function expectHolds(b: Readonly<Rect>, t: Rect, slack: number): void {
   expect(b.x0).toBeLessThanOrEqual(t.x0);
   expect(b.y0).toBeLessThanOrEqual(t.y0);
   expect(b.x1).toBeGreaterThanOrEqual(t.x1);
@@ -43,7 +44,7 @@ function expectHolds(b: Readonly<InkBox>, t: InkBox, slack: number): void {
 }
 
 describe('the ink kept by the stage context', () => {
-  it.each<[string, (c: C) => void, InkBox, number]>([
+  it.each<[string, (c: C) => void, Rect, number]>([
     [
       'a stroked line under translate and scale (its width scaled too)',
       (c) => {
