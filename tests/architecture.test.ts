@@ -58,6 +58,24 @@ function folderEdges(): Edge[] {
   return edges;
 }
 
+/** Every import between two files of src/, each file named by its path from the repository (no extension). */
+function fileEdges(): Edge[] {
+  const root = resolve(SRC, '..');
+  const nameOf = (f: string) => relative(root, f).replace(/\.ts$/, '').split(sep).join('/');
+  const edges: Edge[] = [];
+  for (const file of sources(SRC)) {
+    for (const imported of importsOf(readFileSync(file, 'utf8'))) {
+      const target = resolve(dirname(file), imported.replace(/\?.*$/, ''));
+      // Style sheets and files outside src/ import nothing back.
+      if (relative(SRC, target).startsWith('..') || /\.css$/.test(target)) continue;
+      const from = nameOf(file);
+      const to = nameOf(target);
+      edges.push({ from, to, name: from + ' -> ' + to });
+    }
+  }
+  return edges;
+}
+
 /** The circles of a directed graph: its strongly connected parts of more than one folder (Tarjan). */
 function circles(edges: readonly { from: string; to: string }[]): string[][] {
   const next = new Map<string, Set<string>>();
@@ -142,6 +160,15 @@ describe('folder layers', () => {
     const edges = folderEdges();
     const found = circles(edges).map((part) => ({
       folders: part.join(' ↔ '),
+      imports: edges.filter((e) => part.includes(e.from) && part.includes(e.to)).map((e) => e.name),
+    }));
+    expect(found).toEqual([]);
+  });
+
+  it('no file of src/ imports itself round a circle, not even through one other file of its folder', () => {
+    const edges = fileEdges();
+    const found = circles(edges).map((part) => ({
+      files: part.join(' ↔ '),
       imports: edges.filter((e) => part.includes(e.from) && part.includes(e.to)).map((e) => e.name),
     }));
     expect(found).toEqual([]);

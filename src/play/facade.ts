@@ -9,25 +9,10 @@ import { huiTick } from '../audio/graph';
 import { now } from '../platform/clock';
 import { tryCalibrate } from './calibrate';
 import { cancelPredictions, pluckFingertips } from './pluckFacade';
+import type { PressInfo, PressLine } from './press';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
 
-export interface PressInfo {
-  pinch: boolean;
-  f?: number;
-  k?: number;
-  si: number;
-  label: string;
-  x: number;
-  /** A stop's vibrato now (a fraction of the string, before the filter's gain); 0 or absent when the finger is still. */
-  vib?: number;
-}
-
-export interface PressLine {
-  x: number;
-  label: string;
-  pinch: boolean;
-  y?: number;
-}
+export type { PressInfo, PressLine };
 
 /**
  * Facade play's one record: the hands' roles, the press and the line the

@@ -7,7 +7,7 @@ import { W, qin, pluckZoneX, hFracAt } from '../qin/layout';
 import type { PluckOptions, Voice } from '../audio/voice';
 import { heartState } from '../record/heart';
 import { settings } from '../shared/settings';
-import type { PressInfo } from './facade';
+import type { PressInfo } from './press';
 import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
 import { nameStrokes, fingerOfTip } from './strokes';
 import { strokeOf } from '../score/strokes';
