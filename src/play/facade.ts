@@ -1,6 +1,6 @@
 // Facade mode: which hand presses and which plucks, what the pressing hand
 // stops or harmonises, its fist mute, the hui tick and the bend.
-import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
+import type { HandFrame, HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
 import type { Voice } from '../audio/voice';
@@ -224,7 +224,7 @@ function tick(fRaw: number, si: number, t: number): void {
   }
 }
 
-function press(h: HandInfo | null, t: number): void {
+function press(h: HandInfo | null, t: number, frameDt: number): void {
   if (h) {
     const band = inBand(h);
     if (!band || h.pinch || h.extRaw === 0 || h.open) fp.pressLatch = false;
@@ -247,7 +247,7 @@ function press(h: HandInfo | null, t: number): void {
         const p = pressFromFraction(blendCentre(fRaw, v));
         fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
         tick(fRaw, si, t);
-        if (fanHeld.press && t - fanHeld.t <= fanGraceMs(tracking().perfM.frameDt)) return holdFan();
+        if (fanHeld.press && t - fanHeld.t <= fanGraceMs(frameDt)) return holdFan();
         fanHeld.press = null;
       }
       fp.pressLine = { x: fp.pressInfo.x, label: fp.pressInfo.label, pinch: fp.pressInfo.pinch, y: strings[si].y };
@@ -257,7 +257,7 @@ function press(h: HandInfo | null, t: number): void {
   // An open hand lets go at once; a lost hand or an unclear pose (a pinch
   // misread looks like a fist) waits out the grace.
   if (h && h.open) fanHeld.press = null;
-  if (fanHeld.press && t - fanHeld.t <= fanGraceMs(tracking().perfM.frameDt)) return holdFan();
+  if (fanHeld.press && t - fanHeld.t <= fanGraceMs(frameDt)) return holdFan();
   fanHeld.press = null;
   fp.pressInfo = null;
   fp.lastHuiK = -1;
@@ -300,7 +300,7 @@ export function playFacade(voice: Voice, frame: HandFrame): void {
   } else {
     fp.pressFistN = 0;
   }
-  press(ph, t);
+  press(ph, t, frame.perf.frameDt);
   cancelPredictions(voice, frame, t);
   pluckFingertips(voice, frame, ph, fp.pressInfo, t);
   bend(voice, t);

@@ -1,7 +1,7 @@
 // Facade mode plucking: fingertip crossings, speed to amplitude, the press
 // applied to its one string, and predicted crossings scheduled early on the
 // audio clock and withdrawn when the finger stops short.
-import { tracking, type HandFrame, type HandInfo } from '../tracking/hands';
+import type { HandFrame, HandInfo, PerfMeters } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
 import { W, qin, pluckZoneX, hFracAt } from '../qin/layout';
 import type { PluckOptions, Voice } from '../audio/voice';
@@ -89,8 +89,7 @@ export function framesToLine(y: number, vy: number, dv: number, sy: number): num
 }
 
 /** Milliseconds between a hand's movement and this frame's view of it. */
-export function pipelineMs(): number {
-  const m = tracking().perfM;
+export function pipelineMs(m: Readonly<PerfMeters>): number {
   return (m.camLag > 0 ? m.camLag : 1.5 * m.frameDt) + m.infer;
 }
 
@@ -188,7 +187,7 @@ export function pluckFingertips(voice: Voice, frame: HandFrame, pressHand: HandI
   const xMax = (qin.xY + 0.03) * W;
   const thr = press && press.pinch ? 0.04 : 0.055;
   const predict = settings.predChk && voice.running();
-  const frameDt = tracking().perfM.frameDt;
+  const frameDt = frame.perf.frameDt;
   const lines = strings.map((s) => s.y);
   const crossings: Crossing[] = [];
   if (t !== frameT) {
@@ -252,7 +251,7 @@ function predictAhead(
   const steady = close(rates[0], rates[1]) && close(rates[1], rates[2]);
   const horizon = Math.min(PRED_HORIZON, steady ? PREDICT.steadyHorizon : PREDICT.horizon);
   // How old this frame's view of the finger is: known exactly when the camera gives capture times.
-  const age = frame.timing.captureKnown ? Math.max(0, t - frame.timing.capture) : pipelineMs();
+  const age = frame.timing.captureKnown ? Math.max(0, t - frame.timing.capture) : pipelineMs(frame.perf);
   for (let i = 0; i < strings.length; i++) {
     const sy = strings[i].y;
     if ((sy - y) * vy <= 0) continue;

@@ -102,7 +102,9 @@ export interface FrameTiming {
 /**
  * One analysed camera frame: its hands and fingertips, where each fingertip
  * was last seen before it (`prev`, kept across a short loss of the hand), the
- * speed scale of its interval and its timing. The play step takes it as its argument.
+ * speed scale of its interval, its timing and the meters as they stood. The
+ * play step takes it as its argument. A value: `prev` and `perf` are copies,
+ * which the tracker's own memories moving on after the play step leave as they were.
  */
 export interface HandFrame {
   hands: readonly HandInfo[];
@@ -110,6 +112,7 @@ export interface HandFrame {
   prev: ReadonlyMap<string, SeenTip>;
   dtScale: number;
   timing: FrameTiming;
+  perf: Readonly<PerfMeters>;
 }
 
 /**
@@ -159,7 +162,7 @@ export interface TrackingState {
 function freshState(): TrackingState {
   const prevTips = new Map<string, SeenTip>();
   return {
-    frame: { hands: [], tips: [], prev: prevTips, dtScale: 1, timing: NO_TIMING },
+    frame: { hands: [], tips: [], prev: new Map(), dtScale: 1, timing: NO_TIMING, perf: { frameDt: 33, infer: 0, camLag: 0 } },
     prevTips,
     handSpeed: new Map(),
     handOpen: new Map(),
@@ -266,7 +269,7 @@ export function markCameraStart(): void {
 /** The camera stopped: no hands are shown or played from its last picture. */
 export function forgetFrame(): void {
   st.prevTips.clear();
-  st.frame = { hands: [], tips: [], prev: st.prevTips, dtScale: st.dtScale, timing: NO_TIMING };
+  st.frame = { hands: [], tips: [], prev: new Map(st.prevTips), dtScale: st.dtScale, timing: NO_TIMING, perf: { ...st.perfM } };
 }
 
 /** Mode switch: every per-hand memory. */
@@ -459,7 +462,7 @@ function frameTiming(src: FrameSource, ts: number, cap: number | undefined): voi
 function afterDetection(found: Analysed, timing: FrameTiming): void {
   forgetOlderThanGap(timing.ts);
   st.analysedFrames++;
-  const frame: HandFrame = { hands: found.hands, tips: found.tips, prev: st.prevTips, dtScale: st.dtScale, timing };
+  const frame: HandFrame = { hands: found.hands, tips: found.tips, prev: new Map(st.prevTips), dtScale: st.dtScale, timing, perf: { ...st.perfM } };
   st.frame = frame;
   if (found.hands.length > 0) st.lastHandSeenT = now();
   frameStep(frame);

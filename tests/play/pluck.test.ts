@@ -170,7 +170,7 @@ describe('prediction', () => {
   it('a crossing half a frame ahead of a steady stroke sounds now, at its audio time, and the real crossing is not doubled', () => {
     const r = sweep([...lead(), Y3() - 8 + V, Y3() - 8 + 2 * V]);
     expect(played()).toEqual([2]);
-    const delay = Math.max(0, (8 / V) * 33 - pipelineMs());
+    const delay = Math.max(0, (8 / V) * 33 - pipelineMs(tracking().perfM));
     expect(notes[0].opts.when).toBe(10 + delay / 1000);
     expect(logs).toContain('[预拨] 弦三 +0ms');
     expect(predBy[2]).toBeNull(); // came true
@@ -180,7 +180,7 @@ describe('prediction', () => {
   it('the measured camera lag shortens the pipeline estimate, so the pluck waits for its moment', () => {
     sweep(lead(), { camLagMs: 1 });
     expect(tracking().perfM.camLag).toBeGreaterThan(0);
-    const delay = (8 / V) * tracking().perfM.frameDt - pipelineMs();
+    const delay = (8 / V) * tracking().perfM.frameDt - pipelineMs(tracking().perfM);
     expect(delay).toBeGreaterThan(0);
     expect(notes[0].opts.when).toBeCloseTo(10 + delay / 1000, 9);
     expect(logs).toContain(`[预拨] 弦三 +${Math.trunc(delay)}ms`);

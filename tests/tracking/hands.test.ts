@@ -104,6 +104,22 @@ describe('frame gating', () => {
   });
 });
 
+describe('the frame the play step is handed is a value', () => {
+  it('its previous positions and meters stay as they were when the tracker moves on', () => {
+    const seen: { frame: import('../../src/tracking/hands').HandFrame; prev: string; perf: string }[] = [];
+    const r = rig({ step: (f) => seen.push({ frame: f, prev: JSON.stringify([...f.prev]), perf: JSON.stringify(f.perf) }) });
+    r.frame(R({ at: [0.8, 0.5] }));
+    r.frame(R({ at: [0.8, 0.6] }));
+    r.frame(R({ at: [0.8, 0.7] }));
+    const second = seen[1];
+    const key = second.frame.tips[0].key;
+    expect(second.frame.prev.get(key)!.y).toBeLessThan(second.frame.tips[0].y);
+    expect(JSON.stringify([...second.frame.prev])).toBe(second.prev);
+    expect(JSON.stringify(second.frame.perf)).toBe(second.perf);
+    expect(seen[2].frame.prev.get(key)!.y).toBeCloseTo(second.frame.tips[0].y, 6);
+  });
+});
+
 describe('keys', () => {
   it.each([
     [['Right', 'Right'], ['Right1', 'Right2']],
