@@ -199,6 +199,10 @@ interface Figures {
   split: { toPost: number; prep: number; back: number };
   /** Times (ms) from the last answer with a hand to the next, where answers without one came between. */
   gaps: number[];
+  /** With two hands in the picture: times (ms) from an answer with both to the next, where answers with one came between; the counts of each. */
+  oneGaps: number[];
+  both: number;
+  single: number;
   answers: number;
   handless: number;
   /** Answers with a palm search, and the detector time per answer (median, p90), ms. */
@@ -339,6 +343,19 @@ function score(label: string, hud: string, got: Caught, lines: number[], others:
       lost = false;
     } else lost = true;
   }
+  // With the other hand in the picture: how long one of the two goes missing
+  // (answers with one hand between answers with both), which is how long a
+  // held pinch must outlast a loss for the harmonic to hold through a stroke.
+  const oneGaps: number[] = [];
+  let bothAt = -1;
+  let one = false;
+  for (const a of got.answers) {
+    if (a.n >= 2) {
+      if (one && bothAt >= 0) oneGaps.push(a.at - bothAt);
+      bothAt = a.at;
+      one = false;
+    } else if (a.n === 1) one = true;
+  }
   const withSent = got.answers.filter((a) => a.sent > 0 && a.ts > 0);
   const med = (v: number[]) => quantile(v.sort((a, z) => a - z), 0.5);
   const split = {
@@ -357,6 +374,9 @@ function score(label: string, hud: string, got: Caught, lines: number[], others:
     plucks: judged.length,
     phantoms: judged.filter((s) => !s.used).length,
     gaps: gaps.sort((a, b) => a - b),
+    oneGaps: oneGaps.sort((a, b) => a - b),
+    both: got.answers.filter((a) => a.n >= 2).length,
+    single: got.answers.filter((a) => a.n === 1).length,
     answers: got.answers.length,
     handless: got.answers.filter((a) => a.n === 0).length,
     palms: got.answers.filter((a) => a.full).length,
@@ -380,6 +400,11 @@ function print(f: Figures): void {
   console.log(`  hand-over, medians: camera callback → frame posted ${f.split.toPost.toFixed(1)} ms, posted → detector start in the worker ${f.split.prep.toFixed(1)} ms, detector end → answer taken on the page ${f.split.back.toFixed(1)} ms`);
   console.log(`  detector time per answer median ${f.inferQ[0]!.toFixed(1)} ms, p90 ${f.inferQ[1]!.toFixed(1)} ms; a palm search in ${f.palms} of ${f.answers} answers`);
   console.log(`  hand lost in ${f.handless} of ${f.answers} detector answers; ${f.gaps.length} losses, lasting (last seen → found) median ${quantile(f.gaps, 0.5).toFixed(0)} ms, p90 ${quantile(f.gaps, 0.9).toFixed(0)} ms, max ${(f.gaps[f.gaps.length - 1] ?? 0).toFixed(0)} ms`);
+  if (f.both > 0) {
+    console.log(
+      `  one of the two hands missing in ${f.single} of ${f.answers} answers; ${f.oneGaps.length} losses, lasting (both seen → both again) median ${quantile(f.oneGaps, 0.5).toFixed(0)} ms, p90 ${quantile(f.oneGaps, 0.9).toFixed(0)} ms, max ${(f.oneGaps[f.oneGaps.length - 1] ?? 0).toFixed(0)} ms`,
+    );
+  }
   console.log(`  plucks without a crossing: ${f.phantoms}/${f.plucks} = ${(100 * ph).toFixed(1)} % (target ≤ ${100 * PHANTOM_TARGET} % → ratio ${(ph / PHANTOM_TARGET).toFixed(2)})`);
 }
 
