@@ -91,19 +91,21 @@ describe('MIDI on the page', () => {
     await o.context.close();
   });
 
-  it('a short take leaves as .mid and .wav beside the video, named as it is, holding what was played', async () => {
+  it('a short take of a keyboard’s A3 leaves as .mid and .wav beside the video, named as it is: the note sounds at 220 Hz where the .mid has it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qin-take-'));
     try {
-      const o = await openStage(h.browser, h.server.url, { stored: RETURNING });
+      const o = await openStage(h.browser, h.server.url, { stored: RETURNING, initScript: FAKE_MIDI });
       const p = o.page;
       await dismissCameraCard(p);
+      await p.locator('#midiSel').selectOption('on');
+      await expect.poll(() => p.locator('#midiSel').inputValue()).toBe('fake-out');
       await p.waitForFunction(() => /音频 \d+Hz/.test(document.getElementById('hud')?.textContent ?? ''));
       await p.uncheck('#recHintChk');
       await p.keyboard.press('r');
       await o.waitForConsole('[rec] 开始录制');
       const t0 = Date.now();
       await p.waitForTimeout(400);
-      await p.keyboard.press('5');
+      await p.evaluate(() => (window as unknown as { __midi: { play(b: number[]): void } }).__midi.play([0x90, 57, 110]));
       const tKey = (Date.now() - t0) / 1000;
       await p.waitForTimeout(1200);
       await p.keyboard.press('r');
@@ -124,18 +126,18 @@ describe('MIDI on the page', () => {
       await mid.saveAs(mf);
       await wav.saveAs(wf);
 
-      // The .mid: string 5's A2 (note 45) on channel 6, at the key's time from the take's start.
+      // The .mid: A3 (note 57), string 5 stopped at 七徽 on channel 6, at the key's time from the take's start.
       const smf = readSmf(new Uint8Array(readFileSync(mf)));
       expect(smf.header).toEqual({ format: 1, tracks: 1, division: 480 });
       const evs = smf.tracks[0];
       expect(evs.find((e) => e.kind === 'name')?.text).toMatch(/^听霁阁 /);
       const on = evs.find((e) => e.bytes[0] === 0x95 && e.bytes[2] > 0)!;
-      expect(on.bytes[1]).toBe(45);
+      expect(on.bytes[1]).toBe(57);
       const onS = on.tick / 960;
       expect(Math.abs(onS - tKey)).toBeLessThan(0.25);
-      expect(evs.some((e) => e.bytes[0] === 0x85 && e.bytes[1] === 45)).toBe(true);
+      expect(evs.some((e) => e.bytes[0] === 0x85 && e.bytes[1] === 57)).toBe(true);
 
-      // The .wav: 16-bit PCM, two channels, as long as the video's sound, the note at 110 Hz where the .mid has it.
+      // The .wav: 16-bit PCM, two channels, as long as the video's sound, the note at 220 Hz where the .mid has it.
       const a = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels,sample_rate', '-of', 'json', wf], { encoding: 'utf8' })).streams[0];
       expect(a.codec_name).toBe('pcm_s16le');
       expect(a.channels).toBe(2);
@@ -146,8 +148,8 @@ describe('MIDI on the page', () => {
       const start = onset(x, 10 ** (-40 / 20)) / 48000;
       // One time for the three files: the .wav's capture starts a little late and is lined up with the take.
       expect(Math.abs(start - onS)).toBeLessThan(0.05);
-      const f0 = estimatePitch(x, 48000, { start: start + 0.2, end: start + 0.7, near: 110 });
-      expect(Math.abs(1200 * Math.log2(f0 / 110))).toBeLessThan(10);
+      const f0 = estimatePitch(x, 48000, { start: start + 0.2, end: start + 0.7, fMin: 60, fMax: 1000 });
+      expect(Math.abs(1200 * Math.log2(f0 / 220))).toBeLessThan(10);
       expect(level(x, start, start + 0.5).peak).toBeGreaterThan(-30);
       console.log(`[midi-e2e] take: key at ${tKey.toFixed(2)} s, note-on in the .mid at ${onS.toFixed(3)} s, in the .wav at ${start.toFixed(3)} s, ${f0.toFixed(2)} Hz; .wav ${ws.toFixed(2)} s, video ${vs.toFixed(2)} s`);
       o.assertNoErrors();
