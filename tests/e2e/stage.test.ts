@@ -34,7 +34,7 @@ describe('stage', () => {
     await expect.poll(() => hud(p)).toMatch(/\n(.* ┃ )?⚠ 摄像头不可用,可用鼠标点弦试音\(1–7 键散音 · Shift\+点泛音\)/);
     expect(await p.locator('#bar').isVisible()).toBe(true);
     expect(await p.locator('#tips').isVisible()).toBe(true);
-    expect(await p.locator('#bar > *:not([hidden])').count()).toBe(15); // the camera select stays hidden with no camera
+    expect(await p.locator('#bar > *:not([hidden])').count()).toBe(16); // the camera select stays hidden with no camera; the MIDI select shows
     // Without a camera the stage is the plain fill with the qin over it.
     const corner = await p.evaluate(() => {
       const c = document.getElementById('stage') as HTMLCanvasElement;
