@@ -148,7 +148,9 @@ function redraw(): void {
   const old = byId('mpMine');
   if (!old) return;
   const hadFocus = old.contains(document.activeElement);
-  const focusAct = (document.activeElement as HTMLElement | null)?.dataset?.act;
+  const active = document.activeElement as HTMLElement | null;
+  const focusAct = active?.dataset?.act;
+  const focusOn = active?.dataset?.key;
   const g = game;
   const fresh = myVolume(readProg(), g && !g.daily ? g.key : '');
   old.replaceWith(fresh);
@@ -158,7 +160,9 @@ function redraw(): void {
     want.focus();
     want.scrollIntoView({ block: 'nearest' });
   } else if (hadFocus) {
-    (fresh.querySelector<HTMLElement>(focusAct ? `[data-act="${focusAct}"]` : '#mpImport') ?? byId('mpImport'))?.focus();
+    // The same control of the same row where it is still there (an armed 删除 stays under the finger), else 导入.
+    const same = focusAct && focusOn ? fresh.querySelector<HTMLElement>(`[data-act="${CSS.escape(focusAct)}"][data-key="${CSS.escape(focusOn)}"]`) : null;
+    (same ?? byId('mpImport'))?.focus();
   }
 }
 
