@@ -33,6 +33,7 @@ import { setKeyActions } from './play/keys';
 import { toggleRecord, recordingActive, setTakeTempo } from './record/recorder';
 import { toggleDemo, demoHeard, setDemoVoice } from './score/demo';
 import { installListen } from './score/listen';
+import { installTimeCtl } from './score/timeCtl';
 import { setHandsProbe } from './score/hints';
 import { ftueOnMute } from './guide/ftue';
 import { installMidi } from './midi';
@@ -80,6 +81,7 @@ installListen();
 setFingering(keyboardFingering);
 // A take's .mid keeps the tempo of the score being played (120 in free play).
 setTakeTempo(() => game?.time?.tempo);
+installTimeCtl();
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);
@@ -89,7 +91,7 @@ setGuideStarter(ftueStart);
 // The camera card and 听一遍 are made (hidden) first, so both are among them.
 installCameraCard();
 installCardPlace();
-const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'camCard'];
+const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'timeCtl', 'camCard'];
 watchChrome(AROUND, AROUND);
 startStatsSaver();
 if (canvas) {

@@ -30,11 +30,21 @@ function param(i: number, name: string): AudioParam | undefined {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 // The graph clamps to the parameter's range anyway; clamping here first gives
-// the same sound without the platform's console warning on every mute.
-function setParam(i: number, name: string, v: number): void {
+// the same sound without the platform's console warning on every mute. A
+// change for a pluck scheduled ahead waits for its time, so the string still
+// ringing keeps its pitch and decay until the new note starts.
+function setParam(i: number, name: string, v: number, at?: number): void {
   const p = param(i, name);
   if (!p) return;
-  p.value = clamp(v, Number.isFinite(p.minValue) ? p.minValue : -Infinity, Number.isFinite(p.maxValue) ? p.maxValue : Infinity);
+  const c = clamp(v, Number.isFinite(p.minValue) ? p.minValue : -Infinity, Number.isFinite(p.maxValue) ? p.maxValue : Infinity);
+  if (at === undefined) p.value = c;
+  else p.setValueAtTime(c, at);
+}
+
+/** The time of a pluck scheduled ahead on the audio clock, or undefined for one that sounds now. */
+function aheadOf(o: PluckOptions): number | undefined {
+  const g = graphReady() ? currentGraph() : null;
+  return g && o.when !== undefined && o.when > g.ctx.currentTime ? o.when : undefined;
 }
 
 /** Brightness at the attack of a pluck (before the voice's own envelope). */
@@ -58,12 +68,12 @@ export function lowBoost(freq: number): number {
   return 1 + Math.max(0, (180 - freq) / 180) * 0.5;
 }
 
-/** The string's pitch; the voice glides to it (octave setting applied). */
-function setStringFreq(i: number, freq: number): void {
+/** The string's pitch; the voice glides to it (octave setting applied), at audio time `at` when given. */
+function setStringFreq(i: number, freq: number, at?: number): void {
   const s = strings[i];
   if (!s) return;
   s.curFreq = freq;
-  if (graphReady()) setParam(i, 'frequency', freq * octMul());
+  if (graphReady()) setParam(i, 'frequency', freq * octMul(), at);
 }
 
 /**
@@ -90,7 +100,8 @@ export function createVoice(bus: NoteBus): Voice {
     status.lastPluckT = t;
     status.lastAmp = amp;
     stat('pluck');
-    setStringFreq(i, freq);
+    const ahead = aheadOf(o);
+    setStringFreq(i, freq, ahead);
 
     const line = `[pluck] 弦${STRING_NAMES[i]} ${freq.toFixed(1)}Hz ${o.label || '散音'}`;
     const note = { i, amp, freq, opts: o, t };
@@ -101,14 +112,14 @@ export function createVoice(bus: NoteBus): Voice {
       if (o.harmonic && fanSamples[i]) {
         playFanSample(g.ctx, g.master, i, freq * octMul(), amp, o.when);
         // Touching the node stops the string: the synthesized one falls quiet.
-        setParam(i, 't60', 0.12);
+        setParam(i, 't60', 0.12, ahead);
         bus.note(note);
         console.log(line + '(采样)');
         return true;
       }
       try {
-        setParam(i, 't60', baseT60(i) * Math.sqrt(s.openFreq / freq) * (o.t60mul ?? 1));
-        setParam(i, 'brightness', pluckBrightness(amp, freq, o));
+        setParam(i, 't60', baseT60(i) * Math.sqrt(s.openFreq / freq) * (o.t60mul ?? 1), ahead);
+        setParam(i, 'brightness', pluckBrightness(amp, freq, o), ahead);
         const pos = pluckPosition(o);
         const boost = lowBoost(freq);
         const at = g.ctx.currentTime;
@@ -141,6 +152,8 @@ export function createVoice(bus: NoteBus): Voice {
       if (!g) return;
       try {
         g.voices[i]?.port.postMessage({ type: 'unpluck' });
+        // The pitch, decay and brightness the withdrawn note would have set wait no longer.
+        for (const name of ['frequency', 't60', 'brightness']) param(i, name)?.cancelScheduledValues(g.ctx.currentTime);
       } catch {
         /* nothing waits then */
       }

@@ -1,36 +1,57 @@
 // 听一遍: the current phrase played to the player through the string voice
-// before they play it, at an even pace with a breath at each phrase end. The
-// notes go the normal way of every note (so they sound in the tone space in
-// force and reach a running recording) but are marked not to be judged; the
-// score display follows the note that sounds. Any pluck of the player, a new
-// score or the L key again stops it.
+// before they play it, in its written rhythm at the score's tempo × 速度 (a
+// score without rhythm at an even pace with a breath at each phrase end),
+// once or, with 循环, until stopped; with 节拍器 the beats click under it.
+// The notes go the normal way of every note (so they sound in the tone space
+// in force and reach a running recording) but are marked not to be judged;
+// the score display follows the note that sounds. Any pluck of the player, a
+// new score or the L key again stops it.
+//
+// Every note and click is scheduled on the audio clock, a little ahead, by a
+// pump that a timer wakes: a late timer (a busy page) moves when a note is
+// handed over, never when it sounds.
 import { strings, HARM, harmonicLabel } from '../qin/tuning';
 import { hXOf } from '../qin/layout';
 import { SILENT_VOICE, type PluckOptions, type Voice } from '../audio/voice';
-import { after, cancel, type TimerId } from '../platform/timers';
+import { click } from '../audio/click';
+import { now } from '../platform/clock';
+import { every, cancel } from '../platform/timers';
 import { game, type GameState } from './game';
 import type { ScoreNote } from './notes';
 import { stopFraction, stopName } from './fingering';
+import { timeline, phraseAt, type Timeline } from './rhythm';
+import { makePlan, eventAt, eventTime, firstCursor, nextCursor, passEnd, noteAt, replan, withLoop, type Plan, type Cursor } from './plan';
+import { onTimeControl, speedOf, timeControls } from './tempo';
 
-/** Time from one note to the next (about 100 to the minute), and the breath added at a phrase end. */
+/** The even pace of a score without rhythm: time from one note to the next, and the breath at a phrase end. */
 export const NOTE_MS = 600;
 export const PHRASE_REST_MS = 500;
 const AMP = 0.62;
+/** How far ahead of its time a note is handed to the voice, and how often the pump wakes. */
+export const LOOKAHEAD_S = 0.15;
+export const PUMP_MS = 25;
 
 export interface DemoState {
   /** the score being played to; null when no demonstration runs */
   g: GameState | null;
-  /** the score's note index that sounds now, -1 before the first */
-  idx: number;
-  /** the end (exclusive) of the phrase played */
-  end: number;
-  /** indices after which a phrase ends (a breath follows) */
-  breaks: ReadonlySet<number>;
-  timer: TimerId | undefined;
+  tl: Timeline | null;
+  plan: Plan | null;
+  /** the next event to hand over */
+  cur: Cursor;
+  /** the clock the plan is laid on: the audio clock while the sound runs, else the page's, in seconds */
+  clock: () => number;
+  /** how far ahead events are handed over (nothing ahead without sound: there is no clock to hold them) */
+  ahead: number;
+  /** per string, the audio time of its note handed over and not yet sounding (a voice holds one) */
+  waiting: number[];
+  timer: ReturnType<typeof every> | undefined;
 }
 
-let demo: DemoState = { g: null, idx: -1, end: 0, breaks: new Set(), timer: undefined };
-const listeners: (() => void)[] = [];
+const idle = (): DemoState => ({ g: null, tl: null, plan: null, cur: { pass: 0, k: 0 }, clock: pageClock, ahead: 0, waiting: [], timer: undefined });
+const pageClock = (): number => now() / 1000;
+
+let demo: DemoState = idle();
+
 /** What the demonstration plays through, handed in by the page. */
 let voice: Voice = SILENT_VOICE;
 
@@ -38,6 +59,7 @@ let voice: Voice = SILENT_VOICE;
 export function setDemoVoice(v: Voice): void {
   voice = v;
 }
+const listeners: (() => void)[] = [];
 
 /** Hears the start and end of every demonstration. */
 export function onDemoChange(fn: () => void): void {
@@ -48,15 +70,7 @@ function changed(): void {
   for (const fn of listeners) fn();
 }
 
-/** The phrase that holds note idx, from the phrase lengths: [start, end) and the phrase ends within. */
-export function phraseAt(lens: readonly number[], count: number, idx: number): { start: number; end: number } {
-  let at = 0;
-  for (const n of lens) {
-    if (idx < at + n) return { start: at, end: Math.min(count, at + n) };
-    at += n;
-  }
-  return { start: 0, end: count };
-}
+export { phraseAt };
 
 /** What one note of a score sounds like on the qin: frequency and pluck options, never judged. */
 export function demoPluckOf(n: ScoreNote): { freq: number; opts: PluckOptions } {
@@ -75,9 +89,16 @@ export function demoPluckOf(n: ScoreNote): { freq: number; opts: PluckOptions } 
   return { freq: s.openFreq, opts: { noJudge: true } };
 }
 
+/** The timeline of a running score's notes. */
+export function timelineOf(g: GameState): Timeline {
+  return timeline(g.notes, g.phraseLens ?? [g.notes.length], g.time);
+}
+
 /** The note index that sounds in the demonstration of the running score, or -1. */
 export function demoIdx(): number {
-  return demo.g && demo.g === game ? demo.idx : -1;
+  const d = demo;
+  if (!d.g || d.g !== game || !d.plan) return -1;
+  return noteAt(d.plan, d.clock())?.idx ?? -1;
 }
 
 export function demoRunning(): boolean {
@@ -94,48 +115,86 @@ export function demoStart(): boolean {
   if (!g || g.doneT || !g.notes.length) return false;
   const lens = g.phraseLens ?? [g.notes.length];
   const span = g.daily ? { start: 0, end: g.notes.length } : phraseAt(lens, g.notes.length, g.idx);
-  const breaks = new Set<number>();
-  let at = 0;
-  for (const n of lens) {
-    at += n;
-    breaks.add(at - 1);
-  }
-  demo = { g, idx: span.start - 1, end: span.end, breaks, timer: undefined };
+  const sound = voice.running();
+  const v = voice;
+  const clock = sound ? () => v.time() : pageClock;
+  const tl = timelineOf(g);
+  const tc = timeControls();
+  // A moment's room for the first note to be handed over ahead of its time.
+  const plan = makePlan(tl, { ...span, speedPct: speedOf(g.key), loop: tc.loopChk, clicks: true, countIn: false, at: clock() + (sound ? 0.05 : 0) });
+  demo = { g, tl, plan, cur: firstCursor(plan), clock, ahead: sound ? LOOKAHEAD_S : 0, waiting: strings.map(() => -Infinity), timer: undefined };
+  demo.timer = every(PUMP_MS, pump);
   changed();
-  step();
+  pump();
   return true;
 }
 
-function step(): void {
+/** Hands over every event due within the look-ahead; ends the demonstration after its last pass. */
+function pump(): void {
   const d = demo;
   const g = d.g;
+  const p = d.plan;
   // A new score (or free play) ends the demonstration.
-  if (!g || g !== game || g.doneT) {
+  if (!g || g !== game || g.doneT || !p) {
     demoStop();
     return;
   }
-  const i = d.idx + 1;
-  if (i >= d.end) {
-    demoStop();
-    return;
+  const t = d.clock();
+  const horizon = t + d.ahead;
+  for (let ev = eventAt(p, d.cur); ev; ev = eventAt(p, d.cur)) {
+    const at = eventTime(p, d.cur);
+    if (at > horizon + 1e-9) break;
+    if (ev.kind === 'note') {
+      const n = g.notes[ev.idx];
+      // A voice holds one waiting pluck: the next note of its string waits for the one before to sound.
+      if (d.waiting[n.s - 1] > t) break;
+      sound(n, at, t);
+      d.waiting[n.s - 1] = at;
+    } else if (timeControls().metroChk) click(at, ev.accent);
+    d.cur = nextCursor(p, d.cur);
   }
-  d.idx = i;
-  const n = g.notes[i];
+  if (!eventAt(p, d.cur) && t >= passEnd(p, Math.min(d.cur.pass, p.passes) - 1) - 1e-9) demoStop();
+}
+
+function sound(n: ScoreNote, at: number, t: number): void {
+  const i = n.s - 1;
   const { freq, opts } = demoPluckOf(n);
   // Only the sounding string keeps its press mark, as in the player's own run.
   for (let k = 0; k < strings.length; k++) {
-    if (k === n.s - 1) continue;
+    if (k === i) continue;
     strings[k].pressX = null;
     strings[k].pressLabel = '';
   }
-  voice.pluck(n.s - 1, AMP, freq, opts);
-  d.timer = after(NOTE_MS + (d.breaks.has(i) ? PHRASE_REST_MS : 0), step);
+  // The re-pluck guard is for a hand's double crossing; a written repeat is meant.
+  strings[i].lastPluckT = -1e9;
+  voice.pluck(i, AMP, freq, { ...opts, when: at });
+  // The drawn string starts to ring when the note does.
+  strings[i].pluckAt = now() + Math.max(0, at - t) * 1000;
 }
+
+/** 速度 or 循环 changed while the demonstration plays: it goes on from where it is. */
+function retime(): void {
+  const d = demo;
+  if (!d.g || !d.plan || !d.tl) return;
+  const t = d.clock();
+  let p = replan(d.plan, d.tl, speedOf(d.g.key), t);
+  if (timeControls().loopChk !== (p.passes === Infinity)) p = withLoop(p, timeControls().loopChk, t);
+  // Events already handed over keep their times; the next ones follow the new plan, never before now.
+  d.plan = p;
+}
+
+onTimeControl(retime);
 
 export function demoStop(): void {
   if (!demo.g) return;
-  cancel(demo.timer);
-  demo = { g: null, idx: -1, end: 0, breaks: new Set(), timer: undefined };
+  const d = demo;
+  cancel(d.timer);
+  // What was handed over and has not yet sounded is withdrawn.
+  const t = d.clock();
+  d.waiting.forEach((at, i) => {
+    if (at > t) voice.unpluck(i);
+  });
+  demo = idle();
   changed();
 }
 

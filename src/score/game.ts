@@ -13,7 +13,8 @@ import type { PluckOptions } from '../audio/voice';
 import { findScore, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
 import { stopFraction } from './fingering';
-import type { TimeSource } from './rhythm';
+import { phraseAt, type TimeSource } from './rhythm';
+import { timeControls } from './tempo';
 import { dailyPhrase, countDay, today } from './dailyRules';
 import { dailyToastHide, updateDailyDot } from './dailyToast';
 import { inputKind, kindHint, stringHint, offHint, type InputKind } from './hints';
@@ -50,11 +51,20 @@ export interface GameState {
   praise?: { text: string; t: number };
   settleDone?: boolean;
   carded?: boolean;
+  /** where the phrase under way began, and the counts then: a pass 循环 repeats is not counted */
+  mark?: PhraseMark;
   // The daily phrase only.
   daily?: boolean;
   srcName?: string;
   streakDone?: boolean;
   streakN?: number;
+}
+
+export interface PhraseMark {
+  start: number;
+  hit: number;
+  miss: number;
+  skipN: number;
 }
 
 /** The running score; null in free play. */
@@ -251,7 +261,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
     const list = PRAISE[praiseLevel(g.streak, !!g.lastWasMiss)];
     g.praise = { text: list[Math.min(list.length - 1, Math.floor(rand() * list.length))], t };
     g.lastWasMiss = false;
-    g.idx++;
+    advance(g);
     if (g.idx >= g.notes.length) {
       g.doneT = doneAt(t);
       if (g.daily && !g.streakDone) dailyFinished();
@@ -267,6 +277,30 @@ export function judgeNote(i: number, opts: PluckOptions): void {
   console.log(`[谱] ${ok ? '✓' : '✗'} 第${n}音 ${noteDesc(e)} ${hint}`);
 }
 
+/**
+ * On to the next note. With 循环 on, the last note of a phrase leads back to
+ * the phrase's first: the counts return to what they were when the phrase
+ * began, so stars and progress count one run through the whole score.
+ */
+function advance(g: GameState): void {
+  const ph = phraseAt(g.phraseLens ?? [g.notes.length], g.notes.length, g.idx);
+  g.idx++;
+  if (g.idx < ph.end) return;
+  if (timeControls().loopChk) {
+    const mk = g.mark ?? { start: 0, hit: 0, miss: 0, skipN: 0 };
+    const m = mk.start === ph.start ? mk : null;
+    g.idx = ph.start;
+    if (m) {
+      g.hit = m.hit;
+      g.miss = m.miss;
+      g.skipN = m.skipN || undefined;
+    }
+    scoreChanged();
+    return;
+  }
+  g.mark = { start: g.idx, hit: g.hit, miss: g.miss, skipN: g.skipN ?? 0 };
+}
+
 /** Counts the day when a correct pluck finishes the daily phrase (once per phrase). */
 export function dailyFinished(): void {
   const g = game;
@@ -280,9 +314,9 @@ export function dailyFinished(): void {
 export function skipNote(): void {
   const g = game;
   if (!g || g.doneT) return;
-  g.idx++;
   g.hint = '';
   g.skipN = (g.skipN ?? 0) + 1;
+  advance(g);
   if (g.idx >= g.notes.length) {
     g.doneT = doneAt(now());
     scoreChanged();
@@ -296,6 +330,7 @@ export function restartIfStale(t: number): void {
   g.idx = 0;
   g.hit = 0;
   g.miss = 0;
+  g.mark = undefined;
   g.doneT = 0;
   g.hint = '';
   g.settleDone = false;

@@ -87,6 +87,16 @@ export function timeline(notes: readonly ScoreNote[], lens: readonly number[], s
   return { measured, tempo: EVEN_TEMPO, metre, at, end, clicks };
 }
 
+/** The phrase that holds note idx, from the phrase lengths: [start, end). */
+export function phraseAt(lens: readonly number[], count: number, idx: number): { start: number; end: number } {
+  let at = 0;
+  for (const n of lens) {
+    if (idx < at + n) return { start: at, end: Math.min(count, at + n) };
+    at += n;
+  }
+  return { start: 0, end: count };
+}
+
 /** Seconds of one quarter beat at a 速度 in percent. */
 export function secondsPerBeat(tl: Timeline, speedPct: number): number {
   return 60 / (tl.tempo * (speedPct / 100));

@@ -116,6 +116,24 @@ describe('pluck on a running graph', () => {
     expect((currentGraph()!.bloomSends[3].gain as unknown as FakeParam).calls.at(-1)).toEqual(['setTargetAtTime', 0.24, 3.2, 0.02]);
   });
 
+  it("holds a scheduled pluck's pitch and decay for its time, and withdraws them with the pluck", async () => {
+    const w = await runningWorld();
+    w.ctx.currentTime = 3.2;
+    const p = (name: string) => currentGraph()!.voices[1].parameters.get(name) as unknown as FakeParam;
+    pluck(1, 0.7, OPEN_FREQS[1] * 1.5, { when: 3.3 });
+    for (const name of ['frequency', 't60', 'brightness']) expect(p(name).calls.at(-1)?.slice(0, 1).concat(p(name).calls.at(-1)![2])).toEqual(['setValueAtTime', 3.3]);
+    expect(p('frequency').calls.at(-1)![1]).toBeCloseTo(OPEN_FREQS[1] * 1.5, 6);
+    unpluck(1);
+    expect(w.ctx.voices()[1].posted.at(-1)).toEqual({ type: 'unpluck' });
+    for (const name of ['frequency', 't60', 'brightness']) expect(p(name).calls.at(-1)).toEqual(['cancelScheduledValues', 3.2]);
+    // a pluck that sounds now sets its values at once
+    const q = currentGraph()!.voices[2].parameters.get('frequency') as unknown as FakeParam;
+    w.ctx.currentTime = 5;
+    pluck(2, 0.7, OPEN_FREQS[2], { when: 4.9 });
+    expect(q.calls).toEqual([]);
+    expect(q.value).toBeCloseTo(OPEN_FREQS[2], 6);
+  });
+
   it('a tone chosen while a string rings reaches that string at its next pluck', async () => {
     await runningWorld();
     pluck(0, 0.7, OPEN_FREQS[0]);

@@ -124,10 +124,11 @@ describe('听一遍', () => {
     toggleDemo();
     expect(demoRunning()).toBe(false);
     toggleDemo();
+    const n = plucks.length;
     gameSet('xingxing');
     wait(NOTE_MS);
     expect(demoRunning()).toBe(false);
-    expect(plucks).toHaveLength(1);
+    expect(plucks).toHaveLength(n);
   });
 
   it('the score display follows the sounding note and says how to stop it', () => {

@@ -1,0 +1,153 @@
+// The score's time controls, shown while a score runs: 速度 (a select in
+// percent of the written tempo), 循环, 节拍器 and 跟拍 (toggle buttons with
+// aria-pressed). The group is laid in free room near 听一遍, clear of the
+// strings, the hui marks, the score layer and the page's own elements; where
+// one row finds no room it drops its caption, then folds into two.
+import './timeCtl.css';
+import { byId, devicePixelRatio, hasDom } from '../platform/dom';
+import { W, H, qin } from '../qin/layout';
+import { strings } from '../qin/tuning';
+import { qinRects, pageRects, placeRect, hits, type Rect } from '../qin/freeRoom';
+import { chromeBoxesBut, onPageBoxes } from '../shared/pageBoxes';
+import { game, onScoreChange } from './game';
+import { onDemoChange } from './demo';
+import { scoreClaims } from './display';
+import { setSpeed, setTimeControl, speedOf, timeControls, onTimeControl, SPEED_DEFAULT, type TimeControls } from './tempo';
+
+export const SPEED_STEPS: readonly number[] = [25, 50, 60, 70, 80, 90, 100, 110, 125, 150, 175, 200];
+export const SPEED_LABEL = '速度';
+export const TOGGLES: readonly { id: string; name: keyof TimeControls; text: string; title: string }[] = [
+  { id: 'loopBtn', name: 'loopChk', text: '循环', title: '循环:反复这一句' },
+  { id: 'metroBtn', name: 'metroChk', text: '节拍器', title: '节拍器:每拍一响,小节首拍重' },
+  { id: 'followBtn', name: 'followChk', text: '跟拍', title: '跟拍:谱随拍走,先数一小节' },
+];
+
+const group = () => byId<HTMLDivElement>('timeCtl');
+const FORMS = ['', 'tight', 'folded'] as const;
+
+/** The score's 速度 as the select offers it: the stored value, or the step nearest it. */
+function speedChoice(key: string): number {
+  const v = speedOf(key);
+  return SPEED_STEPS.reduce((a, b) => (Math.abs(b - v) < Math.abs(a - v) ? b : a), SPEED_DEFAULT);
+}
+
+/** Where the group may stand: clear of the qin, the score layer and the page's elements (device pixels). */
+function obstacles(u: number): Rect[] {
+  const geom = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y || 0.3 * H, yBot: strings[strings.length - 1]?.y || 0.672 * H, pad: qin.dy * H };
+  return [...qinRects(geom), ...scoreClaims(), ...pageRects(chromeBoxesBut('timeCtl'), u)];
+}
+
+/** The free place nearest the preferred point among a few centre lines, or null. */
+function nearest(w: number, h: number, px: number, py: number, avoid: Rect[], u: number): Rect | null {
+  let best: Rect | null = null;
+  let cost = Infinity;
+  const xs = [px, W / 2, w / 2 + 6 * u, W - w / 2 - 6 * u, px - w / 2, px + w / 2];
+  for (const x of xs) {
+    const r = placeRect({ W, H, w, h, prefY: py - h / 2, avoid, xs: [x], margin: 4 * u });
+    if (!r || avoid.some((a) => hits(a, r))) continue;
+    const c = Math.abs((r.x0 + r.x1) / 2 - px) + 2 * Math.abs((r.y0 + r.y1) / 2 - py);
+    if (c < cost) {
+      cost = c;
+      best = r;
+    }
+  }
+  return best;
+}
+
+function place(el: HTMLDivElement): void {
+  const u = devicePixelRatio();
+  const lb = byId('listenBtn')?.getBoundingClientRect();
+  // Beside 听一遍, under it where it stands.
+  const px = lb && lb.width ? ((lb.left + lb.right) / 2) * u : W / 2;
+  const py = lb && lb.height ? (lb.bottom + 30) * u : 0.15 * H;
+  const all = obstacles(u);
+  // The praise and the daily end lines show for moments: the group may stand
+  // over their slots where nothing else leaves it room.
+  const lasting = all.filter((b) => !('name' in b) || !/^(praise|daily)/.test(String(b.name)));
+  // One row; one row without the caption (the select keeps its name); two rows.
+  let r: Rect | null = null;
+  search: for (const avoid of [all, lasting]) {
+    for (const form of FORMS) {
+      for (const f of FORMS) if (f && el.classList.contains(f) !== (f === form)) el.classList.toggle(f, f === form);
+      r = nearest(el.offsetWidth * u, el.offsetHeight * u, px, py, avoid, u);
+      if (r) break search;
+    }
+  }
+  // No free room at all (a tiny window): the bottom left corner, folded.
+  const left = r ? r.x0 / u : 4;
+  const top = r ? r.y0 / u : Math.max(0, H / u - el.offsetHeight - 4);
+  const l = Math.round(left) + 'px';
+  const t = Math.round(top) + 'px';
+  if (el.style.left !== l) el.style.left = l;
+  if (el.style.top !== t) el.style.top = t;
+}
+
+/** Shows the group while a score runs unfinished, with the score's values; places it. */
+export function refreshTimeCtl(): void {
+  const el = group();
+  if (!el) return;
+  const hide = !game || !!game.doneT;
+  if (el.hidden !== hide) el.hidden = hide;
+  if (hide) return;
+  const sel = byId<HTMLSelectElement>('speedSel');
+  if (sel) sel.value = String(speedChoice(game!.key));
+  const tc = timeControls();
+  for (const t of TOGGLES) byId(t.id)?.setAttribute('aria-pressed', tc[t.name] ? 'true' : 'false');
+  place(el);
+}
+
+export function installTimeCtl(): void {
+  if (!hasDom || group()) return;
+  const el = document.createElement('div');
+  el.id = 'timeCtl';
+  el.hidden = true;
+  el.setAttribute('role', 'group');
+  el.setAttribute('aria-label', '节奏');
+  const lab = document.createElement('label');
+  lab.className = 'tc-speed';
+  const cap = document.createElement('span');
+  cap.textContent = SPEED_LABEL;
+  const sel = document.createElement('select');
+  sel.id = 'speedSel';
+  sel.setAttribute('aria-label', SPEED_LABEL + '(原速的百分比)');
+  for (const v of SPEED_STEPS) {
+    const o = document.createElement('option');
+    o.value = String(v);
+    o.textContent = v + '%';
+    sel.append(o);
+  }
+  sel.addEventListener('change', () => {
+    if (game) setSpeed(game.key, Number(sel.value));
+    sel.blur();
+  });
+  lab.append(cap, sel);
+  el.append(lab);
+  for (const t of TOGGLES) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = t.id;
+    b.title = t.title;
+    b.textContent = t.text;
+    b.setAttribute('aria-pressed', 'false');
+    // Focus left on it would take the next Space.
+    b.addEventListener('click', () => {
+      b.blur();
+      setTimeControl(t.name, !timeControls()[t.name]);
+    });
+    el.append(b);
+  }
+  document.body.append(el);
+  onScoreChange(refreshTimeCtl);
+  onDemoChange(refreshTimeCtl);
+  onTimeControl(refreshTimeCtl);
+  // The group is itself among the page's boxes: its own moves and folds are
+  // measured too, and must not place it again (that would never settle).
+  let seen = '';
+  onPageBoxes(() => {
+    const key = JSON.stringify(chromeBoxesBut('timeCtl'));
+    if (key === seen) return;
+    seen = key;
+    refreshTimeCtl();
+  });
+  window.addEventListener('resize', () => requestAnimationFrame(refreshTimeCtl));
+}
