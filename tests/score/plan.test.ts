@@ -2,7 +2,9 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { SCORES, phraseLengths } from '../../src/score/library';
 import { timeline } from '../../src/score/rhythm';
 import { makePlan, eventAt, eventTime, firstCursor, nextCursor, noteAt, replan, withLoop, type Plan } from '../../src/score/plan';
-import { demoStart, demoStop, demoRunning } from '../../src/score/demo';
+import { demoStart, demoStop, demoRunning, setDemoVoice } from '../../src/score/demo';
+import { createVoice } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
 import { game, gameSet, judgeNote, resetGame, skipNote } from '../../src/score/game';
 import { setSpeed, setTimeControl, resetTimeControls, speedOf } from '../../src/score/tempo';
 import { setClock, resetClock } from '../../src/platform/clock';
@@ -77,6 +79,7 @@ describe('the plan of 听一遍 at three tempi', () => {
 });
 
 describe('听一遍 in the page without sound', () => {
+  setDemoVoice(createVoice(createNoteBus()));
   const clock = { t: 1000 };
   let plucks: { t: number; hz: string }[];
   beforeEach(() => {
