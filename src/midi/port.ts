@@ -6,7 +6,7 @@
 import { now } from '../platform/clock';
 import { storeGet, storeSet } from '../platform/store';
 import { midiPlatform, onPageHidden, type MidiAccess, type MidiOut, type MidiIn } from '../platform/midi';
-import { warn, clearWarning, confirmNote } from '../shared/notice';
+import { warn, clearWarning, confirmNote, note } from '../shared/notice';
 import { errText } from '../shared/errors';
 import { zoneConfig, allNotesOff } from './mpe';
 import { soundingOffs, type MidiMsg } from './notes';
@@ -113,6 +113,7 @@ function connect(o: MidiOut | null): void {
     confirmNote('MIDI 已连接:' + o.name);
     console.log('[midi] 输出 ' + o.name);
   } else {
+    note('');
     warn(CAUSE, NO_OUTPUT);
   }
   changed();
@@ -152,6 +153,8 @@ export async function midiTurnOn(): Promise<void> {
   }
   if (!midi.access) {
     midi.requesting = true;
+    // The browser may ask the player first; until it answers, say so.
+    note('MIDI:等待浏览器授权…');
     try {
       const a = await P.request();
       midi.access = a;
@@ -160,6 +163,7 @@ export async function midiTurnOn(): Promise<void> {
       });
       a.onPortsChange(portsChanged);
     } catch (e) {
+      note('');
       warn(CAUSE, MIDI_REFUSED);
       console.warn('[midi] 未获授权', errText(e, 'name') || errText(e));
       changed();
