@@ -107,4 +107,15 @@ describe('the helper pool', () => {
     pool.want([0]);
     expect(workers).toHaveLength(3);
   });
+
+  it('with no frames at all (a hidden page, a stopped camera) the pool lets its helpers go by its own timer', () => {
+    const { pool, workers, advance } = rig();
+    pool.setup(SOURCES, 8);
+    pool.want([0, 1]);
+    advance(LET_GO_MS / 2);
+    expect(pool.running()).toBe(2);
+    advance(LET_GO_MS);
+    expect(pool.running()).toBe(0);
+    expect(workers.every((w) => w.ended)).toBe(true);
+  });
 });
