@@ -97,6 +97,8 @@ export interface Track {
   geo: { dx: number; dy: number; side: number } | null;
   /** Which one-hand detector follows it; -1 for none (all are taken). */
   slot: number;
+  /** Since when it has kept still (moved slower than STILL_HANDS_PER_S), ms; Infinity while it moves. */
+  stillTs: number;
 }
 
 export interface SearchState {
@@ -112,6 +114,9 @@ export interface SearchState {
   slotLost: boolean[];
   /** Time stamp of the last frame any hand was found in, ms. */
   handTs: number;
+  /** Time stamp of the last frame a detector looked at, ms, and the hands it answered (repeated by the frames held after it). */
+  lookTs: number;
+  last: { landmarks: (readonly { x: number; y: number }[])[]; handedness: unknown[] };
 }
 
 /**
@@ -150,7 +155,7 @@ const noTurns = (): Turns => ({ lo: 0, loTs: -Infinity, hi: 0, hiTs: -Infinity }
 
 /** A fresh state for `slots` one-hand detectors (two: one for each hand). */
 export function searchState(slots = 2): SearchState {
-  return { seen: 0, fullTs: -Infinity, tracks: [], lostTs: -Infinity, slotLost: Array.from({ length: Math.max(0, slots) }, () => true), handTs: -Infinity };
+  return { seen: 0, fullTs: -Infinity, tracks: [], lostTs: -Infinity, slotLost: Array.from({ length: Math.max(0, slots) }, () => true), handTs: -Infinity, lookTs: -Infinity, last: { landmarks: [], handedness: [] } };
 }
 
 /** Hands a frame can hold. */
@@ -182,10 +187,7 @@ export function useOneHand(s: SearchState, ts: number, everyMs = FULL_SEARCH_MS)
 
 /** Whether the hand moves faster than SWEEP_HANDS_PER_S of its size. */
 export function sweeping(s: Track): boolean {
-  const b = s.box;
-  const w = Math.max(1e-6, b.x1 - b.x0);
-  const h = Math.max(1e-6, b.y1 - b.y0);
-  return Math.max(Math.abs(s.vx) / w, Math.abs(s.vy) / h) * 1000 > SWEEP_HANDS_PER_S;
+  return handsPerS(s) > SWEEP_HANDS_PER_S;
 }
 
 /**
@@ -319,10 +321,31 @@ export function moved(t: Track, b: Box, ts: number): void {
   }
   t.box = b;
   t.ts = ts;
+  t.stillTs = handsPerS(t) < STILL_HANDS_PER_S ? Math.min(t.stillTs, ts) : Infinity;
+}
+
+/** A hand moving slower than this share of its size a second keeps still. */
+export const STILL_HANDS_PER_S = 0.3;
+/**
+ * Every hand followed having kept still this long (ms), frames are looked at
+ * only every HOLD_EVERY_MS; those between repeat the last frame's hands. The
+ * follow of a still hand was most of what a hand held up costs; a hand that
+ * starts to move is seen at most one look later, well before its stroke
+ * reaches a string.
+ */
+export const HOLD_AFTER_MS = 300;
+export const HOLD_EVERY_MS = 50;
+
+/** The hand's speed in its own sizes a second. */
+function handsPerS(s: Track): number {
+  const b = s.box;
+  const w = Math.max(1e-6, b.x1 - b.x0);
+  const h = Math.max(1e-6, b.y1 - b.y0);
+  return Math.max(Math.abs(s.vx) / w, Math.abs(s.vy) / h) * 1000;
 }
 
 export function newTrack(b: Box, ts: number, slot: number): Track {
-  return { box: b, vx: 0, vy: 0, ts, sx: 0, sy: 0, turns: { x: noTurns(), y: noTurns() }, geo: null, slot };
+  return { box: b, vx: 0, vy: 0, ts, sx: 0, sy: 0, turns: { x: noTurns(), y: noTurns() }, geo: null, slot, stillTs: Infinity };
 }
 
 /** How far apart two boxes' centres lie, in extents of the first (the larger side, in pixels of w × h). */
@@ -437,7 +460,7 @@ export interface Searched<H> {
   retried: boolean;
   /** Some run of this frame searched the palm (the costly part). */
   palm: boolean;
-  /** No detector looked at the frame: no hand for a while, and the last search was a moment ago. */
+  /** No detector looked at the frame: no hand for a while and the last search a moment ago, or every hand still and the last look a moment ago (its hands repeated). */
   rested: boolean;
   /** The last time stamp used. */
   ts: number;

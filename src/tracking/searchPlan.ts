@@ -10,6 +10,8 @@ import {
   FULL_SEARCH_MS,
   MAX_HANDS,
   RETRY_HANDS,
+  HOLD_AFTER_MS,
+  HOLD_EVERY_MS,
   REST_AFTER_MS,
   REST_SEARCH_MS,
   SAME_HAND_OVERLAP,
@@ -61,6 +63,8 @@ export interface OtherLook {
 export type Plan =
   /** No hand for a while and the whole picture searched a moment ago: no look at this frame. */
   | { kind: 'rest' }
+  /** Every hand followed has kept still a while, and was looked at a moment ago: the last look's hands stand for this frame. */
+  | { kind: 'hold' }
   /** The two-hand detector searches the whole picture. */
   | { kind: 'whole' }
   | {
@@ -75,6 +79,8 @@ export interface PlanWhere {
   at(slot: number): Where;
   w: number;
   h: number;
+  /** Frames of still hands may be held (the detector worker's choice); without, every frame with a hand is looked at. */
+  hold?: boolean;
 }
 
 /** The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time). */
@@ -87,6 +93,7 @@ export function plan(s: SearchState, ts: number, where: PlanWhere): Plan {
   const { w, h } = where;
   if (s.tracks.length === 0 && ts - s.handTs >= REST_AFTER_MS && ts - s.fullTs < REST_SEARCH_MS) return { kind: 'rest' };
   if (!useOneHand(s, ts, FULL_SEARCH_MS)) return { kind: 'whole' };
+  if (where.hold && ts - s.lookTs < HOLD_EVERY_MS && !findDue(s, ts) && s.tracks.every((t) => ts - t.stillTs >= HOLD_AFTER_MS)) return { kind: 'hold' };
   const whole = wholeRegion(w, h);
   // A search for another hand due already runs beside the follows (on a free
   // detector, in another thread where there is a helper), over the hands

@@ -12,19 +12,24 @@ export type LookFn<H> = (who: number, region: Box | null, ts: number, hide: read
 
 /**
  * One frame's search: planned, run and committed. `where(who)` tells where a
- * one-hand detector works. The state is updated.
+ * one-hand detector works; with `hold`, frames of hands kept still may be
+ * answered with the last look's hands. The state is updated.
  */
-export async function searchFrame<H>(s: SearchState, ts: number, w: number, h: number, look: LookFn<H>, where: (who: number) => Where = () => 'here'): Promise<Searched<H>> {
+export async function searchFrame<H>(s: SearchState, ts: number, w: number, h: number, look: LookFn<H>, where: (who: number) => Where = () => 'here', hold = false): Promise<Searched<H>> {
   let t = ts;
   let runs = 0;
   const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
-  const at: { at(slot: number): Where; w: number; h: number } = { at: where, w, h };
+  const at = { at: where, w, h, hold };
   const p = plan(s, ts, at);
   if (p.kind === 'rest') return { landmarks: [], handedness: [], one: false, retried: false, palm: false, rested: true, ts };
+  if (p.kind === 'hold') return { landmarks: [...s.last.landmarks], handedness: [...s.last.handedness] as H[], one: true, retried: false, palm: false, rested: true, ts };
   if (p.kind === 'whole') {
     const when = stamp();
     const got = await look(WHOLE, null, when, []);
-    return { ...commitWhole(s, got, when, w, h), one: false, rested: false, ts: t };
+    const found = commitWhole(s, got, when, w, h);
+    s.lookTs = ts;
+    s.last = { landmarks: found.landmarks, handedness: found.handedness };
+    return { ...found, one: false, rested: false, ts: t };
   }
   const follow = async (f: FollowLook): Promise<FollowOutcome<H>> => {
     const first = stamp();
@@ -58,5 +63,7 @@ export async function searchFrame<H>(s: SearchState, ts: number, w: number, h: n
     commitOther(s, then, await look(then.slot, then.region, when, then.hide), when, ts, out);
   }
   s.seen = out.landmarks.length;
+  s.lookTs = ts;
+  s.last = { landmarks: out.landmarks, handedness: out.handedness };
   return { landmarks: out.landmarks, handedness: out.handedness, one: true, retried: out.retried, palm: out.palm, rested: false, ts: t };
 }

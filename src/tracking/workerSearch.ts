@@ -80,7 +80,7 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
         const lm = r.landmarks ?? [];
         return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
       };
-      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who));
+      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who), true);
       lastTs = res.ts;
       const end = deps.now();
       // Helpers for what the hands now do; those no longer asked for go after a while.

@@ -1,7 +1,7 @@
 // The search policy as a table: a state of the tracks, a time and where the
 // one-hand detectors work → which looks the frame runs.
 import { describe, it, expect } from 'vitest';
-import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
+import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, HOLD_AFTER_MS, HOLD_EVERY_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
 import { plan, afterPlan, helpersWanted, type Plan } from '../../src/tracking/searchPlan';
 import { searchFrame } from '../../src/tracking/searchRun';
 
@@ -10,7 +10,7 @@ const H = 360;
 const TS = 10_000;
 
 /** A hand's track: its centre (frame fractions), vertical speed (hand heights per s) and, optionally, a turn just ahead of it. */
-function track(slot: number, cx: number, cy: number, vy = 0, turnAhead = false): Track {
+function track(slot: number, cx: number, cy: number, vy = 0, turnAhead = false, stillFor = 0): Track {
   const bw = 0.1;
   const bh = 0.2;
   const vyF = (vy * bh) / 1000;
@@ -24,6 +24,7 @@ function track(slot: number, cx: number, cy: number, vy = 0, turnAhead = false):
     turns: { x: { lo: 0, loTs: -Infinity, hi: 0, hiTs: -Infinity }, y: turnAhead ? { lo: 0, loTs: -Infinity, hi: cy + vyF * 20, hiTs: TS - 500 } : { lo: 0, loTs: -Infinity, hi: 0, hiTs: -Infinity } },
     geo: null,
     slot,
+    stillTs: stillFor > 0 ? TS - stillFor : Infinity,
   };
 }
 
@@ -34,8 +35,9 @@ interface Row {
   /** ms before TS of the last search for another hand, and of the last loss. */
   sinceFull?: number;
   sinceLost?: number;
-  /** ms before TS of the last frame with a hand (0 unless given). */
+  /** ms before TS of the last frame with a hand (0 unless given), and of the last frame a detector looked at (long ago unless given). */
   sinceHand?: number;
+  sinceLook?: number;
   where?: Where[];
   plan: string;
 }
@@ -48,10 +50,11 @@ function stateOf(r: Row): SearchState {
   s.lostTs = r.sinceLost === undefined ? -Infinity : TS - r.sinceLost;
   s.seen = r.tracks.length;
   s.handTs = TS - (r.sinceHand ?? 0);
+  s.lookTs = TS - (r.sinceLook ?? 1000);
   return s;
 }
 
-const at = (where: Where[] = []) => ({ at: (k: number) => where[k] ?? 'here', w: W, h: H });
+const at = (where: Where[] = []) => ({ at: (k: number) => where[k] ?? 'here', w: W, h: H, hold: true });
 
 /** The plan in short: 'whole', or per follow f{slot}, +r where a miss is searched again, +s{slot} for a spare beside it, then b{slot} for a search for another hand beside. */
 function short(p: Plan): string {
@@ -62,6 +65,7 @@ function short(p: Plan): string {
 
 const still = (slot = 0, cx = 0.3) => track(slot, cx, 0.5);
 const sweeping = (turnAhead: boolean) => track(0, 0.3, 0.5, 3, turnAhead);
+const kept = (slot: number, cx: number, ms: number) => track(slot, cx, 0.5, 0, false, ms);
 
 const rows: Row[] = [
   { what: 'no hand followed: the two-hand detector searches the whole picture', tracks: [], plan: 'whole' },
@@ -79,6 +83,12 @@ const rows: Row[] = [
   { what: 'a sweeping hand near a turn, both detectors in threads of their own: the spare beside', tracks: [sweeping(true)], where: ['idle', 'idle'], plan: 'f0+s1' },
   { what: 'the same with its own detector in this thread: the wider search waits for a miss', tracks: [sweeping(true)], where: ['here', 'idle'], plan: 'f0+r' },
   { what: 'the same away from a turn: the follow alone', tracks: [sweeping(false)], where: ['idle', 'idle'], plan: 'f0+r' },
+  { what: 'a hand kept still a while, looked at a moment ago: the last look stands for this frame', tracks: [kept(0, 0.3, 1000)], sinceLook: 33, plan: 'hold' },
+  { what: 'the same, the last look long enough ago: looked at', tracks: [kept(0, 0.3, 1000)], sinceLook: HOLD_EVERY_MS, plan: 'f0+r' },
+  { what: 'a hand still only a moment: looked at on every frame', tracks: [kept(0, 0.3, HOLD_AFTER_MS - 1)], sinceLook: 33, plan: 'f0+r' },
+  { what: 'a still hand with a search for another hand due: looked at, and the search beside', tracks: [kept(0, 0.3, 1000)], sinceLook: 33, sinceFull: FULL_SEARCH_MS, plan: 'f0+r b1' },
+  { what: 'two hands, one still, one sweeping: both followed on every frame', tracks: [kept(0, 0.3, 1000), track(1, 0.7, 0.5, 3)], sinceLook: 33, plan: 'f0+r f1+r' },
+  { what: 'two hands both still a while: held', tracks: [kept(0, 0.3, 1000), kept(1, 0.7, 1000)], sinceLook: 33, plan: 'hold' },
 ];
 
 describe('the plan of a frame', () => {
@@ -146,5 +156,43 @@ describe('helper workers the work asks for', () => {
     ['a sweeping hand: both', [sweeping(false)], [0, 1]],
   ] as const)('%s', (_, tracks, want) => {
     expect(helpersWanted(stateOf({ what: '', tracks: [...tracks], plan: '' }))).toEqual(want);
+  });
+});
+
+describe('hands kept still are looked at less often', () => {
+  it('once still a while, every other frame at 30 fps is looked at, the frames between repeat its hands; a hand that moves is looked at on every frame again', async () => {
+    const s = searchState();
+    let cy = 0.5;
+    const looks: number[] = [];
+    const look = (who: number, region: unknown, ts: number) => {
+      looks.push(ts);
+      // the two-hand detector and the follow find the hand; the search for another finds none
+      return { landmarks: who < 0 || (region as { x1: number; x0: number }).x1 - (region as { x1: number; x0: number }).x0 < 1 ? [[{ x: 0.25, y: cy - 0.1 }, { x: 0.35, y: cy + 0.1 }]] : [] };
+    };
+    const answers: { ts: number; n: number; rested: boolean; y: number }[] = [];
+    for (let i = 0; i < 60; i++) {
+      const ts = 33 * i;
+      if (i >= 45) cy = 0.5 + 0.02 * (i - 44);
+      const r = await searchFrame(s, ts, W, H, look, () => 'here', true);
+      answers.push({ ts, n: r.landmarks.length, rested: r.rested, y: r.landmarks[0]?.[0]?.y ?? NaN });
+    }
+    expect(answers.every((a) => a.n === 1)).toBe(true);
+    const held = answers.filter((a) => a.rested);
+    expect(held.length).toBeGreaterThan(10);
+    expect(held.every((a) => a.ts > HOLD_AFTER_MS)).toBe(true);
+    // while held, no two frames in a row go unlooked at 30 fps
+    for (let i = 1; i < answers.length; i++) expect(answers[i]!.rested && answers[i - 1]!.rested).toBe(false);
+    // once it moves: from the second frame of the motion on, every frame looked at, and the hand where it is
+    expect(answers.slice(46).every((a) => !a.rested)).toBe(true);
+    expect(answers[59]!.y).toBeCloseTo(0.5 + 0.02 * 15 - 0.1, 6);
+  });
+
+  it('without holding (the executor’s default) a still hand is looked at on every frame', () => {
+    const s = searchState();
+    s.tracks = [kept(0, 0.3, 1000)];
+    s.slotLost[0] = false;
+    s.lookTs = TS - 33;
+    s.fullTs = TS - 100;
+    expect(short(plan(s, TS, { ...at(), hold: false }))).toBe('f0+r');
   });
 });
