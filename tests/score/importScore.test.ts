@@ -242,11 +242,11 @@ describe('a file into a score', () => {
 });
 
 describe('phrases', () => {
-  const ev = (spec: string): MelodyEvent[] => {
+  const ev = (pattern: string): MelodyEvent[] => {
     // "n" a note, "r" a rest, "|" a bar line before the next event.
     const out: MelodyEvent[] = [];
     let bar = false;
-    for (const c of spec.replace(/\s/g, '')) {
+    for (const c of pattern.replace(/\s/g, '')) {
       if (c === '|') {
         bar = true;
         continue;
@@ -262,8 +262,8 @@ describe('phrases', () => {
     ['a bar line ends a phrase of eight', 'nnnn|nnnn|nnnn|nnnn', [8, 8]],
     ['a bar line ends one the next bar would take past twelve', 'nnnnnn|nnnnnnnn', [6, 8]],
     ['a long run without bars is cut at twelve', 'nnnnnnnnnnnnnnnnnnnnnnnnn', [12, 12, 1]],
-  ])('%s', (_n, spec, lens) => {
-    expect(phraseCut(ev(spec))).toEqual(lens);
+  ])('%s', (_n, pattern, lens) => {
+    expect(phraseCut(ev(pattern))).toEqual(lens);
   });
 });
 
