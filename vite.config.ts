@@ -21,6 +21,8 @@ function harnessInputs(): Record<string, string> {
 
 export default defineConfig({
   base: './',
+  // A site of pages, not one page for every path: an unknown path is a 404, not the app.
+  appType: 'mpa',
   // The sample list is emitted with the bundle; the offline list then digests every written file, the list included.
   plugins: [fanList(resolve(import.meta.dirname, 'public')), offlineList()],
   // Sizes, digest and rebuild recipe of the detector's files, for the first download's progress and the verified fallback.

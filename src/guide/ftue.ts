@@ -21,9 +21,8 @@ import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
 import { qinRects, type Rect } from '../qin/freeRoom';
 import { scoreClaims } from '../score/display';
-import { kindOf, KEY_TIPS, type InputKind } from '../score/hints';
-import { TIPS } from '../play/mode';
-import { settings } from '../shared/settings';
+import { kindOf, type InputKind } from '../score/hints';
+import { chromeBoxesBut } from '../shared/pageBoxes';
 
 export const FTUE_DONE_KEY = 'qin.ftueDone';
 export const SEALS_KEY = 'qin.seals';
@@ -133,19 +132,12 @@ export function setTrackingProbe(fn: () => boolean): void {
 const kindNow = (): InputKind => kindOf(trackingLive());
 
 /**
- * During the guide the tips line shows the keys of this player's way; after
- * it, the mode's tips again. On a touch screen the strip under the strings
- * shows its keys itself and each banner says how, so the line gives the
- * banner its room there.
+ * The skip button shows while the guide runs; the stage places it, and
+ * writes the tips line for the guide's time and after it.
  */
 function showChrome(guiding: boolean): void {
   const skip = byId('ftueSkip');
   if (skip) skip.hidden = !guiding;
-  const tips = byId('tips');
-  if (!tips) return;
-  const kind = kindNow();
-  tips.textContent = guiding ? KEY_TIPS[kind] : TIPS[settings.mode];
-  tips.hidden = guiding && kind === 'touch';
 }
 
 let skipWired = false;
@@ -292,48 +284,23 @@ export function ftueTick(now: number): void {
 
 // ---- drawing ----
 
-let avoidAt = -1e9;
-let avoid: Box[] = [];
-
 /**
- * The skip button keeps its corner unless the bar is there (a phone's bar
- * wraps at the bottom of the screen): then it stands just above the bar.
+ * The page's boxes in stage pixels, as the page last measured them (the bar,
+ * the HUD, the skip button, the key strip, the tips line, 听一遍): all but
+ * the camera card, which goes around the guide.
  */
-function placeSkip(): void {
-  const skip = byId('ftueSkip');
-  const bar = byId('bar');
-  if (!skip || skip.hidden) return;
-  skip.style.removeProperty('bottom');
-  if (!bar || bar.hidden) return;
-  const b = bar.getBoundingClientRect();
-  const k = skip.getBoundingClientRect();
-  const meets = k.left < b.right && b.left < k.right && k.top < b.bottom && b.top < k.bottom;
-  if (meets && b.width > 0) skip.style.setProperty('bottom', Math.round(window.innerHeight - b.top + 8) + 'px');
-}
-
-/** The boxes of the bar, the HUD, the skip button, the key strip and the tips line in stage pixels, looked up a few times a second. */
-function obstacles(now: number, u: number): Box[] {
-  if (now - avoidAt < 250 && now >= avoidAt) return avoid;
-  avoidAt = now;
-  avoid = [];
-  placeSkip();
-  for (const id of ['bar', 'hud', 'ftueSkip', 'touchStrip', 'tips']) {
-    const e = byId(id);
-    if (!e || e.hidden) continue;
-    const r = e.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) avoid.push({ x: r.left * u, y: r.top * u, w: r.width * u, h: r.height * u });
-  }
-  return avoid;
+function obstacles(u: number): Box[] {
+  return chromeBoxesBut('camCard').map((b) => ({ x: b.x0 * u, y: b.y0 * u, w: (b.x1 - b.x0) * u, h: (b.y1 - b.y0) * u }));
 }
 
 const CEREMONY_TITLE = '开指 · 礼成';
 const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你打开';
 
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
-function keepOff(now: number, u: number): Box[] {
+function keepOff(u: number): Box[] {
   const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
   const rects = [...qinRects(g), ...scoreClaims()];
-  return [...obstacles(now, u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
+  return [...obstacles(u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
 }
 
 function ceremonyAt(ctx: CanvasRenderingContext2D, now: number, u: number): CeremonyLayout {
@@ -341,7 +308,7 @@ function ceremonyAt(ctx: CanvasRenderingContext2D, now: number, u: number): Cere
     ctx.font = font(100, 1, JZ_FONT);
     return ctx.measureText(t).width / 100;
   };
-  const off = keepOff(now, u);
+  const off = keepOff(u);
   const strip = { x: 0, y: (strings[0]?.y ?? 0.3 * H) - 8 * u, w: W, h: (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u };
   return ceremonyLayout({ W, H, u, titleW: wOf(CEREMONY_TITLE), capW: wOf(CEREMONY_CAPTION), avoid: [...off, strip] });
 }
@@ -388,7 +355,7 @@ function exerciseCeleb(ctx: CanvasRenderingContext2D, now: number, u: number): L
   ctx.font = font(16, u, JZ_FONT);
   const w = ctx.measureText(ftue.celebText).width;
   const strip = { x: 0, y: (strings[0]?.y ?? 0.3 * H) - 8 * u, w: W, h: (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u };
-  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(now, u), strip]);
+  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(u), strip]);
 }
 
 interface BannerNow {
@@ -417,7 +384,7 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): Banne
     ctx.font = font(14, u, SERIF);
     underW = ctx.measureText(NO_CAMERA_NOTE).width;
   }
-  const avoid = keepOff(now, u);
+  const avoid = keepOff(u);
   const stringsTop = strings[0]?.y ?? 0.3 * H;
   const stringsBot = strings[strings.length - 1]?.y ?? 0.68 * H;
   // The layout is the same while its inputs are; found anew it measured and
@@ -492,7 +459,5 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
 /** Tests only. */
 export function resetFtue(): void {
   ftue = freshState();
-  avoidAt = -1e9;
-  avoid = [];
   trackingLive = () => true;
 }

@@ -4,7 +4,8 @@ import { resetHandMemories, resetMirrorMemories, type HandFrame } from '../track
 import { strings } from '../qin/tuning';
 import { resetQin } from '../qin/layout';
 import { settings, type PlayMode } from '../shared/settings';
-import { setText, byId } from '../platform/dom';
+import { tipsItems } from '../shared/ways';
+import { byId } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
 import { setQinLock } from './calibrate';
 import { resetPressState, resetRoles, playFacade } from './facade';
@@ -15,9 +16,10 @@ import type { Voice } from '../audio/voice';
 
 export { calibState, setQinLock, tryCalibrate } from './calibrate';
 
+/** Each mode's tips for hands before a camera, with the keys (the stage's tips line writes them by the way of playing in use). */
 export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
-  facade: '右侧手司拨弦:伸指划弦=拨(下扫=滚拂)·握拳过弦=换弦不响 ┃ 左侧手司按弦:点指=按指下那根弦的徽位(他弦仍散)·捏合=泛音·张手/垂手=散音·握拳=煞音 ┃ 双手平举静止=定琴 ┃ 双手比心持0.9s=321开录/停录 ┃ 1–7散音 M煞音 L听一遍 R录制',
-  table: '右侧亮区:伸指划弦=拨弦·握拳过弦不响 ┃ 左侧:手指停在弦上=按音,滑动=走手音 ┃ 键盘1–7=散音 L=听一遍 R=录制',
+  facade: tipsItems('camera', 'facade', true).join(' ┃ '),
+  table: tipsItems('camera', 'table', true).join(' ┃ '),
 });
 
 export const MIRROR_KEY = 'qin.mirror';
@@ -31,7 +33,6 @@ export function applyMode(m: PlayMode): void {
   resetQin();
   setQinLock(false);
   for (const s of strings) s.pressX = null;
-  setText('tips', TIPS[m]);
 }
 
 /** The play step of one camera frame, for the mode in force. */

@@ -116,11 +116,34 @@ export function guidePlacement(g: StageGeom): { kind: GuideKind; rect: Rect } | 
  * The camera card's box (w × h, device pixels) in free room, clear of the
  * page's elements, the qin's marks and the score's parts: nearest the
  * stage's top, against either side or on the middle line. Null when none.
+ * `over` is a page element it may cover where nothing else is free (the
+ * HUD, whose warning says the same in fewer words).
  */
-export function cardPlacement(g: StageGeom, w: number, h: number): Rect | null {
+export function cardPlacement(g: StageGeom, w: number, h: number, over?: Box): Rect | null {
   const { W, H, u } = g;
   // Against a side first: the stage's middle line is the toast's.
   const xs = [8 * u + w / 2, W - 8 * u - w / 2, W / 2];
-  const r = placeRect({ W, H, w, h, prefY: 0, avoid: taken(g, false), xs, margin: 6 * u });
+  const boxes = over ? g.boxes.filter((b) => b !== over) : g.boxes;
+  const r = placeRect({ W, H, w, h, prefY: 0, avoid: taken({ ...g, boxes }, false), xs, margin: 6 * u });
+  return r;
+}
+
+/**
+ * The guide's skip button (w × h, device pixels), a page element that the
+ * drawn layers and the camera card go around: at its corner, 12 from the
+ * right and 110 from the bottom, where that is free; else as near the
+ * bottom corner as is free (on a short stage the room just under the
+ * strings is the banner's and the toast's), against the right edge, then
+ * the left; never on the qin's frame, its marks or another of the page's
+ * elements. Null when there is none.
+ */
+export function skipPlacement(g: StageGeom, w: number, h: number): Rect | null {
+  const { W, H, u } = g;
+  const avoid = [...pageRects(g.boxes, u), ...qinRects(qinOf(g))];
+  const xs = [W - 12 * u - w / 2, 12 * u + w / 2];
+  const corner = H - 110 * u - h;
+  const at = placeRect({ W, H, w, h, prefY: corner, avoid, xs: xs.slice(0, 1), margin: 6 * u });
+  if (at && Math.abs(at.y0 - corner) < 0.5) return at;
+  const r = placeRect({ W, H, w, h, prefY: H, avoid, xs, margin: 6 * u });
   return r;
 }

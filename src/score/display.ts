@@ -6,6 +6,8 @@
 import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
+import { demoLine, withSkipKey } from '../shared/ways';
+import { pointerCoarse } from '../platform/dom';
 import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
 import { game } from './game';
 import { demoIdx } from './demo';
@@ -169,15 +171,15 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
 
   if (di >= 0) {
     ctx.fillStyle = '#9fd8e8';
-    slotText(ctx, DEMO_LINE, P.hint, SERIF, P.plate);
+    slotText(ctx, demoLine(!pointerCoarse()), P.hint, SERIF, P.plate);
   } else if (g.hint && now - g.hintT < HINT_MS) {
     ctx.fillStyle = '#e88a7a';
-    slotText(ctx, g.hint + ' (N 跳过)', P.hint, SERIF, P.plate);
+    slotText(ctx, withSkipKey(g.hint, !pointerCoarse()), P.hint, SERIF, P.plate);
   }
 }
 
-/** The hint line while 听一遍 plays. */
-export const DEMO_LINE = '听一遍 · 拨弦或按 L 即停';
+/** The hint line while 听一遍 plays, where there is a keyboard. */
+export const DEMO_LINE = demoLine(true);
 
 /** The breathing glow on the target string and, for a stop or harmonic, the hui line and ring. */
 function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number, u: number): void {

@@ -5,6 +5,9 @@ import { byId, devicePixelRatio, hasDom } from '../platform/dom';
 import { game, onScoreChange } from './game';
 import { demoRunning, onDemoChange, toggleDemo } from './demo';
 import { currentPlace } from './display';
+import { W, H, qin } from '../qin/layout';
+import { strings } from '../qin/tuning';
+import { stringsRect } from '../qin/freeRoom';
 
 export const LISTEN_TEXT = '听一遍';
 export const LISTEN_STOP_TEXT = '停';
@@ -13,14 +16,24 @@ function button(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('listenBtn');
 }
 
-/** Left of the main tile, on its middle line (css pixels). */
+/**
+ * Left of the main tile, on its middle line (css pixels); never on the
+ * qin's frame, where a finger meant for a string would press it instead:
+ * just under it or over it, on the tile's side.
+ */
 function place(b: HTMLButtonElement): void {
   const P = currentPlace();
   const u = devicePixelRatio();
   const w = b.offsetWidth || 64;
+  const h = b.offsetHeight || 28;
   const x = (P.mainX - P.S / 2) / u - 10 - w / 2;
+  let y = P.tileY / u;
+  const frame = stringsRect({ W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H });
+  const top = frame.y0 / u;
+  const bottom = frame.y1 / u;
+  if (y + h / 2 > top && y - h / 2 < bottom) y = y > (top + bottom) / 2 ? bottom + h / 2 + 1 : top - h / 2 - 1;
   b.style.left = Math.max(w / 2 + 4, x) + 'px';
-  b.style.top = P.tileY / u + 'px';
+  b.style.top = y + 'px';
 }
 
 /** Shows the control while a score runs unfinished, with its state; places it by the tiles. */

@@ -68,8 +68,11 @@ export function cameraCardText(fault: CameraFault, ua: string, kind: CamlessKind
   }
 }
 
-/** Where a card of w × h css pixels may stand clear of what the player reads, or null. */
-export type CardPlacer = (w: number, h: number) => { left: number; top: number } | null;
+/**
+ * Where a card of w × h css pixels may stand clear of what the player reads,
+ * or null; `overHud`: it may cover the HUD (whose warning line says the same).
+ */
+export type CardPlacer = (w: number, h: number, overHud: boolean) => { left: number; top: number } | null;
 
 const ui = {
   card: null as HTMLElement | null,
@@ -118,11 +121,16 @@ export function installCameraCard(): HTMLElement | null {
   const meanwhile = document.createElement('p');
   meanwhile.className = 'cam-card-meanwhile';
   // The how-to folds behind this disclosure where the room is small.
-  const how = cardButton('camCardHowBtn', '怎样允许摄像头', () => {
+  const how = cardButton('camCardHowBtn', '怎样允许', () => {
     ui.byHand = true;
     setOpen(c, !c.classList.contains('open'));
     placeCameraCard();
   });
+  // (its last word left out where the card is one line)
+  const howMore = document.createElement('span');
+  howMore.className = 'cam-card-how-more';
+  howMore.textContent = '摄像头';
+  how.append(howMore);
   how.className = 'cam-card-how';
   how.setAttribute('aria-controls', body.id);
   const btns = document.createElement('div');
@@ -161,8 +169,8 @@ function setOpen(c: HTMLElement, open: boolean): void {
   c.querySelector('#camCardHowBtn')!.setAttribute('aria-expanded', open ? 'true' : 'false');
 }
 
-/** The card's forms, roomiest first: as it is, tighter with its lines in a row, one line. */
-const FORMS = ['', 'tight', 'line'] as const;
+/** The card's forms, roomiest first: as it is, tighter with its lines in a row, one line, its title over its buttons. */
+const FORMS = ['', 'tight', 'line', 'pair'] as const;
 
 /**
  * Puts the shown card in free room, in the roomiest form that finds some:
@@ -177,16 +185,16 @@ export function placeCameraCard(): void {
   const fit = ui.placer;
   if (!fit) return;
   const open = c.classList.contains('open');
-  const at = (f: string, o: boolean) => {
+  const at = (f: string, o: boolean, overHud = false) => {
     for (const k of FORMS) c.classList.toggle(k || 'full', k === f);
     setOpen(c, o);
-    return fit(c.offsetWidth, c.offsetHeight);
+    return fit(c.offsetWidth, c.offsetHeight, overHud);
   };
   const put = (p: { left: number; top: number }) => {
     c.style.left = Math.round(p.left) + 'px';
     c.style.top = Math.round(Math.max(4, Math.min(p.top, innerHeight - c.offsetHeight - 4))) + 'px';
   };
-  c.classList.remove('away');
+  c.classList.remove('away', 'over-hud');
   const keepOpen = open && ui.byHand;
   for (const f of FORMS) {
     const p = at(f, f === '' ? open : keepOpen);
@@ -199,8 +207,17 @@ export function placeCameraCard(): void {
       return put(p);
     }
   }
-  // No room at all (a phone while the guide's banner holds the only free row): the card gives way
-  // until there is some; the status line's warning stays.
+  // A short phone while the guide's banner holds the only free row: the card, folded, takes the
+  // HUD's place (a failed camera matters more in the first minutes than the HUD's figures).
+  for (const f of FORMS.slice(2)) {
+    const p = at(f, false, true);
+    if (p) {
+      setOpen(c, keepOpen);
+      c.classList.add('over-hud');
+      return put(p);
+    }
+  }
+  // No room at all: the card gives way until there is some; the status line's warning stays.
   c.classList.add('away');
 }
 

@@ -99,10 +99,28 @@ function opened(id: string, d: HTMLElement): void {
   const recent = performance.now() - lastPressedT < OPENER_MS ? lastPressed : null;
   const from = at && at !== document.body && !d.contains(at) ? at : recent;
   openers.set(id, from && !d.contains(from) ? from : null);
-  if (id === 'dailyToast') return; // the greeting is no dialog: the keys keep playing
+  if (id === 'dailyToast' || id === 'camCard') return; // the greeting and the camera card are no dialogs: the keys keep playing
   const first = controls(d)[0];
   first?.focus({ preventScroll: true });
 }
+
+/**
+ * Where the focus goes when a dialog that opened by itself (a score's end,
+ * a recording's, the greeting, the map after the guide) closes, or when its
+ * opener is gone: the first shown of the controls that lead on.
+ */
+const LEADS_ON: Readonly<Record<string, readonly string[]>> = {
+  // the score played again (its 听一遍), else the library for the next one
+  result: ['listenBtn', 'mapBtn'],
+  // a new take
+  shareCard: ['recBtn'],
+  dailyToast: ['listenBtn', 'mapBtn'],
+  map: ['listenBtn', 'mapBtn'],
+  tonePanel: ['toneBtn', 'setBtn'],
+  setSheet: ['setBtn'],
+  reportBox: ['rptBtn', 'setBtn'],
+  camCard: ['mapBtn'],
+};
 
 function closed(id: string, d: HTMLElement): void {
   const back = openers.get(id) ?? null;
@@ -110,8 +128,11 @@ function closed(id: string, d: HTMLElement): void {
   const at = document.activeElement as HTMLElement | null;
   // Only a focus the dialog held (or lost to the page) is given back.
   if (at && at !== document.body && !d.contains(at)) return;
+  // A card that takes no focus gives none, unless the player had walked into it.
+  if (id === 'camCard' && !(at && d.contains(at))) return;
   if (at && d.contains(at)) at.blur();
-  if (usable(back)) back.focus({ preventScroll: true });
+  const to = usable(back) ? back : (LEADS_ON[id] ?? []).map((c) => byId(c)).find(usable);
+  to?.focus({ preventScroll: true });
 }
 
 let wired = false;
@@ -168,7 +189,7 @@ export function installDialogFocus(): void {
     true,
   );
   // Opening and closing: every dialog shows and hides through its `hidden` attribute.
-  const watched = [...DIALOG_IDS, 'dailyToast'];
+  const watched = [...DIALOG_IDS, 'dailyToast', 'camCard'];
   const was = new Map<string, boolean>();
   let introShown = true;
   const check = () => {

@@ -24,9 +24,13 @@ export function chromeBoxes(): readonly Box[] {
   return page.around;
 }
 
-/** The boxes the toast and the no-hands card go around, but the element `id`'s own (the camera card places itself around the rest). */
-export function chromeBoxesBut(id: string): readonly Box[] {
-  return page.around.filter((b) => b.id !== id);
+/**
+ * The boxes the toast and the no-hands card go around, but those of `ids`:
+ * an element placed by the one rule for the page's overlays goes around
+ * those placed before it, never those placed after it (which go around it).
+ */
+export function chromeBoxesBut(...ids: string[]): readonly NamedBox[] {
+  return page.around.filter((b) => !ids.includes(b.id));
 }
 
 /** Hears every measurement of all the watched elements (the score layer's room is taken from it). */

@@ -1,16 +1,26 @@
-// The camera card stands in free room like everything else over the stage:
-// the stage tells it where, from the qin's place, the page's other boxes and
-// what the score shows, and moves it when any of these change.
+// The page's overlays that the stage places, by one rule (src/qin/chrome.ts):
+// each stands in free room, off the qin's frame and marks, around the page's
+// elements placed before it; the drawn layers go around them all. In order:
+// the bar, HUD, tips line and touch strip (placed by the style sheet), the
+// guide's skip button, the score layer with 听一遍, then the camera card,
+// which also keeps clear of what the score and the guide draw. Each moves
+// when what it avoids has moved, in the frame's update, never while drawing.
 import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
-import { cardPlacement } from '../qin/chrome';
-import { chromeBoxesBut } from '../shared/pageBoxes';
+import { cardPlacement, skipPlacement, type StageGeom } from '../qin/chrome';
+import { chromeBoxesBut, type Box } from '../shared/pageBoxes';
+import { byId } from '../platform/dom';
 import { dpr, stageContext } from '../shared/paint';
 import { ftueClaims } from '../guide/ftue';
 import { cameraCardShown, placeCameraCard, setCameraCardPlacer } from '../shared/cameraCard';
 import { scoreClaims } from '../score/display';
 
-const seen = { key: '' };
+const seen = { key: '', skip: '' };
+
+/** The stage and the qin as the placement sees them, with the page's boxes an overlay goes around. */
+function geom(boxes: readonly Box[]): StageGeom {
+  return { W, H, u: dpr(), xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes };
+}
 
 /** What the guide shows now (its banner, ceremony): the card keeps clear of it, or gives way. */
 function guideClaims() {
@@ -18,13 +28,12 @@ function guideClaims() {
   return ctx ? ftueClaims(ctx, performance.now()) : [];
 }
 
-function fit(w: number, h: number): { left: number; top: number } | null {
+function fit(w: number, h: number, overHud: boolean): { left: number; top: number } | null {
   const u = dpr();
-  const r = cardPlacement(
-    { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxesBut('camCard'), claims: [...scoreClaims(), ...guideClaims()] },
-    w * u,
-    h * u,
-  );
+  const boxes = chromeBoxesBut('camCard');
+  const hud = overHud ? boxes.find((b) => b.id === 'hud') : undefined;
+  if (overHud && !hud) return null;
+  const r = cardPlacement({ ...geom(boxes), claims: [...scoreClaims(), ...guideClaims()] }, w * u, h * u, hud);
   return r && { left: r.x0 / u, top: r.y0 / u };
 }
 
@@ -43,4 +52,31 @@ export function keepCardPlaced(): void {
   if (key === seen.key) return;
   seen.key = key;
   placeCameraCard();
+}
+
+/**
+ * Each frame, before drawing: the guide's skip button, while shown, at its
+ * place by the rule, around the bar, the HUD, the tips line and the touch
+ * strip (not the score's 听一遍 or the camera card, placed after it).
+ */
+export function keepSkipPlaced(): void {
+  const b = byId('ftueSkip');
+  if (!b || b.hidden) {
+    seen.skip = '';
+    return;
+  }
+  const boxes = chromeBoxesBut('ftueSkip', 'listenBtn', 'camCard');
+  const w = b.offsetWidth;
+  const h = b.offsetHeight;
+  const key = [W, H, dpr(), qin.xL, qin.xY, qin.dy, strings[0].y, w, h, ...boxes.map((x) => [x.x0, x.y0, x.x1, x.y1]).flat()].map((v) => Math.round(v * 100)).join(',');
+  if (key === seen.skip || w === 0) return;
+  seen.skip = key;
+  const u = dpr();
+  const r = skipPlacement(geom(boxes), w * u, h * u);
+  // With no free room at all it keeps the corner the style sheet gives it.
+  if (!r) return;
+  b.style.left = Math.round(r.x0 / u) + 'px';
+  b.style.top = Math.round(r.y0 / u) + 'px';
+  b.style.right = 'auto';
+  b.style.bottom = 'auto';
 }

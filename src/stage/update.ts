@@ -7,15 +7,18 @@ import { game, settle, restartIfStale } from '../score/game';
 import { ftueTick } from '../guide/ftue';
 import { isClean } from './rules';
 import { updateCameraView } from './cameraView';
-import { keepCardPlaced } from './cardPlace';
+import { keepCardPlaced, keepSkipPlaced } from './cardPlace';
+import { refreshTips } from './tips';
 import { pointerTick } from '../play/pointer';
 
 /** `recording` while a recording runs. */
 export function update(now: number, recording: boolean): void {
   updateCameraView();
-  keepCardPlaced();
   pointerTick(now);
   ftueTick(now);
+  refreshTips();
+  keepSkipPlaced();
+  keepCardPlaced();
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();
   // A finish without a card starts over only while the score layer is shown:

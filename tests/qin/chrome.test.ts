@@ -1,6 +1,6 @@
 // Placing the toast and the no-hands guide around the page's elements.
 import { describe, it, expect } from 'vitest';
-import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, type Box, type StageGeom } from '../../src/qin/chrome';
+import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, skipPlacement, type Box, type StageGeom } from '../../src/qin/chrome';
 import { qinRects } from '../../src/qin/freeRoom';
 
 /** A stage of w × h layout pixels at ratio u with the default qin and the given page elements. */
@@ -58,5 +58,30 @@ describe('stage messages around the page', () => {
     const boxes = [box(0, 10, 100, 50), box(200, 10, 300, 90), box(0, 300, 300, 350)];
     expect([topChromeBottom(boxes, 0, 150, 400), topChromeBottom(boxes, 150, 400, 400), topChromeBottom(boxes, 310, 400, 400)]).toEqual([50, 90, 0]);
     expect([bottomChromeTop(boxes, 0, 150, 400), bottomChromeTop(boxes, 310, 400, 400)]).toEqual([300, 400]);
+  });
+});
+
+describe('the guide’s skip button by the one rule', () => {
+  // (78 × 44 css px, as on a touch screen; a touch strip at the lower left where phones show one)
+  const W_SKIP = 78;
+  const H_SKIP = 44;
+  it.each([...CASES, ['844 × 390 with the touch strip', stage(844, 390, 2, [box(12, 10, 297, 48), box(309, 10, 832, 68), box(8, 338, 390, 384)])] as [string, StageGeom]])(
+    '%s: off the qin and every page element, against the right edge',
+    (_name, g) => {
+      const r = skipPlacement(g, W_SKIP * g.u, H_SKIP * g.u)!;
+      expect(r).not.toBeNull();
+      for (const q of qinMarks(g)) expect(meets(r, q)).toBe(false);
+      for (const b of g.boxes) expect(meets(r, px(g, b))).toBe(false);
+      expect(r.x1).toBeCloseTo(g.W - 12 * g.u);
+    },
+  );
+
+  it('keeps its corner, 12 from the right and 110 from the bottom, where that is free; else nears the bottom corner', () => {
+    const tall = stage(1920, 1080, 1, []);
+    expect(skipPlacement(tall, 78, 44)).toEqual({ x0: 1920 - 12 - 78, y0: 1080 - 110 - 44, x1: 1920 - 12, y1: 1080 - 110 });
+    // On a short phone the corner lies on the strings: the button goes down to the screen's corner, not just under the strings.
+    const short = stage(844, 390, 1, [box(8, 338, 390, 384)]);
+    const r = skipPlacement(short, 78, 44)!;
+    expect(r.y1).toBeCloseTo(390 - 6);
   });
 });
