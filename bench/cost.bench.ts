@@ -206,7 +206,7 @@ async function firstVisit(dist: string, y4m: string, stored: Record<string, stri
     await o.page.waitForFunction(() => /距离(偏远|偏近|合适)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 120_000 });
     const atHand = server.requests.length;
     // The offline worker's keeping of the rest, and the idle prefetch of the clip.
-    await o.page.waitForTimeout(12_000);
+    await o.page.waitForTimeout(20_000);
     return `before the stage ${sum(atStage)}, before the first hand ${sum(atHand)}, in all ${sum(server.requests.length)}`;
   } finally {
     await browser.close().catch(() => {});

@@ -309,7 +309,7 @@ async function passAndKeep(cache, key, path, file, req, event) {
       return !!copy;
     })
     .catch(() => false);
-  event.waitUntil(verdict.then((ok) => (ok ? keepAlso(cache, path) : undefined)));
+  event.waitUntil(verdict.then((ok) => (ok ? keepAlso(cache, path, KEEP_ALSO_AFTER_MS) : undefined)));
   let body = page;
   if (file && groupOf(path) === 'runtime') {
     body = page.pipeThrough(
@@ -323,9 +323,23 @@ async function passAndKeep(cache, key, path, file, req, event) {
   return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }
 
+/**
+ * How long after the full model is first kept (ms) the lite one is fetched:
+ * not while the page still sets the detector up and looks for the first hand.
+ */
+const KEEP_ALSO_AFTER_MS = 15000;
+
 /** The files kept with `path`, once it is kept: each downloaded whole and verified, unless already held. */
-async function keepAlso(cache, path) {
-  for (const p of keptWith(path)) {
+async function keepAlso(cache, path, wait = 0) {
+  const want = keptWith(path);
+  if (!want.length) return;
+  if (wait > 0) {
+    // Only where something is still missing is the worker kept alive for the wait.
+    const held = await Promise.all(want.map((p) => cache.match(keyOf(p))));
+    if (held.every(Boolean)) return;
+    await new Promise((r) => setTimeout(r, wait));
+  }
+  for (const p of want) {
     try {
       if (await cache.match(keyOf(p))) continue;
       const copy = await fetchListed(FILES.get(p), ['force-cache', 'reload']);
@@ -340,7 +354,11 @@ async function fromCache(req, key, path, file, event) {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(key);
   const range = req.headers.get('range');
-  if (hit) return range ? rangeFrom(hit, range) : hit;
+  if (hit) {
+    // A visit that ended before the lite model came in: it comes in on a later one.
+    if (!range) event.waitUntil(keepAlso(cache, path, KEEP_ALSO_AFTER_MS).catch(() => undefined));
+    return range ? rangeFrom(hit, range) : hit;
+  }
   // The decoder's ranged reads go straight to the network; the whole file is kept elsewhere.
   if (range) return fetch(req);
   return passAndKeep(cache, key, path, file, req, event);

@@ -128,7 +128,8 @@ describe('offline cache across deploys', () => {
     await enterStage(p, 90_000);
     await detectorRuns(p);
     const used = new Set(listedRequests(server, list1));
-    const wanted = list1.files.map((f) => f[0]).filter((path) => !LAZY.test(path) || used.has(path));
+    // What it used, and the lite model beside the full one (the page may switch to it).
+    const wanted = list1.files.map((f) => f[0]).filter((path) => !LAZY.test(path) || used.has(path) || path === LITE);
     await expect
       .poll(
         async () => {
