@@ -182,8 +182,8 @@ export default async function run(): Promise<void> {
       const x = hXOf(finger(t)) + (rnd() * 2 - 1) * JITTER_PX;
       const y = strings[SI].y + (rnd() * 2 - 1) * JITTER_PX;
       r.frame({ ...L, at: [(x - off.dx) / layout.W, (y - off.dy) / layout.H] }, R);
-      if (k === 0) freq0 = strings[SI].curFreq;
-      track.push({ t, freq: strings[SI].curFreq });
+      if (k === 0) freq0 = voice.status.strings[SI].curFreq;
+      track.push({ t, freq: voice.status.strings[SI].curFreq });
     }
     return { track, freq0 };
   }
@@ -195,14 +195,14 @@ export default async function run(): Promise<void> {
     resetFacade();
     pointer.releaseHold();
     pointer.mouseDown(voice, Math.round(hXOf(finger(0))), strings[SI].y, false);
-    const freq0 = strings[SI].curFreq;
+    const freq0 = voice.status.strings[SI].curFreq;
     const track: Sample[] = [];
     for (let k = 1; k <= SECONDS * 60; k++) {
       const t = k / 60;
       r.clock.t = 100_000 + t * 1000;
       pointer.holdMove(voice, Math.round(hXOf(finger(t))));
       pointer.pointerTick(r.clock.t);
-      track.push({ t, freq: strings[SI].curFreq });
+      track.push({ t, freq: voice.status.strings[SI].curFreq });
     }
     pointer.releaseHold();
     return { track, freq0 };

@@ -19,6 +19,7 @@ import { installTouchStrip } from './play/touchStrip';
 import { installStageHold } from './stage/stageClip';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
+import { markNote, clearMarks } from './qin/marks';
 import { judgeNote, chooseScore, skipNote, game } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
@@ -46,6 +47,10 @@ const notes = createNoteBus();
 // MIDI follows the sound on the bus and the voice's withdrawn predictions;
 // its control is in the bar (nothing asks for MIDI until it is turned on).
 const voice = installMidi(notes, createVoice(notes));
+// Every note that sounds marks its string's stop on the stage (before the
+// judge hears it and leaves only that string marked); a mute clears them.
+notes.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
+notes.onMute(clearMarks);
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands, voice.status.lastPluckT);

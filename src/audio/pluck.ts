@@ -7,9 +7,9 @@ import { now } from '../platform/clock';
 import { stat } from '../shared/stats';
 import { graphReady, currentGraph, toneInForce, baseT60, wakeAudio, audioTime } from './graph';
 import { fanSamples, playFanSample, fadeFanSamples } from './samples';
-import type { NoteBus, PluckOptions, Voice, VoiceStatus } from './voice';
+import type { NoteBus, PluckOptions, StringSound, Voice, VoiceStatus } from './voice';
 
-export type { PluckOptions, Voice, VoiceStatus, NoteBus, Note, Slide } from './voice';
+export type { PluckOptions, Voice, VoiceStatus, StringSound, NoteBus, Note, Slide } from './voice';
 
 export const REPLUCK_GUARD_MS = 90;
 
@@ -68,13 +68,6 @@ export function lowBoost(freq: number): number {
   return 1 + Math.max(0, (180 - freq) / 180) * 0.5;
 }
 
-/** The string's pitch; the voice glides to it (octave setting applied), at audio time `at` when given. */
-function setStringFreq(i: number, freq: number, at?: number): void {
-  const s = strings[i];
-  if (!s) return;
-  s.curFreq = freq;
-  if (graphReady()) setParam(i, 'frequency', freq * octMul(), at);
-}
 
 /**
  * The voice of the audio graph in use (whichever graph that is: one rebuilt
@@ -82,21 +75,28 @@ function setStringFreq(i: number, freq: number, at?: number): void {
  * and mutes are told to `bus`.
  */
 export function createVoice(bus: NoteBus): Voice {
-  const status: VoiceStatus = { lastPluckT: -1e9, lastAmp: 0 };
+  const sound: StringSound[] = strings.map((s) => ({ curFreq: s.openFreq, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false }));
+  const status: VoiceStatus = { lastPluckT: -1e9, lastAmp: 0, strings: sound };
+
+  /** The string's pitch; the voice glides to it (octave setting applied), at audio time `at` when given. */
+  function setStringFreq(i: number, freq: number, at?: number): void {
+    const s = sound[i];
+    if (!s) return;
+    s.curFreq = freq;
+    if (graphReady()) setParam(i, 'frequency', freq * octMul(), at);
+  }
 
   function pluck(i: number, amp: number, freq: number, opts?: PluckOptions): boolean {
     const o: PluckOptions = opts ?? {};
-    const s = strings[i];
+    const s = sound[i];
     if (!s) return false;
     const t = now();
-    if (t - s.lastPluckT < REPLUCK_GUARD_MS) return false;
+    if (!o.repeat && t - s.lastPluckT < REPLUCK_GUARD_MS) return false;
 
     s.lastPluckT = t;
-    s.pluckAt = t;
+    s.pluckAt = o.ringsAt ?? t;
     s.pluckAmp = amp;
     s.harmonic = !!o.harmonic;
-    s.pressX = o.pressX ?? null;
-    s.pressLabel = o.label ?? '';
     status.lastPluckT = t;
     status.lastAmp = amp;
     stat('pluck');
@@ -118,7 +118,7 @@ export function createVoice(bus: NoteBus): Voice {
         return true;
       }
       try {
-        setParam(i, 't60', baseT60(i) * Math.sqrt(s.openFreq / freq) * (o.t60mul ?? 1), ahead);
+        setParam(i, 't60', baseT60(i) * Math.sqrt(strings[i].openFreq / freq) * (o.t60mul ?? 1), ahead);
         setParam(i, 'brightness', pluckBrightness(amp, freq, o), ahead);
         const pos = pluckPosition(o);
         const boost = lowBoost(freq);
@@ -147,7 +147,10 @@ export function createVoice(bus: NoteBus): Voice {
 
   return {
     pluck,
-    unpluck(i) {
+    unpluck(i, guard) {
+      // The withdrawn note must not hold the re-pluck guard against the real
+      // crossing that may follow; a later pluck of the string keeps its time.
+      if (guard && sound[i]?.lastPluckT === guard.at) sound[i].lastPluckT = guard.before;
       const g = graphReady() ? currentGraph() : null;
       if (!g) return;
       try {
@@ -168,11 +171,7 @@ export function createVoice(bus: NoteBus): Voice {
         for (let i = 0; i < g.voices.length; i++) setParam(i, 't60', 0.04);
         fadeFanSamples(g.ctx);
       }
-      for (const s of strings) {
-        s.pluckAt = -1e9;
-        s.pressX = null;
-        s.pressLabel = '';
-      }
+      for (const s of sound) s.pluckAt = -1e9;
       console.log('[煞音] 余音急止');
       bus.mute();
     },

@@ -30,12 +30,31 @@ export interface PluckOptions {
   huiK?: number;
   /** Neither the judge nor the guide hears this note. */
   noJudge?: boolean;
+  /** A repeat written in a score, meant: the re-pluck guard (a hand's double crossing) does not apply. */
+  repeat?: boolean;
+  /** When (ms, monotonic clock) the string starts to ring as drawn: a note scheduled ahead rings when it sounds. Absent: now. */
+  ringsAt?: number;
   /** The right hand's stroke that plucked it (勾, 挑, 抹, …), for the judge; the sound ignores it. */
   stroke?: string;
 }
 
-/** What the voice keeps for its readers: the latest accepted pluck of any string. */
+/** What the voice last did with one string; written by the voice only. */
+export interface StringSound {
+  /** The pitch it sounds (or would sound), Hz without the octave factor. */
+  curFreq: number;
+  /** When its latest pluck was accepted (ms); −1e9 once muted: the drawn vibration stops and it rings no more. */
+  pluckAt: number;
+  pluckAmp: number;
+  /** When its latest pluck was accepted, for the re-pluck guard (a mute leaves it). */
+  lastPluckT: number;
+  /** Its latest pluck was a harmonic. */
+  harmonic: boolean;
+}
+
+/** What the voice keeps for its readers: each string's sound and the latest accepted pluck of any string. */
 export interface VoiceStatus {
+  /** Index 0 = string 1. */
+  readonly strings: readonly Readonly<StringSound>[];
   /** Time (ms, monotonic clock) of the latest accepted pluck; −1e9 before the first. */
   lastPluckT: number;
   /** Its amplitude, 0 … 1. */
@@ -50,8 +69,13 @@ export interface Voice {
    * An accepted note reaches the bus's note listeners unless `noJudge`.
    */
   pluck(i: number, amp: number, freq: number, opts?: PluckOptions): boolean;
-  /** Withdraws string i's scheduled pluck that has not sounded yet (a prediction that failed). */
-  unpluck(i: number): void;
+  /**
+   * Withdraws string i's scheduled pluck that has not sounded yet (a
+   * prediction that failed). With `guard`: when the string's latest pluck is
+   * still the withdrawn one (accepted at `at`), the re-pluck guard counts
+   * from `before` again.
+   */
+  unpluck(i: number, guard?: { at: number; before: number }): void;
   /** Retunes string i to freq (the voice glides there); the bus's slide listeners hear it. */
   slide(i: number, freq: number): void;
   /** Damps every string; the bus's mute listeners hear it. */
@@ -117,7 +141,7 @@ export const SILENT_VOICE: Voice = Object.freeze({
   mute: () => {},
   time: () => 0,
   running: () => false,
-  status: Object.freeze({ lastPluckT: -1e9, lastAmp: 0 }),
+  status: Object.freeze({ lastPluckT: -1e9, lastAmp: 0, strings: Object.freeze([]) }),
 });
 
 export function createNoteBus(): NoteBus {

@@ -28,8 +28,8 @@ export function followVoice(bus: NoteBus, voice: Voice): Voice {
   bus.onMute(() => midiSound({ type: 'mute' }));
   return {
     ...voice,
-    unpluck(i) {
-      voice.unpluck(i);
+    unpluck(i, guard) {
+      voice.unpluck(i, guard);
       midiSound({ type: 'unpluck', i });
     },
   };

@@ -8,7 +8,7 @@ import { strings, OPEN_FREQS, HUI, HARM, huiLabel, harmonicLabel, stopLabel } fr
 import { hXOf } from '../qin/layout';
 import { now } from '../platform/clock';
 import { REPLUCK_GUARD_MS } from '../audio/pluck';
-import type { PluckOptions, Voice } from '../audio/voice';
+import type { PluckOptions, StringSound, Voice } from '../audio/voice';
 
 /** How one pitch is played: a string (0 = string 1) and a way. */
 export type Way = { i: number; way: 'open' } | { i: number; way: 'stop'; f: number } | { i: number; way: 'harmonic'; k: number };
@@ -48,14 +48,15 @@ export function setFingering(fn: Fingering): void {
 }
 
 /** Strings plucked too lately to take another note now. */
-function busyStrings(t: number): boolean[] {
-  return strings.map((s) => t - s.lastPluckT < REPLUCK_GUARD_MS);
+function busyStrings(t: number, sound: readonly Readonly<StringSound>[]): boolean[] {
+  return strings.map((_, i) => t - (sound[i]?.lastPluckT ?? -1e9) < REPLUCK_GUARD_MS);
 }
 
 /** The string and way for a MIDI note number, or null when it lies outside the qin's range. */
-export function wayFor(note: number, t = now()): Way | null {
+/** `sound`: how the voice's strings sound now (a string plucked too lately is passed over). */
+export function wayFor(note: number, t = now(), sound: readonly Readonly<StringSound>[] = []): Way | null {
   const freq = noteFreq(note);
-  const busy = busyStrings(t);
+  const busy = busyStrings(t, sound);
   // An open string that matches is the note, wherever else it could be played.
   const open = OPEN_FREQS.map((f, i) => ({ i, c: cents(f, freq) })).filter((o) => o.c <= MATCH_CENTS);
   const free = open.find((o) => !busy[o.i]) ?? open[0];
@@ -74,7 +75,7 @@ function labelOfStop(f: number): string {
 
 /** Plays one note-on: returns the way it was played, or null when refused. */
 export function playNote(voice: Voice, note: number, velocity: number): Way | null {
-  const w = wayFor(note);
+  const w = wayFor(note, now(), voice.status.strings);
   if (!w) {
     console.log('[midi] 音域之外 ' + note);
     return null;

@@ -2,6 +2,7 @@
 // it to the stopped pitch and moves its press mark there.
 import { strings } from '../qin/tuning';
 import type { Voice } from '../audio/voice';
+import { setMark } from '../qin/marks';
 
 /** A string plucked this long ago (or muted since) is no longer bent. */
 const BEND_WINDOW = 9000;
@@ -13,15 +14,14 @@ const BEND_MIN_HZ = 0.3;
  */
 const BEND_MIN_FINE = 0.0003;
 
-export function stillBendable(i: number, t: number): boolean {
-  return t - strings[i].pluckAt < BEND_WINDOW;
+export function stillBendable(voice: Voice, i: number, t: number): boolean {
+  return t - voice.status.strings[i].pluckAt < BEND_WINDOW;
 }
 
 /** `fine`: the pitch is resent at half a cent's change (a vibrato), not 0.3 Hz. */
 export function bendToStop(voice: Voice, i: number, f: number, x: number, label: string, fine = false): void {
-  const s = strings[i];
-  const target = s.openFreq / f;
-  if (Math.abs(target - s.curFreq) > (fine ? BEND_MIN_FINE * s.curFreq : BEND_MIN_HZ)) voice.slide(i, target);
-  s.pressX = x;
-  s.pressLabel = label;
+  const cur = voice.status.strings[i].curFreq;
+  const target = strings[i].openFreq / f;
+  if (Math.abs(target - cur) > (fine ? BEND_MIN_FINE * cur : BEND_MIN_HZ)) voice.slide(i, target);
+  setMark(i, x, label);
 }

@@ -3,7 +3,7 @@
 import type { HandFrame, HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
-import type { Voice } from '../audio/voice';
+import type { StringSound, Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { huiTick } from '../audio/graph';
 import { now } from '../platform/clock';
@@ -211,10 +211,10 @@ function hysteresisFan(fRaw: number): number {
   return k;
 }
 
-function tick(fRaw: number, si: number, t: number): void {
+function tick(fRaw: number, si: number, t: number, sound: readonly StringSound[]): void {
   const kn = nearestHuiIdx(fRaw);
   if (Math.abs(fRaw - HUI[kn]) < TICK_NEAR) {
-    if (kn !== fp.lastHuiK && t - strings[si].pluckAt >= TICK_QUIET && t - fp.lastTickT > TICK_GAP) {
+    if (kn !== fp.lastHuiK && t - sound[si].pluckAt >= TICK_QUIET && t - fp.lastTickT > TICK_GAP) {
       huiTick();
       fp.lastTickT = t;
     }
@@ -224,7 +224,7 @@ function tick(fRaw: number, si: number, t: number): void {
   }
 }
 
-function press(h: HandInfo | null, t: number, frameDt: number): void {
+function press(h: HandInfo | null, t: number, frameDt: number, sound: readonly StringSound[]): void {
   if (h) {
     const band = inBand(h);
     if (!band || h.pinch || h.extRaw === 0 || h.open) fp.pressLatch = false;
@@ -246,7 +246,7 @@ function press(h: HandInfo | null, t: number, frameDt: number): void {
         const v = vibratoStep(pressVib, t, fracHui1ToNut(h.idxTipX));
         const p = pressFromFraction(blendCentre(fRaw, v));
         fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
-        tick(fRaw, si, t);
+        tick(fRaw, si, t, sound);
         if (fanHeld.press && t - fanHeld.t <= fanGraceMs(frameDt)) return holdFan();
         fanHeld.press = null;
       }
@@ -279,7 +279,7 @@ function holdFan(): void {
 function bend(voice: Voice, t: number): void {
   const p = fp.pressInfo;
   if (!p || p.pinch || p.f === undefined) return;
-  if (strings[p.si].harmonic || !stillBendable(p.si, t)) return;
+  if (voice.status.strings[p.si].harmonic || !stillBendable(voice, p.si, t)) return;
   bendToStop(voice, p.si, sungFraction(p.f, p.vib ?? 0), p.x, p.label, true);
 }
 
@@ -300,7 +300,7 @@ export function playFacade(voice: Voice, frame: HandFrame): void {
   } else {
     fp.pressFistN = 0;
   }
-  press(ph, t, frame.perf.frameDt);
+  press(ph, t, frame.perf.frameDt, voice.status.strings);
   cancelPredictions(voice, frame, t);
   pluckFingertips(voice, frame, ph, fp.pressInfo, t);
   bend(voice, t);

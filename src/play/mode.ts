@@ -1,7 +1,6 @@
 // The play mode switch, the mirror setting, and the lock state re-exported
 // for the stage and the control bar.
 import { resetHandMemories, resetMirrorMemories, type HandFrame } from '../tracking/hands';
-import { strings } from '../qin/tuning';
 import { resetQin } from '../qin/layout';
 import { settings, type PlayMode } from '../shared/settings';
 import { tipsItems } from '../shared/ways';
@@ -13,6 +12,7 @@ import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
 import { resetStrokes } from './strokes';
 import type { Voice } from '../audio/voice';
+import { clearMarks } from '../qin/marks';
 
 export { calibState, setQinLock, tryCalibrate } from './calibrate';
 
@@ -32,7 +32,7 @@ export function applyMode(m: PlayMode): void {
   resetStrokes();
   resetQin();
   setQinLock(false);
-  for (const s of strings) s.pressX = null;
+  clearMarks();
 }
 
 /** The play step of one camera frame, for the mode in force. */

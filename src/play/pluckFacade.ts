@@ -147,11 +147,9 @@ export function cancelPredictions(voice: Voice, frame: HandFrame, t: number): vo
     if (crossed) {
       predBy[i] = null;
     } else if (!going) {
-      voice.unpluck(i);
+      // The withdrawn note gives the re-pluck guard back to the pluck before it.
+      voice.unpluck(i, { at: p.at, before: p.before });
       predAt[i] = NONE;
-      // The withdrawn note must not hold the re-pluck guard against the real
-      // crossing that may follow; a later pluck of the string keeps its time.
-      if (strings[i].lastPluckT === p.at) strings[i].lastPluckT = p.before;
       predBy[i] = null;
       console.log('[预撤] 弦' + STRING_NAMES[i]);
     }
@@ -259,13 +257,13 @@ function predictAhead(
     const reach = framesToLine(y, vy, dv, sy + PREDICT.margin * vy);
     if (!(frames > 0 && frames <= horizon && reach < Infinity && !predicted(i, Math.sign(vy), t))) continue;
     const delay = Math.max(0, frames * dt - age);
-    const lastPluck = strings[i].lastPluckT;
+    const lastPluck = voice.status.strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.
     if (fPluck(voice, i, ampOf(vn), press, x, voice.time() + delay / 1000, strokeOf(Math.sign(vy), fingerOfTip(key), false))) {
       predAt[i] = t;
       predDir[i] = Math.sign(vy);
-      predBy[i] = { key, vy, t, before: lastPluck, at: strings[i].lastPluckT };
+      predBy[i] = { key, vy, t, before: lastPluck, at: voice.status.strings[i].lastPluckT };
       console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
     }
   }

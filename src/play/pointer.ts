@@ -12,6 +12,7 @@ import { fPluck } from './pluckFacade';
 import { setPointerPress, fracHui1ToNut, type PressInfo } from './facade';
 import { pointerStroke } from './strokes';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
+import { marks, setMark, clearMark } from '../qin/marks';
 
 
 const AMP = 0.7;
@@ -112,7 +113,7 @@ export function holdMove(voice: Voice, px: number): void {
   if (!ptr.hold) return;
   const si = ptr.hold.string;
   const s = strings[si];
-  if (s.harmonic) return;
+  if (voice.status.strings[si].harmonic) return;
   const x = px * devicePixelRatio();
   const facade = settings.mode === 'facade';
   if (facade && beyondNut(x)) {
@@ -120,15 +121,14 @@ export function holdMove(voice: Voice, px: number): void {
     resetVibrato(ptr.vib);
     ptr.frac = NaN;
     voice.slide(si, s.openFreq);
-    s.pressX = null;
-    s.pressLabel = '';
+    clearMark(si);
     return;
   }
   if (!facade && !inFingerZone(x)) return;
   const t = now();
   ptr.voice = voice;
   const hx = holdStep(si, t, facade ? fracHui1ToNut(x) : hFracAt(x), true);
-  if (facade) setPointerPress({ x: hx, label: s.pressLabel, pinch: false }, t + LINE_MS);
+  if (facade) setPointerPress({ x: hx, label: marks[si].pressLabel, pinch: false }, t + LINE_MS);
 }
 
 /**
@@ -143,10 +143,11 @@ function holdStep(si: number, t: number, frac: number, moved: boolean): number {
   const v = vibratoStep(ptr.vib, t, frac);
   const p = pressFromFraction(blendCentre(frac, v));
   const freq = s.openFreq / sungFraction(p.f, v.vib);
-  if (moved || Math.abs(freq - s.curFreq) > 0.0003 * s.curFreq) ptr.voice.slide(si, freq);
-  s.pressX = hXOf(p.f);
-  s.pressLabel = stopLabel(p.f, p.label);
-  return s.pressX;
+  const cur = ptr.voice.status.strings[si]?.curFreq ?? s.openFreq;
+  if (moved || Math.abs(freq - cur) > 0.0003 * cur) ptr.voice.slide(si, freq);
+  const x = hXOf(p.f);
+  setMark(si, x, stopLabel(p.f, p.label));
+  return x;
 }
 
 /**
@@ -156,7 +157,7 @@ function holdStep(si: number, t: number, frac: number, moved: boolean): number {
  */
 export function pointerTick(t: number): void {
   const h = ptr.hold;
-  if (!h || !Number.isFinite(ptr.frac) || t - ptr.t < TICK_MS || strings[h.string].harmonic) return;
+  if (!h || !Number.isFinite(ptr.frac) || t - ptr.t < TICK_MS || ptr.voice.status.strings[h.string]?.harmonic) return;
   holdStep(h.string, t, ptr.frac, false);
 }
 

@@ -9,6 +9,7 @@ import { now } from '../platform/clock';
 import { ampOf } from './pluckFacade';
 import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
 import { nameStrokes } from './strokes';
+import { clearMark } from '../qin/marks';
 
 const THRESHOLD = 0.055;
 
@@ -55,13 +56,12 @@ export function playHorizontal(voice: Voice, frame: HandFrame): void {
     return voice.pluck(c.i, amp, s.openFreq, { plF: hFracAt(c.x), ...at });
   });
   for (let i = 0; i < strings.length; i++) {
-    const s = strings[i];
     const st = stopTip[i];
     if (!st) {
-      s.pressX = null;
+      clearMark(i);
       continue;
     }
-    if (!stillBendable(i, t)) continue;
+    if (!stillBendable(voice, i, t)) continue;
     const p = pressFromFraction(hFracAt(st.x));
     bendToStop(voice, i, p.f, hXOf(p.f), stopLabel(p.f, p.label));
   }

@@ -1,5 +1,6 @@
 // The instrument's fixed facts: open tuning, the thirteen hui and their
 // harmonics, the numerals, the seven live string records, and press-to-pitch.
+import { clearMarks } from './marks';
 import { settings } from '../shared/settings';
 
 /** Standard tuning C2 D2 F2 G2 A2 C3 D3, index 0 = string 1 (top, lowest). */
@@ -15,20 +16,18 @@ export const HUI_NAMES: readonly string[] = ['一', '二', '三', '四', '五', 
 /** Harmonic number at each hui: the denominator of its fraction. */
 export const HARM: readonly number[] = [8, 6, 5, 4, 3, 5, 2, 5, 3, 4, 5, 6, 8];
 
+/**
+ * The instrument's facts about one string: its open pitch, and its y on the
+ * stage (written by the layout). What it sounds is the voice's
+ * (`StringSound`), its press mark the stage's (`qin/marks.ts`).
+ */
 export interface StringState {
   openFreq: number;
-  curFreq: number;
-  pluckAt: number;
-  pluckAmp: number;
-  lastPluckT: number;
-  harmonic: boolean;
-  pressX: number | null;
-  pressLabel: string;
   y: number;
 }
 
 function freshString(openFreq: number): StringState {
-  return { openFreq, curFreq: openFreq, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false, pressX: null, pressLabel: '', y: 0 };
+  return { openFreq, y: 0 };
 }
 
 /** The seven strings; created once and changed in place for the page's life. */
@@ -38,13 +37,10 @@ export const strings: readonly StringState[] = OPEN_FREQS.map(freshString);
 const snap = { lastSnapK: -1 };
 export const snapMemory: Readonly<typeof snap> = snap;
 
-/** Back to load state (tests only: the page never rebuilds the strings). */
+/** Back to load state: no snapping remembered, no marks (tests only: the page never rebuilds the strings). */
 export function resetStrings(): void {
-  for (const s of strings) {
-    const y = s.y;
-    Object.assign(s, freshString(s.openFreq), { y });
-  }
   snap.lastSnapK = -1;
+  clearMarks();
 }
 
 export function resetSnapMemory(): void {

@@ -22,6 +22,7 @@ import { stopFraction, stopName } from './fingering';
 import { timeline, phraseAt, type Timeline } from './rhythm';
 import { makePlan, eventAt, eventTime, firstCursor, nextCursor, passEnd, noteAt, replan, withLoop, type Plan, type Cursor } from './plan';
 import { onTimeControl, speedOf, timeControls } from './tempo';
+import { clearMark } from '../qin/marks';
 
 /** The even pace of a score without rhythm: time from one note to the next, and the breath at a phrase end. */
 export const NOTE_MS = 600;
@@ -160,16 +161,10 @@ function sound(n: ScoreNote, at: number, t: number): void {
   const i = n.s - 1;
   const { freq, opts } = demoPluckOf(n);
   // Only the sounding string keeps its press mark, as in the player's own run.
-  for (let k = 0; k < strings.length; k++) {
-    if (k === i) continue;
-    strings[k].pressX = null;
-    strings[k].pressLabel = '';
-  }
-  // The re-pluck guard is for a hand's double crossing; a written repeat is meant.
-  strings[i].lastPluckT = -1e9;
-  voice.pluck(i, AMP, freq, { ...opts, when: at });
-  // The drawn string starts to ring when the note does.
-  strings[i].pluckAt = now() + Math.max(0, at - t) * 1000;
+  for (let k = 0; k < strings.length; k++) if (k !== i) clearMark(k);
+  // The re-pluck guard is for a hand's double crossing, a written repeat is
+  // meant; the drawn string starts to ring when the note does.
+  voice.pluck(i, AMP, freq, { ...opts, when: at, repeat: true, ringsAt: now() + Math.max(0, at - t) * 1000 });
 }
 
 /** 速度 or 循环 changed while the demonstration plays: it goes on from where it is. */

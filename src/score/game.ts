@@ -20,6 +20,7 @@ import { dailyToastHide, updateDailyDot } from './dailyToast';
 import { inputKind, kindHint, stringHint, offHint, type InputKind } from './hints';
 import { strokeHint } from './strokes';
 import { showResult, hideResult, type ResultView } from './card';
+import { clearMark } from '../qin/marks';
 
 export interface LastHit {
   n: ScoreNote;
@@ -240,8 +241,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
   // older mark on another string would stand beside the real target.
   for (let k = 0; k < strings.length; k++) {
     if (k === i) continue;
-    strings[k].pressX = null;
-    strings[k].pressLabel = '';
+    clearMark(k);
   }
   if (g.doneT) return;
   const e = g.notes[g.idx];

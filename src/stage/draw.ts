@@ -24,6 +24,8 @@ import { drawDebug } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 import { resetInk } from '../shared/ink';
 import { rectW, rectH } from '../shared/rect';
+import { marks } from '../qin/marks';
+import type { StringSound } from '../audio/voice';
 
 
 // Font texts depend only on u; rebuilt when the pixel ratio changes, so a
@@ -84,10 +86,13 @@ export function drawCamera(): void {
   }
 }
 
-/** Sets the stroke for string i and returns its vibration amplitude in device pixels. */
-export function stringStroke(i: number, now: number): number {
+/** A string the voice has not plucked. */
+const QUIET: StringSound = { curFreq: 0, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false };
+
+/** Sets the stroke for string i (how it sounds: `sound`) and returns its vibration amplitude in device pixels. */
+export function stringStroke(i: number, now: number, sound: readonly Readonly<StringSound>[]): number {
   const u = dpr();
-  const s = strings[i];
+  const s = sound[i] ?? QUIET;
   const age = (now - s.pluckAt) / 1000;
   const v = age >= 0 && age < 3 ? Math.exp(-2.2 * age) * s.pluckAmp * 7 * u : 0;
   const ctx = stageContext();
@@ -104,7 +109,7 @@ export function stringStroke(i: number, now: number): number {
   return v;
 }
 
-export function drawHorizontal(now: number, facade: boolean, clean: boolean): void {
+export function drawHorizontal(now: number, facade: boolean, clean: boolean, sound: readonly Readonly<StringSound>[]): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
@@ -166,7 +171,7 @@ export function drawHorizontal(now: number, facade: boolean, clean: boolean): vo
   for (let i = 0; i < 7; i++) {
     const s = strings[i];
     const y = s.y;
-    const v = stringStroke(i, now);
+    const v = stringStroke(i, now, sound);
     ctx.beginPath();
     if (v > 0.3) {
       const ph = 0.045 * now;
@@ -188,16 +193,17 @@ export function drawHorizontal(now: number, facade: boolean, clean: boolean): vo
     ctx.fillText(STRING_NAMES[i], xL - 8 * u, y + 4 * u);
     ctx.globalAlpha = 1;
     if (!clean) {
-      if (s.pressX !== null) {
+      const m = marks[i];
+      if (m && m.pressX !== null) {
         ctx.strokeStyle = '#e8a04c';
         ctx.lineWidth = 2 * u;
         ctx.beginPath();
-        ctx.arc(s.pressX, y, 9 * u, 0, Math.PI * 2);
+        ctx.arc(m.pressX, y, 9 * u, 0, Math.PI * 2);
         ctx.stroke();
-        if (s.pressLabel) {
+        if (m.pressLabel) {
           ctx.fillStyle = '#e8a04c';
           ctx.textAlign = 'center';
-          ctx.fillText(s.pressLabel, s.pressX, y - 14 * u);
+          ctx.fillText(m.pressLabel, m.pressX, y - 14 * u);
         }
       }
     }
@@ -375,7 +381,7 @@ function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): voi
  * while a recording runs. A failing debug panel skips only the rest of the
  * panel: its failure goes to `debugFailed` and the frame goes on.
  */
-export function draw(now: number, recording: boolean, debugFailed: (e: unknown) => void): void {
+export function draw(now: number, recording: boolean, debugFailed: (e: unknown) => void, sound: readonly Readonly<StringSound>[] = []): void {
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
@@ -391,7 +397,7 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
   ctx.setLineDash(NO_DASH);
   ctx.clearRect(0, 0, W, H);
   drawCamera();
-  drawHorizontal(now, facade, clean);
+  drawHorizontal(now, facade, clean, sound);
   if (!clean) {
     ctx.save();
     try {

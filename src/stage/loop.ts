@@ -91,7 +91,7 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     // Clean mode is decided anew every frame, from whether a recording runs.
     const recording = recState.recorder !== null;
     update(t, recording);
-    draw(t, recording, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
+    draw(t, recording, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e), hud.voice.strings);
     writeHud(currentHudText());
   } catch (e) {
     if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusLine());

@@ -3,7 +3,7 @@ import { freshWorld, runningWorld, pluck, muteAll, unpluck, onNote } from './set
 import { restoreAudio, FakeContext, type FakeNode, type FakeParam } from './fake-audio';
 import * as graph from '../../src/audio/graph';
 import { initAudio, applyTone, beep, huiTick, TONES, audioTime, sampleRate, audioLatency } from '../../src/audio/graph';
-import { strings, OPEN_FREQS } from '../../src/qin/tuning';
+import { OPEN_FREQS } from '../../src/qin/tuning';
 import { settings } from '../../src/shared/settings';
 import { statsSnapshot } from '../../src/shared/stats';
 import { setAudioContextOpener } from '../../src/platform/audio';
@@ -93,7 +93,7 @@ describe('initAudio', () => {
     }).not.toThrow();
     expect(posted()).toBe(0);
     expect(w.ctx.ofKind('oscillator')).toHaveLength(0);
-    expect(strings[0].pluckAt).toBe(10_000);
+    expect(w.voice.status.strings[0].pluckAt).toBe(10_000);
     expect(heard).toEqual([0]);
     expect(statsSnapshot().pluck).toBe(1);
     expect(w.lines).toContain('[pluck] 弦一 65.4Hz 散音');

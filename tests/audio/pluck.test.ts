@@ -3,7 +3,8 @@ import { runningWorld, pluck, onNote, muteAll, slideTo, onSlide, unpluck, lastPl
 import { restoreAudio, type FakeVoice, type FakeParam } from './fake-audio';
 import { HARMONIC_LIFT, type PluckOptions } from '../../src/audio/pluck';
 import { currentGraph, applyTone } from '../../src/audio/graph';
-import { strings, OPEN_FREQS } from '../../src/qin/tuning';
+import { OPEN_FREQS } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
 import { settings } from '../../src/shared/settings';
 import { statsSnapshot } from '../../src/shared/stats';
 
@@ -101,7 +102,7 @@ describe('pluck on a running graph', () => {
     expect(m.when).toBe(0);
     expect(sendTarget(currentGraph()!.bloomSends[c.i])).toBeCloseTo(c.body, 5);
     expect(sendTarget(currentGraph()!.hallSends[c.i])).toBeCloseTo(c.room, 5);
-    expect(strings[c.i].curFreq).toBe(c.freq);
+    expect(w.voice.status.strings[c.i].curFreq).toBe(c.freq);
     expect(w.lines).toContain(c.line);
     expect(heard).toEqual(c.judged ? [c.i] : []);
     expect(statsSnapshot().pluck).toBe(1);
@@ -156,7 +157,7 @@ describe('the re-pluck guard', () => {
     expect(heard).toEqual([0, 1]);
     expect(statsSnapshot().pluck).toBe(2);
     expect(w.lines.filter((l) => l.startsWith('[pluck]'))).toHaveLength(2);
-    expect(strings[0].pluckAmp).toBe(0.7);
+    expect(w.voice.status.strings[0].pluckAmp).toBe(0.7);
     expect(lastPluckT()).toBe(t0);
     w.advance(10);
     expect(pluck(0, 0.3, OPEN_FREQS[0])).toBe(true);
@@ -171,7 +172,8 @@ describe('mute, slide and withdrawal', () => {
     muteAll();
     // 0.04 is below the voice's range: it acts as its floor, 0.05 s
     for (const v of w.ctx.voices()) expect(v.p('t60').value).toBe(0.05);
-    expect(strings[2]).toMatchObject({ pluckAt: -1e9, pressX: null, pressLabel: '' });
+    expect(w.voice.status.strings[2].pluckAt).toBe(-1e9);
+    expect(marks[2]).toEqual({ pressX: null, pressLabel: '' });
     expect(w.lines).toContain('[煞音] 余音急止');
     slideTo(2, 180);
     expect(w.ctx.voices()[2].p('t60').value).toBe(0.05);
@@ -186,7 +188,7 @@ describe('mute, slide and withdrawal', () => {
     const slides: number[] = [];
     onSlide((f) => slides.push(f));
     slideTo(1, 80);
-    expect(strings[1].curFreq).toBe(80);
+    expect(w.voice.status.strings[1].curFreq).toBe(80);
     expect(w.ctx.voices()[1].p('frequency').value).toBe(160);
     expect(slides).toEqual([80]);
   });
@@ -223,6 +225,6 @@ describe('mute, slide and withdrawal', () => {
     w.voice.slide(2, 90);
     w.voice.mute();
     expect(heard).toEqual(['sound 0 0.5 130.8 -', 'sound 2 0.7 87.3 1.5', 'note 2', 'slide 2 90', 'mute']);
-    expect(w.voice.status).toEqual({ lastPluckT: 10_000, lastAmp: 0.7 });
+    expect(w.voice.status).toMatchObject({ lastPluckT: 10_000, lastAmp: 0.7 });
   });
 });

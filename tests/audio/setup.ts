@@ -7,6 +7,7 @@ import { installFakeAudio, type FakeContext, type FakeOptions } from './fake-aud
 import { initAudio, resetGraph } from '../../src/audio/graph';
 import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
 import { createNoteBus, type NoteBus } from '../../src/audio/voice';
+import { markNote, clearMarks } from '../../src/qin/marks';
 import { resetFanSamples } from '../../src/audio/samples';
 import { resetStats } from '../../src/shared/stats';
 import { resetStrings } from '../../src/qin/tuning';
@@ -57,6 +58,9 @@ export function freshWorld(opts: FakeOptions = {}, stored: Record<string, string
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const ctx = installFakeAudio(opts);
   const bus = createNoteBus();
+  // The stage's marks follow the notes as the page wires them.
+  bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
+  bus.onMute(clearMarks);
   const voice = createVoice(bus);
   current.voice = voice;
   current.bus = bus;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { wayFor, midiInput, setFingering, resetMidiInput, noteFreq, type Way } from '../../src/midi/input';
 import { createVoice } from '../../src/audio/pluck';
 import { createNoteBus, type Voice, type NoteBus } from '../../src/audio/voice';
-import { resetStrings, strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { resetStrings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { keyboardFingering } from '../../src/play/midiFingering';
@@ -65,9 +65,9 @@ describe('MIDI in: a note number to a string and way', () => {
 
   it('a string just plucked is passed over for a free one where another way serves', () => {
     midiInput(voice, [0x90, 60, 100]);
-    const first = wayFor(60, t);
+    const first = wayFor(60, t, voice.status.strings);
     expect(first).not.toBeNull();
-    const again = wayFor(60, t + 10);
+    const again = wayFor(60, t + 10, voice.status.strings);
     expect(again?.i).not.toBe(5);
   });
 
@@ -84,7 +84,7 @@ describe('MIDI in: playing', () => {
     const judged: number[] = [];
     bus.onNote((n) => judged.push(n.i));
     midiInput(voice, [0x90, 36, 127]);
-    expect(strings[0].pluckAmp).toBe(1);
+    expect(voice.status.strings[0].pluckAmp).toBe(1);
     expect(lines).toContain('[pluck] 弦一 65.4Hz 散音');
     t += 500;
     midiInput(voice, [0x80, 36, 0]);
@@ -92,7 +92,7 @@ describe('MIDI in: playing', () => {
     midiInput(voice, [0xb0, 64, 127]);
     expect(judged).toEqual([0]);
     midiInput(voice, [0x90, 60, 64]);
-    expect(strings[5].pluckAmp).toBeCloseTo(64 / 127, 6);
+    expect(voice.status.strings[5].pluckAmp).toBeCloseTo(64 / 127, 6);
     expect(lines).toContain('[pluck] 弦六 261.6Hz 七徽');
     expect(judged).toEqual([0, 5]);
   });

@@ -3,6 +3,7 @@ import { playRig, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { qin, QIN_DEFAULT, H } from '../../src/qin/layout';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
 import * as cal from '../../src/play/calibrate';
 import { applyMode } from '../../src/play/mode';
 import { onKey } from '../../src/play/keys';
@@ -41,8 +42,9 @@ describe('calibration placement', () => {
     expect(cal.calibState.qinLocked).toBe(true);
     expect(toast.msg).toBe('琴位已锁定:双手平举不会再重新定琴');
     expect(cal.calibState.calibFlashT).toBe(r.clock.t);
-    expect(strings[0]).toMatchObject({ harmonic: true, pressLabel: '定琴', pluckAmp: 0.5 });
-    expect(strings[0].curFreq).toBeCloseTo(2 * OPEN_FREQS[0], 9);
+    expect(voice.status.strings[0]).toMatchObject({ harmonic: true, pluckAmp: 0.5 });
+    expect(marks[0].pressLabel).toBe('定琴');
+    expect(voice.status.strings[0].curFreq).toBeCloseTo(2 * OPEN_FREQS[0], 9);
     expect(cal.calibState.calibProgress).toBe(0);
   });
 

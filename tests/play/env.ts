@@ -8,6 +8,7 @@ import { strings, resetStrings } from '../../src/qin/tuning';
 import { resetSettings, type Settings } from '../../src/shared/settings';
 import { createVoice, type PluckOptions, type Voice, type Note as BusNote } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
+import { markNote, clearMarks } from '../../src/qin/marks';
 import { resetTracking } from '../../src/tracking/hands';
 import { resetFacade } from '../../src/play/facade';
 import { resetPredictions } from '../../src/play/pluckFacade';
@@ -41,6 +42,9 @@ export const sound = { running: false, time: 10, unplucks: [] as number[], mutes
  */
 export function playVoice(hear: (n: BusNote) => void): Voice {
   const bus = createNoteBus();
+  // The stage's marks follow the notes as the page wires them.
+  bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
+  bus.onMute(clearMarks);
   bus.onNote(hear);
   bus.onSlide((s) => slides.push(s));
   const real = createVoice(bus);
@@ -48,9 +52,9 @@ export function playVoice(hear: (n: BusNote) => void): Voice {
     ...real,
     running: () => sound.running,
     time: () => (sound.running ? sound.time : 0),
-    unpluck: (i) => {
+    unpluck: (i, guard) => {
       sound.unplucks.push(i);
-      real.unpluck(i);
+      real.unpluck(i, guard);
     },
     mute: () => {
       sound.mutes++;
@@ -63,7 +67,7 @@ export function playVoice(hear: (n: BusNote) => void): Voice {
 export let voice: Voice = playVoice(() => {});
 
 export function setup(over: Partial<Settings> = {}): ReturnType<typeof memoryStore> {
-  voice = playVoice((n) => notes.push({ i: n.i, freq: strings[n.i].curFreq, t: clock.t, opts: n.opts }));
+  voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, t: clock.t, opts: n.opts }));
   Object.assign(sound, { running: false, time: 10, unplucks: [], mutes: 0 });
   clock.t = 100_000;
   setClock(() => clock.t);

@@ -10,6 +10,7 @@ import { playRig, indexOffset, notes, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { facadeState as facade, fanGraceMs } from '../../src/play/facade';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
 import { W, H, qin, hXOf, bandTop, bandBot } from '../../src/qin/layout';
 import { onKey } from '../../src/play/keys';
 import { settings } from '../../src/shared/settings';
@@ -257,10 +258,10 @@ describe('bend', () => {
     r.frame(L(), R());
     onKey(voice, { key: '4' });
     r.frame(leftAt(0.5, sy(3)), R());
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 2, 3);
-    expect(strings[3].pressLabel).toBe('七徽');
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 2, 3);
+    expect(marks[3].pressLabel).toBe('七徽');
     r.frame(leftAt(HUI[4], sy(3)), R());
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
     expect(notes).toHaveLength(1);
   });
 
@@ -269,14 +270,14 @@ describe('bend', () => {
     r.frame(L(), R());
     onKey(voice, { key: '4' });
     r.frameAfter(9000, leftAt(0.5, sy(3)), R());
-    expect(strings[3].curFreq).toBe(OPEN_FREQS[3]);
-    expect(strings[3].pressX).toBeNull();
+    expect(voice.status.strings[3].curFreq).toBe(OPEN_FREQS[3]);
+    expect(marks[3].pressX).toBeNull();
   });
 });
 
 describe('吟猱 by the camera', () => {
   /** Cents of the string's pitch over a still stop at fraction f. */
-  const centsOver = (i: number, f: number) => 1200 * Math.log2(strings[i].curFreq / (OPEN_FREQS[i] / f));
+  const centsOver = (i: number, f: number) => 1200 * Math.log2(voice.status.strings[i].curFreq / (OPEN_FREQS[i] / f));
 
   it('a stopping finger wiggling a quarter of the hui spacing at 七徽 sings about ±25 cents, snapping on; the stop stays 七徽', () => {
     const r = playRig();
@@ -289,7 +290,7 @@ describe('吟猱 by the camera', () => {
       r.frame(leftAt(0.5 + 0.025 * Math.sin(2 * Math.PI * 5 * t), sy(3)), R());
       if (t >= 1) {
         c.push(centsOver(3, 0.5));
-        expect(strings[3].pressLabel).toBe('七徽');
+        expect(marks[3].pressLabel).toBe('七徽');
         expect(facade.pressInfo?.f).toBe(0.5);
       }
     }

@@ -5,6 +5,7 @@ import { facadeState as facade } from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
 import { tracking } from '../../src/tracking/hands';
 
 const maps = () => tracking();
@@ -48,7 +49,7 @@ describe('mode switch', () => {
     expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
     expect(calibState.qinLocked).toBe(false);
     expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
-    expect(strings.every((s) => s.pressX === null)).toBe(true);
+    expect(marks.every((s) => s.pressX === null)).toBe(true);
     expect(facade.pressLine).toBeNull();
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressSmX]).toEqual([null, null, null]);
     expect([facade.roleSwapT, facade.pressFistN, facade.pressLatch, facade.lastPressSi, facade.lastFanK, snapMemory.lastSnapK]).toEqual([

@@ -5,7 +5,8 @@ import { onKey } from '../../src/play/keys';
 import { fPluck } from '../../src/play/pluckFacade';
 import { facadeState, playFacade } from '../../src/play/facade';
 import { latestFrame } from '../../src/tracking/hands';
-import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
 import { hXOf, qin } from '../../src/qin/layout';
 import { stagePress, setFanLatch } from '../../src/play/touchStrip';
 import { verdict, type JudgeView } from '../../src/score/game';
@@ -55,19 +56,19 @@ describe('pointer press in facade mode', () => {
     mouseDown(voice, SW / 2, stringY(3), false);
     clock.t += 20_000;
     holdMove(voice, hXOf(HUI[4]));
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
-    expect(strings[3].pressLabel).toBe('五徽');
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
+    expect(marks[3].pressLabel).toBe('五徽');
     expect(facadeState.pressLine).toMatchObject({ label: '五徽', pinch: false });
     expect(facadeState.pressLine?.y).toBeUndefined();
     releaseHold();
     holdMove(voice, SW / 2);
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
 
     clock.t += 1000;
     mouseDown(voice, SW / 2, stringY(1), true);
-    const f = strings[1].curFreq;
+    const f = voice.status.strings[1].curFreq;
     holdMove(voice, hXOf(HUI[4]));
-    expect(strings[1].curFreq).toBe(f);
+    expect(voice.status.strings[1].curFreq).toBe(f);
   });
 
   it('the press line stays 1500 ms while no hand presses', () => {
@@ -117,10 +118,10 @@ describe('the nut zone: a press beyond the nut plays the open string', () => {
   it('a drag from beyond the nut bends the open string; back beyond the nut it is open again', () => {
     mouseDown(voice, 10, stringY(2), false);
     holdMove(voice, hXOf(0.5));
-    expect(strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2] * 2, 3);
+    expect(voice.status.strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2] * 2, 3);
     holdMove(voice, 10);
-    expect(strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2], 3);
-    expect(strings[2].pressX).toBeNull();
+    expect(voice.status.strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2], 3);
+    expect(marks[2].pressX).toBeNull();
   });
 
   it('the touch strip’s 泛 latch beyond the nut gives the harmonic of hui 十三', () => {
@@ -148,9 +149,9 @@ describe('pointer press in table mode', () => {
   it('drag bends only inside the finger zone', () => {
     mouseDown(voice, 0.5 * SW, stringY(4), false);
     holdMove(voice, 0.9 * SW);
-    expect(strings[4].curFreq).toBeCloseTo(OPEN_FREQS[4] * 2, 3);
+    expect(voice.status.strings[4].curFreq).toBeCloseTo(OPEN_FREQS[4] * 2, 3);
     holdMove(voice, hXOf(HUI[4]));
-    expect(strings[4].curFreq).toBeCloseTo(OPEN_FREQS[4] * 3, 3);
+    expect(voice.status.strings[4].curFreq).toBeCloseTo(OPEN_FREQS[4] * 3, 3);
   });
 });
 
@@ -172,7 +173,7 @@ describe('pointer positions follow the device-pixel ratio', () => {
 describe('吟猱 by the pointer', () => {
   beforeEach(() => setup());
 
-  const centsOver = (i: number, f: number) => 1200 * Math.log2(strings[i].curFreq / (OPEN_FREQS[i] / f));
+  const centsOver = (i: number, f: number) => 1200 * Math.log2(voice.status.strings[i].curFreq / (OPEN_FREQS[i] / f));
 
   it('a drag wiggling at 5 Hz around 七徽 sings around the snapped stop; held still, the pitch settles on the stop', () => {
     mouseDown(voice, hXOf(0.5), stringY(3), false);
@@ -183,7 +184,7 @@ describe('吟猱 by the pointer', () => {
       holdMove(voice, hXOf(0.5 + 0.025 * Math.sin(2 * Math.PI * 5 * t)));
       if (t >= 1) {
         c.push(centsOver(3, 0.5));
-        expect(strings[3].pressLabel).toBe('七徽');
+        expect(marks[3].pressLabel).toBe('七徽');
       }
     }
     const depth = (Math.max(...c) - Math.min(...c)) / 2;
@@ -204,8 +205,8 @@ describe('吟猱 by the pointer', () => {
       clock.t += 1000 / 60;
       holdMove(voice, hXOf(0.5 + (0.1 * k) / 60));
     }
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] / 0.6, 3);
-    expect(strings[3].pressLabel).toBe('八徽');
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] / 0.6, 3);
+    expect(marks[3].pressLabel).toBe('八徽');
   });
 });
 

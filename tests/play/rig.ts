@@ -2,7 +2,7 @@
 // every play memory at load state, and a log of what reaches the sound engine.
 import { rig, hand, type RigOptions, type HandSpec } from '../fixtures/handKit';
 import { mapPoint } from '../../src/qin/layout';
-import { strings, resetStrings } from '../../src/qin/tuning';
+import { resetStrings } from '../../src/qin/tuning';
 import type { PluckOptions, Voice } from '../../src/audio/pluck';
 import { playVoice } from './env';
 import { settings, type Settings } from '../../src/shared/settings';
@@ -27,7 +27,7 @@ export let voice: Voice;
 
 export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   let t = () => 0;
-  voice = playVoice((n) => notes.push({ i: n.i, freq: strings[n.i].curFreq, amp: strings[n.i].pluckAmp, t: t(), opts: n.opts }));
+  voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, amp: n.amp, t: t(), opts: n.opts }));
   const v = voice;
   const r = rig({ t0: 100_000, step: (f) => playStep(v, f), ...opts });
   t = () => r.clock.t;

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { playRig, notes, played } from './rig';
+import { playRig, notes, played, voice } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
 import { W, H, qin, hXOf, hFracAt } from '../../src/qin/layout';
 import { settings } from '../../src/shared/settings';
 
@@ -58,11 +59,11 @@ describe('table mode stops', () => {
     const left = (f: number) => () => rest('Left', { index: [hXOf(f), sy(3)] });
     const r = table(sweepAt(PLUCK_X(), sy(3) - 10, sy(3) + 10, left(0.5)));
     r.frame(left(HUI[4])(), rest('Right', { index: [PLUCK_X(), sy(3) + 10] }));
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 6);
-    expect(strings[3].pressLabel).toBe('五徽');
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 6);
+    expect(marks[3].pressLabel).toBe('五徽');
     r.frame(rest('Left', {}), rest('Right', { index: [PLUCK_X(), sy(3) + 10] }));
-    expect(strings[3].pressX).toBeNull();
-    expect(strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 6);
+    expect(marks[3].pressX).toBeNull();
+    expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 6);
     expect(notes).toHaveLength(1);
   });
 });

@@ -1,5 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { HUI, HARM, OPEN_FREQS, nearestHuiIdx, pressFromFraction, octMul, resetSnapMemory, snapMemory, strings } from '../../src/qin/tuning';
+import { marks } from '../../src/qin/marks';
+import { createVoice } from '../../src/audio/pluck';
+import { createNoteBus } from '../../src/audio/voice';
 import { resetSettings, settings } from '../../src/shared/settings';
 
 beforeEach(() => {
@@ -12,7 +15,10 @@ describe('tables', () => {
     expect(HUI[1]).toBe(1 / 6);
     HUI.forEach((f, k) => expect(Math.abs(f * HARM[k] - Math.round(f * HARM[k]))).toBeLessThan(1e-12));
     expect(strings.map((s) => s.openFreq)).toEqual(OPEN_FREQS);
-    expect(strings[0]).toMatchObject({ pluckAt: -1e9, lastPluckT: 0, pressX: null, pressLabel: '' });
+    // The instrument's facts; what a fresh voice says of the string; no mark.
+    expect(strings[0]).toEqual({ openFreq: OPEN_FREQS[0], y: expect.any(Number) });
+    expect(createVoice(createNoteBus()).status.strings[0]).toEqual({ curFreq: OPEN_FREQS[0], pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false });
+    expect(marks[0]).toEqual({ pressX: null, pressLabel: '' });
   });
 });
 

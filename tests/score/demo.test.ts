@@ -2,9 +2,10 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { demoStart, demoStop, demoIdx, demoRunning, toggleDemo, demoHeard, phraseAt, setDemoVoice, NOTE_MS, PHRASE_REST_MS } from '../../src/score/demo';
 import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/game';
 import { drawGame, DEMO_LINE } from '../../src/score/display';
-import { createVoice } from '../../src/audio/pluck';
+import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
-import { OPEN_FREQS, HUI, HARM, strings, resetStrings } from '../../src/qin/tuning';
+import { OPEN_FREQS, HUI, HARM, resetStrings } from '../../src/qin/tuning';
+import { marks, markNote } from '../../src/qin/marks';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
@@ -16,13 +17,20 @@ let plucks: { t: number; line: string }[];
 let judged: string[];
 
 // The page's order: the player's pluck first ends the demonstration, then the judge hears it.
-const bus = createNoteBus();
-bus.onNote(demoHeard);
-bus.onNote((n) => judgeNote(n.i, n.opts));
-const voice = createVoice(bus);
-setDemoVoice(voice);
+let voice: Voice;
+
+/** A fresh voice on a bus wired as the page wires it: the marks follow the sound, 听一遍's stop and the judge hear each judged note. */
+function wire(): void {
+  const bus = createNoteBus();
+  bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
+  bus.onNote(demoHeard);
+  bus.onNote((n) => judgeNote(n.i, n.opts));
+  voice = createVoice(bus);
+  setDemoVoice(voice);
+}
 
 beforeEach(() => {
+  wire();
   vi.useFakeTimers();
   clock.t = 10_000;
   setClock(() => clock.t);
@@ -80,7 +88,7 @@ describe('听一遍', () => {
     for (let k = 0; k < 8; k++) skipNote(); // at note 9, inside the phrase of notes 8–10
     demoStart();
     expect(demoIdx()).toBe(7);
-    expect(strings[3].pressX).toBe(hXOf(HUI[6]));
+    expect(marks[3].pressX).toBe(hXOf(HUI[6]));
     const heard = runThrough();
     expect(heard.map((h) => h.hz)).toEqual([hz(OPEN_FREQS[3] / HUI[6]), hz(OPEN_FREQS[3] / HUI[8]), hz(OPEN_FREQS[4] / HUI[6])]);
     for (let k = 0; k < 3; k++) skipNote();
@@ -163,14 +171,14 @@ describe('press marks while a score runs', () => {
     voice.pluck(3, 0.7, OPEN_FREQS[3] * 2, { pressF: 0.5, pressX: 500, label: '七徽' });
     clock.t += 200;
     voice.pluck(0, 0.7, OPEN_FREQS[0]);
-    expect(strings.map((s) => s.pressX)).toEqual(Array(7).fill(null));
+    expect(marks.map((s) => s.pressX)).toEqual(Array(7).fill(null));
     clock.t += 200;
     voice.pluck(4, 0.7, OPEN_FREQS[4] * 2, { pressF: 0.5, pressX: 500, label: '七徽' });
-    expect(strings.map((s) => s.pressX)).toEqual([null, null, null, null, 500, null, null]);
+    expect(marks.map((s) => s.pressX)).toEqual([null, null, null, null, 500, null, null]);
     // in free play the marks stay as they were
     gameSet('');
     clock.t += 200;
     voice.pluck(1, 0.7, OPEN_FREQS[1] * 2, { pressF: 0.5, pressX: 400, label: '七徽' });
-    expect(strings[4].pressX).toBe(500);
+    expect(marks[4].pressX).toBe(500);
   });
 });

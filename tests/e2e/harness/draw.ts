@@ -1,7 +1,8 @@
 // Drives the real stage drawing on a canvas of a chosen size, for the draw
 // benchmark and for the scripts that render the icons and the intro clip.
 import { setStageSize, resetQin, setQin, qin } from '../../../src/qin/layout';
-import { strings } from '../../../src/qin/tuning';
+import { OPEN_FREQS } from '../../../src/qin/tuning';
+import type { StringSound } from '../../../src/audio/voice';
 import { draw } from '../../../src/stage/draw';
 import { setStageCanvas } from '../../../src/shared/paint';
 
@@ -22,12 +23,15 @@ function setup(w: number, h: number, layout?: Partial<typeof qin>): void {
 }
 
 /** Rings string i as if plucked at time t with amplitude amp. */
+/** How the strings sound, as a voice would tell the stage. */
+const sound: StringSound[] = OPEN_FREQS.map((f) => ({ curFreq: f, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false }));
+
 function ring(i: number, t: number, amp: number, harmonic = false): void {
-  Object.assign(strings[i], { pluckAt: t, pluckAmp: amp, lastPluckT: t, harmonic });
+  Object.assign(sound[i], { pluckAt: t, pluckAmp: amp, lastPluckT: t, harmonic });
 }
 
 function frame(now: number): void {
-  draw(now, false, fail);
+  draw(now, false, fail, sound);
 }
 
 /** Times n draws with every string vibrating; returns each duration in ms. */
@@ -37,7 +41,7 @@ function bench(n: number): number[] {
   for (let k = 0; k < n; k++) {
     for (let i = 0; i < 7; i++) ring(i, t - 100 - i * 40, 1);
     const t0 = performance.now();
-    draw(t, false, fail);
+    draw(t, false, fail, sound);
     // Reading one pixel waits for the drawing to finish rather than timing its queueing.
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);

@@ -5,7 +5,11 @@ import type { ScoreNote } from '../../../src/score/notes';
 import { draw } from '../../../src/stage/draw';
 import { setStageCanvas } from '../../../src/shared/paint';
 import { setStageSize, resetQin } from '../../../src/qin/layout';
-import { strings, HUI } from '../../../src/qin/tuning';
+import { HUI, OPEN_FREQS } from '../../../src/qin/tuning';
+import type { StringSound } from '../../../src/audio/voice';
+
+/** How the strings sound, as a voice would tell the stage. */
+const sound: StringSound[] = OPEN_FREQS.map((f) => ({ curFreq: f, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false }));
 import { gameSet, judgeNote, skipNote } from '../../../src/score/game';
 import { setClock } from '../../../src/platform/clock';
 
@@ -56,7 +60,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
   gameSet('');
   const out: number[] = [];
   for (let k = 0; k < n; k++) {
-    for (let i = 0; i < 7; i++) Object.assign(strings[i], { pluckAt: t - 100 - i * 40, pluckAmp: 1, lastPluckT: t - 100 - i * 40 });
+    for (let i = 0; i < 7; i++) Object.assign(sound[i], { pluckAt: t - 100 - i * 40, pluckAmp: 1, lastPluckT: t - 100 - i * 40 });
     // Every 20 frames a wrong pluck and a right stop at note 8, so that the
     // hint, the red flash, the ripple, the dissolving tile and the praise are
     // drawn as well as the tiles, the glyph and the projection.
@@ -67,7 +71,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plF: 0.5 });
     }
     const t0 = performance.now();
-    draw(t, false, fail);
+    draw(t, false, fail, sound);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;

@@ -9,13 +9,19 @@ import { facadeState } from '../../../src/play/facade';
 import * as pointer from '../../../src/play/pointer';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus } from '../../../src/audio/voice';
+import { marks, markNote, clearMarks } from '../../../src/qin/marks';
 
 resizeStage();
-installInput(document.getElementById('stage') as HTMLCanvasElement, createVoice(createNoteBus()));
+// The voice and its bus as the page wires them: the stage's marks follow the notes.
+const bus = createNoteBus();
+bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
+bus.onMute(clearMarks);
+const voice = createVoice(bus);
+installInput(document.getElementById('stage') as HTMLCanvasElement, voice);
 
 const w = window as unknown as Record<string, unknown>;
 w.qinPlay = {
-  strings: () => strings.map((s) => ({ y: s.y / devicePixelRatio, curFreq: s.curFreq, harmonic: s.harmonic, pressLabel: s.pressLabel })),
+  strings: () => strings.map((s, i) => ({ y: s.y / devicePixelRatio, curFreq: voice.status.strings[i].curFreq, harmonic: voice.status.strings[i].harmonic, pressLabel: marks[i].pressLabel })),
   pressLine: () => facadeState.pressLine,
   held: () => pointer.pointerHeld(),
   mode: (m: PlayMode) => applyMode(m),
