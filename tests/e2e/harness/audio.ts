@@ -8,9 +8,8 @@ import * as graph from '../../../src/audio/graph';
 import { initAudio, applyTone, TONES } from '../../../src/audio/graph';
 import { openTonePanel } from '../../../src/audio/tone-panel';
 import { createVoice, type PluckOptions } from '../../../src/audio/pluck';
-import { createNoteBus } from '../../../src/audio/voice';
-
-const voice = createVoice(createNoteBus());
+import { createNoteBus, type Voice } from '../../../src/audio/voice';
+import { markNote, clearMarks } from '../../../src/qin/marks';
 import { resetStrings } from '../../../src/qin/tuning';
 import { fanLoading, fanSamples } from '../../../src/audio/samples';
 import { setClock } from '../../../src/platform/clock';
@@ -21,6 +20,15 @@ import { setStageSize, hXOf } from '../../../src/qin/layout';
 import { strings } from '../../../src/qin/tuning';
 import { mouseDown, holdMove, pointerTick, releaseHold } from '../../../src/play/pointer';
 import { now } from '../../../src/platform/clock';
+
+/** The page's voice on a bus of its own (the marks follow it as the page wires them); built afresh for every render. */
+function pageVoice(): Voice {
+  const bus = createNoteBus();
+  bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
+  bus.onMute(clearMarks);
+  return createVoice(bus);
+}
+let voice = pageVoice();
 
 export type Op =
   | { t: number; op: 'pluck'; i: number; amp: number; freq: number; opts?: PluckOptions }
@@ -78,6 +86,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   setStore(memoryStore(job.tone ? { 'qin.tone': job.tone } : {}));
   setAudioContextOpener(() => ctx);
   resetStrings();
+  voice = pageVoice();
   releaseHold();
   setStageSize(1280, 720);
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
@@ -185,6 +194,7 @@ async function realtime(seconds: number) {
   setStore(memoryStore());
   setAudioContextOpener();
   resetStrings();
+  voice = pageVoice();
   setClock(() => performance.now());
   await initAudio();
   const ctx = graph.currentGraph()!.ctx as AudioContext;

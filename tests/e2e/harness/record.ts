@@ -5,11 +5,12 @@ import { statusLine } from '../../../src/shared/notice';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus } from '../../../src/audio/voice';
 
-const voice = createVoice(createNoteBus());
 import { OPEN_FREQS } from '../../../src/qin/tuning';
 import { setStageCanvas } from '../../../src/shared/paint';
 import { settings } from '../../../src/shared/settings';
 import * as rec from '../../../src/record/recorder';
+
+const voice = createVoice(createNoteBus());
 
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 setStageCanvas(canvas);
