@@ -70,12 +70,16 @@ export function onKey(voice: Voice, e: KeyInput): void {
     // 指法: in camera play the judge checks the written stroke too.
     if (!e.repeat) {
       settings.strokeChk = !settings.strokeChk;
+      const box = byId<HTMLInputElement>('strokeChk');
+      if (box) box.checked = settings.strokeChk;
       showToast(settings.strokeChk ? '指法:开 · 跟谱时也看右手的抹挑勾剔(摄像头)' : '指法:关');
     }
   } else if (up === 'S') {
     // The right hand's stroke of the keys, the mouse and touch, in turn.
     if (!e.repeat) {
       const s = nextPointerStroke();
+      const sel = byId<HTMLSelectElement>('strokeSel');
+      if (sel) sel.value = s;
       showToast('右手指法:' + s + '(' + STROKES[s].how + ')');
     }
   } else {

@@ -15,14 +15,14 @@ import { ftueStart } from '../guide/ftue';
 import { gameSet } from '../score/game';
 import { mapOpen } from '../score/map';
 
-type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'dbgChk' | 'predChk' | 'recHintChk';
-const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'dbgChk', 'predChk', 'recHintChk'];
+type BoolKey = 'snapChk' | 'tickChk' | 'octChk' | 'blindChk' | 'strokeChk' | 'dbgChk' | 'predChk' | 'recHintChk';
+const PLAIN_BOXES: readonly BoolKey[] = ['snapChk', 'tickChk', 'octChk', 'blindChk', 'strokeChk', 'dbgChk', 'predChk', 'recHintChk'];
 
 /** Windows where the bar folds its settings into the sheet: phones either way up, touch tablets. */
 export const FOLD_QUERY = '(max-width: 760px), (max-height: 500px), (pointer: coarse) and (max-width: 1279px)';
 
 /** The settings the sheet takes on a folded bar, by control id (a check box goes with its label). */
-const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'midiSel', 'rptBtn', 'sealBtn'];
+const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'strokeChk', 'strokeSel', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'midiSel', 'rptBtn', 'sealBtn'];
 
 let sheet: HTMLElement | null = null;
 /** Where each folded control stood in the bar, to put it back. */
@@ -70,10 +70,15 @@ function fold(on: boolean): void {
       el.replaceWith(mark);
       homes.set(el, mark);
       grid.append(el);
+      // The settings the full bar has no room for (its keys stand in there) show in the sheet.
+      if (el.classList.contains('sheet-only')) el.hidden = false;
     }
   } else {
     closeSettings();
-    for (const [el, mark] of homes) mark.replaceWith(el);
+    for (const [el, mark] of homes) {
+      mark.replaceWith(el);
+      if (el.classList.contains('sheet-only')) el.hidden = true;
+    }
     homes.clear();
   }
 }
@@ -110,6 +115,13 @@ export function installBar(): void {
     mode.value = MODE_LETTERS[settings.mode];
     mode.addEventListener('change', () => {
       applyMode(modeOfLetter(mode.value));
+    });
+  }
+  const stroke = byId<HTMLSelectElement>('strokeSel');
+  if (stroke) {
+    stroke.value = settings.strokeSel;
+    stroke.addEventListener('change', () => {
+      settings.strokeSel = stroke.value;
     });
   }
   byId('mapBtn')?.addEventListener('click', () => mapOpen());
