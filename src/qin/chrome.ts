@@ -122,8 +122,9 @@ export function guidePlacement(g: StageGeom): { kind: GuideKind; rect: Rect } | 
 export function cardPlacement(g: StageGeom, w: number, h: number, over?: Box): Rect | null {
   const { W, H, u } = g;
   // Against a side first: the stage's middle line is the toast's.
-  const xs = [8 * u + w / 2, W - 8 * u - w / 2, W / 2];
   const boxes = over ? g.boxes.filter((b) => b !== over) : g.boxes;
+  // Then beside each of the page's elements (a phone's touch strip leaves a row beside it).
+  const xs = [8 * u + w / 2, W - 8 * u - w / 2, W / 2, ...pageRects(boxes, u).flatMap((b) => [b.x1 + 6 * u + w / 2, b.x0 - 6 * u - w / 2])];
   const r = placeRect({ W, H, w, h, prefY: 0, avoid: taken({ ...g, boxes }, false), xs, margin: 6 * u });
   return r;
 }

@@ -1,6 +1,6 @@
 // Placing the toast and the no-hands guide around the page's elements.
 import { describe, it, expect } from 'vitest';
-import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, skipPlacement, type Box, type StageGeom } from '../../src/qin/chrome';
+import { toastRect, guidePlacement, topChromeBottom, bottomChromeTop, skipPlacement, cardPlacement, type Box, type StageGeom } from '../../src/qin/chrome';
 import { qinRects } from '../../src/qin/freeRoom';
 
 /** A stage of w × h layout pixels at ratio u with the default qin and the given page elements. */
@@ -83,5 +83,17 @@ describe('the guide’s skip button by the one rule', () => {
     const short = stage(844, 390, 1, [box(8, 338, 390, 384)]);
     const r = skipPlacement(short, 78, 44)!;
     expect(r.y1).toBeCloseTo(390 - 6);
+  });
+});
+
+describe('the camera card by the one rule', () => {
+  it('finds the row beside a phone’s touch strip before it takes the HUD’s place', () => {
+    // 844 × 390: HUD, bar, the strip at the lower left, the skip button in the corner; the banner's claim under the strings.
+    const g = { ...stage(844, 390, 1, [box(12, 10, 330, 40), box(440, 8, 836, 52), box(8, 338, 382, 384), box(754, 340, 832, 384)]), claims: [{ x0: 250, y0: 288, x1: 594, y1: 332 }] };
+    const r = cardPlacement(g, 345, 44)!;
+    expect(r).not.toBeNull();
+    for (const b of g.boxes) expect(meets(r, px(g, b))).toBe(false);
+    for (const q of qinMarks(g)) expect(meets(r, q)).toBe(false);
+    expect(r.x0).toBeGreaterThanOrEqual(382);
   });
 });
