@@ -8,8 +8,8 @@ export type InputKind = 'camera' | 'mouse' | 'touch';
 
 /** The tips line's keys, for a player of each kind (shown during the guide). */
 export const KEY_TIPS: Readonly<Record<InputKind, string>> = Object.freeze({
-  camera: '键盘:1–7 散音 · M 煞音 · N 跳过一音 · L 听一遍 · R 录制',
-  mouse: '点弦=按音 · 点龙龈左侧=散音 · Shift+点=泛音 · 按住拖动=走手音 ┃ 键盘:1–7 散音 · M 煞音 · N 跳过一音 · L 听一遍 · R 录制',
+  camera: '键盘:1–7 散音 · M 煞音 · N 跳过一音 · L 听一遍 · R 录制 · F 查指法',
+  mouse: '点弦=按音 · 点龙龈左侧=散音 · Shift+点=泛音 · 按住拖动=走手音 ┃ 键盘:1–7 散音 · M 煞音 · N 跳过一音 · L 听一遍 · R 录制 · S 换指法',
   touch: '点弦=按音 · 点龙龈左侧或下方弦名键=散音 · 先点「泛」再点弦=泛音 · 按住滑动=走手音',
 });
 
