@@ -5,7 +5,7 @@
 import { strings, STRING_NAMES, octMul } from '../qin/tuning';
 import { now } from '../platform/clock';
 import { stat } from '../shared/stats';
-import { graphReady, currentGraph, toneInForce, baseT60, wakeAudio, audioTime } from './graph';
+import { graphReady, currentGraph, toneInForce, baseT60, wakeAudio, audioTime, huiTick } from './graph';
 import { fanSamples, playFanSample, fadeFanSamples } from './samples';
 import type { NoteBus, PluckOptions, StringSound, Voice, VoiceStatus } from './voice';
 
@@ -175,6 +175,7 @@ export function createVoice(bus: NoteBus): Voice {
       console.log('[煞音] 余音急止');
       bus.mute();
     },
+    tick: huiTick,
     time: audioTime,
     running: graphReady,
     status,

@@ -80,6 +80,8 @@ export interface Voice {
   slide(i: number, freq: number): void;
   /** Damps every string; the bus's mute listeners hear it. */
   mute(): void;
+  /** The hui tick: a faint click as a stop passes a hui (when the tick setting is on). */
+  tick(): void;
   /** The audio clock, seconds: the time base of a pluck's `when`. 0 while no sound runs. */
   time(): number;
   /** Whether sound runs (the graph is built and started): a `when` is honoured only then. */
@@ -139,6 +141,7 @@ export const SILENT_VOICE: Voice = Object.freeze({
   unpluck: () => {},
   slide: () => {},
   mute: () => {},
+  tick: () => {},
   time: () => 0,
   running: () => false,
   status: Object.freeze({ lastPluckT: -1e9, lastAmp: 0, strings: Object.freeze([]) }),

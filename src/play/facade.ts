@@ -3,9 +3,8 @@
 import type { HandFrame, HandInfo } from '../tracking/hands';
 import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
 import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
-import type { StringSound, Voice } from '../audio/voice';
+import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
-import { huiTick } from '../audio/graph';
 import { now } from '../platform/clock';
 import { tryCalibrate } from './calibrate';
 import { cancelPredictions, pluckFingertips } from './pluckFacade';
@@ -211,11 +210,12 @@ function hysteresisFan(fRaw: number): number {
   return k;
 }
 
-function tick(fRaw: number, si: number, t: number, sound: readonly StringSound[]): void {
+function tick(voice: Voice, fRaw: number, si: number, t: number): void {
+  const sound = voice.status.strings;
   const kn = nearestHuiIdx(fRaw);
   if (Math.abs(fRaw - HUI[kn]) < TICK_NEAR) {
     if (kn !== fp.lastHuiK && t - sound[si].pluckAt >= TICK_QUIET && t - fp.lastTickT > TICK_GAP) {
-      huiTick();
+      voice.tick();
       fp.lastTickT = t;
     }
     fp.lastHuiK = kn;
@@ -224,7 +224,7 @@ function tick(fRaw: number, si: number, t: number, sound: readonly StringSound[]
   }
 }
 
-function press(h: HandInfo | null, t: number, frameDt: number, sound: readonly StringSound[]): void {
+function press(voice: Voice, h: HandInfo | null, t: number, frameDt: number): void {
   if (h) {
     const band = inBand(h);
     if (!band || h.pinch || h.extRaw === 0 || h.open) fp.pressLatch = false;
@@ -246,7 +246,7 @@ function press(h: HandInfo | null, t: number, frameDt: number, sound: readonly S
         const v = vibratoStep(pressVib, t, fracHui1ToNut(h.idxTipX));
         const p = pressFromFraction(blendCentre(fRaw, v));
         fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
-        tick(fRaw, si, t, sound);
+        tick(voice, fRaw, si, t);
         if (fanHeld.press && t - fanHeld.t <= fanGraceMs(frameDt)) return holdFan();
         fanHeld.press = null;
       }
@@ -300,7 +300,7 @@ export function playFacade(voice: Voice, frame: HandFrame): void {
   } else {
     fp.pressFistN = 0;
   }
-  press(ph, t, frame.perf.frameDt, voice.status.strings);
+  press(voice, ph, t, frame.perf.frameDt);
   cancelPredictions(voice, frame, t);
   pluckFingertips(voice, frame, ph, fp.pressInfo, t);
   bend(voice, t);

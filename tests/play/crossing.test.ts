@@ -1,10 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-vi.mock('../../src/audio/graph', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/graph')>()),
-  huiTick: () => {},
-}));
-
 import type { PlayMode } from '../../src/shared/settings';
 import { playRig, notes, played } from './rig';
 import { sound } from './env';

@@ -34,7 +34,7 @@ export const slides: { i: number; freq: number }[] = [];
  * (predictions and scheduled crossings need it), its audio clock, and the
  * withdrawals and mutes it was asked for.
  */
-export const sound = { running: false, time: 10, unplucks: [] as number[], mutes: 0 };
+export const sound = { running: false, time: 10, unplucks: [] as number[], mutes: 0, ticks: 0 };
 
 /**
  * A voice as the page builds it, on a bus of its own, whose running, clock,
@@ -60,6 +60,7 @@ export function playVoice(hear: (n: BusNote) => void): Voice {
       sound.mutes++;
       real.mute();
     },
+    tick: () => void sound.ticks++,
   };
 }
 
@@ -68,7 +69,7 @@ export let voice: Voice = playVoice(() => {});
 
 export function setup(over: Partial<Settings> = {}): ReturnType<typeof memoryStore> {
   voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, t: clock.t, opts: n.opts }));
-  Object.assign(sound, { running: false, time: 10, unplucks: [], mutes: 0 });
+  Object.assign(sound, { running: false, time: 10, unplucks: [], mutes: 0, ticks: 0 });
   clock.t = 100_000;
   setClock(() => clock.t);
   const store = memoryStore();

@@ -1,12 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-const ticks = vi.hoisted(() => ({ n: 0 }));
-vi.mock('../../src/audio/graph', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/graph')>()),
-  huiTick: () => ticks.n++,
-}));
-
 import { playRig, indexOffset, notes, voice } from './rig';
+import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { facadeState as facade, fanGraceMs } from '../../src/play/facade';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
@@ -28,7 +23,7 @@ const spacing = () => qin.dy * H;
 
 describe('hand roles', () => {
   beforeEach(() => {
-    ticks.n = 0;
+    sound.ticks = 0;
   });
 
   it.each([
@@ -204,9 +199,9 @@ describe('hui tick', () => {
     const r = playRig({ set: { snapChk: false } });
     r.frame(L(), R());
     if (ringing) onKey(voice, { key: '4' });
-    ticks.n = 0;
+    sound.ticks = 0;
     for (const [f, ms] of steps) r.frameAfter(ms, leftAt(f, sy(3)), R());
-    expect(ticks.n).toBe(count);
+    expect(sound.ticks).toBe(count);
   });
 
   it('ticks with snapping off too, and only for stops', () => {
@@ -214,7 +209,7 @@ describe('hui tick', () => {
     expect(settings.snapChk).toBe(true);
     r.frame(L({ pose: 'pinch' }), R());
     r.frame(L({ pose: 'pinch' }), R());
-    expect(ticks.n).toBe(0);
+    expect(sound.ticks).toBe(0);
   });
 });
 

@@ -2,10 +2,6 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 // The voice runs here (predictions need it) with its clock at 10 s and its
 // withdrawals observed (`sound`); the heart hold is set on its record.
-vi.mock('../../src/audio/graph', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/graph')>()),
-  huiTick: () => {},
-}));
 
 import { playRig, notes, played, indexOffset, voice } from './rig';
 import { sound } from './env';
