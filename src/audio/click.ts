@@ -13,10 +13,10 @@ export const ACCENT_HZ = 1980;
 /** Time to fall 60 dB. */
 export const CLICK_DECAY = 0.045;
 
-/** Sounds one click at audio time `when` (now when past or absent); silent while no graph runs. */
-export function click(when: number, accent: boolean): void {
+/** Sounds one click at audio time `when` (now when past); silent while no graph runs. Gives what withdraws it before it sounds. */
+export function click(when: number, accent: boolean): () => void {
   const g = graphReady() ? currentGraph() : null;
-  if (!g) return;
+  if (!g) return () => {};
   const ctx = g.ctx;
   try {
     const t = Math.max(when, ctx.currentTime);
@@ -34,7 +34,16 @@ export function click(when: number, accent: boolean): void {
     osc.onended = () => env.disconnect();
     osc.start(t);
     osc.stop(t + 0.0005 + CLICK_DECAY + 0.005);
+    return () => {
+      if (ctx.currentTime >= t) return;
+      try {
+        osc.stop();
+      } catch {
+        /* already ended */
+      }
+    };
   } catch (e) {
     console.warn('[audio] metronome click failed:', e);
+    return () => {};
   }
 }

@@ -45,10 +45,12 @@ export interface DemoState {
   ahead: number;
   /** per string, the audio time of its note handed over and not yet sounding (a voice holds one) */
   waiting: number[];
+  /** the clicks handed over, each with what withdraws it */
+  clicks: { at: number; cancel: () => void }[];
   timer: ReturnType<typeof every> | undefined;
 }
 
-const idle = (): DemoState => ({ g: null, tl: null, plan: null, cur: { pass: 0, k: 0 }, clock: pageClock, ahead: 0, waiting: [], timer: undefined });
+const idle = (): DemoState => ({ g: null, tl: null, plan: null, cur: { pass: 0, k: 0 }, clock: pageClock, ahead: 0, waiting: [], clicks: [], timer: undefined });
 const pageClock = (): number => now() / 1000;
 
 let demo: DemoState = idle();
@@ -102,20 +104,26 @@ export function demoIdx(): number {
   return noteAt(d.plan, d.clock())?.idx ?? -1;
 }
 
+/** The plan the demonstration plays and the clock it is laid on, while it runs (for measuring what sounds against it). */
+export function demoPlan(): { plan: Plan; clock: () => number } | null {
+  return demo.plan ? { plan: demo.plan, clock: demo.clock } : null;
+}
+
 export function demoRunning(): boolean {
   return demo.g !== null;
 }
 
 /**
  * Plays the phrase of the running score's current note (a daily phrase of
- * two short phrases plays both). Nothing when no unfinished score runs.
+ * two short phrases plays both; `whole`, the whole score). Nothing when no
+ * unfinished score runs.
  */
-export function demoStart(): boolean {
+export function demoStart(whole = false): boolean {
   demoStop();
   const g = game;
   if (!g || g.doneT || !g.notes.length) return false;
   const lens = g.phraseLens ?? [g.notes.length];
-  const span = g.daily ? { start: 0, end: g.notes.length } : phraseAt(lens, g.notes.length, g.idx);
+  const span = g.daily || whole ? { start: 0, end: g.notes.length } : phraseAt(lens, g.notes.length, g.idx);
   const sound = voice.running();
   const v = voice;
   const clock = sound ? () => v.time() : pageClock;
@@ -123,7 +131,7 @@ export function demoStart(): boolean {
   const tc = timeControls();
   // A moment's room for the first note to be handed over ahead of its time.
   const plan = makePlan(tl, { ...span, speedPct: speedOf(g.key), loop: tc.loopChk, clicks: true, countIn: false, at: clock() + (sound ? 0.05 : 0) });
-  demo = { g, tl, plan, cur: firstCursor(plan), clock, ahead: sound ? LOOKAHEAD_S : 0, waiting: strings.map(() => -Infinity), timer: undefined };
+  demo = { g, tl, plan, cur: firstCursor(plan), clock, ahead: sound ? LOOKAHEAD_S : 0, waiting: strings.map(() => -Infinity), clicks: [], timer: undefined };
   demo.timer = every(PUMP_MS, pump);
   changed();
   pump();
@@ -151,7 +159,10 @@ function pump(): void {
       if (d.waiting[n.s - 1] > t) break;
       sound(n, at, t);
       d.waiting[n.s - 1] = at;
-    } else if (timeControls().metroChk) click(at, ev.accent);
+    } else if (timeControls().metroChk) {
+      d.clicks = d.clicks.filter((c) => c.at > t);
+      d.clicks.push({ at, cancel: click(at, ev.accent) });
+    }
     d.cur = nextCursor(p, d.cur);
   }
   if (!eventAt(p, d.cur) && t >= passEnd(p, Math.min(d.cur.pass, p.passes) - 1) - 1e-9) demoStop();
@@ -189,6 +200,7 @@ export function demoStop(): void {
   d.waiting.forEach((at, i) => {
     if (at > t) voice.unpluck(i);
   });
+  for (const c of d.clicks) if (c.at > t) c.cancel();
   demo = idle();
   changed();
 }
