@@ -35,6 +35,7 @@ import { toggleRecord, recordingActive, setTakeTempo } from './record/recorder';
 import { toggleDemo, demoHeard, setDemoVoice } from './score/demo';
 import { installListen } from './score/listen';
 import { installTimeCtl } from './score/timeCtl';
+import { installFollow } from './score/follow';
 import { setHandsProbe } from './score/hints';
 import { ftueOnMute } from './guide/ftue';
 import { installMidi } from './midi';
@@ -87,6 +88,7 @@ setFingering(keyboardFingering);
 // A take's .mid keeps the tempo of the score being played (120 in free play).
 setTakeTempo(() => game?.time?.tempo);
 installTimeCtl();
+installFollow();
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
 setGuideStarter(ftueStart);

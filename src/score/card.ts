@@ -13,6 +13,8 @@ export interface ResultView {
   newBits: number;
   line: string;
   news: string;
+  /** the share of notes in time, after play with the beat; empty otherwise */
+  time?: string;
 }
 
 const BITS = [1, 2, 4, 8];
@@ -31,6 +33,18 @@ export function showResult(v: ResultView): void {
   };
   set('rsName', v.name);
   set('rsLine', v.line);
+  // The line of a run with the beat, made under the count line the first time it is needed.
+  let tl = byId('rsTime');
+  if (!tl && v.time) {
+    tl = document.createElement('div');
+    tl.id = 'rsTime';
+    tl.className = 'rs-line';
+    byId('rsLine')?.after(tl);
+  }
+  if (tl) {
+    tl.textContent = v.time ?? '';
+    tl.hidden = !v.time;
+  }
   set('rsNew', v.news);
   const stars = byId('rsStars');
   if (stars) {

@@ -92,6 +92,12 @@ export function demoPluckOf(n: ScoreNote): { freq: number; opts: PluckOptions } 
   return { freq: s.openFreq, opts: { noJudge: true } };
 }
 
+/** The clock that runs in time follow: the voice's audio clock while the sound runs, else the page's; and whether sound runs. */
+export function playClock(): { clock: () => number; sound: boolean } {
+  const v = voice;
+  return v.running() ? { clock: () => v.time(), sound: true } : { clock: pageClock, sound: false };
+}
+
 /** The timeline of a running score's notes. */
 export function timelineOf(g: GameState): Timeline {
   return timeline(g.notes, g.phraseLens ?? [g.notes.length], g.time);
@@ -124,9 +130,7 @@ export function demoStart(whole = false): boolean {
   if (!g || g.doneT || !g.notes.length) return false;
   const lens = g.phraseLens ?? [g.notes.length];
   const span = g.daily || whole ? { start: 0, end: g.notes.length } : phraseAt(lens, g.notes.length, g.idx);
-  const sound = voice.running();
-  const v = voice;
-  const clock = sound ? () => v.time() : pageClock;
+  const { clock, sound } = playClock();
   const tl = timelineOf(g);
   const tc = timeControls();
   // A moment's room for the first note to be handed over ahead of its time.

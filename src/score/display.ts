@@ -175,8 +175,18 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
   } else if (g.hint && now - g.hintT < HINT_MS) {
     ctx.fillStyle = '#e88a7a';
     slotText(ctx, withSkipKey(g.hint, !pointerCoarse()), P.hint, SERIF, P.plate);
+  } else if (g.beat && g.beat.clock() < g.beat.t0) {
+    ctx.fillStyle = '#9fd8e8';
+    slotText(ctx, COUNT_IN_LINE, P.hint, SERIF, P.plate);
+  } else if (g.timing && now - g.timing.t < PRAISE_MS) {
+    // With the beat, a correct note's time stands where a wrong one's hint would.
+    ctx.fillStyle = g.timing.ok ? '#8fe0a8' : '#e8a04c';
+    slotText(ctx, g.timing.text, P.hint, SERIF, P.plate);
   }
 }
+
+/** The hint line while 跟拍 counts in. */
+export const COUNT_IN_LINE = '跟拍 · 一小节预备';
 
 /** The hint line while 听一遍 plays, where there is a keyboard. */
 export const DEMO_LINE = demoLine(true);

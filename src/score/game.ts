@@ -54,6 +54,13 @@ export interface GameState {
   carded?: boolean;
   /** where the phrase under way began, and the counts then: a pass 循环 repeats is not counted */
   mark?: PhraseMark;
+  /** play with the beat: the notes' times (absent: self-paced) */
+  beat?: Beat;
+  /** notes played in time in a run with the beat */
+  inTime?: number;
+  /** notes judged for time in it (played or let pass) */
+  timedN?: number;
+  timing?: Timing;
   // The daily phrase only.
   daily?: boolean;
   srcName?: string;
@@ -66,6 +73,56 @@ export interface PhraseMark {
   hit: number;
   miss: number;
   skipN: number;
+  inTime?: number;
+  timedN?: number;
+}
+
+/**
+ * Play with the beat (跟拍): where each note's time falls on the audio clock.
+ * Note i is due at t0 + (pass × period + at[i]) × spb, heard `lag` later.
+ */
+export interface Beat {
+  t0: number;
+  spb: number;
+  period: number;
+  /** beats from the run's first note, by note index (NaN outside the run) */
+  at: readonly number[];
+  /** the note after the run's last (the run's end) */
+  end: number;
+  /** passes of a looped phrase completed */
+  pass: number;
+  /** seconds from the audio clock to the ear: the output's latency */
+  lag: number;
+  /** a pluck this near its time (ms) is in time */
+  windowMs: number;
+  /** the audio clock, seconds */
+  clock: () => number;
+}
+
+/** The time verdict of the last note played with the beat: "早 40ms", "晚 60ms", or a note let pass. */
+export interface Timing {
+  text: string;
+  t: number;
+  ok: boolean;
+}
+
+/** Played within ±80 ms of its time at 100 %, the window widening as 速度 slows. */
+export const IN_TIME_MS = 80;
+
+/** When note idx is due (audio seconds, as heard), in the pass under way. */
+export function dueAt(b: Beat, idx: number): number {
+  return b.t0 + (b.pass * b.period + b.at[idx]) * b.spb + b.lag;
+}
+
+/** When note idx's turn ends: the next note's time, or the run's end. */
+export function turnEnds(b: Beat, idx: number): number {
+  const next = idx + 1 < b.end && Number.isFinite(b.at[idx + 1]) ? b.at[idx + 1] : b.period;
+  return b.t0 + (b.pass * b.period + next) * b.spb + b.lag;
+}
+
+/** "早 40ms" for a pluck 40 ms before its time, "晚 60ms" for one 60 ms after. */
+export function timingText(errMs: number): string {
+  return (errMs < 0 ? '早 ' : '晚 ') + Math.round(Math.abs(errMs)) + 'ms';
 }
 
 /** The running score; null in free play. */
@@ -261,6 +318,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
     const list = PRAISE[praiseLevel(g.streak, !!g.lastWasMiss)];
     g.praise = { text: list[Math.min(list.length - 1, Math.floor(rand() * list.length))], t };
     g.lastWasMiss = false;
+    if (g.beat) judgeTime(g, g.beat, opts, t);
     advance(g);
     if (g.idx >= g.notes.length) {
       g.doneT = doneAt(t);
@@ -276,6 +334,44 @@ export function judgeNote(i: number, opts: PluckOptions): void {
   }
   console.log(`[谱] ${ok ? '✓' : '✗'} 第${n}音 ${noteDesc(e)} ${hint}`);
 }
+
+/** The time verdict of a correct pluck of the current note in a run with the beat. */
+function judgeTime(g: GameState, b: Beat, opts: PluckOptions, t: number): void {
+  const now = b.clock();
+  // A predicted pluck sounds at its crossing, a little after it is judged.
+  const at = opts.when !== undefined && opts.when > now ? opts.when : now;
+  const err = (at - dueAt(b, g.idx)) * 1000;
+  const ok = Math.abs(err) <= b.windowMs;
+  g.timedN = (g.timedN ?? 0) + 1;
+  if (ok) g.inTime = (g.inTime ?? 0) + 1;
+  g.timing = { text: timingText(err), t, ok };
+}
+
+/**
+ * With the beat: the current note's turn is over and it was not played. It
+ * counts as missed and the score moves on. False when nothing was due.
+ */
+export function missNote(): boolean {
+  const g = game;
+  if (!g || g.doneT || !g.beat) return false;
+  const e = g.notes[g.idx];
+  if (!e) return false;
+  const t = now();
+  g.miss++;
+  g.streak = 0;
+  g.lastWasMiss = true;
+  g.timedN = (g.timedN ?? 0) + 1;
+  g.timing = { text: MISSED_TEXT, t, ok: false };
+  console.log(`[谱] ✗ 第${g.idx + 1}音 ${noteDesc(e)} ${MISSED_TEXT}`);
+  advance(g);
+  if (g.idx >= g.notes.length) {
+    g.doneT = doneAt(t);
+    scoreChanged();
+  }
+  return true;
+}
+
+export const MISSED_TEXT = '错过';
 
 /**
  * On to the next note. With 循环 on, the last note of a phrase leads back to
@@ -294,11 +390,16 @@ function advance(g: GameState): void {
       g.hit = m.hit;
       g.miss = m.miss;
       g.skipN = m.skipN || undefined;
+      if (g.beat) {
+        g.inTime = m.inTime || undefined;
+        g.timedN = m.timedN || undefined;
+      }
     }
+    if (g.beat) g.beat.pass++;
     scoreChanged();
     return;
   }
-  g.mark = { start: g.idx, hit: g.hit, miss: g.miss, skipN: g.skipN ?? 0 };
+  g.mark = { start: g.idx, hit: g.hit, miss: g.miss, skipN: g.skipN ?? 0, inTime: g.inTime ?? 0, timedN: g.timedN ?? 0 };
 }
 
 /** Counts the day when a correct pluck finishes the daily phrase (once per phrase). */
@@ -404,6 +505,11 @@ export function countLine(hit: number, miss: number, skips: number, acc: number)
   return `中 ${hit} · 失 ${miss}` + (skips > 0 ? ` · 跳 ${skips}` : '') + ` · 准确 ${Math.round(acc * 100)}%`;
 }
 
+/** The share of the notes played in time, in a run with the beat: "合拍 30/42 · 71%". */
+export function timeLine(inTime: number, count: number): string {
+  return `合拍 ${inTime}/${count} · ${Math.round((inTime / Math.max(1, count)) * 100)}%`;
+}
+
 /** The gold line under the count: new stars, else a new best accuracy, else nothing. */
 export function newLine(newBits: number, prevN: number, prevAcc: number, acc: number): string {
   const names = STAR_BITS.flatMap((b, k) => (newBits & b ? ['★' + STAR_NAMES[k]] : []));
@@ -433,6 +539,7 @@ export function settle(): void {
     newBits: fresh,
     line: countLine(g.hit, g.miss, o.skips, o.acc),
     news: newLine(fresh, prev.n, prev.acc, o.acc),
+    time: g.timedN ? timeLine(g.inTime ?? 0, g.notes.length) : '',
   };
   showResult(view);
   if (fresh) {
