@@ -50,7 +50,8 @@ function beatOf(p: Plan, tl: Timeline, clock: () => number, speedPct: number, pa
 export function followStart(): boolean {
   followStop();
   const g = game;
-  if (!g || g.doneT || !g.notes.length) return false;
+  // The guide's exercise keeps its own pace.
+  if (!g || g.doneT || !g.notes.length || g.key === 'ftue') return false;
   demoStop();
   const lens = g.phraseLens ?? [g.notes.length];
   const ph = g.daily ? { start: 0, end: g.notes.length } : phraseAt(lens, g.notes.length, g.idx);

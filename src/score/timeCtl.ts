@@ -14,6 +14,9 @@ import { onDemoChange } from './demo';
 import { scoreClaims } from './display';
 import { setSpeed, setTimeControl, speedOf, timeControls, onTimeControl, SPEED_DEFAULT, type TimeControls } from './tempo';
 
+/** The guided first run's exercise. */
+const GUIDE_KEY = 'ftue';
+
 export const SPEED_STEPS: readonly number[] = [25, 50, 60, 70, 80, 90, 100, 110, 125, 150, 175, 200];
 export const SPEED_LABEL = '速度';
 export const TOGGLES: readonly { id: string; name: keyof TimeControls; text: string; title: string }[] = [
@@ -86,7 +89,8 @@ function place(el: HTMLDivElement): void {
 export function refreshTimeCtl(): void {
   const el = group();
   if (!el) return;
-  const hide = !game || !!game.doneT;
+  // The guide's first phrase is played at the player's own pace: its steps say nothing of time.
+  const hide = !game || !!game.doneT || game.key === GUIDE_KEY;
   if (el.hidden !== hide) el.hidden = hide;
   if (hide) return;
   const sel = byId<HTMLSelectElement>('speedSel');

@@ -88,19 +88,11 @@ describe('跟拍: the score with the beat', () => {
     expect(game).toMatchObject({ idx: 1, hit: 1, miss: 1, timing: { text: '晚 300ms', ok: false } });
   });
 
-  it('ends with the score; the card gives the share in time; 听一遍 or the toggle stops the beat', () => {
+  it("leaves the guide's exercise at its own pace; 听一遍 or the toggle stops the beat", () => {
     setTimeControl('followChk', true);
     gameSet('ftue');
-    const b = game!.beat!;
-    // an even-paced score: a beat a note at ♩ = 100, four notes
-    for (let k = 0; k < 4; k++) {
-      until(dueAt(b, k) + (k === 2 ? 0.2 : 0));
-      judgeNote([2, 5, 2, 5][k], k % 2 ? {} : { pressF: 2 / 3 });
-    }
-    expect(game!.doneT).toBeGreaterThan(0);
-    expect(game).toMatchObject({ hit: 4, inTime: 3, timedN: 4 });
-    until(clock.t / 1000 + 0.1);
     expect(followRunning()).toBe(false);
+    expect(game!.beat).toBeUndefined();
     gameSet('xingxing');
     expect(followRunning()).toBe(true);
     demoStart();
@@ -150,6 +142,8 @@ describe('the result card of a run with the beat', () => {
     // the rest let pass
     until(dueAt(b, 11) + 5);
     expect(game!.doneT).toBeGreaterThan(0);
+    // the beat ends with the score
+    expect(followRunning()).toBe(false);
     expect(game).toMatchObject({ inTime: 7, timedN: 12, miss: 5 });
     settle();
     expect(timeLine(game!.inTime!, game!.notes.length)).toBe('合拍 7/12 · 58%');
