@@ -20,11 +20,11 @@ import { installStageHold } from './stage/stageClip';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
 import { markNote, clearMarks } from './qin/marks';
-import { judgeNote, chooseScore, skipNote, game } from './score/game';
+import { judgeNote, chooseScore, skipNote, game, setJudgeVoice } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
 import { cameraState, detectorState } from './tracking/camera';
-import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe } from './guide/ftue';
+import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe, setGuideVoice } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
 import { watchChrome } from './shared/pageBoxes';
@@ -54,7 +54,7 @@ notes.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 notes.onMute(clearMarks);
 
 setFrameStep((frame) => {
-  trackRecGesture(frame.hands, voice.status.lastPluckT);
+  trackRecGesture(frame.hands, voice);
   playStep(voice, frame);
 });
 
@@ -72,6 +72,9 @@ installTouchStrip(voice);
 installScoreRoom();
 // The player's own pluck ends 听一遍; the judge hears every judged pluck, the guide after it.
 setDemoVoice(voice);
+// The judge's and the guide's signals sound on the voice too.
+setJudgeVoice(voice);
+setGuideVoice(voice);
 notes.onNote(demoHeard);
 notes.onNote((n) => judgeNote(n.i, n.opts));
 installResultCard(chooseScore, () => chooseScore(''));

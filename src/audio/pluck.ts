@@ -5,7 +5,7 @@
 import { strings, STRING_NAMES, octMul } from '../qin/tuning';
 import { now } from '../platform/clock';
 import { stat } from '../shared/stats';
-import { graphReady, currentGraph, toneInForce, baseT60, wakeAudio, audioTime, huiTick } from './graph';
+import { graphReady, currentGraph, toneInForce, baseT60, wakeAudio, audioTime, huiTick, beep } from './graph';
 import { fanSamples, playFanSample, fadeFanSamples } from './samples';
 import type { NoteBus, PluckOptions, StringSound, Voice, VoiceStatus } from './voice';
 
@@ -176,6 +176,7 @@ export function createVoice(bus: NoteBus): Voice {
       bus.mute();
     },
     tick: huiTick,
+    beep,
     time: audioTime,
     running: graphReady,
     status,

@@ -82,6 +82,8 @@ export interface Voice {
   mute(): void;
   /** The hui tick: a faint click as a stop passes a hui (when the tick setting is on). */
   tick(): void;
+  /** A sine blip falling from vol to silence over dur seconds: the page's signals (countdown, praise), never recorded. */
+  beep(freq: number, dur: number, vol: number): void;
   /** The audio clock, seconds: the time base of a pluck's `when`. 0 while no sound runs. */
   time(): number;
   /** Whether sound runs (the graph is built and started): a `when` is honoured only then. */
@@ -142,6 +144,7 @@ export const SILENT_VOICE: Voice = Object.freeze({
   slide: () => {},
   mute: () => {},
   tick: () => {},
+  beep: () => {},
   time: () => 0,
   running: () => false,
   status: Object.freeze({ lastPluckT: -1e9, lastAmp: 0, strings: Object.freeze([]) }),

@@ -9,7 +9,7 @@ import { storeGet, storeSet } from '../platform/store';
 import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { stat } from '../shared/stats';
-import { beep } from '../audio/graph';
+import { SILENT_VOICE, type Voice } from '../audio/voice';
 import type { PluckOptions } from '../audio/pluck';
 import { latestFrame } from '../tracking/hands';
 import { W, H, qin } from '../qin/layout';
@@ -122,6 +122,14 @@ function freshState(): FtueState {
 
 export let ftue: FtueState = freshState();
 
+/** What the guide sounds its signals on, handed in by the page. */
+const guide = { voice: SILENT_VOICE as Voice };
+
+/** The voice the guide's signals sound on. */
+export function setGuideVoice(v: Voice): void {
+  guide.voice = v;
+}
+
 // Whether hands can be tracked at all; the page wiring knows the camera.
 let trackingLive: () => boolean = () => true;
 
@@ -167,7 +175,7 @@ export function ftueStart(): void {
 function celebrate(text: string, t: number): void {
   ftue.celebT = t;
   ftue.celebText = text;
-  beep(1046, 0.18, 0.05);
+  guide.voice.beep(1046, 0.18, 0.05);
 }
 
 function advance(t: number, text?: string): void {
@@ -203,9 +211,9 @@ function finish(t: number): void {
   if (seals !== null) storeSet(SEALS_KEY, seals);
   chooseScore('');
   showChrome(false);
-  beep(660, 0.25, 0.05);
-  after(180, () => beep(880, 0.25, 0.05));
-  after(360, () => beep(1320, 0.4, 0.06));
+  guide.voice.beep(660, 0.25, 0.05);
+  after(180, () => guide.voice.beep(880, 0.25, 0.05));
+  after(360, () => guide.voice.beep(1320, 0.4, 0.06));
   after(MAP_AFTER_MS, () => mapOpen());
 }
 

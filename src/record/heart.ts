@@ -5,7 +5,7 @@ import { now } from '../platform/clock';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { W } from '../qin/layout';
 import { latestFrame, type HandInfo } from '../tracking/hands';
-import { beep } from '../audio/graph';
+import type { Voice } from '../audio/voice';
 import { recordingActive, toggleRecord } from './recorder';
 import { dialogOpen } from '../shared/dialogs';
 
@@ -49,16 +49,16 @@ export function heartPose(hands: readonly HandInfo[] = latestFrame().hands): { x
   return c;
 }
 
-function startCountdown(t: number): void {
+function startCountdown(t: number, voice: Voice): void {
   hs.recCountEnd = t + COUNTDOWN_MS;
   for (const c of countTimers) cancel(c);
   countTimers = [];
-  beep(880, 0.09, 0.05);
-  countTimers.push(after(1000, () => beep(880, 0.09, 0.05)));
-  countTimers.push(after(2000, () => beep(880, 0.09, 0.05)));
+  voice.beep(880, 0.09, 0.05);
+  countTimers.push(after(1000, () => voice.beep(880, 0.09, 0.05)));
+  countTimers.push(after(2000, () => voice.beep(880, 0.09, 0.05)));
   countTimers.push(
     after(COUNTDOWN_MS, () => {
-      beep(1320, 0.22, 0.06);
+      voice.beep(1320, 0.22, 0.06);
       // A recording started meanwhile by the button or the R key is left running.
       if (!recordingActive()) toggleRecord();
     }),
@@ -67,13 +67,14 @@ function startCountdown(t: number): void {
 }
 
 /** Called once for every analysed camera frame, before the mode's play step. */
-export function trackRecGesture(hands: readonly HandInfo[], lastPluckT: number): void {
+/** `voice`: what the player plucks through (the heart waits for its quiet) and the countdown beeps on. */
+export function trackRecGesture(hands: readonly HandInfo[], voice: Voice): void {
   const t = now();
   const hp = heartPose(hands);
   const recording = recordingActive();
   // A heart stops a running recording anywhere; a new one starts only on the open stage.
   const open =
-    hp !== null && t - hs.recGestureCoolT > HEART_COOL_MS && t >= hs.recCountEnd && (recording || (t - lastPluckT > HEART_QUIET_MS && !dialogOpen()));
+    hp !== null && t - hs.recGestureCoolT > HEART_COOL_MS && t >= hs.recCountEnd && (recording || (t - voice.status.lastPluckT > HEART_QUIET_MS && !dialogOpen()));
   if (!open) {
     hs.heartHoldStart = 0;
     hs.heartHoldP = 0;
@@ -88,11 +89,11 @@ export function trackRecGesture(hands: readonly HandInfo[], lastPluckT: number):
   hs.recGestureCoolT = t;
   if (recording) {
     toggleRecord();
-    beep(660, 0.12, 0.05);
-    countTimers.push(after(140, () => beep(520, 0.16, 0.05)));
+    voice.beep(660, 0.12, 0.05);
+    countTimers.push(after(140, () => voice.beep(520, 0.16, 0.05)));
     console.log('[手势] 双手比心 → 停止录制');
   } else {
-    startCountdown(t);
+    startCountdown(t, voice);
   }
 }
 

@@ -8,8 +8,7 @@ import { after } from '../platform/timers';
 import { byId } from '../platform/dom';
 import { storeGetJSON, storeSetJSON, wholeIn } from '../platform/store';
 import { stat } from '../shared/stats';
-import { beep } from '../audio/graph';
-import type { PluckOptions } from '../audio/voice';
+import { SILENT_VOICE, type PluckOptions, type Voice } from '../audio/voice';
 import { findScore, noteDesc, phraseLengths } from './library';
 import type { ScoreNote } from './notes';
 import { stopFraction } from './fingering';
@@ -123,6 +122,14 @@ export function turnEnds(b: Beat, idx: number): number {
 /** "早 40ms" for a pluck 40 ms before its time, "晚 60ms" for one 60 ms after. */
 export function timingText(errMs: number): string {
   return (errMs < 0 ? '早 ' : '晚 ') + Math.round(Math.abs(errMs)) + 'ms';
+}
+
+/** What the judge sounds new stars on, handed in by the page. */
+const judge = { voice: SILENT_VOICE as Voice };
+
+/** The voice the judge's signals sound on. */
+export function setJudgeVoice(v: Voice): void {
+  judge.voice = v;
 }
 
 /** The running score; null in free play. */
@@ -543,8 +550,8 @@ export function settle(): void {
   };
   showResult(view);
   if (fresh) {
-    beep(880, 0.2, 0.05);
-    after(160, () => beep(1320, 0.3, 0.05));
+    judge.voice.beep(880, 0.2, 0.05);
+    after(160, () => judge.voice.beep(1320, 0.3, 0.05));
   }
 }
 

@@ -1,19 +1,15 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 const rec = vi.hoisted(() => ({ beeps: [] as [number, number, number][], maps: 0, hands: [] as { extR: number }[] }));
-vi.mock('../../src/audio/graph', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/graph')>()),
-  beep: (f: number, d: number, v: number) => rec.beeps.push([f, d, v]),
-}));
 vi.mock('../../src/score/map', () => ({ mapOpen: () => void rec.maps++ }));
 vi.mock('../../src/tracking/hands', async (orig) => ({
   ...(await orig<typeof import('../../src/tracking/hands')>()),
   latestFrame: () => ({ hands: rec.hands, tips: [], prev: new Map(), dtScale: 1 }),
 }));
 
-import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE } from '../../src/guide/ftue';
+import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE, setGuideVoice } from '../../src/guide/ftue';
 import { JZ_FONT } from '../../src/shared/paint';
-import { game, gameSet, judgeNote, resetGame } from '../../src/score/game';
+import { game, gameSet, judgeNote, resetGame, setJudgeVoice } from '../../src/score/game';
 import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { strings, HUI, resetStrings } from '../../src/qin/tuning';
@@ -57,7 +53,10 @@ beforeEach(() => {
   bus.onNote((n) => judgeNote(n.i, n.opts));
   bus.onNote((n) => ftueOnPluck(n.i, n.opts));
   bus.onSlide((s) => ftueOnSlide(s.freq));
-  voice = createVoice(bus);
+  // The guide's and the judge's signals are noted on the voice they sound on.
+  voice = { ...createVoice(bus), beep: (f, d, v) => void rec.beeps.push([f, d, v]) };
+  setGuideVoice(voice);
+  setJudgeVoice(voice);
   rec.beeps = [];
   rec.maps = 0;
   rec.hands = [];

@@ -1,13 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const beeps = vi.hoisted(() => [] as { t: number; freq: number; dur: number; vol: number }[]);
-vi.mock('../../src/audio/graph', async (orig) => {
-  const { now } = await import('../../src/platform/clock');
-  return {
-    ...(await orig<typeof import('../../src/audio/graph')>()),
-    beep: (freq: number, dur: number, vol: number) => void beeps.push({ t: now(), freq, dur, vol }),
-  };
-});
+const beeps: { t: number; freq: number; dur: number; vol: number }[] = [];
 
 import { rig, unrig, hand, type HandSpec } from '../fixtures/handKit';
 import { fakeRecPlatform } from './fakes';
@@ -20,6 +13,7 @@ import { setStageCanvas } from '../../src/shared/paint';
 import { setStageSize } from '../../src/qin/layout';
 import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
+import { now } from '../../src/platform/clock';
 import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { settings } from '../../src/shared/settings';
@@ -126,10 +120,11 @@ describe('heart gesture over camera frames', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setStore(memoryStore());
-    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands, voice.status.lastPluckT) });
+    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands, voice) });
     resetHeart();
     resetRecorder();
-    voice = createVoice(createNoteBus());
+    // The countdown's beeps are noted on the voice they sound on.
+    voice = { ...createVoice(createNoteBus()), beep: (freq, dur, vol) => void beeps.push({ t: now(), freq, dur, vol }) };
     resetStrings();
     f = fakeRecPlatform();
     setRecPlatform(f.platform);

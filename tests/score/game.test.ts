@@ -1,10 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({ beeps: [] as [number, number, number][], daily: 0 }));
-vi.mock('../../src/audio/graph', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/graph')>()),
-  beep: (f: number, d: number, v: number) => calls.beeps.push([f, d, v]),
-}));
 vi.mock('../../src/score/dailyRules', async (orig) => ({
   ...(await orig<typeof import('../../src/score/dailyRules')>()),
   dailyPhrase: (day: number) => ({
@@ -34,11 +30,13 @@ import {
   resetGame,
   type GameState,
   type JudgeView,
+  setJudgeVoice,
 } from '../../src/score/game';
 import { setHandsProbe } from '../../src/score/hints';
 import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
 import type { PluckOptions } from '../../src/audio/pluck';
+import { SILENT_VOICE } from '../../src/audio/voice';
 import { HUI, HUI_NAMES } from '../../src/qin/tuning';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -63,6 +61,8 @@ beforeEach(() => {
   resetGame();
   setPraiseRandom(() => 0);
   calls.beeps.length = 0;
+  // The judge sounds new stars on a voice that notes them.
+  setJudgeVoice({ ...SILENT_VOICE, beep: (f, d, v) => void calls.beeps.push([f, d, v]) });
   calls.daily = 0;
   // A camera player's hints, unless a test says otherwise.
   setHandsProbe(() => true);

@@ -1,21 +1,18 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ beeps: [] as number[] }));
-vi.mock('../../src/audio/graph', async (orig) => ({
-  ...(await orig<typeof import('../../src/audio/graph')>()),
-  beep: (f: number) => void calls.beeps.push(f),
-}));
+const calls = { beeps: [] as number[] };
 
 import { update as frameUpdate } from '../../src/stage/update';
+import { SILENT_VOICE } from '../../src/audio/voice';
 import { draw } from '../../src/stage/draw';
 import { frame } from '../../src/stage/loop';
 import { statusLine, resetNotices } from '../../src/shared/notice';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
-import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom } from '../../src/score/game';
+import { game, gameSet, judgeNote, progLoad, resetGame, setPraiseRandom, setJudgeVoice } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
-import { ftue, ftueStart, ftueSkip, resetFtue, FTUE_STEPS } from '../../src/guide/ftue';
+import { ftue, ftueStart, ftueSkip, resetFtue, FTUE_STEPS, setGuideVoice } from '../../src/guide/ftue';
 import { HUI } from '../../src/qin/tuning';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
@@ -47,6 +44,10 @@ beforeEach(() => {
   resetNotices();
   setPraiseRandom(() => 0);
   calls.beeps = [];
+  // The judge and the guide sound their signals on a voice that notes them.
+  const signals = { ...SILENT_VOICE, beep: (f: number) => void calls.beeps.push(f) };
+  setJudgeVoice(signals);
+  setGuideVoice(signals);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
