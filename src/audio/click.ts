@@ -7,9 +7,9 @@ import { graphReady, currentGraph } from './graph';
 /** Peak into the master gain: the click comes out near −22 dBFS, the accent 4 dB over it, a medium pluck near −6. */
 export const CLICK_PEAK = 0.34;
 export const ACCENT_PEAK = 0.54;
-/** The knock's pitch: the accent a fifth higher, so the bar line is heard without counting. */
-export const CLICK_HZ = 1320;
-export const ACCENT_HZ = 1980;
+/** The knock's pitch, above the strings' attack where the ear is keenest; the accent a fifth higher, so the bar line is heard without counting. */
+export const CLICK_HZ = 1760;
+export const ACCENT_HZ = 2640;
 /** Time to fall 60 dB. */
 export const CLICK_DECAY = 0.045;
 

@@ -24,7 +24,7 @@ export interface RhythmJob {
   key: string;
   speed: number;
   /** the clicks alone (the notes handed to a voice that sounds nothing), or the notes alone */
-  sound: 'notes' | 'clicks';
+  sound: 'notes' | 'clicks' | 'both';
   /** the whole score rather than its first phrase */
   whole?: boolean;
   /** a long task of `longMs` every `everyMs` while it plays */
@@ -85,7 +85,7 @@ function written(job: RhythmJob): { times: number[]; accents: boolean[] } {
 
 function setUp(job: RhythmJob, voice: Voice): void {
   setDemoVoice(job.sound === 'clicks' ? { ...voice, pluck: () => true, unpluck: () => {} } : voice);
-  setTimeControl('metroChk', job.sound === 'clicks');
+  setTimeControl('metroChk', job.sound !== 'notes');
   setTimeControl('loopChk', false);
   setSpeed(job.key, job.speed);
   gameSet(job.key);
