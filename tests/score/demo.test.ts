@@ -6,7 +6,8 @@ import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { OPEN_FREQS, HUI, HARM, resetStrings } from '../../src/qin/tuning';
 import { marks, markNote } from '../../src/qin/marks';
-import { setClock, resetClock } from '../../src/platform/clock';
+import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
+import { SCORES } from '../../src/score/library';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
 import { resetSettings } from '../../src/shared/settings';
@@ -53,6 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetClock();
+  setWallClock();
   setStore(undefined);
 });
 
@@ -98,9 +100,12 @@ describe('听一遍', () => {
   });
 
   it('breathes at a phrase end: a daily phrase of two short phrases pauses between them', () => {
+    // a day whose phrase comes from 酒狂, written without rhythm
+    setWallClock(() => 20_003 * 86_400_000 + 1000);
     gameSet('daily');
     const g = game!;
-    // whatever the day, the pause falls after each phrase inside it
+    expect(g.srcName).toBe(SCORES.jiukuang.name);
+    // the pause falls after each phrase inside it
     const lens = g.phraseLens!;
     demoStart();
     const heard = runThrough();
@@ -108,6 +113,25 @@ describe('听一遍', () => {
     let at = 0;
     const breaks = new Set(lens.map((n) => (at += n) - 1));
     for (let k = 1; k < heard.length; k++) expect(heard[k].dt - heard[k - 1].dt).toBe(NOTE_MS + (breaks.has(k - 1) ? PHRASE_REST_MS : 0));
+  });
+
+  it("plays a daily phrase from a song in the song's rhythm", () => {
+    // a day whose phrase comes from 茉莉花, ♩ = 72
+    setWallClock(() => 20_006 * 86_400_000 + 1000);
+    gameSet('daily');
+    const g = game!;
+    expect(g.srcName).toBe(SCORES.molihua.name);
+    demoStart();
+    const heard = runThrough();
+    expect(heard).toHaveLength(g.notes.length);
+    const beatMs = 60_000 / 72;
+    // the test's clock moves in steps of 100 ms, and without sound a note is handed over at the first step past its time
+    let t = heard[0].dt;
+    for (let k = 1; k < heard.length; k++) {
+      t += (g.notes[k - 1].d! + (g.notes[k - 1].r ?? 0)) * beatMs;
+      expect(heard[k].dt - t).toBeGreaterThanOrEqual(0);
+      expect(heard[k].dt - t).toBeLessThan(100);
+    }
   });
 
   it('a pluck of the player stops it, and is judged as usual', () => {
