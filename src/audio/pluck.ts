@@ -155,8 +155,10 @@ export function createVoice(bus: NoteBus): Voice {
       if (!g) return;
       try {
         g.voices[i]?.port.postMessage({ type: 'unpluck' });
-        // The pitch, decay and brightness the withdrawn note would have set wait no longer.
-        for (const name of ['frequency', 't60', 'brightness']) param(i, name)?.cancelScheduledValues(g.ctx.currentTime);
+        // The pitch, decay and brightness the withdrawn note would have set wait no longer; a
+        // value set just now (a note plucked this moment) stands at the current time and stays.
+        const after = g.ctx.currentTime + 1 / g.ctx.sampleRate;
+        for (const name of ['frequency', 't60', 'brightness']) param(i, name)?.cancelScheduledValues(after);
       } catch {
         /* nothing waits then */
       }

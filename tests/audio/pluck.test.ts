@@ -126,7 +126,8 @@ describe('pluck on a running graph', () => {
     expect(p('frequency').calls.at(-1)![1]).toBeCloseTo(OPEN_FREQS[1] * 1.5, 6);
     unpluck(1);
     expect(w.ctx.voices()[1].posted.at(-1)).toEqual({ type: 'unpluck' });
-    for (const name of ['frequency', 't60', 'brightness']) expect(p(name).calls.at(-1)).toEqual(['cancelScheduledValues', 3.2]);
+    // from one sample on: a value the player's own note set at this moment stays
+    for (const name of ['frequency', 't60', 'brightness']) expect(p(name).calls.at(-1)).toEqual(['cancelScheduledValues', 3.2 + 1 / w.ctx.sampleRate]);
     // a pluck that sounds now sets its values at once
     const q = currentGraph()!.voices[2].parameters.get('frequency') as unknown as FakeParam;
     w.ctx.currentTime = 5;
