@@ -88,6 +88,30 @@ function ticks(pids: number[]): Map<number, number> {
   return m;
 }
 
+/** CPU ticks of every thread of the tree, by the thread's name (the page's main thread, its workers, the compositor…). */
+function threadTicks(pids: number[]): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const p of pids) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${p}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tids) {
+      try {
+        const stat = readFileSync(`/proc/${p}/task/${t}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        m.set(`${p}/${t}/${name}`, Number(f[11]) + Number(f[12]));
+      } catch {
+        /* gone */
+      }
+    }
+  }
+  return m;
+}
+
 /** Summed PSS of the tree, MB. */
 function pssMB(pids: number[]): number {
   let kb = 0;
@@ -109,8 +133,9 @@ function coresScript(cores: number): string {
 
 interface Cost {
   cores: number;
-  /** Cores by process kind. */
+  /** Cores by process kind, and of the busiest threads. */
   split: string;
+  threads: string;
   pss: number;
   hud: string;
   workers: number;
@@ -148,9 +173,11 @@ async function measure(dist: string, y4m: string, cores: number): Promise<Cost> 
     if (!pid) throw new Error('no browser process');
     const pids = tree(pid);
     const a = ticks(pids);
+    const ta = threadTicks(pids);
     const t0 = performance.now();
     await o.page.waitForTimeout(WINDOW_S * 1000);
     const b = ticks(tree(pid));
+    const tb = threadTicks(tree(pid));
     const dt = (performance.now() - t0) / 1000;
     let used = 0;
     const byType = new Map<string, number>();
@@ -160,11 +187,18 @@ async function measure(dist: string, y4m: string, cores: number): Promise<Cost> 
       const kind = /--type=([\w-]+)/.exec(readCmd(p))?.[1] ?? 'browser';
       byType.set(kind, (byType.get(kind) ?? 0) + d);
     }
+    // The busiest threads by name, summed over processes.
+    const byThread = new Map<string, number>();
+    for (const [k, v] of tb) {
+      const name = k.split('/').slice(2).join('/');
+      byThread.set(name, (byThread.get(name) ?? 0) + v - (ta.get(k) ?? 0));
+    }
+    const threads = [...byThread].filter(([, d]) => d > 0).sort((x, y) => y[1] - x[1]).slice(0, 5).map(([k, d]) => `${k} ${(d / TICK / dt).toFixed(2)}`).join(', ');
     const split = [...byType].filter(([, d]) => d > 0).map(([k, d]) => `${k} ${(d / TICK / dt).toFixed(2)}`).join(', ');
     const pss = pssMB(tree(pid));
     const hud = ((await o.page.textContent('#hud')) ?? '').split('┃').slice(0, 2).join('┃').trim();
     const seen = await Promise.all(o.page.workers().map((w) => w.evaluate(() => navigator.hardwareConcurrency).catch(() => -1)));
-    return { cores: used / TICK / dt, split, pss, hud, workers: o.page.workers().length, workerCores: seen.join('/'), load: load() };
+    return { cores: used / TICK / dt, split, threads, pss, hud, workers: o.page.workers().length, workerCores: seen.join('/'), load: load() };
   } finally {
     await browser.close().catch(() => {});
     await server.close();
@@ -232,7 +266,7 @@ export default async function main(): Promise<void> {
           for (const [label, dist] of builds) {
             const c = await measure(dist, clips[state], cores);
             got.get(label)!.push(c);
-            console.log(`  ${state}, ${cores || machine} cores reported, ${label} #${r + 1}: ${c.cores.toFixed(2)} cores (${c.split}), PSS ${c.pss.toFixed(0)} MB, ${c.workers} workers (told ${c.workerCores} cores); HUD "${c.hud}"; load ${c.load}`);
+            console.log(`  ${state}, ${cores || machine} cores reported, ${label} #${r + 1}: ${c.cores.toFixed(2)} cores (${c.split}; threads: ${c.threads}), PSS ${c.pss.toFixed(0)} MB, ${c.workers} workers (told ${c.workerCores} cores); HUD "${c.hud}"; load ${c.load}`);
           }
         }
         const line = builds.map(([l]) => {
