@@ -44,3 +44,11 @@ export function onPointerCoarseChange(cb: () => void): void {
     /* no media queries: the first answer stands */
   }
 }
+
+/** Calls back whenever the page is hidden (another tab, the phone locked); nothing in Node. */
+export function onPageHidden(cb: () => void): void {
+  if (!hasDom) return;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') cb();
+  });
+}

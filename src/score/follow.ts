@@ -11,7 +11,8 @@ import { game, missNote, onScoreChange, turnEnds, IN_TIME_MS, type Beat, type Ga
 import { demoStop, onDemoChange, demoRunning, playClock, timelineOf, LOOKAHEAD_S, PUMP_MS } from './demo';
 import { phraseAt, type Timeline } from './rhythm';
 import { makePlan, eventAt, eventTime, firstCursor, nextCursor, replan, type Plan, type Cursor } from './plan';
-import { onTimeControl, speedOf, timeControls } from './tempo';
+import { onTimeControl, setTimeControl, speedOf, timeControls } from './tempo';
+import { onPageHidden } from '../platform/dom';
 
 interface FollowState {
   g: GameState | null;
@@ -152,5 +153,11 @@ export function installFollow(): void {
   // 听一遍 takes the turn: the beat stops (跟拍 stays chosen, and starts again with the next score).
   onDemoChange(() => {
     if (demoRunning()) followStop();
+  });
+  // A hidden page's timers are held back to a second or more: nothing could be handed over in
+  // time there, and no one is looking. 听一遍 stops; 跟拍 stops and shows it is off.
+  onPageHidden(() => {
+    demoStop();
+    if (followRunning()) setTimeControl('followChk', false);
   });
 }

@@ -114,6 +114,12 @@ describe('速度 · 循环 · 节拍器 · 跟拍 on the page', () => {
     await o.waitForConsole('[谱] ✓ 第1音');
     // then nothing more: note 2 is missed at note 3's time
     await o.waitForConsole('[谱] ✗ 第2音 散音 · 一弦 错过', 5000);
+    // the page hidden: the beat stops and its toggle says so
+    await p.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(await p.getByRole('button', { name: /跟拍/ }).getAttribute('aria-pressed')).toBe('false');
     o.assertNoErrors();
     await o.context.close();
   });
