@@ -5,6 +5,7 @@
 // one row finds no room it drops its caption, then folds into two.
 import './timeCtl.css';
 import { byId, devicePixelRatio, hasDom } from '../platform/dom';
+import { every } from '../platform/timers';
 import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { qinRects, pageRects, placeRect, hits, type Rect } from '../qin/freeRoom';
@@ -154,4 +155,13 @@ export function installTimeCtl(): void {
     refreshTimeCtl();
   });
   window.addEventListener('resize', () => requestAnimationFrame(refreshTimeCtl));
+  // Calibration moves the qin without moving any page element: a look twice a second while shown.
+  let qinAt = '';
+  every(500, () => {
+    if (el.hidden) return;
+    const key = [W, H, qin.xL, qin.xY, qin.yTop, qin.dy, strings[0]?.y, strings[strings.length - 1]?.y].join();
+    if (key === qinAt) return;
+    qinAt = key;
+    refreshTimeCtl();
+  });
 }
