@@ -114,7 +114,7 @@ export default async function run(): Promise<void> {
   const { rig } = await import('../tests/fixtures/handKit');
   const { indexOffset } = await import('../tests/play/rig');
   const { playStep } = await import('../src/play/mode');
-  const { resetFacade } = await import('../src/play/facade');
+  const { createFacadePlayer } = await import('../src/play/facade');
   const { resetPredictions } = await import('../src/play/pluckFacade');
   const pointer = await import('../src/play/pointer');
   const { fPluck } = await import('../src/play/pluckFacade');
@@ -165,9 +165,9 @@ export default async function run(): Promise<void> {
 
   /** The camera's pressing hand following finger(t) (a fraction), string 4 ringing. */
   function camera(finger: (t: number) => number, jitterSeed: number): { track: Sample[]; freq0: number } {
-    const r = rig({ step: (f) => playStep(voice, f), t0: 100_000, stage: STAGE, mirror: false });
+    const facade = createFacadePlayer();
+    const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000, stage: STAGE, mirror: false });
     resetStrings();
-    resetFacade();
     resetPredictions();
     const L = { label: 'Left' as const, pose: 'point' as const };
     const off = indexOffset(L);
@@ -192,15 +192,15 @@ export default async function run(): Promise<void> {
   function mouse(finger: (t: number) => number): { track: Sample[]; freq0: number } {
     const r = rig({ t0: 100_000, stage: STAGE, mirror: false });
     resetStrings();
-    resetFacade();
+    const facade = createFacadePlayer();
     pointer.releaseHold();
-    pointer.mouseDown(voice, Math.round(hXOf(finger(0))), strings[SI].y, false);
+    pointer.mouseDown(voice, facade, Math.round(hXOf(finger(0))), strings[SI].y, false);
     const freq0 = voice.status.strings[SI].curFreq;
     const track: Sample[] = [];
     for (let k = 1; k <= SECONDS * 60; k++) {
       const t = k / 60;
       r.clock.t = 100_000 + t * 1000;
-      pointer.holdMove(voice, Math.round(hXOf(finger(t))));
+      pointer.holdMove(voice, facade, Math.round(hXOf(finger(t))));
       pointer.pointerTick(r.clock.t);
       track.push({ t, freq: voice.status.strings[SI].curFreq });
     }
@@ -260,7 +260,7 @@ export default async function run(): Promise<void> {
     for (const f of [0.5, 0.75]) {
       const hui = f === 0.5 ? '七徽' : '十徽';
       const ways: [string, () => void][] = [
-        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(voice, hXOf(f), strings[SI].y, false))],
+        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(voice, createFacadePlayer(), hXOf(f), strings[SI].y, false))],
         ['camera', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), fPluck(voice, SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
         ['听一遍', () => (last = { i: SI, opts: { label: hui, pressF: f, pressX: hXOf(f), noJudge: true } })],
       ];

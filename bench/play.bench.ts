@@ -16,16 +16,16 @@ export default async function run(): Promise<void> {
   const { rig, hand, result } = await import('../tests/fixtures/handKit');
   const { processHands } = await import('../src/tracking/hands');
   const { playStep } = await import('../src/play/mode');
-  const { resetFacade } = await import('../src/play/facade');
+  const { createFacadePlayer } = await import('../src/play/facade');
   const { resetPredictions } = await import('../src/play/pluckFacade');
   const { resetStrings } = await import('../src/qin/tuning');
   const { createVoice } = await import('../src/audio/pluck');
   const { createNoteBus } = await import('../src/audio/voice');
   const notes = createNoteBus();
   const voice = createVoice(notes);
-  const r = rig({ step: (f) => playStep(voice, f), t0: 100_000 });
+  const facade = createFacadePlayer();
+  const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000 });
   resetStrings();
-  resetFacade();
   resetPredictions();
   // One cycle of poses, built beforehand: building landmarks is the fixture's work, not the app's.
   const cycle: HandResult[] = [];

@@ -8,7 +8,7 @@ import { installInput } from './play/input';
 import { trackRecGesture } from './record/heart';
 import { startStatsSaver } from './shared/stats';
 import { setStageCanvas } from './shared/paint';
-import { setHudElement } from './stage/loop';
+import { setLoopSession } from './stage/loop';
 import { runIntro, showVersionBase } from './stage/intro';
 import { startUp } from './stage/startup';
 import { installBar } from './stage/bar';
@@ -16,6 +16,7 @@ import { installDialogFocus } from './shared/dialogs';
 import { registerWorker } from './stage/worker';
 import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
+import { createFacadePlayer } from './play/facade';
 import { installStageHold } from './stage/stageClip';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
@@ -52,21 +53,24 @@ const voice = installMidi(notes, createVoice(notes));
 // judge hears it and leaves only that string marked); a mute clears them.
 notes.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 notes.onMute(clearMarks);
+// Facade play's record: the play step, the mode switch and the pointer change
+// it; the stage and the debug panel read it.
+const facade = createFacadePlayer();
 
 setFrameStep((frame) => {
   trackRecGesture(frame.hands, voice);
-  playStep(voice, frame);
+  playStep(voice, facade, frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setHudElement(byId('hud'), voice.status);
+setLoopSession({ hud: byId('hud'), voice: voice.status, facade });
 loadMirror();
-applyMode('facade');
+applyMode(facade, 'facade');
 resizeStage();
 window.addEventListener('resize', resizeStage);
 window.addEventListener('orientationchange', resizeStage);
-installBar();
+installBar(facade);
 installDialogFocus();
 installTouchStrip(voice);
 installScoreRoom();
@@ -105,7 +109,7 @@ const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'ti
 watchChrome(AROUND, AROUND);
 startStatsSaver();
 if (canvas) {
-  installInput(canvas, voice);
+  installInput(canvas, voice, facade);
   installStageHold(canvas, window);
 }
 byId('startBtn')?.addEventListener('click', () => {

@@ -2,11 +2,9 @@
 // every tracked hand its role, finger states and four gauges of the measures
 // the gestures are judged by, each against its threshold.
 import { midiPanelLine } from '../midi/port';
-import { settings } from '../shared/settings';
 import { dpr, rrect, font } from '../shared/paint';
-import { tracking, type HandInfo } from '../tracking/hands';
-import { cameraState, detectorState } from '../tracking/camera';
-import { facadeState } from '../play/facade';
+import type { HandInfo, PerfMeters } from '../tracking/hands';
+import type { FacadeState } from '../play/facade';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
 const SANS = 'system-ui, "Noto Sans CJK SC", "PingFang SC", sans-serif';
@@ -50,35 +48,49 @@ export function dbgBar(
   ctx.fillText(fmt(v), bx + bw + 6 * u, y + 8 * u);
 }
 
-/** A hand's role as the panel names it. */
-export function handRole(h: HandInfo, handsSeen: number): string {
-  if (h.key === facadeState.pressHandKey) return '按弦手';
+/** What the panel shows, handed in by the stage's frame (the panel reads nothing live). */
+export interface PanelView {
+  /** the panel is on */
+  debug: boolean;
+  /** the latest analysed frame's hands, their openness and the meters */
+  hands: readonly HandInfo[];
+  handOpen: ReadonlyMap<string, number>;
+  perf: Readonly<PerfMeters>;
+  facade: Readonly<Pick<FacadeState, 'pressHandKey' | 'pressLatch'>>;
+  cameraOn: boolean;
+  camRes: string;
+  delegate: string;
+}
+
+/** A hand's role as the panel names it (`pressHandKey`: facade play's pressing hand). */
+export function handRole(h: HandInfo, handsSeen: number, pressHandKey: string | null): string {
+  if (h.key === pressHandKey) return '按弦手';
   return handsSeen >= 2 ? '拨弦手' : '独手·司拨';
 }
 
 /** The hand's line: role, key and its states. */
-export function handLine(h: HandInfo, handsSeen: number): string {
-  const pressing = h.key === facadeState.pressHandKey;
+export function handLine(h: HandInfo, handsSeen: number, facade: PanelView['facade']): string {
+  const pressing = h.key === facade.pressHandKey;
   return (
-    handRole(h, handsSeen) +
+    handRole(h, handsSeen, facade.pressHandKey) +
     ' ' +
     h.key +
     (h.pinch ? ' ·捏合' : '') +
     (h.point ? ' ·点指' : '') +
     (h.open ? ' ·张' : '') +
     (h.extRaw === 0 ? ' ·拳' : '') +
-    (pressing && facadeState.pressLatch ? ' ·按住' : '')
+    (pressing && facade.pressLatch ? ' ·按住' : '')
   );
 }
 
 /** The latency lines of the panel: the delay and its three parts, the frame figures, and once plucks are measured where their time went (two lines, to fit the panel). */
-export function panelLatencyLines(): string[] {
+export function panelLatencyLines(view: Pick<PanelView, 'perf' | 'delegate' | 'camRes'>): string[] {
   const b = latencyBreakdown();
   const lp = latencyParts(b);
-  const ff = frameFigures(tracking().perfM.frameDt);
+  const ff = frameFigures(view.perf.frameDt);
   return [
     '延迟≈' + lp.total + 'ms:摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio,
-    '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps) ┃ 委托 ' + detectorState.activeDelegate + ' ┃ 采集 ' + (cameraState.camRes || '—'),
+    '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps) ┃ 委托 ' + view.delegate + ' ┃ 采集 ' + (view.camRes || '—'),
     ...splitDetail(latencyDetail(b)),
   ];
 }
@@ -95,14 +107,14 @@ const f2 = (v: number) => v.toFixed(2);
 const f1 = (v: number) => v.toFixed(1);
 
 /** The panel, drawn each frame while the debug setting is on. */
-export function drawDebug(ctx: CanvasRenderingContext2D): void {
-  if (!settings.dbgChk) return;
+export function drawDebug(ctx: CanvasRenderingContext2D, view: PanelView): void {
+  if (!view.debug) return;
   const u = dpr();
-  const hands = tracking().frame.hands;
+  const hands = view.hands;
   const x0 = 12 * u;
   const w = 265 * u;
   const y0 = 92 * u;
-  const [l1, l2, ...lat] = panelLatencyLines();
+  const [l1, l2, ...lat] = panelLatencyLines(view);
   const midi = midiPanelLine();
   const detail = midi ? [...lat, midi] : lat;
   const extra = 14 * detail.length;
@@ -123,19 +135,19 @@ export function drawDebug(ctx: CanvasRenderingContext2D): void {
   let y = y0 + (30 + extra) * u;
   if (!hands.length) {
     ctx.fillStyle = '#9a8f74';
-    ctx.fillText(cameraState.cameraOn ? '未见手' : '摄像头未开启', x0, y);
+    ctx.fillText(view.cameraOn ? '未见手' : '摄像头未开启', x0, y);
     return;
   }
   for (const h of hands) {
-    const pressing = h.key === facadeState.pressHandKey;
+    const pressing = h.key === view.facade.pressHandKey;
     ctx.font = font(10.5, u, SANS);
     ctx.textAlign = 'left';
     ctx.fillStyle = pressing ? '#e8a04c' : '#78dce8';
-    ctx.fillText(handLine(h, hands.length), x0, y);
+    ctx.fillText(handLine(h, hands.length, view.facade), x0, y);
     let gy = y + 8 * u;
     dbgBar(ctx, x0, gy, w, '拨速', h.tipVn, 0.2, 0.055, h.tipVn > 0.055, f3);
     gy += 15 * u;
-    const open = tracking().handOpen.get(h.key) ?? 0;
+    const open = view.handOpen.get(h.key) ?? 0;
     dbgBar(ctx, x0, gy, w, '开手', open, 4, 0.8, open >= 0.8, f1);
     gy += 15 * u;
     dbgBar(ctx, x0, gy, w, '捏距', h.pinchRatio, 1.2, 0.38, h.pinch, f2);

@@ -9,7 +9,7 @@ import { now } from '../platform/clock';
 import { tryCalibrate } from './calibrate';
 import { cancelPredictions, pluckFingertips } from './pluckFacade';
 import type { PressInfo, PressLine } from './press';
-import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
+import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction, type Vibrato } from './vibrato';
 
 export type { PressInfo, PressLine };
 
@@ -38,22 +38,40 @@ export interface FacadeState {
   mousePressUntil: number;
 }
 
-export const facadeState: FacadeState = {
-  pressInfo: null,
-  pressLine: null,
-  pressHandKey: null,
-  pluckHandKey: null,
-  roleSwapT: 0,
-  pressFistN: 0,
-  pressLatch: false,
-  lastPressSi: -1,
-  pressSmX: null,
-  lastFanK: -1,
-  lastHuiK: -1,
-  lastTickT: -1e9,
-  mousePressUntil: 0,
-};
-const fp = facadeState;
+/**
+ * Facade play as the page holds it: its record, and the memories only its
+ * step reads (the last harmonic press and when it was seen, the pressing
+ * finger's vibrato). Built by the page (`createFacadePlayer`) and handed to
+ * the play step, the mode switch and the pointer; the stage and the debug
+ * panel read it as a `FacadeState`.
+ */
+export interface FacadePlayer extends FacadeState {
+  /** the last harmonic press and when it was last seen */
+  readonly fanHeld: { press: PressInfo | null; t: number };
+  /** the pressing finger's vibrato memory; a new press or another string starts it afresh */
+  readonly pressVib: Vibrato;
+}
+
+/** Facade play at its start. */
+export function createFacadePlayer(): FacadePlayer {
+  return {
+    pressInfo: null,
+    pressLine: null,
+    pressHandKey: null,
+    pluckHandKey: null,
+    roleSwapT: 0,
+    pressFistN: 0,
+    pressLatch: false,
+    lastPressSi: -1,
+    pressSmX: null,
+    lastFanK: -1,
+    lastHuiK: -1,
+    lastTickT: -1e9,
+    mousePressUntil: 0,
+    fanHeld: { press: null, t: -1e9 },
+    pressVib: createVibrato(),
+  };
+}
 
 const TIP_STILL = 0.07; // a pinch slower than this announces a harmonic
 const SWAP_GAP = 0.06; // of W: how far right the other hand must be to take the plucking role
@@ -84,25 +102,19 @@ export function fanGraceMs(frameDt: number): number {
   return Math.min(FAN_GRACE_MAX, Math.max(FAN_GRACE_MIN, FAN_GRACE_FRAMES * dt));
 }
 
-/** The last harmonic press and when it was last seen. */
-const fanHeld: { press: PressInfo | null; t: number } = { press: null, t: -1e9 };
-
-/** The pressing finger's vibrato memory; a new press or another string starts it afresh. */
-const pressVib = createVibrato();
-
 /** x of hui 3: left of it a point or pinch is a press, right of it a waiting plucking hand. */
 function hui3X(): number {
   return hXOf(HUI[2]);
 }
 
 /** Pointer play shows its own press line for a while (set with the time it expires). */
-export function setPointerPress(line: PressLine, until: number): void {
+export function setPointerPress(fp: FacadePlayer, line: PressLine, until: number): void {
   fp.pressLine = line;
   fp.mousePressUntil = until;
 }
 
 /** Roles and the press line forgotten (mirror change: left and right trade places). */
-export function resetRoles(): void {
+export function resetRoles(fp: FacadePlayer): void {
   fp.pluckHandKey = null;
   fp.pressHandKey = null;
   fp.pressLine = null;
@@ -110,8 +122,8 @@ export function resetRoles(): void {
 }
 
 /** Every facade press memory back to its start (mode switch). */
-export function resetPressState(): void {
-  resetRoles();
+export function resetPressState(fp: FacadePlayer): void {
+  resetRoles(fp);
   fp.pressInfo = null;
   fp.pressFistN = 0;
   fp.pressLatch = false;
@@ -119,16 +131,8 @@ export function resetPressState(): void {
   fp.pressSmX = null;
   resetSnapMemory();
   fp.lastFanK = -1;
-  resetVibrato(pressVib);
-  fanHeld.press = null;
-}
-
-/** Load state, for tests. */
-export function resetFacade(): void {
-  resetPressState();
-  fp.lastHuiK = -1;
-  fp.lastTickT = -1e9;
-  fp.mousePressUntil = 0;
+  resetVibrato(fp.pressVib);
+  fp.fanHeld.press = null;
 }
 
 function claims(a: HandInfo, b: HandInfo, pred: (h: HandInfo) => boolean): HandInfo | null {
@@ -137,7 +141,7 @@ function claims(a: HandInfo, b: HandInfo, pred: (h: HandInfo) => boolean): HandI
   return pa !== pb ? (pa ? a : b) : null;
 }
 
-function assignRoles(hands: readonly HandInfo[], t: number): HandInfo | null {
+function assignRoles(fp: FacadePlayer, hands: readonly HandInfo[], t: number): HandInfo | null {
   if (hands.length >= 2) {
     const a = hands[0];
     const b = hands[1];
@@ -184,7 +188,7 @@ function inBand(h: HandInfo): boolean {
   );
 }
 
-function targetString(y: number): number {
+function targetString(fp: FacadePlayer, y: number): number {
   let si = 0;
   for (let i = 1; i < strings.length; i++) if (Math.abs(strings[i].y - y) < Math.abs(strings[si].y - y)) si = i;
   if (fp.lastPressSi >= 0 && si !== fp.lastPressSi && Math.abs(y - strings[fp.lastPressSi].y) < KEEP_TARGET * qin.dy * H) {
@@ -193,7 +197,7 @@ function targetString(y: number): number {
   return si;
 }
 
-function smoothX(raw: number): number {
+function smoothX(fp: FacadePlayer, raw: number): number {
   if (fp.pressSmX === null || Math.abs(raw - fp.pressSmX) > SMOOTH_JUMP * W) {
     fp.pressSmX = raw;
   } else {
@@ -203,14 +207,14 @@ function smoothX(raw: number): number {
   return fp.pressSmX;
 }
 
-function hysteresisFan(fRaw: number): number {
+function hysteresisFan(fp: FacadePlayer, fRaw: number): number {
   let k = nearestHuiIdx(fRaw);
   if (fp.lastFanK >= 0 && fp.lastFanK !== k && Math.abs(fRaw - HUI[fp.lastFanK]) < Math.abs(fRaw - HUI[k]) + FAN_KEEP) k = fp.lastFanK;
   fp.lastFanK = k;
   return k;
 }
 
-function tick(voice: Voice, fRaw: number, si: number, t: number): void {
+function tick(fp: FacadePlayer, voice: Voice, fRaw: number, si: number, t: number): void {
   const sound = voice.status.strings;
   const kn = nearestHuiIdx(fRaw);
   if (Math.abs(fRaw - HUI[kn]) < TICK_NEAR) {
@@ -224,31 +228,31 @@ function tick(voice: Voice, fRaw: number, si: number, t: number): void {
   }
 }
 
-function press(voice: Voice, h: HandInfo | null, t: number, frameDt: number): void {
+function press(fp: FacadePlayer, voice: Voice, h: HandInfo | null, t: number, frameDt: number): void {
   if (h) {
     const band = inBand(h);
     if (!band || h.pinch || h.extRaw === 0 || h.open) fp.pressLatch = false;
     else if (h.point) fp.pressLatch = true;
     if (band && (h.pinch || fp.pressLatch)) {
-      const si = targetString(h.idxTipY);
-      if (si !== fp.lastPressSi || h.pinch) resetVibrato(pressVib);
+      const si = targetString(fp, h.idxTipY);
+      if (si !== fp.lastPressSi || h.pinch) resetVibrato(fp.pressVib);
       fp.lastPressSi = si;
-      const fRaw = fracHui1ToNut(smoothX(h.idxTipX));
+      const fRaw = fracHui1ToNut(smoothX(fp, h.idxTipX));
       if (h.pinch) {
-        const k = hysteresisFan(fRaw);
+        const k = hysteresisFan(fp, fRaw);
         fp.pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
-        fanHeld.press = fp.pressInfo;
-        fanHeld.t = t;
+        fp.fanHeld.press = fp.pressInfo;
+        fp.fanHeld.t = t;
       } else {
         // The smoothing steadies a still finger and would swallow its 吟猱:
         // the vibrato filter reads the raw fingertip, and where it finds a
         // swing its centre stands for the smoothed position and the swing is sung.
-        const v = vibratoStep(pressVib, t, fracHui1ToNut(h.idxTipX));
+        const v = vibratoStep(fp.pressVib, t, fracHui1ToNut(h.idxTipX));
         const p = pressFromFraction(blendCentre(fRaw, v));
         fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
-        tick(voice, fRaw, si, t);
-        if (fanHeld.press && t - fanHeld.t <= fanGraceMs(frameDt)) return holdFan();
-        fanHeld.press = null;
+        tick(fp, voice, fRaw, si, t);
+        if (fp.fanHeld.press && t - fp.fanHeld.t <= fanGraceMs(frameDt)) return holdFan(fp);
+        fp.fanHeld.press = null;
       }
       fp.pressLine = { x: fp.pressInfo.x, label: fp.pressInfo.label, pinch: fp.pressInfo.pinch, y: strings[si].y };
       return;
@@ -256,27 +260,27 @@ function press(voice: Voice, h: HandInfo | null, t: number, frameDt: number): vo
   }
   // An open hand lets go at once; a lost hand or an unclear pose (a pinch
   // misread looks like a fist) waits out the grace.
-  if (h && h.open) fanHeld.press = null;
-  if (fanHeld.press && t - fanHeld.t <= fanGraceMs(frameDt)) return holdFan();
-  fanHeld.press = null;
+  if (h && h.open) fp.fanHeld.press = null;
+  if (fp.fanHeld.press && t - fp.fanHeld.t <= fanGraceMs(frameDt)) return holdFan(fp);
+  fp.fanHeld.press = null;
   fp.pressInfo = null;
   fp.lastHuiK = -1;
   fp.lastPressSi = -1;
   fp.lastFanK = -1;
   resetSnapMemory();
   fp.pressSmX = null;
-  resetVibrato(pressVib);
+  resetVibrato(fp.pressVib);
   if (t > fp.mousePressUntil) fp.pressLine = null;
 }
 
 /** The frame keeps the held harmonic press (and its line) instead of what it saw. */
-function holdFan(): void {
-  const p = fanHeld.press!;
+function holdFan(fp: FacadePlayer): void {
+  const p = fp.fanHeld.press!;
   fp.pressInfo = p;
   fp.pressLine = { x: p.x, label: p.label, pinch: true, y: strings[p.si].y };
 }
 
-function bend(voice: Voice, t: number): void {
+function bend(fp: FacadePlayer, voice: Voice, t: number): void {
   const p = fp.pressInfo;
   if (!p || p.pinch || p.f === undefined) return;
   if (voice.status.strings[p.si].harmonic || !stillBendable(voice, p.si, t)) return;
@@ -289,10 +293,10 @@ export function fracHui1ToNut(x: number): number {
 }
 
 /** The facade frame step, after the hands of the frame have been read. */
-export function playFacade(voice: Voice, frame: HandFrame): void {
+export function playFacade(voice: Voice, fp: FacadePlayer, frame: HandFrame): void {
   const t = now();
   tryCalibrate(voice, frame.hands, t);
-  const ph = assignRoles(frame.hands, t);
+  const ph = assignRoles(fp, frame.hands, t);
   fp.pressHandKey = ph ? ph.key : null;
   if (ph && ph.extRaw === 0 && !ph.pinch) {
     fp.pressFistN++;
@@ -300,8 +304,8 @@ export function playFacade(voice: Voice, frame: HandFrame): void {
   } else {
     fp.pressFistN = 0;
   }
-  press(voice, ph, t, frame.perf.frameDt);
+  press(fp, voice, ph, t, frame.perf.frameDt);
   cancelPredictions(voice, frame, t);
   pluckFingertips(voice, frame, ph, fp.pressInfo, t);
-  bend(voice, t);
+  bend(fp, voice, t);
 }

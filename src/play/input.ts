@@ -4,17 +4,18 @@ import { holdMove, releaseHold } from './pointer';
 import { stagePress } from './touchStrip';
 import { onKey } from './keys';
 import type { Voice } from '../audio/voice';
+import type { FacadePlayer } from './facade';
 
-export function installInput(canvas: HTMLCanvasElement, voice: Voice): void {
-  canvas.addEventListener('mousedown', (e) => stagePress(voice, e.clientX, e.clientY, e.shiftKey));
-  canvas.addEventListener('mousemove', (e) => holdMove(voice, e.clientX));
+export function installInput(canvas: HTMLCanvasElement, voice: Voice, player: FacadePlayer): void {
+  canvas.addEventListener('mousedown', (e) => stagePress(voice, player, e.clientX, e.clientY, e.shiftKey));
+  canvas.addEventListener('mousemove', (e) => holdMove(voice, player, e.clientX));
   window.addEventListener('mouseup', releaseHold);
   canvas.addEventListener(
     'touchstart',
     (e) => {
       e.preventDefault();
       const t = e.touches[0];
-      if (t) stagePress(voice, t.clientX, t.clientY, false);
+      if (t) stagePress(voice, player, t.clientX, t.clientY, false);
     },
     { passive: false },
   );
@@ -23,7 +24,7 @@ export function installInput(canvas: HTMLCanvasElement, voice: Voice): void {
     (e) => {
       e.preventDefault();
       const t = e.touches[0];
-      if (t) holdMove(voice, t.clientX);
+      if (t) holdMove(voice, player, t.clientX);
     },
     { passive: false },
   );

@@ -7,7 +7,7 @@ import { tipsItems } from '../shared/ways';
 import { byId } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
 import { setQinLock } from './calibrate';
-import { resetPressState, resetRoles, playFacade } from './facade';
+import { resetPressState, resetRoles, playFacade, type FacadePlayer } from './facade';
 import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
 import { resetStrokes } from './strokes';
@@ -24,10 +24,11 @@ export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
 
 export const MIRROR_KEY = 'qin.mirror';
 
-export function applyMode(m: PlayMode): void {
+/** Switches to mode m: every memory of play starts afresh, the qin at its default place, unlocked. */
+export function applyMode(facade: FacadePlayer, m: PlayMode): void {
   settings.mode = m;
   resetHandMemories();
-  resetPressState();
+  resetPressState(facade);
   resetPredictions();
   resetStrokes();
   resetQin();
@@ -36,17 +37,17 @@ export function applyMode(m: PlayMode): void {
 }
 
 /** The play step of one camera frame, for the mode in force. */
-export function playStep(voice: Voice, frame: HandFrame): void {
-  if (settings.mode === 'facade') playFacade(voice, frame);
+export function playStep(voice: Voice, facade: FacadePlayer, frame: HandFrame): void {
+  if (settings.mode === 'facade') playFacade(voice, facade, frame);
   else playHorizontal(voice, frame);
 }
 
 /** Handler of the mirror check box: stores the choice and resets per-hand memory. */
-export function onMirrorChange(on: boolean): void {
+export function onMirrorChange(facade: FacadePlayer, on: boolean): void {
   settings.mirChk = on;
   storeSet(MIRROR_KEY, on ? '1' : '0');
   resetMirrorMemories();
-  resetRoles();
+  resetRoles(facade);
 }
 
 /** Mirror setting at load, from the store: on unless "0" was stored. */

@@ -9,7 +9,7 @@ import { settings } from '../shared/settings';
 import { devicePixelRatio } from '../platform/dom';
 import { now } from '../platform/clock';
 import { fPluck } from './pluckFacade';
-import { setPointerPress, fracHui1ToNut, type PressInfo } from './facade';
+import { setPointerPress, fracHui1ToNut, type PressInfo, type FacadePlayer } from './facade';
 import { pointerStroke } from './strokes';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction } from './vibrato';
 import { marks, setMark, clearMark } from '../qin/marks';
@@ -65,7 +65,7 @@ export function nearestString(y: number): number {
 }
 
 /** Pointer position in layout pixels relative to the window; gives the string plucked, or -1. */
-export function mouseDown(voice: Voice, px: number, py: number, shift: boolean): number {
+export function mouseDown(voice: Voice, player: FacadePlayer, px: number, py: number, shift: boolean): number {
   const u = devicePixelRatio();
   const x = px * u;
   const si = nearestString(py * u);
@@ -92,7 +92,7 @@ export function mouseDown(voice: Voice, px: number, py: number, shift: boolean):
     }
     fPluck(voice, si, AMP, press, pointerPluckX(press.pinch ? null : press.x), undefined, pointerStroke());
     const t = now();
-    setPointerPress({ x: press.x, label: press.label, pinch: press.pinch, y: s.y }, t + LINE_MS);
+    setPointerPress(player, { x: press.x, label: press.label, pinch: press.pinch, y: s.y }, t + LINE_MS);
   } else {
     let freq = s.openFreq;
     let opts: PluckOptions = { plF: hFracAt(pointerPluckX(null)), stroke: pointerStroke() };
@@ -109,7 +109,7 @@ export function mouseDown(voice: Voice, px: number, py: number, shift: boolean):
 }
 
 /** Drag: bends the held string to the pointer's x; y is ignored. */
-export function holdMove(voice: Voice, px: number): void {
+export function holdMove(voice: Voice, player: FacadePlayer, px: number): void {
   if (!ptr.hold) return;
   const si = ptr.hold.string;
   const s = strings[si];
@@ -128,7 +128,7 @@ export function holdMove(voice: Voice, px: number): void {
   const t = now();
   ptr.voice = voice;
   const hx = holdStep(si, t, facade ? fracHui1ToNut(x) : hFracAt(x), true);
-  if (facade) setPointerPress({ x: hx, label: marks[si].pressLabel, pinch: false }, t + LINE_MS);
+  if (facade) setPointerPress(player, { x: hx, label: marks[si].pressLabel, pinch: false }, t + LINE_MS);
 }
 
 /**

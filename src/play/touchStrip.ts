@@ -5,6 +5,7 @@ import { onKey } from './keys';
 import { mouseDown } from './pointer';
 import { settings } from '../shared/settings';
 import type { Voice } from '../audio/voice';
+import type { FacadePlayer } from './facade';
 import { byId, pointerCoarse, onPointerCoarseChange } from '../platform/dom';
 
 /** The strip's record: whether the next press on a string in facade mode plays a harmonic, and whether the stage is open. */
@@ -26,9 +27,9 @@ export function toggleFanLatch(): void {
 }
 
 /** A press on the stage (layout px): shift or the latch make it a harmonic; the latch is spent on a string. */
-export function stagePress(voice: Voice, px: number, py: number, shift: boolean): void {
+export function stagePress(voice: Voice, player: FacadePlayer, px: number, py: number, shift: boolean): void {
   const latched = latch.fanLatch && settings.mode === 'facade';
-  const si = mouseDown(voice, px, py, shift || latched);
+  const si = mouseDown(voice, player, px, py, shift || latched);
   if (latched && si >= 0) setFanLatch(false);
 }
 

@@ -24,6 +24,8 @@ export const heartState = {
   recCountEnd: 0,
   recGestureCoolT: -1e9,
 };
+/** The heart gesture's record as its readers see it. */
+export type HeartState = typeof heartState;
 const hs = heartState;
 let countTimers: TimerId[] = [];
 

@@ -7,6 +7,7 @@ import { buildPanel } from '../shared/panel';
 import { watchIcons } from '../shared/icons';
 import { settings, MODE_LETTERS, modeOfLetter } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock, calibState } from '../play/mode';
+import type { FacadePlayer } from '../play/facade';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
@@ -96,7 +97,7 @@ function wireTips(): void {
   tips?.addEventListener('click', () => tips.classList.toggle('open'));
 }
 
-export function installBar(): void {
+export function installBar(facade: FacadePlayer): void {
   for (const id of PLAIN_BOXES) {
     const box = byId<HTMLInputElement>(id);
     if (!box) continue;
@@ -108,13 +109,13 @@ export function installBar(): void {
   const mir = byId<HTMLInputElement>('mirChk');
   if (mir) {
     mir.checked = settings.mirChk;
-    mir.addEventListener('change', () => onMirrorChange(mir.checked));
+    mir.addEventListener('change', () => onMirrorChange(facade, mir.checked));
   }
   const mode = byId<HTMLSelectElement>('modeSel');
   if (mode) {
     mode.value = MODE_LETTERS[settings.mode];
     mode.addEventListener('change', () => {
-      applyMode(modeOfLetter(mode.value));
+      applyMode(facade, modeOfLetter(mode.value));
     });
   }
   const stroke = byId<HTMLSelectElement>('strokeSel');

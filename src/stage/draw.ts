@@ -3,24 +3,21 @@
 // (the frame's time-driven changes are made before, by `update`).
 import { W, H, qin, pluckZoneX } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
-import { settings } from '../shared/settings';
+import type { PlayMode } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
 import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
 import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
-import { toast } from '../shared/notice';
-import { cameraState, cameraFrame, detectorState } from '../tracking/camera';
-import { tracking } from '../tracking/hands';
-import { facadeState } from '../play/facade';
-import { calibState } from '../play/mode';
-import { game } from '../score/game';
+import { cameraFrame } from '../tracking/camera';
+import type { FacadeState } from '../play/facade';
+import type { CalibState } from '../play/calibrate';
 import { drawGame, scoreClaims } from '../score/display';
-import { ftue, drawFtue, ftueClaims } from '../guide/ftue';
-import { heartState } from '../record/heart';
+import { drawFtue, ftueClaims } from '../guide/ftue';
+import type { HeartState } from '../record/heart';
 import { drawSeal, drawRecOutro } from '../record/recorder';
 import { pictureInStage } from './cameraView';
-import { drawDebug } from '../diag/debug';
+import { drawDebug, type PanelView } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
 import { resetInk } from '../shared/ink';
 import { rectW, rectH } from '../shared/rect';
@@ -48,13 +45,40 @@ function fonts(u: number): typeof F {
   return F;
 }
 
+/**
+ * What one display frame draws, built by the loop from the session just
+ * before drawing: drawing reads this and the layout, never the records of
+ * the subsystems it shows. (The score, the guide, the seal and the outro
+ * paint their own layers.)
+ */
+export interface StageView extends PanelView {
+  now: number;
+  /** a recording runs (without hints the hint layers are left out) */
+  recording: boolean;
+  mode: PlayMode;
+  recHint: boolean;
+  mirror: boolean;
+  /** how each string sounds: the voice's status */
+  sound: readonly Readonly<StringSound>[];
+  facade: Readonly<FacadeState>;
+  /** when a hand was last seen */
+  lastHandSeenT: number;
+  modelOn: boolean;
+  heart: Readonly<HeartState>;
+  calib: Readonly<CalibState>;
+  toast: Readonly<{ msg: string; t: number }>;
+  /** a score or the guide runs (the drawn messages keep clear of the busy stage) */
+  scoreOn: boolean;
+  guideOn: boolean;
+}
+
 const NO_DASH: number[] = [];
 const dash: number[] = [0, 0];
 
-export function drawCamera(): void {
+export function drawCamera(view: StageView): void {
   const ctx = stageContext();
   if (!ctx) return;
-  const v = cameraState.cameraOn ? cameraFrame() : null;
+  const v = view.cameraOn ? cameraFrame() : null;
   const vw = v ? v.videoWidth : 0;
   const vh = v ? v.videoHeight : 0;
   const picture = v && vw > 0 && vh > 0 ? v : null;
@@ -68,7 +92,7 @@ export function drawCamera(): void {
     const dh = vh * s;
     ctx.save();
     try {
-      if (settings.mirChk) {
+      if (view.mirror) {
         ctx.translate(W, 0);
         ctx.scale(-1, 1);
       }
@@ -109,7 +133,9 @@ export function stringStroke(i: number, now: number, sound: readonly Readonly<St
   return v;
 }
 
-export function drawHorizontal(now: number, facade: boolean, clean: boolean, sound: readonly Readonly<StringSound>[]): void {
+export function drawHorizontal(view: StageView, clean: boolean): void {
+  const { now, sound } = view;
+  const facade = view.mode === 'facade';
   const ctx = stageContext();
   if (!ctx) return;
   const u = dpr();
@@ -209,7 +235,7 @@ export function drawHorizontal(now: number, facade: boolean, clean: boolean, sou
     }
   }
 
-  const pl = facadeState.pressLine;
+  const pl = view.facade.pressLine;
   if (facade && pl && !clean) {
     const col = pl.pinch ? '#9fd8e8' : '#e8a04c';
     ctx.strokeStyle = col;
@@ -246,18 +272,18 @@ function progressRing(ctx: CanvasRenderingContext2D, u: number, c: { x: number; 
   ctx.textAlign = 'center';
 }
 
-function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }, recording: boolean): void {
+function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number; y: number }, share: number, recording: boolean): void {
   const f = fonts(u);
-  progressRing(ctx, u, p, 30, '#f0a0b8', heartState.heartHoldP);
+  progressRing(ctx, u, p, 30, '#f0a0b8', share);
   ctx.font = f.s20;
   ctx.fillText('♥', p.x, p.y + 7 * u);
   ctx.font = f.s13;
   ctx.fillText(recording ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
 }
 
-function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): void {
+function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number, end: number): void {
   const f = fonts(u);
-  const n = countdownNumeral(heartState.recCountEnd, now);
+  const n = countdownNumeral(end, now);
   ctx.globalAlpha = 0.92;
   ctx.fillStyle = '#e8d6a6';
   ctx.textAlign = 'center';
@@ -268,8 +294,8 @@ function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number): v
   ctx.globalAlpha = 1;
 }
 
-function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number; y: number }): void {
-  progressRing(ctx, u, m, 26, '#c9b787', calibState.calibProgress);
+function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number; y: number }, share: number): void {
+  progressRing(ctx, u, m, 26, '#c9b787', share);
   ctx.font = fonts(u).s14;
   ctx.fillText('定琴中…', m.x, m.y - 36 * u);
 }
@@ -285,12 +311,13 @@ function drawFlash(ctx: CanvasRenderingContext2D, u: number, a: number): void {
   ctx.globalAlpha = 1;
 }
 
-function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): void {
+function drawTips(ctx: CanvasRenderingContext2D, u: number, view: StageView): void {
   const r = 5.5 * u;
-  const hands = tracking().frame.hands;
+  const facade = view.mode === 'facade';
+  const hands = view.hands;
   for (let h = 0; h < hands.length; h++) {
     const hand = hands[h];
-    const pressing = facade && hand.key === facadeState.pressHandKey;
+    const pressing = facade && hand.key === view.facade.pressHandKey;
     for (let t = 0; t < hand.tips.length; t++) {
       const tip = hand.tips[t];
       if (pressing) {
@@ -312,9 +339,9 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, facade: boolean): vo
 }
 
 /** The stage's geometry for placing the toast and the no-hands card around the page's elements and the other layers. */
-function stageGeom(ctx: CanvasRenderingContext2D, u: number, now: number): StageGeom {
-  const soft = ftueClaims(ctx, now);
-  const busy = !!game || ftue.active || soft.length > 0;
+function stageGeom(ctx: CanvasRenderingContext2D, u: number, view: StageView): StageGeom {
+  const soft = ftueClaims(ctx, view.now);
+  const busy = view.scoreOn || view.guideOn || soft.length > 0;
   return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes(), claims: scoreClaims(), soft, busy };
 }
 
@@ -326,9 +353,10 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
   ctx.fillText(text, x, y);
 }
 
-function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: number): void {
+function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, view: StageView): void {
+  const msg = view.toast.msg;
   ctx.font = fonts(u).jz15;
-  const box = toastRect(stageGeom(ctx, u, now), ctx.measureText(toast.msg).width);
+  const box = toastRect(stageGeom(ctx, u, view), ctx.measureText(msg).width);
   if (!box) return;
   const r = { x: box.x0, y: box.y0, w: rectW(box), h: rectH(box) };
   ctx.globalAlpha = 0.8 * a;
@@ -339,15 +367,15 @@ function drawToast(ctx: CanvasRenderingContext2D, u: number, a: number, now: num
   ctx.globalAlpha = a;
   ctx.fillStyle = '#e8dcc0';
   ctx.textAlign = 'center';
-  fitText(ctx, toast.msg, r.x + r.w / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
+  fitText(ctx, msg, r.x + r.w / 2, r.y + r.h / 2 + 6 * u, r.w - 16 * u, 15, u, JZ_FONT);
   ctx.globalAlpha = 1;
 }
 
 const GUIDE_TITLE = '镜头前未见到手';
 const GUIDE_HINT = '将设备立于身前一臂之遥,双手举到镜头前;画面过暗可换镜头或补光';
 
-function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): void {
-  const place = guidePlacement(stageGeom(ctx, u, now));
+function drawNoHands(ctx: CanvasRenderingContext2D, u: number, view: StageView): void {
+  const place = guidePlacement(stageGeom(ctx, u, view));
   if (!place) return;
   const { kind, rect } = place;
   const r = { x: rect.x0, y: rect.y0, w: rectW(rect), h: rectH(rect) };
@@ -377,16 +405,17 @@ function drawNoHands(ctx: CanvasRenderingContext2D, u: number, now: number): voi
 }
 
 /**
- * One frame of the stage, layers 1–16 (the HUD is the loop's); `recording`
- * while a recording runs. A failing debug panel skips only the rest of the
- * panel: its failure goes to `debugFailed` and the frame goes on.
+ * One frame of the stage, layers 1–16 (the HUD is the loop's), from what the
+ * view holds. A failing debug panel skips only the rest of the panel: its
+ * failure goes to `debugFailed` and the frame goes on.
  */
-export function draw(now: number, recording: boolean, debugFailed: (e: unknown) => void, sound: readonly Readonly<StringSound>[] = []): void {
+export function draw(view: StageView, debugFailed: (e: unknown) => void): void {
   const ctx = stageContext();
   if (!ctx) return;
+  const { now, recording, heart, calib: cal } = view;
   const u = dpr();
-  const clean = isClean(recording, settings.recHintChk);
-  const facade = settings.mode === 'facade';
+  const clean = isClean(recording, view.recHint);
+  const facade = view.mode === 'facade';
   // Start every frame from a known state, whatever a layer left behind; the
   // context keeps the box of this frame's ink from here (the page shows only it).
   resetInk();
@@ -396,8 +425,8 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
   ctx.textBaseline = 'alphabetic';
   ctx.setLineDash(NO_DASH);
   ctx.clearRect(0, 0, W, H);
-  drawCamera();
-  drawHorizontal(now, facade, clean, sound);
+  drawCamera(view);
+  drawHorizontal(view, clean);
   if (!clean) {
     ctx.save();
     try {
@@ -411,25 +440,24 @@ export function draw(now: number, recording: boolean, debugFailed: (e: unknown) 
     } finally {
       ctx.restore();
     }
-    if (heartState.heartHoldP > 0 && heartState.heartPos) drawHeartRing(ctx, u, heartState.heartPos, recording);
+    if (heart.heartHoldP > 0 && heart.heartPos) drawHeartRing(ctx, u, heart.heartPos, heart.heartHoldP, recording);
   }
-  if (now < heartState.recCountEnd) drawCountdown(ctx, u, now);
-  const cal = calibState;
-  if (!clean && facade && cal.calibProgress > 0 && cal.calibMid) drawCalibRing(ctx, u, cal.calibMid);
+  if (now < heart.recCountEnd) drawCountdown(ctx, u, now, heart.recCountEnd);
+  if (!clean && facade && cal.calibProgress > 0 && cal.calibMid) drawCalibRing(ctx, u, cal.calibMid, cal.calibProgress);
   const fl = now - cal.calibFlashT;
   if (fl >= 0 && fl < 600) drawFlash(ctx, u, 1 - fl / 600);
   if (!clean) {
-    drawTips(ctx, u, facade);
+    drawTips(ctx, u, view);
     ctx.save();
     try {
-      drawDebug(ctx);
+      drawDebug(ctx, view);
     } catch (e) {
       debugFailed(e);
     }
     ctx.restore();
-    const ta = toastAlpha(now - toast.t);
-    if (ta > 0) drawToast(ctx, u, ta, now);
-    if (noHandsGuideDue(cameraState.cameraOn, detectorState.modelOn, tracking().lastHandSeenT, now)) drawNoHands(ctx, u, now);
+    const ta = toastAlpha(now - view.toast.t);
+    if (ta > 0) drawToast(ctx, u, ta, view);
+    if (noHandsGuideDue(view.cameraOn, view.modelOn, view.lastHandSeenT, now)) drawNoHands(ctx, u, view);
   }
   ctx.save();
   try {

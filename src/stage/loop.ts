@@ -9,22 +9,74 @@ import { errText } from '../shared/errors';
 import { cameraState, trackingNote, onFrameFailure, detectorState } from '../tracking/camera';
 import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
-import { SILENT_VOICE, type VoiceStatus } from '../audio/voice';
+import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
 import { recState } from '../record/recorder';
-import { draw } from './draw';
+import { heartState } from '../record/heart';
+import { calibState } from '../play/calibrate';
+import { createFacadePlayer, type FacadeState } from '../play/facade';
+import { toast } from '../shared/notice';
+import { game } from '../score/game';
+import { ftue } from '../guide/ftue';
+import { draw, type StageView } from './draw';
 import { update } from './update';
 import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
 
-/** The HUD element, the text last written to it, and the voice whose latest pluck it shows. */
-const hud = { el: null as HTMLElement | null, last: '', voice: SILENT_VOICE.status as Readonly<VoiceStatus> };
+/** What the page hands the loop: the HUD's element, the voice's status and facade play's record. */
+export interface LoopSession {
+  hud: HTMLElement | null;
+  voice: Readonly<VoiceStatus>;
+  facade: Readonly<FacadeState>;
+}
 
-/** The element the HUD text goes to (the page's `hud`), and the voice it reports on. */
-export function setHudElement(el: HTMLElement | null, voice: Readonly<VoiceStatus> = SILENT_VOICE.status): void {
-  hud.el = el;
+/** The HUD element, the text last written to it, the voice whose latest pluck it shows, and facade play as drawn. */
+const hud = {
+  el: null as HTMLElement | null,
+  last: '',
+  voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
+  facade: createFacadePlayer() as Readonly<FacadeState>,
+};
+
+/** The page's session for the loop: where the HUD text goes (the page's `hud`), the voice it reports on, facade play's record. */
+export function setLoopSession(s: LoopSession): void {
+  hud.el = s.hud;
   hud.last = '';
-  hud.voice = voice;
+  hud.voice = s.voice;
+  hud.facade = s.facade;
+}
+
+/** What one display frame draws, read from the session and the subsystems' records as they stand now. */
+export function stageView(
+  now: number,
+  recording: boolean,
+  sound: readonly Readonly<StringSound>[] = hud.voice.strings,
+  facade: Readonly<FacadeState> = hud.facade,
+): StageView {
+  const tr = tracking();
+  return {
+    now,
+    recording,
+    mode: settings.mode,
+    recHint: settings.recHintChk,
+    debug: settings.dbgChk,
+    mirror: settings.mirChk,
+    sound,
+    facade,
+    hands: tr.frame.hands,
+    handOpen: tr.handOpen,
+    perf: tr.perfM,
+    lastHandSeenT: tr.lastHandSeenT,
+    cameraOn: cameraState.cameraOn,
+    camRes: cameraState.camRes,
+    modelOn: detectorState.modelOn,
+    delegate: detectorState.activeDelegate,
+    heart: heartState,
+    calib: calibState,
+    toast,
+    scoreOn: !!game,
+    guideOn: ftue.active,
+  };
 }
 
 function writeHud(text: string): void {
@@ -91,7 +143,7 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     // Clean mode is decided anew every frame, from whether a recording runs.
     const recording = recState.recorder !== null;
     update(t, recording);
-    draw(t, recording, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e), hud.voice.strings);
+    draw(stageView(t, recording), (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
     writeHud(currentHudText());
   } catch (e) {
     if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusLine());

@@ -38,7 +38,7 @@ vi.mock('../../src/audio/graph', () => ({ outputLatencyMs: () => (m.latency.base
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
 import { introState } from '../../src/stage/intro';
 import { latencyBreakdown } from '../../src/diag/latency';
-import { drawDebug, handLine } from '../../src/diag/debug';
+import { drawDebug, handLine, type PanelView } from '../../src/diag/debug';
 import { stat, resetStats } from '../../src/shared/stats';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -47,7 +47,20 @@ import { statusLine, resetNotices } from '../../src/shared/notice';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { fakeSharePlatform } from '../record/fakes';
 import { notePluckTiming, clearPluckTimings } from '../../src/play/pluckLog';
-import { facadeState } from '../../src/play/facade';
+
+/** What the stage hands the panel: the same measurements, no pressing hand. */
+function panel(): PanelView {
+  return {
+    debug: settings.dbgChk,
+    hands: m.hands,
+    handOpen: m.open,
+    perf: m.perf,
+    facade: { pressHandKey: null, pressLatch: false },
+    cameraOn: m.cameraOn,
+    camRes: m.res,
+    delegate: m.delegate,
+  };
+}
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 extra words';
 const T = 500_000;
@@ -59,8 +72,6 @@ beforeEach(() => {
   m.open = new Map();
   m.cameraOn = true;
   m.latency = { base: 0.01, output: 0.0257 };
-  facadeState.pressHandKey = null;
-  facadeState.pressLatch = false;
   setClock(() => T);
   setStore(memoryStore());
   resetStats();
@@ -194,7 +205,7 @@ function handOf(key: string, o: Partial<HandInfo> = {}): HandInfo {
 describe('debug panel', () => {
   it('draws nothing while the setting is off', () => {
     const c = recCtx();
-    drawDebug(c.ctx);
+    drawDebug(c.ctx, panel());
     expect(c.texts).toEqual([]);
   });
 
@@ -206,7 +217,7 @@ describe('debug panel', () => {
     m.cameraOn = on;
     m.res = on ? '1280×720' : '';
     const c = recCtx();
-    drawDebug(c.ctx);
+    drawDebug(c.ctx, panel());
     expect(c.texts).toEqual([
       '延迟≈97ms:摄像49(估) + 推理12.3 + 音频35',
       '帧距 33ms (30fps) ┃ 委托 GPU ┃ 采集 ' + (on ? '1280×720' : '—'),
@@ -220,7 +231,7 @@ describe('debug panel', () => {
     // crossing at 10, frame captured 33 and called back at 41, detector 25 ms, answer at 70, pluck at 71
     notePluckTiming({ ts: 41, capture: 33, captureKnown: true, submitted: 41, analysed: 70, detector: 25, offered: [0, 33], prevTs: 0 }, 10, 71, 0);
     const c = recCtx();
-    drawDebug(c.ctx);
+    drawDebug(c.ctx, panel());
     // 23 + 0 + 8 | 4 + 25 | 1 + 0 + 35.7
     expect(c.texts.slice(0, 4)).toEqual([
       '延迟≈96ms:摄像31 + 推理29.0 + 音频36',
@@ -237,9 +248,7 @@ describe('debug panel', () => {
     ['two hands', [handOf('Left1', { point: true }), handOf('Right1', { open: true })], 'Left1', true, ['按弦手 Left1 ·点指 ·按住', '拨弦手 Right1 ·张']],
     ['a pinching fist', [handOf('H1', { pinch: true, extRaw: 0 })], null, false, ['独手·司拨 H1 ·捏合 ·拳']],
   ])('%s', (_w, hands, pressKey, latch, lines) => {
-    facadeState.pressHandKey = pressKey;
-    facadeState.pressLatch = latch;
-    expect(hands.map((h) => handLine(h, hands.length))).toEqual(lines);
+    expect(hands.map((h) => handLine(h, hands.length, { pressHandKey: pressKey, pressLatch: latch }))).toEqual(lines);
   });
 
   it.each([
@@ -251,7 +260,7 @@ describe('debug panel', () => {
     m.hands = [handOf('Right1', { tipVn: 0.5, pinch, pinchRatio: 0.45 })];
     m.open.set('Right1', 1.2);
     const c = recCtx();
-    drawDebug(c.ctx);
+    drawDebug(c.ctx, panel());
     expect(c.texts).toEqual([
       expect.stringMatching(/^延迟≈/),
       expect.stringMatching(/^帧距/),

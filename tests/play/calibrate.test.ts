@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { playRig, voice } from './rig';
+import { playRig, voice, facade } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
 import { qin, QIN_DEFAULT, H } from '../../src/qin/layout';
 import { strings, OPEN_FREQS } from '../../src/qin/tuning';
@@ -107,8 +107,8 @@ describe('calibration gates', () => {
 
   it('a mode switch gives the default layout with the lock off', () => {
     hold(pair([0.2, 0.5], [0.8, 0.5]), 1300);
-    applyMode('table');
-    applyMode('facade');
+    applyMode(facade, 'table');
+    applyMode(facade, 'facade');
     expect(qin).toEqual(QIN_DEFAULT);
     expect(cal.calibState.qinLocked).toBe(false);
   });

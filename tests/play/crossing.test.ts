@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 import type { PlayMode } from '../../src/shared/settings';
-import { playRig, notes, played } from './rig';
+import { playRig, notes, played, facade } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings } from '../../src/qin/tuning';
@@ -28,7 +28,7 @@ type Step = number | null;
 
 function run(mode: PlayMode, steps: () => Step[]) {
   const r = playRig({ fps: 30, camLagMs: 20, set: { predChk: false } });
-  applyMode(mode);
+  applyMode(facade, mode);
   const job = (y: number): HandSpec =>
     mode === 'facade' ? tip(y) : { ...tip(y), at: [(pluckZoneX() + 0.08 * W) / W, 0.75], pose: 'point' };
   for (const y of steps()) {

@@ -10,7 +10,7 @@ import { createVoice, type PluckOptions, type Voice, type Note as BusNote } from
 import { createNoteBus } from '../../src/audio/voice';
 import { markNote, clearMarks } from '../../src/qin/marks';
 import { resetTracking } from '../../src/tracking/hands';
-import { resetFacade } from '../../src/play/facade';
+import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
 import { resetPredictions } from '../../src/play/pluckFacade';
 import { resetCalibration } from '../../src/play/calibrate';
 import { releaseHold } from '../../src/play/pointer';
@@ -66,6 +66,8 @@ export function playVoice(hear: (n: BusNote) => void): Voice {
 
 /** The voice of the test in hand, built afresh by `setup`. */
 export let voice: Voice = playVoice(() => {});
+/** Facade play of the test in hand, built afresh by `setup` as the page builds it. */
+export let facade: FacadePlayer = createFacadePlayer();
 
 export function setup(over: Partial<Settings> = {}): ReturnType<typeof memoryStore> {
   voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, t: clock.t, opts: n.opts }));
@@ -79,7 +81,7 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
   setStageSize(SW, SH);
   resetQin();
   resetStrings();
-  resetFacade();
+  facade = createFacadePlayer();
   resetPredictions();
   resetCalibration();
   releaseHold();

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-import { playRig, indexOffset, notes, voice } from './rig';
+import { playRig, indexOffset, notes, voice, facade } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
-import { facadeState as facade, fanGraceMs } from '../../src/play/facade';
+import { fanGraceMs } from '../../src/play/facade';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
 import { W, H, qin, hXOf, bandTop, bandBot } from '../../src/qin/layout';

@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setup, voice } from './env';
+import { setup, voice, facade } from './env';
 import { applyMode, onMirrorChange, loadMirror, TIPS, calibState } from '../../src/play/mode';
-import { facadeState as facade } from '../../src/play/facade';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
@@ -27,7 +26,7 @@ function dirty(): void {
   predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
   setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
   setQinLock(true);
-  mouseDown(voice, 500, strings[3].y, false); // sets a press line and a press mark
+  mouseDown(voice, facade, 500, strings[3].y, false); // sets a press line and a press mark
   pressFromFraction(0.5);
 }
 
@@ -39,7 +38,7 @@ describe('mode switch', () => {
   it.each(['table', 'facade'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
     dirty();
     expect(snapMemory.lastSnapK).toBe(6);
-    applyMode(m);
+    applyMode(facade, m);
     expect(settings.mode).toBe(m);
     const t = maps();
     for (const map of [t.prevTips, t.handSpeed, t.handOpen, t.pinchState, t.handPoint, t.handFinger]) expect(map.size).toBe(0);
@@ -92,7 +91,7 @@ describe('mirror setting', () => {
   it('a change is stored, survives a restart, and forgets positions and roles but not pinch, point, fingers or latch', () => {
     const store = setup();
     dirty();
-    onMirrorChange(false);
+    onMirrorChange(facade, false);
     expect(store.data.get('qin.mirror')).toBe('0');
     const m = maps();
     expect([m.prevTips.size, m.handSpeed.size, m.handOpen.size]).toEqual([0, 0, 0]);
@@ -101,7 +100,7 @@ describe('mirror setting', () => {
     settings.mirChk = true; // a restart reads the store afresh
     loadMirror();
     expect(settings.mirChk).toBe(false);
-    onMirrorChange(true);
+    onMirrorChange(facade, true);
     expect(store.data.get('qin.mirror')).toBe('1');
   });
 });

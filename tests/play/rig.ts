@@ -8,7 +8,7 @@ import { playVoice } from './env';
 import { settings, type Settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { playStep } from '../../src/play/mode';
-import { resetFacade } from '../../src/play/facade';
+import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
 import { resetPredictions } from '../../src/play/pluckFacade';
 import { resetCalibration } from '../../src/play/calibrate';
 import { releaseHold } from '../../src/play/pointer';
@@ -24,17 +24,19 @@ export interface Note {
 export const notes: Note[] = [];
 /** The voice of the rig in hand, built afresh by `playRig`. */
 export let voice: Voice;
+/** Facade play of the rig in hand, built afresh by `playRig`. */
+export let facade: FacadePlayer = createFacadePlayer();
 
 export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   let t = () => 0;
   voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, amp: n.amp, t: t(), opts: n.opts }));
   const v = voice;
-  const r = rig({ t0: 100_000, step: (f) => playStep(v, f), ...opts });
+  const fp = (facade = createFacadePlayer());
+  const r = rig({ t0: 100_000, step: (f) => playStep(v, fp, f), ...opts });
   t = () => r.clock.t;
   Object.assign(settings, opts.set);
   setStore(memoryStore());
   resetStrings();
-  resetFacade();
   resetPredictions();
   resetCalibration();
   releaseHold();

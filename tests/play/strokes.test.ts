@@ -91,7 +91,7 @@ describe('keys, mouse and touch pluck as 勾 unless the player chooses another s
     env.clock.t += 200;
     onKey(env.voice, { key: '1' });
     env.clock.t += 200;
-    mouseDown(env.voice, hXOf(0.5), env.stringY(3), false);
+    mouseDown(env.voice, env.facade, hXOf(0.5), env.stringY(3), false);
     onKey(env.voice, { key: 'S', repeat: true }); // a held key does not race on
     onKey(env.voice, { key: 'S' });
     env.clock.t += 200;

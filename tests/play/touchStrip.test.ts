@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setup, notes, clock, SW, stringY, voice } from './env';
+import { setup, notes, clock, SW, stringY, voice, facade } from './env';
 import { fanLatched, setFanLatch, toggleFanLatch, stagePress, stripKey } from '../../src/play/touchStrip';
 import { onKey } from '../../src/play/keys';
 import { OPEN_FREQS } from '../../src/qin/tuning';
@@ -17,10 +17,10 @@ describe('the 泛 latch', () => {
   it('makes the next press on a string a harmonic, once', () => {
     toggleFanLatch();
     expect(fanLatched()).toBe(true);
-    stagePress(voice, SW / 2, stringY(5), false);
+    stagePress(voice, facade, SW / 2, stringY(5), false);
     expect(fanLatched()).toBe(false);
     clock.t += 200;
-    stagePress(voice, SW / 2, stringY(5), false);
+    stagePress(voice, facade, SW / 2, stringY(5), false);
     expect(heard()).toEqual([
       { i: 5, fan: true, mul: 2 },
       { i: 5, fan: false, mul: 2 },
@@ -29,10 +29,10 @@ describe('the 泛 latch', () => {
 
   it('is kept by a press beside the strings and spent on the next string', () => {
     toggleFanLatch();
-    stagePress(voice, SW / 2, stringY(6) + 200, false);
+    stagePress(voice, facade, SW / 2, stringY(6) + 200, false);
     expect(notes).toHaveLength(0);
     expect(fanLatched()).toBe(true);
-    stagePress(voice, SW / 2, stringY(3), false);
+    stagePress(voice, facade, SW / 2, stringY(3), false);
     expect(heard()).toEqual([{ i: 3, fan: true, mul: 2 }]);
     expect(fanLatched()).toBe(false);
   });
@@ -41,8 +41,8 @@ describe('the 泛 latch', () => {
     toggleFanLatch();
     toggleFanLatch();
     expect(fanLatched()).toBe(false);
-    stagePress(voice, SW / 2, stringY(1), true);
-    stagePress(voice, SW / 2, stringY(2), false);
+    stagePress(voice, facade, SW / 2, stringY(1), true);
+    stagePress(voice, facade, SW / 2, stringY(2), false);
     expect(heard().map((n) => n.fan)).toEqual([true, false]);
     expect(fanLatched()).toBe(false);
   });
@@ -52,7 +52,7 @@ describe('the 泛 latch', () => {
     toggleFanLatch();
     expect(fanLatched()).toBe(false);
     setFanLatch(true); // left on from facade mode
-    stagePress(voice, SW / 2, stringY(4), false);
+    stagePress(voice, facade, SW / 2, stringY(4), false);
     expect(heard()[0].fan).toBe(false);
   });
 });

@@ -25,7 +25,7 @@ vi.mock('../../src/diag/debug', () => ({
 }));
 
 import { draw } from '../../src/stage/draw';
-import { frame, noteFailure } from '../../src/stage/loop';
+import { frame, noteFailure, stageView } from '../../src/stage/loop';
 import { cameraState } from '../../src/tracking/camera';
 import { resetCameraOpen } from '../../src/tracking/cameraOpen';
 import { setStageCanvas } from '../../src/shared/paint';
@@ -58,7 +58,7 @@ describe('draw', () => {
     settings.recHintChk = hints;
     showToast('琴位已锁定');
     const failed = vi.fn();
-    draw(1000, recording, failed);
+    draw(stageView(1000, recording), failed);
     expect(failed).not.toHaveBeenCalled();
     const hinted = !clean;
     expect([layers.game > 0, layers.ftue > 0, layers.debug > 0, texts.includes('琴位已锁定')]).toEqual([hinted, hinted, hinted, hinted]);

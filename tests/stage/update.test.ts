@@ -5,7 +5,7 @@ const calls = { beeps: [] as number[] };
 import { update as frameUpdate } from '../../src/stage/update';
 import { SILENT_VOICE } from '../../src/audio/voice';
 import { draw } from '../../src/stage/draw';
-import { frame } from '../../src/stage/loop';
+import { frame, stageView } from '../../src/stage/loop';
 import { statusLine, resetNotices } from '../../src/shared/notice';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
@@ -131,7 +131,7 @@ describe('the frame update', () => {
     expect(done.doneT).toBe(50_000);
     for (const t of [50_016, 54_001, 60_000]) {
       clock.t = t;
-      draw(t, false, (e) => {
+      draw(stageView(t, false), (e) => {
         throw e;
       });
     }

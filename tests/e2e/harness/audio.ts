@@ -19,6 +19,7 @@ import { seeded } from '../../helpers/seeded';
 import { setStageSize, hXOf } from '../../../src/qin/layout';
 import { strings } from '../../../src/qin/tuning';
 import { mouseDown, holdMove, pointerTick, releaseHold } from '../../../src/play/pointer';
+import { createFacadePlayer } from '../../../src/play/facade';
 import { now } from '../../../src/platform/clock';
 
 /** The page's voice on a bus of its own (the marks follow it as the page wires them); built afresh for every render. */
@@ -29,6 +30,8 @@ function pageVoice(): Voice {
   return createVoice(bus);
 }
 let voice = pageVoice();
+/** Facade play for the pointer's notes, built afresh with the voice. */
+let facade = createFacadePlayer();
 
 export type Op =
   | { t: number; op: 'pluck'; i: number; amp: number; freq: number; opts?: PluckOptions }
@@ -65,9 +68,9 @@ function run(op: Op): void {
   if (op.op === 'pluck') voice.pluck(op.i, op.amp, op.freq, op.opts);
   else if (op.op === 'mute') voice.mute();
   else if (op.op === 'tone') applyTone(op.key);
-  else if (op.op === 'down') mouseDown(voice, hXOf(op.f), strings[op.i].y, false);
+  else if (op.op === 'down') mouseDown(voice, facade, hXOf(op.f), strings[op.i].y, false);
   else if (op.op === 'move') {
-    holdMove(voice, hXOf(op.f));
+    holdMove(voice, facade, hXOf(op.f));
   } else if (op.op === 'tick') pointerTick(now());
   else voice.slide(op.i, op.freq);
 }
@@ -87,6 +90,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   setAudioContextOpener(() => ctx);
   resetStrings();
   voice = pageVoice();
+  facade = createFacadePlayer();
   releaseHold();
   setStageSize(1280, 720);
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
@@ -195,6 +199,7 @@ async function realtime(seconds: number) {
   setAudioContextOpener();
   resetStrings();
   voice = pageVoice();
+  facade = createFacadePlayer();
   setClock(() => performance.now());
   await initAudio();
   const ctx = graph.currentGraph()!.ctx as AudioContext;

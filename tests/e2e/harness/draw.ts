@@ -4,6 +4,7 @@ import { setStageSize, resetQin, setQin, qin } from '../../../src/qin/layout';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
 import type { StringSound } from '../../../src/audio/voice';
 import { draw } from '../../../src/stage/draw';
+import { stageView } from '../../../src/stage/loop';
 import { setStageCanvas } from '../../../src/shared/paint';
 
 /** A debug panel failure is told on the console; the harness has no status line. */
@@ -31,7 +32,7 @@ function ring(i: number, t: number, amp: number, harmonic = false): void {
 }
 
 function frame(now: number): void {
-  draw(now, false, fail, sound);
+  draw(stageView(now, false, sound), fail);
 }
 
 /** Times n draws with every string vibrating; returns each duration in ms. */
@@ -41,7 +42,7 @@ function bench(n: number): number[] {
   for (let k = 0; k < n; k++) {
     for (let i = 0; i < 7; i++) ring(i, t - 100 - i * 40, 1);
     const t0 = performance.now();
-    draw(t, false, fail, sound);
+    draw(stageView(t, false, sound), fail);
     // Reading one pixel waits for the drawing to finish rather than timing its queueing.
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);

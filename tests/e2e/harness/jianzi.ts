@@ -3,6 +3,7 @@
 import { drawJianziGlyph, drawJianziTile } from '../../../src/score/display';
 import type { ScoreNote } from '../../../src/score/notes';
 import { draw } from '../../../src/stage/draw';
+import { stageView } from '../../../src/stage/loop';
 import { setStageCanvas } from '../../../src/shared/paint';
 import { setStageSize, resetQin } from '../../../src/qin/layout';
 import { HUI, OPEN_FREQS } from '../../../src/qin/tuning';
@@ -71,7 +72,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plF: 0.5 });
     }
     const t0 = performance.now();
-    draw(t, false, fail, sound);
+    draw(stageView(t, false, sound), fail);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;

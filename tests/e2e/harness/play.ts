@@ -5,7 +5,7 @@ import { strings } from '../../../src/qin/tuning';
 import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
 import type { PlayMode } from '../../../src/shared/settings';
-import { facadeState } from '../../../src/play/facade';
+import { createFacadePlayer } from '../../../src/play/facade';
 import * as pointer from '../../../src/play/pointer';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus } from '../../../src/audio/voice';
@@ -17,13 +17,14 @@ const bus = createNoteBus();
 bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 bus.onMute(clearMarks);
 const voice = createVoice(bus);
-installInput(document.getElementById('stage') as HTMLCanvasElement, voice);
+const facade = createFacadePlayer();
+installInput(document.getElementById('stage') as HTMLCanvasElement, voice, facade);
 
 const w = window as unknown as Record<string, unknown>;
 w.qinPlay = {
   strings: () => strings.map((s, i) => ({ y: s.y / devicePixelRatio, curFreq: voice.status.strings[i].curFreq, harmonic: voice.status.strings[i].harmonic, pressLabel: marks[i].pressLabel })),
-  pressLine: () => facadeState.pressLine,
+  pressLine: () => facade.pressLine,
   held: () => pointer.pointerHeld(),
-  mode: (m: PlayMode) => applyMode(m),
+  mode: (m: PlayMode) => applyMode(facade, m),
 };
 w.qinReady = true;
