@@ -20,18 +20,17 @@ export interface CalibState {
   qinLocked: boolean;
 }
 
-const fresh = (): CalibState => ({ calibStart: 0, calibProgress: 0, calibMid: null, calibFlashT: -1e9, lastCalibT: -1e9, qinLocked: false });
-
-/** The placing of the qin and its lock, one record; changed only here. */
-export const calibState: Readonly<CalibState> = fresh();
-const st = calibState as CalibState;
+/** The placing of the qin and its lock at their start, one record (facade play holds it); changed only here. */
+export function createCalibration(): CalibState {
+  return { calibStart: 0, calibProgress: 0, calibMid: null, calibFlashT: -1e9, lastCalibT: -1e9, qinLocked: false };
+}
 
 const HOLD_MS = 1200;
 const QUIET_AFTER_PLUCK = 2500;
 const QUIET_AFTER_CALIB = 3000;
 const STILL = 0.025;
 
-export function setQinLock(v: boolean): void {
+export function setQinLock(st: CalibState, v: boolean): void {
   st.qinLocked = v;
   setText('lockBtn', v ? '🔒 琴位' : '🔓 琴位');
   showToast(v ? '琴位已锁定:双手平举不会再重新定琴' : '琴位已解锁:双手平举静止片刻,可重新定琴');
@@ -39,25 +38,20 @@ export function setQinLock(v: boolean): void {
   st.calibProgress = 0;
 }
 
-/** Load state, for tests. */
-export function resetCalibration(): void {
-  Object.assign(st, fresh());
-}
-
-function idle(): void {
+function idle(st: CalibState): void {
   st.calibStart = 0;
   st.calibProgress = 0;
 }
 
 /** First step of every facade frame. */
-export function tryCalibrate(voice: Voice, hands: readonly HandInfo[], t: number): void {
+export function tryCalibrate(st: CalibState, voice: Voice, hands: readonly HandInfo[], t: number): void {
   if (st.qinLocked || hands.length !== 2 || t - voice.status.lastPluckT < QUIET_AFTER_PLUCK || t - st.lastCalibT < QUIET_AFTER_CALIB) {
-    idle();
+    idle(st);
     return;
   }
   const [a, b] = hands;
   if (!(a.speed < STILL && b.speed < STILL && Math.abs(a.wy - b.wy) < 0.18 * H && Math.abs(a.wx - b.wx) > 0.3 * W)) {
-    idle();
+    idle(st);
     return;
   }
   if (st.calibStart === 0) st.calibStart = t;
@@ -73,7 +67,7 @@ export function tryCalibrate(voice: Voice, hands: readonly HandInfo[], t: number
   setQin({ xL, xY, pluckW: qin.pluckW, yTop, dy });
   st.lastCalibT = t;
   st.calibFlashT = t;
-  setQinLock(true);
+  setQinLock(st, true);
   // The chime: string 1's hui-7 harmonic, kept out of the judge and the guide.
   voice.pluck(0, 0.5, strings[0].openFreq * 2, { harmonic: true, label: '定琴', t60mul: 0.6, brightOverride: 0.2, noJudge: true });
 }

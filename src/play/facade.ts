@@ -6,7 +6,7 @@ import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
 import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
-import { tryCalibrate } from './calibrate';
+import { tryCalibrate, createCalibration, type CalibState } from './calibrate';
 import { cancelPredictions, pluckFingertips } from './pluckFacade';
 import type { PressInfo, PressLine } from './press';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction, type Vibrato } from './vibrato';
@@ -50,6 +50,8 @@ export interface FacadePlayer extends FacadeState {
   readonly fanHeld: { press: PressInfo | null; t: number };
   /** the pressing finger's vibrato memory; a new press or another string starts it afresh */
   readonly pressVib: Vibrato;
+  /** the placing of the qin between the hands and its lock */
+  readonly calib: CalibState;
 }
 
 /** Facade play at its start. */
@@ -70,6 +72,7 @@ export function createFacadePlayer(): FacadePlayer {
     mousePressUntil: 0,
     fanHeld: { press: null, t: -1e9 },
     pressVib: createVibrato(),
+    calib: createCalibration(),
   };
 }
 
@@ -295,7 +298,7 @@ export function fracHui1ToNut(x: number): number {
 /** The facade frame step, after the hands of the frame have been read. */
 export function playFacade(voice: Voice, fp: FacadePlayer, frame: HandFrame): void {
   const t = now();
-  tryCalibrate(voice, frame.hands, t);
+  tryCalibrate(fp.calib, voice, frame.hands, t);
   const ph = assignRoles(fp, frame.hands, t);
   fp.pressHandKey = ph ? ph.key : null;
   if (ph && ph.extRaw === 0 && !ph.pinch) {

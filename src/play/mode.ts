@@ -14,7 +14,7 @@ import { resetStrokes } from './strokes';
 import type { Voice } from '../audio/voice';
 import { clearMarks } from '../qin/marks';
 
-export { calibState, setQinLock, tryCalibrate } from './calibrate';
+export { setQinLock, tryCalibrate } from './calibrate';
 
 /** Each mode's tips for hands before a camera, with the keys (the stage's tips line writes them by the way of playing in use). */
 export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
@@ -32,7 +32,7 @@ export function applyMode(facade: FacadePlayer, m: PlayMode): void {
   resetPredictions();
   resetStrokes();
   resetQin();
-  setQinLock(false);
+  setQinLock(facade.calib, false);
   clearMarks();
 }
 

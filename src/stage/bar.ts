@@ -6,7 +6,7 @@ import { byId, hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
 import { watchIcons } from '../shared/icons';
 import { settings, MODE_LETTERS, modeOfLetter } from '../shared/settings';
-import { applyMode, onMirrorChange, setQinLock, calibState } from '../play/mode';
+import { applyMode, onMirrorChange, setQinLock } from '../play/mode';
 import type { FacadePlayer } from '../play/facade';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
@@ -127,7 +127,7 @@ export function installBar(facade: FacadePlayer): void {
   }
   byId('mapBtn')?.addEventListener('click', () => mapOpen());
   byId('toneBtn')?.addEventListener('click', () => openTonePanel());
-  byId('lockBtn')?.addEventListener('click', () => setQinLock(!calibState.qinLocked));
+  byId('lockBtn')?.addEventListener('click', () => setQinLock(facade.calib, !facade.calib.qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
   byId('rptBtn')?.addEventListener('click', () => void reportTap(introState()));

@@ -12,8 +12,7 @@ import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
 import { recState } from '../record/recorder';
 import { heartState } from '../record/heart';
-import { calibState } from '../play/calibrate';
-import { createFacadePlayer, type FacadeState } from '../play/facade';
+import { createFacadePlayer, type FacadePlayer } from '../play/facade';
 import { toast } from '../shared/notice';
 import { game } from '../score/game';
 import { ftue } from '../guide/ftue';
@@ -27,7 +26,7 @@ import { clipStage } from './stageClip';
 export interface LoopSession {
   hud: HTMLElement | null;
   voice: Readonly<VoiceStatus>;
-  facade: Readonly<FacadeState>;
+  facade: Readonly<FacadePlayer>;
 }
 
 /** The HUD element, the text last written to it, the voice whose latest pluck it shows, and facade play as drawn. */
@@ -35,7 +34,7 @@ const hud = {
   el: null as HTMLElement | null,
   last: '',
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
-  facade: createFacadePlayer() as Readonly<FacadeState>,
+  facade: createFacadePlayer() as Readonly<FacadePlayer>,
 };
 
 /** The page's session for the loop: where the HUD text goes (the page's `hud`), the voice it reports on, facade play's record. */
@@ -51,7 +50,7 @@ export function stageView(
   now: number,
   recording: boolean,
   sound: readonly Readonly<StringSound>[] = hud.voice.strings,
-  facade: Readonly<FacadeState> = hud.facade,
+  facade: Readonly<FacadePlayer> = hud.facade,
 ): StageView {
   const tr = tracking();
   return {
@@ -72,7 +71,7 @@ export function stageView(
     modelOn: detectorState.modelOn,
     delegate: detectorState.activeDelegate,
     heart: heartState,
-    calib: calibState,
+    calib: facade.calib,
     toast,
     scoreOn: !!game,
     guideOn: ftue.active,

@@ -30,7 +30,7 @@ describe('calibration placement', () => {
     const hands = pair([0.2, 0.5], [0.8, 0.52]);
     r.frame(...hands);
     for (let k = 0; k < 34; k++) r.frame(...hands);
-    expect(cal.calibState.calibProgress).toBeGreaterThan(0.9);
+    expect(facade.calib.calibProgress).toBeGreaterThan(0.9);
     expect(qin).toEqual(QIN_DEFAULT);
     for (let k = 0; k < 3; k++) r.frame(...hands);
     expect(qin.xL).toBeCloseTo(0.18, 9);
@@ -39,13 +39,13 @@ describe('calibration placement', () => {
     expect(qin.yTop).toBeCloseTo(0.345, 9);
     expect(qin.pluckW).toBe(QIN_DEFAULT.pluckW);
     expect(strings[3].y).toBeCloseTo(0.51 * H, 6);
-    expect(cal.calibState.qinLocked).toBe(true);
+    expect(facade.calib.qinLocked).toBe(true);
     expect(toast.msg).toBe('琴位已锁定:双手平举不会再重新定琴');
-    expect(cal.calibState.calibFlashT).toBe(r.clock.t);
+    expect(facade.calib.calibFlashT).toBe(r.clock.t);
     expect(voice.status.strings[0]).toMatchObject({ harmonic: true, pluckAmp: 0.5 });
     expect(marks[0].pressLabel).toBe('定琴');
     expect(voice.status.strings[0].curFreq).toBeCloseTo(2 * OPEN_FREQS[0], 9);
-    expect(cal.calibState.calibProgress).toBe(0);
+    expect(facade.calib.calibProgress).toBe(0);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('calibration gates', () => {
   ])('%s', (_n, hands) => {
     hold(hands, 3000);
     expect(qin).toEqual(QIN_DEFAULT);
-    expect(cal.calibState.calibProgress).toBe(0);
+    expect(facade.calib.calibProgress).toBe(0);
   });
 
   it('moving hands restart the hold', () => {
@@ -84,22 +84,22 @@ describe('calibration gates', () => {
     onKey(voice, { key: '1' });
     const t0 = r.clock.t;
     while (r.clock.t - t0 < 2400) r.frame(...hands);
-    expect(cal.calibState.calibProgress).toBe(0);
+    expect(facade.calib.calibProgress).toBe(0);
     while (r.clock.t - t0 < 2500 + 1150) r.frame(...hands);
     expect(qin).toEqual(QIN_DEFAULT);
-    expect(cal.calibState.calibProgress).toBeGreaterThan(0.9);
+    expect(facade.calib.calibProgress).toBeGreaterThan(0.9);
     while (r.clock.t - t0 < 2500 + 1250) r.frame(...hands);
     expect(qin.xL).toBeCloseTo(0.18, 6);
   });
 
   it('the lock keeps the placement; unlocking allows a new one once the chime is 2.5 s old', () => {
     const r = hold(pair([0.2, 0.5], [0.8, 0.5]), 1300);
-    expect(cal.calibState.qinLocked).toBe(true);
+    expect(facade.calib.qinLocked).toBe(true);
     const hands = pair([0.3, 0.5], [0.9, 0.5]);
     for (let k = 0; k < 90; k++) r.frame(...hands);
     expect(qin.xL).toBeCloseTo(0.18, 6);
-    expect(cal.calibState.calibProgress).toBe(0);
-    cal.setQinLock(false);
+    expect(facade.calib.calibProgress).toBe(0);
+    cal.setQinLock(facade.calib, false);
     expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     for (let k = 0; k < 40; k++) r.frame(...hands);
     expect(qin.xL).toBeCloseTo(0.28, 6);
@@ -110,6 +110,6 @@ describe('calibration gates', () => {
     applyMode(facade, 'table');
     applyMode(facade, 'facade');
     expect(qin).toEqual(QIN_DEFAULT);
-    expect(cal.calibState.qinLocked).toBe(false);
+    expect(facade.calib.qinLocked).toBe(false);
   });
 });

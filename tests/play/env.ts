@@ -12,7 +12,6 @@ import { markNote, clearMarks } from '../../src/qin/marks';
 import { resetTracking } from '../../src/tracking/hands';
 import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
 import { resetPredictions } from '../../src/play/pluckFacade';
-import { resetCalibration } from '../../src/play/calibrate';
 import { releaseHold } from '../../src/play/pointer';
 
 export const SW = 1000;
@@ -83,7 +82,6 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
   resetStrings();
   facade = createFacadePlayer();
   resetPredictions();
-  resetCalibration();
   releaseHold();
   notes.length = 0;
   slides.length = 0;

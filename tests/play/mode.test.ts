@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setup, voice, facade } from './env';
-import { applyMode, onMirrorChange, loadMirror, TIPS, calibState } from '../../src/play/mode';
+import { applyMode, onMirrorChange, loadMirror, TIPS } from '../../src/play/mode';
 import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
@@ -25,7 +25,7 @@ function dirty(): void {
   predAt[2] = 5;
   predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
   setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
-  setQinLock(true);
+  setQinLock(facade.calib, true);
   mouseDown(voice, facade, 500, strings[3].y, false); // sets a press line and a press mark
   pressFromFraction(0.5);
 }
@@ -46,7 +46,7 @@ describe('mode switch', () => {
     expect(predBy.every((p) => p === null)).toBe(true);
     expect(qin).toEqual(QIN_DEFAULT);
     expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
-    expect(calibState.qinLocked).toBe(false);
+    expect(facade.calib.qinLocked).toBe(false);
     expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     expect(marks.every((s) => s.pressX === null)).toBe(true);
     expect(facade.pressLine).toBeNull();

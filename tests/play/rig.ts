@@ -10,7 +10,6 @@ import { setStore, memoryStore } from '../../src/platform/store';
 import { playStep } from '../../src/play/mode';
 import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
 import { resetPredictions } from '../../src/play/pluckFacade';
-import { resetCalibration } from '../../src/play/calibrate';
 import { releaseHold } from '../../src/play/pointer';
 
 export interface Note {
@@ -38,7 +37,6 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   setStore(memoryStore());
   resetStrings();
   resetPredictions();
-  resetCalibration();
   releaseHold();
   notes.length = 0;
   return r;
