@@ -133,7 +133,7 @@ export default async function run(): Promise<void> {
   let last: { i: number; opts: Opts } | null = null;
   const bus = createNoteBus();
   bus.onNote((n) => (last = { i: n.i, opts: n.opts }));
-  const voice = createVoice(bus);
+  let voice = createVoice(bus);
 
   /** The voice's render of a note plucked at t = 0 with opts, then retuned as the samples say. */
   function render(i: number, freq0: number, opts: Opts, track: Sample[], seconds: number): Float32Array {
@@ -266,6 +266,8 @@ export default async function run(): Promise<void> {
       ];
       for (const [way, play] of ways) {
         last = null;
+        // A fresh voice: the string's re-pluck guard lives in the voice's own status now.
+        voice = createVoice(bus);
         play();
         const n = last as { i: number; opts: Opts } | null;
         if (!n) throw new Error(`${way} at ${hui} played nothing`);

@@ -71,6 +71,23 @@ describe('the vibrato filter on finger tracks', () => {
     if (a === 0.025) expect(depth).toBeGreaterThan(20); // about ±25 cents at a quarter of the spacing
   });
 
+  it('a wiggle that begins after the press comes in no wider than it goes on', () => {
+    // The finger rests on the stop, then rocks ±¼ spacing at 5 Hz (pointer events at 60 Hz, as a mouse).
+    for (const [fps, jit] of [[60, 0], [30, 1.5]] as const) {
+      const r = run((t, rnd) => 0.5 + (t > 250 ? 0.025 * Math.sin((2 * Math.PI * 5 * (t - 250)) / 1000) : 0) + jitter(rnd, jit), 2.5, 5, fps);
+      const dev = (from: number, to: number) => Math.max(...r.filter((s) => s.t >= from && s.t < to).map((s) => Math.abs(cents(s.heard, 0.5))));
+      const late = dev(1000, 2500);
+      expect(late, `${fps} fps`).toBeGreaterThan(20);
+      expect(dev(0, 1000) / late, `${fps} fps: onset against steady`).toBeLessThan(1.25);
+    }
+  });
+
+  it('a finger that lands moving and stands a little on is heard where it stands', () => {
+    const r = run((t, rnd) => 0.5 + 0.02 * Math.min(1, t / 60) + jitter(rnd, 1), 2.5);
+    const end = r.filter((s) => s.t >= 1500);
+    for (const s of end) expect(Math.abs(s.heard - 0.52)).toBeLessThan(0.002);
+  });
+
   it('a wiggle then a slide: the vibrato lets go within a few frames and the slide is followed', () => {
     const start = 1500;
     const track: Track = (t, rnd) =>
