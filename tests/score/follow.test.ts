@@ -124,6 +124,24 @@ describe('跟拍: the score with the beat', () => {
     expect(game).toMatchObject({ idx: 1, hit: 1, timing: { text: '晚 20ms', ok: true } });
   });
 
+  it('goes on from where it is when 速度 changes, the window widening with it', () => {
+    setTimeControl('followChk', true);
+    gameSet('xingxing');
+    let b = game!.beat!;
+    until(dueAt(b, 0));
+    judgeNote(0, {});
+    const t = clock.t / 1000;
+    setSpeed('xingxing', 50);
+    b = game!.beat!;
+    expect(b.windowMs).toBeCloseTo(160, 9);
+    // note 2 was 0.6 s off at ♩ = 100; at half the pace it is 1.2 s from note 1
+    expect(dueAt(b, 1) - t).toBeCloseTo(1.2, 2);
+    expect(dueAt(b, 2) - dueAt(b, 1)).toBeCloseTo(1.2, 9);
+    until(dueAt(b, 1) + 0.15);
+    judgeNote(0, {});
+    expect(game!.timing).toMatchObject({ text: '晚 150ms', ok: true });
+  });
+
   it('names the time as the player sees it', () => {
     expect([-40, 60, 0.4, -0.4, 79.6].map(timingText)).toEqual(['早 40ms', '晚 60ms', '晚 0ms', '早 0ms', '晚 80ms']);
   });
