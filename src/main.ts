@@ -5,7 +5,7 @@ import { byId } from './platform/dom';
 import { setFrameStep } from './tracking/hands';
 import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
-import { trackRecGesture } from './record/heart';
+import { trackRecGesture, createHeart } from './record/heart';
 import { startStatsSaver } from './shared/stats';
 import { setStageCanvas } from './shared/paint';
 import { setLoopSession } from './stage/loop';
@@ -53,18 +53,20 @@ const voice = installMidi(notes, createVoice(notes));
 // judge hears it and leaves only that string marked); a mute clears them.
 notes.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 notes.onMute(clearMarks);
-// Facade play's record: the play step, the mode switch and the pointer change
-// it; the stage and the debug panel read it.
-const facade = createFacadePlayer();
+// The heart gesture's record (its hold keeps facade play silent), and facade
+// play's: the play step, the mode switch and the pointer change it; the stage
+// and the debug panel read them.
+const heart = createHeart();
+const facade = createFacadePlayer(heart);
 
 setFrameStep((frame) => {
-  trackRecGesture(frame.hands, voice);
+  trackRecGesture(heart, frame.hands, voice);
   playStep(voice, facade, frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setLoopSession({ hud: byId('hud'), voice: voice.status, facade });
+setLoopSession({ hud: byId('hud'), voice: voice.status, facade, heart });
 loadMirror();
 applyMode(facade, 'facade');
 resizeStage();

@@ -9,6 +9,7 @@ import { now } from '../platform/clock';
 import { tryCalibrate, createCalibration, type CalibState } from './calibrate';
 import { cancelPredictions, pluckFingertips } from './pluckFacade';
 import type { PressInfo, PressLine } from './press';
+import type { HeartState } from '../record/heart';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction, type Vibrato } from './vibrato';
 
 export type { PressInfo, PressLine };
@@ -52,10 +53,15 @@ export interface FacadePlayer extends FacadeState {
   readonly pressVib: Vibrato;
   /** the placing of the qin between the hands and its lock */
   readonly calib: CalibState;
+  /** the heart gesture, whose hold keeps the strings silent */
+  readonly heart: Readonly<Pick<HeartState, 'heartHoldP'>>;
 }
 
-/** Facade play at its start. */
-export function createFacadePlayer(): FacadePlayer {
+/** No heart held: facade play on its own. */
+const NO_HEART: Readonly<Pick<HeartState, 'heartHoldP'>> = Object.freeze({ heartHoldP: 0 });
+
+/** Facade play at its start; `heart`: the heart gesture it keeps silent for. */
+export function createFacadePlayer(heart: Readonly<Pick<HeartState, 'heartHoldP'>> = NO_HEART): FacadePlayer {
   return {
     pressInfo: null,
     pressLine: null,
@@ -73,6 +79,7 @@ export function createFacadePlayer(): FacadePlayer {
     fanHeld: { press: null, t: -1e9 },
     pressVib: createVibrato(),
     calib: createCalibration(),
+    heart,
   };
 }
 
@@ -309,6 +316,6 @@ export function playFacade(voice: Voice, fp: FacadePlayer, frame: HandFrame): vo
   }
   press(fp, voice, ph, t, frame.perf.frameDt);
   cancelPredictions(voice, frame, t);
-  pluckFingertips(voice, frame, ph, fp.pressInfo, t);
+  pluckFingertips(voice, frame, ph, fp.pressInfo, t, fp.heart);
   bend(fp, voice, t);
 }

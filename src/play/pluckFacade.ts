@@ -5,7 +5,7 @@ import type { HandFrame, HandInfo, PerfMeters } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
 import { W, qin, pluckZoneX, hFracAt } from '../qin/layout';
 import type { PluckOptions, Voice } from '../audio/voice';
-import { heartState } from '../record/heart';
+import type { HeartState } from '../record/heart';
 import { settings } from '../shared/settings';
 import type { PressInfo } from './press';
 import { pathSpeed, pathCrossings, soundCrossings, type Crossing } from './crossing';
@@ -157,8 +157,8 @@ export function cancelPredictions(voice: Voice, frame: HandFrame, t: number): vo
 }
 
 /** True while the strings must stay silent: heart held, or hands meeting in the middle. */
-export function signalMute(hands: readonly HandInfo[]): boolean {
-  if (heartState.heartHoldP > 0) return true;
+export function signalMute(hands: readonly HandInfo[], heart: Readonly<Pick<HeartState, 'heartHoldP'>>): boolean {
+  if (heart.heartHoldP > 0) return true;
   if (hands.length !== 2) return false;
   const [a, b] = hands;
   const d = Math.hypot(a.wx - b.wx, a.wy - b.wy);
@@ -179,8 +179,15 @@ function predicted(i: number, dir: number, t: number): boolean {
  * last seen (across a short loss of the hand too), sounded in the order the
  * lines were passed; then the predictions of crossings about to happen.
  */
-export function pluckFingertips(voice: Voice, frame: HandFrame, pressHand: HandInfo | null, press: PressInfo | null, t: number): void {
-  const mute = signalMute(frame.hands);
+export function pluckFingertips(
+  voice: Voice,
+  frame: HandFrame,
+  pressHand: HandInfo | null,
+  press: PressInfo | null,
+  t: number,
+  heart: Readonly<Pick<HeartState, 'heartHoldP'>>,
+): void {
+  const mute = signalMute(frame.hands, heart);
   const xMin = (qin.xL - 0.02) * W;
   const xMax = (qin.xY + 0.03) * W;
   const thr = press && press.pinch ? 0.04 : 0.055;

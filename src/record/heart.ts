@@ -1,6 +1,6 @@
 // Two-handed heart gesture: held 0.9 s in the middle of the picture it starts
 // a 3-2-1 countdown into a recording, or stops the running recording. While
-// it is held the strings stay silent (the pluck step reads heartHoldP).
+// it is held the strings stay silent (facade play is handed the record and reads heartHoldP).
 import { now } from '../platform/clock';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { W } from '../qin/layout';
@@ -15,19 +15,25 @@ export const HEART_COOL_MS = 2500;
 export const HEART_QUIET_MS = 1500;
 export const COUNTDOWN_MS = 3000;
 
-/** The heart gesture's one record: the hold and its progress, where the heart stands, the countdown and the cool-down. */
-export const heartState = {
-  heartHoldStart: 0,
-  heartHoldP: 0,
-  heartPos: null as { x: number; y: number } | null,
+/** What the heart gesture shows: the hold and its progress, where the heart stands, the countdown and the cool-down. */
+export interface HeartState {
+  heartHoldStart: number;
+  heartHoldP: number;
+  heartPos: { x: number; y: number } | null;
   /** Monotonic ms at which the running countdown ends; a countdown runs while now < recCountEnd. */
-  recCountEnd: 0,
-  recGestureCoolT: -1e9,
-};
-/** The heart gesture's record as its readers see it. */
-export type HeartState = typeof heartState;
-const hs = heartState;
-let countTimers: TimerId[] = [];
+  recCountEnd: number;
+  recGestureCoolT: number;
+}
+
+/** The heart gesture's one record, built by the page and handed to its frame step; the timers are the countdown's. */
+export interface HeartGesture extends HeartState {
+  readonly timers: TimerId[];
+}
+
+/** The heart gesture at its start. */
+export function createHeart(): HeartGesture {
+  return { heartHoldStart: 0, heartHoldP: 0, heartPos: null, recCountEnd: 0, recGestureCoolT: -1e9, timers: [] };
+}
 
 function dist(a: { x: number; y: number }, b: { x: number; y: number }): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
@@ -51,14 +57,14 @@ export function heartPose(hands: readonly HandInfo[] = latestFrame().hands): { x
   return c;
 }
 
-function startCountdown(t: number, voice: Voice): void {
+function startCountdown(hs: HeartGesture, t: number, voice: Voice): void {
   hs.recCountEnd = t + COUNTDOWN_MS;
-  for (const c of countTimers) cancel(c);
-  countTimers = [];
+  for (const c of hs.timers) cancel(c);
+  hs.timers.length = 0;
   voice.beep(880, 0.09, 0.05);
-  countTimers.push(after(1000, () => voice.beep(880, 0.09, 0.05)));
-  countTimers.push(after(2000, () => voice.beep(880, 0.09, 0.05)));
-  countTimers.push(
+  hs.timers.push(after(1000, () => voice.beep(880, 0.09, 0.05)));
+  hs.timers.push(after(2000, () => voice.beep(880, 0.09, 0.05)));
+  hs.timers.push(
     after(COUNTDOWN_MS, () => {
       voice.beep(1320, 0.22, 0.06);
       // A recording started meanwhile by the button or the R key is left running.
@@ -70,7 +76,7 @@ function startCountdown(t: number, voice: Voice): void {
 
 /** Called once for every analysed camera frame, before the mode's play step. */
 /** `voice`: what the player plucks through (the heart waits for its quiet) and the countdown beeps on. */
-export function trackRecGesture(hands: readonly HandInfo[], voice: Voice): void {
+export function trackRecGesture(hs: HeartGesture, hands: readonly HandInfo[], voice: Voice): void {
   const t = now();
   const hp = heartPose(hands);
   const recording = recordingActive();
@@ -92,20 +98,9 @@ export function trackRecGesture(hands: readonly HandInfo[], voice: Voice): void 
   if (recording) {
     toggleRecord();
     voice.beep(660, 0.12, 0.05);
-    countTimers.push(after(140, () => voice.beep(520, 0.16, 0.05)));
+    hs.timers.push(after(140, () => voice.beep(520, 0.16, 0.05)));
     console.log('[手势] 双手比心 → 停止录制');
   } else {
-    startCountdown(t, voice);
+    startCountdown(hs, t, voice);
   }
-}
-
-/** Back to the state at load (tests). */
-export function resetHeart(): void {
-  for (const c of countTimers) cancel(c);
-  countTimers = [];
-  hs.heartHoldStart = 0;
-  hs.heartHoldP = 0;
-  hs.heartPos = null;
-  hs.recCountEnd = 0;
-  hs.recGestureCoolT = -1e9;
 }

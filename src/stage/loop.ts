@@ -11,7 +11,7 @@ import { processHands, tracking } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
 import { recState } from '../record/recorder';
-import { heartState } from '../record/heart';
+import { createHeart, type HeartState } from '../record/heart';
 import { createFacadePlayer, type FacadePlayer } from '../play/facade';
 import { toast } from '../shared/notice';
 import { game } from '../score/game';
@@ -22,11 +22,12 @@ import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
 
-/** What the page hands the loop: the HUD's element, the voice's status and facade play's record. */
+/** What the page hands the loop: the HUD's element, the voice's status, facade play's and the heart gesture's records. */
 export interface LoopSession {
   hud: HTMLElement | null;
   voice: Readonly<VoiceStatus>;
   facade: Readonly<FacadePlayer>;
+  heart: Readonly<HeartState>;
 }
 
 /** The HUD element, the text last written to it, the voice whose latest pluck it shows, and facade play as drawn. */
@@ -35,6 +36,7 @@ const hud = {
   last: '',
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
   facade: createFacadePlayer() as Readonly<FacadePlayer>,
+  heart: createHeart() as Readonly<HeartState>,
 };
 
 /** The page's session for the loop: where the HUD text goes (the page's `hud`), the voice it reports on, facade play's record. */
@@ -43,6 +45,7 @@ export function setLoopSession(s: LoopSession): void {
   hud.last = '';
   hud.voice = s.voice;
   hud.facade = s.facade;
+  hud.heart = s.heart;
 }
 
 /** What one display frame draws, read from the session and the subsystems' records as they stand now. */
@@ -70,7 +73,7 @@ export function stageView(
     camRes: cameraState.camRes,
     modelOn: detectorState.modelOn,
     delegate: detectorState.activeDelegate,
-    heart: heartState,
+    heart: hud.heart,
     calib: facade.calib,
     toast,
     scoreOn: !!game,

@@ -3,9 +3,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 // The voice runs here (predictions need it) with its clock at 10 s and its
 // withdrawals observed (`sound`); the heart hold is set on its record.
 
-import { playRig, notes, played, indexOffset, voice } from './rig';
+import { playRig, notes, played, indexOffset, voice, heart } from './rig';
 import { sound } from './env';
-import { heartState } from '../../src/record/heart';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
@@ -29,7 +28,7 @@ function presser(pose: 'point' | 'pinch', si: number, f: number): HandSpec {
 let logs: string[] = [];
 beforeEach(() => {
   Object.assign(sound, { running: true, time: 10, unplucks: [] });
-  heartState.heartHoldP = 0;
+  heart.heartHoldP = 0;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(String(a[0])));
 });
@@ -150,7 +149,7 @@ describe('signal mute', () => {
   });
 
   it('a held heart mutes every fingertip', () => {
-    heartState.heartHoldP = 0.3;
+    heart.heartHoldP = 0.3;
     const d = px(0.3);
     sweep([sy(3) - d / 2, sy(3) + d / 2]);
     expect(notes).toHaveLength(0);

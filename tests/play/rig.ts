@@ -23,6 +23,8 @@ export interface Note {
 export const notes: Note[] = [];
 /** The voice of the rig in hand, built afresh by `playRig`. */
 export let voice: Voice;
+/** The heart gesture facade play of the rig is handed (a test sets its hold). */
+export const heart = { heartHoldP: 0 };
 /** Facade play of the rig in hand, built afresh by `playRig`. */
 export let facade: FacadePlayer = createFacadePlayer();
 
@@ -30,7 +32,7 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   let t = () => 0;
   voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, amp: n.amp, t: t(), opts: n.opts }));
   const v = voice;
-  const fp = (facade = createFacadePlayer());
+  const fp = (facade = createFacadePlayer(heart));
   const r = rig({ t0: 100_000, step: (f) => playStep(v, fp, f), ...opts });
   t = () => r.clock.t;
   Object.assign(settings, opts.set);

@@ -4,8 +4,7 @@ const beeps: { t: number; freq: number; dur: number; vol: number }[] = [];
 
 import { rig, unrig, hand, type HandSpec } from '../fixtures/handKit';
 import { fakeRecPlatform } from './fakes';
-import * as heart from '../../src/record/heart';
-import { heartPose, trackRecGesture, resetHeart } from '../../src/record/heart';
+import { heartPose, trackRecGesture, createHeart, type HeartGesture } from '../../src/record/heart';
 import * as rec from '../../src/record/recorder';
 import { toggleRecord, resetRecorder } from '../../src/record/recorder';
 import { setRecPlatform } from '../../src/platform/record';
@@ -98,6 +97,8 @@ describe('heart gesture over camera frames', () => {
   /** What the player plucks through: the heart waits for its quiet. */
   let voice: Voice;
   let f: ReturnType<typeof fakeRecPlatform>;
+  /** The heart gesture as the page builds it, afresh for every test. */
+  let hs: HeartGesture;
   /** Frames 33.3 ms apart for ms milliseconds, each holding these hands. */
   const hold = (ms: number, hands = HEART) => {
     const n = Math.round(ms / (1000 / 30));
@@ -120,8 +121,8 @@ describe('heart gesture over camera frames', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setStore(memoryStore());
-    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(f.hands, voice) });
-    resetHeart();
+    hs = createHeart();
+    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(hs, f.hands, voice) });
     resetRecorder();
     // The countdown's beeps are noted on the voice they sound on.
     voice = { ...createVoice(createNoteBus()), beep: (freq, dur, vol) => void beeps.push({ t: now(), freq, dur, vol }) };
@@ -133,7 +134,6 @@ describe('heart gesture over camera frames', () => {
   });
   afterEach(() => {
     setDialogProbe();
-    resetHeart();
     resetRecorder();
     setRecPlatform();
     unrig();
@@ -143,37 +143,37 @@ describe('heart gesture over camera frames', () => {
 
   it('the first frame of a hold has progress 0; progress follows wall time to 1 at 900 ms, then the countdown', () => {
     frame(HEART);
-    expect(heart.heartState.heartHoldP).toBe(0);
-    expect(heart.heartState.heartPos!.x).toBeCloseTo(640, 0);
+    expect(hs.heartHoldP).toBe(0);
+    expect(hs.heartPos!.x).toBeCloseTo(640, 0);
     frame(HEART);
-    expect(heart.heartState.heartHoldP).toBeCloseTo(33.3 / 900, 2);
+    expect(hs.heartHoldP).toBeCloseTo(33.3 / 900, 2);
     hold(400);
-    expect(heart.heartState.heartHoldP).toBeGreaterThan(0.45);
-    expect(heart.heartState.heartHoldP).toBeLessThan(0.55);
-    expect(heart.heartState.recCountEnd).toBe(0);
+    expect(hs.heartHoldP).toBeGreaterThan(0.45);
+    expect(hs.heartHoldP).toBeLessThan(0.55);
+    expect(hs.recCountEnd).toBe(0);
     hold(500);
-    expect(heart.heartState.heartHoldP).toBe(0);
-    expect(heart.heartState.recCountEnd).toBeGreaterThan(r.clock.t);
+    expect(hs.heartHoldP).toBe(0);
+    expect(hs.recCountEnd).toBeGreaterThan(r.clock.t);
   });
 
   it('under a dialog a held heart starts no countdown, yet still stops a running recording', async () => {
     setDialogProbe(() => true);
     hold(1500);
-    expect(heart.heartState.recCountEnd).toBe(0);
+    expect(hs.recCountEnd).toBe(0);
     expect(beeps).toEqual([]);
     toggleRecord();
     await wait(1);
     expect(rec.recState.recorder).toBe(f.made[0]);
     await wait(2600); // past the gesture's cool-down
     hold(1000);
-    expect(heart.heartState.recGestureCoolT).toBeGreaterThan(0);
+    expect(hs.recGestureCoolT).toBeGreaterThan(0);
     expect(beeps.map((b) => b.freq)).toEqual([660]);
   });
 
   it('counts 3-2-1 with beeps at 0, 1 and 2 s and starts the recording at 3 s', async () => {
     hold(1000);
-    const t0 = heart.heartState.recGestureCoolT;
-    expect(heart.heartState.recCountEnd).toBe(t0 + 3000);
+    const t0 = hs.recGestureCoolT;
+    expect(hs.recCountEnd).toBe(t0 + 3000);
     await wait(3100);
     expect(beeps.map((b) => [b.t - t0, b.freq, b.dur, b.vol])).toEqual([
       [0, 880, 0.09, 0.05],
@@ -214,7 +214,7 @@ describe('heart gesture over camera frames', () => {
   it('during the countdown and for 2.5 s after firing a held heart does nothing', async () => {
     hold(1000);
     hold(2900);
-    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(hs.heartHoldP).toBe(0);
     await wait(200);
     expect(rec.recState.recorder).not.toBeNull();
     // The recording runs: a heart now stops it, and after that the cool-down holds.
@@ -223,12 +223,12 @@ describe('heart gesture over camera frames', () => {
     expect(beeps.slice(-1)[0].freq).toBe(660);
     await wait(200);
     expect(beeps.slice(-1)[0].freq).toBe(520);
-    const fired = heart.heartState.recGestureCoolT;
+    const fired = hs.recGestureCoolT;
     hold(2200);
-    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(hs.heartHoldP).toBe(0);
     expect(r.clock.t - fired).toBeLessThan(2500);
     hold(400);
-    expect(heart.heartState.heartHoldP).toBeGreaterThan(0);
+    expect(hs.heartHoldP).toBeGreaterThan(0);
   });
 
   it('before a recording a pluck closes the gate for 1.5 s; while recording plucks do not matter', async () => {
@@ -236,30 +236,30 @@ describe('heart gesture over camera frames', () => {
     voice.pluck(0, 0.5, OPEN_FREQS[0]);
     const pluckT = r.clock.t;
     hold(1000);
-    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(hs.heartHoldP).toBe(0);
     hold(600);
     expect(r.clock.t - pluckT).toBeGreaterThan(1500);
-    expect(heart.heartState.heartHoldP).toBeGreaterThan(0);
+    expect(hs.heartHoldP).toBeGreaterThan(0);
 
-    resetHeart();
+    hs = createHeart();
     toggleRecord();
     await wait(1);
     hold(3000, APART);
     voice.pluck(1, 0.5, OPEN_FREQS[1]);
     hold(100);
-    expect(heart.heartState.heartHoldP).toBeGreaterThan(0);
+    expect(hs.heartHoldP).toBeGreaterThan(0);
   });
 
   it('the hold must be continuous: letting go at 0.8 s starts the 900 ms over', () => {
     hold(800);
-    expect(heart.heartState.heartHoldP).toBeGreaterThan(0.8);
+    expect(hs.heartHoldP).toBeGreaterThan(0.8);
     frame(APART);
-    expect(heart.heartState.heartHoldP).toBe(0);
+    expect(hs.heartHoldP).toBe(0);
     hold(800);
-    expect(heart.heartState.heartHoldP).toBeLessThan(0.9);
-    expect(heart.heartState.recCountEnd).toBe(0);
+    expect(hs.heartHoldP).toBeLessThan(0.9);
+    expect(hs.recCountEnd).toBe(0);
     hold(200);
-    expect(heart.heartState.recCountEnd).toBeGreaterThan(0);
+    expect(hs.recCountEnd).toBeGreaterThan(0);
   });
 
   it('a heart at the left of the picture does nothing', () => {
@@ -269,7 +269,7 @@ describe('heart gesture over camera frames', () => {
       tipAt: { index: [x.tipAt!.index![0] - 0.25, 0.4] as [number, number], thumb: [x.tipAt!.thumb![0] - 0.25, 0.55] as [number, number] },
     }));
     hold(1500, left);
-    expect(heart.heartState.heartHoldP).toBe(0);
-    expect(heart.heartState.recCountEnd).toBe(0);
+    expect(hs.heartHoldP).toBe(0);
+    expect(hs.recCountEnd).toBe(0);
   });
 });
