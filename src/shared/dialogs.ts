@@ -100,6 +100,9 @@ function opened(id: string, d: HTMLElement): void {
   const from = at && at !== document.body && !d.contains(at) ? at : recent;
   openers.set(id, from && !d.contains(from) ? from : null);
   if (id === 'dailyToast' || id === 'camCard') return; // the greeting and the camera card are no dialogs: the keys keep playing
+  // The greeting would show through a dialog's dimmed backdrop: the player has
+  // gone elsewhere, so it closes as by its 稍后 (its closing gives no focus: the dialog holds it).
+  if (shown(byId('dailyToast'))) closeOne('dailyToast');
   const first = controls(d)[0];
   first?.focus({ preventScroll: true });
 }

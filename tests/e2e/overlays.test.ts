@@ -105,5 +105,23 @@ describe('layers over the stage', () => {
     o.assertNoErrors();
     await o.context.close();
   });
+  it('a dialog opened over the greeting closes it (its card would show through the backdrop), and the dialog keeps the focus', async () => {
+    const o = await returning();
+    const p = o.page;
+    for (const btn of ['#mapBtn', '#toneBtn']) {
+      await p.locator('#dailyToast').waitFor();
+      await p.locator(btn).click();
+      await p.locator('#dailyToast').waitFor({ state: 'hidden', timeout: 2000 });
+      const dlg = btn === '#mapBtn' ? '#map' : '#tonePanel';
+      expect(await p.locator(dlg).isVisible()).toBe(true);
+      expect(await p.evaluate((d) => !!document.activeElement?.closest(d), dlg), btn).toBe(true);
+      await p.keyboard.press('Escape');
+      await p.locator(dlg).waitFor({ state: 'hidden' });
+      // The greeting up again for the next dialog.
+      await p.evaluate(() => (document.getElementById('dailyToast')!.hidden = false));
+    }
+    o.assertNoErrors();
+    await o.context.close();
+  });
 });
 
