@@ -18,8 +18,9 @@ import { game, chooseScore } from '../score/game';
 import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
 import { dpr, font, rrect, JZ_FONT, SERIF } from '../shared/paint';
-import { bannerLayout, ceremonyLayout, lineSlot, type Box, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
-import { qinRects, type Rect } from '../qin/freeRoom';
+import { bannerLayout, ceremonyLayout, lineSlot, type BannerLayout, type CeremonyLayout, type LineSlot } from './layout';
+import { qinRects } from '../qin/freeRoom';
+import { rectAt, rectW, rectH, rectScaled, type Rect } from '../shared/rect';
 import { scoreClaims } from '../score/display';
 import { kindOf, type InputKind } from '../score/hints';
 import { chromeBoxesBut } from '../shared/pageBoxes';
@@ -297,18 +298,18 @@ export function ftueTick(now: number): void {
  * the HUD, the skip button, the key strip, the tips line, 听一遍): all but
  * the camera card, which goes around the guide.
  */
-function obstacles(u: number): Box[] {
-  return chromeBoxesBut('camCard').map((b) => ({ x: b.x0 * u, y: b.y0 * u, w: (b.x1 - b.x0) * u, h: (b.y1 - b.y0) * u }));
+function obstacles(u: number): Rect[] {
+  return chromeBoxesBut('camCard').map((b) => rectScaled(b, u));
 }
 
 const CEREMONY_TITLE = '开指 · 礼成';
 const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你打开';
 
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
-function keepOff(u: number): Box[] {
+function keepOff(u: number): Rect[] {
   const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
   const rects = [...qinRects(g), ...scoreClaims()];
-  return [...obstacles(u), ...rects.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
+  return [...obstacles(u), ...rects];
 }
 
 function ceremonyAt(ctx: CanvasRenderingContext2D, now: number, u: number): CeremonyLayout {
@@ -317,7 +318,7 @@ function ceremonyAt(ctx: CanvasRenderingContext2D, now: number, u: number): Cere
     return ctx.measureText(t).width / 100;
   };
   const off = keepOff(u);
-  const strip = { x: 0, y: (strings[0]?.y ?? 0.3 * H) - 8 * u, w: W, h: (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u };
+  const strip = rectAt(0, (strings[0]?.y ?? 0.3 * H) - 8 * u, W, (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u);
   return ceremonyLayout({ W, H, u, titleW: wOf(CEREMONY_TITLE), capW: wOf(CEREMONY_CAPTION), avoid: [...off, strip] });
 }
 
@@ -328,7 +329,7 @@ function drawCeremony(ctx: CanvasRenderingContext2D, c: CeremonyLayout): void {
     ctx.fillStyle = 'rgba(11,14,18,0.85)';
     ctx.beginPath();
     const m = (8 / 58) * c.s;
-    rrect(ctx, c.box.x - m, c.box.y - m, c.box.w + 2 * m, c.box.h + 2 * m, m);
+    rrect(ctx, c.box.x0 - m, c.box.y0 - m, rectW(c.box) + 2 * m, rectH(c.box) + 2 * m, m);
     ctx.fill();
   }
   ctx.fillStyle = '#e8dcc0';
@@ -362,7 +363,7 @@ function ceremonyOn(now: number): boolean {
 function exerciseCeleb(ctx: CanvasRenderingContext2D, now: number, u: number): LineSlot | null {
   ctx.font = font(16, u, JZ_FONT);
   const w = ctx.measureText(ftue.celebText).width;
-  const strip = { x: 0, y: (strings[0]?.y ?? 0.3 * H) - 8 * u, w: W, h: (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u };
+  const strip = rectAt(0, (strings[0]?.y ?? 0.3 * H) - 8 * u, W, (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u);
   return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(u), strip]);
 }
 
@@ -398,7 +399,7 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): Banne
   // The layout is the same while its inputs are; found anew it measured and
   // placed the banner twice a frame, the first frames' largest cost.
   let key = step.text + '|' + W + '|' + H + '|' + u + '|' + underW + '|' + stringsTop + '|' + stringsBot;
-  for (const b of avoid) key += '|' + b.x + ',' + b.y + ',' + b.w + ',' + b.h;
+  for (const b of avoid) key += '|' + b.x0 + ',' + b.y0 + ',' + b.x1 + ',' + b.y1;
   if (key !== bannerMemo.key || !bannerMemo.lay) {
     bannerMemo.lay = bannerLayout(step.text, { W, H, u, measure, avoid, stringsTop, stringsBot, underW });
     bannerMemo.key = key;
@@ -412,14 +413,13 @@ const bannerMemo = { key: '', lay: null as BannerLayout | null };
 /** What the guide shows on the stage now (banner, celebration, ceremony), for the other layers to keep off. */
 export function ftueClaims(ctx: CanvasRenderingContext2D, now: number): Rect[] {
   const u = dpr();
-  const box = (b: Box): Rect => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h });
-  if (ceremonyOn(now)) return [box(ceremonyAt(ctx, now, u).box)];
+  if (ceremonyOn(now)) return [ceremonyAt(ctx, now, u).box];
   if (!ftue.active) return [];
   if (ftue.step >= STEP_SCORE) {
     const c = celebAlive(now) ? exerciseCeleb(ctx, now, u) : null;
     return c ? [{ x0: c.x - 100 * u, x1: c.x + 100 * u, y0: c.y - 16 * u, y1: c.y + 4 * u }] : [];
   }
-  return [box(bannerNow(ctx, now, u).lay.box)];
+  return [bannerNow(ctx, now, u).lay.box];
 }
 
 export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {

@@ -5,14 +5,7 @@
 // bar, the HUD, the skip button), which on a short phone held sideways leave
 // little room above the strings.
 import { placeRect } from '../qin/freeRoom';
-
-/** A rectangle in stage pixels. */
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+import { rectAt, rectW, rectH, rectsMeet, type Rect } from '../shared/rect';
 
 export interface BannerInput {
   W: number;
@@ -20,7 +13,7 @@ export interface BannerInput {
   u: number;
   /** Width in stage pixels of a text at a font size in stage pixels. */
   measure: (text: string, px: number) => number;
-  avoid: readonly Box[];
+  avoid: readonly Rect[];
   stringsTop: number;
   stringsBot: number;
   /** Width of the line under the dots (a celebration or a note), when one shows. */
@@ -39,8 +32,8 @@ export interface BannerLayout {
   k: number;
   dotsY: number;
   celebY: number;
-  /** What the layout covers, celebration line included. */
-  box: Box;
+  /** What the layout covers, celebration line included (stage pixels). */
+  box: Rect;
 }
 
 const BANNER_PX = 21;
@@ -69,16 +62,11 @@ export function splitInTwo(text: string): [string, string] {
   return [chars.slice(0, best).join(''), chars.slice(best).join('')];
 }
 
-function overlaps(a: Box, b: Box): boolean {
-  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
-}
-
 export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
   const { W, H, u } = inp;
-  const strings: Box = { x: 0, y: inp.stringsTop - 4 * u, w: W, h: inp.stringsBot - inp.stringsTop + 12 * u };
+  const strings = rectAt(0, inp.stringsTop - 4 * u, W, inp.stringsBot - inp.stringsTop + 12 * u);
   const avoid = [...inp.avoid, strings];
-  const rects = avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h }));
-  const clear = (l: BannerLayout) => l.box.y >= 0 && l.box.y + l.box.h <= H && !avoid.some((b) => overlaps(l.box, b));
+  const clear = (l: BannerLayout) => l.box.y0 >= 0 && l.box.y1 <= H && !avoid.some((b) => rectsMeet(l.box, b));
   let home: BannerLayout | null = null;
   // Full size where there is room; on a crowded small stage the banner gives
   // up size (down to 0.6 of it) rather than lie on the strings or the numerals.
@@ -92,9 +80,10 @@ export function bannerLayout(text: string, inp: BannerInput): BannerLayout {
     // Else the free place nearest it: just above or under whatever is in the
     // way, else under the strings, moved sideways past a box in the way (a
     // touch screen's key strip).
-    const { w, h } = here.box;
-    const r = placeRect({ W, H, w, h, prefY: here.box.y, avoid: rects, xs: [W / 2, W - w / 2, w / 2] });
-    if (r) return at(here.ty + (r.y0 - here.box.y), (r.x0 + r.x1) / 2);
+    const w = rectW(here.box);
+    const h = rectH(here.box);
+    const r = placeRect({ W, H, w, h, prefY: here.box.y0, avoid, xs: [W / 2, W - w / 2, w / 2] });
+    if (r) return at(here.ty + (r.y0 - here.box.y0), (r.x0 + r.x1) / 2);
   }
   return home!;
 }
@@ -134,7 +123,7 @@ function scaledBanner(text: string, inp: BannerInput, k: number): (ty: number, c
       k,
       dotsY: last + 15 * k * u,
       celebY,
-      box: { x: cx - textW / 2 - margin, y: top - margin, w: textW + 2 * margin, h: bottom - top + 2 * margin },
+      box: rectAt(cx - textW / 2 - margin, top - margin, textW + 2 * margin, bottom - top + 2 * margin),
     };
   };
 }
@@ -146,7 +135,7 @@ export interface LineSlot {
 }
 
 /** A line of `w` × `px` in free room, its baseline nearest `prefY`; null when there is none. */
-export function lineSlot(w: number, px: number, prefY: number, W: number, H: number, u: number, avoid: readonly Box[]): LineSlot | null {
+export function lineSlot(w: number, px: number, prefY: number, W: number, H: number, u: number, avoid: readonly Rect[]): LineSlot | null {
   const h = 1.25 * px;
   const r = placeRect({
     W,
@@ -154,7 +143,7 @@ export function lineSlot(w: number, px: number, prefY: number, W: number, H: num
     w: w + 8 * u,
     h,
     prefY: prefY - 0.95 * px,
-    avoid: avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h })),
+    avoid,
     xs: [W / 2, W - w / 2 - 8 * u, w / 2 + 8 * u],
     margin: 4 * u,
   });
@@ -168,7 +157,7 @@ export interface CeremonyInput {
   /** widths at 1 px of the title and of the caption */
   titleW: number;
   capW: number;
-  avoid: readonly Box[];
+  avoid: readonly Rect[];
 }
 
 /** The closing ceremony: the title, the seal and the caption, scaled by k. */
@@ -189,7 +178,8 @@ export interface CeremonyLayout {
   capY: number;
   /** no free room held it whole: it stands on a plate */
   plate: boolean;
-  box: Box;
+  /** What the layout covers (stage pixels). */
+  box: Rect;
 }
 
 /**
@@ -199,7 +189,7 @@ export interface CeremonyLayout {
  */
 export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
   const { W, H, u } = c;
-  const avoid = c.avoid.map((b) => ({ x0: b.x, y0: b.y, x1: b.x + b.w, y1: b.y + b.h }));
+  const avoid = c.avoid;
   const build = (form: 'stack' | 'row', k: number, x0: number, y0: number): CeremonyLayout => {
     const s = 58 * k * u;
     const titlePx = 30 * k * u;
@@ -212,7 +202,7 @@ export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
       const titleY = y0 + 0.92 * titlePx;
       const sealY = titleY + 18 * k * u;
       const capY = sealY + s + 26 * k * u;
-      return { form, k, sealX: cx - s / 2, sealY, s, titlePx, capPx, titleX: cx, titleY, capX: cx, capY, plate: false, box: { x: x0, y: y0, w, h: capY + 0.25 * capPx + 6 * u - y0 } };
+      return { form, k, sealX: cx - s / 2, sealY, s, titlePx, capPx, titleX: cx, titleY, capX: cx, capY, plate: false, box: rectAt(x0, y0, w, capY + 0.25 * capPx + 6 * u - y0) };
     }
     const gap = 12 * k * u;
     const lw = Math.max(tw, cw);
@@ -230,11 +220,11 @@ export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
       capX: lx,
       capY: y0 + 0.5 * s + 0.5 * s + 0.05 * s,
       plate: false,
-      box: { x: x0, y: y0, w: s + gap + lw, h: Math.max(s, 0.5 * s + 0.55 * s + 0.25 * capPx) + 6 * u },
+      box: rectAt(x0, y0, s + gap + lw, Math.max(s, 0.5 * s + 0.55 * s + 0.25 * capPx) + 6 * u),
     };
   };
   const given = build('stack', 1, 0, 0);
-  const gx = W / 2 - given.box.w / 2;
+  const gx = W / 2 - rectW(given.box) / 2;
   const gy = 0.3 * H - 0.92 * given.titlePx;
   // Centred, a little smaller where need be, before it moves to a side.
   const tries: [number[], boolean][] = [
@@ -245,8 +235,9 @@ export function ceremonyLayout(c: CeremonyInput): CeremonyLayout {
     for (const k of ks) {
       for (const form of ['stack', 'row'] as const) {
         const b = build(form, k, 0, 0).box;
-        const xs = centred ? [W / 2] : [W / 2, W - b.w / 2 - 8 * u, b.w / 2 + 8 * u];
-        const r = placeRect({ W, H, w: b.w, h: b.h, prefY: gy, avoid, xs, margin: 4 * u });
+        const bw = rectW(b);
+        const xs = centred ? [W / 2] : [W / 2, W - bw / 2 - 8 * u, bw / 2 + 8 * u];
+        const r = placeRect({ W, H, w: bw, h: rectH(b), prefY: gy, avoid, xs, margin: 4 * u });
         if (r) return build(form, k, r.x0, r.y0);
       }
     }

@@ -1,14 +1,17 @@
 import { describe, it, expect } from 'vitest';
-import { bannerLayout, splitInTwo, type Box, type BannerInput } from '../../src/guide/layout';
+import { bannerLayout, splitInTwo, type BannerInput } from '../../src/guide/layout';
+import type { Rect } from '../../src/shared/rect';
 
 // Every character one font size wide, as the calligraphic faces nearly are.
 const measure = (s: string, px: number) => Array.from(s).length * px;
 const TEXT = '抬起手,朝任意一根琴弦挥一下'; // 14 characters
 
-function inp(W: number, H: number, avoid: Box[] = [], u = 1): BannerInput {
+function inp(W: number, H: number, avoid: Rect[] = [], u = 1): BannerInput {
   return { W, H, u, measure, avoid, stringsTop: 0.3 * H, stringsBot: 0.672 * H };
 }
-const meets = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+/** A box from its corner and size, as the fixtures give them. */
+const box = (x: number, y: number, w: number, h: number): Rect => ({ x0: x, y0: y, x1: x + w, y1: y + h });
+const meets = (a: Rect, b: Rect) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
 describe('banner layout', () => {
   it('stands a fifth of the way down, 21 px, with the dots 15 px and the celebration 38 px under it', () => {
@@ -19,30 +22,30 @@ describe('banner layout', () => {
   });
 
   it('moves under a bar that covers its place, still above the strings', () => {
-    const bar = { x: 300, y: 10, w: 530, h: 120 };
+    const bar = box(300, 10, 530, 120);
     const l = bannerLayout(TEXT, inp(844, 800, [bar]));
     expect(meets(l.box, bar)).toBe(false);
-    expect(l.box.y).toBeGreaterThanOrEqual(130);
-    expect(l.box.y + l.box.h).toBeLessThanOrEqual(240);
+    expect(l.box.y0).toBeGreaterThanOrEqual(130);
+    expect(l.box.y1).toBeLessThanOrEqual(240);
   });
 
   it('goes under the strings when the bar and the HUD leave no room above them', () => {
-    const bar = { x: 310, y: 10, w: 522, h: 60 };
-    const hud = { x: 12, y: 10, w: 285, h: 90 };
+    const bar = box(310, 10, 522, 60);
+    const hud = box(12, 10, 285, 90);
     const l = bannerLayout(TEXT, inp(844, 390, [bar, hud]));
     expect(meets(l.box, bar) || meets(l.box, hud)).toBe(false);
-    expect(l.box.y).toBeGreaterThanOrEqual(0.672 * 390);
-    expect(l.box.y + l.box.h).toBeLessThanOrEqual(390);
+    expect(l.box.y0).toBeGreaterThanOrEqual(0.672 * 390);
+    expect(l.box.y1).toBeLessThanOrEqual(390);
   });
 
   it('moves sideways past a key strip when it has to stand under the strings', () => {
-    const bar = { x: 310, y: 10, w: 522, h: 60 };
-    const hud = { x: 12, y: 10, w: 285, h: 90 };
-    const strip = { x: 8, y: 334, w: 376, h: 48 };
+    const bar = box(310, 10, 522, 60);
+    const hud = box(12, 10, 285, 90);
+    const strip = box(8, 334, 376, 48);
     const l = bannerLayout(TEXT, { ...inp(844, 390, [bar, hud, strip]), underW: 250 });
     for (const b of [bar, hud, strip]) expect(meets(l.box, b)).toBe(false);
     expect(l.cx).toBeGreaterThan(844 / 2);
-    expect(l.box.x + l.box.w).toBeLessThanOrEqual(844);
+    expect(l.box.x1).toBeLessThanOrEqual(844);
   });
 
   it('shrinks to the width, and breaks into two lines rather than get small', () => {

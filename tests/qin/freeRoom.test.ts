@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest';
 import { toastRect, guidePlacement, type Box, type StageGeom } from '../../src/qin/chrome';
 import { qinRects, huiMarks, placeRect, hits, type Rect } from '../../src/qin/freeRoom';
-import { bannerLayout, ceremonyLayout, type Box as GBox } from '../../src/guide/layout';
+import { bannerLayout, ceremonyLayout } from '../../src/guide/layout';
 import { placeScore, placeBoxes, type ScoreView } from '../../src/score/place';
 import { roomFrom } from '../../src/score/room';
 import { FTUE_STEPS, NO_CAMERA_NOTE } from '../../src/guide/ftue';
@@ -40,7 +40,6 @@ type State = 'free' | 'score' | 'guide' | 'guide, celebrating' | 'ceremony';
 const STATES: State[] = ['free', 'score', 'guide', 'guide, celebrating', 'ceremony'];
 
 const measure = (s: string, px: number) => Array.from(s).length * px;
-const toRect = (x: GBox): Rect => ({ x0: x.x, y0: x.y, x1: x.x + x.w, y1: x.y + x.h });
 
 /** Lays every layer out for a screen in a state, at ratio u, as the page does. */
 function layers(s: Screen, state: State, u: number) {
@@ -56,18 +55,17 @@ function layers(s: Screen, state: State, u: number) {
     const v: ScoreView = { W, H, u, xL: q.xL, xY: q.xY, y1: q.yTop, y7: q.yBot, pad: q.pad, ...room };
     score = placeBoxes(placeScore(v));
   }
-  const marks = qinRects(q).map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }));
-  const guideAvoid: GBox[] = [...pageR.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 })), ...marks, ...score.map((r) => ({ x: r.x0, y: r.y0, w: r.x1 - r.x0, h: r.y1 - r.y0 }))];
+  const guideAvoid: Rect[] = [...pageR, ...qinRects(q), ...score];
   let guide: Rect[] = [];
   if (guiding) {
     const text = FTUE_STEPS[3].text;
     const underW = state === 'guide' ? measure(NO_CAMERA_NOTE, 14 * u) : measure(FTUE_STEPS[3].celeb, 16 * u);
-    guide = [toRect(bannerLayout(text, { W, H, u, measure, avoid: guideAvoid, stringsTop: q.yTop, stringsBot: q.yBot, underW }).box)];
+    guide = [bannerLayout(text, { W, H, u, measure, avoid: guideAvoid, stringsTop: q.yTop, stringsBot: q.yBot, underW }).box];
   } else if (state === 'ceremony') {
-    const strip = { x: 0, y: q.yTop - 8 * u, w: W, h: q.yBot - q.yTop + q.pad + 10 * u };
+    const strip: Rect = { x0: 0, y0: q.yTop - 8 * u, x1: W, y1: q.yTop - 8 * u + (q.yBot - q.yTop + q.pad + 10 * u) };
     const c = ceremonyLayout({ W, H, u, titleW: 5.5, capW: 21, avoid: [...guideAvoid, strip] });
     expect(c.plate, 'the ceremony found free room').toBe(false);
-    guide = [toRect(c.box)];
+    guide = [c.box];
   }
   const g: StageGeom = { ...q, boxes: page, claims: score, soft: guide, busy: state !== 'free' };
   const t = toastRect(g, measure('琴位已锁定:双手平举不会再重新定琴', 15 * u));
