@@ -115,7 +115,6 @@ export default async function run(): Promise<void> {
   const { indexOffset } = await import('../tests/play/rig');
   const { playStep } = await import('../src/play/mode');
   const { createFacadePlayer } = await import('../src/play/facade');
-  const { resetPredictions } = await import('../src/play/pluckFacade');
   const pointer = await import('../src/play/pointer');
   const { fPluck } = await import('../src/play/pluckFacade');
   const { onKey } = await import('../src/play/keys');
@@ -168,7 +167,6 @@ export default async function run(): Promise<void> {
     const facade = createFacadePlayer();
     const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000, stage: STAGE, mirror: false });
     resetStrings();
-    resetPredictions();
     const L = { label: 'Left' as const, pose: 'point' as const };
     const off = indexOffset(L);
     const R = { label: 'Right' as const, at: [0.8, 0.6] as [number, number], pose: 'relaxed' as const };

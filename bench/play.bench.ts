@@ -17,7 +17,6 @@ export default async function run(): Promise<void> {
   const { processHands } = await import('../src/tracking/hands');
   const { playStep } = await import('../src/play/mode');
   const { createFacadePlayer } = await import('../src/play/facade');
-  const { resetPredictions } = await import('../src/play/pluckFacade');
   const { resetStrings } = await import('../src/qin/tuning');
   const { createVoice } = await import('../src/audio/pluck');
   const { createNoteBus } = await import('../src/audio/voice');
@@ -26,7 +25,6 @@ export default async function run(): Promise<void> {
   const facade = createFacadePlayer();
   const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000 });
   resetStrings();
-  resetPredictions();
   // One cycle of poses, built beforehand: building landmarks is the fixture's work, not the app's.
   const cycle: HandResult[] = [];
   for (let k = 0; k < CYCLE; k++) {

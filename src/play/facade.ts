@@ -7,7 +7,7 @@ import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
 import { tryCalibrate, createCalibration, type CalibState } from './calibrate';
-import { cancelPredictions, pluckFingertips } from './pluckFacade';
+import { cancelPredictions, pluckFingertips, createPredictions, clearPredictions, type Predictions } from './pluckFacade';
 import type { PressInfo, PressLine } from './press';
 import type { HeartState } from '../record/heart';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction, type Vibrato } from './vibrato';
@@ -53,6 +53,8 @@ export interface FacadePlayer extends FacadeState {
   readonly pressVib: Vibrato;
   /** the placing of the qin between the hands and its lock */
   readonly calib: CalibState;
+  /** the predicted crossings, to verify or withdraw */
+  readonly pred: Predictions;
   /** the heart gesture, whose hold keeps the strings silent */
   readonly heart: Readonly<Pick<HeartState, 'heartHoldP'>>;
 }
@@ -79,6 +81,7 @@ export function createFacadePlayer(heart: Readonly<Pick<HeartState, 'heartHoldP'
     fanHeld: { press: null, t: -1e9 },
     pressVib: createVibrato(),
     calib: createCalibration(),
+    pred: createPredictions(),
     heart,
   };
 }
@@ -131,7 +134,7 @@ export function resetRoles(fp: FacadePlayer): void {
   fp.roleSwapT = 0;
 }
 
-/** Every facade press memory back to its start (mode switch). */
+/** Every facade press memory and prediction back to its start (mode switch). */
 export function resetPressState(fp: FacadePlayer): void {
   resetRoles(fp);
   fp.pressInfo = null;
@@ -143,6 +146,7 @@ export function resetPressState(fp: FacadePlayer): void {
   fp.lastFanK = -1;
   resetVibrato(fp.pressVib);
   fp.fanHeld.press = null;
+  clearPredictions(fp.pred);
 }
 
 function claims(a: HandInfo, b: HandInfo, pred: (h: HandInfo) => boolean): HandInfo | null {
@@ -315,7 +319,7 @@ export function playFacade(voice: Voice, fp: FacadePlayer, frame: HandFrame): vo
     fp.pressFistN = 0;
   }
   press(fp, voice, ph, t, frame.perf.frameDt);
-  cancelPredictions(voice, frame, t);
-  pluckFingertips(voice, frame, ph, fp.pressInfo, t, fp.heart);
+  cancelPredictions(fp.pred, voice, frame, t);
+  pluckFingertips(voice, frame, ph, fp.pressInfo, t, fp.heart, fp.pred);
   bend(fp, voice, t);
 }

@@ -8,7 +8,6 @@ import { byId } from '../platform/dom';
 import { storeGet, storeSet } from '../platform/store';
 import { setQinLock } from './calibrate';
 import { resetPressState, resetRoles, playFacade, type FacadePlayer } from './facade';
-import { resetPredictions } from './pluckFacade';
 import { playHorizontal } from './table';
 import { resetStrokes } from './strokes';
 import type { Voice } from '../audio/voice';
@@ -29,7 +28,6 @@ export function applyMode(facade: FacadePlayer, m: PlayMode): void {
   settings.mode = m;
   resetHandMemories();
   resetPressState(facade);
-  resetPredictions();
   resetStrokes();
   resetQin();
   setQinLock(facade.calib, false);

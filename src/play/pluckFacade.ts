@@ -28,30 +28,39 @@ const PRED_LIFE = 300; // ms a prediction waits to be verified
 const PRED_HORIZON = 1.35; // frames ahead a crossing may be predicted
 const STILL_GOING = 0.35; // share of the predicting speed that keeps a prediction alive
 
-export const predAt: number[] = strings.map(() => NONE);
-export const predBy: (Prediction | null)[] = strings.map(() => null);
-/** The direction of each string's last prediction (+1 down, −1 up): only a crossing that way is the one it sounded. */
-const predDir: number[] = strings.map(() => 0);
-
 /**
- * Each fingertip's vertical displacement in the frame before (px per frame),
- * that frame's time, the capture interval it was measured over (ms) and the
- * rate of the interval before it (px per ms, NaN when unknown): the stroke's
+ * Facade play's predictions, one record (facade play holds it): when each
+ * string was last predicted, by which fingertip and which way; and each
+ * fingertip's vertical displacement in the frame before (px per frame), that
+ * frame's time, the capture interval it was measured over (ms) and the rate
+ * of the interval before it (px per ms, NaN when unknown): the stroke's
  * recent deceleration, and whether it sweeps steadily, come from it.
  */
-const lastVy = new Map<string, { vy: number; t: number; dt: number; rate0: number }>();
-let prevFrameT = NONE;
-let frameT = NONE;
+export interface Predictions {
+  readonly at: number[];
+  readonly by: (Prediction | null)[];
+  /** the direction of each string's last prediction (+1 down, −1 up): only a crossing that way is the one it sounded */
+  readonly dir: number[];
+  readonly lastVy: Map<string, { vy: number; t: number; dt: number; rate0: number }>;
+  prevFrameT: number;
+  frameT: number;
+}
 
-export function resetPredictions(): void {
-  for (let i = 0; i < predAt.length; i++) {
-    predAt[i] = NONE;
-    predBy[i] = null;
-    predDir[i] = 0;
+/** No prediction made yet. */
+export function createPredictions(): Predictions {
+  return { at: strings.map(() => NONE), by: strings.map(() => null), dir: strings.map(() => 0), lastVy: new Map(), prevFrameT: NONE, frameT: NONE };
+}
+
+/** Every prediction and stroke memory forgotten (mode switch). */
+export function clearPredictions(pr: Predictions): void {
+  for (let i = 0; i < pr.at.length; i++) {
+    pr.at[i] = NONE;
+    pr.by[i] = null;
+    pr.dir[i] = 0;
   }
-  lastVy.clear();
-  prevFrameT = NONE;
-  frameT = NONE;
+  pr.lastVy.clear();
+  pr.prevFrameT = NONE;
+  pr.frameT = NONE;
 }
 
 /** Tunable for the measurements; the play step uses the defaults. */
@@ -130,7 +139,8 @@ export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | 
 }
 
 /** Verifies the waiting predictions against this frame, before plucking. */
-export function cancelPredictions(voice: Voice, frame: HandFrame, t: number): void {
+export function cancelPredictions(pr: Predictions, voice: Voice, frame: HandFrame, t: number): void {
+  const { at: predAt, by: predBy } = pr;
   for (let i = 0; i < predBy.length; i++) {
     const p = predBy[i];
     if (!p) continue;
@@ -170,8 +180,8 @@ export function signalMute(hands: readonly HandInfo[], heart: Readonly<Pick<Hear
  * Whether a prediction already sounded this crossing: one made for the string
  * lately, the finger moving the same way (the stroke back is a pluck of its own).
  */
-function predicted(i: number, dir: number, t: number): boolean {
-  return t - predAt[i] <= PRED_DEDUP && predDir[i] === dir;
+function predicted(pr: Predictions, i: number, dir: number, t: number): boolean {
+  return t - pr.at[i] <= PRED_DEDUP && pr.dir[i] === dir;
 }
 
 /**
@@ -186,6 +196,7 @@ export function pluckFingertips(
   press: PressInfo | null,
   t: number,
   heart: Readonly<Pick<HeartState, 'heartHoldP'>>,
+  pr: Predictions,
 ): void {
   const mute = signalMute(frame.hands, heart);
   const xMin = (qin.xL - 0.02) * W;
@@ -195,9 +206,9 @@ export function pluckFingertips(
   const frameDt = frame.perf.frameDt;
   const lines = strings.map((s) => s.y);
   const crossings: Crossing[] = [];
-  if (t !== frameT) {
-    prevFrameT = frameT;
-    frameT = t;
+  if (t !== pr.frameT) {
+    pr.prevFrameT = pr.frameT;
+    pr.frameT = t;
   }
   for (const h of frame.hands) {
     for (const tip of h.tips) {
@@ -206,15 +217,15 @@ export function pluckFingertips(
         const vy = tip.y - prev.y;
         const { vn, gap, plausible } = pathSpeed(frame, tip, prev);
         if (vn > thr && plausible) {
-          for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(c.i, c.dir, t)) crossings.push(c);
-          if (predict && !gap && vn > 1.25 * thr) predictAhead(voice, frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
+          for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(pr, c.i, c.dir, t)) crossings.push(c);
+          if (predict && !gap && vn > 1.25 * thr) predictAhead(pr, voice, frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
         }
       }
       if (prev && prev.t === frame.timing.prevTs) {
-        const b = lastVy.get(tip.key);
-        const rate0 = b && b.t === prevFrameT && b.dt > 0 ? b.vy / b.dt : NaN;
-        lastVy.set(tip.key, { vy: tip.y - prev.y, t, dt: frame.timing.capture - prev.cap, rate0 });
-      } else lastVy.delete(tip.key);
+        const b = pr.lastVy.get(tip.key);
+        const rate0 = b && b.t === pr.prevFrameT && b.dt > 0 ? b.vy / b.dt : NaN;
+        pr.lastVy.set(tip.key, { vy: tip.y - prev.y, t, dt: frame.timing.capture - prev.cap, rate0 });
+      } else pr.lastVy.delete(tip.key);
     }
   }
   crossings.sort((a, b) => a.t - b.t);
@@ -228,6 +239,7 @@ export function pluckFingertips(
  * scheduled at the estimated moment of contact less the pipeline delay.
  */
 function predictAhead(
+  pr: Predictions,
   voice: Voice,
   frame: HandFrame,
   key: string,
@@ -245,8 +257,8 @@ function predictAhead(
   // The stroke's last two displacements: a finger slowing to rest (the end of
   // most strokes) must still pass the line with margin. A stroke, not a
   // twitch: the frame before moved the same way fast enough to pluck.
-  const before = lastVy.get(key);
-  const sustained = !!before && before.t === prevFrameT && before.vy * vy > 0 && (Math.abs(before.vy) / size) * frame.dtScale > thr;
+  const before = pr.lastVy.get(key);
+  const sustained = !!before && before.t === pr.prevFrameT && before.vy * vy > 0 && (Math.abs(before.vy) / size) * frame.dtScale > thr;
   if (!sustained) return;
   const dv = vy - before!.vy;
   // Rates over the capture intervals, the frames' own lengths apart.
@@ -262,15 +274,15 @@ function predictAhead(
     if ((sy - y) * vy <= 0) continue;
     const frames = framesToLine(y, vy, dv, sy);
     const reach = framesToLine(y, vy, dv, sy + PREDICT.margin * vy);
-    if (!(frames > 0 && frames <= horizon && reach < Infinity && !predicted(i, Math.sign(vy), t))) continue;
+    if (!(frames > 0 && frames <= horizon && reach < Infinity && !predicted(pr, i, Math.sign(vy), t))) continue;
     const delay = Math.max(0, frames * dt - age);
     const lastPluck = voice.status.strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.
     if (fPluck(voice, i, ampOf(vn), press, x, voice.time() + delay / 1000, strokeOf(Math.sign(vy), fingerOfTip(key), false))) {
-      predAt[i] = t;
-      predDir[i] = Math.sign(vy);
-      predBy[i] = { key, vy, t, before: lastPluck, at: voice.status.strings[i].lastPluckT };
+      pr.at[i] = t;
+      pr.dir[i] = Math.sign(vy);
+      pr.by[i] = { key, vy, t, before: lastPluck, at: voice.status.strings[i].lastPluckT };
       console.log('[预拨] 弦' + STRING_NAMES[i] + ' +' + Math.trunc(delay) + 'ms');
     }
   }

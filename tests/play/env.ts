@@ -11,7 +11,6 @@ import { createNoteBus } from '../../src/audio/voice';
 import { markNote, clearMarks } from '../../src/qin/marks';
 import { resetTracking } from '../../src/tracking/hands';
 import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
-import { resetPredictions } from '../../src/play/pluckFacade';
 import { releaseHold } from '../../src/play/pointer';
 
 export const SW = 1000;
@@ -81,7 +80,6 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
   resetQin();
   resetStrings();
   facade = createFacadePlayer();
-  resetPredictions();
   releaseHold();
   notes.length = 0;
   slides.length = 0;

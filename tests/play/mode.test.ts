@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setup, voice, facade } from './env';
 import { applyMode, onMirrorChange, loadMirror, TIPS } from '../../src/play/mode';
-import { predAt, predBy } from '../../src/play/pluckFacade';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
@@ -22,8 +21,8 @@ function dirty(): void {
   m.pinchState.set('Left1', true);
   m.handPoint.set('Left1', true);
   m.handFinger.set('Left1', [1, 1, 1, 1, 1]);
-  predAt[2] = 5;
-  predBy[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
+  facade.pred.at[2] = 5;
+  facade.pred.by[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
   setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
   setQinLock(facade.calib, true);
   mouseDown(voice, facade, 500, strings[3].y, false); // sets a press line and a press mark
@@ -42,8 +41,8 @@ describe('mode switch', () => {
     expect(settings.mode).toBe(m);
     const t = maps();
     for (const map of [t.prevTips, t.handSpeed, t.handOpen, t.pinchState, t.handPoint, t.handFinger]) expect(map.size).toBe(0);
-    expect(predAt.every((t) => t === -1e9)).toBe(true);
-    expect(predBy.every((p) => p === null)).toBe(true);
+    expect(facade.pred.at.every((t) => t === -1e9)).toBe(true);
+    expect(facade.pred.by.every((p) => p === null)).toBe(true);
     expect(qin).toEqual(QIN_DEFAULT);
     expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
     expect(facade.calib.qinLocked).toBe(false);

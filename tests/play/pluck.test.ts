@@ -3,13 +3,13 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 // The voice runs here (predictions need it) with its clock at 10 s and its
 // withdrawals observed (`sound`); the heart hold is set on its record.
 
-import { playRig, notes, played, indexOffset, voice, heart } from './rig';
+import { playRig, notes, played, indexOffset, voice, heart, facade } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
 import { tracking, TRACK_GAP_MS } from '../../src/tracking/hands';
-import { predAt, predBy, pipelineMs, framesToLine } from '../../src/play/pluckFacade';
+import { pipelineMs, framesToLine } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
 
 const SIZE = 0.12; // hand size, fraction of H (the kit's default)
@@ -168,8 +168,8 @@ describe('prediction', () => {
     const delay = Math.max(0, (8 / V) * 33 - pipelineMs(tracking().perfM));
     expect(notes[0].opts.when).toBe(10 + delay / 1000);
     expect(logs).toContain('[预拨] 弦三 +0ms');
-    expect(predBy[2]).toBeNull(); // came true
-    expect(r.clock.t - predAt[2]).toBeLessThan(260);
+    expect(facade.pred.by[2]).toBeNull(); // came true
+    expect(r.clock.t - facade.pred.at[2]).toBeLessThan(260);
   });
 
   it('the measured camera lag shortens the pipeline estimate, so the pluck waits for its moment', () => {
@@ -225,7 +225,7 @@ describe('prediction', () => {
     expect(played()).toEqual([2]);
     expect(sound.unplucks).toEqual(withdrawn ? [2] : []);
     expect(logs.includes('[预撤] 弦三')).toBe(withdrawn);
-    expect(predBy[2] === null).toBe(withdrawn);
+    expect(facade.pred.by[2] === null).toBe(withdrawn);
   });
 
   it('a withdrawn prediction frees the string: the real crossing right after is heard', () => {
@@ -250,7 +250,7 @@ describe('prediction', () => {
     r.clock.t += 60;
     r.frameAfter(0, plucker(Y3() - 8));
     expect(played()).toEqual([2]);
-    expect(predBy[2]).toBeNull();
+    expect(facade.pred.by[2]).toBeNull();
     expect(logs.some((l) => l.startsWith('[预拨]'))).toBe(false);
     for (const y of rest()) r.frame(plucker(y));
     expect(sound.unplucks).toEqual([]);
@@ -272,10 +272,10 @@ describe('prediction', () => {
 
   it('a prediction older than 300 ms is dropped unverified', () => {
     const r = sweep(lead());
-    expect(predBy[2]).not.toBeNull();
+    expect(facade.pred.by[2]).not.toBeNull();
     r.frame();
     r.frameAfter(301, plucker(Y3() - 8));
-    expect(predBy[2]).toBeNull();
+    expect(facade.pred.by[2]).toBeNull();
     expect(sound.unplucks).toEqual([]);
   });
 });

@@ -9,7 +9,6 @@ import { settings, type Settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { playStep } from '../../src/play/mode';
 import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
-import { resetPredictions } from '../../src/play/pluckFacade';
 import { releaseHold } from '../../src/play/pointer';
 
 export interface Note {
@@ -38,7 +37,6 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   Object.assign(settings, opts.set);
   setStore(memoryStore());
   resetStrings();
-  resetPredictions();
   releaseHold();
   notes.length = 0;
   return r;
