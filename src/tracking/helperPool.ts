@@ -8,7 +8,8 @@
 //
 // A helper costs a whole runtime's memory and a thread, so it runs only while
 // the work asks for it (`want`): it starts when first wanted and is let go
-// once it has not been wanted for LET_GO_MS. The worker, its timers and the
+// once it has not been wanted for LET_GO_MS; one that failed or answered late
+// is not started again. The worker, its timers and the
 // messages are handed in, so the pool runs under tests without threads.
 import type { DetectorWorker } from '../platform/detectHost';
 import type { TimerId } from '../platform/timers';
@@ -84,8 +85,19 @@ export function helperPool(deps: PoolDeps): HelperPool {
     });
   };
 
+  /**
+   * Slots whose helper failed or answered late: not started again while this
+   * pool serves (a machine too busy for its helper would only be made busier
+   * by loading another).
+   */
+  const faulted = new Set<number>();
+
   /** Stops a helper; looks it still owes find no hand, and the worker's own detector takes its part. */
-  const stopHelper = (hp: Helper) => {
+  const stopHelper = (hp: Helper, fault = true) => {
+    if (fault) {
+      const k = slots.indexOf(hp);
+      if (k >= 0) faulted.add(k);
+    }
     hp.worker.terminate();
     for (const done of hp.pending.values()) done(NOTHING());
     hp.pending.clear();
@@ -122,11 +134,12 @@ export function helperPool(deps: PoolDeps): HelperPool {
       sources = list;
       cores = n;
       slotCount = count;
+      faulted.clear();
     },
     want(list) {
       const t = deps.now();
       for (const slot of list) {
-        if (slot >= slotCount || !(cores >= (HELPER_CORES[slot] ?? Infinity)) || !sources.length) continue;
+        if (slot >= slotCount || faulted.has(slot) || !(cores >= (HELPER_CORES[slot] ?? Infinity)) || !sources.length) continue;
         const hp = slots[slot] ?? (slots[slot] = startHelper());
         if (hp) hp.wanted = t;
       }
@@ -134,7 +147,7 @@ export function helperPool(deps: PoolDeps): HelperPool {
     },
     tidy() {
       const t = deps.now();
-      for (const hp of [...slots]) if (hp && t - hp.wanted >= LET_GO_MS && hp.pending.size === 0) stopHelper(hp);
+      for (const hp of [...slots]) if (hp && t - hp.wanted >= LET_GO_MS && hp.pending.size === 0) stopHelper(hp, false);
     },
     where(slot) {
       const hp = slots[slot];
@@ -159,7 +172,7 @@ export function helperPool(deps: PoolDeps): HelperPool {
     },
     running: () => slots.filter(Boolean).length,
     stop() {
-      for (const hp of [...slots]) if (hp) stopHelper(hp);
+      for (const hp of [...slots]) if (hp) stopHelper(hp, false);
       deps.cancel(check);
       check = undefined;
     },

@@ -80,6 +80,10 @@ describe('the helper pool', () => {
     expect(workers[0]!.ended).toBe(true);
     expect(pool.where(1)).toBe('here');
     expect(pool.running()).toBe(0);
+    // wanted again, it is not started again: the machine was too busy for it
+    pool.want([1]);
+    expect(pool.running()).toBe(0);
+    expect(workers).toHaveLength(1);
   });
 
   it('a helper that fails to load, or raises an error, is let go', () => {
@@ -90,6 +94,8 @@ describe('the helper pool', () => {
     workers[1]!.fail();
     expect(workers.map((w) => w.ended)).toEqual([true, true]);
     expect(pool.running()).toBe(0);
+    pool.want([0, 1]);
+    expect(workers).toHaveLength(2);
   });
 
   it('helpers not wanted for a while are let go; wanted again, one starts afresh', () => {
