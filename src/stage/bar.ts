@@ -1,7 +1,8 @@
 // The control bar: check boxes write their field of the settings record;
 // the few controls with handlers call their owners. On phones and touch
 // tablets the bar keeps what a player uses in play (mode, 琴谱, 音色, 琴位,
-// 录制) and folds the settings into one "设置" sheet.
+// 录制) and folds the settings into one "设置" sheet. The full bar is one row
+// at 1366 px and up only with its least used settings in that sheet too.
 import { byId, hasDom } from '../platform/dom';
 import { buildPanel } from '../shared/panel';
 import { watchIcons } from '../shared/icons';
@@ -24,13 +25,15 @@ export const FOLD_QUERY = '(max-width: 760px), (max-height: 500px), (pointer: co
 
 /** The settings the sheet takes on a folded bar, by control id (a check box goes with its label). */
 const SHEET_IDS = ['camSel', 'snapChk', 'tickChk', 'octChk', 'blindChk', 'strokeChk', 'strokeSel', 'mirChk', 'dbgChk', 'predChk', 'recHintChk', 'midiSel', 'rptBtn', 'sealBtn'];
+/** The sheet of the full bar: what has no room in its row (指法 and the stroke, whose keys F and S stand in too) and the least used box. */
+const FULL_SHEET_IDS = ['strokeChk', 'strokeSel', 'predChk'];
 
 let sheet: HTMLElement | null = null;
 /** Where each folded control stood in the bar, to put it back. */
 const homes = new Map<HTMLElement, Comment>();
 
-function sheetItems(): HTMLElement[] {
-  return SHEET_IDS.map((id) => {
+function sheetItems(ids: readonly string[]): HTMLElement[] {
+  return ids.map((id) => {
     const el = byId(id);
     return el && el.tagName === 'INPUT' && el.parentElement?.tagName === 'LABEL' ? el.parentElement : el;
   }).filter((e): e is HTMLElement => !!e);
@@ -56,31 +59,28 @@ function ensureSheet(): HTMLElement {
   return sheet;
 }
 
-/** Moves the settings into the sheet, or back to their places in the bar. */
+/** Moves the folded bar's settings (or the full bar's few) into the sheet, the rest back to their places in the bar. */
 function fold(on: boolean): void {
   const bar = byId('bar');
   const btn = byId('setBtn');
   if (!bar) return;
   bar.classList.toggle('folded', on);
-  if (btn) btn.hidden = !on;
-  if (on) {
-    const grid = ensureSheet().querySelector('#setGrid');
-    for (const el of sheetItems()) {
-      if (homes.has(el) || !grid) continue;
-      const mark = document.createComment(el.id || 'setting');
-      el.replaceWith(mark);
-      homes.set(el, mark);
-      grid.append(el);
-      // The settings the full bar has no room for (its keys stand in there) show in the sheet.
-      if (el.classList.contains('sheet-only')) el.hidden = false;
-    }
-  } else {
-    closeSettings();
-    for (const [el, mark] of homes) {
-      mark.replaceWith(el);
-      if (el.classList.contains('sheet-only')) el.hidden = true;
-    }
-    homes.clear();
+  if (btn) btn.hidden = false;
+  closeSettings();
+  for (const [el, mark] of homes) {
+    mark.replaceWith(el);
+    if (el.classList.contains('sheet-only')) el.hidden = true;
+  }
+  homes.clear();
+  const grid = ensureSheet().querySelector('#setGrid');
+  if (!grid) return;
+  for (const el of sheetItems(on ? SHEET_IDS : FULL_SHEET_IDS)) {
+    const mark = document.createComment(el.id || 'setting');
+    el.replaceWith(mark);
+    homes.set(el, mark);
+    grid.append(el);
+    // The settings the bar's row has no room for (keys stand in there) show in the sheet.
+    if (el.classList.contains('sheet-only')) el.hidden = false;
   }
 }
 

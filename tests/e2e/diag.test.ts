@@ -134,7 +134,7 @@ describe('a report that cannot be copied', () => {
     });
     const p = o.page;
     // On a phone the report button lives in the settings sheet.
-    if (await p.locator('#setBtn').isVisible()) await p.click('#setBtn');
+    if (!(await p.locator('#rptBtn').isVisible())) await p.click('#setBtn');
     await p.click('#rptBtn');
     const box = p.locator('#reportBox');
     await expect.poll(() => box.isVisible()).toBe(true);

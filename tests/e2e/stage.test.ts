@@ -45,6 +45,25 @@ describe('stage', () => {
     await o.context.close();
   });
 
+  it('on the full bar, one row at 1920 px, 设置 holds 指法 and the stroke; the key F and the box keep in step', async () => {
+    const o = await opened({ viewport: { width: 1920, height: 1080 } });
+    const p = o.page;
+    const tops = await p.evaluate(() => [...new Set([...document.querySelectorAll('#bar > *:not([hidden])')].map((e) => Math.round(e.getBoundingClientRect().top / 20)))]);
+    expect(tops).toHaveLength(1);
+    await p.click('#setBtn');
+    await p.locator('#setSheet').waitFor();
+    expect(await p.locator('#setSheet #strokeChk').isVisible()).toBe(true);
+    expect(await p.locator('#setSheet #strokeSel').isVisible()).toBe(true);
+    await p.locator('#strokeChk').check();
+    await p.keyboard.press('Escape');
+    await p.locator('#setSheet').waitFor({ state: 'hidden' });
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('setBtn');
+    await p.keyboard.press('f');
+    expect(await p.locator('#strokeChk').isChecked()).toBe(false);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it('HUD in facade mode before any pluck and after key 1', async () => {
     const o = await opened();
     const p = o.page;
