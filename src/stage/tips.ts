@@ -46,8 +46,3 @@ export function refreshTips(): void {
   el.hidden = items.length === 0;
   if (!el.hidden) fill(el, items, kind === 'camera' ? ' ┃ ' : ' · ');
 }
-
-/** Tests only. */
-export function resetTips(): void {
-  seen.key = '';
-}
