@@ -25,6 +25,8 @@
 // the hand stays where it was in the region before, and the tracker holds
 // through the stroke. The palm search runs only when the hand is really
 // lost (not found in its region).
+import type { Rect } from '../shared/rect';
+
 export const FULL_SEARCH_MS = 400;
 /**
  * While a followed hand sweeps (moves faster than SWEEP_HANDS_PER_S of its
@@ -67,13 +69,8 @@ const VEL_SHARE = 0.6;
 /** Velocities are trusted over gaps up to this long (ms); beyond, the hand is searched where it was. */
 const VEL_GAP_MS = 250;
 
-/** A box in frame fractions. */
-export interface Box {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
+/** A box in frame fractions: the one rectangle. */
+export type Box = Rect;
 
 /** One hand followed by a one-hand detector of its own. */
 export interface Track {
