@@ -2,7 +2,7 @@
 import './stage/style.css';
 import { APP_VER } from './shared/constants';
 import { byId } from './platform/dom';
-import { setFrameStep } from './tracking/hands';
+import { setFrameStep, createTracking, useTracking } from './tracking/hands';
 import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture, createHeart } from './record/heart';
@@ -57,6 +57,10 @@ notes.onMute(clearMarks);
 // play's: the play step, the mode switch and the pointer change it; the stage
 // and the debug panel read them.
 const heart = createHeart();
+// The tracking record: the camera's frames are analysed into it; the loop
+// (the stage, the HUD, the debug panel) and the report read it.
+const tracked = createTracking();
+useTracking(tracked);
 const facade = createFacadePlayer(heart);
 
 setFrameStep((frame) => {
@@ -66,13 +70,13 @@ setFrameStep((frame) => {
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setLoopSession({ hud: byId('hud'), voice: voice.status, facade, heart });
+setLoopSession({ hud: byId('hud'), voice: voice.status, tracking: tracked, facade, heart });
 loadMirror();
 applyMode(facade, 'facade');
 resizeStage();
 window.addEventListener('resize', resizeStage);
 window.addEventListener('orientationchange', resizeStage);
-installBar(facade);
+installBar(facade, tracked);
 installDialogFocus();
 installTouchStrip(voice);
 installScoreRoom();

@@ -85,7 +85,7 @@ export function handLine(h: HandInfo, handsSeen: number, facade: PanelView['faca
 
 /** The latency lines of the panel: the delay and its three parts, the frame figures, and once plucks are measured where their time went (two lines, to fit the panel). */
 export function panelLatencyLines(view: Pick<PanelView, 'perf' | 'delegate' | 'camRes'>): string[] {
-  const b = latencyBreakdown();
+  const b = latencyBreakdown(view.perf);
   const lp = latencyParts(b);
   const ff = frameFigures(view.perf.frameDt);
   return [

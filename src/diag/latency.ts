@@ -3,7 +3,7 @@
 // made it is their true delay, from the fingertip passing the string to the
 // note leaving the audio graph and the context's output; before that, the
 // estimate from the meters.
-import { tracking } from '../tracking/hands';
+import type { PerfMeters } from '../tracking/hands';
 import { outputLatencyMs } from '../audio/graph';
 import { recentPluckTimings, type PluckStages, type PluckTiming } from '../play/pluckLog';
 
@@ -55,7 +55,8 @@ export function pluckParts(items: readonly PluckTiming[], audioMs: number): Late
   };
 }
 
-export function latencyBreakdown(items: readonly PluckTiming[] = recentPluckTimings()): LatencyBreakdown {
+/** The breakdown of the recent plucks; before any, the estimate from the tracker's meters `perfM`. */
+export function latencyBreakdown(perfM: Readonly<PerfMeters>, items: readonly PluckTiming[] = recentPluckTimings()): LatencyBreakdown {
   const audioMs = audioLatencyMs();
   const parts = pluckParts(items, audioMs);
   if (parts) {
@@ -66,7 +67,6 @@ export function latencyBreakdown(items: readonly PluckTiming[] = recentPluckTimi
     const estimated = items.some((p) => p.estimated);
     return { camera, estimated, infer, audio, total: camera + infer + audio, parts };
   }
-  const perfM = tracking().perfM;
   const lag = finite(perfM.camLag);
   const estimated = lag === 0;
   const camera = estimated ? 1.5 * finite(perfM.frameDt) : lag;

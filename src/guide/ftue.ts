@@ -11,7 +11,7 @@ import { byId } from '../platform/dom';
 import { stat } from '../shared/stats';
 import { SILENT_VOICE, type Voice } from '../audio/voice';
 import type { PluckOptions } from '../audio/pluck';
-import { latestFrame } from '../tracking/hands';
+import type { HandInfo } from '../tracking/hands';
 import { W, H, qin } from '../qin/layout';
 import { strings } from '../qin/tuning';
 import { game, chooseScore } from '../score/game';
@@ -270,13 +270,13 @@ export function ftueSkip(): void {
   advance(clockNow());
 }
 
-/** The guide's step on each display frame: the held fist and the exercise. */
-export function ftueTick(now: number): void {
+/** The guide's step on each display frame: the held fist (in the latest camera frame's `hands`) and the exercise. */
+export function ftueTick(now: number, hands: readonly Pick<HandInfo, 'extR'>[] = []): void {
   const f = ftue;
   if (!f.active) return;
   if (f.step === STEP_FIST) {
     // No extended finger, whatever the thumb does, reads as a fist.
-    if (latestFrame().hands.some((h) => h.extR === 0)) {
+    if (hands.some((h) => h.extR === 0)) {
       f.fistMs += Math.min(FIST_STEP_CAP, now - (f.fistLast === 0 ? now : f.fistLast));
       f.fistLast = now;
       if (f.fistMs > FIST_NEEDED_MS) advance(now, FTUE_STEPS[STEP_FIST].celeb);

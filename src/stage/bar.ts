@@ -9,6 +9,7 @@ import { watchIcons } from '../shared/icons';
 import { settings, MODE_LETTERS, modeOfLetter } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock } from '../play/mode';
 import type { FacadePlayer } from '../play/facade';
+import type { TrackingState } from '../tracking/hands';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
@@ -97,7 +98,7 @@ function wireTips(): void {
   tips?.addEventListener('click', () => tips.classList.toggle('open'));
 }
 
-export function installBar(facade: FacadePlayer): void {
+export function installBar(facade: FacadePlayer, tr: Readonly<TrackingState>): void {
   for (const id of PLAIN_BOXES) {
     const box = byId<HTMLInputElement>(id);
     if (!box) continue;
@@ -130,7 +131,7 @@ export function installBar(facade: FacadePlayer): void {
   byId('lockBtn')?.addEventListener('click', () => setQinLock(facade.calib, !facade.calib.qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
-  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState()));
+  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState(), tr));
   byId('setBtn')?.addEventListener('click', () => openSettings());
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {

@@ -7,7 +7,7 @@ import { settings } from '../shared/settings';
 import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
 import { cameraState, trackingNote, onFrameFailure, detectorState } from '../tracking/camera';
-import { processHands, tracking } from '../tracking/hands';
+import { processHands, tracking, type TrackingState } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
 import { recState } from '../record/recorder';
@@ -22,9 +22,10 @@ import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
 
-/** What the page hands the loop: the HUD's element, the voice's status, facade play's and the heart gesture's records. */
+/** What the page hands the loop: the HUD's element, the voice's status, the tracking record, facade play's and the heart gesture's records. */
 export interface LoopSession {
   hud: HTMLElement | null;
+  tracking: Readonly<TrackingState>;
   voice: Readonly<VoiceStatus>;
   facade: Readonly<FacadePlayer>;
   heart: Readonly<HeartState>;
@@ -35,6 +36,8 @@ const hud = {
   el: null as HTMLElement | null,
   last: '',
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
+  // Until the page hands its own, the record the analysis starts with.
+  tracking: tracking(),
   facade: createFacadePlayer() as Readonly<FacadePlayer>,
   heart: createHeart() as Readonly<HeartState>,
 };
@@ -44,6 +47,7 @@ export function setLoopSession(s: LoopSession): void {
   hud.el = s.hud;
   hud.last = '';
   hud.voice = s.voice;
+  hud.tracking = s.tracking;
   hud.facade = s.facade;
   hud.heart = s.heart;
 }
@@ -55,7 +59,7 @@ export function stageView(
   sound: readonly Readonly<StringSound>[] = hud.voice.strings,
   facade: Readonly<FacadePlayer> = hud.facade,
 ): StageView {
-  const tr = tracking();
+  const tr = hud.tracking;
   return {
     now,
     recording,
@@ -90,7 +94,7 @@ function writeHud(text: string): void {
 
 function currentHudText(): string {
   const ws = windowSize();
-  const { perfM, distHint, analysedFrames } = tracking();
+  const { perfM, distHint, analysedFrames } = hud.tracking;
   return hudText({
     mode: settings.mode,
     modelOn: detectorState.modelOn,
@@ -144,7 +148,7 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     const t = now();
     // Clean mode is decided anew every frame, from whether a recording runs.
     const recording = recState.recorder !== null;
-    update(t, recording);
+    update(t, recording, hud.tracking.frame.hands);
     draw(stageView(t, recording), (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
     writeHud(currentHudText());
   } catch (e) {

@@ -10,12 +10,13 @@ import { updateCameraView } from './cameraView';
 import { keepCardPlaced, keepSkipPlaced } from './cardPlace';
 import { refreshTips } from './tips';
 import { pointerTick } from '../play/pointer';
+import type { HandInfo } from '../tracking/hands';
 
-/** `recording` while a recording runs. */
-export function update(now: number, recording: boolean): void {
+/** `recording` while a recording runs; `hands` are the latest camera frame's. */
+export function update(now: number, recording: boolean, hands: readonly Pick<HandInfo, 'extR'>[] = []): void {
   updateCameraView();
   pointerTick(now);
-  ftueTick(now);
+  ftueTick(now, hands);
   refreshTips();
   keepSkipPlaced();
   keepCardPlaced();

@@ -159,7 +159,8 @@ export interface TrackingState {
   offeredPos: number;
 }
 
-function freshState(): TrackingState {
+/** A fresh tracking record, as at load; the page builds one and hands it to the analysis and to whoever reads it. */
+export function createTracking(): TrackingState {
   const prevTips = new Map<string, SeenTip>();
   return {
     frame: { hands: [], tips: [], prev: new Map(), dtScale: 1, timing: NO_TIMING, perf: { frameDt: 33, infer: 0, camLag: 0 } },
@@ -186,9 +187,14 @@ function freshState(): TrackingState {
   };
 }
 
-let st: TrackingState = freshState();
+let st: TrackingState = createTracking();
 
-/** The tracking state as it stands (read it; only this module's functions change it). */
+/** The analysis writes into the record it is handed (the page's, built at start). */
+export function useTracking(tr: TrackingState): void {
+  st = tr;
+}
+
+/** The tracking record as it stands (read it; only this module's functions change it). */
 export function tracking(): Readonly<TrackingState> {
   return st;
 }
@@ -297,9 +303,9 @@ export function resetCameraMemories(): void {
   st.pinchState.clear();
 }
 
-/** Back to the state at load, the injected detector, camera and play step included (tests). */
+/** Back to the state at load, the injected detector, camera and play step included (tests); the record handed in stays the one written, refilled as fresh. */
 export function resetTracking(): void {
-  st = freshState();
+  Object.assign(st, createTracking());
   inFlight = null;
   dropWaiting();
   camGen = 0;

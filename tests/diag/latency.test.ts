@@ -8,7 +8,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 
 import { pluckTiming, clearPluckTimings, notePluckTiming, recentPluckTimings } from '../../src/play/pluckLog';
 import { latencyBreakdown, latencyParts, latencyDetail } from '../../src/diag/latency';
-import type { FrameTiming } from '../../src/tracking/hands';
+import { createTracking, type FrameTiming } from '../../src/tracking/hands';
 import { playRig } from '../play/rig';
 import { strings } from '../../src/qin/tuning';
 import { H } from '../../src/qin/layout';
@@ -55,7 +55,7 @@ describe('where the time of a pluck went', () => {
   it('the panel and the report add the steps to the true delay, with the audio output on top', () => {
     notePluckTiming(TIMELINE, 10, 111, 0);
     notePluckTiming({ ...TIMELINE, capture: 33, ts: 41, submitted: 41, analysed: 70, detector: 25, offered: [0, 33] }, 20, 71, 4);
-    const b = latencyBreakdown();
+    const b = latencyBreakdown(createTracking().perfM);
     // first: 23 + 33 + 8 | 10 + 25 | 2 + 0 + 20; second: 13 + 0 + 8 | 4 + 25 | 1 + 4 + 20
     expect(b.camera).toBeCloseTo((64 + 21) / 2, 9);
     expect(b.infer).toBeCloseTo((35 + 29) / 2, 9);
@@ -67,7 +67,7 @@ describe('where the time of a pluck went', () => {
 
   it('without a capture time the camera part is marked as an estimate', () => {
     notePluckTiming({ ...TIMELINE, captureKnown: false, capture: 74 }, 10, 111, 0);
-    expect(latencyParts(latencyBreakdown()).camera).toMatch(/\(估\)$/);
+    expect(latencyParts(latencyBreakdown(createTracking().perfM)).camera).toMatch(/\(估\)$/);
   });
 
   it('keeps the last plucks only', () => {

@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import type { HandInfo } from '../../src/tracking/hands';
+import { createTracking, type HandInfo, type TrackingState } from '../../src/tracking/hands';
 import { VER } from '../helpers/version';
 
 // Fixed measurements: what tracking, camera and audio report on a given device.
+// The tracking record is built with them, as the page builds its own.
 const m = vi.hoisted(() => ({
   perf: { frameDt: 33, infer: 12.34, camLag: 0 },
   peak: { v: 0, t: 0 },
@@ -12,9 +13,6 @@ const m = vi.hoisted(() => ({
   res: '1280×720',
   cameraOn: true,
   latency: { base: 0.01, output: 0.0257 },
-}));
-vi.mock('../../src/tracking/hands', () => ({
-  tracking: () => ({ perfM: m.perf, vnPeak: m.peak, frame: { hands: m.hands }, handOpen: m.open }),
 }));
 vi.mock('../../src/tracking/camera', () => ({
   detectorState: {
@@ -62,6 +60,11 @@ function panel(): PanelView {
   };
 }
 
+/** The page's tracking record holding the fixed meters and peak. */
+function tracked(): TrackingState {
+  return { ...createTracking(), perfM: m.perf, vnPeak: m.peak };
+}
+
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 extra words';
 const T = 500_000;
 
@@ -92,7 +95,7 @@ describe('latency breakdown', () => {
     ['measured lag', { frameDt: 33, infer: 12.34, camLag: 61.2 }, { camera: 61.2, estimated: false }],
   ])('%s', (_w, perf, want) => {
     m.perf = perf;
-    const b = latencyBreakdown();
+    const b = latencyBreakdown(m.perf);
     expect(b).toMatchObject(want);
     expect(b.audio).toBeCloseTo(35.7, 6);
     expect(b.total).toBeCloseTo(want.camera + 12.34 + 35.7, 6);
@@ -100,14 +103,14 @@ describe('latency breakdown', () => {
 
   it('a latency the platform does not report counts 0', () => {
     m.latency = { base: 0, output: 0 };
-    expect(latencyBreakdown().audio).toBe(0);
+    expect(latencyBreakdown(m.perf).audio).toBe(0);
   });
 });
 
 describe('report', () => {
   it('eight lines from fixed measurements, counters in the order first counted', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
-    expect(buildReport(introState()).split('\n')).toEqual([
+    expect(buildReport(introState(), tracked()).split('\n')).toEqual([
       '聽霽閣 ' + VER + ' 体检报告',
       '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
@@ -120,10 +123,10 @@ describe('report', () => {
   });
 
   it('counters not yet loaded come from the store in their stored order; none gives {}', () => {
-    expect(buildReport(introState()).split('\n')[5]).toBe('漏斗 {}');
+    expect(buildReport(introState(), tracked()).split('\n')[5]).toBe('漏斗 {}');
     setStore(memoryStore({ 'qin.stats': '{"song_done":2,"open":5,"ftue_start":1}' }));
     resetStats();
-    expect(buildReport(introState()).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
+    expect(buildReport(introState(), tracked()).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
   });
 
   it.each([
@@ -135,7 +138,7 @@ describe('report', () => {
   ])('the recent peak %j reads %s', (peak, want) => {
     expect(recentPeak(peak, T)).toBe(want);
     m.peak = peak;
-    expect(buildReport(introState()).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
+    expect(buildReport(introState(), tracked()).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
   });
 
   it.each([
@@ -147,10 +150,10 @@ describe('report', () => {
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);
-    await reportTap(introState());
+    await reportTap(introState(), tracked());
     expect(s.log).toEqual(calls);
     expect(statusLine()).toBe(note);
-    const text = buildReport(introState());
+    const text = buildReport(introState(), tracked());
     expect(console.log).toHaveBeenCalledWith(text);
     if (calls.includes('copy') && opts.copy !== false) expect(s.copied).toEqual([text]);
     if (opts.share === 'ok') expect(s.shared).toEqual([{ text }]);
@@ -239,7 +242,7 @@ describe('debug panel', () => {
       '等帧23 丢帧0 摄像8 交接4',
       '推理25 演奏1 音频36 (1拨)',
     ]);
-    expect(buildReport(introState()).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
+    expect(buildReport(introState(), tracked()).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
     clearPluckTimings();
   });
 

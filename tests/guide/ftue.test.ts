@@ -1,11 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
-const rec = vi.hoisted(() => ({ beeps: [] as [number, number, number][], maps: 0, hands: [] as { extR: number }[] }));
+const rec = vi.hoisted(() => ({ beeps: [] as [number, number, number][], maps: 0 }));
 vi.mock('../../src/score/map', () => ({ mapOpen: () => void rec.maps++ }));
-vi.mock('../../src/tracking/hands', async (orig) => ({
-  ...(await orig<typeof import('../../src/tracking/hands')>()),
-  latestFrame: () => ({ hands: rec.hands, tips: [], prev: new Map(), dtScale: 1 }),
-}));
 
 import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE, setGuideVoice } from '../../src/guide/ftue';
 import { JZ_FONT } from '../../src/shared/paint';
@@ -32,8 +28,7 @@ const stopAt = (hui: number) => ({ pressF: HUI[hui], label: 'stop' });
 /** A display frame at time t, with or without a fist in view. */
 function frame(t: number, fist: boolean): void {
   clock.t = t;
-  rec.hands = fist ? [{ extR: 3 }, { extR: 0 }] : [{ extR: 4 }];
-  ftueTick(t);
+  ftueTick(t, fist ? [{ extR: 3 }, { extR: 0 }] : [{ extR: 4 }]);
 }
 const celebrated = () => rec.beeps.filter(([f]) => f === 1046).length;
 
@@ -59,7 +54,6 @@ beforeEach(() => {
   setJudgeVoice(voice);
   rec.beeps = [];
   rec.maps = 0;
-  rec.hands = [];
 });
 afterEach(() => {
   vi.useRealTimers();
