@@ -15,7 +15,7 @@ import { ftueClaims } from '../guide/ftue';
 import { cameraCardShown, placeCameraCard, setCameraCardPlacer } from '../shared/cameraCard';
 import { scoreClaims } from '../score/display';
 
-const seen = { key: '', skip: '' };
+const seen = { key: '', skip: '', daily: '' };
 
 /** The stage and the qin as the placement sees them, with the page's boxes an overlay goes around. */
 function geom(boxes: readonly Box[]): StageGeom {
@@ -79,4 +79,37 @@ export function keepSkipPlaced(): void {
   b.style.top = Math.round(r.y0 / u) + 'px';
   b.style.right = 'auto';
   b.style.bottom = 'auto';
+}
+
+/**
+ * Each frame, before drawing: the daily greeting, while shown, in free room
+ * by the camera card's rule and around it too, never on the strings (a tap
+ * meant for a string would start the day's phrase); over the HUD where
+ * nothing else is free. Where there is no room at all it stays out of sight
+ * (the map button's dot still tells of the day's phrase) until room frees.
+ */
+export function keepDailyPlaced(): void {
+  const el = byId('dailyToast');
+  if (!el || el.hidden) {
+    seen.daily = '';
+    return;
+  }
+  const boxes = chromeBoxesBut('dailyToast');
+  const claims = [...scoreClaims(), ...guideClaims()];
+  const w = el.offsetWidth;
+  const h = el.offsetHeight;
+  const rects = [...boxes.map((b) => [b.x0, b.y0, b.x1, b.y1]), ...claims.map((r) => [r.x0, r.y0, r.x1, r.y1])];
+  const key = [W, H, dpr(), strings[0].y, w, h, ...rects.flat()].map((v) => Math.round(v * 100)).join(',');
+  if (key === seen.daily || w === 0) return;
+  seen.daily = key;
+  const u = dpr();
+  // Where nothing is free it may stand over the HUD for its few seconds, as the camera card may.
+  const hud = boxes.find((b) => b.id === 'hud');
+  const r = cardPlacement({ ...geom(boxes), claims }, w * u, h * u) ?? (hud ? cardPlacement({ ...geom(boxes), claims }, w * u, h * u, hud) : null);
+  // No room: out of sight (and out of reach of a tap) until the room it avoids moves.
+  el.style.visibility = r ? '' : 'hidden';
+  if (!r) return;
+  el.style.left = Math.round(r.x0 / u) + 'px';
+  el.style.top = Math.round(r.y0 / u) + 'px';
+  el.style.transform = 'none';
 }

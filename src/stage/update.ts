@@ -7,7 +7,7 @@ import { game, settle, restartIfStale } from '../score/game';
 import { ftueTick } from '../guide/ftue';
 import { isClean } from './rules';
 import { updateCameraView } from './cameraView';
-import { keepCardPlaced, keepSkipPlaced } from './cardPlace';
+import { keepCardPlaced, keepDailyPlaced, keepSkipPlaced } from './cardPlace';
 import { refreshTips } from './tips';
 import { pointerTick } from '../play/pointer';
 import type { HandInfo } from '../tracking/hands';
@@ -20,6 +20,7 @@ export function update(now: number, recording: boolean, hands: readonly Pick<Han
   refreshTips();
   keepSkipPlaced();
   keepCardPlaced();
+  keepDailyPlaced();
   const g = game;
   if (g && g.doneT && !g.settleDone) settle();
   // A finish without a card starts over only while the score layer is shown:

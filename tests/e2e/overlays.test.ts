@@ -123,5 +123,25 @@ describe('layers over the stage', () => {
     o.assertNoErrors();
     await o.context.close();
   });
+  it.each([
+    [844, 390],
+    [1920, 1080],
+  ])('the greeting stands off the strings (%i×%i): a tap meant for a string plucks it and starts no phrase', async (width, height) => {
+    const o = await openStage(h.browser, h.server.url, { stored: RETURNING, context: { viewport: { width, height }, hasTouch: true, isMobile: width < 1000 } });
+    const p = o.page;
+    await p.locator('#dailyToast').waitFor();
+    await p.waitForTimeout(200);
+    const [box, band] = await p.evaluate(() => {
+      const r = document.getElementById('dailyToast')!.getBoundingClientRect();
+      return [[r.left, r.top, r.right, r.bottom], [0.3 * innerHeight, (0.3 + 0.062 * 6) * innerHeight]];
+    });
+    expect(box[3] <= band[0] || box[1] >= band[1], `greeting ${box.map(Math.round)} against strings ${band.map(Math.round)}`).toBe(true);
+    const before = o.console.filter((l) => l.startsWith('[pluck]')).length;
+    await p.touchscreen.tap(0.5 * width, (0.3 + 0.062 * 2) * height);
+    await expect.poll(() => o.console.filter((l) => l.startsWith('[pluck]')).length).toBe(before + 1);
+    expect(o.console.some((l) => l.startsWith('[谱]'))).toBe(false);
+    o.assertNoErrors();
+    await o.context.close();
+  });
 });
 
