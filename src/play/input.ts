@@ -10,12 +10,17 @@ export function installInput(canvas: HTMLCanvasElement, voice: Voice, player: Fa
   canvas.addEventListener('mousedown', (e) => stagePress(voice, player, e.clientX, e.clientY, e.shiftKey));
   canvas.addEventListener('mousemove', (e) => holdMove(voice, player, e.clientX));
   window.addEventListener('mouseup', releaseHold);
+  // Each finger that lands plucks where it lands; the stop (and its drag)
+  // belongs to the latest finger down, and only its lifting lets go.
+  let holder: number | null = null;
   canvas.addEventListener(
     'touchstart',
     (e) => {
       e.preventDefault();
-      const t = e.touches[0];
-      if (t) stagePress(voice, player, t.clientX, t.clientY, false);
+      for (const t of Array.from(e.changedTouches)) {
+        holder = t.identifier;
+        stagePress(voice, player, t.clientX, t.clientY, false);
+      }
     },
     { passive: false },
   );
@@ -23,12 +28,17 @@ export function installInput(canvas: HTMLCanvasElement, voice: Voice, player: Fa
     'touchmove',
     (e) => {
       e.preventDefault();
-      const t = e.touches[0];
+      const t = Array.from(e.touches).find((x) => x.identifier === holder);
       if (t) holdMove(voice, player, t.clientX);
     },
     { passive: false },
   );
-  window.addEventListener('touchend', releaseHold);
-  window.addEventListener('touchcancel', releaseHold);
+  const lift = (e: TouchEvent) => {
+    if (e.touches.length && !Array.from(e.changedTouches).some((t) => t.identifier === holder)) return;
+    holder = null;
+    releaseHold();
+  };
+  window.addEventListener('touchend', lift);
+  window.addEventListener('touchcancel', lift);
   window.addEventListener('keydown', (e) => onKey(voice, e));
 }

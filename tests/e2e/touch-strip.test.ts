@@ -80,6 +80,30 @@ describe('the touch strip', () => {
     await o.context.close();
   });
 
+  it('a second finger plucks where it lands, the first holding its stop; the drag follows the finger that holds', async () => {
+    const W = 844;
+    const H = 390;
+    const o = await app(W, H, true);
+    const p = o.page;
+    const { stringY: y } = qinPoints(W, H);
+    const x = (f: number) => (0.945 - f * 0.89) * W;
+    const cdp = await o.context.newCDPSession(p);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: { x: number; y: number; id: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts });
+    const A = { x: x(0.5), y: y(0), id: 1 };
+    const B = { x: x(0.75), y: y(4), id: 2 };
+    await touch('touchStart', [A]);
+    await o.waitForConsole('[pluck] 弦一 130.8Hz 七徽');
+    await touch('touchStart', [A, B]);
+    await o.waitForConsole('[pluck] 弦五 146.7Hz 十徽');
+    // the first finger lifts, the second slides on: no new note
+    await touch('touchEnd', [B]);
+    await touch('touchMove', [{ ...B, x: x(0.8) }]);
+    await touch('touchEnd', []);
+    expect(plucks(o)).toEqual(['[pluck] 弦一 130.8Hz 七徽', '[pluck] 弦五 146.7Hz 十徽']);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it('answers the keyboard too, and stays hidden for a fine pointer', async () => {
     const o = await app(1280, 720, false);
     const p = o.page;
