@@ -92,7 +92,8 @@ describe('camera cards', () => {
       await p.evaluate(() => (document.getElementById('cam') as HTMLVideoElement & { srcObject: MediaStream }).srcObject.getVideoTracks()[0].dispatchEvent(new Event('ended')));
       await expect.poll(() => card(p)).not.toBeNull();
       expect((await card(p))!.title).toBe('摄像头画面中断');
-      expect(await hudText(p)).toContain('⚠ 摄像头画面中断,点此重连');
+      // The card shows at once; the HUD is written at the end of the next frame (late on a loaded machine).
+      await expect.poll(() => hudText(p), { timeout: 10_000 }).toContain('⚠ 摄像头画面中断,点此重连');
       await p.screenshot({ path: `tests/e2e/.out/camera-card-stopped-${size.width}x${size.height}.png` });
       await p.click('#camRetry');
       await expect.poll(() => hudText(p), { timeout: 15_000 }).toContain(' ┃ 摄像头 On ┃ ');
