@@ -52,8 +52,6 @@ export interface DetectAnswer {
   infer: number;
   /** No detector looked at the frame (no hand for a while, the picture searched a moment ago): its run time says nothing. */
   rested?: boolean;
-  /** Frames stamped before this would rest too: they need not be sent. */
-  restUntil?: number;
 }
 
 /**

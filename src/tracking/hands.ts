@@ -235,11 +235,6 @@ function dropWaiting(): void {
 }
 /** Bumped at every camera start: answers for frames of the camera before are stale. */
 let camGen = 0;
-/**
- * Frames stamped before this the detector has said it would rest on (no
- * hand for a while): they are answered here, as it would, and not sent.
- */
-let restBefore = -Infinity;
 
 export function setLastHandSeenT(t: number): void {
   st.lastHandSeenT = t;
@@ -261,7 +256,6 @@ export function setFrameStep(fn: (frame: HandFrame) => void): void {
 export function setDetector(d: Detector | null): void {
   detector = d;
   inFlight = null;
-  restBefore = -Infinity;
   dropWaiting();
 }
 
@@ -274,7 +268,6 @@ export function setFrameSource(s: FrameSource | null): void {
 export function markCameraStart(): void {
   st.lastVideoT = -1;
   camGen++;
-  restBefore = -Infinity;
   dropWaiting();
   st.offered = [];
 }
@@ -316,7 +309,6 @@ export function resetTracking(): void {
   inFlight = null;
   dropWaiting();
   camGen = 0;
-  restBefore = -Infinity;
   detector = null;
   source = null;
   frameStep = () => {};
@@ -393,7 +385,7 @@ function submit(src: FrameSource, ts: number, cap: number | undefined, frame?: V
     : src;
   let r: DetectAnswer | Promise<DetectAnswer>;
   try {
-    r = ts < restBefore ? { landmarks: [], handedness: [], infer: 0, rested: true, restUntil: restBefore } : d.detect(from, ts);
+    r = d.detect(from, ts);
   } catch (e) {
     if (inFlight === rec) inFlight = null;
     if (!taken) closeFrame(frame);
@@ -419,7 +411,6 @@ function submit(src: FrameSource, ts: number, cap: number | undefined, frame?: V
 function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
   if (inFlight !== rec) return;
   inFlight = null;
-  restBefore = a && rec.gen === camGen ? (a.restUntil ?? -Infinity) : -Infinity;
   const src = source;
   // The newest frame that waited goes now, so the worker works while the page analyses.
   const shown = waiting && (waiting.media || src?.currentTime() === waiting.pos);

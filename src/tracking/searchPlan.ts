@@ -116,16 +116,6 @@ export function plan(s: SearchState, ts: number, where: PlanWhere): Plan {
 }
 
 /**
- * Frames stamped before this time will rest (no look), whatever comes
- * before them, as long as no look runs meanwhile: no hand followed, none
- * found for a while, the picture searched a moment ago. The page need not
- * even send them. −Infinity where the next frame may be looked at.
- */
-export function restUntil(s: SearchState, ts: number): number {
-  return s.tracks.length === 0 && ts - s.handTs >= REST_AFTER_MS ? s.fullTs + REST_SEARCH_MS : -Infinity;
-}
-
-/**
  * After the follows have been committed: the search for another hand that
  * runs now, or null. It runs where due and a detector is free, unless one ran
  * beside the follows; a hand lost just now is looked for in this same frame

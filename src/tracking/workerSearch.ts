@@ -9,7 +9,7 @@ import { errText } from '../shared/errors';
 import type { FromWorker, ToWorker } from './detectProtocol';
 import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './handSearch';
 import { searchFrame } from './searchRun';
-import { helpersWanted, restUntil } from './searchPlan';
+import { helpersWanted } from './searchPlan';
 import type { HelperPool } from './helperPool';
 import { sizeOf, type RegionCanvases } from './regionCanvas';
 
@@ -87,9 +87,7 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       deps.pool.want(helpersWanted(search));
       deps.pool.tidy();
       const ran = start >= 0;
-      // Sent in the frame's own stamps: the rest is reckoned in this worker's.
-      const rest = restUntil(search, ts) - (ts - m.ts);
-      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: ran ? end - start : 0, full: res.palm, prep: ran ? Math.max(0, start - got) : 0, ...(res.rested ? { rested: true } : {}), ...(rest > m.ts ? { restUntil: rest } : {}) });
+      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: ran ? end - start : 0, full: res.palm, prep: ran ? Math.max(0, start - got) : 0, ...(res.rested ? { rested: true } : {}) });
     };
     if (busy) {
       // One frame at a time: the page sends the next once this one is answered.

@@ -9,7 +9,6 @@ import {
   processHands,
   setDetector,
   markCameraStart,
-  setFrameStep,
   TRACK_GAP_MS,
 } from '../../src/tracking/hands';
 import { W } from '../../src/qin/layout';
@@ -483,36 +482,6 @@ describe("frames straight from the camera's track", () => {
     markCameraStart();
     expect(d.closed).toBe(true);
     expect(a.closed || x.grabbed.includes(a)).toBe(true);
-  });
-
-  it('frames the detector said it would rest on are answered here, not sent, and played as frames with no hand', async () => {
-    const x = feedRig(true);
-    let steps = 0;
-    setFrameStep((f) => {
-      expect(f.hands).toEqual([]);
-      steps++;
-    });
-    const a = x.feed(); // stamped 1033 (the rig's clock starts at 1000)
-    await x.flush();
-    x.answers[0]({ landmarks: [], handedness: [], infer: 10, restUntil: 1033 + 90 });
-    await x.flush();
-    // the next two frames (33 and 66 ms on) fall inside the rest, the third does not
-    const b = x.feed();
-    const c = x.feed();
-    expect([b.closed, c.closed]).toEqual([true, true]);
-    expect(x.grabbed).toEqual([a]);
-    const d = x.feed();
-    await x.flush();
-    expect(x.grabbed).toEqual([a, d]);
-    expect(steps).toBe(3);
-    expect(tracking().analysedFrames).toBe(3);
-    // a camera restart forgets the rest
-    x.answers[1]({ landmarks: [], handedness: [], infer: 10, restUntil: 1e9 });
-    await x.flush();
-    markCameraStart();
-    const e = x.feed();
-    await x.flush();
-    expect(x.grabbed).toEqual([a, d, e]);
   });
 
   it('a detector that reads the video itself leaves the frame: it is closed at once', () => {

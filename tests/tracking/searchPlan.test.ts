@@ -2,7 +2,7 @@
 // one-hand detectors work → which looks the frame runs.
 import { describe, it, expect } from 'vitest';
 import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, HOLD_AFTER_MS, HOLD_EVERY_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
-import { plan, afterPlan, helpersWanted, restUntil, type Plan } from '../../src/tracking/searchPlan';
+import { plan, afterPlan, helpersWanted, type Plan } from '../../src/tracking/searchPlan';
 import { searchFrame } from '../../src/tracking/searchRun';
 
 const W = 640;
@@ -145,33 +145,6 @@ describe('with no hand in view the picture is searched less often', () => {
     expect(found - appear).toBeLessThanOrEqual(REST_SEARCH_MS + 33);
     // at rest a third of the frames were looked at, or fewer
     expect(looks).toBeLessThan(0.5 * (found / 33));
-  });
-
-  it.each([0, 40, 99])('frames before the end of a rest need not be sent at all: each would have rested, and a hand appearing %i ms into a rest is found as soon', async (offset) => {
-    // A hand in view, gone at 500 ms, back at 3000 + offset; frames the rest covers are not handed to the search.
-    const s = searchState();
-    let shown = true;
-    const look = () => ({ landmarks: shown ? [[{ x: 0.4, y: 0.4 }, { x: 0.5, y: 0.6 }]] : [] });
-    const appear = 3000 + offset;
-    let until = -Infinity;
-    let sent = 0;
-    let found = -1;
-    for (let ts = 0; ts < 4000 && found < 0; ts += 33) {
-      shown = ts < 500 || ts >= appear;
-      if (ts < until) {
-        expect(plan(s, ts, { at: () => 'here', w: W, h: H }).kind).toBe('rest');
-        continue;
-      }
-      sent++;
-      const r = await searchFrame(s, ts, W, H, look);
-      until = restUntil(s, ts);
-      if (ts < 500 + REST_AFTER_MS) expect(until).toBe(-Infinity);
-      if (r.landmarks.length && ts >= appear) found = ts;
-    }
-    expect(found - appear).toBeGreaterThanOrEqual(0);
-    expect(found - appear).toBeLessThanOrEqual(REST_SEARCH_MS + 33);
-    // from the rest's start on, only about one frame in three went to the search
-    expect(sent).toBeLessThan((500 + REST_AFTER_MS) / 33 + 0.4 * ((found - 500 - REST_AFTER_MS) / 33));
   });
 });
 
