@@ -3,7 +3,7 @@
 // top right, the target string and hui on the qin, the description and hint
 // lines, and the ripple and praise of a correct pluck. Where each part stands
 // comes from ./place (on a short stage, out of the strings' way).
-import { W, H, qin, hXOf, bandTop, bandBot } from '../qin/layout';
+import { W, H, qin, hXOf } from '../qin/layout';
 import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { demoLine, withSkipKey } from '../shared/ways';
@@ -209,9 +209,12 @@ function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number
   ctx.strokeStyle = 'rgba(' + rgb + ',0.85)';
   ctx.lineWidth = 2 * u;
   ctx.setLineDash([6 * u, 6 * u]);
+  // Across the qin's frame (a spacing beyond the outer strings), not the whole
+  // pressing band: that reaches past the frame, where 听一遍 and the tiles stand.
+  const pad = qin.dy * H;
   ctx.beginPath();
-  ctx.moveTo(tx, bandTop());
-  ctx.lineTo(tx, bandBot());
+  ctx.moveTo(tx, strings[0].y - pad);
+  ctx.lineTo(tx, strings[6].y + pad);
   ctx.stroke();
   ctx.setLineDash(NO_DASH);
   ctx.beginPath();

@@ -104,12 +104,15 @@ describe('the score layer', () => {
     expect(smallTiles(r.strokes)).toHaveLength(2);
   });
 
-  it('a stop: the dashed hui line across the band and the ring at the string; blind mode hides just those and the glow', () => {
+  it('a stop: the dashed hui line across the strings and the ring at the string; blind mode hides just those and the glow', () => {
     gameSet('practice');
     for (let k = 0; k < 7; k++) skipNote();
     const tx = hXOf(HUI[6]);
     const seen = frame();
     expect(dashed(seen.strokes)).toEqual([expect.objectContaining({ dash: [6, 6], width: 2, lines: [[tx, expect.any(Number)], [tx, expect.any(Number)]] })]);
+    // Across the qin's frame only, not through what stands just off it (听一遍, the note's tile).
+    const sp = strings[1].y - strings[0].y;
+    for (const [, y] of dashed(seen.strokes)[0].lines) expect(y >= strings[0].y - sp - 1e-9 && y <= strings[6].y + sp + 1e-9, `y ${y}`).toBe(true);
     expect(rings9(seen.strokes)).toEqual([expect.objectContaining({ arcs: [[tx, strings[3].y, 9]] })]);
     settings.blindChk = true;
     const blind = frame();
