@@ -30,10 +30,11 @@ const QUIET_AFTER_PLUCK = 2500;
 const QUIET_AFTER_CALIB = 3000;
 const STILL = 0.025;
 
-export function setQinLock(st: CalibState, v: boolean): void {
+/** `say`: the toast tells of the change (a mode switch on an unlocked qin changes nothing to tell). */
+export function setQinLock(st: CalibState, v: boolean, say = true): void {
   st.qinLocked = v;
   setText('lockBtn', v ? '🔒 琴位' : '🔓 琴位');
-  showToast(v ? '琴位已锁定:双手平举不会再重新定琴' : '琴位已解锁:双手平举静止片刻,可重新定琴');
+  if (say) showToast(v ? '琴位已锁定:双手平举不会再重新定琴' : '琴位已解锁:双手平举静止片刻,可重新定琴');
   st.calibStart = 0;
   st.calibProgress = 0;
 }

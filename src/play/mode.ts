@@ -30,7 +30,7 @@ export function applyMode(facade: FacadePlayer, m: PlayMode): void {
   resetPressState(facade);
   resetStrokes();
   resetQin();
-  setQinLock(facade.calib, false);
+  setQinLock(facade.calib, false, facade.calib.qinLocked);
   clearMarks();
 }
 

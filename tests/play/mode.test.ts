@@ -55,6 +55,13 @@ describe('mode switch', () => {
     ]);
   });
 
+  it('a switch with the qin unlocked says nothing of hands (a player without a camera never raised them)', () => {
+    toast.msg = '';
+    applyMode(facade, 'table');
+    expect(facade.calib.qinLocked).toBe(false);
+    expect(toast.msg).toBe('');
+  });
+
   it('TIPS names every control of each mode', () => {
     expect(TIPS.facade).toContain('1–7散音 M煞音 L听一遍 R录制');
     expect(TIPS.table).toContain('键盘1–7=散音 L=听一遍 R=录制');
