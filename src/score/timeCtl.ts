@@ -2,7 +2,9 @@
 // percent of the written tempo), 循环, 节拍器 and 跟拍 (toggle buttons with
 // aria-pressed). The group is laid in free room near 听一遍, clear of the
 // strings, the hui marks, the score layer and the page's own elements; where
-// one row finds no room it drops its caption, then folds into two.
+// one row finds no room it drops its caption, then folds into two, and where
+// even that finds none it shuts into one 节奏 button that opens the group over
+// the stage until the player shuts it again.
 import './timeCtl.css';
 import { byId, devicePixelRatio, hasDom } from '../platform/dom';
 import { every } from '../platform/timers';
@@ -27,7 +29,11 @@ export const TOGGLES: readonly { id: string; name: keyof TimeControls; text: str
 ];
 
 const group = () => byId<HTMLDivElement>('timeCtl');
-const FORMS = ['', 'tight', 'folded'] as const;
+const FORMS = ['', 'tight', 'folded', 'shut'] as const;
+const MORE_ID = 'tcMore';
+const MORE_TEXT = { shut: '节奏 ▾', open: '节奏 ▴' };
+/** Whether the player has opened the shut group: it then stands over the stage where its button was. */
+const shut = { opened: false };
 
 /** The score's 速度 as the select offers it: the stored value, or the step nearest it. */
 function speedChoice(key: string): number {
@@ -58,6 +64,17 @@ function nearest(w: number, h: number, px: number, py: number, avoid: Rect[], u:
   return best;
 }
 
+function setForm(el: HTMLDivElement, form: (typeof FORMS)[number]): void {
+  for (const f of FORMS) if (f && el.classList.contains(f) !== (f === form)) el.classList.toggle(f, f === form);
+}
+
+function moveTo(el: HTMLDivElement, left: number, top: number): void {
+  const l = Math.round(left) + 'px';
+  const t = Math.round(top) + 'px';
+  if (el.style.left !== l) el.style.left = l;
+  if (el.style.top !== t) el.style.top = t;
+}
+
 function place(el: HTMLDivElement): void {
   const u = devicePixelRatio();
   const lb = byId('listenBtn')?.getBoundingClientRect();
@@ -68,22 +85,48 @@ function place(el: HTMLDivElement): void {
   // The praise and the daily end lines show for moments: the group may stand
   // over their slots where nothing else leaves it room.
   const lasting = all.filter((b) => !('name' in b) || !/^(praise|daily)/.test(String(b.name)));
-  // One row; one row without the caption (the select keeps its name); two rows.
+  // One row; one row without the caption (the select keeps its name); two
+  // rows; then, shut into its one button, clear of everything before it may
+  // stand over a passing line.
+  const tries: [Rect[], (typeof FORMS)[number]][] = [
+    ...FORMS.filter((f) => f !== 'shut').map((f) => [all, f] as [Rect[], (typeof FORMS)[number]]),
+    ...FORMS.filter((f) => f !== 'shut').map((f) => [lasting, f] as [Rect[], (typeof FORMS)[number]]),
+    [all, 'shut'],
+    [lasting, 'shut'],
+  ];
+  el.classList.remove('open');
   let r: Rect | null = null;
-  search: for (const avoid of [all, lasting]) {
-    for (const form of FORMS) {
-      for (const f of FORMS) if (f && el.classList.contains(f) !== (f === form)) el.classList.toggle(f, f === form);
-      r = nearest(el.offsetWidth * u, el.offsetHeight * u, px, py, avoid, u);
-      if (r) break search;
+  let form: (typeof FORMS)[number] = 'folded';
+  for (const [avoid, f] of tries) {
+    setForm(el, f);
+    r = nearest(el.offsetWidth * u, el.offsetHeight * u, px, py, avoid, u);
+    if (r) {
+      form = f;
+      break;
     }
   }
-  // No free room at all (a tiny window): the bottom left corner, folded.
-  const left = r ? r.x0 / u : 4;
-  const top = r ? r.y0 / u : Math.max(0, H / u - el.offsetHeight - 4);
-  const l = Math.round(left) + 'px';
-  const t = Math.round(top) + 'px';
-  if (el.style.left !== l) el.style.left = l;
-  if (el.style.top !== t) el.style.top = t;
+  if (!r) form = 'shut';
+  if (form !== 'shut') shut.opened = false;
+  setForm(el, form);
+  el.classList.toggle('open', form === 'shut' && shut.opened);
+  const more = byId(MORE_ID);
+  if (more) {
+    more.textContent = shut.opened ? MORE_TEXT.open : MORE_TEXT.shut;
+    more.setAttribute('aria-expanded', shut.opened ? 'true' : 'false');
+  }
+  // No free room at all (a tiny window): the bottom left corner.
+  const shutH = el.offsetHeight;
+  let left = r ? r.x0 / u : 4;
+  let top = r ? r.y0 / u : Math.max(0, H / u - shutH - 4);
+  if (form === 'shut' && shut.opened) {
+    // Opened, the whole group grows up and right from where its button stood, on the screen.
+    el.classList.add('folded');
+    const w = el.offsetWidth;
+    const h = el.offsetHeight;
+    top = Math.max(0, Math.min(H / u - h, top + shutH - h));
+    left = Math.max(0, Math.min(W / u - w, left));
+  }
+  moveTo(el, left, top);
 }
 
 /** Shows the group while a score runs unfinished, with the score's values; places it. */
@@ -141,6 +184,28 @@ export function installTimeCtl(): void {
     });
     el.append(b);
   }
+  const more = document.createElement('button');
+  more.type = 'button';
+  more.id = MORE_ID;
+  more.className = 'tc-more';
+  more.textContent = MORE_TEXT.shut;
+  more.title = '速度 · 循环 · 节拍器 · 跟拍';
+  more.setAttribute('aria-expanded', 'false');
+  more.setAttribute('aria-controls', 'timeCtl');
+  more.addEventListener('click', () => {
+    shut.opened = !shut.opened;
+    more.blur();
+    refreshTimeCtl();
+  });
+  el.append(more);
+  // Esc shuts an opened group and leaves the focus on its button.
+  el.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || !shut.opened) return;
+    e.stopPropagation();
+    shut.opened = false;
+    refreshTimeCtl();
+    more.focus();
+  });
   document.body.append(el);
   onScoreChange(refreshTimeCtl);
   onDemoChange(refreshTimeCtl);

@@ -79,6 +79,45 @@ describe('速度 · 循环 · 节拍器 · 跟拍 on the page', () => {
     await o.context.close();
   });
 
+  it('667×375 touch: where no form finds room the group shuts into one 节奏 button, clear of all, that opens it and shuts it again', async () => {
+    const vw = 667;
+    const vh = 375;
+    const o = await openStage(h.browser, h.server.url, { stored: RETURNING, context: { viewport: { width: vw, height: vh }, ...TOUCH } });
+    const p = o.page;
+    await dismissCameraCard(p);
+    await choose(p, 'xingxing');
+    const more = p.getByRole('button', { name: /节奏/ });
+    await more.waitFor({ state: 'visible' });
+    await p.waitForTimeout(300);
+    expect(await p.getByRole('button', { name: /循环/ }).isVisible()).toBe(false);
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    const b = await boxOf(p, '#timeCtl');
+    expect(Math.min(b.w, b.h), 'a finger target').toBeGreaterThanOrEqual(44);
+    const qin = qinRects({ W: vw, H: vh, u: 1, xL: 0.055 * vw, xY: 0.945 * vw, yTop: 0.3 * vh, yBot: 0.672 * vh, pad: 0.062 * vh });
+    for (const q of qin) expect(meets(b, q), `over the qin at ${JSON.stringify(q)}`).toBe(false);
+    for (const id of ['hud', 'bar', 'tips', 'touchStrip', 'listenBtn']) {
+      if (!(await p.locator('#' + id).isVisible())) continue;
+      expect(meets(b, await boxOf(p, '#' + id)), `over #${id}`).toBe(false);
+    }
+    await p.screenshot({ path: `tests/e2e/.out/time-controls-${vw}x${vh}.png` });
+    await more.click();
+    const loop = p.getByRole('button', { name: /循环/ });
+    await loop.waitFor({ state: 'visible' });
+    expect(await more.getAttribute('aria-expanded')).toBe('true');
+    const open = await boxOf(p, '#timeCtl');
+    expect(open.x0).toBeGreaterThanOrEqual(0);
+    expect(open.y0).toBeGreaterThanOrEqual(0);
+    expect(open.x1).toBeLessThanOrEqual(vw);
+    expect(open.y1).toBeLessThanOrEqual(vh);
+    await p.screenshot({ path: `tests/e2e/.out/time-controls-${vw}x${vh}-open.png` });
+    await loop.click();
+    expect(await loop.getAttribute('aria-pressed')).toBe('true');
+    await more.click();
+    await expect.poll(() => loop.isVisible()).toBe(false);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it('keeps 速度 per score, across a reload', async () => {
     const o = await openStage(h.browser, h.server.url, { stored: RETURNING });
     const p = o.page;
