@@ -17,6 +17,9 @@ import { scoreClaims } from '../score/display';
 
 const seen = { key: '', skip: '', daily: '' };
 
+/** The score layer's slots that show only for moments. */
+const PASSING = /^(dissolve|praise|daily)/;
+
 /** The stage and the qin as the placement sees them, with the page's boxes an overlay goes around. */
 function geom(boxes: readonly Box[]): StageGeom {
   return { W, H, u: dpr(), xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes };
@@ -33,7 +36,11 @@ function fit(w: number, h: number, overHud: boolean): { left: number; top: numbe
   const boxes = chromeBoxesBut('camCard');
   const hud = overHud ? boxes.find((b) => b.id === 'hud') : undefined;
   if (overHud && !hud) return null;
-  const r = cardPlacement({ ...geom(boxes), claims: [...scoreClaims(), ...guideClaims()] }, w * u, h * u, hud);
+  // Over the HUD, the last resort, the card may also cover what the score
+  // draws only for moments (a dissolving tile's rise, praise, the daily end
+  // lines): on a tall stage these reach into the HUD's rows.
+  const score = overHud ? scoreClaims().filter((c) => !PASSING.test(String(c.name))) : scoreClaims();
+  const r = cardPlacement({ ...geom(boxes), claims: [...score, ...guideClaims()] }, w * u, h * u, hud);
   return r && { left: r.x0 / u, top: r.y0 / u };
 }
 

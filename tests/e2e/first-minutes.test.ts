@@ -93,7 +93,13 @@ describe('a phone player’s first minutes', () => {
     expect(mode.text, 'the mode label fits its select').toBeLessThanOrEqual(mode.room);
 
     // The whole guide skipped, the map it opens closed: the tips line and a score's words.
-    for (let i = 0; i < 7; i++) await p.locator('#ftueSkip').click();
+    // Skipped a step at a time, the camera card with its 重试 stands at every step, the score's exercise included.
+    for (let i = 0; i < 7; i++) {
+      // (a moment for the step's layers to settle: the card steps away only once placed anew)
+      await p.waitForTimeout(700);
+      if (await p.locator('#ftueSkip').isVisible()) await expect.poll(() => p.locator('#camRetry').isVisible(), { message: `the camera card with 重试 at the guide's step ${i + 1}`, timeout: 3000 }).toBe(true);
+      await p.locator('#ftueSkip').click();
+    }
     await p.locator('#map').waitFor({ timeout: 10_000 });
     await p.keyboard.press('Escape');
     await expect.poll(() => focused(p), { message: 'the map that opened by itself leads on to 琴谱' }).toBe('mapBtn');
