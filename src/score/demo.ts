@@ -46,7 +46,7 @@ export interface DemoState {
   /** per string, the audio time of its note handed over and not yet sounding (a voice holds one) */
   waiting: number[];
   /** the clicks handed over, each with what withdraws it */
-  clicks: { at: number; cancel: () => void }[];
+  clicks: PendingClick[];
   timer: ReturnType<typeof every> | undefined;
 }
 
@@ -164,12 +164,27 @@ function pump(): void {
       sound(n, at, t);
       d.waiting[n.s - 1] = at;
     } else if (timeControls().metroChk) {
-      d.clicks = d.clicks.filter((c) => c.at > t);
-      d.clicks.push({ at, cancel: click(at, ev.accent) });
+      d.clicks = handClick(d.clicks, at, ev.accent, t);
     }
     d.cur = nextCursor(p, d.cur);
   }
   if (!eventAt(p, d.cur) && t >= passEnd(p, Math.min(d.cur.pass, p.passes) - 1) - 1e-9) demoStop();
+}
+
+/** A metronome click handed to the audio graph, with what withdraws it. */
+export interface PendingClick {
+  at: number;
+  cancel: () => void;
+}
+
+/** Hands one click over at audio time `at`; the list keeps only the clicks still to sound after `t`. */
+export function handClick(clicks: readonly PendingClick[], at: number, accent: boolean, t: number): PendingClick[] {
+  return [...clicks.filter((c) => c.at > t), { at, cancel: click(at, accent) }];
+}
+
+/** Withdraws every click handed over that has not sounded by `t`. */
+export function withdrawClicks(clicks: readonly PendingClick[], t: number): void {
+  for (const c of clicks) if (c.at > t) c.cancel();
 }
 
 function sound(n: ScoreNote, at: number, t: number): void {
@@ -204,7 +219,7 @@ export function demoStop(): void {
   d.waiting.forEach((at, i) => {
     if (at > t) voice.unpluck(i);
   });
-  for (const c of d.clicks) if (c.at > t) c.cancel();
+  withdrawClicks(d.clicks, t);
   demo = idle();
   changed();
 }

@@ -4,11 +4,10 @@
 // the next note's time counts as missed. The metronome clicks on the beats
 // when it is on; the count-in always clicks. From the current phrase's first
 // note to the score's end, or, with 循环, that phrase again and again.
-import { click } from '../audio/click';
 import { outputLatencyMs } from '../audio/graph';
 import { every, cancel } from '../platform/timers';
 import { game, missNote, onScoreChange, turnEnds, IN_TIME_MS, type Beat, type GameState } from './game';
-import { demoStop, onDemoChange, demoRunning, playClock, timelineOf, LOOKAHEAD_S, PUMP_MS } from './demo';
+import { demoStop, onDemoChange, demoRunning, playClock, timelineOf, handClick, withdrawClicks, LOOKAHEAD_S, PUMP_MS, type PendingClick } from './demo';
 import { phraseAt, type Timeline } from './rhythm';
 import { makePlan, eventAt, eventTime, firstCursor, nextCursor, replan, type Plan, type Cursor } from './plan';
 import { onTimeControl, setTimeControl, speedOf, timeControls } from './tempo';
@@ -21,7 +20,7 @@ interface FollowState {
   cur: Cursor;
   clock: () => number;
   ahead: number;
-  clicks: { at: number; cancel: () => void }[];
+  clicks: PendingClick[];
   timer: ReturnType<typeof every> | undefined;
 }
 
@@ -94,8 +93,7 @@ function pump(): void {
     const at = eventTime(p, f.cur);
     if (at > t + f.ahead + 1e-9) break;
     if (ev.kind === 'click' && (f.cur.pass < 0 || timeControls().metroChk)) {
-      f.clicks = f.clicks.filter((c) => c.at > t);
-      f.clicks.push({ at, cancel: click(at, ev.accent) });
+      f.clicks = handClick(f.clicks, at, ev.accent, t);
     }
     f.cur = nextCursor(p, f.cur);
   }
@@ -111,7 +109,7 @@ export function followStop(): void {
   if (!f.g) return;
   cancel(f.timer);
   const t = f.clock();
-  for (const c of f.clicks) if (c.at > t) c.cancel();
+  withdrawClicks(f.clicks, t);
   if (f.g.beat) f.g.beat = undefined;
   follow = idle();
 }
