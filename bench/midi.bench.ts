@@ -149,7 +149,8 @@ async function strumInNode(bendEveryMs: number): Promise<{ busiest: number; mean
       if ((m.data[0] & 0xf0) === 0xe0) chBends.set(m.data[0] & 0x0f, (chBends.get(m.data[0] & 0x0f) ?? 0) + 1);
     });
     const bus = createNoteBus();
-    const voice = followVoice(bus, createVoice(bus));
+    const voice = createVoice(bus);
+    followVoice(bus, voice);
     const SECONDS = 5;
     for (let ms = 0; ms < SECONDS * 1000; ms++) {
       t = ms;

@@ -46,9 +46,10 @@ import { keyboardFingering } from './play/midiFingering';
 // The sound: one voice that everything playing is handed, and one bus that
 // everything listening to the notes hangs on.
 const notes = createNoteBus();
-// MIDI follows the sound on the bus and the voice's withdrawn predictions;
-// its control is in the bar (nothing asks for MIDI until it is turned on).
-const voice = installMidi(notes, createVoice(notes));
+// MIDI follows the sound on the bus, withdrawn predictions too; its control
+// is in the bar (nothing asks for MIDI until it is turned on).
+const voice = createVoice(notes);
+installMidi(notes, voice);
 // Every note that sounds marks its string's stop on the stage (before the
 // judge hears it and leaves only that string marked); a mute clears them.
 notes.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));

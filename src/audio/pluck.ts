@@ -151,6 +151,8 @@ export function createVoice(bus: NoteBus): Voice {
       // The withdrawn note must not hold the re-pluck guard against the real
       // crossing that may follow; a later pluck of the string keeps its time.
       if (guard && sound[i]?.lastPluckT === guard.at) sound[i].lastPluckT = guard.before;
+      // A note recorder may hold the note ahead too, whether or not the sound runs.
+      bus.withdraw(i);
       const g = graphReady() ? currentGraph() : null;
       if (!g) return;
       try {

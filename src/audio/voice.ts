@@ -73,7 +73,7 @@ export interface Voice {
    * Withdraws string i's scheduled pluck that has not sounded yet (a
    * prediction that failed). With `guard`: when the string's latest pluck is
    * still the withdrawn one (accepted at `at`), the re-pluck guard counts
-   * from `before` again.
+   * from `before` again. The bus's withdrawal listeners hear it.
    */
   unpluck(i: number, guard?: { at: number; before: number }): void;
   /** Retunes string i to freq (the voice glides there); the bus's slide listeners hear it. */
@@ -121,10 +121,13 @@ export interface NoteBus {
   onSound(fn: (n: Note) => void): void;
   onSlide(fn: (s: Slide) => void): void;
   onMute(fn: () => void): void;
+  /** A scheduled pluck of string i withdrawn before it sounded (a prediction that failed). */
+  onWithdraw(fn: (i: number) => void): void;
   /** The voice's side. */
   note(n: Note): void;
   slide(s: Slide): void;
   mute(): void;
+  withdraw(i: number): void;
 }
 
 function tell<A>(fns: readonly ((a: A) => void)[], a: A): void {
@@ -155,16 +158,19 @@ export function createNoteBus(): NoteBus {
   const sounds: ((n: Note) => void)[] = [];
   const slides: ((s: Slide) => void)[] = [];
   const mutes: (() => void)[] = [];
+  const withdrawals: ((i: number) => void)[] = [];
   return {
     onNote: (fn) => void notes.push(fn),
     onSound: (fn) => void sounds.push(fn),
     onSlide: (fn) => void slides.push(fn),
     onMute: (fn) => void mutes.push(fn),
+    onWithdraw: (fn) => void withdrawals.push(fn),
     note(n) {
       tell(sounds, n);
       if (!n.opts.noJudge) tell(notes, n);
     },
     slide: (s) => tell(slides, s),
     mute: () => tell(mutes, undefined),
+    withdraw: (i) => tell(withdrawals, i),
   };
 }

@@ -1,6 +1,6 @@
-// MIDI's wiring: the strings' sound (heard on the note bus, the withdrawals
-// of predictions through the voice MIDI hands back) turned into MPE messages,
-// and the messages to the chosen port and to the take being recorded.
+// MIDI's wiring: the strings' sound (heard on the note bus, with the
+// withdrawals of predictions) turned into MPE messages, and the messages to
+// the chosen port and to the take being recorded.
 import type { NoteBus, Voice } from '../audio/voice';
 import { octMul } from '../qin/tuning';
 import { midiSound, addSink, ringSeconds } from './notes';
@@ -9,8 +9,8 @@ import { midiInput } from './input';
 import { takeSink } from './take';
 import { installMidiControl } from './control';
 
-/** Hangs MIDI on the bus; returns the voice to play through, whose withdrawn predictions MIDI hears too. */
-export function followVoice(bus: NoteBus, voice: Voice): Voice {
+/** Hangs MIDI on the bus: every note that sounds, bend, mute and withdrawn prediction. */
+export function followVoice(bus: NoteBus, voice: Voice): void {
   bus.onSound((n) =>
     midiSound({
       type: 'pluck',
@@ -26,21 +26,14 @@ export function followVoice(bus: NoteBus, voice: Voice): Voice {
   );
   bus.onSlide((s) => midiSound({ type: 'bend', i: s.i, freq: s.freq * octMul() }));
   bus.onMute(() => midiSound({ type: 'mute' }));
-  return {
-    ...voice,
-    unpluck(i, guard) {
-      voice.unpluck(i, guard);
-      midiSound({ type: 'unpluck', i });
-    },
-  };
+  bus.onWithdraw((i) => midiSound({ type: 'unpluck', i }));
 }
 
 /** MIDI for the page: follows the voice, sends to the port and the take, plays from the inputs, and its control in the bar. */
-export function installMidi(bus: NoteBus, voice: Voice): Voice {
-  const played = followVoice(bus, voice);
+export function installMidi(bus: NoteBus, voice: Voice): void {
+  followVoice(bus, voice);
   addSink(portSink);
   addSink(takeSink);
-  setMidiInput((data) => midiInput(played, data));
+  setMidiInput((data) => midiInput(voice, data));
   installMidiControl();
-  return played;
 }

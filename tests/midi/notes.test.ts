@@ -32,7 +32,8 @@ beforeEach(() => {
   resetMidiPort();
   resetStrings();
   const bus = createNoteBus();
-  voice = followVoice(bus, createVoice(bus));
+  voice = createVoice(bus);
+  followVoice(bus, voice);
   resetNotices();
   setStore(memoryStore());
   got = [];
@@ -111,7 +112,7 @@ describe('MIDI notes from the sound', () => {
       pluckAt(2, OPEN_FREQS[2], { when: 3.05, at: 3 });
       advance(10);
       got = [];
-      midiSound({ type: 'unpluck', i: 2 });
+      voice.unpluck(2);
       expect(kinds(got)).toEqual(['83 29 00']);
       expect(got[0].ts).toBeCloseTo(1050, 6);
       // A note already sounding is not withdrawn.

@@ -178,7 +178,8 @@ describe('a recording of the stage', () => {
     resetStrings();
     addSink(takeSink);
     const bus = createNoteBus();
-    const voice = followVoice(bus, createVoice(bus));
+    const voice = createVoice(bus);
+    followVoice(bus, voice);
     voice.pluck(4, 0.7, 110); // before the take
     await tick(200);
     rec.setTakeTempo(() => 90);
