@@ -128,6 +128,13 @@ export const REST_AFTER_MS = 1000;
  * found within about this and one search's time.
  */
 export const REST_SEARCH_MS = 100;
+/**
+ * While resting, a picture that has not changed since the last search (a
+ * hand coming into view changes it) is searched again only after this long
+ * (ms): the palm network's search is nearly all a resting camera costs, and
+ * on a picture that stays the same it finds what it found before.
+ */
+export const REST_STILL_MS = 1000;
 
 /**
  * After a followed hand is lost, another hand is looked for on every frame

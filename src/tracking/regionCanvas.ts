@@ -19,16 +19,42 @@ export function sizeOf(x: Picture): { w: number; h: number } {
  */
 export const WHOLE_PX = 640;
 
+/**
+ * The thumbnail by which a resting search tells whether the picture changed:
+ * this many pixels wide, each averaged over its part of the frame (so the
+ * camera's noise stays far below the levels that count as a change).
+ */
+export const THUMB_PX = 32;
+/** A thumbnail pixel whose colour moved more than this (of 255, in any channel) has changed. */
+export const THUMB_LEVEL = 20;
+/** The picture changed when more than this share of the thumbnail's pixels did: a hand coming into view takes several times as many. */
+export const THUMB_SHARE = 0.01;
+
+/** Whether the thumbnail `b` differs from `a` (RGBA, same size) by more than noise; null or a size change counts as changed. */
+export function pictureChanged(a: Uint8ClampedArray | null, b: Uint8ClampedArray | null): boolean {
+  if (!a || !b || a.length !== b.length) return true;
+  let n = 0;
+  const most = (a.length / 4) * THUMB_SHARE;
+  for (let i = 0; i < a.length; i += 4) {
+    const d = Math.max(Math.abs(a[i]! - b[i]!), Math.abs(a[i + 1]! - b[i + 1]!), Math.abs(a[i + 2]! - b[i + 2]!));
+    if (d > THUMB_LEVEL && ++n > most) return true;
+  }
+  return false;
+}
+
 export interface RegionCanvases {
   /** The region `r` (frame fractions) with the boxes in `hide` painted grey; `into` another canvas than the shared one (a helper's). Null where it cannot be drawn. */
   region(f: Picture, r: Box, hide?: readonly Box[], into?: OffscreenCanvas): OffscreenCanvas | null;
   /** The whole picture, with the boxes in `hide` painted grey. */
   whole(f: Picture, hide?: readonly Box[]): OffscreenCanvas | null;
+  /** The picture's thumbnail (RGBA, THUMB_PX wide); null where it cannot be drawn. */
+  thumb(f: Picture): Uint8ClampedArray | null;
 }
 
 export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas = (w, h) => new OffscreenCanvas(w, h)): RegionCanvases {
   let regionCanvas: OffscreenCanvas | null = null;
   let wholeCanvas: OffscreenCanvas | null = null;
+  let thumbCanvas: OffscreenCanvas | null = null;
   return {
     region(f, r, hide = [], into) {
       let view: VideoFrame | null = null;
@@ -76,6 +102,21 @@ export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas =
         g.fillStyle = '#808080';
         for (const b of hide) g.fillRect(b.x0 * cw, b.y0 * ch, (b.x1 - b.x0) * cw, (b.y1 - b.y0) * ch);
         return wholeCanvas;
+      } catch {
+        return null;
+      }
+    },
+    thumb(f) {
+      try {
+        const { w, h } = sizeOf(f);
+        const th = Math.max(1, Math.round((THUMB_PX * h) / Math.max(1, w)));
+        if (!thumbCanvas || thumbCanvas.height !== th) thumbCanvas = make(THUMB_PX, th);
+        const g = thumbCanvas.getContext('2d', { willReadFrequently: true });
+        if (!g) return null;
+        g.imageSmoothingEnabled = true;
+        g.imageSmoothingQuality = 'medium';
+        g.drawImage(f, 0, 0, THUMB_PX, th);
+        return g.getImageData(0, 0, THUMB_PX, th).data;
       } catch {
         return null;
       }

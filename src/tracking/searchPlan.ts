@@ -14,6 +14,7 @@ import {
   HOLD_EVERY_MS,
   REST_AFTER_MS,
   REST_SEARCH_MS,
+  REST_STILL_MS,
   SAME_HAND_OVERLAP,
   boxOf,
   drop,
@@ -61,7 +62,7 @@ export interface OtherLook {
 }
 
 export type Plan =
-  /** No hand for a while and the whole picture searched a moment ago: no look at this frame. */
+  /** No hand for a while and the whole picture searched a moment ago (or the picture the same since): no look at this frame. */
   | { kind: 'rest' }
   /** Every hand followed has kept still a while, and was looked at a moment ago: the last look's hands stand for this frame. */
   | { kind: 'hold' }
@@ -81,6 +82,8 @@ export interface PlanWhere {
   h: number;
   /** Frames of still hands may be held (the detector worker's choice); without, every frame with a hand is looked at. */
   hold?: boolean;
+  /** Whether the picture is the same as at the last search of the whole of it (asked only while resting); without, it counts as changed. */
+  unchanged?(): boolean;
 }
 
 /** The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time). */
@@ -91,7 +94,10 @@ export function wholeRegion(w: number, h: number): Box {
 /** The looks of the frame at `ts`. */
 export function plan(s: SearchState, ts: number, where: PlanWhere): Plan {
   const { w, h } = where;
-  if (s.tracks.length === 0 && ts - s.handTs >= REST_AFTER_MS && ts - s.fullTs < REST_SEARCH_MS) return { kind: 'rest' };
+  if (s.tracks.length === 0 && ts - s.handTs >= REST_AFTER_MS) {
+    if (ts - s.fullTs < REST_SEARCH_MS) return { kind: 'rest' };
+    if (ts - s.fullTs < REST_STILL_MS && where.unchanged?.()) return { kind: 'rest' };
+  }
   if (!useOneHand(s, ts, FULL_SEARCH_MS)) return { kind: 'whole' };
   if (where.hold && ts - s.lookTs < HOLD_EVERY_MS && !findDue(s, ts) && s.tracks.every((t) => ts - t.stillTs >= HOLD_AFTER_MS)) return { kind: 'hold' };
   const whole = wholeRegion(w, h);

@@ -11,7 +11,7 @@ import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './ha
 import { searchFrame } from './searchRun';
 import { helpersWanted } from './searchPlan';
 import type { HelperPool } from './helperPool';
-import { sizeOf, type RegionCanvases } from './regionCanvas';
+import { pictureChanged, sizeOf, type RegionCanvases } from './regionCanvas';
 
 type Picture = ImageBitmap | VideoFrame;
 
@@ -42,6 +42,8 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
   /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
   let videoFramesRead = true;
   let busy = false;
+  /** The thumbnail of the picture at the last resting search of the whole of it. */
+  let searchedThumb: Uint8ClampedArray | null = null;
 
   /** A helper's look at the region, drawn here and handed over as a bitmap; null where it cannot go. */
   const lookThere = (slot: number, pic: Picture, region: Box, ts: number, hide: readonly Box[]) => {
@@ -80,7 +82,12 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
         const lm = r.landmarks ?? [];
         return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
       };
-      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who), true);
+      // Asked only while resting: this frame's thumbnail against the last search's.
+      let thumb: Uint8ClampedArray | null | undefined;
+      const unchanged = () => !pictureChanged(searchedThumb, (thumb = deps.canvases.thumb(pic)));
+      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who), true, unchanged);
+      // A resting search's picture is the one later frames are told apart from.
+      if (thumb !== undefined && !res.rested) searchedThumb = thumb;
       lastTs = res.ts;
       const end = deps.now();
       // Helpers for what the hands now do; those no longer asked for go after a while.

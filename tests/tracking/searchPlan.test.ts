@@ -1,7 +1,7 @@
 // The search policy as a table: a state of the tracks, a time and where the
 // one-hand detectors work → which looks the frame runs.
 import { describe, it, expect } from 'vitest';
-import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, HOLD_AFTER_MS, HOLD_EVERY_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
+import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, REST_STILL_MS, HOLD_AFTER_MS, HOLD_EVERY_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
 import { plan, afterPlan, helpersWanted, type Plan } from '../../src/tracking/searchPlan';
 import { searchFrame } from '../../src/tracking/searchRun';
 
@@ -39,6 +39,8 @@ interface Row {
   sinceHand?: number;
   sinceLook?: number;
   where?: Where[];
+  /** Whether the picture is the same as at the last whole search (not told unless given). */
+  same?: boolean;
   plan: string;
 }
 
@@ -54,7 +56,7 @@ function stateOf(r: Row): SearchState {
   return s;
 }
 
-const at = (where: Where[] = []) => ({ at: (k: number) => where[k] ?? 'here', w: W, h: H, hold: true });
+const at = (where: Where[] = [], same?: boolean) => ({ at: (k: number) => where[k] ?? 'here', w: W, h: H, hold: true, ...(same === undefined ? {} : { unchanged: () => same }) });
 
 /** The plan in short: 'whole', or per follow f{slot}, +r where a miss is searched again, +s{slot} for a spare beside it, then b{slot} for a search for another hand beside. */
 function short(p: Plan): string {
@@ -72,6 +74,10 @@ const rows: Row[] = [
   { what: 'a hand lost a moment ago, none followed: the whole picture on every frame', tracks: [], sinceHand: REST_AFTER_MS - 1, sinceFull: 33, plan: 'whole' },
   { what: 'no hand for a while, the whole picture searched a moment ago: no look', tracks: [], sinceHand: 5000, sinceFull: REST_SEARCH_MS - 1, plan: 'rest' },
   { what: 'no hand for a while, the last search long enough ago: the whole picture', tracks: [], sinceHand: 5000, sinceFull: REST_SEARCH_MS, plan: 'whole' },
+  { what: 'the same, the picture unchanged since that search: no look', tracks: [], sinceHand: 5000, sinceFull: REST_SEARCH_MS, same: true, plan: 'rest' },
+  { what: 'the same, the picture changed: the whole picture', tracks: [], sinceHand: 5000, sinceFull: REST_SEARCH_MS, same: false, plan: 'whole' },
+  { what: 'an unchanged picture searched long enough ago: the whole picture', tracks: [], sinceHand: 5000, sinceFull: REST_STILL_MS, same: true, plan: 'whole' },
+  { what: 'a hand lost a moment ago, the picture unchanged: the whole picture all the same', tracks: [], sinceHand: REST_AFTER_MS - 1, sinceFull: 33, same: true, plan: 'whole' },
   { what: 'one still hand, the search for another not due', tracks: [still()], plan: 'f0+r' },
   { what: 'one still hand, the search for another due: beside the follow', tracks: [still()], sinceFull: FULL_SEARCH_MS, plan: 'f0+r b1' },
   { what: 'the same with the free detector still busy in its thread: not beside', tracks: [still()], sinceFull: FULL_SEARCH_MS, where: ['idle', 'busy'], plan: 'f0+r' },
@@ -93,7 +99,7 @@ const rows: Row[] = [
 
 describe('the plan of a frame', () => {
   it.each(rows)('$what → $plan', (r) => {
-    expect(short(plan(stateOf(r), TS, at(r.where)))).toBe(r.plan);
+    expect(short(plan(stateOf(r), TS, at(r.where, r.same)))).toBe(r.plan);
   });
 
   it('is pure: planning twice changes nothing and gives the same looks', () => {
@@ -145,6 +151,30 @@ describe('with no hand in view the picture is searched less often', () => {
     expect(found - appear).toBeLessThanOrEqual(REST_SEARCH_MS + 33);
     // at rest a third of the frames were looked at, or fewer
     expect(looks).toBeLessThan(0.5 * (found / 33));
+  });
+
+  it('a picture that stays the same is searched about once a second; a hand that changes it is found as soon', async () => {
+    const s = searchState();
+    let shown = false;
+    let looks = 0;
+    const look = () => {
+      looks++;
+      return { landmarks: shown ? [[{ x: 0.4, y: 0.4 }, { x: 0.5, y: 0.6 }]] : [] };
+    };
+    // The picture as the worker tells it: the same until the hand comes in.
+    const appear = 5040;
+    let found = -1;
+    let restLooks = 0;
+    for (let ts = 0; ts < 7000 && found < 0; ts += 33) {
+      shown = ts >= appear;
+      const before = looks;
+      const r = await searchFrame(s, ts, W, H, look, () => 'here', true, () => !shown);
+      if (ts >= 2000 && ts < appear) restLooks += looks - before;
+      if (r.landmarks.length) found = ts;
+    }
+    expect(restLooks).toBeGreaterThanOrEqual(2);
+    expect(restLooks).toBeLessThanOrEqual(Math.ceil((appear - 2000) / REST_STILL_MS) + 1);
+    expect(found - appear).toBeLessThanOrEqual(REST_SEARCH_MS + 33);
   });
 });
 
