@@ -44,7 +44,7 @@ export default async function run(): Promise<void> {
       r.cam.next(0.0333);
       r.det.queue.push(cycle[f % CYCLE]);
       const t0 = performance.now();
-      processHands(r.clock.t);
+      processHands(r.tracking, r.clock.t);
       const dt = performance.now() - t0;
       if (f >= WARMUP) times[f - WARMUP] = dt;
     }

@@ -14,7 +14,7 @@ import { sorted, quantile } from './stats';
 const ANALYSIS_TARGET_MS = 0.05;
 
 function analysisCost(): void {
-  rig({ fps: 30 });
+  const { tracking: tr } = rig({ fps: 30 });
   // A few poses, two hands each, cycled so the branches and memories all work.
   const frames = ['open', 'point', 'pinch', 'fist', 'relaxed'].map((pose, i) =>
     result([
@@ -23,9 +23,9 @@ function analysisCost(): void {
     ]),
   );
   const N = 200_000;
-  for (let i = 0; i < 20_000; i++) analyseHands(frames[i % 5].landmarks, frames[i % 5].handedness!);
+  for (let i = 0; i < 20_000; i++) analyseHands(tr, frames[i % 5].landmarks, frames[i % 5].handedness!);
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < N; i++) analyseHands(frames[i % 5].landmarks, frames[i % 5].handedness!);
+  for (let i = 0; i < N; i++) analyseHands(tr, frames[i % 5].landmarks, frames[i % 5].handedness!);
   const ms = Number(process.hrtime.bigint() - t0) / 1e6 / N;
   unrig();
   console.log(`analysis beyond the detector: ${(ms * 1000).toFixed(2)} µs per frame (two hands); target ${ANALYSIS_TARGET_MS * 1000} µs → ratio ${(ms / ANALYSIS_TARGET_MS).toFixed(3)}`);

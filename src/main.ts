@@ -2,7 +2,7 @@
 import './stage/style.css';
 import { APP_VER } from './shared/constants';
 import { byId } from './platform/dom';
-import { setFrameStep, createTracking, useTracking } from './tracking/hands';
+import { setFrameStep, createTracking } from './tracking/hands';
 import { applyMode, loadMirror, playStep } from './play/mode';
 import { installInput } from './play/input';
 import { trackRecGesture, createHeart } from './record/heart';
@@ -58,13 +58,13 @@ notes.onMute(clearMarks);
 // play's: the play step, the mode switch and the pointer change it; the stage
 // and the debug panel read them.
 const heart = createHeart();
-// The tracking record: the camera's frames are analysed into it; the loop
-// (the stage, the HUD, the debug panel) and the report read it.
+// The tracking record: start-up hands it to the camera and the detector,
+// whose frames are analysed into it, the bar to the mode switch and the
+// report; the loop (the stage, the HUD, the debug panel) reads it.
 const tracked = createTracking();
-useTracking(tracked);
 const facade = createFacadePlayer(heart);
 
-setFrameStep((frame) => {
+setFrameStep(tracked, (frame) => {
   trackRecGesture(heart, frame.hands, voice);
   playStep(voice, facade, frame);
 });
@@ -73,7 +73,7 @@ const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
 setLoopSession({ hud: byId('hud'), voice: voice.status, tracking: tracked, facade, heart });
 loadMirror();
-applyMode(facade, 'facade');
+applyMode(facade, tracked, 'facade');
 resizeStage();
 window.addEventListener('resize', resizeStage);
 window.addEventListener('orientationchange', resizeStage);
@@ -120,7 +120,7 @@ if (canvas) {
   installStageHold(canvas, window);
 }
 byId('startBtn')?.addEventListener('click', () => {
-  void startUp();
+  void startUp(tracked);
 });
 
 showVersionBase();

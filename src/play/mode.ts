@@ -1,6 +1,6 @@
 // The play mode switch, the mirror setting, and the lock state re-exported
 // for the stage and the control bar.
-import { resetHandMemories, resetMirrorMemories, type HandFrame } from '../tracking/hands';
+import { resetHandMemories, resetMirrorMemories, type HandFrame, type TrackingState } from '../tracking/hands';
 import { resetQin } from '../qin/layout';
 import { settings, type PlayMode } from '../shared/settings';
 import { tipsItems } from '../shared/ways';
@@ -23,10 +23,10 @@ export const TIPS: Readonly<Record<PlayMode, string>> = Object.freeze({
 
 export const MIRROR_KEY = 'qin.mirror';
 
-/** Switches to mode m: every memory of play starts afresh, the qin at its default place, unlocked. */
-export function applyMode(facade: FacadePlayer, m: PlayMode): void {
+/** Switches to mode m: every memory of play and of the hands tracked starts afresh, the qin at its default place, unlocked. */
+export function applyMode(facade: FacadePlayer, tr: TrackingState, m: PlayMode): void {
   settings.mode = m;
-  resetHandMemories();
+  resetHandMemories(tr);
   resetPressState(facade);
   resetStrokes();
   resetQin();
@@ -41,10 +41,10 @@ export function playStep(voice: Voice, facade: FacadePlayer, frame: HandFrame): 
 }
 
 /** Handler of the mirror check box: stores the choice and resets per-hand memory. */
-export function onMirrorChange(facade: FacadePlayer, on: boolean): void {
+export function onMirrorChange(facade: FacadePlayer, tr: TrackingState, on: boolean): void {
   settings.mirChk = on;
   storeSet(MIRROR_KEY, on ? '1' : '0');
-  resetMirrorMemories();
+  resetMirrorMemories(tr);
   resetRoles(facade);
 }
 

@@ -4,7 +4,7 @@
 import { now } from '../platform/clock';
 import { after, cancel, type TimerId } from '../platform/timers';
 import { W } from '../qin/layout';
-import { latestFrame, type HandInfo } from '../tracking/hands';
+import type { HandInfo } from '../tracking/hands';
 import type { Voice } from '../audio/voice';
 import { recordingActive, toggleRecord } from './recorder';
 import { dialogOpen } from '../shared/dialogs';
@@ -40,7 +40,7 @@ function dist(a: { x: number; y: number }, b: { x: number; y: number }): number 
 }
 
 /** The heart's centre when the first two hands form it in the middle zone, else null. */
-export function heartPose(hands: readonly HandInfo[] = latestFrame().hands): { x: number; y: number } | null {
+export function heartPose(hands: readonly HandInfo[]): { x: number; y: number } | null {
   if (hands.length < 2) return null;
   const [a, b] = hands;
   if (a.tips.length < 2 || b.tips.length < 2) return null;

@@ -98,7 +98,7 @@ function wireTips(): void {
   tips?.addEventListener('click', () => tips.classList.toggle('open'));
 }
 
-export function installBar(facade: FacadePlayer, tr: Readonly<TrackingState>): void {
+export function installBar(facade: FacadePlayer, tr: TrackingState): void {
   for (const id of PLAIN_BOXES) {
     const box = byId<HTMLInputElement>(id);
     if (!box) continue;
@@ -110,13 +110,13 @@ export function installBar(facade: FacadePlayer, tr: Readonly<TrackingState>): v
   const mir = byId<HTMLInputElement>('mirChk');
   if (mir) {
     mir.checked = settings.mirChk;
-    mir.addEventListener('change', () => onMirrorChange(facade, mir.checked));
+    mir.addEventListener('change', () => onMirrorChange(facade, tr, mir.checked));
   }
   const mode = byId<HTMLSelectElement>('modeSel');
   if (mode) {
     mode.value = MODE_LETTERS[settings.mode];
     mode.addEventListener('change', () => {
-      applyMode(facade, modeOfLetter(mode.value));
+      applyMode(facade, tr, modeOfLetter(mode.value));
     });
   }
   const stroke = byId<HTMLSelectElement>('strokeSel');

@@ -7,7 +7,7 @@ import { settings } from '../shared/settings';
 import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
 import { cameraState, trackingNote, onFrameFailure, detectorState } from '../tracking/camera';
-import { processHands, tracking, type TrackingState } from '../tracking/hands';
+import { processHands, createTracking, type TrackingState } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
 import { recState } from '../record/recorder';
@@ -22,10 +22,14 @@ import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
 
-/** What the page hands the loop: the HUD's element, the voice's status, the tracking record, facade play's and the heart gesture's records. */
+/**
+ * What the page hands the loop: the HUD's element, the voice's status, the
+ * tracking record (which the loop analyses frames into where no camera-frame
+ * callback runs, and otherwise reads), facade play's and the heart gesture's records.
+ */
 export interface LoopSession {
   hud: HTMLElement | null;
-  tracking: Readonly<TrackingState>;
+  tracking: TrackingState;
   voice: Readonly<VoiceStatus>;
   facade: Readonly<FacadePlayer>;
   heart: Readonly<HeartState>;
@@ -36,8 +40,8 @@ const hud = {
   el: null as HTMLElement | null,
   last: '',
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
-  // Until the page hands its own, the record the analysis starts with.
-  tracking: tracking(),
+  // Until the page hands its own: nothing tracked.
+  tracking: createTracking(),
   facade: createFacadePlayer() as Readonly<FacadePlayer>,
   heart: createHeart() as Readonly<HeartState>,
 };
@@ -138,7 +142,7 @@ export function noteFailure(guard: FrameGuard, prefix: string, tag: string, e: u
 export function frame(ts: number, guard: FrameGuard = pageGuard): void {
   if (!cameraState.rvfcStarted) {
     try {
-      processHands(typeof ts === 'number' && ts > 0 ? ts : now());
+      processHands(hud.tracking, typeof ts === 'number' && ts > 0 ? ts : now());
     } catch (e) {
       // That frame's analysis is skipped; the failure is counted and the first shown, as the camera's callback does.
       onFrameFailure(e);

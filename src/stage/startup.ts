@@ -10,7 +10,7 @@ import { appendStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { initAudio } from '../audio/graph';
 import { initCamera, fillCameraList, keepAwake, initHands, envProbe, installCameraListeners, markLoading, loadFailed, reconnectCamera, CAM_KEY } from '../tracking/camera';
-import { setLastHandSeenT } from '../tracking/hands';
+import { setLastHandSeenT, type TrackingState } from '../tracking/hands';
 import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
 import { ftueStart, FTUE_DONE_KEY } from '../guide/ftue';
@@ -44,7 +44,8 @@ function guarded(what: string, fn: () => unknown): void {
 
 let ran = false;
 
-export async function startUp(): Promise<void> {
+/** Start-up, once: the camera's frames and the detector go into the session's tracking record. */
+export async function startUp(tr: TrackingState): Promise<void> {
   if (ran) return;
   ran = true;
   const btn = byId<HTMLButtonElement>('startBtn');
@@ -57,43 +58,43 @@ export async function startUp(): Promise<void> {
     ovStatus('音频启动失败:' + errText(e));
   }
 
-  installCameraListeners();
+  installCameraListeners(tr);
   ovStatus('请求摄像头权限…');
   const stored = storeGet(CAM_KEY);
   let camOk = false;
   try {
-    await initCamera(stored || undefined);
+    await initCamera(tr, stored || undefined);
     camOk = true;
   } catch {
     try {
       // The remembered camera may be gone: the system's own choice instead.
-      await initCamera();
+      await initCamera(tr);
       camOk = true;
     } catch (e2) {
-      cameraNotice(cameraFault(e2), e2, () => reconnectCamera().then(fillCameraList));
+      cameraNotice(cameraFault(e2), e2, () => reconnectCamera(tr).then(() => fillCameraList(tr)));
     }
   }
-  if (camOk) guarded('camera', fillCameraList);
+  if (camOk) guarded('camera', () => fillCameraList(tr));
   guarded('wake', keepAwake);
 
   openStage();
   nextFrame(loop);
   guarded('stats', () => stat('open'));
-  setLastHandSeenT(now());
+  setLastHandSeenT(tr, now());
   guarded('daily', updateDailyDot);
   if (!storeGet(FTUE_DONE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
   checkForUpdate();
-  await loadHands();
+  await loadHands(tr);
   // The worklet and the detector's files have been loaded: keep them offline.
   keepLoaded();
 }
 
 /** The detector, behind the open stage; its failure reads as before, with the probe. */
-export async function loadHands(): Promise<void> {
+export async function loadHands(tr: TrackingState): Promise<void> {
   markLoading(firstDownloadText(BUILD_FACTS));
   try {
-    await initHands();
+    await initHands(tr);
   } catch (e) {
     loadFailed();
     let probe = '';

@@ -4,6 +4,7 @@
 // the detector's host (detectorHost.ts). Here: the screen wake lock, the
 // environment probe, and the page listeners, installed once by start-up.
 import { byId, hasDom } from '../platform/dom';
+import type { TrackingState } from './hands';
 import { requestWakeLock } from '../platform/media';
 import { resetCameraOpen } from './cameraOpen';
 import { installStallWatch, resetStallWatch, reconnectCamera } from './stallWatch';
@@ -41,15 +42,15 @@ let installed = false;
  * note (reconnect a stopped camera, or retry a stopped detector), and the
  * wake lock asked again whenever the page comes back into view.
  */
-export function installCameraListeners(): void {
+export function installCameraListeners(tr: TrackingState): void {
   installStallWatch();
   if (installed || !hasDom) return;
   installed = true;
   document.addEventListener('click', (e) => {
     const hud = byId('hud');
     if (!hud || !(e.target instanceof Node) || !hud.contains(e.target)) return;
-    if (hud.classList.contains('reconnect')) void reconnectCamera();
-    else if (retryOffered()) void retryTracking();
+    if (hud.classList.contains('reconnect')) void reconnectCamera(tr);
+    else if (retryOffered()) void retryTracking(tr);
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void keepAwake();

@@ -7,7 +7,7 @@ import { listDevices } from '../platform/media';
 import { setStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { errText } from '../shared/errors';
-import { resetCameraMemories } from './hands';
+import { resetCameraMemories, type TrackingState } from './hands';
 import { initCamera, cameraState } from './cameraOpen';
 import { CAM_KEY, reconnectCamera } from './stallWatch';
 
@@ -77,7 +77,7 @@ export function planCameraList(cams: readonly CameraEntry[], remembered: string 
 export async function switchCamera(
   target: string,
   prev: string,
-  open: (id: string) => Promise<void> = initCamera,
+  open: (id: string) => Promise<void>,
 ): Promise<{ outcome: 'switched' | 'restored' | 'lost'; error?: unknown }> {
   try {
     await open(target);
@@ -92,12 +92,13 @@ export async function switchCamera(
   }
 }
 
-export async function fillCameraList(): Promise<void> {
+/** The list of cameras, filled once a camera runs (labels come with the permission); frames go into tr. */
+export async function fillCameraList(tr: TrackingState): Promise<void> {
   try {
     const cams = (await listDevices()).filter((d) => d.kind === 'videoinput');
     const sel = camSelect();
     if (!sel) return;
-    installCameraSelect();
+    installCameraSelect(tr);
     const plan = planCameraList(cams, storeGet(CAM_KEY), cameraState.runningDeviceId);
     sel.textContent = '';
     cams.forEach((c, i) => {
@@ -109,22 +110,22 @@ export async function fillCameraList(): Promise<void> {
     sel.hidden = plan.hidden;
     if (plan.selected) sel.value = plan.selected;
     if (!plan.switchTo) return;
-    const r = await switchCamera(plan.switchTo, cameraState.runningDeviceId);
-    if (r.outcome !== 'lost') resetCameraMemories();
+    const r = await switchCamera(plan.switchTo, cameraState.runningDeviceId, (id) => initCamera(tr, id));
+    if (r.outcome !== 'lost') resetCameraMemories(tr);
     if (r.outcome === 'restored') sel.value = cameraState.runningDeviceId;
-    if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, reconnectCamera);
+    if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, () => reconnectCamera(tr));
   } catch {
     // without a list the running camera simply stays
   }
 }
 
 /** The camera choice of the control bar: stored before it is tried. */
-export async function chooseCamera(id: string): Promise<void> {
+export async function chooseCamera(tr: TrackingState, id: string): Promise<void> {
   storeSet(CAM_KEY, id);
   // A camera chosen in the list is also how a stopped camera comes back.
   try {
-    await initCamera(id);
-    resetCameraMemories();
+    await initCamera(tr, id);
+    resetCameraMemories(tr);
   } catch (e) {
     setStatusNote('⚠ 切换摄像头失败(' + errName(e) + ')');
   }
@@ -132,9 +133,9 @@ export async function chooseCamera(id: string): Promise<void> {
 
 let selectInstalled = false;
 
-export function installCameraSelect(): void {
+export function installCameraSelect(tr: TrackingState): void {
   const sel = camSelect();
   if (!sel || selectInstalled) return;
   selectInstalled = true;
-  sel.addEventListener('change', () => void chooseCamera(sel.value));
+  sel.addEventListener('change', () => void chooseCamera(tr, sel.value));
 }

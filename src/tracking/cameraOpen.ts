@@ -5,7 +5,7 @@ import { now } from '../platform/clock';
 import { warn } from '../shared/notice';
 import { setCameraFrameSize } from '../qin/layout';
 import { getCameraStream, videoSource, trackFrames } from '../platform/media';
-import { processHands, setFrameSource, markCameraStart, setFailureStep } from './hands';
+import { processHands, setFrameSource, markCameraStart, type TrackingState } from './hands';
 import { errText } from './detector';
 
 /**
@@ -34,7 +34,8 @@ export function cameraFrameMs(): number {
 
 /** What the stall watch hears of the camera (installed by it). */
 export interface CameraWatch {
-  opened(stream: MediaStream): void;
+  /** A camera opened, its frames analysed into `tr`. */
+  opened(stream: MediaStream, tr: TrackingState): void;
   /** A new camera frame came. */
   frame(): void;
   /** Camera opens under way changed (the watch waits while any runs). */
@@ -66,15 +67,16 @@ let opening: Promise<unknown> = Promise.resolve();
 let opens = 0;
 
 /**
- * Opens a camera in place of the running one. Opens run one after another:
- * overlapping ones (arrowing through the camera list fires a change per
- * entry) would each stop only the stream they found, leave a stream running
- * unseen, and interrupt each other's playback into a reported failure.
+ * Opens a camera in place of the running one, its frames analysed into the
+ * tracking record handed in. Opens run one after another: overlapping ones
+ * (arrowing through the camera list fires a change per entry) would each stop
+ * only the stream they found, leave a stream running unseen, and interrupt
+ * each other's playback into a reported failure.
  */
-export function initCamera(deviceId?: string): Promise<void> {
+export function initCamera(tr: TrackingState, deviceId?: string): Promise<void> {
   opens++;
   watch?.opening(opens);
-  const run = opening.then(() => openCamera(deviceId)).finally(() => {
+  const run = opening.then(() => openCamera(tr, deviceId)).finally(() => {
     opens--;
     watch?.opening(opens);
   });
@@ -97,8 +99,6 @@ export function onFrameFailure(e: unknown): void {
   console.warn('[tracking] 手部分析失败', e);
   warn('trackingFrame', '⚠ 手部分析异常:' + errText(e));
 }
-// The worker's failed frames count here too, with those of the page's own detector.
-setFailureStep(onFrameFailure);
 
 /** The track's own frames, while they come (the frame callback then only watches the camera). */
 let feed: { stop(): void } | null = null;
@@ -113,9 +113,11 @@ function stopFeed(): void {
 /** The last frame's stamp (ms) and a count of frames, for a track whose stamps do not rise. */
 let lastStamp = -Infinity;
 let feedCount = 0;
+/** Bumped by every open that starts the video's frame callback: the callback of an open before stops. */
+let frameCbGen = 0;
 
 /** A frame from the track: analysed at once, timed by its own stamp. */
-function onTrackFrame(f: VideoFrame): void {
+function onTrackFrame(tr: TrackingState, f: VideoFrame): void {
   // A hidden page is not played (the frame callback, which waits for rendering, stops there too).
   if (hasDom && document.visibilityState === 'hidden') return f.close();
   const at = now();
@@ -126,13 +128,13 @@ function onTrackFrame(f: VideoFrame): void {
   feedCount++;
   if (rising) stampOffset = Math.min(stampOffset, at - stamp);
   try {
-    processHands(at, rising ? { captureTime: stamp + stampOffset, mediaTime: stamp / 1000, frame: f } : { mediaTime: -feedCount, frame: f });
+    processHands(tr, at, rising ? { captureTime: stamp + stampOffset, mediaTime: stamp / 1000, frame: f } : { mediaTime: -feedCount, frame: f });
   } catch (e) {
     onFrameFailure(e);
   }
 }
 
-async function openCamera(deviceId?: string): Promise<void> {
+async function openCamera(tr: TrackingState, deviceId?: string): Promise<void> {
   stopFeed();
   const v = camVideo();
   if (!v) throw Object.assign(new Error('no page'), { name: 'NotSupportedError' });
@@ -158,17 +160,17 @@ async function openCamera(deviceId?: string): Promise<void> {
   cs.cameraOn = true;
   const sel = byId<HTMLSelectElement>('camSel');
   if (sel && sel.selectedIndex === -1 && deviceId) sel.value = deviceId;
-  watch?.opened(stream);
+  watch?.opened(stream, tr);
   cs.camRes = v.videoWidth + '×' + v.videoHeight;
   cs.runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
-  markCameraStart();
+  markCameraStart(tr);
   setCameraFrameSize(v.videoWidth, v.videoHeight);
-  setFrameSource(videoSource(v));
+  setFrameSource(tr, videoSource(v));
   const track = stream.getVideoTracks()[0];
   stampOffset = Infinity;
   lastStamp = -Infinity;
   if (track) {
-    const f = trackFrames(track, onTrackFrame, () => {
+    const f = trackFrames(track, (fr) => onTrackFrame(tr, fr), () => {
       if (feed === f) feed = null;
     });
     feed = f;
@@ -176,9 +178,12 @@ async function openCamera(deviceId?: string): Promise<void> {
   const rv = v as HTMLVideoElement & {
     requestVideoFrameCallback?: (cb: (ts: number, meta: { captureTime?: number; mediaTime?: number }) => void) => number;
   };
-  if (!cs.rvfcStarted && typeof rv.requestVideoFrameCallback === 'function') {
+  if (typeof rv.requestVideoFrameCallback === 'function') {
+    // One callback runs at a time, analysing into the record of the open that started it.
     cs.rvfcStarted = true;
+    const gen = ++frameCbGen;
     const onFrame = (ts: number, meta: { captureTime?: number; mediaTime?: number }) => {
+      if (gen !== frameCbGen) return;
       watch?.frame();
       const t = now();
       if (lastCamT > 0) {
@@ -188,7 +193,7 @@ async function openCamera(deviceId?: string): Promise<void> {
       lastCamT = t;
       if (!feed) {
         try {
-          processHands(ts, { captureTime: meta?.captureTime, mediaTime: meta?.mediaTime });
+          processHands(tr, ts, { captureTime: meta?.captureTime, mediaTime: meta?.mediaTime });
         } catch (e) {
           onFrameFailure(e);
         }
@@ -218,6 +223,7 @@ export function resetCameraOpen(): void {
   lastCamT = 0;
   opening = Promise.resolve();
   opens = 0;
+  frameCbGen++;
 }
 
 /** Tests: the camera's on state without a real stream. */

@@ -12,12 +12,12 @@ import { guardOutside } from '../platform/netGuard';
 import { workerSupported, startWorker } from '../platform/detectHost';
 import { browserLoader, type HandDetector } from '../platform/media';
 import { warn as warnFor, clearWarning } from '../shared/notice';
-import { setDetector, forgetFrame, tracking } from './hands';
+import { setDetector, setFailureStep, forgetFrame, type TrackingState } from './hands';
 import { defaultSources, loadDetector, errText, type DetectorSource, type LoaderPlatform } from './detector';
 import { pageDetector } from './pageDetector';
 import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { cameraFrameMs, cameraState } from './cameraOpen';
+import { cameraFrameMs, cameraState, onFrameFailure } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
 /** The detector as it runs, one record that only this module writes. */
@@ -144,7 +144,7 @@ function makerFor(): WorkerMaker | null {
 }
 
 /** A worker loaded with these sources: its detector and delegate, null when no worker can start here. */
-async function startWorkerDetector(list: DetectorSource[]): Promise<{ d: WorkerDetector; delegate: 'GPU' | 'CPU' } | null> {
+async function startWorkerDetector(tr: TrackingState, list: DetectorSource[]): Promise<{ d: WorkerDetector; delegate: 'GPU' | 'CPU' } | null> {
   const make = makerFor();
   if (!make) return null;
   let w: DetectWorker;
@@ -154,7 +154,7 @@ async function startWorkerDetector(list: DetectorSource[]): Promise<{ d: WorkerD
     console.warn('[model] 识别线程无法启动,改在页面内识别', errText(e));
     return null;
   }
-  const d = workerDetector(w, { status, warn, fault: (why) => onFault(d, why) });
+  const d = workerDetector(w, { status, warn, fault: (why) => onFault(tr, d, why) });
   let delegate: 'GPU' | 'CPU' | null;
   try {
     delegate = await d.load(list);
@@ -174,18 +174,18 @@ function delegateText(delegate: string): string {
   return delegate + (detectorState.landmarkNet === 'lite' ? '·lite' : '');
 }
 
-function useWorker(d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
+function useWorker(tr: TrackingState, d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
   run.worker = d;
-  run.answersAtStart = tracking().answered;
+  run.answersAtStart = tr.answered;
   detectorState.activeDelegate = delegateText(delegate);
   detectorState.detectorThread = 'worker';
   detectorState.modelOn = true;
   enter('running');
   showLoading('');
-  setDetector(d);
+  setDetector(tr, d);
 }
 
-async function loadOnPage(net: 'full' | 'lite'): Promise<void> {
+async function loadOnPage(tr: TrackingState, net: 'full' | 'lite'): Promise<void> {
   const p = loaderPlatform ?? browserLoader(status);
   if (!loaderPlatform && hasDom) {
     // The runtime on the page: the same refusal of outside requests as in the worker.
@@ -198,7 +198,7 @@ async function loadOnPage(net: 'full' | 'lite'): Promise<void> {
   detectorState.modelOn = true;
   enter('running');
   showLoading('');
-  setDetector(pageDetector(detector));
+  setDetector(tr, pageDetector(detector));
 }
 
 /**
@@ -213,15 +213,17 @@ export function startingNet(): 'full' | 'lite' {
   return storeGet(NET_KEY) === 'lite' ? 'lite' : 'full';
 }
 
-export async function initHands(): Promise<void> {
+/** Loads the detector and hands it the frames of tr; a frame it fails on is counted by the camera, the first shown. */
+export async function initHands(tr: TrackingState): Promise<void> {
+  setFailureStep(tr, onFrameFailure);
   detectorState.landmarkNet = startingNet();
-  const w = await startWorkerDetector(sources(detectorState.landmarkNet));
+  const w = await startWorkerDetector(tr, sources(detectorState.landmarkNet));
   if (w) {
-    useWorker(w.d, w.delegate);
-    watchPace();
+    useWorker(tr, w.d, w.delegate);
+    watchPace(tr);
     return;
   }
-  await loadOnPage(detectorState.landmarkNet);
+  await loadOnPage(tr, detectorState.landmarkNet);
 }
 
 /**
@@ -234,28 +236,28 @@ export function fullNetKeepsUp(analysedMs: number, inferMs: number, cameraMs: nu
   return analysedMs <= 2 * cameraMs && inferMs <= cameraMs;
 }
 
-function watchPace(): void {
+function watchPace(tr: TrackingState): void {
   cancel(run.judge);
   if (run.liteTried || detectorState.landmarkNet === 'lite') return;
   // Judged every second, not once: a hand held still at the start is tracked
   // cheaply, and the full network falls behind only once the strokes begin.
   run.judge = every(1000, () => {
-    if (!run.worker || tracking().answered - run.answersAtStart < JUDGE_AFTER) return;
-    const { perfM } = tracking();
+    if (!run.worker || tr.answered - run.answersAtStart < JUDGE_AFTER) return;
+    const { perfM } = tr;
     if (fullNetKeepsUp(perfM.frameDt, perfM.infer, cameraFrameMs())) return;
     cancel(run.judge);
     run.judge = undefined;
     run.liteTried = true;
-    void switchToLite();
+    void switchToLite(tr);
   });
 }
 
 /** A second worker with the lite network; it replaces the first once ready (the first keeps tracking meanwhile). */
-async function switchToLite(): Promise<void> {
+async function switchToLite(tr: TrackingState): Promise<void> {
   const old = run.worker;
   let w: Awaited<ReturnType<typeof startWorkerDetector>> = null;
   try {
-    w = await startWorkerDetector(sources('lite'));
+    w = await startWorkerDetector(tr, sources('lite'));
   } catch (e) {
     console.warn('[model] 轻量网络加载失败,保留完整网络', errText(e));
   }
@@ -265,31 +267,31 @@ async function switchToLite(): Promise<void> {
   }
   detectorState.landmarkNet = 'lite';
   storeSet(NET_KEY, 'lite');
-  const { perfM } = tracking();
+  const { perfM } = tr;
   console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
-  useWorker(w.d, w.delegate);
+  useWorker(tr, w.d, w.delegate);
   old?.close();
 }
 
 /** A worker fault after it was ready: a fresh worker, a few times in a row, then the page, then a note. */
-function onFault(d: WorkerDetector, why: string): void {
+function onFault(tr: TrackingState, d: WorkerDetector, why: string): void {
   if (run.worker !== d) return;
   console.warn('[model] 识别线程失效,重新启动', why);
   run.worker = null;
-  setDetector(null);
-  forgetFrame();
+  setDetector(tr, null);
+  forgetFrame(tr);
   enter('replacing', -1, detectorState.activeDelegate);
-  if (tracking().answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
-  void recover();
+  if (tr.answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
+  void recover(tr);
 }
 
-async function recover(): Promise<void> {
+async function recover(tr: TrackingState): Promise<void> {
   while (run.restarts < RESTARTS) {
     run.restarts++;
     try {
-      const w = await startWorkerDetector(sources(detectorState.landmarkNet));
+      const w = await startWorkerDetector(tr, sources(detectorState.landmarkNet));
       if (w) {
-        useWorker(w.d, w.delegate);
+        useWorker(tr, w.d, w.delegate);
         return;
       }
       break;
@@ -298,7 +300,7 @@ async function recover(): Promise<void> {
     }
   }
   try {
-    await loadOnPage(detectorState.landmarkNet);
+    await loadOnPage(tr, detectorState.landmarkNet);
     return;
   } catch (e) {
     console.warn('[model] 页面内识别也失败', errText(e));
@@ -314,13 +316,13 @@ function stopped(): void {
 }
 
 /** The player asked to try again after tracking stopped. */
-export async function retryTracking(): Promise<void> {
+export async function retryTracking(tr: TrackingState): Promise<void> {
   if (life.phase !== 'stopped') return;
   byId('hud')?.classList.remove('retry');
   clearWarning('tracking');
   enter('replacing');
   run.restarts = 0;
-  await recover();
+  await recover(tr);
 }
 
 /** True while the HUD's retry note is up. */

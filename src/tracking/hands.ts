@@ -128,7 +128,51 @@ const OFFERED_KEEP = 12;
 
 const NO_TIMING: FrameTiming = { ts: 0, capture: 0, captureKnown: false, submitted: 0, analysed: 0, detector: 0, offered: [], prevTs: 0 };
 
-/** The module's state: the latest frame, the per-hand memories, the meters and the gate. */
+interface Submitted {
+  ts: number;
+  cap: number | undefined;
+  gen: number;
+  /** Clock time of the submission: a frame unanswered for long is given up. */
+  at: number;
+}
+
+/**
+ * The newest frame that arrived while another was in flight: sent when the
+ * answer comes, if still shown. With `media` its position is the frame's
+ * media time, and as every newer frame takes its place it is the one shown;
+ * otherwise the video's position tells.
+ */
+interface Waiting {
+  ts: number;
+  cap: number | undefined;
+  pos: number;
+  media: boolean;
+  frame?: VideoFrame;
+}
+
+/** What feeds the analysis: the detector and the camera's frames, the frame in flight, and where its results go. */
+export interface AnalysisGate {
+  /** The ready detector (on the page or in a worker), or null while none runs. */
+  detector: Detector | null;
+  /** The running camera's frames, or null while no camera runs. */
+  source: FrameSource | null;
+  /** The play step of the frame (heart gesture, then the mode's play), wired by the page. */
+  frameStep: (frame: HandFrame) => void;
+  /** Where a frame the detector failed on is told: the camera's count of failed frames, whose first the status line shows. */
+  frameFailed: (e: unknown) => void;
+  inFlight: Submitted | null;
+  waiting: Waiting | null;
+  /** Bumped at every camera start: answers for frames of the camera before are stale. */
+  camGen: number;
+  frameW: number;
+  frameH: number;
+}
+
+/**
+ * The session's tracking: the latest frame, the per-hand memories, the meters
+ * and the gate. The page builds one and hands it to whoever feeds or reads it;
+ * only this module's functions change it.
+ */
 export interface TrackingState {
   frame: HandFrame;
   /** Last seen position of every fingertip and wrist, by `TipInfo` key and hand key + ":w". */
@@ -157,9 +201,10 @@ export interface TrackingState {
   offered: number[];
   /** Camera position of the newest frame noted in `offered`. */
   offeredPos: number;
+  gate: AnalysisGate;
 }
 
-/** A fresh tracking record, as at load; the page builds one and hands it to the analysis and to whoever reads it. */
+/** A fresh tracking record, as at load: no detector, no camera, no play step yet. */
 export function createTracking(): TrackingState {
   const prevTips = new Map<string, SeenTip>();
   return {
@@ -184,136 +229,81 @@ export function createTracking(): TrackingState {
     answered: 0,
     offered: [],
     offeredPos: -1,
+    gate: { detector: null, source: null, frameStep: () => {}, frameFailed: () => {}, inFlight: null, waiting: null, camGen: 0, frameW: 0, frameH: 0 },
   };
 }
 
-let st: TrackingState = createTracking();
-
-/** The analysis writes into the record it is handed (the page's, built at start). */
-export function useTracking(tr: TrackingState): void {
-  st = tr;
-}
-
-/** The tracking record as it stands (read it; only this module's functions change it). */
-export function tracking(): Readonly<TrackingState> {
-  return st;
-}
-
-/** The latest analysed frame (what the stage draws). */
-export function latestFrame(): HandFrame {
-  return st.frame;
-}
-
-let detector: Detector | null = null;
-let source: FrameSource | null = null;
-let frameStep: (frame: HandFrame) => void = () => {};
-let frameW = 0;
-let frameH = 0;
-
-interface Submitted {
-  ts: number;
-  cap: number | undefined;
-  gen: number;
-  /** Clock time of the submission: a frame unanswered for long is given up. */
-  at: number;
+/** Forgets the waiting frame, closing the camera frame it holds. */
+function dropWaiting(g: AnalysisGate): void {
+  closeFrame(g.waiting?.frame);
+  g.waiting = null;
 }
 
 const LOST_MS = 1000;
-let inFlight: Submitted | null = null;
-/**
- * The newest frame that arrived while another was in flight: sent when the
- * answer comes, if still shown. With `media` its position is the frame's
- * media time, and as every newer frame takes its place it is the one shown;
- * otherwise the video's position tells.
- */
-let waiting: { ts: number; cap: number | undefined; pos: number; media: boolean; frame?: VideoFrame } | null = null;
 
-/** Forgets the waiting frame, closing the camera frame it holds. */
-function dropWaiting(): void {
-  closeFrame(waiting?.frame);
-  waiting = null;
-}
-/** Bumped at every camera start: answers for frames of the camera before are stale. */
-let camGen = 0;
-
-export function setLastHandSeenT(t: number): void {
-  st.lastHandSeenT = t;
+export function setLastHandSeenT(tr: TrackingState, t: number): void {
+  tr.lastHandSeenT = t;
 }
 
-/** Where a frame the detector failed on is told: the camera's count of failed frames, whose first the status line shows. */
-let frameFailed: (e: unknown) => void = () => {};
-
-export function setFailureStep(fn: (e: unknown) => void): void {
-  frameFailed = fn;
+/** Where a frame the detector failed on is told. */
+export function setFailureStep(tr: TrackingState, fn: (e: unknown) => void): void {
+  tr.gate.frameFailed = fn;
 }
 
 /** The play step of the frame (heart gesture, then the mode's play), wired by the page. */
-export function setFrameStep(fn: (frame: HandFrame) => void): void {
-  frameStep = fn;
+export function setFrameStep(tr: TrackingState, fn: (frame: HandFrame) => void): void {
+  tr.gate.frameStep = fn;
 }
 
 /** The ready detector (on the page or in a worker), or null while none runs. */
-export function setDetector(d: Detector | null): void {
-  detector = d;
-  inFlight = null;
-  dropWaiting();
+export function setDetector(tr: TrackingState, d: Detector | null): void {
+  tr.gate.detector = d;
+  tr.gate.inFlight = null;
+  dropWaiting(tr.gate);
 }
 
 /** The running camera's frames, or null while no camera runs. */
-export function setFrameSource(s: FrameSource | null): void {
-  source = s;
+export function setFrameSource(tr: TrackingState, s: FrameSource | null): void {
+  tr.gate.source = s;
 }
 
 /** A camera (re)start: its first frame must be analysed whatever its position. */
-export function markCameraStart(): void {
-  st.lastVideoT = -1;
-  camGen++;
-  dropWaiting();
-  st.offered = [];
+export function markCameraStart(tr: TrackingState): void {
+  tr.lastVideoT = -1;
+  tr.gate.camGen++;
+  dropWaiting(tr.gate);
+  tr.offered = [];
 }
 
 /** The camera stopped: no hands are shown or played from its last picture. */
-export function forgetFrame(): void {
-  st.prevTips.clear();
-  st.frame = { hands: [], tips: [], prev: new Map(st.prevTips), dtScale: st.dtScale, timing: NO_TIMING, perf: { ...st.perfM } };
+export function forgetFrame(tr: TrackingState): void {
+  tr.prevTips.clear();
+  tr.frame = { hands: [], tips: [], prev: new Map(tr.prevTips), dtScale: tr.dtScale, timing: NO_TIMING, perf: { ...tr.perfM } };
 }
 
 /** Mode switch: every per-hand memory. */
-export function resetHandMemories(): void {
-  st.prevTips.clear();
-  st.handSpeed.clear();
-  st.handOpen.clear();
-  st.pinchState.clear();
-  st.handPoint.clear();
-  st.handFinger.clear();
+export function resetHandMemories(tr: TrackingState): void {
+  tr.prevTips.clear();
+  tr.handSpeed.clear();
+  tr.handOpen.clear();
+  tr.pinchState.clear();
+  tr.handPoint.clear();
+  tr.handFinger.clear();
 }
 
 /** Mirror change: positions and what is measured from them flip sides. */
-export function resetMirrorMemories(): void {
-  st.prevTips.clear();
-  st.handSpeed.clear();
-  st.handOpen.clear();
+export function resetMirrorMemories(tr: TrackingState): void {
+  tr.prevTips.clear();
+  tr.handSpeed.clear();
+  tr.handOpen.clear();
 }
 
 /** Camera change: a new picture, so positions and the pinch flag start afresh. */
-export function resetCameraMemories(): void {
-  st.prevTips.clear();
-  st.handSpeed.clear();
-  st.handOpen.clear();
-  st.pinchState.clear();
-}
-
-/** Back to the state at load, the injected detector, camera and play step included (tests); the record handed in stays the one written, refilled as fresh. */
-export function resetTracking(): void {
-  Object.assign(st, createTracking());
-  inFlight = null;
-  dropWaiting();
-  camGen = 0;
-  detector = null;
-  source = null;
-  frameStep = () => {};
-  frameW = 0;
-  frameH = 0;
+export function resetCameraMemories(tr: TrackingState): void {
+  tr.prevTips.clear();
+  tr.handSpeed.clear();
+  tr.handOpen.clear();
+  tr.pinchState.clear();
 }
 
 function ema(old: number, sample: number): number {
@@ -321,11 +311,11 @@ function ema(old: number, sample: number): number {
 }
 
 /** Notes a new camera frame's capture time, analysed or dropped, for the latency breakdown. */
-function offer(pos: number, ts: number, cap: number | undefined): void {
-  if (pos === st.offeredPos) return;
-  st.offeredPos = pos;
-  st.offered.push(knownCapture(cap) ? cap : ts);
-  if (st.offered.length > OFFERED_KEEP) st.offered.shift();
+function offer(tr: TrackingState, pos: number, ts: number, cap: number | undefined): void {
+  if (pos === tr.offeredPos) return;
+  tr.offeredPos = pos;
+  tr.offered.push(knownCapture(cap) ? cap : ts);
+  if (tr.offered.length > OFFERED_KEEP) tr.offered.shift();
 }
 
 function knownCapture(cap: number | undefined): cap is number {
@@ -333,29 +323,30 @@ function knownCapture(cap: number | undefined): cap is number {
 }
 
 /** One camera frame: gate, analyse, hand it to the play step, remember its fingertips. */
-export function processHands(ts: number, meta?: FrameMeta | null): void {
-  const src = source;
+export function processHands(tr: TrackingState, ts: number, meta?: FrameMeta | null): void {
+  const g = tr.gate;
+  const src = g.source;
   const frame = meta?.frame;
-  if (!detector || !src || !src.hasData()) return closeFrame(frame);
+  if (!g.detector || !src || !src.hasData()) return closeFrame(frame);
   const media = typeof meta?.mediaTime === 'number' && Number.isFinite(meta.mediaTime);
   const t = media ? meta!.mediaTime! : src.currentTime();
-  if (t === st.lastVideoT) return closeFrame(frame);
+  if (t === tr.lastVideoT) return closeFrame(frame);
   const cap = meta?.captureTime;
-  offer(t, ts, cap);
+  offer(tr, t, ts, cap);
   // One frame at a time: a frame that comes while another is in flight
   // waits in its place, only the newest, and goes when the answer comes.
-  if (inFlight && now() - inFlight.at < LOST_MS) {
-    dropWaiting();
-    waiting = { ts, cap, pos: t, media, frame };
+  if (g.inFlight && now() - g.inFlight.at < LOST_MS) {
+    dropWaiting(g);
+    g.waiting = { ts, cap, pos: t, media, frame };
     return;
   }
-  st.lastVideoT = t;
-  submit(src, ts, cap, frame);
+  tr.lastVideoT = t;
+  submit(tr, src, ts, cap, frame);
 }
 
-function timingOf(ts: number, cap: number | undefined, submitted: number, analysed: number, detector: number): FrameTiming {
+function timingOf(tr: TrackingState, ts: number, cap: number | undefined, submitted: number, analysed: number, detector: number): FrameTiming {
   const known = knownCapture(cap);
-  return { ts, capture: known ? cap : ts, captureKnown: known, submitted, analysed, detector, offered: st.offered.slice(), prevTs: st.prevDetectT };
+  return { ts, capture: known ? cap : ts, captureKnown: known, submitted, analysed, detector, offered: tr.offered.slice(), prevTs: tr.prevDetectT };
 }
 
 /**
@@ -363,14 +354,15 @@ function timingOf(ts: number, cap: number | undefined, submitted: number, analys
  * frame is analysed before this returns (its failure reaches the caller);
  * a worker's answer is analysed when it comes, with the frame's own time stamps.
  */
-function submit(src: FrameSource, ts: number, cap: number | undefined, frame?: VideoFrame): void {
-  const d = detector!;
-  if (waiting?.frame !== frame) dropWaiting();
-  waiting = null;
-  const rec: Submitted = { ts, cap, gen: camGen, at: now() };
-  inFlight = rec;
-  st.submitted++;
-  st.detectCalls++;
+function submit(tr: TrackingState, src: FrameSource, ts: number, cap: number | undefined, frame?: VideoFrame): void {
+  const g = tr.gate;
+  const d = g.detector!;
+  if (g.waiting?.frame !== frame) dropWaiting(g);
+  g.waiting = null;
+  const rec: Submitted = { ts, cap, gen: g.camGen, at: now() };
+  g.inFlight = rec;
+  tr.submitted++;
+  tr.detectCalls++;
   // A frame from the track goes as it is to a detector that takes frames (the
   // worker grabs it at once); one that reads the video itself leaves it here.
   let taken = false;
@@ -387,75 +379,77 @@ function submit(src: FrameSource, ts: number, cap: number | undefined, frame?: V
   try {
     r = d.detect(from, ts);
   } catch (e) {
-    if (inFlight === rec) inFlight = null;
+    if (g.inFlight === rec) g.inFlight = null;
     if (!taken) closeFrame(frame);
     throw e;
   }
   if (!taken) closeFrame(frame);
   if (r instanceof Promise)
     r.then(
-      (a) => takeAnswer(rec, a),
+      (a) => takeAnswer(tr, rec, a),
       (e) => {
         // Skipped frames are dropped quietly; failed ones are counted and the first is shown.
-        if (e instanceof DetectFailure && inFlight === rec && rec.gen === camGen) frameFailed(e);
-        takeAnswer(rec, null);
+        if (e instanceof DetectFailure && g.inFlight === rec && rec.gen === g.camGen) g.frameFailed(e);
+        takeAnswer(tr, rec, null);
       },
     );
-  else takeAnswer(rec, r);
+  else takeAnswer(tr, rec, r);
 }
 
 /**
  * The answer for the frame in flight. Answers for a frame given up, or for a
  * frame of the camera before a switch, are ignored; null: the detector failed on it.
  */
-function takeAnswer(rec: Submitted, a: DetectAnswer | null): void {
-  if (inFlight !== rec) return;
-  inFlight = null;
-  const src = source;
+function takeAnswer(tr: TrackingState, rec: Submitted, a: DetectAnswer | null): void {
+  const g = tr.gate;
+  if (g.inFlight !== rec) return;
+  g.inFlight = null;
+  const src = g.source;
+  const waiting = g.waiting;
   // The newest frame that waited goes now, so the worker works while the page analyses.
   const shown = waiting && (waiting.media || src?.currentTime() === waiting.pos);
-  if (src && detector && waiting && shown && src.hasData() && waiting.pos !== st.lastVideoT) {
-    const w = waiting;
-    waiting = null;
-    st.lastVideoT = w.pos;
-    submit(src, w.ts, w.cap, w.frame);
+  if (src && g.detector && waiting && shown && src.hasData() && waiting.pos !== tr.lastVideoT) {
+    g.waiting = null;
+    tr.lastVideoT = waiting.pos;
+    submit(tr, src, waiting.ts, waiting.cap, waiting.frame);
   }
-  if (rec.gen !== camGen || !src || !a) return;
-  st.answered++;
-  frameTiming(src, rec.ts, rec.cap);
-  if (!a.rested) sampleInfer(a.infer);
-  const found = analyseHands(a.landmarks, a.handedness);
-  afterDetection(found, timingOf(rec.ts, rec.cap, rec.at, now(), a.infer));
+  if (rec.gen !== g.camGen || !src || !a) return;
+  tr.answered++;
+  frameTiming(tr, src, rec.ts, rec.cap);
+  if (!a.rested) sampleInfer(tr, a.infer);
+  const found = analyseHands(tr, a.landmarks, a.handedness);
+  afterDetection(tr, found, timingOf(tr, rec.ts, rec.cap, rec.at, now(), a.infer));
 }
 
 /**
  * The detector's run time: the first run of a fresh detector sets its
  * engine up and is left out; the meter starts from the second.
  */
-function sampleInfer(ms: number): void {
-  const m = st.perfM;
-  if (st.analysedFrames > 0) m.infer = st.analysedFrames === 1 ? ms : ema(m.infer, ms);
+function sampleInfer(tr: TrackingState, ms: number): void {
+  const m = tr.perfM;
+  if (tr.analysedFrames > 0) m.infer = tr.analysedFrames === 1 ? ms : ema(m.infer, ms);
 }
 
 /** Steps 3–5 of the gate: the frame interval, the camera lag, and the frame size. */
-function frameTiming(src: FrameSource, ts: number, cap: number | undefined): void {
-  const m = st.perfM;
-  const dt = Math.min(DT_MAX, Math.max(DT_MIN, ts - st.lastDetectT));
-  st.dtScale = DT_REF / dt;
+function frameTiming(tr: TrackingState, src: FrameSource, ts: number, cap: number | undefined): void {
+  const m = tr.perfM;
+  const dt = Math.min(DT_MAX, Math.max(DT_MIN, ts - tr.lastDetectT));
+  tr.dtScale = DT_REF / dt;
   // The meters start from their first measurement, not from a made-up value:
   // the first frame has no interval before it, the second gives the first.
-  if (st.analysedFrames > 0) m.frameDt = st.analysedFrames === 1 ? dt : ema(m.frameDt, dt);
+  if (tr.analysedFrames > 0) m.frameDt = tr.analysedFrames === 1 ? dt : ema(m.frameDt, dt);
   if (knownCapture(cap)) {
     const lag = Math.max(0, ts - cap);
     m.camLag = m.camLag === 0 ? lag : ema(m.camLag, lag);
   }
-  st.prevDetectT = st.lastDetectT;
-  st.lastDetectT = ts;
+  tr.prevDetectT = tr.lastDetectT;
+  tr.lastDetectT = ts;
 
   const { w, h } = src.size();
-  if (w !== frameW || h !== frameH) {
-    frameW = w;
-    frameH = h;
+  const g = tr.gate;
+  if (w !== g.frameW || h !== g.frameH) {
+    g.frameW = w;
+    g.frameH = h;
     setCameraFrameSize(w, h);
   }
 }
@@ -465,21 +459,21 @@ function frameTiming(src: FrameSource, ts: number, cap: number | undefined): voi
  * positions the next frames measure from; a position not renewed for longer
  * than the track gap is forgotten.
  */
-function afterDetection(found: Analysed, timing: FrameTiming): void {
-  forgetOlderThanGap(timing.ts);
-  st.analysedFrames++;
-  const frame: HandFrame = { hands: found.hands, tips: found.tips, prev: new Map(st.prevTips), dtScale: st.dtScale, timing, perf: { ...st.perfM } };
-  st.frame = frame;
-  if (found.hands.length > 0) st.lastHandSeenT = now();
-  frameStep(frame);
+function afterDetection(tr: TrackingState, found: Analysed, timing: FrameTiming): void {
+  forgetOlderThanGap(tr, timing.ts);
+  tr.analysedFrames++;
+  const frame: HandFrame = { hands: found.hands, tips: found.tips, prev: new Map(tr.prevTips), dtScale: tr.dtScale, timing, perf: { ...tr.perfM } };
+  tr.frame = frame;
+  if (found.hands.length > 0) tr.lastHandSeenT = now();
+  tr.gate.frameStep(frame);
 
   const seen = (p: XY): SeenTip => ({ x: p.x, y: p.y, t: timing.ts, cap: timing.capture });
-  for (const hd of found.hands) st.prevTips.set(hd.key + ':w', seen({ x: hd.wx, y: hd.wy }));
-  for (const tp of found.tips) st.prevTips.set(tp.key, seen(tp));
+  for (const hd of found.hands) tr.prevTips.set(hd.key + ':w', seen({ x: hd.wx, y: hd.wy }));
+  for (const tp of found.tips) tr.prevTips.set(tp.key, seen(tp));
 }
 
-function forgetOlderThanGap(ts: number): void {
-  for (const [k, v] of st.prevTips) if (ts - v.t > TRACK_GAP_MS) st.prevTips.delete(k);
+function forgetOlderThanGap(tr: TrackingState, ts: number): void {
+  for (const [k, v] of tr.prevTips) if (ts - v.t > TRACK_GAP_MS) tr.prevTips.delete(k);
 }
 
 /**
@@ -510,11 +504,12 @@ export interface Analysed {
 
 /** The analysis beyond the detector call, on one frame's landmarks; renews the per-hand memories. */
 export function analyseHands(
+  tr: TrackingState,
   hands: readonly (readonly Landmark[])[],
   labels: readonly (readonly { categoryName?: string }[] | undefined)[],
 ): Analysed {
   const out: Analysed = { hands: [], tips: [] };
-  const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = st;
+  const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = tr;
   const seen = new Map<string, number>();
   const depthX = hXOf(HUI[1]);
   let sizeSum = 0;
@@ -536,7 +531,7 @@ export function analyseHands(
 
     const wKey = key + ':w';
     const pw = prevTips.get(wKey);
-    const raw = pw ? (dist(wrist, pw) / size) * scaleSince(pw.t, st.lastDetectT, st.prevDetectT, st.dtScale) : 0;
+    const raw = pw ? (dist(wrist, pw) / size) * scaleSince(pw.t, tr.lastDetectT, tr.prevDetectT, tr.dtScale) : 0;
     const speed = SPEED_KEEP * (handSpeed.get(key) ?? 0) + (1 - SPEED_KEEP) * raw;
     handSpeed.set(key, speed);
 
@@ -579,11 +574,11 @@ export function analyseHands(
       tips.push(tip);
       out.tips.push(tip);
       const pv = prevTips.get(tip.key);
-      if (pv) tipVn = Math.max(tipVn, (Math.abs(p.y - pv.y) / size) * scaleSince(pv.t, st.lastDetectT, st.prevDetectT, st.dtScale));
+      if (pv) tipVn = Math.max(tipVn, (Math.abs(p.y - pv.y) / size) * scaleSince(pv.t, tr.lastDetectT, tr.prevDetectT, tr.dtScale));
     }
 
     const tNow = now();
-    if (tipVn > st.vnPeak.v || tNow - st.vnPeak.t > PEAK_TTL) st.vnPeak = { v: tipVn, t: tNow };
+    if (tipVn > tr.vnPeak.v || tNow - tr.vnPeak.t > PEAK_TTL) tr.vnPeak = { v: tipVn, t: tNow };
 
     out.hands.push({
       key,
@@ -606,10 +601,10 @@ export function analyseHands(
   }
 
   if (out.hands.length === 0) {
-    st.distHint = '未见手';
+    tr.distHint = '未见手';
   } else {
     const sN = sizeSum / out.hands.length / H;
-    st.distHint = sN < 0.05 ? '距离偏远·建议前移' : sN > 0.18 ? '距离偏近·建议后退' : '距离合适';
+    tr.distHint = sN < 0.05 ? '距离偏远·建议前移' : sN > 0.18 ? '距离偏近·建议后退' : '距离合适';
   }
   return out;
 }

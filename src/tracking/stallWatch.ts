@@ -3,10 +3,10 @@
 // note reopens the camera.
 import { byId, hasDom } from '../platform/dom';
 import { now } from '../platform/clock';
-import { every } from '../platform/timers';
+import { every, cancel } from '../platform/timers';
 import { storeGet } from '../platform/store';
 import { cameraNotice, cameraFault, STALL_NOTE } from '../shared/cameraCard';
-import { forgetFrame, resetCameraMemories } from './hands';
+import { forgetFrame, resetCameraMemories, type TrackingState } from './hands';
 import { cameraState, camVideo, markCameraOff, setCameraWatch, initCamera } from './cameraOpen';
 
 export { STALL_NOTE };
@@ -15,20 +15,20 @@ export const CAM_KEY = 'qin.cam';
 /** No new camera frame for this long while the camera is on: it has stopped. */
 export const STALL_MS = 2000;
 
-const stall = { opens: 0, lastFrameSeen: 0, lastPos: -1, timer: false };
+const stall = { opens: 0, lastFrameSeen: 0, lastPos: -1, timer: undefined as ReturnType<typeof every> | undefined };
 
 function hudNoteClickable(on: boolean): void {
   byId('hud')?.classList.toggle('reconnect', on);
 }
 
-/** The camera stopped: the HUD says Off and the note offers to reopen it. */
-export function cameraStopped(): void {
+/** The camera stopped: the HUD says Off, its last hands are forgotten, and the note offers to reopen it. */
+export function cameraStopped(tr: TrackingState): void {
   if (!markCameraOff()) return;
-  forgetFrame();
+  forgetFrame(tr);
   // No entry stays selected, so choosing any camera, the stopped one too, reopens it.
   const sel = hasDom ? byId<HTMLSelectElement>('camSel') : null;
   if (sel) sel.selectedIndex = -1;
-  cameraNotice('stopped', undefined, reconnectCamera);
+  cameraNotice('stopped', undefined, () => reconnectCamera(tr));
   hudNoteClickable(true);
 }
 
@@ -38,24 +38,24 @@ export function clearStallNote(): void {
 }
 
 /** Reopens the camera after it stopped: the running device, else the remembered one, else the system's choice. */
-export async function reconnectCamera(): Promise<void> {
+export async function reconnectCamera(tr: TrackingState): Promise<void> {
   const id = cameraState.runningDeviceId || storeGet(CAM_KEY) || undefined;
   try {
-    await initCamera(id);
+    await initCamera(tr, id);
   } catch {
     try {
-      await initCamera();
+      await initCamera(tr);
     } catch (e) {
-      cameraNotice(cameraFault(e), e, reconnectCamera);
+      cameraNotice(cameraFault(e), e, () => reconnectCamera(tr));
       hudNoteClickable(false);
       return;
     }
   }
-  resetCameraMemories();
+  resetCameraMemories(tr);
 }
 
 /** The stall watch: true when the camera is on, shown, not being opened, and silent for over STALL_MS. */
-export function checkCamera(t: number = now(), pos?: number, visible = true): boolean {
+export function checkCamera(tr: TrackingState, t: number = now(), pos?: number, visible = true): boolean {
   if (!cameraState.cameraOn || stall.opens > 0 || !visible) {
     stall.lastFrameSeen = t;
     return false;
@@ -65,23 +65,23 @@ export function checkCamera(t: number = now(), pos?: number, visible = true): bo
     if (!cameraState.rvfcStarted) stall.lastFrameSeen = t;
   }
   if (t - stall.lastFrameSeen <= STALL_MS) return false;
-  cameraStopped();
+  cameraStopped(tr);
   return true;
 }
 
-function opened(stream: MediaStream): void {
+function opened(stream: MediaStream, tr: TrackingState): void {
   clearStallNote();
   for (const t of stream.getVideoTracks()) {
     // A track ended by the system (unplugged, taken by another app); stopping it ourselves fires nothing.
     t.addEventListener('ended', () => {
-      if ((camVideo()?.srcObject as MediaStream | null) === stream) cameraStopped();
+      if ((camVideo()?.srcObject as MediaStream | null) === stream) cameraStopped(tr);
     });
   }
-  if (stall.timer) return;
-  stall.timer = true;
-  every(500, () => {
+  // The watch looks every half second at the latest open (the one whose frames go into tr).
+  cancel(stall.timer);
+  stall.timer = every(500, () => {
     const v = camVideo();
-    checkCamera(now(), v?.currentTime, !hasDom || document.visibilityState === 'visible');
+    checkCamera(tr, now(), v?.currentTime, !hasDom || document.visibilityState === 'visible');
   });
 }
 
@@ -99,5 +99,6 @@ export function installStallWatch(): void {
 
 /** Back to the state at load (tests). */
 export function resetStallWatch(): void {
-  Object.assign(stall, { opens: 0, lastFrameSeen: 0, lastPos: -1 });
+  cancel(stall.timer);
+  Object.assign(stall, { opens: 0, lastFrameSeen: 0, lastPos: -1, timer: undefined });
 }

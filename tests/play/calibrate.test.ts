@@ -106,9 +106,9 @@ describe('calibration gates', () => {
   });
 
   it('a mode switch gives the default layout with the lock off', () => {
-    hold(pair([0.2, 0.5], [0.8, 0.5]), 1300);
-    applyMode(facade, 'table');
-    applyMode(facade, 'facade');
+    const r = hold(pair([0.2, 0.5], [0.8, 0.5]), 1300);
+    applyMode(facade, r.tracking, 'table');
+    applyMode(facade, r.tracking, 'facade');
     expect(qin).toEqual(QIN_DEFAULT);
     expect(facade.calib.qinLocked).toBe(false);
   });

@@ -28,7 +28,7 @@ type Step = number | null;
 
 function run(mode: PlayMode, steps: () => Step[]) {
   const r = playRig({ fps: 30, camLagMs: 20, set: { predChk: false } });
-  applyMode(facade, mode);
+  applyMode(facade, r.tracking, mode);
   const job = (y: number): HandSpec =>
     mode === 'facade' ? tip(y) : { ...tip(y), at: [(pluckZoneX() + 0.08 * W) / W, 0.75], pose: 'point' };
   for (const y of steps()) {

@@ -9,7 +9,7 @@ import { resetSettings, type Settings } from '../../src/shared/settings';
 import { createVoice, type PluckOptions, type Voice, type Note as BusNote } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { markNote, clearMarks } from '../../src/qin/marks';
-import { resetTracking } from '../../src/tracking/hands';
+import { createTracking, type TrackingState } from '../../src/tracking/hands';
 import { createFacadePlayer, type FacadePlayer } from '../../src/play/facade';
 import { releaseHold } from '../../src/play/pointer';
 
@@ -66,6 +66,8 @@ export function playVoice(hear: (n: BusNote) => void): Voice {
 export let voice: Voice = playVoice(() => {});
 /** Facade play of the test in hand, built afresh by `setup` as the page builds it. */
 export let facade: FacadePlayer = createFacadePlayer();
+/** The tracking record of the test in hand, built afresh by `setup`. */
+export let tracked: TrackingState = createTracking();
 
 export function setup(over: Partial<Settings> = {}): ReturnType<typeof memoryStore> {
   voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, t: clock.t, opts: n.opts }));
@@ -75,7 +77,7 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
   const store = memoryStore();
   setStore(store);
   resetSettings({ mirChk: false, ...over });
-  resetTracking();
+  tracked = createTracking();
   setStageSize(SW, SH);
   resetQin();
   resetStrings();

@@ -1,12 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setup, voice, facade } from './env';
+import { setup, voice, facade, tracked } from './env';
 import { applyMode, onMirrorChange, loadMirror, TIPS } from '../../src/play/mode';
 import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
 import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
-import { tracking } from '../../src/tracking/hands';
-
-const maps = () => tracking();
 import { settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { toast } from '../../src/shared/notice';
@@ -14,7 +11,7 @@ import { setQinLock } from '../../src/play/calibrate';
 import { mouseDown } from '../../src/play/pointer';
 
 function dirty(): void {
-  const m = maps();
+  const m = tracked;
   m.prevTips.set('Left1:8', { x: 1, y: 2, t: 0, cap: 0 });
   m.handSpeed.set('Left1', 0.3);
   m.handOpen.set('Left1', 3);
@@ -37,9 +34,9 @@ describe('mode switch', () => {
   it.each(['table', 'facade'] as const)('switching to %s resets gesture state, the qin and the lock', (m) => {
     dirty();
     expect(snapMemory.lastSnapK).toBe(6);
-    applyMode(facade, m);
+    applyMode(facade, tracked, m);
     expect(settings.mode).toBe(m);
-    const t = maps();
+    const t = tracked;
     for (const map of [t.prevTips, t.handSpeed, t.handOpen, t.pinchState, t.handPoint, t.handFinger]) expect(map.size).toBe(0);
     expect(facade.pred.at.every((t) => t === -1e9)).toBe(true);
     expect(facade.pred.by.every((p) => p === null)).toBe(true);
@@ -57,7 +54,7 @@ describe('mode switch', () => {
 
   it('a switch with the qin unlocked says nothing of hands (a player without a camera never raised them)', () => {
     toast.msg = '';
-    applyMode(facade, 'table');
+    applyMode(facade, tracked, 'table');
     expect(facade.calib.qinLocked).toBe(false);
     expect(toast.msg).toBe('');
   });
@@ -97,16 +94,16 @@ describe('mirror setting', () => {
   it('a change is stored, survives a restart, and forgets positions and roles but not pinch, point, fingers or latch', () => {
     const store = setup();
     dirty();
-    onMirrorChange(facade, false);
+    onMirrorChange(facade, tracked, false);
     expect(store.data.get('qin.mirror')).toBe('0');
-    const m = maps();
+    const m = tracked;
     expect([m.prevTips.size, m.handSpeed.size, m.handOpen.size]).toEqual([0, 0, 0]);
     expect([m.pinchState.size, m.handPoint.size, m.handFinger.size]).toEqual([1, 1, 1]);
     expect([facade.pressHandKey, facade.pluckHandKey, facade.pressLine, facade.roleSwapT]).toEqual([null, null, null, 0]);
     settings.mirChk = true; // a restart reads the store afresh
     loadMirror();
     expect(settings.mirChk).toBe(false);
-    onMirrorChange(facade, true);
+    onMirrorChange(facade, tracked, true);
     expect(store.data.get('qin.mirror')).toBe('1');
   });
 });

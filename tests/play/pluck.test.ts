@@ -8,7 +8,7 @@ import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { W, H, hXOf } from '../../src/qin/layout';
-import { tracking, TRACK_GAP_MS } from '../../src/tracking/hands';
+import { TRACK_GAP_MS } from '../../src/tracking/hands';
 import { pipelineMs, framesToLine } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
 
@@ -165,7 +165,7 @@ describe('prediction', () => {
   it('a crossing half a frame ahead of a steady stroke sounds now, at its audio time, and the real crossing is not doubled', () => {
     const r = sweep([...lead(), Y3() - 8 + V, Y3() - 8 + 2 * V]);
     expect(played()).toEqual([2]);
-    const delay = Math.max(0, (8 / V) * 33 - pipelineMs(tracking().perfM));
+    const delay = Math.max(0, (8 / V) * 33 - pipelineMs(r.tracking.perfM));
     expect(notes[0].opts.when).toBe(10 + delay / 1000);
     expect(logs).toContain('[预拨] 弦三 +0ms');
     expect(facade.pred.by[2]).toBeNull(); // came true
@@ -173,9 +173,9 @@ describe('prediction', () => {
   });
 
   it('the measured camera lag shortens the pipeline estimate, so the pluck waits for its moment', () => {
-    sweep(lead(), { camLagMs: 1 });
-    expect(tracking().perfM.camLag).toBeGreaterThan(0);
-    const delay = (8 / V) * tracking().perfM.frameDt - pipelineMs(tracking().perfM);
+    const r = sweep(lead(), { camLagMs: 1 });
+    expect(r.tracking.perfM.camLag).toBeGreaterThan(0);
+    const delay = (8 / V) * r.tracking.perfM.frameDt - pipelineMs(r.tracking.perfM);
     expect(delay).toBeGreaterThan(0);
     expect(notes[0].opts.when).toBeCloseTo(10 + delay / 1000, 9);
     expect(logs).toContain(`[预拨] 弦三 +${Math.trunc(delay)}ms`);

@@ -1,10 +1,9 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { setup, notes, clock, SW, SH, stringY, voice, facade } from './env';
+import { setup, notes, clock, SW, SH, stringY, voice, facade, tracked } from './env';
 import { mouseDown, holdMove, releaseHold, pointerHeld, pointerTick } from '../../src/play/pointer';
 import { onKey } from '../../src/play/keys';
 import { fPluck } from '../../src/play/pluckFacade';
 import { playFacade } from '../../src/play/facade';
-import { latestFrame } from '../../src/tracking/hands';
 import { OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
 import { hXOf, qin } from '../../src/qin/layout';
@@ -74,10 +73,10 @@ describe('pointer press in facade mode', () => {
   it('the press line stays 1500 ms while no hand presses', () => {
     mouseDown(voice, facade, SW / 2, stringY(3), false);
     clock.t += 1500;
-    playFacade(voice, facade, latestFrame());
+    playFacade(voice, facade, tracked.frame);
     expect(facade.pressLine).not.toBeNull();
     clock.t += 1;
-    playFacade(voice, facade, latestFrame());
+    playFacade(voice, facade, tracked.frame);
     expect(facade.pressLine).toBeNull();
   });
 });

@@ -3,28 +3,38 @@ import { memoryStore } from '../../src/platform/store';
 
 const calls: string[] = [];
 const cam = { results: [] as (Error | null)[], ids: [] as (string | undefined)[] };
+/** The tracking records the camera, its list, its listeners and the detector were handed. */
+const handed: unknown[] = [];
 let hands: Error | null = null;
 /** While set, the detector's load waits for it. */
 let handsGate: Promise<void> | null = null;
 
 vi.mock('../../src/audio/graph', () => ({ initAudio: vi.fn(async () => void calls.push('audio')) }));
 vi.mock('../../src/tracking/camera', () => ({
-  initCamera: vi.fn(async (id?: string) => {
+  initCamera: vi.fn(async (tr: unknown, id?: string) => {
     calls.push('camera');
+    handed.push(tr);
     cam.ids.push(id);
     const r = cam.results.shift();
     if (r) throw r;
   }),
-  fillCameraList: vi.fn(async () => void calls.push('list')),
+  fillCameraList: vi.fn(async (tr: unknown) => {
+    calls.push('list');
+    handed.push(tr);
+  }),
   keepAwake: vi.fn(async () => void calls.push('wake')),
-  initHands: vi.fn(async () => {
+  initHands: vi.fn(async (tr: unknown) => {
     calls.push('hands');
+    handed.push(tr);
     if (handsGate) await handsGate;
     if (hands) throw hands;
     calls.push('hands ready');
   }),
   envProbe: () => 'SIMD:✓ WebGL2:✗',
-  installCameraListeners: vi.fn(() => void calls.push('listeners')),
+  installCameraListeners: vi.fn((tr: unknown) => {
+    calls.push('listeners');
+    handed.push(tr);
+  }),
   markLoading: vi.fn(() => void calls.push('loading')),
   loadFailed: vi.fn(),
   CAM_KEY: 'qin.cam',
@@ -50,14 +60,16 @@ async function run(store: Record<string, string>) {
   const hands = await import('../../src/tracking/hands');
   notice.resetNotices();
   const { startUp } = await import('../../src/stage/startup');
-  await startUp();
-  return { note: notice.statusLine(), seen: hands.tracking().lastHandSeenT };
+  const tr = hands.createTracking();
+  await startUp(tr);
+  return { note: notice.statusLine(), seen: tr.lastHandSeenT, tr };
 }
 
 beforeEach(() => {
   calls.length = 0;
   cam.results = [];
   cam.ids = [];
+  handed.length = 0;
   hands = null;
   handsGate = null;
   vi.useFakeTimers();
@@ -68,10 +80,13 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('runs its steps in order and opens the stage before the detector loads', async () => {
-    const { note, seen } = await run({ 'qin.ftueDone': '1' });
+    const { note, seen, tr } = await run({ 'qin.ftueDone': '1' });
     expect(calls).toEqual(['audio', 'listeners', 'camera', 'list', 'wake', 'stage', 'stat:open', 'dot', 'loading', 'hands', 'hands ready']);
     expect(note).toBe('');
     expect(seen).toBe(4242);
+    // the listeners, the camera, its list and the detector all work on the one record handed in
+    expect(handed).toHaveLength(4);
+    expect(handed.every((h) => h === tr)).toBe(true);
     vi.advanceTimersByTime(1499);
     expect(calls).not.toContain('greet');
     vi.advanceTimersByTime(1);

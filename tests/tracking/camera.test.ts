@@ -11,6 +11,7 @@ import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, typ
 import { browserLoader } from '../../src/platform/media';
 import { setStore, memoryStore, storeGet } from '../../src/platform/store';
 import { statusLine, resetNotices, setStatusNote } from '../../src/shared/notice';
+import { createTracking } from '../../src/tracking/hands';
 
 afterEach(() => {
   resetCamera();
@@ -70,7 +71,7 @@ describe('camera list', () => {
   it('a chosen camera is stored before it is tried, and its failure is shown', async () => {
     const s = memoryStore();
     setStore(s);
-    await chooseCamera('usb-2');
+    await chooseCamera(createTracking(), 'usb-2');
     expect(storeGet('qin.cam')).toBe('usb-2');
     expect(statusLine()).toMatch(/^⚠ 切换摄像头失败\(\w+Error\)$/);
   });
@@ -200,11 +201,11 @@ describe('detector loading', () => {
 
   it('initHands makes the detector ready; a CPU failure fails the attempt', async () => {
     setDetectorLoading(fakePlatform({ gpu: 'throw' }), SOURCES);
-    await initHands();
+    await initHands(createTracking());
     expect([detectorState.modelOn, detectorState.activeDelegate]).toEqual([true, 'CPU']);
     resetCamera();
     setDetectorLoading(fakePlatform({ gpu: 'throw', cpuFails: true }), SOURCES);
-    await expect(initHands()).rejects.toThrow('本地:wasm failed ┃ 备用:wasm failed');
+    await expect(initHands(createTracking())).rejects.toThrow('本地:wasm failed ┃ 备用:wasm failed');
     expect(detectorState.modelOn).toBe(false);
   });
 });
@@ -265,7 +266,7 @@ describe('detector in a worker', () => {
     ]);
     setDetectorLoading(page, SOURCES);
     setDetectorWorker(w.make);
-    await initHands();
+    await initHands(createTracking());
     expect([detectorState.modelOn, detectorState.activeDelegate, detectorState.detectorThread]).toEqual([true, 'CPU', 'worker']);
     expect(page.statuses).toEqual(['下载识别模型 1.0 / 21.9 MB', '初始化识别引擎…']);
     expect(page.warnings).toEqual(['[model] 软件渲染,直接用 CPU']);
@@ -277,7 +278,7 @@ describe('detector in a worker', () => {
     const w = fakeWorker([{ type: 'loadFailed', message: '本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task' }]);
     setDetectorLoading(fakePlatform(), SOURCES);
     setDetectorWorker(w.make);
-    await expect(initHands()).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');
+    await expect(initHands(createTracking())).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');
     expect(detectorState.modelOn).toBe(false);
     expect(w.ended()).toBe(true);
   });
@@ -289,7 +290,7 @@ describe('detector in a worker', () => {
     const page = fakePlatform();
     setDetectorLoading(page, SOURCES);
     setDetectorWorker(make());
-    await initHands();
+    await initHands(createTracking());
     expect([detectorState.modelOn, detectorState.detectorThread]).toEqual([true, 'page']);
     expect(page.imports).toEqual(['local/lib.mjs']);
   });
@@ -301,19 +302,24 @@ describe('a camera that stops', () => {
     ['a new frame within 2 s', [[0, 0.1], [1500, 0.2], [3000, 0.2]], false],
   ])('%s', (_n, samples, stopped) => {
     setCameraOnForTest(true);
-    for (const [t, pos] of samples) checkCamera(t, pos);
+    const tr = createTracking();
+    tr.prevTips.set('Right1:8', { x: 1, y: 2, t: 0, cap: 0 });
+    for (const [t, pos] of samples) checkCamera(tr, t, pos);
     expect(cameraState.cameraOn).toBe(!stopped);
     expect(statusLine()).toBe(stopped ? STALL_NOTE : '');
+    // a stopped camera's last hands are forgotten, in the record its frames went to
+    expect(tr.prevTips.size).toBe(stopped ? 0 : 1);
   });
 
   it('a hidden page is not a stopped camera, and the note joins one already shown once', () => {
     setCameraOnForTest(true);
-    checkCamera(0, 0.1);
-    expect(checkCamera(5000, 0.1, false)).toBe(false);
+    const tr = createTracking();
+    checkCamera(tr, 0, 0.1);
+    expect(checkCamera(tr, 5000, 0.1, false)).toBe(false);
     expect(cameraState.cameraOn).toBe(true);
     setStatusNote('⚠ 模型加载失败:x');
-    cameraStopped();
-    cameraStopped();
+    cameraStopped(tr);
+    cameraStopped(tr);
     expect(statusLine()).toBe('⚠ 模型加载失败:x ┃ ' + STALL_NOTE);
   });
 });

@@ -6,7 +6,7 @@ import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
 import { initHands, setDetectorLoading, setDetectorWorker, resetCamera, retryTracking, STOPPED_NOTE, STALL_NOTE } from '../../src/tracking/camera';
 import * as host from '../../src/tracking/detectorHost';
 import { fullNetKeepsUp } from '../../src/tracking/detectorHost';
-import { processHands, setFrameSource, resetTracking, tracking } from '../../src/tracking/hands';
+import { processHands, setFrameSource, createTracking, type TrackingState } from '../../src/tracking/hands';
 import { workerDetector, ANSWER_MS, FAILING_MS, type DetectWorker } from '../../src/tracking/workerDetector';
 import * as camera_ from '../../src/tracking/cameraOpen';
 import { DetectFailure } from '../../src/platform/media';
@@ -72,8 +72,8 @@ function pagePlatform(fails: boolean): LoaderPlatform & { imports: string[] } {
   return p;
 }
 
-/** A camera whose every call to frame() is a new frame; grabbed frames count their closing. */
-function camera() {
+/** A camera whose every call to frame() is a new frame, analysed into tr; grabbed frames count their closing. */
+function camera(tr: TrackingState) {
   let pos = 0;
   const grabbed: { closed: boolean }[] = [];
   const src: FrameSource = {
@@ -87,11 +87,11 @@ function camera() {
       return f as unknown as VideoFrame;
     },
   };
-  setFrameSource(src);
+  setFrameSource(tr, src);
   let ts = 0;
   const frame = async () => {
     pos += 1 / 30;
-    processHands((ts += 33));
+    processHands(tr, (ts += 33));
     await vi.advanceTimersByTimeAsync(1);
   };
   return { frame, grabbed };
@@ -104,7 +104,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetCamera();
-  resetTracking();
   resetNotices();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -115,10 +114,11 @@ async function start(modes: Mode[], pageFails = false) {
   const page = pagePlatform(pageFails);
   setDetectorLoading(page, SOURCES);
   setDetectorWorker(w.make);
-  await initHands();
-  const cam = camera();
+  const tr = createTracking();
+  await initHands(tr);
+  const cam = camera(tr);
   await cam.frame();
-  return { ...w, page, cam };
+  return { ...w, page, cam, tr };
 }
 
 describe('the detector worker is watched', () => {
@@ -134,9 +134,9 @@ describe('the detector worker is watched', () => {
     expect(x.made[0].ended).toBe(true);
     expect(x.made).toHaveLength(2);
     // the fresh worker tracks again
-    const before = tracking().answered;
+    const before = x.tr.answered;
     for (let i = 0; i < 3; i++) await x.cam.frame();
-    expect(tracking().answered).toBeGreaterThan(before);
+    expect(x.tr.answered).toBeGreaterThan(before);
     expect(host.trackingNote()).toBe('');
     expect(host.detectorState.modelOn).toBe(true);
     expect(statusLine()).not.toContain(STALL_NOTE);
@@ -165,14 +165,14 @@ describe('the detector worker is watched', () => {
     for (let t = 0; t < FAILING_MS - 100; t += 33) await frame();
     // every frame failed, none was taken for a hand or an empty picture
     expect(camera_.cameraState.frameFailures - failedBefore).toBeGreaterThan(50);
-    expect(tracking().answered).toBe(0);
+    expect(x.tr.answered).toBe(0);
     expect(statusLine()).toContain('⚠ 手部分析异常:graph: no input stream');
     expect(x.made).toHaveLength(1);
     for (let t = 0; t < 300; t += 33) await frame();
     expect(x.made[0].ended).toBe(true);
     expect(x.made).toHaveLength(2);
     for (let i = 0; i < 3; i++) await x.cam.frame();
-    expect(tracking().answered).toBeGreaterThan(0);
+    expect(x.tr.answered).toBeGreaterThan(0);
     expect(host.trackingPhase()).toBe('running');
   });
 
@@ -203,7 +203,7 @@ describe('the detector worker is watched', () => {
     expect(host.detectorState.modelOn).toBe(false);
     // retry: a worker that loads
     setDetectorWorker(workers(['ok']).make);
-    await retryTracking();
+    await retryTracking(x.tr);
     expect([host.detectorState.modelOn, host.detectorState.detectorThread, host.trackingNote()]).toEqual([true, 'worker', '']);
     expect(statusLine()).not.toContain(STOPPED_NOTE);
   });
@@ -256,7 +256,7 @@ describe('full or lite landmark network', () => {
       const w = workers(['ok']);
       setDetectorLoading(pagePlatform(false), SOURCES);
       setDetectorWorker(w.make);
-      await initHands();
+      await initHands(createTracking());
       expect([host.detectorState.landmarkNet, host.detectorState.activeDelegate]).toEqual(['lite', 'CPU·lite']);
     } finally {
       setStore(undefined);

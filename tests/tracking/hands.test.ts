@@ -1,8 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { rig, unrig, hand, result, type HandSpec } from '../fixtures/handKit';
 import {
-  tracking,
-  latestFrame,
   resetHandMemories,
   resetMirrorMemories,
   resetCameraMemories,
@@ -25,12 +23,12 @@ describe('frame gating', () => {
     const r = rig({ step: () => steps++ });
     r.frame(R());
     expect(r.det.calls).toHaveLength(1);
-    const meters = { ...tracking().perfM };
+    const meters = { ...r.tracking.perfM };
     r.repeat();
     r.repeat(5);
     expect(r.det.calls).toHaveLength(1);
     expect(steps).toBe(1);
-    expect(tracking().perfM).toEqual(meters);
+    expect(r.tracking.perfM).toEqual(meters);
 
     r.cam.ready = false;
     r.frame(R());
@@ -43,10 +41,10 @@ describe('frame gating', () => {
   it('does nothing before the detector runs', () => {
     let steps = 0;
     const r = rig({ step: () => steps++ });
-    setDetector(null);
+    setDetector(r.tracking, null);
     r.frame(R());
     expect(steps).toBe(0);
-    expect(tracking().lastDetectT).toBe(0);
+    expect(r.tracking.lastDetectT).toBe(0);
   });
 
   it.each([
@@ -59,37 +57,37 @@ describe('frame gating', () => {
   ])('dt %s', (_n, gaps, dt, scale) => {
     const r = rig();
     for (const g of gaps) r.frameAfter(g, R());
-    expect(tracking().dtScale).toBeCloseTo(scale, 3);
-    expect(33.3 / tracking().dtScale).toBeCloseTo(dt, 6);
+    expect(r.tracking.dtScale).toBeCloseTo(scale, 3);
+    expect(33.3 / r.tracking.dtScale).toBeCloseTo(dt, 6);
   });
 
   it('keeps averages of frame interval, detector time and camera lag, starting from their first measurement', () => {
     const r = rig({ detectMs: 12, camLagMs: 40 });
     r.frame(R());
     // the first frame has no interval before it, and its detector run sets the engine up
-    expect(tracking().perfM.frameDt).toBe(33);
-    expect(tracking().perfM.infer).toBe(0);
-    expect(tracking().perfM.camLag).toBeCloseTo(40, 6);
+    expect(r.tracking.perfM.frameDt).toBe(33);
+    expect(r.tracking.perfM.infer).toBe(0);
+    expect(r.tracking.perfM.camLag).toBeCloseTo(40, 6);
     r.frameAfter(40 - 12, R());
-    expect(tracking().perfM.frameDt).toBeCloseTo(40, 6);
-    expect(tracking().perfM.infer).toBeCloseTo(12, 6);
+    expect(r.tracking.perfM.frameDt).toBeCloseTo(40, 6);
+    expect(r.tracking.perfM.infer).toBeCloseTo(12, 6);
     r.frameAfter(20 - 12, R());
-    expect(tracking().perfM.frameDt).toBeCloseTo(0.9 * 40 + 0.1 * 20, 6);
-    expect(tracking().perfM.infer).toBeCloseTo(12, 6);
+    expect(r.tracking.perfM.frameDt).toBeCloseTo(0.9 * 40 + 0.1 * 20, 6);
+    expect(r.tracking.perfM.infer).toBeCloseTo(12, 6);
     const plain = rig();
     plain.frame(R());
-    expect(tracking().perfM.camLag).toBe(0);
-    expect(tracking().lastDetectT).toBe(plain.clock.t);
+    expect(plain.tracking.perfM.camLag).toBe(0);
+    expect(plain.tracking.lastDetectT).toBe(plain.clock.t);
   });
 
   it('a failing detector call keeps the previous hands and skips the play step', () => {
     let steps = 0;
     const r = rig({ step: () => steps++ });
     r.frame(R());
-    const before = latestFrame().hands;
+    const before = r.tracking.frame.hands;
     r.det.failNext();
     expect(() => r.frame(R({ at: [0.5, 0.5] }))).toThrow('detector failed');
-    expect(latestFrame().hands).toBe(before);
+    expect(r.tracking.frame.hands).toBe(before);
     expect(steps).toBe(1);
     r.frame(R());
     expect(steps).toBe(2);
@@ -100,7 +98,7 @@ describe('frame gating', () => {
     r.frame(R());
     const seen = r.clock.t;
     r.frame();
-    expect(tracking().lastHandSeenT).toBe(seen);
+    expect(r.tracking.lastHandSeenT).toBe(seen);
   });
 });
 
@@ -129,8 +127,8 @@ describe('keys', () => {
   ] as const)('%j → %j', (labels, keys) => {
     const r = rig();
     r.frame(...labels.map((label, i) => R({ label, at: [0.3 + 0.4 * i, 0.6] })));
-    expect(latestFrame().hands.map((h) => h.key)).toEqual(keys);
-    expect(latestFrame().tips.map((t) => t.key)).toEqual(keys.flatMap((k) => [4, 8, 12, 16, 20].map((n) => `${k}:${n}`)));
+    expect(r.tracking.frame.hands.map((h) => h.key)).toEqual(keys);
+    expect(r.tracking.frame.tips.map((t) => t.key)).toEqual(keys.flatMap((k) => [4, 8, 12, 16, 20].map((n) => `${k}:${n}`)));
   });
 });
 
@@ -146,7 +144,7 @@ describe('speeds are in hand sizes per 33.3 ms at any frame rate', () => {
     // wrist moves along x, the index tip along x and y: tipVn sees only its vertical part
     expect(last.tipVn).toBeCloseTo(want, 6);
     // the wrist average starts from 0 and approaches the raw speed
-    expect(tracking().handSpeed.get('Right1')!).toBeCloseTo(want * (1 - 0.8 ** 11), 6);
+    expect(r.tracking.handSpeed.get('Right1')!).toBeCloseTo(want * (1 - 0.8 ** 11), 6);
   });
 });
 
@@ -163,7 +161,7 @@ describe('pinch', () => {
     const h = r.frame(R({ pinchRatio: ratio }))[0];
     expect(h.pinchRatio).toBeCloseTo(ratio, 6);
     expect(h.pinch).toBe(want);
-    expect(tracking().pinchState.get('Right1')).toBe(want);
+    expect(r.tracking.pinchState.get('Right1')).toBe(want);
   });
 });
 
@@ -181,7 +179,7 @@ describe('point and open', () => {
     const got = seq.map((fingers) => r.frame(L({ pose: 'open', thumb: 'tucked', fingers: { index: 'stretched', ...fingers } }))[0]);
     expect(got.map((h) => h.point)).toEqual(point);
     expect(got.map((h) => h.open)).toEqual(open);
-    expect(tracking().handPoint.get('Left1')).toBe(point[point.length - 1]);
+    expect(r.tracking.handPoint.get('Left1')).toBe(point[point.length - 1]);
   });
 
   it('an index pointing at the camera counts by its length from the knuckle', () => {
@@ -229,30 +227,30 @@ describe('decays', () => {
     const fs = r.run(5, () => [R({ fingers: { middle: 'folded' } })]).map((f) => f[0].tips[2].fs);
     expect(fs.map((v) => +v.toFixed(4))).toEqual([0.85, 0.7225, 0.6141, 0.522, 0.4437]);
     expect(fs.map((v) => v >= 0.5)).toEqual([true, true, true, true, false]);
-    expect(tracking().handFinger.get('Right1')![2]).toBe(fs[4]);
+    expect(r.tracking.handFinger.get('Right1')![2]).toBe(fs[4]);
   });
 
   it('the open score is a decaying peak of the count', () => {
     const r = rig();
     r.frame(R());
     r.frame(R({ pose: 'fist' }));
-    expect(tracking().handOpen.get('Right1')).toBeCloseTo(4.25, 6);
+    expect(r.tracking.handOpen.get('Right1')).toBeCloseTo(4.25, 6);
     r.frame(R({ pose: 'point' }));
-    expect(tracking().handOpen.get('Right1')).toBeCloseTo(3.6125, 6);
+    expect(r.tracking.handOpen.get('Right1')).toBeCloseTo(3.6125, 6);
   });
 
   it('the speed peak holds ten seconds, then the next hand replaces it', () => {
     const r = rig();
     r.frame(R({ tipY: 0.3 }));
     r.frame(R({ tipY: 0.5 }));
-    const peak = tracking().vnPeak.v;
+    const peak = r.tracking.vnPeak.v;
     expect(peak).toBeGreaterThan(1);
     r.frame(R({ tipY: 0.51 }));
-    expect(tracking().vnPeak.v).toBe(peak);
+    expect(r.tracking.vnPeak.v).toBe(peak);
     r.frameAfter(10_001, R({ tipY: 0.51 }));
     r.frame(R({ tipY: 0.52 }));
-    expect(tracking().vnPeak.v).toBeLessThan(peak);
-    expect(tracking().vnPeak.t).toBe(r.clock.t);
+    expect(r.tracking.vnPeak.v).toBeLessThan(peak);
+    expect(r.tracking.vnPeak.t).toBe(r.clock.t);
   });
 });
 
@@ -261,26 +259,26 @@ describe('memories', () => {
     const r = rig();
     r.frame(R({ tipY: 0.3 }), L());
     r.frame(L());
-    expect(tracking().prevTips.has('Right1:8')).toBe(true);
+    expect(r.tracking.prevTips.has('Right1:8')).toBe(true);
     const back = r.frame(R({ tipY: 0.6 }), L());
     // measured over the real time since it was seen: two frame intervals
     const size = back[0].size;
     expect(back[0].tipVn).toBeCloseTo(((0.3 * 720) / size) * (33.3 / (2000 / 30)), 6);
     r.frame(L());
     for (let k = 0; k * (1000 / 30) <= TRACK_GAP_MS; k++) r.frame(L());
-    expect([...tracking().prevTips.keys()].every((k) => k.startsWith('Left1:'))).toBe(true);
+    expect([...r.tracking.prevTips.keys()].every((k) => k.startsWith('Left1:'))).toBe(true);
     const late = r.frame(R({ tipY: 0.3 }), L());
     expect(late[0].tipVn).toBe(0);
     // flags and scores carry over the gap
-    expect(tracking().handFinger.has('Right1')).toBe(true);
+    expect(r.tracking.handFinger.has('Right1')).toBe(true);
   });
 
   it('remembers each tip and wrist of the frame where it was seen, and when', () => {
     const r = rig({ camLagMs: 20 });
     r.frame(R());
-    const seen = tracking().prevTips.get('Right1:w')!;
+    const seen = r.tracking.prevTips.get('Right1:w')!;
     expect(seen).toMatchObject({ t: r.clock.t, cap: r.clock.t - 20 });
-    expect(tracking().prevTips.get('Right1:8')).toMatchObject({ x: latestFrame().tips[1].x, y: latestFrame().tips[1].y });
+    expect(r.tracking.prevTips.get('Right1:8')).toMatchObject({ x: r.tracking.frame.tips[1].x, y: r.tracking.frame.tips[1].y });
   });
 
   it.each([
@@ -291,8 +289,8 @@ describe('memories', () => {
     const r = rig();
     r.frame(R({ pinchRatio: 0.1 }));
     r.frame(R({ pinchRatio: 0.1 }));
-    reset();
-    const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = tracking();
+    reset(r.tracking);
+    const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = r.tracking;
     const maps = { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger };
     const left = Object.entries(maps)
       .filter(([, m]) => m.size > 0)
@@ -315,15 +313,15 @@ describe('distance coach', () => {
     h.landmarks[0] = { x: 0.5, y: 0.5, z: 0 };
     h.landmarks[9] = { x: 0.5, y: 0.5 - size, z: 0 };
     r.frame(h);
-    expect(tracking().distHint).toBe(text);
+    expect(r.tracking.distHint).toBe(text);
   });
 
   it('averages two hands and says so when none is seen', () => {
     const r = rig();
     r.frame(R({ size: 0.02 }), L({ size: 0.2 }));
-    expect(tracking().distHint).toBe('距离合适');
+    expect(r.tracking.distHint).toBe('距离合适');
     r.frame();
-    expect(tracking().distHint).toBe('未见手');
+    expect(r.tracking.distHint).toBe('未见手');
   });
 });
 
@@ -332,7 +330,7 @@ describe('stage positions', () => {
     const r = rig({ mirror });
     const h = r.frame(R({ at: [0.25, 0.5] }))[0];
     expect(h.wx).toBeCloseTo(0.25 * W, 6);
-    expect(latestFrame().tips[1].x).toBe(h.idxTipX);
+    expect(r.tracking.frame.tips[1].x).toBe(h.idxTipX);
   });
 
   it('raw detector output with no handedness list', () => {
@@ -341,8 +339,8 @@ describe('stage positions', () => {
     delete res.handedness;
     r.det.queue.push(res);
     r.cam.next();
-    processHands(r.clock.t + 33);
-    expect(latestFrame().hands.map((h) => h.key)).toEqual(['H1']);
+    processHands(r.tracking, r.clock.t + 33);
+    expect(r.tracking.frame.hands.map((h) => h.key)).toEqual(['H1']);
   });
 });
 
@@ -352,7 +350,7 @@ describe('detector off the main thread', () => {
     let steps = 0;
     const r = rig({ step: () => steps++, camLagMs: 30, live });
     const sent: { id: number; ts: number; answer(a: DetectAnswer | null): void }[] = [];
-    setDetector({
+    setDetector(r.tracking, {
       detect: (_src, ts) =>
         new Promise<DetectAnswer>((resolve, reject) => {
           sent.push({ id: sent.length + 1, ts, answer: (a) => (a ? resolve(a) : reject(new Error('skipped'))) });
@@ -383,7 +381,7 @@ describe('detector off the main thread', () => {
     expect(steps()).toBe(0);
     await answer(1, R({ at: [0.7, 0.5] }));
     expect(steps()).toBe(1);
-    expect(latestFrame().hands.map((h) => h.key)).toEqual(['Right1']);
+    expect(r.tracking.frame.hands.map((h) => h.key)).toEqual(['Right1']);
     // the newest waiting frame went at once, the one before it never
     expect(sent.map((x) => x.ts)).toEqual([sent[0].ts, r.clock.t]);
     await answer(1, R());
@@ -391,7 +389,7 @@ describe('detector off the main thread', () => {
     await answer(2, R());
     await answer(2, R());
     expect(steps()).toBe(2);
-    expect(tracking().analysedFrames).toBe(2);
+    expect(r.tracking.analysedFrames).toBe(2);
   });
 
   it("measures dt and camera lag from the frame's own time stamps, and the detector time from the answer", async () => {
@@ -402,20 +400,20 @@ describe('detector off the main thread', () => {
     const ts = sent[1].ts;
     r.clock.t += 60; // the answer comes 60 ms after the frame
     await answer(2, R());
-    expect(tracking().lastDetectT).toBe(ts);
-    expect(tracking().perfM.frameDt).toBeCloseTo(33, 6);
-    expect(tracking().perfM.camLag).toBeCloseTo(30, 6);
-    expect(tracking().perfM.infer).toBeCloseTo(25, 6);
+    expect(r.tracking.lastDetectT).toBe(ts);
+    expect(r.tracking.perfM.frameDt).toBeCloseTo(33, 6);
+    expect(r.tracking.perfM.camLag).toBeCloseTo(30, 6);
+    expect(r.tracking.perfM.infer).toBeCloseTo(25, 6);
   });
 
   it("ignores the answer for a frame of the camera before a switch, and the new camera's frame goes next", async () => {
     const { r, sent, answer, steps } = workerRig();
     r.frame(R());
-    markCameraStart();
+    markCameraStart(r.tracking);
     r.frame(R()); // still in flight: not sent
     await answer(1, R());
     expect(steps()).toBe(0);
-    expect(latestFrame().hands).toEqual([]);
+    expect(r.tracking.frame.hands).toEqual([]);
     r.frame(R());
     expect(sent.map((x) => x.id)).toEqual([1, 2]);
     await answer(2, R());
@@ -441,7 +439,7 @@ describe("frames straight from the camera's track", () => {
     const r = rig({ camLagMs: 2 });
     const grabbed: object[] = [];
     const answers: ((a: DetectAnswer) => void)[] = [];
-    setDetector({
+    setDetector(r.tracking, {
       detect: (src, _ts) => {
         if (!takes) return { landmarks: [], handedness: [], infer: 1 };
         return src.grab!().then(
@@ -458,11 +456,11 @@ describe("frames straight from the camera's track", () => {
       const f = { closed: false, close: () => void (f.closed = true) };
       frames.push(f);
       r.clock.t += 33;
-      processHands(r.clock.t, { captureTime: r.clock.t - 2, mediaTime: ++n / 30, frame: f as unknown as VideoFrame });
+      processHands(r.tracking, r.clock.t, { captureTime: r.clock.t - 2, mediaTime: ++n / 30, frame: f as unknown as VideoFrame });
       return f;
     };
     const flush = () => new Promise<void>((res) => setTimeout(res, 0));
-    return { feed, frames, grabbed, answers, flush };
+    return { feed, frames, grabbed, answers, flush, tr: r.tracking };
   }
 
   it('a detector that takes frames gets the frame itself; a frame replaced while waiting is closed; the newest goes when the answer comes', async () => {
@@ -479,7 +477,7 @@ describe("frames straight from the camera's track", () => {
     expect(x.grabbed).toEqual([a, c]);
     // a camera restart forgets the waiting frame and closes it
     const d = x.feed();
-    markCameraStart();
+    markCameraStart(x.tr);
     expect(d.closed).toBe(true);
     expect(a.closed || x.grabbed.includes(a)).toBe(true);
   });
@@ -488,12 +486,12 @@ describe("frames straight from the camera's track", () => {
     const x = feedRig(false);
     const a = x.feed();
     expect(a.closed).toBe(true);
-    expect(tracking().analysedFrames).toBe(1);
+    expect(x.tr.analysedFrames).toBe(1);
   });
 
   it('without a detector the frame is closed', () => {
     const x = feedRig(false);
-    setDetector(null);
+    setDetector(x.tr, null);
     expect(x.feed().closed).toBe(true);
   });
 });

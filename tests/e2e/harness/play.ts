@@ -4,6 +4,7 @@ import { resizeStage } from '../../../src/stage/resize';
 import { strings } from '../../../src/qin/tuning';
 import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
+import { createTracking } from '../../../src/tracking/hands';
 import type { PlayMode } from '../../../src/shared/settings';
 import { createFacadePlayer } from '../../../src/play/facade';
 import * as pointer from '../../../src/play/pointer';
@@ -18,6 +19,7 @@ bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 bus.onMute(clearMarks);
 const voice = createVoice(bus);
 const facade = createFacadePlayer();
+const tracked = createTracking();
 installInput(document.getElementById('stage') as HTMLCanvasElement, voice, facade);
 
 const w = window as unknown as Record<string, unknown>;
@@ -25,6 +27,6 @@ w.qinPlay = {
   strings: () => strings.map((s, i) => ({ y: s.y / devicePixelRatio, curFreq: voice.status.strings[i].curFreq, harmonic: voice.status.strings[i].harmonic, pressLabel: marks[i].pressLabel })),
   pressLine: () => facade.pressLine,
   held: () => pointer.pointerHeld(),
-  mode: (m: PlayMode) => applyMode(facade, m),
+  mode: (m: PlayMode) => applyMode(facade, tracked, m),
 };
 w.qinReady = true;

@@ -7,7 +7,7 @@ import { searchFrame } from '../../../src/tracking/searchRun';
 import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { pageDetector } from '../../../src/tracking/pageDetector';
-import { tracking, setFrameStep, setDetector } from '../../../src/tracking/hands';
+import { createTracking, setFrameStep, setDetector } from '../../../src/tracking/hands';
 import { setStageSize, W, H } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
 
@@ -21,11 +21,13 @@ setDetectorLoading(
   defaultSources(root),
 );
 setStageSize(1280, 720);
+// The harness's session: the camera's frames and the detector go into this one record.
+const tracked = createTracking();
 let frames = 0;
 let stillTs = 0;
 let oneHand: HandDetector | null = null;
 const nets: Record<string, LoadedDetector> = {};
-setFrameStep(() => {
+setFrameStep(tracked, () => {
   frames++;
 });
 
@@ -53,7 +55,7 @@ const api = {
   statuses,
   envProbe,
   async loadModel() {
-    await initHands();
+    await initHands(tracked);
     return detectorState.activeDelegate;
   },
   /** Landmarks per detected hand in one photo, with the handedness label. */
@@ -83,7 +85,7 @@ const api = {
     const ms: number[] = [];
     let found = 0;
     // The camera's own frames stop here; time stamps run on past theirs.
-    setDetector(null);
+    setDetector(tracked, null);
     let ts = (stillTs = Math.max(stillTs, performance.now() + 1e6));
     for (let i = 0; i < frames; i++) {
       ts += 33.3;
@@ -104,7 +106,7 @@ const api = {
    */
   async oneHandTrial(a: string, b: string, oneFrames: number, twoFrames: number, every: number) {
     const two = detectorState.landmarker!;
-    setDetector(null);
+    setDetector(tracked, null);
     if (!oneHand) oneHand = (await loadDetector(browserLoader(() => {}), defaultSources(root), 1)).detector;
     const pics = await Promise.all([[a], [a, b]].map(stillOf));
     const run = (policy: boolean) => {
@@ -223,6 +225,7 @@ const api = {
     const d = detectorState.landmarker!;
     const v = document.getElementById('cam') as HTMLVideoElement;
     setDetector(
+      tracked,
       pageDetector({
         detectForVideo(frame, ts) {
           const t0 = performance.now();
@@ -234,18 +237,18 @@ const api = {
     );
   },
   async startCamera() {
-    await initCamera();
+    await initCamera(tracked);
     return { cameraOn: cameraState.cameraOn, camRes: cameraState.camRes, rvfcStarted: cameraState.rvfcStarted };
   },
   snapshot() {
     return {
       frames,
-      detectCalls: tracking().detectCalls,
-      perf: { ...tracking().perfM },
+      detectCalls: tracked.detectCalls,
+      perf: { ...tracked.perfM },
       W,
       H,
-      hands: tracking().frame.hands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
-      tips: tracking().frame.tips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
+      hands: tracked.frame.hands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
+      tips: tracked.frame.tips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
     };
   },
 };
