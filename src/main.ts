@@ -24,7 +24,7 @@ import { markNote, clearMarks } from './qin/marks';
 import { judgeNote, chooseScore, skipNote, game, setJudgeVoice } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
-import { cameraState, detectorState } from './tracking/camera';
+import { cameraState, createDetectorHost } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe, setGuideVoice } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
@@ -62,6 +62,9 @@ const heart = createHeart();
 // whose frames are analysed into it, the bar to the mode switch and the
 // report; the loop (the stage, the HUD, the debug panel) reads it.
 const tracked = createTracking();
+// The detector host: where the detector runs, keeping it running, its phase;
+// its detector analyses the frames of the tracking record.
+const host = createDetectorHost(tracked);
 const facade = createFacadePlayer(heart);
 
 setFrameStep(tracked, (frame) => {
@@ -71,13 +74,13 @@ setFrameStep(tracked, (frame) => {
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setLoopSession({ hud: byId('hud'), voice: voice.status, tracking: tracked, facade, heart });
+setLoopSession({ hud: byId('hud'), voice: voice.status, tracking: tracked, host, facade, heart });
 loadMirror();
 applyMode(facade, tracked, 'facade');
 resizeStage();
 window.addEventListener('resize', resizeStage);
 window.addEventListener('orientationchange', resizeStage);
-installBar(facade, tracked);
+installBar(facade, tracked, host);
 installDialogFocus();
 installTouchStrip(voice);
 installScoreRoom();
@@ -92,8 +95,8 @@ installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
 notes.onNote((n) => ftueOnPluck(n.i, n.opts));
 notes.onSlide((s) => ftueOnSlide(s.freq));
-setTrackingProbe(() => cameraState.cameraOn && detectorState.modelOn);
-setHandsProbe(() => cameraState.cameraOn && detectorState.modelOn);
+setTrackingProbe(() => cameraState.cameraOn && host.modelOn);
+setHandsProbe(() => cameraState.cameraOn && host.modelOn);
 // The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
 setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
 installListen();
@@ -120,7 +123,7 @@ if (canvas) {
   installStageHold(canvas, window);
 }
 byId('startBtn')?.addEventListener('click', () => {
-  void startUp(tracked);
+  void startUp(tracked, host);
 });
 
 showVersionBase();

@@ -10,6 +10,7 @@ import { settings, MODE_LETTERS, modeOfLetter } from '../shared/settings';
 import { applyMode, onMirrorChange, setQinLock } from '../play/mode';
 import type { FacadePlayer } from '../play/facade';
 import type { TrackingState } from '../tracking/hands';
+import type { DetectorHost } from '../tracking/detectorHost';
 import { openTonePanel } from '../audio/tone-panel';
 import { toggleRecord, promptSealName } from '../record/recorder';
 import { reportTap } from '../diag/report';
@@ -98,7 +99,7 @@ function wireTips(): void {
   tips?.addEventListener('click', () => tips.classList.toggle('open'));
 }
 
-export function installBar(facade: FacadePlayer, tr: TrackingState): void {
+export function installBar(facade: FacadePlayer, tr: TrackingState, host: Readonly<DetectorHost>): void {
   for (const id of PLAIN_BOXES) {
     const box = byId<HTMLInputElement>(id);
     if (!box) continue;
@@ -131,7 +132,7 @@ export function installBar(facade: FacadePlayer, tr: TrackingState): void {
   byId('lockBtn')?.addEventListener('click', () => setQinLock(facade.calib, !facade.calib.qinLocked));
   byId('recBtn')?.addEventListener('click', () => toggleRecord());
   byId('sealBtn')?.addEventListener('click', () => promptSealName());
-  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState(), tr));
+  byId('rptBtn')?.addEventListener('click', () => void reportTap(introState(), tr, host));
   byId('setBtn')?.addEventListener('click', () => openSettings());
   const score = byId<HTMLSelectElement>('scoreSel');
   if (score) {

@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { cameraState, trackingNote, onFrameFailure, detectorState } from '../tracking/camera';
+import { cameraState, trackingNote, onFrameFailure, createDetectorHost, type DetectorHost } from '../tracking/camera';
 import { processHands, createTracking, type TrackingState } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
@@ -30,6 +30,8 @@ import { clipStage } from './stageClip';
 export interface LoopSession {
   hud: HTMLElement | null;
   tracking: TrackingState;
+  /** Where the detector runs and how it stands (the HUD's and the view's figures). */
+  host: Readonly<DetectorHost>;
   voice: Readonly<VoiceStatus>;
   facade: Readonly<FacadePlayer>;
   heart: Readonly<HeartState>;
@@ -40,8 +42,9 @@ const hud = {
   el: null as HTMLElement | null,
   last: '',
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
-  // Until the page hands its own: nothing tracked.
+  // Until the page hands its own: nothing tracked, no detector.
   tracking: createTracking(),
+  host: createDetectorHost(createTracking()) as Readonly<DetectorHost>,
   facade: createFacadePlayer() as Readonly<FacadePlayer>,
   heart: createHeart() as Readonly<HeartState>,
 };
@@ -52,6 +55,7 @@ export function setLoopSession(s: LoopSession): void {
   hud.last = '';
   hud.voice = s.voice;
   hud.tracking = s.tracking;
+  hud.host = s.host;
   hud.facade = s.facade;
   hud.heart = s.heart;
 }
@@ -79,8 +83,8 @@ export function stageView(
     lastHandSeenT: tr.lastHandSeenT,
     cameraOn: cameraState.cameraOn,
     camRes: cameraState.camRes,
-    modelOn: detectorState.modelOn,
-    delegate: detectorState.activeDelegate,
+    modelOn: hud.host.modelOn,
+    delegate: hud.host.activeDelegate,
     heart: hud.heart,
     calib: facade.calib,
     toast,
@@ -101,11 +105,11 @@ function currentHudText(): string {
   const { perfM, distHint, analysedFrames } = hud.tracking;
   return hudText({
     mode: settings.mode,
-    modelOn: detectorState.modelOn,
+    modelOn: hud.host.modelOn,
     measured: analysedFrames >= 2,
     frameDt: perfM.frameDt,
     infer: perfM.infer,
-    delegate: detectorState.activeDelegate,
+    delegate: hud.host.activeDelegate,
     cameraOn: cameraState.cameraOn,
     // "Off" also while the system holds the context suspended or closed.
     masterReady: audioRunning(),
@@ -114,7 +118,7 @@ function currentHudText(): string {
     lastAmp: hud.voice.lastAmp,
     portrait: ws.h > ws.w,
     statusNote: statusLine(),
-    tracking: trackingNote(),
+    tracking: trackingNote(hud.host),
   });
 }
 

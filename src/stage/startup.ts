@@ -9,7 +9,7 @@ import { storeGet } from '../platform/store';
 import { appendStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { initAudio } from '../audio/graph';
-import { initCamera, fillCameraList, keepAwake, initHands, envProbe, installCameraListeners, markLoading, loadFailed, reconnectCamera, CAM_KEY } from '../tracking/camera';
+import { initCamera, fillCameraList, keepAwake, initHands, envProbe, installCameraListeners, markLoading, loadFailed, reconnectCamera, CAM_KEY, type DetectorHost } from '../tracking/camera';
 import { setLastHandSeenT, type TrackingState } from '../tracking/hands';
 import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
@@ -44,8 +44,8 @@ function guarded(what: string, fn: () => unknown): void {
 
 let ran = false;
 
-/** Start-up, once: the camera's frames and the detector go into the session's tracking record. */
-export async function startUp(tr: TrackingState): Promise<void> {
+/** Start-up, once: the camera's frames go into the session's tracking record, the host's detector analyses them. */
+export async function startUp(tr: TrackingState, host: DetectorHost): Promise<void> {
   if (ran) return;
   ran = true;
   const btn = byId<HTMLButtonElement>('startBtn');
@@ -58,7 +58,7 @@ export async function startUp(tr: TrackingState): Promise<void> {
     ovStatus('音频启动失败:' + errText(e));
   }
 
-  installCameraListeners(tr);
+  installCameraListeners(tr, host);
   ovStatus('请求摄像头权限…');
   const stored = storeGet(CAM_KEY);
   let camOk = false;
@@ -85,18 +85,18 @@ export async function startUp(tr: TrackingState): Promise<void> {
   if (!storeGet(FTUE_DONE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));
   checkForUpdate();
-  await loadHands(tr);
+  await loadHands(host);
   // The worklet and the detector's files have been loaded: keep them offline.
   keepLoaded();
 }
 
 /** The detector, behind the open stage; its failure reads as before, with the probe. */
-export async function loadHands(tr: TrackingState): Promise<void> {
-  markLoading(firstDownloadText(BUILD_FACTS));
+export async function loadHands(host: DetectorHost): Promise<void> {
+  markLoading(host, firstDownloadText(BUILD_FACTS));
   try {
-    await initHands(tr);
+    await initHands(host);
   } catch (e) {
-    loadFailed();
+    loadFailed(host);
     let probe = '';
     try {
       probe = envProbe();

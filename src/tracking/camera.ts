@@ -8,18 +8,20 @@ import type { TrackingState } from './hands';
 import { requestWakeLock } from '../platform/media';
 import { resetCameraOpen } from './cameraOpen';
 import { installStallWatch, resetStallWatch, reconnectCamera } from './stallWatch';
-import { retryOffered, retryTracking, resetDetectorHost } from './detectorHost';
+import { retryOffered, retryTracking, type DetectorHost } from './detectorHost';
 
 export { cameraState, onFrameFailure, initCamera, cameraFrame, camVideo, setCameraOnForTest } from './cameraOpen';
 export { STALL_NOTE, STALL_MS, cameraStopped, checkCamera, reconnectCamera } from './stallWatch';
 export { CAM_KEY, frontCameraIndex, planCameraList, switchCamera, fillCameraList, chooseCamera, installCameraSelect, type CameraEntry, type CameraListPlan } from './cameraList';
 export {
-  detectorState,
+  createDetectorHost,
+  disposeDetectorHost,
+  type DetectorHost,
+  type HostOptions,
   trackingNote,
   trackingPhase,
   type TrackingPhase,
   initHands,
-  setDetectorLoading,
   setDetectorWorker,
   retryTracking,
   markLoading,
@@ -42,7 +44,7 @@ let installed = false;
  * note (reconnect a stopped camera, or retry a stopped detector), and the
  * wake lock asked again whenever the page comes back into view.
  */
-export function installCameraListeners(tr: TrackingState): void {
+export function installCameraListeners(tr: TrackingState, host: DetectorHost): void {
   installStallWatch();
   if (installed || !hasDom) return;
   installed = true;
@@ -50,7 +52,7 @@ export function installCameraListeners(tr: TrackingState): void {
     const hud = byId('hud');
     if (!hud || !(e.target instanceof Node) || !hud.contains(e.target)) return;
     if (hud.classList.contains('reconnect')) void reconnectCamera(tr);
-    else if (retryOffered()) void retryTracking(tr);
+    else if (retryOffered(host)) void retryTracking(host);
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void keepAwake();
@@ -79,5 +81,4 @@ export function envProbe(): string {
 export function resetCamera(): void {
   resetCameraOpen();
   resetStallWatch();
-  resetDetectorHost();
 }

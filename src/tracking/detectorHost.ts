@@ -20,19 +20,6 @@ import type { ToWorker, FromWorker } from './detectProtocol';
 import { cameraFrameMs, cameraState, onFrameFailure } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
-/** The detector as it runs, one record that only this module writes. */
-export const detectorState = {
-  /** A detector is ready: frames are analysed. */
-  modelOn: false,
-  /** Where it runs, for the HUD, the debug panel and the report: 'GPU' or 'CPU', '·lite' with the lite network; '—' before. */
-  activeDelegate: '—',
-  /** The detector on the page's own thread, where it runs there. */
-  landmarker: null as HandDetector | null,
-  /** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
-  detectorThread: '' as '' | 'worker' | 'page',
-  /** The landmark network in use. */
-  landmarkNet: 'full' as 'full' | 'lite',
-};
 /**
  * Where tracking stands: 'off' before the detector is asked for (and after
  * its load failed for good), 'loading' while the first detector loads behind
@@ -41,16 +28,78 @@ export const detectorState = {
  */
 export type TrackingPhase = 'off' | 'loading' | 'running' | 'replacing' | 'stopped';
 
-const life = {
-  phase: 'off' as TrackingPhase,
-  /** While loading: the download's share, percent, or -1 when unknown. */
-  percent: -1,
-  /** While replacing: the delegate of the detector that failed ('' after a retry). */
-  from: '',
-};
+type WorkerMaker = () => DetectWorker;
 
-export function trackingPhase(): TrackingPhase {
-  return life.phase;
+/** Other ways to load than the page's own (tests, the harness). */
+export interface HostOptions {
+  /** The loader's platform for the page's own thread; with one, no worker starts unless `worker` says how. */
+  loader?: LoaderPlatform | null;
+  /** The detector's sources instead of the build's. */
+  sources?: DetectorSource[] | null;
+  /** How to start the detector worker; null loads on the page. */
+  worker?: WorkerMaker | null;
+}
+
+/**
+ * The detector as it runs, one record the page builds and only this module
+ * writes: the frames of `tracking` go to its detector. Readers (the HUD, the
+ * debug panel, the report) read the first five fields and the phase.
+ */
+export interface DetectorHost {
+  readonly tracking: TrackingState;
+  /** A detector is ready: frames are analysed. */
+  modelOn: boolean;
+  /** Where it runs, for the HUD, the debug panel and the report: 'GPU' or 'CPU', '·lite' with the lite network; '—' before. */
+  activeDelegate: string;
+  /** The detector on the page's own thread, where it runs there. */
+  landmarker: HandDetector | null;
+  /** Where the detector runs: 'worker' off the main thread, 'page' on it, '' before it is loaded. */
+  detectorThread: '' | 'worker' | 'page';
+  /** The landmark network in use. */
+  landmarkNet: 'full' | 'lite';
+  life: {
+    phase: TrackingPhase;
+    /** While loading: the download's share, percent, or -1 when unknown. */
+    percent: number;
+    /** While replacing: the delegate of the detector that failed ('' after a retry). */
+    from: string;
+  };
+  loader: LoaderPlatform | null;
+  sources: DetectorSource[] | null;
+  /** undefined: the page's own choice. */
+  worker: WorkerMaker | null | undefined;
+  /** What the host is running and how often it had to start afresh. */
+  run: {
+    worker: WorkerDetector | null;
+    restarts: number;
+    answersAtStart: number;
+    judge: ReturnType<typeof every> | undefined;
+    liteTried: boolean;
+  };
+  /** Whether the status line tells of the loading detector. */
+  loadingShown: boolean;
+}
+
+/** A host with nothing loaded, whose detector will analyse the frames of tr. */
+export function createDetectorHost(tr: TrackingState, opts: HostOptions = {}): DetectorHost {
+  return {
+    tracking: tr,
+    modelOn: false,
+    activeDelegate: '—',
+    landmarker: null,
+    detectorThread: '',
+    landmarkNet: 'full',
+    life: { phase: 'off', percent: -1, from: '' },
+    loader: opts.loader ?? null,
+    sources: opts.sources ?? null,
+    worker: 'worker' in opts ? opts.worker : undefined,
+    run: { worker: null, restarts: 0, answersAtStart: 0, judge: undefined, liteTried: false },
+    loadingShown: false,
+  };
+}
+
+export function trackingPhase(h: Readonly<DetectorHost>): TrackingPhase {
+  return h.life.phase;
 }
 
 /**
@@ -58,7 +107,8 @@ export function trackingPhase(): TrackingPhase {
  * phase: the download's progress while loading, "—" while replacing, "已停止"
  * once stopped; empty otherwise.
  */
-export function trackingNote(): string {
+export function trackingNote(h: Readonly<DetectorHost>): string {
+  const life = h.life;
   switch (life.phase) {
     case 'loading':
       return life.percent >= 0 ? '加载中 ' + life.percent + '%' : '加载中';
@@ -71,8 +121,8 @@ export function trackingNote(): string {
   }
 }
 
-function enter(phase: TrackingPhase, percent = -1, from = ''): void {
-  Object.assign(life, { phase, percent, from });
+function enter(h: DetectorHost, phase: TrackingPhase, percent = -1, from = ''): void {
+  Object.assign(h.life, { phase, percent, from });
 }
 
 export const STOPPED_NOTE = '⚠ 手部追踪已停止,点此重试';
@@ -83,69 +133,46 @@ const HEALTHY_ANSWERS = 30;
 /** Answers of the full network before it is judged (the first run sets the engine up). */
 const JUDGE_AFTER = 30;
 
-let loaderPlatform: LoaderPlatform | null = null;
-let sourceList: DetectorSource[] | null = null;
-type WorkerMaker = () => DetectWorker;
-let workerMaker: WorkerMaker | null | undefined;
-
-/** Other loader platform or sources (tests); none restores the page's own. */
-export function setDetectorLoading(p: LoaderPlatform | null, sources: DetectorSource[] | null = null): void {
-  loaderPlatform = p;
-  sourceList = sources;
-}
-
 /** Another way to start the detector worker (tests); null loads on the page, undefined restores the page's own choice. */
-export function setDetectorWorker(make: WorkerMaker | null | undefined): void {
-  workerMaker = make;
+export function setDetectorWorker(h: DetectorHost, make: WorkerMaker | null | undefined): void {
+  h.worker = make;
 }
-
-/** What the host is running and how often it had to start afresh. */
-const run = {
-  worker: null as WorkerDetector | null,
-  restarts: 0,
-  answersAtStart: 0,
-  judge: undefined as ReturnType<typeof every> | undefined,
-  liteTried: false,
-};
-
-/** Whether the status line tells of the loading detector. */
-let loadingShown = false;
 
 /** The status line tells of the loading detector while a camera runs (without one there is nothing to track yet). */
-function showLoading(text: string): void {
-  loadingShown = !!text;
+function showLoading(h: DetectorHost, text: string): void {
+  h.loadingShown = !!text;
   warnFor('detectorLoading', text && cameraState.cameraOn ? '手部追踪加载中:' + text : '');
 }
 
-function status(t: string): void {
-  if (loaderPlatform) loaderPlatform.status(t);
+function status(h: DetectorHost, t: string): void {
+  if (h.loader) h.loader.status(t);
   else setText('ovStatus', t);
   // The stage is open while the first detector loads: the HUD and the status line show how far it got.
-  if (!detectorState.modelOn && loadingShown) {
+  if (!h.modelOn && h.loadingShown) {
     const m = /(\d+(?:\.\d+)?) \/ (\d+(?:\.\d+)?) MB/.exec(t);
-    enter('loading', m ? Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) : -1);
-    showLoading(t);
+    enter(h, 'loading', m ? Math.min(100, Math.round((100 * Number(m[1])) / Number(m[2]))) : -1);
+    showLoading(h, t);
   }
 }
 
-function warn(text: string, detail: string): void {
-  (loaderPlatform?.warn ?? console.warn)(text, ...(detail ? [detail] : []));
+function warn(h: DetectorHost, text: string, detail: string): void {
+  (h.loader?.warn ?? console.warn)(text, ...(detail ? [detail] : []));
 }
 
-function sources(net: 'full' | 'lite' = 'full'): DetectorSource[] {
-  if (sourceList) return sourceList;
+function sources(h: DetectorHost, net: 'full' | 'lite' = 'full'): DetectorSource[] {
+  if (h.sources) return h.sources;
   return defaultSources(hasDom ? document.baseURI : 'http://localhost/', undefined, net);
 }
 
-function makerFor(): WorkerMaker | null {
-  if (workerMaker !== undefined) return workerMaker;
-  if (loaderPlatform) return null;
+function makerFor(h: DetectorHost): WorkerMaker | null {
+  if (h.worker !== undefined) return h.worker;
+  if (h.loader) return null;
   return workerSupported() ? () => startWorker<ToWorker, FromWorker>(workerUrl, 'detector') : null;
 }
 
 /** A worker loaded with these sources: its detector and delegate, null when no worker can start here. */
-async function startWorkerDetector(tr: TrackingState, list: DetectorSource[]): Promise<{ d: WorkerDetector; delegate: 'GPU' | 'CPU' } | null> {
-  const make = makerFor();
+async function startWorkerDetector(h: DetectorHost, list: DetectorSource[]): Promise<{ d: WorkerDetector; delegate: 'GPU' | 'CPU' } | null> {
+  const make = makerFor(h);
   if (!make) return null;
   let w: DetectWorker;
   try {
@@ -154,7 +181,7 @@ async function startWorkerDetector(tr: TrackingState, list: DetectorSource[]): P
     console.warn('[model] 识别线程无法启动,改在页面内识别', errText(e));
     return null;
   }
-  const d = workerDetector(w, { status, warn, fault: (why) => onFault(tr, d, why) });
+  const d = workerDetector(w, { status: (t) => status(h, t), warn: (t, detail) => warn(h, t, detail), fault: (why) => onFault(h, d, why) });
   let delegate: 'GPU' | 'CPU' | null;
   try {
     delegate = await d.load(list);
@@ -170,35 +197,35 @@ async function startWorkerDetector(tr: TrackingState, list: DetectorSource[]): P
   return { d, delegate };
 }
 
-function delegateText(delegate: string): string {
-  return delegate + (detectorState.landmarkNet === 'lite' ? '·lite' : '');
+function delegateText(h: DetectorHost, delegate: string): string {
+  return delegate + (h.landmarkNet === 'lite' ? '·lite' : '');
 }
 
-function useWorker(tr: TrackingState, d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
-  run.worker = d;
-  run.answersAtStart = tr.answered;
-  detectorState.activeDelegate = delegateText(delegate);
-  detectorState.detectorThread = 'worker';
-  detectorState.modelOn = true;
-  enter('running');
-  showLoading('');
-  setDetector(tr, d);
+function useWorker(h: DetectorHost, d: WorkerDetector, delegate: 'GPU' | 'CPU'): void {
+  h.run.worker = d;
+  h.run.answersAtStart = h.tracking.answered;
+  h.activeDelegate = delegateText(h, delegate);
+  h.detectorThread = 'worker';
+  h.modelOn = true;
+  enter(h, 'running');
+  showLoading(h, '');
+  setDetector(h.tracking, d);
 }
 
-async function loadOnPage(tr: TrackingState, net: 'full' | 'lite'): Promise<void> {
-  const p = loaderPlatform ?? browserLoader(status);
-  if (!loaderPlatform && hasDom) {
+async function loadOnPage(h: DetectorHost, net: 'full' | 'lite'): Promise<void> {
+  const p = h.loader ?? browserLoader((t) => status(h, t));
+  if (!h.loader && hasDom) {
     // The runtime on the page: the same refusal of outside requests as in the worker.
     guardOutside(window as never, (url) => console.warn('[model] 已拦截识别库的外发请求', url));
   }
-  const { detector, delegate } = await loadDetector(p, sources(net));
-  detectorState.landmarker = detector;
-  detectorState.activeDelegate = delegateText(delegate);
-  detectorState.detectorThread = 'page';
-  detectorState.modelOn = true;
-  enter('running');
-  showLoading('');
-  setDetector(tr, pageDetector(detector));
+  const { detector, delegate } = await loadDetector(p, sources(h, net));
+  h.landmarker = detector;
+  h.activeDelegate = delegateText(h, delegate);
+  h.detectorThread = 'page';
+  h.modelOn = true;
+  enter(h, 'running');
+  showLoading(h, '');
+  setDetector(h.tracking, pageDetector(detector));
 }
 
 /**
@@ -214,16 +241,16 @@ export function startingNet(): 'full' | 'lite' {
 }
 
 /** Loads the detector and hands it the frames of tr; a frame it fails on is counted by the camera, the first shown. */
-export async function initHands(tr: TrackingState): Promise<void> {
-  setFailureStep(tr, onFrameFailure);
-  detectorState.landmarkNet = startingNet();
-  const w = await startWorkerDetector(tr, sources(detectorState.landmarkNet));
+export async function initHands(h: DetectorHost): Promise<void> {
+  setFailureStep(h.tracking, onFrameFailure);
+  h.landmarkNet = startingNet();
+  const w = await startWorkerDetector(h, sources(h, h.landmarkNet));
   if (w) {
-    useWorker(tr, w.d, w.delegate);
-    watchPace(tr);
+    useWorker(h, w.d, w.delegate);
+    watchPace(h);
     return;
   }
-  await loadOnPage(tr, detectorState.landmarkNet);
+  await loadOnPage(h, h.landmarkNet);
 }
 
 /**
@@ -236,62 +263,62 @@ export function fullNetKeepsUp(analysedMs: number, inferMs: number, cameraMs: nu
   return analysedMs <= 2 * cameraMs && inferMs <= cameraMs;
 }
 
-function watchPace(tr: TrackingState): void {
-  cancel(run.judge);
-  if (run.liteTried || detectorState.landmarkNet === 'lite') return;
+function watchPace(h: DetectorHost): void {
+  cancel(h.run.judge);
+  if (h.run.liteTried || h.landmarkNet === 'lite') return;
   // Judged every second, not once: a hand held still at the start is tracked
   // cheaply, and the full network falls behind only once the strokes begin.
-  run.judge = every(1000, () => {
-    if (!run.worker || tr.answered - run.answersAtStart < JUDGE_AFTER) return;
-    const { perfM } = tr;
+  h.run.judge = every(1000, () => {
+    if (!h.run.worker || h.tracking.answered - h.run.answersAtStart < JUDGE_AFTER) return;
+    const { perfM } = h.tracking;
     if (fullNetKeepsUp(perfM.frameDt, perfM.infer, cameraFrameMs())) return;
-    cancel(run.judge);
-    run.judge = undefined;
-    run.liteTried = true;
-    void switchToLite(tr);
+    cancel(h.run.judge);
+    h.run.judge = undefined;
+    h.run.liteTried = true;
+    void switchToLite(h);
   });
 }
 
 /** A second worker with the lite network; it replaces the first once ready (the first keeps tracking meanwhile). */
-async function switchToLite(tr: TrackingState): Promise<void> {
-  const old = run.worker;
+async function switchToLite(h: DetectorHost): Promise<void> {
+  const old = h.run.worker;
   let w: Awaited<ReturnType<typeof startWorkerDetector>> = null;
   try {
-    w = await startWorkerDetector(tr, sources('lite'));
+    w = await startWorkerDetector(h, sources(h, 'lite'));
   } catch (e) {
     console.warn('[model] 轻量网络加载失败,保留完整网络', errText(e));
   }
-  if (!w || run.worker !== old) {
+  if (!w || h.run.worker !== old) {
     w?.d.close();
     return;
   }
-  detectorState.landmarkNet = 'lite';
+  h.landmarkNet = 'lite';
   storeSet(NET_KEY, 'lite');
-  const { perfM } = tr;
+  const { perfM } = h.tracking;
   console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
-  useWorker(tr, w.d, w.delegate);
+  useWorker(h, w.d, w.delegate);
   old?.close();
 }
 
 /** A worker fault after it was ready: a fresh worker, a few times in a row, then the page, then a note. */
-function onFault(tr: TrackingState, d: WorkerDetector, why: string): void {
-  if (run.worker !== d) return;
+function onFault(h: DetectorHost, d: WorkerDetector, why: string): void {
+  if (h.run.worker !== d) return;
   console.warn('[model] 识别线程失效,重新启动', why);
-  run.worker = null;
-  setDetector(tr, null);
-  forgetFrame(tr);
-  enter('replacing', -1, detectorState.activeDelegate);
-  if (tr.answered - run.answersAtStart >= HEALTHY_ANSWERS) run.restarts = 0;
-  void recover(tr);
+  h.run.worker = null;
+  setDetector(h.tracking, null);
+  forgetFrame(h.tracking);
+  enter(h, 'replacing', -1, h.activeDelegate);
+  if (h.tracking.answered - h.run.answersAtStart >= HEALTHY_ANSWERS) h.run.restarts = 0;
+  void recover(h);
 }
 
-async function recover(tr: TrackingState): Promise<void> {
-  while (run.restarts < RESTARTS) {
-    run.restarts++;
+async function recover(h: DetectorHost): Promise<void> {
+  while (h.run.restarts < RESTARTS) {
+    h.run.restarts++;
     try {
-      const w = await startWorkerDetector(tr, sources(detectorState.landmarkNet));
+      const w = await startWorkerDetector(h, sources(h, h.landmarkNet));
       if (w) {
-        useWorker(tr, w.d, w.delegate);
+        useWorker(h, w.d, w.delegate);
         return;
       }
       break;
@@ -300,62 +327,53 @@ async function recover(tr: TrackingState): Promise<void> {
     }
   }
   try {
-    await loadOnPage(tr, detectorState.landmarkNet);
+    await loadOnPage(h, h.landmarkNet);
     return;
   } catch (e) {
     console.warn('[model] 页面内识别也失败', errText(e));
   }
-  stopped();
+  stopped(h);
 }
 
-function stopped(): void {
-  detectorState.modelOn = false;
-  enter('stopped');
+function stopped(h: DetectorHost): void {
+  h.modelOn = false;
+  enter(h, 'stopped');
   warnFor('tracking', STOPPED_NOTE);
   byId('hud')?.classList.add('retry');
 }
 
 /** The player asked to try again after tracking stopped. */
-export async function retryTracking(tr: TrackingState): Promise<void> {
-  if (life.phase !== 'stopped') return;
+export async function retryTracking(h: DetectorHost): Promise<void> {
+  if (h.life.phase !== 'stopped') return;
   byId('hud')?.classList.remove('retry');
   clearWarning('tracking');
-  enter('replacing');
-  run.restarts = 0;
-  await recover(tr);
+  enter(h, 'replacing');
+  h.run.restarts = 0;
+  await recover(h);
 }
 
 /** True while the HUD's retry note is up. */
-export function retryOffered(): boolean {
-  return life.phase === 'stopped';
+export function retryOffered(h: Readonly<DetectorHost>): boolean {
+  return h.life.phase === 'stopped';
 }
 
 /** The detector starts loading behind the open stage: the HUD and the status line say so. */
-export function markLoading(text: string): void {
-  if (detectorState.modelOn) return;
-  enter('loading');
-  showLoading(text);
+export function markLoading(h: DetectorHost, text: string): void {
+  if (h.modelOn) return;
+  enter(h, 'loading');
+  showLoading(h, text);
 }
 
 /** The load failed for good: the HUD's field goes back to its plain text. */
-export function loadFailed(): void {
-  enter('off');
-  showLoading('');
+export function loadFailed(h: DetectorHost): void {
+  enter(h, 'off');
+  showLoading(h, '');
 }
 
-/** Back to the state at load (tests). */
-export function resetDetectorHost(): void {
-  detectorState.modelOn = false;
-  detectorState.activeDelegate = '—';
-  detectorState.landmarker = null;
-  detectorState.detectorThread = '';
-  detectorState.landmarkNet = 'full';
-  enter('off');
-  loadingShown = false;
-  loaderPlatform = null;
-  sourceList = null;
-  workerMaker = undefined;
-  cancel(run.judge);
-  run.worker?.close();
-  Object.assign(run, { worker: null, restarts: 0, answersAtStart: 0, judge: undefined, liteTried: false });
+/** Ends what the host runs: its worker and its pace watch (a host given up, as at a test's end). */
+export function disposeDetectorHost(h: DetectorHost): void {
+  cancel(h.run.judge);
+  h.run.judge = undefined;
+  h.run.worker?.close();
+  h.run.worker = null;
 }

@@ -15,11 +15,6 @@ const m = vi.hoisted(() => ({
   latency: { base: 0.01, output: 0.0257 },
 }));
 vi.mock('../../src/tracking/camera', () => ({
-  detectorState: {
-    get activeDelegate() {
-      return m.delegate;
-    },
-  },
   cameraState: {
     get camRes() {
       return m.res;
@@ -34,6 +29,7 @@ vi.mock('../../src/tracking/camera', () => ({
 vi.mock('../../src/audio/graph', () => ({ outputLatencyMs: () => (m.latency.base + m.latency.output) * 1000 }));
 
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
+import { createDetectorHost, type DetectorHost } from '../../src/tracking/detectorHost';
 import { introState } from '../../src/stage/intro';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine, type PanelView } from '../../src/diag/debug';
@@ -63,6 +59,11 @@ function panel(): PanelView {
 /** The page's tracking record holding the fixed meters and peak. */
 function tracked(): TrackingState {
   return { ...createTracking(), perfM: m.perf, vnPeak: m.peak };
+}
+
+/** The page's detector host, running on the fixed delegate. */
+function host(): DetectorHost {
+  return { ...createDetectorHost(createTracking()), activeDelegate: m.delegate };
 }
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 extra words';
@@ -110,7 +111,7 @@ describe('latency breakdown', () => {
 describe('report', () => {
   it('eight lines from fixed measurements, counters in the order first counted', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
-    expect(buildReport(introState(), tracked()).split('\n')).toEqual([
+    expect(buildReport(introState(), tracked(), host()).split('\n')).toEqual([
       '聽霽閣 ' + VER + ' 体检报告',
       '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
@@ -123,10 +124,10 @@ describe('report', () => {
   });
 
   it('counters not yet loaded come from the store in their stored order; none gives {}', () => {
-    expect(buildReport(introState(), tracked()).split('\n')[5]).toBe('漏斗 {}');
+    expect(buildReport(introState(), tracked(), host()).split('\n')[5]).toBe('漏斗 {}');
     setStore(memoryStore({ 'qin.stats': '{"song_done":2,"open":5,"ftue_start":1}' }));
     resetStats();
-    expect(buildReport(introState(), tracked()).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
+    expect(buildReport(introState(), tracked(), host()).split('\n')[5]).toBe('漏斗 {"song_done":2,"open":5,"ftue_start":1}');
   });
 
   it.each([
@@ -138,7 +139,7 @@ describe('report', () => {
   ])('the recent peak %j reads %s', (peak, want) => {
     expect(recentPeak(peak, T)).toBe(want);
     m.peak = peak;
-    expect(buildReport(introState(), tracked()).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
+    expect(buildReport(introState(), tracked(), host()).split('\n')[4]).toBe('近10秒拨速峰值 ' + want + ' (阈值 0.055)');
   });
 
   it.each([
@@ -150,10 +151,10 @@ describe('report', () => {
   ] as [string, { share: 'none' | 'ok' | 'cancel'; copy?: boolean }, string[], string][])('%s', async (_w, opts, calls, note) => {
     const s = fakeSharePlatform({ ...opts, ua: UA });
     setSharePlatform(s.platform);
-    await reportTap(introState(), tracked());
+    await reportTap(introState(), tracked(), host());
     expect(s.log).toEqual(calls);
     expect(statusLine()).toBe(note);
-    const text = buildReport(introState(), tracked());
+    const text = buildReport(introState(), tracked(), host());
     expect(console.log).toHaveBeenCalledWith(text);
     if (calls.includes('copy') && opts.copy !== false) expect(s.copied).toEqual([text]);
     if (opts.share === 'ok') expect(s.shared).toEqual([{ text }]);
@@ -242,7 +243,7 @@ describe('debug panel', () => {
       '等帧23 丢帧0 摄像8 交接4',
       '推理25 演奏1 音频36 (1拨)',
     ]);
-    expect(buildReport(introState(), tracked()).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
+    expect(buildReport(introState(), tracked(), host()).split('\n')[2]).toBe('延迟≈96ms = 摄像31 + 推理29.0 + 音频36 ┃ 等帧23 丢帧0 摄像8 交接4 推理25 演奏1 音频36 (1拨)');
     clearPluckTimings();
   });
 

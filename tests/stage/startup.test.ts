@@ -23,17 +23,17 @@ vi.mock('../../src/tracking/camera', () => ({
     handed.push(tr);
   }),
   keepAwake: vi.fn(async () => void calls.push('wake')),
-  initHands: vi.fn(async (tr: unknown) => {
+  initHands: vi.fn(async (host: unknown) => {
     calls.push('hands');
-    handed.push(tr);
+    handed.push(host);
     if (handsGate) await handsGate;
     if (hands) throw hands;
     calls.push('hands ready');
   }),
   envProbe: () => 'SIMD:✓ WebGL2:✗',
-  installCameraListeners: vi.fn((tr: unknown) => {
+  installCameraListeners: vi.fn((tr: unknown, host: unknown) => {
     calls.push('listeners');
-    handed.push(tr);
+    handed.push(tr, host);
   }),
   markLoading: vi.fn(() => void calls.push('loading')),
   loadFailed: vi.fn(),
@@ -61,8 +61,9 @@ async function run(store: Record<string, string>) {
   notice.resetNotices();
   const { startUp } = await import('../../src/stage/startup');
   const tr = hands.createTracking();
-  await startUp(tr);
-  return { note: notice.statusLine(), seen: tr.lastHandSeenT, tr };
+  const host = (await import('../../src/tracking/detectorHost')).createDetectorHost(tr);
+  await startUp(tr, host);
+  return { note: notice.statusLine(), seen: tr.lastHandSeenT, tr, host };
 }
 
 beforeEach(() => {
@@ -80,13 +81,12 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('runs its steps in order and opens the stage before the detector loads', async () => {
-    const { note, seen, tr } = await run({ 'qin.ftueDone': '1' });
+    const { note, seen, tr, host } = await run({ 'qin.ftueDone': '1' });
     expect(calls).toEqual(['audio', 'listeners', 'camera', 'list', 'wake', 'stage', 'stat:open', 'dot', 'loading', 'hands', 'hands ready']);
     expect(note).toBe('');
     expect(seen).toBe(4242);
-    // the listeners, the camera, its list and the detector all work on the one record handed in
-    expect(handed).toHaveLength(4);
-    expect(handed.every((h) => h === tr)).toBe(true);
+    // the listeners, the camera and its list work on the record handed in, the detector on the host handed in
+    expect(handed).toEqual([tr, host, tr, tr, host]);
     vi.advanceTimersByTime(1499);
     expect(calls).not.toContain('greet');
     vi.advanceTimersByTime(1);

@@ -4,7 +4,7 @@ import { readFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, setDetectorLoading, setDetectorWorker, resetCamera, checkCamera, setCameraOnForTest, cameraState, STALL_NOTE, cameraStopped, detectorState } from '../../src/tracking/camera';
+import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, createDetectorHost, disposeDetectorHost, resetCamera, checkCamera, setCameraOnForTest, cameraState, STALL_NOTE, cameraStopped, type HostOptions, type DetectorHost } from '../../src/tracking/camera';
 import type { DetectWorker as DetectorWorker } from '../../src/tracking/workerDetector';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
@@ -13,8 +13,17 @@ import { setStore, memoryStore, storeGet } from '../../src/platform/store';
 import { statusLine, resetNotices, setStatusNote } from '../../src/shared/notice';
 import { createTracking } from '../../src/tracking/hands';
 
+/** Hosts the test built, ended after it. */
+const hosts: DetectorHost[] = [];
+function hostWith(opts: HostOptions): DetectorHost {
+  const h = createDetectorHost(createTracking(), opts);
+  hosts.push(h);
+  return h;
+}
+
 afterEach(() => {
   resetCamera();
+  for (const h of hosts.splice(0)) disposeDetectorHost(h);
   resetNotices();
   setStore(undefined);
 });
@@ -200,13 +209,12 @@ describe('detector loading', () => {
   });
 
   it('initHands makes the detector ready; a CPU failure fails the attempt', async () => {
-    setDetectorLoading(fakePlatform({ gpu: 'throw' }), SOURCES);
-    await initHands(createTracking());
-    expect([detectorState.modelOn, detectorState.activeDelegate]).toEqual([true, 'CPU']);
-    resetCamera();
-    setDetectorLoading(fakePlatform({ gpu: 'throw', cpuFails: true }), SOURCES);
-    await expect(initHands(createTracking())).rejects.toThrow('本地:wasm failed ┃ 备用:wasm failed');
-    expect(detectorState.modelOn).toBe(false);
+    const h = hostWith({ loader: fakePlatform({ gpu: 'throw' }), sources: SOURCES });
+    await initHands(h);
+    expect([h.modelOn, h.activeDelegate]).toEqual([true, 'CPU']);
+    const failing = hostWith({ loader: fakePlatform({ gpu: 'throw', cpuFails: true }), sources: SOURCES });
+    await expect(initHands(failing)).rejects.toThrow('本地:wasm failed ┃ 备用:wasm failed');
+    expect(failing.modelOn).toBe(false);
   });
 });
 
@@ -264,10 +272,9 @@ describe('detector in a worker', () => {
       { type: 'status', text: '初始化识别引擎…' },
       { type: 'ready', delegate: 'CPU' },
     ]);
-    setDetectorLoading(page, SOURCES);
-    setDetectorWorker(w.make);
-    await initHands(createTracking());
-    expect([detectorState.modelOn, detectorState.activeDelegate, detectorState.detectorThread]).toEqual([true, 'CPU', 'worker']);
+    const h = hostWith({ loader: page, sources: SOURCES, worker: w.make });
+    await initHands(h);
+    expect([h.modelOn, h.activeDelegate, h.detectorThread]).toEqual([true, 'CPU', 'worker']);
     expect(page.statuses).toEqual(['下载识别模型 1.0 / 21.9 MB', '初始化识别引擎…']);
     expect(page.warnings).toEqual(['[model] 软件渲染,直接用 CPU']);
     expect(w.posted).toEqual([{ type: 'load', sources: SOURCES }]);
@@ -276,10 +283,9 @@ describe('detector in a worker', () => {
 
   it('a failure there fails the start-up with its message', async () => {
     const w = fakeWorker([{ type: 'loadFailed', message: '本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task' }]);
-    setDetectorLoading(fakePlatform(), SOURCES);
-    setDetectorWorker(w.make);
-    await expect(initHands(createTracking())).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');
-    expect(detectorState.modelOn).toBe(false);
+    const h = hostWith({ loader: fakePlatform(), sources: SOURCES, worker: w.make });
+    await expect(initHands(h)).rejects.toThrow('本地:模型下载 HTTP 404 ┃ 备用:校验失败:hand_landmarker.task');
+    expect(h.modelOn).toBe(false);
     expect(w.ended()).toBe(true);
   });
 
@@ -288,10 +294,9 @@ describe('detector in a worker', () => {
     ['no workers at all', () => null],
   ])('%s: the page loads the detector itself', async (_n, make) => {
     const page = fakePlatform();
-    setDetectorLoading(page, SOURCES);
-    setDetectorWorker(make());
-    await initHands(createTracking());
-    expect([detectorState.modelOn, detectorState.detectorThread]).toEqual([true, 'page']);
+    const h = hostWith({ loader: page, sources: SOURCES, worker: make() });
+    await initHands(h);
+    expect([h.modelOn, h.detectorThread]).toEqual([true, 'page']);
     expect(page.imports).toEqual(['local/lib.mjs']);
   });
 });

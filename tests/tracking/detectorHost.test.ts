@@ -3,7 +3,7 @@
 // then a note with a retry; the HUD's figures read "—" meanwhile and the
 // camera is never blamed. Frames handed over are closed on every path.
 import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
-import { initHands, setDetectorLoading, setDetectorWorker, resetCamera, retryTracking, STOPPED_NOTE, STALL_NOTE } from '../../src/tracking/camera';
+import { initHands, createDetectorHost, disposeDetectorHost, setDetectorWorker, resetCamera, retryTracking, STOPPED_NOTE, STALL_NOTE, type DetectorHost } from '../../src/tracking/camera';
 import * as host from '../../src/tracking/detectorHost';
 import { fullNetKeepsUp } from '../../src/tracking/detectorHost';
 import { processHands, setFrameSource, createTracking, type TrackingState } from '../../src/tracking/hands';
@@ -102,8 +102,12 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+/** The hosts the test started, ended after it. */
+const hosts: DetectorHost[] = [];
+
 afterEach(() => {
   resetCamera();
+  for (const h of hosts.splice(0)) disposeDetectorHost(h);
   resetNotices();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -112,13 +116,13 @@ afterEach(() => {
 async function start(modes: Mode[], pageFails = false) {
   const w = workers(modes);
   const page = pagePlatform(pageFails);
-  setDetectorLoading(page, SOURCES);
-  setDetectorWorker(w.make);
   const tr = createTracking();
-  await initHands(tr);
+  const h = createDetectorHost(tr, { loader: page, sources: SOURCES, worker: w.make });
+  hosts.push(h);
+  await initHands(h);
   const cam = camera(tr);
   await cam.frame();
-  return { ...w, page, cam, tr };
+  return { ...w, page, cam, tr, h };
 }
 
 describe('the detector worker is watched', () => {
@@ -127,7 +131,7 @@ describe('the detector worker is watched', () => {
     ['throws (an error event)', (x) => x.made[0].error('Uncaught Error: boom')],
   ])('a worker that %s is replaced by a fresh one; the HUD reads "—" meanwhile, the camera is not blamed', async (_n, fault) => {
     const x = await start(['ok', 'ok']);
-    expect(host.detectorState.detectorThread).toBe('worker');
+    expect(x.h.detectorThread).toBe('worker');
     fault(x);
     await x.cam.frame();
     await vi.advanceTimersByTimeAsync(ANSWER_MS + 10);
@@ -137,27 +141,27 @@ describe('the detector worker is watched', () => {
     const before = x.tr.answered;
     for (let i = 0; i < 3; i++) await x.cam.frame();
     expect(x.tr.answered).toBeGreaterThan(before);
-    expect(host.trackingNote()).toBe('');
-    expect(host.detectorState.modelOn).toBe(true);
+    expect(host.trackingNote(x.h)).toBe('');
+    expect(x.h.modelOn).toBe(true);
     expect(statusLine()).not.toContain(STALL_NOTE);
   });
 
   it('while the fresh worker loads, the tracking figures read "—"', async () => {
     const x = await start(['ok']);
     // The next worker never finishes loading: the host stays between workers.
-    setDetectorWorker(() => ({ post: () => {}, onMessage: () => {}, onError: () => {}, terminate: () => {} }));
+    setDetectorWorker(x.h, () => ({ post: () => {}, onMessage: () => {}, onError: () => {}, terminate: () => {} }));
     x.made[0].hung = true;
     await x.cam.frame();
     await vi.advanceTimersByTimeAsync(ANSWER_MS + 10);
-    expect(host.trackingNote()).toBe('—·CPU');
-    expect(host.trackingPhase()).toBe('replacing');
-    expect(host.detectorState.modelOn).toBe(true);
+    expect(host.trackingNote(x.h)).toBe('—·CPU');
+    expect(host.trackingPhase(x.h)).toBe('replacing');
+    expect(x.h.modelOn).toBe(true);
   });
 
   it('a detector that fails on every frame: the frames are counted, the first failure is shown, and after two seconds it is replaced as a hung one is', async () => {
     const x = await start(['failing', 'ok']);
     const failedBefore = camera_.cameraState.frameFailures;
-    expect(host.trackingPhase()).toBe('running');
+    expect(host.trackingPhase(x.h)).toBe('running');
     const frame = async () => {
       await x.cam.frame();
       await vi.advanceTimersByTimeAsync(32);
@@ -173,7 +177,7 @@ describe('the detector worker is watched', () => {
     expect(x.made).toHaveLength(2);
     for (let i = 0; i < 3; i++) await x.cam.frame();
     expect(x.tr.answered).toBeGreaterThan(0);
-    expect(host.trackingPhase()).toBe('running');
+    expect(host.trackingPhase(x.h)).toBe('running');
   });
 
   it('a frame the worker skips (busy) is dropped quietly: neither counted nor shown', async () => {
@@ -197,14 +201,14 @@ describe('the detector worker is watched', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(x.made).toHaveLength(1 + host.RESTARTS);
     expect(x.page.imports).toEqual(['local/lib.mjs', 'remote/lib.mjs']);
-    expect(host.trackingNote()).toBe('已停止');
-    expect(host.trackingPhase()).toBe('stopped');
+    expect(host.trackingNote(x.h)).toBe('已停止');
+    expect(host.trackingPhase(x.h)).toBe('stopped');
     expect(statusLine()).toContain(STOPPED_NOTE);
-    expect(host.detectorState.modelOn).toBe(false);
+    expect(x.h.modelOn).toBe(false);
     // retry: a worker that loads
-    setDetectorWorker(workers(['ok']).make);
-    await retryTracking(x.tr);
-    expect([host.detectorState.modelOn, host.detectorState.detectorThread, host.trackingNote()]).toEqual([true, 'worker', '']);
+    setDetectorWorker(x.h, workers(['ok']).make);
+    await retryTracking(x.h);
+    expect([x.h.modelOn, x.h.detectorThread, host.trackingNote(x.h)]).toEqual([true, 'worker', '']);
     expect(statusLine()).not.toContain(STOPPED_NOTE);
   });
 
@@ -212,7 +216,7 @@ describe('the detector worker is watched', () => {
     const x = await start(['ok', 'failLoad', 'failLoad', 'failLoad'], false);
     x.made[0].error('boom');
     await vi.advanceTimersByTimeAsync(10);
-    expect([host.detectorState.modelOn, host.detectorState.detectorThread, host.trackingNote()]).toEqual([true, 'page', '']);
+    expect([x.h.modelOn, x.h.detectorThread, host.trackingNote(x.h)]).toEqual([true, 'page', '']);
   });
 });
 
@@ -254,10 +258,10 @@ describe('full or lite landmark network', () => {
     setStore(memoryStore({ [host.NET_KEY]: 'lite' }));
     try {
       const w = workers(['ok']);
-      setDetectorLoading(pagePlatform(false), SOURCES);
-      setDetectorWorker(w.make);
-      await initHands(createTracking());
-      expect([host.detectorState.landmarkNet, host.detectorState.activeDelegate]).toEqual(['lite', 'CPU·lite']);
+      const h = createDetectorHost(createTracking(), { loader: pagePlatform(false), sources: SOURCES, worker: w.make });
+      hosts.push(h);
+      await initHands(h);
+      expect([h.landmarkNet, h.activeDelegate]).toEqual(['lite', 'CPU·lite']);
     } finally {
       setStore(undefined);
     }

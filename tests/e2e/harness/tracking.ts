@@ -1,6 +1,6 @@
 // Drives the real camera start-up, detector and hand analysis in the page,
 // for the browser tests and the benchmark.
-import { initCamera, initHands, setDetectorLoading, cameraState, envProbe, detectorState } from '../../../src/tracking/camera';
+import { initCamera, initHands, createDetectorHost, cameraState, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
 import { searchState, useOneHand, findDue, searched, searchRegion, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
 import { searchFrame } from '../../../src/tracking/searchRun';
@@ -13,16 +13,17 @@ import { setText } from '../../../src/platform/dom';
 
 const root = new URL('../../../', location.href).href;
 const statuses: string[] = [];
-setDetectorLoading(
-  browserLoader((t) => {
-    statuses.push(t);
-    setText('ovStatus', t);
-  }),
-  defaultSources(root),
-);
 setStageSize(1280, 720);
 // The harness's session: the camera's frames and the detector go into this one record.
 const tracked = createTracking();
+// The detector on the page's own thread, loaded from the app's files.
+const host = createDetectorHost(tracked, {
+  loader: browserLoader((t) => {
+    statuses.push(t);
+    setText('ovStatus', t);
+  }),
+  sources: defaultSources(root),
+});
 let frames = 0;
 let stillTs = 0;
 let oneHand: HandDetector | null = null;
@@ -55,14 +56,14 @@ const api = {
   statuses,
   envProbe,
   async loadModel() {
-    await initHands(tracked);
-    return detectorState.activeDelegate;
+    await initHands(host);
+    return host.activeDelegate;
   },
   /** Landmarks per detected hand in one photo, with the handedness label. */
   async detectPhoto(url: string, ts: number) {
     const img = await loadImage(url);
     const t0 = performance.now();
-    const r = detectorState.landmarker!.detectForVideo(img, ts);
+    const r = host.landmarker!.detectForVideo(img, ts);
     return {
       ms: performance.now() - t0,
       hands: r.landmarks.map((lm, i) => ({ n: lm.length, label: r.handedness?.[i]?.[0]?.categoryName ?? '' })),
@@ -71,7 +72,7 @@ const api = {
   /** Where the first hand's five fingertips lie on one photo (fractions of it, thumb to little finger), with the photo's size. */
   async tipsOf(url: string) {
     const img = await loadImage(url);
-    const r = detectorState.landmarker!.detectForVideo(img, (stillTs = Math.max(stillTs, performance.now() + 1e6)));
+    const r = host.landmarker!.detectForVideo(img, (stillTs = Math.max(stillTs, performance.now() + 1e6)));
     stillTs += 1000;
     const lm = r.landmarks[0];
     return lm ? { tips: [4, 8, 12, 16, 20].map((k) => ({ x: lm[k].x, y: lm[k].y })), w: img.naturalWidth, h: img.naturalHeight } : null;
@@ -90,7 +91,7 @@ const api = {
     for (let i = 0; i < frames; i++) {
       ts += 33.3;
       const t0 = performance.now();
-      const r = detectorState.landmarker!.detectForVideo(bmp, ts);
+      const r = host.landmarker!.detectForVideo(bmp, ts);
       ms.push(performance.now() - t0);
       found = r.landmarks.length;
     }
@@ -105,7 +106,7 @@ const api = {
    * which the second hand is first found.
    */
   async oneHandTrial(a: string, b: string, oneFrames: number, twoFrames: number, every: number) {
-    const two = detectorState.landmarker!;
+    const two = host.landmarker!;
     setDetector(tracked, null);
     if (!oneHand) oneHand = (await loadDetector(browserLoader(() => {}), defaultSources(root), 1)).detector;
     const pics = await Promise.all([[a], [a, b]].map(stillOf));
@@ -222,7 +223,7 @@ const api = {
   /** Time every detector call and note the frame position it ran on. */
   timings: [] as { ms: number; pos: number }[],
   instrument() {
-    const d = detectorState.landmarker!;
+    const d = host.landmarker!;
     const v = document.getElementById('cam') as HTMLVideoElement;
     setDetector(
       tracked,
