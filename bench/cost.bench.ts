@@ -8,6 +8,7 @@
 // bytes: before the stage opens, before the first hand is tracked, and in all
 // (as the files' sizes, and gzipped as a compressing host would send them).
 // The machine is shared: the load average is printed beside every figure.
+// COST_EVAL: a script run in the page after settling (to try what a change would save).
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -169,6 +170,7 @@ async function measure(dist: string, y4m: string, cores: number): Promise<Cost> 
     await enterStage(o.page);
     await startTracking(o.page);
     await o.page.waitForTimeout(SETTLE_MS);
+    if (process.env.COST_EVAL) await o.page.evaluate(process.env.COST_EVAL);
     const pid = browserPid(mark);
     if (!pid) throw new Error('no browser process');
     const pids = tree(pid);

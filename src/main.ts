@@ -18,6 +18,8 @@ import { resizeStage } from './stage/resize';
 import { installTouchStrip } from './play/touchStrip';
 import { createFacadePlayer } from './play/facade';
 import { installStageHold } from './stage/stageClip';
+import { installPacing } from './stage/pacing';
+import { now } from './platform/clock';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
 import { markNote, clearMarks } from './qin/marks';
@@ -122,6 +124,7 @@ if (canvas) {
   installInput(canvas, voice, facade);
   installStageHold(canvas, window);
 }
+installPacing(window, canvas, now);
 byId('startBtn')?.addEventListener('click', () => {
   void startUp(tracked, host);
 });

@@ -354,7 +354,8 @@ function celebAlive(now: number): boolean {
   return age >= 0 && age < CELEB_MS;
 }
 
-function ceremonyOn(now: number): boolean {
+/** The guide's closing ceremony is on the stage (it moves until it ends). */
+export function ceremonyOn(now: number): boolean {
   const age = now - ftue.finaleT;
   return !ftue.active && !!ftue.finaleT && age >= 0 && age < CEREMONY_MS;
 }

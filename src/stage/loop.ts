@@ -21,6 +21,7 @@ import { update } from './update';
 import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
+import { pageFrameDue, hudDue } from './pacing';
 
 /**
  * What the page hands the loop: the HUD's element, the voice's status, the
@@ -41,6 +42,8 @@ export interface LoopSession {
 const hud = {
   el: null as HTMLElement | null,
   last: '',
+  /** When the HUD was last written. */
+  at: -Infinity,
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
   // Until the page hands its own: nothing tracked, no detector.
   tracking: createTracking(),
@@ -53,6 +56,7 @@ const hud = {
 export function setLoopSession(s: LoopSession): void {
   hud.el = s.hud;
   hud.last = '';
+  hud.at = -Infinity;
   hud.voice = s.voice;
   hud.tracking = s.tracking;
   hud.host = s.host;
@@ -93,10 +97,11 @@ export function stageView(
   };
 }
 
-function writeHud(text: string): void {
-  // Writing the same text again would still cost a layout; skip it.
-  if (!hud.el || text === hud.last) return;
+function writeHud(text: string, t = now()): void {
+  // Writing the same text again would still cost a layout; skip it (and the figures' every flicker).
+  if (!hud.el || !hudDue(hud.last, text, t, hud.at)) return;
   hud.last = text;
+  hud.at = t;
   renderHud(hud.el, text);
 }
 
@@ -157,8 +162,10 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     // Clean mode is decided anew every frame, from whether a recording runs.
     const recording = recState.recorder !== null;
     update(t, recording, hud.tracking.frame.hands);
-    draw(stageView(t, recording), (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
-    writeHud(currentHudText());
+    const view = stageView(t, recording);
+    // A frame with nothing new leaves the canvas as it stands.
+    if (pageFrameDue(view)) draw(view, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));
+    writeHud(currentHudText(), t);
   } catch (e) {
     if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusLine());
   }

@@ -10,7 +10,7 @@ vi.mock('../../src/record/recorder', () => ({
   drawRecOutro: () => void rec.outro++,
 }));
 vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
-vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, ftueTick: () => {}, drawFtue: () => void layers.ftue++, ftueClaims: () => [] }));
+vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, ftueTick: () => {}, drawFtue: () => void layers.ftue++, ftueClaims: () => [], ceremonyOn: () => false }));
 vi.mock('../../src/tracking/hands', async (orig) => ({
   ...(await orig<typeof import('../../src/tracking/hands')>()),
   processHands: () => {
@@ -83,6 +83,8 @@ describe('draw', () => {
 
   it('a failing hand analysis in the loop skips that frame, is counted, and the first is shown; drawing goes on', () => {
     layers.handsThrow = true;
+    // Something on the stage moves, so that every frame draws.
+    showToast('按');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const guard = { drawErrNoted: false };
     frame(1000, guard);
