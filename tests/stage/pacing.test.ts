@@ -6,7 +6,7 @@ import type { StringSound } from '../../src/audio/voice';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setMark, clearMarks } from '../../src/qin/marks';
 import { resetSettings } from '../../src/shared/settings';
-import { cameraState, detectorState } from '../../src/tracking/camera';
+import { cameraState } from '../../src/tracking/camera';
 import type { HandInfo } from '../../src/tracking/hands';
 
 const T0 = 100_000;
@@ -22,7 +22,6 @@ beforeEach(() => {
   setStageSize(1600, 900);
   clearMarks();
   cameraState.cameraOn = false;
-  detectorState.modelOn = false;
   p = createPacing();
   // The first frame draws; from then on the stage is at rest.
   expect(frameDue(p, at(T0))).toBe(true);
