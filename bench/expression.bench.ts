@@ -111,7 +111,7 @@ export default async function run(): Promise<void> {
   installWorklet(SR);
   await import('../src/audio/guqin-string');
   const Voice = registered.get('guqin-string')!;
-  const { rig } = await import('../tests/fixtures/handKit');
+  const { rig, lay: layout } = await import('../tests/fixtures/handKit');
   const { indexOffset } = await import('../tests/play/rig');
   const { playStep } = await import('../src/play/mode');
   const { createFacadePlayer } = await import('../src/play/facade');
@@ -119,8 +119,8 @@ export default async function run(): Promise<void> {
   const { fPluck } = await import('../src/play/pluckFacade');
   const { onKey } = await import('../src/play/keys');
   const { strings, resetStrings, OPEN_FREQS } = await import('../src/qin/tuning');
-  const { hXOf } = await import('../src/qin/layout');
-  const layout = await import('../src/qin/layout');
+  const { hXOf: hXOfOn, QIN_DEFAULT } = await import('../src/qin/layout');
+  const hXOf = (f: number) => hXOfOn(layout, f);
   const { pluckPosition, pluckBrightness, lowBoost, createVoice } = await import('../src/audio/pluck');
   const { createNoteBus } = await import('../src/audio/voice');
   const { baseT60 } = await import('../src/audio/graph');
@@ -164,7 +164,7 @@ export default async function run(): Promise<void> {
 
   /** The camera's pressing hand following finger(t) (a fraction), string 4 ringing. */
   function camera(finger: (t: number) => number, jitterSeed: number): { track: Sample[]; freq0: number } {
-    const facade = createFacadePlayer();
+    const facade = createFacadePlayer(layout);
     const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000, stage: STAGE, mirror: false });
     resetStrings();
     const L = { label: 'Left' as const, pose: 'point' as const };
@@ -178,7 +178,7 @@ export default async function run(): Promise<void> {
     for (let k = 0; k <= SECONDS * 30; k++) {
       const t = k / 30;
       const x = hXOf(finger(t)) + (rnd() * 2 - 1) * JITTER_PX;
-      const y = strings[SI].y + (rnd() * 2 - 1) * JITTER_PX;
+      const y = layout.ys[SI] + (rnd() * 2 - 1) * JITTER_PX;
       r.frame({ ...L, at: [(x - off.dx) / layout.W, (y - off.dy) / layout.H] }, R);
       if (k === 0) freq0 = voice.status.strings[SI].curFreq;
       track.push({ t, freq: voice.status.strings[SI].curFreq });
@@ -190,9 +190,9 @@ export default async function run(): Promise<void> {
   function mouse(finger: (t: number) => number): { track: Sample[]; freq0: number } {
     const r = rig({ t0: 100_000, stage: STAGE, mirror: false });
     resetStrings();
-    const facade = createFacadePlayer();
+    const facade = createFacadePlayer(layout);
     pointer.releaseHold();
-    pointer.mouseDown(voice, facade, Math.round(hXOf(finger(0))), strings[SI].y, false);
+    pointer.mouseDown(voice, facade, Math.round(hXOf(finger(0))), layout.ys[SI], false);
     const freq0 = voice.status.strings[SI].curFreq;
     const track: Sample[] = [];
     for (let k = 1; k <= SECONDS * 60; k++) {
@@ -211,7 +211,7 @@ export default async function run(): Promise<void> {
   try {
     settings.snapChk = true;
     const ref = OPEN_FREQS[SI] / STOP;
-    const px6 = 6 / ((layout.QIN_DEFAULT.xY - layout.QIN_DEFAULT.xL) * STAGE[0]);
+    const px6 = 6 / ((QIN_DEFAULT.xY - QIN_DEFAULT.xL) * STAGE[0]);
     for (const [name, at, swing, take] of [
       ['camera', '七徽, a quarter spacing', SWING, () => camera(wiggle(7, SWING), 11)],
       ['pointer', '七徽, a quarter spacing', SWING, () => mouse(wiggle(7, SWING))],
@@ -258,8 +258,8 @@ export default async function run(): Promise<void> {
     for (const f of [0.5, 0.75]) {
       const hui = f === 0.5 ? '七徽' : '十徽';
       const ways: [string, () => void][] = [
-        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(voice, createFacadePlayer(), hXOf(f), strings[SI].y, false))],
-        ['camera', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), fPluck(voice, SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
+        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(voice, createFacadePlayer(layout), hXOf(f), layout.ys[SI], false))],
+        ['camera', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), fPluck(voice, layout, SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
         ['听一遍', () => (last = { i: SI, opts: { label: hui, pressF: f, pressX: hXOf(f), noJudge: true } })],
       ];
       for (const [way, play] of ways) {

@@ -13,7 +13,7 @@ const TARGET_MS = 0.05;
 
 export default async function run(): Promise<void> {
   loadAssetsAsEmpty();
-  const { rig, hand, result } = await import('../tests/fixtures/handKit');
+  const { rig, hand, result, lay } = await import('../tests/fixtures/handKit');
   const { processHands } = await import('../src/tracking/hands');
   const { playStep } = await import('../src/play/mode');
   const { createFacadePlayer } = await import('../src/play/facade');
@@ -22,7 +22,7 @@ export default async function run(): Promise<void> {
   const { createNoteBus } = await import('../src/audio/voice');
   const notes = createNoteBus();
   const voice = createVoice(notes);
-  const facade = createFacadePlayer();
+  const facade = createFacadePlayer(lay);
   const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000 });
   resetStrings();
   // One cycle of poses, built beforehand: building landmarks is the fixture's work, not the app's.

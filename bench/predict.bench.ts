@@ -27,12 +27,11 @@ const SCENARIOS: Scenario[] = (process.env.PRED_ONE ? (a: Scenario[]) => a.slice
 
 export default async function run(): Promise<void> {
   loadAssetsAsEmpty();
-  const { hand, seeded, strokeY, crossingTimes } = await import('../tests/fixtures/handKit');
+  const { hand, seeded, strokeY, crossingTimes, lay: layout } = await import('../tests/fixtures/handKit');
   const { playRig, notes } = await import('../tests/play/rig');
   const { installFakeAudio } = await import('../tests/audio/fake-audio');
   const { initAudio } = await import('../src/audio/graph');
-  const { strings, STRING_NAMES } = await import('../src/qin/tuning');
-  const layout = await import('../src/qin/layout');
+  const { STRING_NAMES } = await import('../src/qin/tuning');
   const { PREDICT } = await import('../src/play/pluckFacade');
   if (process.env.PRED_H) PREDICT.horizon = Number(process.env.PRED_H);
   if (process.env.PRED_M) PREDICT.margin = Number(process.env.PRED_M);
@@ -55,7 +54,7 @@ export default async function run(): Promise<void> {
     for (let s = 0; s < STROKES; s++) {
       // A stroke from a rest position near the strings, down or up, ending
       // past some strings or short of one.
-      const ys = strings.map((x) => x.y);
+      const ys = layout.ys;
       const gap = (ys[6] - ys[0]) / 6;
       const down = rnd() < 0.5;
       const from = down ? ys[0] - gap * (0.3 + rnd()) : ys[6] + gap * (0.3 + rnd());
@@ -93,12 +92,12 @@ export default async function run(): Promise<void> {
         const w = on.lines.find((l) => l.t >= n.t && l.text === '[预撤] 弦' + STRING_NAMES[n.i]);
         const silenced = !!w && w.t < sound;
         if (w) withdrawn++;
-        const reached = crossingTimes(y, strings[n.i].y, 0, 1500).length > 0;
+        const reached = crossingTimes(y, layout.ys[n.i], 0, 1500).length > 0;
         if (!reached) {
           if (!silenced && process.env.PRED_DEBUG && phantoms < 8) {
             const k = Math.round((n.t - on.t0) / FRAME);
             const ysAt = [k - 2, k - 1, k, k + 1, k + 2].map((j) => (y(j * FRAME - (sc.camLag ?? 0)) ).toFixed(1));
-            log('phantom', JSON.stringify(stroke), 'string', n.i, strings[n.i].y.toFixed(1), 'frame', k, 'true y', ysAt.join(' '));
+            log('phantom', JSON.stringify(stroke), 'string', n.i, layout.ys[n.i].toFixed(1), 'frame', k, 'true y', ysAt.join(' '));
           }
           if (!silenced) phantoms++;
           continue;

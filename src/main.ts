@@ -22,6 +22,7 @@ import { installPacing } from './stage/pacing';
 import { now } from './platform/clock';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
+import { createLayout } from './qin/layout';
 import { markNote, clearMarks } from './qin/marks';
 import { judgeNote, chooseScore, skipNote, game, setJudgeVoice } from './score/game';
 import { installResultCard } from './score/card';
@@ -45,13 +46,16 @@ import { installMidi } from './midi';
 import { setFingering } from './midi/input';
 import { keyboardFingering } from './play/midiFingering';
 
+// The stage and the qin on it: resizing, calibration and the mode switch
+// change it; play, the analysis, the stage and the layers over it read it.
+const layout = createLayout();
 // The sound: one voice that everything playing is handed, and one bus that
 // everything listening to the notes hangs on.
 const notes = createNoteBus();
 // MIDI follows the sound on the bus, withdrawn predictions too; its control
 // is in the bar (nothing asks for MIDI until it is turned on).
 const voice = createVoice(notes);
-installMidi(notes, voice);
+installMidi(notes, voice, layout);
 // Every note that sounds marks its string's stop on the stage (before the
 // judge hears it and leaves only that string marked); a mute clears them.
 notes.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
@@ -63,31 +67,32 @@ const heart = createHeart();
 // The tracking record: start-up hands it to the camera and the detector,
 // whose frames are analysed into it, the bar to the mode switch and the
 // report; the loop (the stage, the HUD, the debug panel) reads it.
-const tracked = createTracking();
+const tracked = createTracking(layout);
 // The detector host: where the detector runs, keeping it running, its phase;
 // its detector analyses the frames of the tracking record.
 const host = createDetectorHost(tracked);
-const facade = createFacadePlayer(heart);
+const facade = createFacadePlayer(layout, heart);
 
 setFrameStep(tracked, (frame) => {
-  trackRecGesture(heart, frame.hands, voice);
+  trackRecGesture(heart, frame.hands, voice, layout.W);
   playStep(voice, facade, frame);
 });
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setLoopSession({ hud: byId('hud'), voice: voice.status, tracking: tracked, host, facade, heart });
+setLoopSession({ hud: byId('hud'), layout, voice: voice.status, tracking: tracked, host, facade, heart });
 loadMirror();
 applyMode(facade, tracked, 'facade');
-resizeStage();
-window.addEventListener('resize', resizeStage);
-window.addEventListener('orientationchange', resizeStage);
+const resize = () => resizeStage(layout);
+resize();
+window.addEventListener('resize', resize);
+window.addEventListener('orientationchange', resize);
 installBar(facade, tracked, host);
 installDialogFocus();
 installTouchStrip(voice);
 installScoreRoom();
 // The player's own pluck ends 听一遍; the judge hears every judged pluck, the guide after it.
-setDemoVoice(voice);
+setDemoVoice(voice, layout);
 // The judge's and the guide's signals sound on the voice too.
 setJudgeVoice(voice);
 setGuideVoice(voice);
@@ -101,12 +106,12 @@ setTrackingProbe(() => cameraState.cameraOn && host.modelOn);
 setHandsProbe(() => cameraState.cameraOn && host.modelOn);
 // The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
 setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
-installListen();
+installListen(layout);
 // A keyboard's notes no open string plays are fingered as an imported score's are.
 setFingering(keyboardFingering);
 // A take's .mid keeps the tempo of the score being played (120 in free play).
 setTakeTempo(() => game?.time?.tempo);
-installTimeCtl();
+installTimeCtl(layout);
 installFollow();
 // The greeting gives way to the guide; the map's link takes the guide again.
 setGreetGuard(() => ftue.active);
@@ -116,7 +121,7 @@ setGuideStarter(ftueStart);
 // skip button, 听一遍 and the camera card; the score layer's room takes the first four.
 // The camera card and 听一遍 are made (hidden) first, so both are among them.
 installCameraCard();
-installCardPlace();
+installCardPlace(layout);
 const AROUND = ['hud', 'bar', 'tips', 'touchStrip', 'ftueSkip', 'listenBtn', 'timeCtl', 'camCard'];
 watchChrome(AROUND, AROUND);
 startStatsSaver();

@@ -12,8 +12,7 @@ import { stat } from '../shared/stats';
 import { SILENT_VOICE, type Voice } from '../audio/voice';
 import type { PluckOptions } from '../audio/pluck';
 import type { HandInfo } from '../tracking/hands';
-import { W, H, qin } from '../qin/layout';
-import { strings } from '../qin/tuning';
+import { qinGeom, type Layout } from '../qin/layout';
 import { game, chooseScore } from '../score/game';
 import { mapOpen } from '../score/map';
 import { dailyToastHide } from '../score/daily';
@@ -306,20 +305,25 @@ const CEREMONY_TITLE = '开指 · 礼成';
 const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你打开';
 
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
-function keepOff(u: number): Rect[] {
-  const g = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y ?? 0.3 * H, yBot: strings[strings.length - 1]?.y ?? 0.672 * H, pad: qin.dy * H };
-  const rects = [...qinRects(g), ...scoreClaims()];
+function keepOff(u: number, lay: Readonly<Layout>): Rect[] {
+  const rects = [...qinRects(qinGeom(lay, u)), ...scoreClaims(lay)];
   return [...obstacles(u), ...rects];
 }
 
-function ceremonyAt(ctx: CanvasRenderingContext2D, now: number, u: number): CeremonyLayout {
+/** The strings' band across the stage, with room for their swing. */
+function stringsStrip(lay: Readonly<Layout>, u: number): Rect {
+  const { W, H, qin, ys } = lay;
+  return rectAt(0, ys[0] - 8 * u, W, ys[ys.length - 1] - ys[0] + qin.dy * H + 10 * u);
+}
+
+function ceremonyAt(ctx: CanvasRenderingContext2D, u: number, lay: Readonly<Layout>): CeremonyLayout {
   const wOf = (t: string) => {
     ctx.font = font(100, 1, JZ_FONT);
     return ctx.measureText(t).width / 100;
   };
-  const off = keepOff(u);
-  const strip = rectAt(0, (strings[0]?.y ?? 0.3 * H) - 8 * u, W, (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u);
-  return ceremonyLayout({ W, H, u, titleW: wOf(CEREMONY_TITLE), capW: wOf(CEREMONY_CAPTION), avoid: [...off, strip] });
+  const off = keepOff(u, lay);
+  const strip = stringsStrip(lay, u);
+  return ceremonyLayout({ W: lay.W, H: lay.H, u, titleW: wOf(CEREMONY_TITLE), capW: wOf(CEREMONY_CAPTION), avoid: [...off, strip] });
 }
 
 function drawCeremony(ctx: CanvasRenderingContext2D, c: CeremonyLayout): void {
@@ -361,11 +365,11 @@ export function ceremonyOn(now: number): boolean {
 }
 
 /** The exercise's celebration line: its place below the strings where free. */
-function exerciseCeleb(ctx: CanvasRenderingContext2D, now: number, u: number): LineSlot | null {
+function exerciseCeleb(ctx: CanvasRenderingContext2D, u: number, lay: Readonly<Layout>): LineSlot | null {
   ctx.font = font(16, u, JZ_FONT);
   const w = ctx.measureText(ftue.celebText).width;
-  const strip = rectAt(0, (strings[0]?.y ?? 0.3 * H) - 8 * u, W, (strings[6]?.y ?? 0.672 * H) - (strings[0]?.y ?? 0.3 * H) + qin.dy * H + 10 * u);
-  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(u), strip]);
+  const { W, H } = lay;
+  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(u, lay), stringsStrip(lay, u)]);
 }
 
 interface BannerNow {
@@ -374,7 +378,7 @@ interface BannerNow {
   note: boolean;
 }
 
-function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): BannerNow {
+function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number, lay: Readonly<Layout>): BannerNow {
   const f = ftue;
   const kind = kindNow();
   const step = stepFor(f.step, kind);
@@ -394,9 +398,10 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): Banne
     ctx.font = font(14, u, SERIF);
     underW = ctx.measureText(NO_CAMERA_NOTE).width;
   }
-  const avoid = keepOff(u);
-  const stringsTop = strings[0]?.y ?? 0.3 * H;
-  const stringsBot = strings[strings.length - 1]?.y ?? 0.68 * H;
+  const avoid = keepOff(u, lay);
+  const { W, H, ys } = lay;
+  const stringsTop = ys[0];
+  const stringsBot = ys[ys.length - 1];
   // The layout is the same while its inputs are; found anew it measured and
   // placed the banner twice a frame, the first frames' largest cost.
   let key = step.text + '|' + W + '|' + H + '|' + u + '|' + underW + '|' + stringsTop + '|' + stringsBot;
@@ -412,29 +417,30 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number): Banne
 const bannerMemo = { key: '', lay: null as BannerLayout | null };
 
 /** What the guide shows on the stage now (banner, celebration, ceremony), for the other layers to keep off. */
-export function ftueClaims(ctx: CanvasRenderingContext2D, now: number): Rect[] {
+export function ftueClaims(ctx: CanvasRenderingContext2D, now: number, stage: Readonly<Layout>): Rect[] {
   const u = dpr();
-  if (ceremonyOn(now)) return [ceremonyAt(ctx, now, u).box];
+  if (ceremonyOn(now)) return [ceremonyAt(ctx, u, stage).box];
   if (!ftue.active) return [];
   if (ftue.step >= STEP_SCORE) {
-    const c = celebAlive(now) ? exerciseCeleb(ctx, now, u) : null;
+    const c = celebAlive(now) ? exerciseCeleb(ctx, u, stage) : null;
     return c ? [{ x0: c.x - 100 * u, x1: c.x + 100 * u, y0: c.y - 16 * u, y1: c.y + 4 * u }] : [];
   }
-  return [bannerNow(ctx, now, u).lay.box];
+  return [bannerNow(ctx, now, u, stage).lay.box];
 }
 
-export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
+export function drawFtue(ctx: CanvasRenderingContext2D, now: number, stage: Readonly<Layout>): void {
   const f = ftue;
   const u = dpr();
+  const W = stage.W;
   if (!f.active) {
-    if (ceremonyOn(now)) drawCeremony(ctx, ceremonyAt(ctx, now, u));
+    if (ceremonyOn(now)) drawCeremony(ctx, ceremonyAt(ctx, u, stage));
     return;
   }
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   if (f.step >= STEP_SCORE) {
     if (celebAlive(now)) {
-      const c = exerciseCeleb(ctx, now, u);
+      const c = exerciseCeleb(ctx, u, stage);
       if (!c) return;
       ctx.fillStyle = '#8fe0a8';
       ctx.font = font(16, u, JZ_FONT);
@@ -442,7 +448,7 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number): void {
     }
     return;
   }
-  const { lay, celeb, note } = bannerNow(ctx, now, u);
+  const { lay, celeb, note } = bannerNow(ctx, now, u, stage);
   ctx.fillStyle = '#e8dcc0';
   ctx.font = font(lay.px, 1, JZ_FONT);
   lay.lines.forEach((line, k) => ctx.fillText(line, lay.cx, lay.ty + k * lay.lineH));

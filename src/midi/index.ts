@@ -2,6 +2,7 @@
 // withdrawals of predictions) turned into MPE messages, and the messages to
 // the chosen port and to the take being recorded.
 import type { NoteBus, Voice } from '../audio/voice';
+import type { Layout } from '../qin/layout';
 import { octMul } from '../qin/tuning';
 import { midiSound, addSink, ringSeconds } from './notes';
 import { portSink, setMidiInput } from './port';
@@ -29,11 +30,11 @@ export function followVoice(bus: NoteBus, voice: Voice): void {
   bus.onWithdraw((i) => midiSound({ type: 'unpluck', i }));
 }
 
-/** MIDI for the page: follows the voice, sends to the port and the take, plays from the inputs, and its control in the bar. */
-export function installMidi(bus: NoteBus, voice: Voice): void {
+/** MIDI for the page: follows the voice, sends to the port and the take, plays from the inputs (onto the qin laid out as `lay`), and its control in the bar. */
+export function installMidi(bus: NoteBus, voice: Voice, lay: Readonly<Layout>): void {
   followVoice(bus, voice);
   addSink(portSink);
   addSink(takeSink);
-  setMidiInput((data) => midiInput(voice, data));
+  setMidiInput((data) => midiInput(voice, lay, data));
   installMidiControl();
 }

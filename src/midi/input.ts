@@ -5,7 +5,7 @@
 // last note's string, the sustain pedal is ignored. The notes go through
 // the voice, so the judge hears them like any other.
 import { strings, OPEN_FREQS, HUI, HARM, huiLabel, harmonicLabel, stopLabel } from '../qin/tuning';
-import { hXOf } from '../qin/layout';
+import { hXOf, type Layout } from '../qin/layout';
 import { now } from '../platform/clock';
 import { REPLUCK_GUARD_MS } from '../audio/pluck';
 import type { PluckOptions, StringSound, Voice } from '../audio/voice';
@@ -73,8 +73,8 @@ function labelOfStop(f: number): string {
   return stopLabel(f, k >= 0 ? huiLabel(k) : '');
 }
 
-/** Plays one note-on: returns the way it was played, or null when refused. */
-export function playNote(voice: Voice, note: number, velocity: number): Way | null {
+/** Plays one note-on on the qin laid out as `lay`: returns the way it was played, or null when refused. */
+export function playNote(voice: Voice, lay: Readonly<Layout>, note: number, velocity: number): Way | null {
   const w = wayFor(note, now(), voice.status.strings);
   if (!w) {
     console.log('[midi] 音域之外 ' + note);
@@ -86,7 +86,7 @@ export function playNote(voice: Voice, note: number, velocity: number): Way | nu
   let opts: PluckOptions = {};
   if (w.way === 'stop') {
     freq = open / w.f;
-    opts = { label: labelOfStop(w.f), pressX: hXOf(w.f), pressF: w.f };
+    opts = { label: labelOfStop(w.f), pressX: hXOf(lay, w.f), pressF: w.f };
   } else if (w.way === 'harmonic') {
     freq = open * HARM[w.k];
     opts = { label: harmonicLabel(w.k), harmonic: true, huiK: w.k, t60mul: 0.85, brightOverride: 0.26 + 0.32 * amp };
@@ -107,10 +107,10 @@ export function bendInput(voice: Voice, value14: number): void {
 }
 
 /** One message from an input. */
-export function midiInput(voice: Voice, data: Uint8Array | readonly number[]): void {
+export function midiInput(voice: Voice, lay: Readonly<Layout>, data: Uint8Array | readonly number[]): void {
   if (!data || data.length < 2) return;
   const kind = data[0] & 0xf0;
-  if (kind === 0x90 && data.length >= 3 && data[2] > 0) playNote(voice, data[1], data[2]);
+  if (kind === 0x90 && data.length >= 3 && data[2] > 0) playNote(voice, lay, data[1], data[2]);
   else if (kind === 0xe0 && data.length >= 3) bendInput(voice, data[1] | (data[2] << 7));
   // Note-off, the sustain pedal and the rest: a plucked string rings as it will.
 }

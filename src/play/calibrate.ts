@@ -2,7 +2,7 @@
 // the qin lock that keeps a placement from being redone.
 import type { HandInfo } from '../tracking/hands';
 import { strings } from '../qin/tuning';
-import { W, H, qin, setQin } from '../qin/layout';
+import { setQin, type Layout } from '../qin/layout';
 import type { Voice } from '../audio/voice';
 import { setText } from '../platform/dom';
 import { showToast } from '../shared/notice';
@@ -45,12 +45,13 @@ function idle(st: CalibState): void {
 }
 
 /** First step of every facade frame. */
-export function tryCalibrate(st: CalibState, voice: Voice, hands: readonly HandInfo[], t: number): void {
+export function tryCalibrate(st: CalibState, lay: Layout, voice: Voice, hands: readonly HandInfo[], t: number): void {
   if (st.qinLocked || hands.length !== 2 || t - voice.status.lastPluckT < QUIET_AFTER_PLUCK || t - st.lastCalibT < QUIET_AFTER_CALIB) {
     idle(st);
     return;
   }
   const [a, b] = hands;
+  const { W, H } = lay;
   if (!(a.speed < STILL && b.speed < STILL && Math.abs(a.wy - b.wy) < 0.18 * H && Math.abs(a.wx - b.wx) > 0.3 * W)) {
     idle(st);
     return;
@@ -65,7 +66,7 @@ export function tryCalibrate(st: CalibState, voice: Voice, hands: readonly HandI
   const xL = Math.max(0.01, Math.min(a.wx, b.wx) / W - 0.02);
   const xY = Math.min(0.99, Math.max(a.wx, b.wx) / W + 0.02);
   const yTop = Math.min(Math.max(yMid - 3 * dy, 0.05), 0.9 - 7 * dy);
-  setQin({ xL, xY, pluckW: qin.pluckW, yTop, dy });
+  setQin(lay, { xL, xY, pluckW: lay.qin.pluckW, yTop, dy });
   st.lastCalibT = t;
   st.calibFlashT = t;
   setQinLock(st, true);

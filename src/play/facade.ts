@@ -1,8 +1,8 @@
 // Facade mode: which hand presses and which plucks, what the pressing hand
 // stops or harmonises, its fist mute, the hui tick and the bend.
 import type { HandFrame, HandInfo } from '../tracking/hands';
-import { strings, HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
-import { W, H, qin, hXOf, hFracAt, bandTop, bandBot } from '../qin/layout';
+import { HUI, nearestHuiIdx, pressFromFraction, resetSnapMemory, harmonicLabel, stopLabel } from '../qin/tuning';
+import { hXOf, hFracAt, bandTop, bandBot, type Layout } from '../qin/layout';
 import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
@@ -57,13 +57,15 @@ export interface FacadePlayer extends FacadeState {
   readonly pred: Predictions;
   /** the heart gesture, whose hold keeps the strings silent */
   readonly heart: Readonly<Pick<HeartState, 'heartHoldP'>>;
+  /** the stage and the qin on it, which calibration and the mode switch place anew */
+  readonly lay: Layout;
 }
 
 /** No heart held: facade play on its own. */
 const NO_HEART: Readonly<Pick<HeartState, 'heartHoldP'>> = Object.freeze({ heartHoldP: 0 });
 
-/** Facade play at its start; `heart`: the heart gesture it keeps silent for. */
-export function createFacadePlayer(heart: Readonly<Pick<HeartState, 'heartHoldP'>> = NO_HEART): FacadePlayer {
+/** Facade play at its start on the page's layout; `heart`: the heart gesture it keeps silent for. */
+export function createFacadePlayer(lay: Layout, heart: Readonly<Pick<HeartState, 'heartHoldP'>> = NO_HEART): FacadePlayer {
   return {
     pressInfo: null,
     pressLine: null,
@@ -83,6 +85,7 @@ export function createFacadePlayer(heart: Readonly<Pick<HeartState, 'heartHoldP'
     calib: createCalibration(),
     pred: createPredictions(),
     heart,
+    lay,
   };
 }
 
@@ -116,8 +119,8 @@ export function fanGraceMs(frameDt: number): number {
 }
 
 /** x of hui 3: left of it a point or pinch is a press, right of it a waiting plucking hand. */
-function hui3X(): number {
-  return hXOf(HUI[2]);
+function hui3X(lay: Layout): number {
+  return hXOf(lay, HUI[2]);
 }
 
 /** Pointer play shows its own press line for a while (set with the time it expires). */
@@ -159,7 +162,7 @@ function assignRoles(fp: FacadePlayer, hands: readonly HandInfo[], t: number): H
   if (hands.length >= 2) {
     const a = hands[0];
     const b = hands[1];
-    const xl = hui3X();
+    const xl = hui3X(fp.lay);
     const declared =
       claims(a, b, (h) => h.pinch && h.tipVn < TIP_STILL) ?? claims(a, b, (h) => h.point && h.idxTipX < xl);
     if (declared) {
@@ -172,7 +175,7 @@ function assignRoles(fp: FacadePlayer, hands: readonly HandInfo[], t: number): H
     if (!holder) {
       fp.pluckHandKey = right.key;
       fp.roleSwapT = 0;
-    } else if (right !== holder && right.wx - holder.wx > SWAP_GAP * W) {
+    } else if (right !== holder && right.wx - holder.wx > SWAP_GAP * fp.lay.W) {
       if (fp.roleSwapT === 0) fp.roleSwapT = t;
       if (t - fp.roleSwapT > SWAP_HOLD) {
         fp.pluckHandKey = right.key;
@@ -185,7 +188,7 @@ function assignRoles(fp: FacadePlayer, hands: readonly HandInfo[], t: number): H
   }
   if (hands.length === 1) {
     const h = hands[0];
-    const left = h.idxTipX < hui3X();
+    const left = h.idxTipX < hui3X(fp.lay);
     if ((h.pinch && (h.tipVn < TIP_STILL || left)) || (h.point && left)) return h;
     fp.pluckHandKey = h.key;
     fp.roleSwapT = 0;
@@ -193,25 +196,23 @@ function assignRoles(fp: FacadePlayer, hands: readonly HandInfo[], t: number): H
   return null;
 }
 
-function inBand(h: HandInfo): boolean {
-  return (
-    h.idxTipY > bandTop() &&
-    h.idxTipY < bandBot() &&
-    h.idxTipX > qin.xL * W &&
-    h.idxTipX < (qin.xY + 0.02) * W
-  );
+function inBand(lay: Layout, h: HandInfo): boolean {
+  const { qin, W } = lay;
+  return h.idxTipY > bandTop(lay) && h.idxTipY < bandBot(lay) && h.idxTipX > qin.xL * W && h.idxTipX < (qin.xY + 0.02) * W;
 }
 
 function targetString(fp: FacadePlayer, y: number): number {
+  const ys = fp.lay.ys;
   let si = 0;
-  for (let i = 1; i < strings.length; i++) if (Math.abs(strings[i].y - y) < Math.abs(strings[si].y - y)) si = i;
-  if (fp.lastPressSi >= 0 && si !== fp.lastPressSi && Math.abs(y - strings[fp.lastPressSi].y) < KEEP_TARGET * qin.dy * H) {
+  for (let i = 1; i < ys.length; i++) if (Math.abs(ys[i] - y) < Math.abs(ys[si] - y)) si = i;
+  if (fp.lastPressSi >= 0 && si !== fp.lastPressSi && Math.abs(y - ys[fp.lastPressSi]) < KEEP_TARGET * fp.lay.qin.dy * fp.lay.H) {
     si = fp.lastPressSi;
   }
   return si;
 }
 
 function smoothX(fp: FacadePlayer, raw: number): number {
+  const W = fp.lay.W;
   if (fp.pressSmX === null || Math.abs(raw - fp.pressSmX) > SMOOTH_JUMP * W) {
     fp.pressSmX = raw;
   } else {
@@ -244,31 +245,31 @@ function tick(fp: FacadePlayer, voice: Voice, fRaw: number, si: number, t: numbe
 
 function press(fp: FacadePlayer, voice: Voice, h: HandInfo | null, t: number, frameDt: number): void {
   if (h) {
-    const band = inBand(h);
+    const band = inBand(fp.lay, h);
     if (!band || h.pinch || h.extRaw === 0 || h.open) fp.pressLatch = false;
     else if (h.point) fp.pressLatch = true;
     if (band && (h.pinch || fp.pressLatch)) {
       const si = targetString(fp, h.idxTipY);
       if (si !== fp.lastPressSi || h.pinch) resetVibrato(fp.pressVib);
       fp.lastPressSi = si;
-      const fRaw = fracHui1ToNut(smoothX(fp, h.idxTipX));
+      const fRaw = fracHui1ToNut(fp.lay, smoothX(fp, h.idxTipX));
       if (h.pinch) {
         const k = hysteresisFan(fp, fRaw);
-        fp.pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
+        fp.pressInfo = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(fp.lay, HUI[k]) };
         fp.fanHeld.press = fp.pressInfo;
         fp.fanHeld.t = t;
       } else {
         // The smoothing steadies a still finger and would swallow its 吟猱:
         // the vibrato filter reads the raw fingertip, and where it finds a
         // swing its centre stands for the smoothed position and the swing is sung.
-        const v = vibratoStep(fp.pressVib, t, fracHui1ToNut(h.idxTipX));
+        const v = vibratoStep(fp.pressVib, t, fracHui1ToNut(fp.lay, h.idxTipX));
         const p = pressFromFraction(blendCentre(fRaw, v));
-        fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f), vib: v.vib };
+        fp.pressInfo = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(fp.lay, p.f), vib: v.vib };
         tick(fp, voice, fRaw, si, t);
         if (fp.fanHeld.press && t - fp.fanHeld.t <= fanGraceMs(frameDt)) return holdFan(fp);
         fp.fanHeld.press = null;
       }
-      fp.pressLine = { x: fp.pressInfo.x, label: fp.pressInfo.label, pinch: fp.pressInfo.pinch, y: strings[si].y };
+      fp.pressLine = { x: fp.pressInfo.x, label: fp.pressInfo.label, pinch: fp.pressInfo.pinch, y: fp.lay.ys[si] };
       return;
     }
   }
@@ -291,7 +292,7 @@ function press(fp: FacadePlayer, voice: Voice, h: HandInfo | null, t: number, fr
 function holdFan(fp: FacadePlayer): void {
   const p = fp.fanHeld.press!;
   fp.pressInfo = p;
-  fp.pressLine = { x: p.x, label: p.label, pinch: true, y: strings[p.si].y };
+  fp.pressLine = { x: p.x, label: p.label, pinch: true, y: fp.lay.ys[p.si] };
 }
 
 function bend(fp: FacadePlayer, voice: Voice, t: number): void {
@@ -302,14 +303,14 @@ function bend(fp: FacadePlayer, voice: Voice, t: number): void {
 }
 
 /** Fraction from the bridge at stage x, held between hui 1 and the nut. */
-export function fracHui1ToNut(x: number): number {
-  return Math.min(1, Math.max(0.125, hFracAt(x)));
+export function fracHui1ToNut(lay: Layout, x: number): number {
+  return Math.min(1, Math.max(0.125, hFracAt(lay, x)));
 }
 
 /** The facade frame step, after the hands of the frame have been read. */
 export function playFacade(voice: Voice, fp: FacadePlayer, frame: HandFrame): void {
   const t = now();
-  tryCalibrate(fp.calib, voice, frame.hands, t);
+  tryCalibrate(fp.calib, fp.lay, voice, frame.hands, t);
   const ph = assignRoles(fp, frame.hands, t);
   fp.pressHandKey = ph ? ph.key : null;
   if (ph && ph.extRaw === 0 && !ph.pinch) {
@@ -319,7 +320,7 @@ export function playFacade(voice: Voice, fp: FacadePlayer, frame: HandFrame): vo
     fp.pressFistN = 0;
   }
   press(fp, voice, ph, t, frame.perf.frameDt);
-  cancelPredictions(fp.pred, voice, frame, t);
-  pluckFingertips(voice, frame, ph, fp.pressInfo, t, fp.heart, fp.pred);
+  cancelPredictions(fp.pred, voice, fp.lay, frame, t);
+  pluckFingertips(voice, fp.lay, frame, ph, fp.pressInfo, t, fp.heart, fp.pred);
   bend(fp, voice, t);
 }

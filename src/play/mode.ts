@@ -29,7 +29,7 @@ export function applyMode(facade: FacadePlayer, tr: TrackingState, m: PlayMode):
   resetHandMemories(tr);
   resetPressState(facade);
   resetStrokes();
-  resetQin();
+  resetQin(facade.lay);
   setQinLock(facade.calib, false, facade.calib.qinLocked);
   clearMarks();
 }
@@ -37,7 +37,7 @@ export function applyMode(facade: FacadePlayer, tr: TrackingState, m: PlayMode):
 /** The play step of one camera frame, for the mode in force. */
 export function playStep(voice: Voice, facade: FacadePlayer, frame: HandFrame): void {
   if (settings.mode === 'facade') playFacade(voice, facade, frame);
-  else playHorizontal(voice, frame);
+  else playHorizontal(voice, facade.lay, frame);
 }
 
 /** Handler of the mirror check box: stores the choice and resets per-hand memory. */

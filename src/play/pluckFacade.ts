@@ -3,7 +3,7 @@
 // audio clock and withdrawn when the finger stops short.
 import type { HandFrame, HandInfo, PerfMeters } from '../tracking/hands';
 import { strings, HARM, STRING_NAMES } from '../qin/tuning';
-import { W, qin, pluckZoneX, hFracAt } from '../qin/layout';
+import { pluckZoneX, hFracAt, type Layout } from '../qin/layout';
 import type { PluckOptions, Voice } from '../audio/voice';
 import type { HeartState } from '../record/heart';
 import { settings } from '../shared/settings';
@@ -111,12 +111,13 @@ export function ampOf(vn: number): number {
  * Plucks string i, applying the press when it targets this string; the other
  * strings sound open. Returns whether the note was accepted.
  */
-export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number, stroke?: string): boolean {
+export function fPluck(voice: Voice, lay: Layout, i: number, amp: number, press: PressInfo | null, fingerX: number, when?: number, stroke?: string): boolean {
   const s = strings[i];
   // The plucking point is the fingertip's, held to the qin's plucking area:
   // a finger crossing the strings far from the bridge would pluck mid-string
   // and sound hollow (the right hand of a qin player never plucks there).
-  const plX = Math.min(qin.xY * W, Math.max(pluckZoneX(), fingerX));
+  const { qin, W } = lay;
+  const plX = Math.min(qin.xY * W, Math.max(pluckZoneX(lay), fingerX));
   const t = (plX - qin.xL * W) / ((qin.xY - qin.xL) * W);
   const bonus = (Math.min(1, Math.max(0, t)) - 0.5) * 0.18;
   let freq = s.openFreq;
@@ -132,14 +133,14 @@ export function fPluck(voice: Voice, i: number, amp: number, press: PressInfo | 
       opts = { plyBonus: bonus, label: press.label, pressX: press.x, pressF: press.f };
     }
   }
-  opts.plF = hFracAt(plX);
+  opts.plF = hFracAt(lay, plX);
   if (when !== undefined) opts.when = when;
   if (stroke !== undefined) opts.stroke = stroke;
   return voice.pluck(i, amp, freq, opts);
 }
 
 /** Verifies the waiting predictions against this frame, before plucking. */
-export function cancelPredictions(pr: Predictions, voice: Voice, frame: HandFrame, t: number): void {
+export function cancelPredictions(pr: Predictions, voice: Voice, lay: Layout, frame: HandFrame, t: number): void {
   const { at: predAt, by: predBy } = pr;
   for (let i = 0; i < predBy.length; i++) {
     const p = predBy[i];
@@ -150,7 +151,7 @@ export function cancelPredictions(pr: Predictions, voice: Voice, frame: HandFram
     }
     const tip = frame.tips.find((c) => c.key === p.key);
     if (!tip) continue; // lost for a frame: decide nothing yet
-    const crossed = (strings[i].y - tip.y) * p.vy <= 0;
+    const crossed = (lay.ys[i] - tip.y) * p.vy <= 0;
     const prev = frame.prev.get(p.key);
     const vyNow = prev ? tip.y - prev.y : p.vy;
     const going = Math.sign(vyNow) === Math.sign(p.vy) && Math.abs(vyNow) >= STILL_GOING * Math.abs(p.vy);
@@ -167,13 +168,13 @@ export function cancelPredictions(pr: Predictions, voice: Voice, frame: HandFram
 }
 
 /** True while the strings must stay silent: heart held, or hands meeting in the middle. */
-export function signalMute(hands: readonly HandInfo[], heart: Readonly<Pick<HeartState, 'heartHoldP'>>): boolean {
+export function signalMute(lay: Layout, hands: readonly HandInfo[], heart: Readonly<Pick<HeartState, 'heartHoldP'>>): boolean {
   if (heart.heartHoldP > 0) return true;
   if (hands.length !== 2) return false;
   const [a, b] = hands;
   const d = Math.hypot(a.wx - b.wx, a.wy - b.wy);
   const mx = (a.wx + b.wx) / 2;
-  return d < 0.75 * (a.size + b.size) && mx > 0.32 * W && mx < 0.68 * W;
+  return d < 0.75 * (a.size + b.size) && mx > 0.32 * lay.W && mx < 0.68 * lay.W;
 }
 
 /**
@@ -191,6 +192,7 @@ function predicted(pr: Predictions, i: number, dir: number, t: number): boolean 
  */
 export function pluckFingertips(
   voice: Voice,
+  lay: Layout,
   frame: HandFrame,
   pressHand: HandInfo | null,
   press: PressInfo | null,
@@ -198,13 +200,13 @@ export function pluckFingertips(
   heart: Readonly<Pick<HeartState, 'heartHoldP'>>,
   pr: Predictions,
 ): void {
-  const mute = signalMute(frame.hands, heart);
-  const xMin = (qin.xL - 0.02) * W;
-  const xMax = (qin.xY + 0.03) * W;
+  const mute = signalMute(lay, frame.hands, heart);
+  const xMin = (lay.qin.xL - 0.02) * lay.W;
+  const xMax = (lay.qin.xY + 0.03) * lay.W;
   const thr = press && press.pinch ? 0.04 : 0.055;
   const predict = settings.predChk && voice.running();
   const frameDt = frame.perf.frameDt;
-  const lines = strings.map((s) => s.y);
+  const lines = lay.ys;
   const crossings: Crossing[] = [];
   if (t !== pr.frameT) {
     pr.prevFrameT = pr.frameT;
@@ -218,7 +220,7 @@ export function pluckFingertips(
         const { vn, gap, plausible } = pathSpeed(frame, tip, prev);
         if (vn > thr && plausible) {
           for (const c of pathCrossings(frame, tip, prev, vn, lines)) if (!predicted(pr, c.i, c.dir, t)) crossings.push(c);
-          if (predict && !gap && vn > 1.25 * thr) predictAhead(pr, voice, frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
+          if (predict && !gap && vn > 1.25 * thr) predictAhead(pr, voice, lay, frame, tip.key, tip.y, tip.x, tip.size, vy, vn, press, t, frameDt, frame.timing.capture - prev.cap);
         }
       }
       if (prev && prev.t === frame.timing.prevTs) {
@@ -231,7 +233,7 @@ export function pluckFingertips(
   crossings.sort((a, b) => a.t - b.t);
   const strokes = nameStrokes(crossings);
   const strokeOfCrossing = new Map(crossings.map((c, k) => [c, strokes[k]]));
-  soundCrossings(voice, frame, crossings, (c, when) => fPluck(voice, c.i, ampOf(c.vn), press, c.x, when, strokeOfCrossing.get(c)));
+  soundCrossings(voice, frame, crossings, (c, when) => fPluck(voice, lay, c.i, ampOf(c.vn), press, c.x, when, strokeOfCrossing.get(c)));
 }
 
 /**
@@ -241,6 +243,7 @@ export function pluckFingertips(
 function predictAhead(
   pr: Predictions,
   voice: Voice,
+  lay: Layout,
   frame: HandFrame,
   key: string,
   y: number,
@@ -269,8 +272,8 @@ function predictAhead(
   const horizon = Math.min(PRED_HORIZON, steady ? PREDICT.steadyHorizon : PREDICT.horizon);
   // How old this frame's view of the finger is: known exactly when the camera gives capture times.
   const age = frame.timing.captureKnown ? Math.max(0, t - frame.timing.capture) : pipelineMs(frame.perf);
-  for (let i = 0; i < strings.length; i++) {
-    const sy = strings[i].y;
+  for (let i = 0; i < lay.ys.length; i++) {
+    const sy = lay.ys[i];
     if ((sy - y) * vy <= 0) continue;
     const frames = framesToLine(y, vy, dv, sy);
     const reach = framesToLine(y, vy, dv, sy + PREDICT.margin * vy);
@@ -279,7 +282,7 @@ function predictAhead(
     const lastPluck = voice.status.strings[i].lastPluckT;
     // Only a note the string accepted is a prediction to verify; a refused
     // one must leave the real crossing free to sound.
-    if (fPluck(voice, i, ampOf(vn), press, x, voice.time() + delay / 1000, strokeOf(Math.sign(vy), fingerOfTip(key), false))) {
+    if (fPluck(voice, lay, i, ampOf(vn), press, x, voice.time() + delay / 1000, strokeOf(Math.sign(vy), fingerOfTip(key), false))) {
       pr.at[i] = t;
       pr.dir[i] = Math.sign(vy);
       pr.by[i] = { key, vy, t, before: lastPluck, at: voice.status.strings[i].lastPluckT };

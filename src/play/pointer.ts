@@ -3,7 +3,7 @@
 import { strings, HUI, nearestHuiIdx, pressFromFraction, harmonicLabel, stopLabel } from '../qin/tuning';
 
 export { stopLabel };
-import { W, H, qin, hFracAt, hXOf, inFingerZone } from '../qin/layout';
+import { hFracAt, hXOf, inFingerZone, createLayout, type Layout } from '../qin/layout';
 import { SILENT_VOICE, type PluckOptions, type Voice } from '../audio/voice';
 import { settings } from '../shared/settings';
 import { devicePixelRatio } from '../platform/dom';
@@ -27,16 +27,16 @@ const LINE_MS = 1500;
 export const POINTER_PLUCK_AT = 0.12;
 
 /** Stage x of the pointer's plucking point for a note stopped at stopX (none: open or harmonic, the whole string). */
-export function pointerPluckX(stopX: number | null): number {
-  const bridge = qin.xY * W;
-  return bridge - POINTER_PLUCK_AT * (bridge - (stopX ?? qin.xL * W));
+export function pointerPluckX(lay: Layout, stopX: number | null): number {
+  const bridge = lay.qin.xY * lay.W;
+  return bridge - POINTER_PLUCK_AT * (bridge - (stopX ?? lay.qin.xL * lay.W));
 }
 
 /**
  * The held pointer's vibrato memory, its last place (a fraction) and time,
- * and the voice it plays through, for the display frame's tick.
+ * and the voice and the layout it plays on, for the display frame's tick.
  */
-const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity, voice: SILENT_VOICE, hold: null as { string: number } | null };
+const ptr = { vib: createVibrato(), frac: NaN, t: -Infinity, voice: SILENT_VOICE, lay: createLayout(), hold: null as { string: number } | null };
 
 /** The string a pointer press holds (a drag bends it), or null. */
 export function pointerHeld(): { string: number } | null {
@@ -46,16 +46,16 @@ export function pointerHeld(): { string: number } | null {
 const TICK_MS = 12;
 
 /** A press at or beyond the nut (between it and the qin's end) sounds the open string. */
-export function beyondNut(x: number): boolean {
-  return hFracAt(x) >= 1;
+export function beyondNut(lay: Layout, x: number): boolean {
+  return hFracAt(lay, x) >= 1;
 }
 
 /** The string nearest to stage y, if closer than half a spacing. */
-export function nearestString(y: number): number {
+export function nearestString(lay: Layout, y: number): number {
   let best = -1;
-  let bestD = 0.5 * qin.dy * H;
-  for (let i = 0; i < strings.length; i++) {
-    const d = Math.abs(strings[i].y - y);
+  let bestD = 0.5 * lay.qin.dy * lay.H;
+  for (let i = 0; i < lay.ys.length; i++) {
+    const d = Math.abs(lay.ys[i] - y);
     if (d < bestD) {
       best = i;
       bestD = d;
@@ -68,38 +68,41 @@ export function nearestString(y: number): number {
 export function mouseDown(voice: Voice, player: FacadePlayer, px: number, py: number, shift: boolean): number {
   const u = devicePixelRatio();
   const x = px * u;
-  const si = nearestString(py * u);
+  const lay = player.lay;
+  const si = nearestString(lay, py * u);
   if (si < 0) return -1;
   const s = strings[si];
   resetVibrato(ptr.vib);
   ptr.frac = NaN;
+  ptr.lay = lay;
   if (settings.mode === 'facade') {
-    if (!shift && beyondNut(x)) {
+    if (!shift && beyondNut(lay, x)) {
       // An open note, as the keys 1–7 play it; a drag from here still bends it.
       voice.pluck(si, AMP, s.openFreq, { stroke: pointerStroke() });
       ptr.voice = voice;
       ptr.hold = { string: si };
       return si;
     }
-    const fRaw = fracHui1ToNut(x);
+    const fRaw = fracHui1ToNut(lay, x);
     let press: PressInfo;
     if (shift) {
       const k = nearestHuiIdx(fRaw);
-      press = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(HUI[k]) };
+      press = { pinch: true, k, si, label: harmonicLabel(k), x: hXOf(lay, HUI[k]) };
     } else {
       const p = pressFromFraction(fRaw);
-      press = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(p.f) };
+      press = { pinch: false, f: p.f, si, label: stopLabel(p.f, p.label), x: hXOf(lay, p.f) };
     }
-    fPluck(voice, si, AMP, press, pointerPluckX(press.pinch ? null : press.x), undefined, pointerStroke());
+    fPluck(voice, lay, si, AMP, press, pointerPluckX(lay, press.pinch ? null : press.x), undefined, pointerStroke());
     const t = now();
-    setPointerPress(player, { x: press.x, label: press.label, pinch: press.pinch, y: s.y }, t + LINE_MS);
+    setPointerPress(player, { x: press.x, label: press.label, pinch: press.pinch, y: lay.ys[si] }, t + LINE_MS);
   } else {
     let freq = s.openFreq;
-    let opts: PluckOptions = { plF: hFracAt(pointerPluckX(null)), stroke: pointerStroke() };
-    if (inFingerZone(x)) {
-      const p = pressFromFraction(hFracAt(x));
+    let opts: PluckOptions = { plF: hFracAt(lay, pointerPluckX(lay, null)), stroke: pointerStroke() };
+    if (inFingerZone(lay, x)) {
+      const p = pressFromFraction(hFracAt(lay, x));
+      const px = hXOf(lay, p.f);
       freq = s.openFreq / p.f;
-      opts = { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(pointerPluckX(hXOf(p.f))), stroke: pointerStroke() };
+      opts = { label: stopLabel(p.f, p.label), pressX: px, pressF: p.f, plF: hFracAt(lay, pointerPluckX(lay, px)), stroke: pointerStroke() };
     }
     voice.pluck(si, AMP, freq, opts);
   }
@@ -115,8 +118,9 @@ export function holdMove(voice: Voice, player: FacadePlayer, px: number): void {
   const s = strings[si];
   if (voice.status.strings[si].harmonic) return;
   const x = px * devicePixelRatio();
+  const lay = player.lay;
   const facade = settings.mode === 'facade';
-  if (facade && beyondNut(x)) {
+  if (facade && beyondNut(lay, x)) {
     // Back beyond the nut: the open string again, no stop to mark.
     resetVibrato(ptr.vib);
     ptr.frac = NaN;
@@ -124,10 +128,11 @@ export function holdMove(voice: Voice, player: FacadePlayer, px: number): void {
     clearMark(si);
     return;
   }
-  if (!facade && !inFingerZone(x)) return;
+  if (!facade && !inFingerZone(lay, x)) return;
   const t = now();
   ptr.voice = voice;
-  const hx = holdStep(si, t, facade ? fracHui1ToNut(x) : hFracAt(x), true);
+  ptr.lay = lay;
+  const hx = holdStep(si, t, facade ? fracHui1ToNut(lay, x) : hFracAt(lay, x), true);
   if (facade) setPointerPress(player, { x: hx, label: marks[si].pressLabel, pinch: false }, t + LINE_MS);
 }
 
@@ -145,7 +150,7 @@ function holdStep(si: number, t: number, frac: number, moved: boolean): number {
   const freq = s.openFreq / sungFraction(p.f, v.vib);
   const cur = ptr.voice.status.strings[si]?.curFreq ?? s.openFreq;
   if (moved || Math.abs(freq - cur) > 0.0003 * cur) ptr.voice.slide(si, freq);
-  const x = hXOf(p.f);
+  const x = hXOf(ptr.lay, p.f);
   setMark(si, x, stopLabel(p.f, p.label));
   return x;
 }

@@ -2,7 +2,7 @@
 // them, fingertips sweeping through the pluck zone pluck.
 import type { HandFrame, TipInfo } from '../tracking/hands';
 import { strings, pressFromFraction, stopLabel } from '../qin/tuning';
-import { H, qin, hFracAt, hXOf, inFingerZone, inPluckZone } from '../qin/layout';
+import { hFracAt, hXOf, inFingerZone, inPluckZone, type Layout } from '../qin/layout';
 import type { Voice } from '../audio/voice';
 import { stillBendable, bendToStop } from './bend';
 import { now } from '../platform/clock';
@@ -17,26 +17,26 @@ const THRESHOLD = 0.055;
 const stopTip: (TipInfo | null)[] = strings.map(() => null);
 const stopD: number[] = strings.map(() => 0);
 
-export function playHorizontal(voice: Voice, frame: HandFrame): void {
+export function playHorizontal(voice: Voice, lay: Layout, frame: HandFrame): void {
   const t = now();
   const curTips = frame.tips;
-  const tol = 0.42 * qin.dy * H;
+  const tol = 0.42 * lay.qin.dy * lay.H;
   for (let i = 0; i < strings.length; i++) stopTip[i] = null;
   for (const tip of curTips) {
-    if (!inFingerZone(tip.x)) continue;
+    if (!inFingerZone(lay, tip.x)) continue;
     for (let i = 0; i < strings.length; i++) {
-      const d = Math.abs(strings[i].y - tip.y);
+      const d = Math.abs(lay.ys[i] - tip.y);
       if (d < tol && (stopTip[i] === null || d < stopD[i])) {
         stopTip[i] = tip;
         stopD[i] = d;
       }
     }
   }
-  const lines = strings.map((s) => s.y);
+  const lines = lay.ys;
   const crossings: Crossing[] = [];
   for (const tip of curTips) {
     const prev = frame.prev.get(tip.key);
-    if (prev && inPluckZone(tip.x) && tip.fs >= 0.5) {
+    if (prev && inPluckZone(lay, tip.x) && tip.fs >= 0.5) {
       const { vn, plausible } = pathSpeed(frame, tip, prev);
       if (vn > THRESHOLD && plausible) crossings.push(...pathCrossings(frame, tip, prev, vn, lines));
     }
@@ -50,10 +50,10 @@ export function playHorizontal(voice: Voice, frame: HandFrame): void {
     const st = stopTip[c.i];
     const at = { stroke: strokeOfCrossing.get(c), ...(when === undefined ? {} : { when }) };
     if (st) {
-      const p = pressFromFraction(hFracAt(st.x));
-      return voice.pluck(c.i, amp, s.openFreq / p.f, { label: stopLabel(p.f, p.label), pressX: hXOf(p.f), pressF: p.f, plF: hFracAt(c.x), ...at });
+      const p = pressFromFraction(hFracAt(lay, st.x));
+      return voice.pluck(c.i, amp, s.openFreq / p.f, { label: stopLabel(p.f, p.label), pressX: hXOf(lay, p.f), pressF: p.f, plF: hFracAt(lay, c.x), ...at });
     }
-    return voice.pluck(c.i, amp, s.openFreq, { plF: hFracAt(c.x), ...at });
+    return voice.pluck(c.i, amp, s.openFreq, { plF: hFracAt(lay, c.x), ...at });
   });
   for (let i = 0; i < strings.length; i++) {
     const st = stopTip[i];
@@ -62,7 +62,7 @@ export function playHorizontal(voice: Voice, frame: HandFrame): void {
       continue;
     }
     if (!stillBendable(voice, i, t)) continue;
-    const p = pressFromFraction(hFracAt(st.x));
-    bendToStop(voice, i, p.f, hXOf(p.f), stopLabel(p.f, p.label));
+    const p = pressFromFraction(hFracAt(lay, st.x));
+    bendToStop(voice, i, p.f, hXOf(lay, p.f), stopLabel(p.f, p.label));
   }
 }

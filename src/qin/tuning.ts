@@ -1,5 +1,5 @@
 // The instrument's fixed facts: open tuning, the thirteen hui and their
-// harmonics, the numerals, the seven live string records, and press-to-pitch.
+// harmonics, the numerals, the seven string records, and press-to-pitch.
 import { clearMarks } from './marks';
 import { settings } from '../shared/settings';
 
@@ -17,20 +17,19 @@ export const HUI_NAMES: readonly string[] = ['一', '二', '三', '四', '五', 
 export const HARM: readonly number[] = [8, 6, 5, 4, 3, 5, 2, 5, 3, 4, 5, 6, 8];
 
 /**
- * The instrument's facts about one string: its open pitch, and its y on the
- * stage (written by the layout). What it sounds is the voice's
+ * The instrument's facts about one string: its open pitch. Where it lies on
+ * the stage is the layout's (`Layout.ys`), what it sounds the voice's
  * (`StringSound`), its press mark the stage's (`qin/marks.ts`).
  */
 export interface StringState {
-  openFreq: number;
-  y: number;
+  readonly openFreq: number;
 }
 
 function freshString(openFreq: number): StringState {
-  return { openFreq, y: 0 };
+  return { openFreq };
 }
 
-/** The seven strings; created once and changed in place for the page's life. */
+/** The seven strings; fixed for the page's life. */
 export const strings: readonly StringState[] = OPEN_FREQS.map(freshString);
 
 /** The snapping memory: `lastSnapK`, the index of the hui the latest press is snapped to, or -1. */

@@ -3,7 +3,6 @@
 // it is held the strings stay silent (facade play is handed the record and reads heartHoldP).
 import { now } from '../platform/clock';
 import { after, cancel, type TimerId } from '../platform/timers';
-import { W } from '../qin/layout';
 import type { HandInfo } from '../tracking/hands';
 import type { Voice } from '../audio/voice';
 import { recordingActive, toggleRecord } from './recorder';
@@ -39,8 +38,8 @@ function dist(a: { x: number; y: number }, b: { x: number; y: number }): number 
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
-/** The heart's centre when the first two hands form it in the middle zone, else null. */
-export function heartPose(hands: readonly HandInfo[]): { x: number; y: number } | null {
+/** The heart's centre when the first two hands form it in the middle zone of a stage `stageW` wide, else null. */
+export function heartPose(hands: readonly HandInfo[], stageW: number): { x: number; y: number } | null {
   if (hands.length < 2) return null;
   const [a, b] = hands;
   if (a.tips.length < 2 || b.tips.length < 2) return null;
@@ -53,7 +52,7 @@ export function heartPose(hands: readonly HandInfo[]): { x: number; y: number } 
   if ((at.y + bt.y) / 2 - (ai.y + bi.y) / 2 < 0.35 * s2) return null;
   const c = { x: (at.x + ai.x + bt.x + bi.x) / 4, y: (at.y + ai.y + bt.y + bi.y) / 4 };
   // Made in front of the chest; both hands near one end of the strings are playing.
-  if (c.x < 0.32 * W || c.x > 0.68 * W) return null;
+  if (c.x < 0.32 * stageW || c.x > 0.68 * stageW) return null;
   return c;
 }
 
@@ -75,10 +74,10 @@ function startCountdown(hs: HeartGesture, t: number, voice: Voice): void {
 }
 
 /** Called once for every analysed camera frame, before the mode's play step. */
-/** `voice`: what the player plucks through (the heart waits for its quiet) and the countdown beeps on. */
-export function trackRecGesture(hs: HeartGesture, hands: readonly HandInfo[], voice: Voice): void {
+/** `voice`: what the player plucks through (the heart waits for its quiet) and the countdown beeps on; `stageW`: the stage's width. */
+export function trackRecGesture(hs: HeartGesture, hands: readonly HandInfo[], voice: Voice, stageW: number): void {
   const t = now();
-  const hp = heartPose(hands);
+  const hp = heartPose(hands, stageW);
   const recording = recordingActive();
   // A heart stops a running recording anywhere; a new one starts only on the open stage.
   const open =

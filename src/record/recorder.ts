@@ -11,7 +11,7 @@ import { errText } from '../shared/errors';
 import { recordingTap } from '../audio/graph';
 import { stat } from '../shared/stats';
 import { stageCanvas } from '../shared/paint';
-import { sealName, paintSeal, paintOutro, OUTRO_MS } from './seal';
+import { sealName, OUTRO_MS } from './seal';
 import { openShareCard, refreshShareCard, mb, type RecFile } from './share-card';
 import { startPcmCapture, type PcmCapture } from '../audio/pcmCapture';
 import { takeBegin, takeEnd } from '../midi/take';
@@ -389,16 +389,17 @@ export function showShareCard(): void {
   if (st.lastRec) openShareCard(st.lastRec);
 }
 
-/** The seal, while a recording runs and a seal name is set. */
-export function drawSeal(ctx: CanvasRenderingContext2D): void {
-  if (!st.recorder) return;
-  const name = sealName();
-  if (name) paintSeal(ctx, name);
+/** What a recording shows on the stage: its seal and its closing frame. */
+export interface RecView {
+  /** the seal's name while a recording runs and one is set, else '' */
+  seal: string;
+  /** until when the closing frame stands, from the stop request until the recorder has stopped (0: none) */
+  outroUntil: number;
 }
 
-/** The closing frame, from the stop request until the recorder has stopped. */
-export function drawRecOutro(ctx: CanvasRenderingContext2D, now: number): void {
-  if (st.outro) paintOutro(ctx, now, st.outro.until);
+/** The recording's layers as they stand now, for the frame's view. */
+export function recView(): RecView {
+  return { seal: st.recorder ? sealName() : '', outroUntil: st.outro ? st.outro.until : 0 };
 }
 
 /** Back to the state at load (tests). */

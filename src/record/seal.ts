@@ -6,7 +6,7 @@ import { storeGet, storeSet } from '../platform/store';
 import { sharePlatform } from '../platform/share';
 import { confirmNote } from '../shared/notice';
 import { PRODUCT_URL } from '../shared/constants';
-import { W, H } from '../qin/layout';
+import type { Layout } from '../qin/layout';
 import { dpr, rrect, JZ_FONT, SERIF, font } from '../shared/paint';
 
 export const SEAL_KEY = 'qin.sealName';
@@ -67,7 +67,8 @@ export function sealLayout(name: string, s: number): SealGlyph[] {
 }
 
 /** The seal in the stage's bottom-right corner, turned slightly as if stamped by hand. */
-export function paintSeal(ctx: CanvasRenderingContext2D, name: string): void {
+export function paintSeal(ctx: CanvasRenderingContext2D, name: string, stage: Readonly<Pick<Layout, 'W' | 'H'>>): void {
+  const { W, H } = stage;
   const glyphs = sealLayout(name, 62 * dpr());
   if (!glyphs.length) return;
   const u = dpr();
@@ -111,9 +112,10 @@ const OUTRO_SEAL: readonly (readonly [string, number, number])[] = [
 ];
 
 /** The closing frame of a recording, over the whole stage. */
-export function paintOutro(ctx: CanvasRenderingContext2D, now: number, until: number): void {
+export function paintOutro(ctx: CanvasRenderingContext2D, now: number, until: number, stage: Readonly<Pick<Layout, 'W' | 'H'>>): void {
   const a = outroAlpha(now, until);
   if (a <= 0) return;
+  const { W, H } = stage;
   const u = dpr();
   const cx = W / 2;
   const cy = H / 2;

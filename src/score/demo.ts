@@ -11,7 +11,7 @@
 // pump that a timer wakes: a late timer (a busy page) moves when a note is
 // handed over, never when it sounds.
 import { strings, HARM, harmonicLabel } from '../qin/tuning';
-import { hXOf } from '../qin/layout';
+import { hXOf, createLayout, type Layout } from '../qin/layout';
 import { SILENT_VOICE, type PluckOptions, type Voice } from '../audio/voice';
 import { click } from '../audio/click';
 import { now } from '../platform/clock';
@@ -55,12 +55,14 @@ const pageClock = (): number => now() / 1000;
 
 let demo: DemoState = idle();
 
-/** What the demonstration plays through, handed in by the page. */
+/** What the demonstration plays through, and the qin it marks its stops on, handed in by the page. */
 let voice: Voice = SILENT_VOICE;
+let stage: Readonly<Layout> = createLayout();
 
-/** The voice the demonstration plays through. */
-export function setDemoVoice(v: Voice): void {
+/** The voice the demonstration plays through, and the layout of the qin it plays on. */
+export function setDemoVoice(v: Voice, lay: Readonly<Layout>): void {
   voice = v;
+  stage = lay;
 }
 const listeners: (() => void)[] = [];
 
@@ -76,7 +78,7 @@ function changed(): void {
 export { phraseAt };
 
 /** What one note of a score sounds like on the qin: frequency and pluck options, never judged. */
-export function demoPluckOf(n: ScoreNote): { freq: number; opts: PluckOptions } {
+export function demoPluckOf(n: ScoreNote, lay: Readonly<Layout>): { freq: number; opts: PluckOptions } {
   const s = strings[n.s - 1];
   const h = n.h ?? 0;
   if (n.t === 'f') {
@@ -87,7 +89,7 @@ export function demoPluckOf(n: ScoreNote): { freq: number; opts: PluckOptions } 
   }
   if (n.t === 'a') {
     const f = stopFraction(n);
-    return { freq: s.openFreq / f, opts: { label: stopName(n), pressF: f, pressX: hXOf(f), noJudge: true } };
+    return { freq: s.openFreq / f, opts: { label: stopName(n), pressF: f, pressX: hXOf(lay, f), noJudge: true } };
   }
   return { freq: s.openFreq, opts: { noJudge: true } };
 }
@@ -189,7 +191,7 @@ export function withdrawClicks(clicks: readonly PendingClick[], t: number): void
 
 function sound(n: ScoreNote, at: number, t: number): void {
   const i = n.s - 1;
-  const { freq, opts } = demoPluckOf(n);
+  const { freq, opts } = demoPluckOf(n, stage);
   // Only the sounding string keeps its press mark, as in the player's own run.
   for (let k = 0; k < strings.length; k++) if (k !== i) clearMark(k);
   // The re-pluck guard is for a hand's double crossing, a written repeat is

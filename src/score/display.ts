@@ -3,13 +3,13 @@
 // top right, the target string and hui on the qin, the description and hint
 // lines, and the ripple and praise of a correct pluck. Where each part stands
 // comes from ./place (on a short stage, out of the strings' way).
-import { W, H, qin, hXOf } from '../qin/layout';
-import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
+import { hXOf, type Layout } from '../qin/layout';
+import { HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { demoLine, withSkipKey } from '../shared/ways';
 import { pointerCoarse } from '../platform/dom';
 import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
-import { game } from './game';
+import { game, type LastHit } from './game';
 import { demoIdx } from './demo';
 import { fingerOf, fanMark, rightHandPart, type FanMark } from './jianzi';
 import { noteDesc } from './library';
@@ -38,16 +38,17 @@ let lastView: ScoreView | null = null;
 let lastPlace: ScorePlace | null = null;
 
 /** The layer's places for the stage as it stands now; recomputed only when the stage changed. */
-export function currentPlace(): ScorePlace {
+export function currentPlace(lay: Readonly<Layout>): ScorePlace {
   const room = scoreRoom();
+  const { W, H, qin } = lay;
   const v: ScoreView = {
     W,
     H,
     u: dpr(),
     xL: qin.xL * W,
     xY: qin.xY * W,
-    y1: strings[0].y,
-    y7: strings[6].y,
+    y1: lay.ys[0],
+    y7: lay.ys[6],
     pad: qin.dy * H,
     top: room.top,
     bottom: room.bottom,
@@ -76,8 +77,8 @@ export function currentPlace(): ScorePlace {
 }
 
 /** The parts the score layer may show now (none in free play), for the stage's other messages to keep off. */
-export function scoreClaims(): readonly Box[] {
-  return game ? placeBoxes(currentPlace()) : [];
+export function scoreClaims(lay: Readonly<Layout>): readonly Box[] {
+  return game ? placeBoxes(currentPlace(lay)) : [];
 }
 
 const PLATE = 'rgba(11,14,18,0.8)';
@@ -99,12 +100,17 @@ function slotText(ctx: CanvasRenderingContext2D, text: string, t: TextSlot, list
   ctx.fillText(text, t.x, y, t.maxW);
 }
 
+/** Where the ripple of a right note stands: at its plucking point, else where it was pressed, on its string. */
+export function hitPoint(lay: Readonly<Layout>, lh: Readonly<LastHit>): { x: number; y: number } {
+  return { x: lh.plF !== undefined ? hXOf(lay, lh.plF) : (lh.pressX ?? lay.W / 2), y: lay.ys[lh.i] ?? 0 };
+}
+
 /** The score layer for display time `now` (ms). */
-export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
+export function drawGame(ctx: CanvasRenderingContext2D, now: number, lay: Readonly<Layout>): void {
   if (!game) return;
   const g = game;
   const u = dpr();
-  const P = currentPlace();
+  const P = currentPlace(lay);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
 
@@ -117,7 +123,8 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
       ctx.strokeStyle = 'rgb(' + GLOW_RGB[lh.n.t] + ')';
       ctx.lineWidth = 2.5 * u;
       ctx.beginPath();
-      ctx.arc(lh.x, lh.y, (12 + 68 * p) * u, 0, Math.PI * 2);
+      const at = hitPoint(lay, lh);
+      ctx.arc(at.x, at.y, (12 + 68 * p) * u, 0, Math.PI * 2);
       ctx.stroke();
       ctx.globalAlpha = 1 - p;
       drawJianziTile(ctx, P.mainX, P.tileY - P.rise * p, P.S * (1 + 0.35 * p), lh.n, true, now, true);
@@ -155,7 +162,7 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number): void {
   if (!e) return;
   drawJianziGlyph(ctx, P.glyph.x, P.glyph.y, P.glyph.h, e, fanMark(g.notes, at));
 
-  if (!settings.blindChk) drawProjection(ctx, e, now, u);
+  if (!settings.blindChk) drawProjection(ctx, lay, e, now, u);
 
   const r = lh && di < 0 ? Math.min(1, Math.max(0, (now - lh.t) / SLIDE_MS)) : 1;
   drawJianziTile(ctx, P.mainX + (1 - r) * P.slide, P.tileY, P.S, e, true, now, false);
@@ -192,20 +199,21 @@ export const COUNT_IN_LINE = '跟拍 · 一小节预备';
 export const DEMO_LINE = demoLine(true);
 
 /** The breathing glow on the target string and, for a stop or harmonic, the hui line and ring. */
-function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number, u: number): void {
-  const s = strings[e.s - 1];
-  if (!s) return;
+function drawProjection(ctx: CanvasRenderingContext2D, lay: Readonly<Layout>, e: ScoreNote, now: number, u: number): void {
+  const y = lay.ys[e.s - 1];
+  if (y === undefined) return;
+  const { W, H, qin } = lay;
   const rgb = GLOW_RGB[e.t];
   ctx.globalAlpha = 0.3 + 0.22 * Math.sin(0.006 * now);
   ctx.strokeStyle = 'rgb(' + rgb + ')';
   ctx.lineWidth = 7 * u;
   ctx.beginPath();
-  ctx.moveTo(qin.xL * W, s.y);
-  ctx.lineTo(qin.xY * W, s.y);
+  ctx.moveTo(qin.xL * W, y);
+  ctx.lineTo(qin.xY * W, y);
   ctx.stroke();
   ctx.globalAlpha = 1;
   if (e.t === 's' || e.h === undefined) return;
-  const tx = hXOf(e.t === 'a' ? stopFraction(e) : HUI[e.h]);
+  const tx = hXOf(lay, e.t === 'a' ? stopFraction(e) : HUI[e.h]);
   ctx.strokeStyle = 'rgba(' + rgb + ',0.85)';
   ctx.lineWidth = 2 * u;
   ctx.setLineDash([6 * u, 6 * u]);
@@ -213,12 +221,12 @@ function drawProjection(ctx: CanvasRenderingContext2D, e: ScoreNote, now: number
   // pressing band: that reaches past the frame, where 听一遍 and the tiles stand.
   const pad = qin.dy * H;
   ctx.beginPath();
-  ctx.moveTo(tx, strings[0].y - pad);
-  ctx.lineTo(tx, strings[6].y + pad);
+  ctx.moveTo(tx, lay.ys[0] - pad);
+  ctx.lineTo(tx, lay.ys[6] + pad);
   ctx.stroke();
   ctx.setLineDash(NO_DASH);
   ctx.beginPath();
-  ctx.arc(tx, s.y, 9 * u, 0, Math.PI * 2);
+  ctx.arc(tx, y, 9 * u, 0, Math.PI * 2);
   ctx.stroke();
 }
 

@@ -1,7 +1,6 @@
 // Score following: the running score, the judge of every pluck, the skip key,
 // the settlement into stars and the progress record "qin.prog".
 import { HUI, HARM, HUI_NAMES, strings } from '../qin/tuning';
-import { W, hXOf } from '../qin/layout';
 import { settings } from '../shared/settings';
 import { now } from '../platform/clock';
 import { after } from '../platform/timers';
@@ -21,11 +20,13 @@ import { strokeHint } from './strokes';
 import { showResult, hideResult, type ResultView } from './card';
 import { clearMark } from '../qin/marks';
 
+/** The last note played right: where it was plucked (a fraction of the string) or pressed (stage x), on string `i`. */
 export interface LastHit {
   n: ScoreNote;
   t: number;
-  x: number;
-  y: number;
+  i: number;
+  plF?: number;
+  pressX?: number;
 }
 
 export interface GameState {
@@ -320,7 +321,7 @@ export function judgeNote(i: number, opts: PluckOptions): void {
   if (ok) {
     g.hit++;
     g.hint = '';
-    g.lastHit = { n: e, t, x: opts.plF !== undefined ? hXOf(opts.plF) : (opts.pressX ?? W / 2), y: strings[i]?.y ?? 0 };
+    g.lastHit = { n: e, t, i, plF: opts.plF, pressX: opts.pressX };
     g.streak = (g.streak ?? 0) + 1;
     const list = PRAISE[praiseLevel(g.streak, !!g.lastWasMiss)];
     g.praise = { text: list[Math.min(list.length - 1, Math.floor(rand() * list.length))], t };

@@ -5,12 +5,14 @@ import { byId, devicePixelRatio, hasDom } from '../platform/dom';
 import { game, onScoreChange } from './game';
 import { demoRunning, onDemoChange, toggleDemo } from './demo';
 import { currentPlace } from './display';
-import { W, H, qin } from '../qin/layout';
-import { strings } from '../qin/tuning';
+import { createLayout, qinGeom, type Layout } from '../qin/layout';
 import { stringsRect } from '../qin/freeRoom';
 
 export const LISTEN_TEXT = '听一遍';
 export const LISTEN_STOP_TEXT = '停';
+
+/** The layout the control is placed on, handed in by the page. */
+const listen = { lay: createLayout() as Readonly<Layout> };
 
 function button(): HTMLButtonElement | null {
   return byId<HTMLButtonElement>('listenBtn');
@@ -22,13 +24,13 @@ function button(): HTMLButtonElement | null {
  * just under it or over it, on the tile's side.
  */
 function place(b: HTMLButtonElement): void {
-  const P = currentPlace();
+  const P = currentPlace(listen.lay);
   const u = devicePixelRatio();
   const w = b.offsetWidth || 64;
   const h = b.offsetHeight || 28;
   const x = (P.mainX - P.S / 2) / u - 10 - w / 2;
   let y = P.tileY / u;
-  const frame = stringsRect({ W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H });
+  const frame = stringsRect(qinGeom(listen.lay, u));
   const top = frame.y0 / u;
   const bottom = frame.y1 / u;
   if (y + h / 2 > top && y - h / 2 < bottom) y = y > (top + bottom) / 2 ? bottom + h / 2 + 1 : top - h / 2 - 1;
@@ -47,7 +49,9 @@ export function refreshListen(): void {
   if (!b.hidden) place(b);
 }
 
-export function installListen(): void {
+/** Makes the control, placed on the page's layout `lay`. */
+export function installListen(lay: Readonly<Layout>): void {
+  listen.lay = lay;
   if (!hasDom || button()) return;
   const b = document.createElement('button');
   b.type = 'button';

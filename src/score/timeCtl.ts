@@ -8,8 +8,7 @@
 import './timeCtl.css';
 import { byId, devicePixelRatio, hasDom } from '../platform/dom';
 import { every } from '../platform/timers';
-import { W, H, qin } from '../qin/layout';
-import { strings } from '../qin/tuning';
+import { createLayout, qinGeom, type Layout } from '../qin/layout';
 import { qinRects, pageRects, placeRect, hits, type Rect } from '../qin/freeRoom';
 import { chromeBoxesBut, onPageBoxes } from '../shared/pageBoxes';
 import { game, onScoreChange } from './game';
@@ -34,6 +33,8 @@ const MORE_ID = 'tcMore';
 const MORE_TEXT = { shut: '节奏 ▾', open: '节奏 ▴' };
 /** Whether the player has opened the shut group: it then stands over the stage where its button was. */
 const shut = { opened: false };
+/** The layout the group is placed on, handed in by the page. */
+const stage = { lay: createLayout() as Readonly<Layout> };
 
 /** The score's 速度 as the select offers it: the stored value, or the step nearest it. */
 function speedChoice(key: string): number {
@@ -43,14 +44,14 @@ function speedChoice(key: string): number {
 
 /** Where the group may stand: clear of the qin, the score layer and the page's elements (device pixels). */
 function obstacles(u: number): Rect[] {
-  const geom = { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0]?.y || 0.3 * H, yBot: strings[strings.length - 1]?.y || 0.672 * H, pad: qin.dy * H };
-  return [...qinRects(geom), ...scoreClaims(), ...pageRects(chromeBoxesBut('timeCtl'), u)];
+  return [...qinRects(qinGeom(stage.lay, u)), ...scoreClaims(stage.lay), ...pageRects(chromeBoxesBut('timeCtl'), u)];
 }
 
 /** The free place nearest the preferred point among a few centre lines, or null. */
 function nearest(w: number, h: number, px: number, py: number, avoid: Rect[], u: number): Rect | null {
   let best: Rect | null = null;
   let cost = Infinity;
+  const { W, H } = stage.lay;
   const xs = [px, W / 2, w / 2 + 6 * u, W - w / 2 - 6 * u, px - w / 2, px + w / 2];
   for (const x of xs) {
     const r = placeRect({ W, H, w, h, prefY: py - h / 2, avoid, xs: [x], margin: 4 * u });
@@ -77,6 +78,7 @@ function moveTo(el: HTMLDivElement, left: number, top: number): void {
 
 function place(el: HTMLDivElement): void {
   const u = devicePixelRatio();
+  const { W, H } = stage.lay;
   const lb = byId('listenBtn')?.getBoundingClientRect();
   // Beside 听一遍, under it where it stands.
   const px = lb && lb.width ? ((lb.left + lb.right) / 2) * u : W / 2;
@@ -144,7 +146,9 @@ export function refreshTimeCtl(): void {
   place(el);
 }
 
-export function installTimeCtl(): void {
+/** Makes the group, placed on the page's layout `lay`. */
+export function installTimeCtl(lay: Readonly<Layout>): void {
+  stage.lay = lay;
   if (!hasDom || group()) return;
   const el = document.createElement('div');
   el.id = 'timeCtl';
@@ -224,7 +228,8 @@ export function installTimeCtl(): void {
   let qinAt = '';
   every(500, () => {
     if (el.hidden) return;
-    const key = [W, H, qin.xL, qin.xY, qin.yTop, qin.dy, strings[0]?.y, strings[strings.length - 1]?.y].join();
+    const { W, H, qin, ys } = lay;
+    const key = [W, H, qin.xL, qin.xY, qin.yTop, qin.dy, ys[0], ys[ys.length - 1]].join();
     if (key === qinAt) return;
     qinAt = key;
     refreshTimeCtl();

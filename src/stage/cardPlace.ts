@@ -5,8 +5,7 @@
 // guide's skip button, the score layer with 听一遍, then the camera card,
 // which also keeps clear of what the score and the guide draw. Each moves
 // when what it avoids has moved, in the frame's update, never while drawing.
-import { W, H, qin } from '../qin/layout';
-import { strings } from '../qin/tuning';
+import { createLayout, qinGeom, type Layout } from '../qin/layout';
 import { cardPlacement, skipPlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxesBut, type Box } from '../shared/pageBoxes';
 import { byId } from '../platform/dom';
@@ -16,19 +15,21 @@ import { cameraCardShown, placeCameraCard, setCameraCardPlacer } from '../shared
 import { scoreClaims } from '../score/display';
 
 const seen = { key: '', skip: '', daily: '' };
+/** The layout the overlays are placed on, handed in by the page. */
+const stage = { lay: createLayout() as Readonly<Layout> };
 
 /** The score layer's slots that show only for moments. */
 const PASSING = /^(dissolve|praise|daily)/;
 
 /** The stage and the qin as the placement sees them, with the page's boxes an overlay goes around. */
 function geom(boxes: readonly Box[]): StageGeom {
-  return { W, H, u: dpr(), xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes };
+  return { ...qinGeom(stage.lay, dpr()), boxes };
 }
 
 /** What the guide shows now (its banner, ceremony): the card keeps clear of it, or gives way. */
 function guideClaims() {
   const ctx = stageContext();
-  return ctx ? ftueClaims(ctx, performance.now()) : [];
+  return ctx ? ftueClaims(ctx, performance.now(), stage.lay) : [];
 }
 
 function fit(w: number, h: number, overHud: boolean): { left: number; top: number } | null {
@@ -39,12 +40,14 @@ function fit(w: number, h: number, overHud: boolean): { left: number; top: numbe
   // Over the HUD, the last resort, the card may also cover what the score
   // draws only for moments (a dissolving tile's rise, praise, the daily end
   // lines): on a tall stage these reach into the HUD's rows.
-  const score = overHud ? scoreClaims().filter((c) => !PASSING.test(String(c.name))) : scoreClaims();
+  const score = overHud ? scoreClaims(stage.lay).filter((c) => !PASSING.test(String(c.name))) : scoreClaims(stage.lay);
   const r = cardPlacement({ ...geom(boxes), claims: [...score, ...guideClaims()] }, w * u, h * u, hud);
   return r && { left: r.x0 / u, top: r.y0 / u };
 }
 
-export function installCardPlace(): void {
+/** The camera card is placed on the page's layout `lay` (and the skip button and the greeting with it). */
+export function installCardPlace(lay: Readonly<Layout>): void {
+  stage.lay = lay;
   setCameraCardPlacer(fit);
 }
 
@@ -54,8 +57,9 @@ export function keepCardPlaced(): void {
     seen.key = '';
     return;
   }
-  const rects = [...chromeBoxesBut('camCard').map((b) => [b.x0, b.y0, b.x1, b.y1]), ...[...scoreClaims(), ...guideClaims()].map((r) => [r.x0, r.y0, r.x1, r.y1])];
-  const key = [W, H, strings[0].y, ...rects.flat()].map(Math.round).join(',');
+  const rects = [...chromeBoxesBut('camCard').map((b) => [b.x0, b.y0, b.x1, b.y1]), ...[...scoreClaims(stage.lay), ...guideClaims()].map((r) => [r.x0, r.y0, r.x1, r.y1])];
+  const { W, H, ys } = stage.lay;
+  const key = [W, H, ys[0], ...rects.flat()].map(Math.round).join(',');
   if (key === seen.key) return;
   seen.key = key;
   placeCameraCard();
@@ -75,7 +79,8 @@ export function keepSkipPlaced(): void {
   const boxes = chromeBoxesBut('ftueSkip', 'listenBtn', 'camCard');
   const w = b.offsetWidth;
   const h = b.offsetHeight;
-  const key = [W, H, dpr(), qin.xL, qin.xY, qin.dy, strings[0].y, w, h, ...boxes.map((x) => [x.x0, x.y0, x.x1, x.y1]).flat()].map((v) => Math.round(v * 100)).join(',');
+  const { W, H, qin, ys } = stage.lay;
+  const key = [W, H, dpr(), qin.xL, qin.xY, qin.dy, ys[0], w, h, ...boxes.map((x) => [x.x0, x.y0, x.x1, x.y1]).flat()].map((v) => Math.round(v * 100)).join(',');
   if (key === seen.skip || w === 0) return;
   seen.skip = key;
   const u = dpr();
@@ -102,11 +107,12 @@ export function keepDailyPlaced(): void {
     return;
   }
   const boxes = chromeBoxesBut('dailyToast');
-  const claims = [...scoreClaims(), ...guideClaims()];
+  const claims = [...scoreClaims(stage.lay), ...guideClaims()];
   const w = el.offsetWidth;
   const h = el.offsetHeight;
   const rects = [...boxes.map((b) => [b.x0, b.y0, b.x1, b.y1]), ...claims.map((r) => [r.x0, r.y0, r.x1, r.y1])];
-  const key = [W, H, dpr(), strings[0].y, w, h, ...rects.flat()].map((v) => Math.round(v * 100)).join(',');
+  const { W, H, ys } = stage.lay;
+  const key = [W, H, dpr(), ys[0], w, h, ...rects.flat()].map((v) => Math.round(v * 100)).join(',');
   if (key === seen.daily || w === 0) return;
   seen.daily = key;
   const u = dpr();

@@ -1,8 +1,8 @@
 // The stage: one canvas redrawn whole every display frame, layer by layer.
 // Drawing only reads the state of the other subsystems; it never changes it
 // (the frame's time-driven changes are made before, by `update`).
-import { W, H, qin, pluckZoneX } from '../qin/layout';
-import { strings, HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
+import { pluckZoneX, qinGeom, type Layout } from '../qin/layout';
+import { HUI, HUI_NAMES, STRING_NAMES } from '../qin/tuning';
 import type { PlayMode } from '../shared/settings';
 import { JZ_FONT } from '../shared/constants';
 import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
@@ -15,7 +15,8 @@ import type { CalibState } from '../play/calibrate';
 import { drawGame, scoreClaims } from '../score/display';
 import { drawFtue, ftueClaims } from '../guide/ftue';
 import type { HeartState } from '../record/heart';
-import { drawSeal, drawRecOutro } from '../record/recorder';
+import type { RecView } from '../record/recorder';
+import { paintSeal, paintOutro } from '../record/seal';
 import { pictureInStage } from './cameraView';
 import { drawDebug, type PanelView } from '../diag/debug';
 import { isClean, countdownNumeral, toastAlpha, noHandsGuideDue } from './rules';
@@ -47,12 +48,13 @@ function fonts(u: number): typeof F {
 
 /**
  * What one display frame draws, built by the loop from the session just
- * before drawing: drawing reads this and the layout, never the records of
- * the subsystems it shows. (The score, the guide, the seal and the outro
- * paint their own layers.)
+ * before drawing: drawing reads this, never the records of the subsystems it
+ * shows. (The score and the guide paint their own layers.)
  */
 export interface StageView extends PanelView {
   now: number;
+  /** the stage and the qin on it */
+  lay: Readonly<Layout>;
   /** a recording runs (without hints the hint layers are left out) */
   recording: boolean;
   mode: PlayMode;
@@ -70,6 +72,8 @@ export interface StageView extends PanelView {
   /** a score or the guide runs (the drawn messages keep clear of the busy stage) */
   scoreOn: boolean;
   guideOn: boolean;
+  /** the recording's seal and closing frame */
+  rec: Readonly<RecView>;
 }
 
 const NO_DASH: number[] = [];
@@ -86,6 +90,7 @@ export function drawCamera(view: StageView): void {
   // by the stage's background (set up by the frame's update); only a
   // recording of the stage canvas alone needs the picture drawn into it.
   if (picture && !pictureInStage()) return;
+  const { W, H } = view.lay;
   if (picture) {
     const s = Math.max(W / vw, H / vh);
     const dw = vw * s;
@@ -140,16 +145,14 @@ export function drawHorizontal(view: StageView, clean: boolean): void {
   if (!ctx) return;
   const u = dpr();
   const f = fonts(u);
-  const xL = qin.xL * W;
-  const xY = qin.xY * W;
-  const yTop = strings[0].y;
-  const yBot = strings[6].y;
-  const pad = qin.dy * H;
+  const lay = view.lay;
+  const { W, ys } = lay;
+  const { xL, xY, yTop, yBot, pad } = qinGeom(lay, u);
 
   if (!facade) {
     ctx.globalAlpha = 0.07;
     ctx.fillStyle = '#d8c9a3';
-    const xB = pluckZoneX();
+    const xB = pluckZoneX(lay);
     ctx.fillRect(xB, yTop - pad, xY - xB, yBot - yTop + 2 * pad);
     ctx.globalAlpha = 1;
   }
@@ -195,8 +198,7 @@ export function drawHorizontal(view: StageView, clean: boolean): void {
   ctx.globalAlpha = 1;
 
   for (let i = 0; i < 7; i++) {
-    const s = strings[i];
-    const y = s.y;
+    const y = ys[i];
     const v = stringStroke(i, now, sound);
     ctx.beginPath();
     if (v > 0.3) {
@@ -281,8 +283,9 @@ function drawHeartRing(ctx: CanvasRenderingContext2D, u: number, p: { x: number;
   ctx.fillText(recording ? '比心…停止录制' : '比心…3-2-1 开录', p.x, p.y - 40 * u);
 }
 
-function drawCountdown(ctx: CanvasRenderingContext2D, u: number, now: number, end: number): void {
+function drawCountdown(ctx: CanvasRenderingContext2D, u: number, lay: Readonly<Layout>, now: number, end: number): void {
   const f = fonts(u);
+  const { W, H } = lay;
   const n = countdownNumeral(end, now);
   ctx.globalAlpha = 0.92;
   ctx.fillStyle = '#e8d6a6';
@@ -300,14 +303,14 @@ function drawCalibRing(ctx: CanvasRenderingContext2D, u: number, m: { x: number;
   ctx.fillText('定琴中…', m.x, m.y - 36 * u);
 }
 
-function drawFlash(ctx: CanvasRenderingContext2D, u: number, a: number): void {
-  const x0 = qin.xL * W;
-  const y0 = strings[0].y - qin.dy * H;
-  const y1 = strings[6].y + qin.dy * H;
+function drawFlash(ctx: CanvasRenderingContext2D, u: number, lay: Readonly<Layout>, a: number): void {
+  const { xL: x0, xY, yTop, yBot, pad } = qinGeom(lay, u);
+  const y0 = yTop - pad;
+  const y1 = yBot + pad;
   ctx.globalAlpha = 0.8 * a;
   ctx.strokeStyle = '#f0e2b8';
   ctx.lineWidth = 2.5 * u;
-  ctx.strokeRect(x0, y0, qin.xY * W - x0, y1 - y0);
+  ctx.strokeRect(x0, y0, xY - x0, y1 - y0);
   ctx.globalAlpha = 1;
 }
 
@@ -340,9 +343,9 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, view: StageView): vo
 
 /** The stage's geometry for placing the toast and the no-hands card around the page's elements and the other layers. */
 function stageGeom(ctx: CanvasRenderingContext2D, u: number, view: StageView): StageGeom {
-  const soft = ftueClaims(ctx, view.now);
+  const soft = ftueClaims(ctx, view.now, view.lay);
   const busy = view.scoreOn || view.guideOn || soft.length > 0;
-  return { W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop: strings[0].y, yBot: strings[6].y, pad: qin.dy * H, boxes: chromeBoxes(), claims: scoreClaims(), soft, busy };
+  return { ...qinGeom(view.lay, u), boxes: chromeBoxes(), claims: scoreClaims(view.lay), soft, busy };
 }
 
 /** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
@@ -424,28 +427,28 @@ export function draw(view: StageView, debugFailed: (e: unknown) => void): void {
   ctx.globalCompositeOperation = 'source-over';
   ctx.textBaseline = 'alphabetic';
   ctx.setLineDash(NO_DASH);
-  ctx.clearRect(0, 0, W, H);
+  ctx.clearRect(0, 0, view.lay.W, view.lay.H);
   drawCamera(view);
   drawHorizontal(view, clean);
   if (!clean) {
     ctx.save();
     try {
-      drawGame(ctx, now);
+      drawGame(ctx, now, view.lay);
     } finally {
       ctx.restore();
     }
     ctx.save();
     try {
-      drawFtue(ctx, now);
+      drawFtue(ctx, now, view.lay);
     } finally {
       ctx.restore();
     }
     if (heart.heartHoldP > 0 && heart.heartPos) drawHeartRing(ctx, u, heart.heartPos, heart.heartHoldP, recording);
   }
-  if (now < heart.recCountEnd) drawCountdown(ctx, u, now, heart.recCountEnd);
+  if (now < heart.recCountEnd) drawCountdown(ctx, u, view.lay, now, heart.recCountEnd);
   if (!clean && facade && cal.calibProgress > 0 && cal.calibMid) drawCalibRing(ctx, u, cal.calibMid, cal.calibProgress);
   const fl = now - cal.calibFlashT;
-  if (fl >= 0 && fl < 600) drawFlash(ctx, u, 1 - fl / 600);
+  if (fl >= 0 && fl < 600) drawFlash(ctx, u, view.lay, 1 - fl / 600);
   if (!clean) {
     drawTips(ctx, u, view);
     ctx.save();
@@ -459,18 +462,23 @@ export function draw(view: StageView, debugFailed: (e: unknown) => void): void {
     if (ta > 0) drawToast(ctx, u, ta, view);
     if (noHandsGuideDue(view.cameraOn, view.modelOn, view.lastHandSeenT, now)) drawNoHands(ctx, u, view);
   }
-  ctx.save();
-  try {
-    drawSeal(ctx);
-  } finally {
-    ctx.restore();
+  const { seal, outroUntil } = view.rec;
+  if (seal) {
+    ctx.save();
+    try {
+      paintSeal(ctx, seal, view.lay);
+    } finally {
+      ctx.restore();
+    }
   }
-  // Only while the outro runs does the recorder draw anything here.
-  ctx.save();
-  try {
-    drawRecOutro(ctx, now);
-  } finally {
-    ctx.restore();
+  // Only while the outro runs does the recording draw anything here.
+  if (outroUntil) {
+    ctx.save();
+    try {
+      paintOutro(ctx, now, outroUntil, view.lay);
+    } finally {
+      ctx.restore();
+    }
   }
 }
 

@@ -10,9 +10,10 @@ import { cameraState, trackingNote, onFrameFailure, createDetectorHost, type Det
 import { processHands, createTracking, type TrackingState } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
-import { recState } from '../record/recorder';
+import { recState, recView } from '../record/recorder';
 import { createHeart, type HeartState } from '../record/heart';
 import { createFacadePlayer, type FacadePlayer } from '../play/facade';
+import { createLayout, type Layout } from '../qin/layout';
 import { toast } from '../shared/notice';
 import { game } from '../score/game';
 import { ftue } from '../guide/ftue';
@@ -30,6 +31,8 @@ import { pageFrameDue, hudDue } from './pacing';
  */
 export interface LoopSession {
   hud: HTMLElement | null;
+  /** The stage and the qin on it, which the view hands to drawing. */
+  layout: Readonly<Layout>;
   tracking: TrackingState;
   /** Where the detector runs and how it stands (the HUD's and the view's figures). */
   host: Readonly<DetectorHost>;
@@ -48,7 +51,8 @@ const hud = {
   // Until the page hands its own: nothing tracked, no detector.
   tracking: createTracking(),
   host: createDetectorHost(createTracking()) as Readonly<DetectorHost>,
-  facade: createFacadePlayer() as Readonly<FacadePlayer>,
+  layout: createLayout() as Readonly<Layout>,
+  facade: createFacadePlayer(createLayout()) as Readonly<FacadePlayer>,
   heart: createHeart() as Readonly<HeartState>,
 };
 
@@ -57,6 +61,7 @@ export function setLoopSession(s: LoopSession): void {
   hud.el = s.hud;
   hud.last = '';
   hud.at = -Infinity;
+  hud.layout = s.layout;
   hud.voice = s.voice;
   hud.tracking = s.tracking;
   hud.host = s.host;
@@ -74,6 +79,7 @@ export function stageView(
   const tr = hud.tracking;
   return {
     now,
+    lay: hud.layout,
     recording,
     mode: settings.mode,
     recHint: settings.recHintChk,
@@ -94,6 +100,7 @@ export function stageView(
     toast,
     scoreOn: !!game,
     guideOn: ftue.active,
+    rec: recView(),
   };
 }
 
@@ -170,7 +177,7 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     if (noteFailure(guard, '⚠ 渲染异常:', '[draw]', e)) writeHud(statusLine());
   }
   // After a failure too: the stage shows whatever the frame did draw.
-  clipStage();
+  clipStage(hud.layout);
 }
 
 export function loop(ts: number): void {

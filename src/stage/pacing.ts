@@ -6,8 +6,7 @@
 // frame leaves the canvas as it stands. Whatever moves draws on the next
 // frame: a layer that changes with time, a change of what the stage shows,
 // the page's input, a resize.
-import { W, H, qin } from '../qin/layout';
-import { strings } from '../qin/tuning';
+import { qinGeom } from '../qin/layout';
 import { marks } from '../qin/marks';
 import { dpr } from '../shared/paint';
 import { chromeBoxes } from '../shared/pageBoxes';
@@ -79,8 +78,9 @@ export function stageMoving(view: Readonly<StageView>): boolean {
  */
 export function restSig(view: Readonly<StageView>, into: unknown[] = []): unknown[] {
   into.length = 0;
+  const { W, H, qin, ys } = view.lay;
   into.push(W, H, dpr(), qin.xL, qin.xY, qin.pluckW, qin.yTop, qin.dy, view.mode, view.mirror, view.recHint);
-  for (const s of strings) into.push(s.y);
+  for (const y of ys) into.push(y);
   for (const m of marks) into.push(m.pressX, m.pressLabel);
   const pl = view.facade.pressLine;
   into.push(pl, pl?.x, pl?.y, pl?.label, pl?.pinch, view.facade.pressHandKey);
@@ -106,15 +106,15 @@ const card = { boxes: null as unknown, key: '', rect: null as Rect | null };
  */
 function guideRect(view: Readonly<StageView>): Rect | null {
   const boxes = chromeBoxes();
-  const yTop = strings[0].y;
+  const { W, H, qin, ys } = view.lay;
+  const yTop = ys[0];
   const u = dpr();
   const busy = view.scoreOn || view.guideOn;
   const key = `${W} ${H} ${u} ${yTop} ${qin.xL} ${qin.xY} ${qin.dy} ${busy}`;
   if (boxes !== card.boxes || key !== card.key) {
     card.boxes = boxes;
     card.key = key;
-    const yBot = strings[6].y;
-    card.rect = guidePlacement({ W, H, u, xL: qin.xL * W, xY: qin.xY * W, yTop, yBot, pad: qin.dy * H, boxes, busy })?.rect ?? null;
+    card.rect = guidePlacement({ ...qinGeom(view.lay, u), boxes, busy })?.rect ?? null;
   }
   return card.rect;
 }

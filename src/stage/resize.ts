@@ -1,9 +1,10 @@
 // The stage follows the window: its backing store in device pixels, shown at
 // layout size, and the qin's geometry told the new size.
 import { devicePixelRatio, windowSize, byId } from '../platform/dom';
-import { setStageSize } from '../qin/layout';
+import { setStageSize, type Layout } from '../qin/layout';
 
-export function resizeStage(): void {
+/** Sizes the stage canvas to the window and tells the layout `lay` the new size. */
+export function resizeStage(lay: Layout): void {
   const { w, h } = windowSize();
   const u = devicePixelRatio();
   const cv = byId<HTMLCanvasElement>('stage');
@@ -13,5 +14,5 @@ export function resizeStage(): void {
     cv.style.width = w + 'px';
     cv.style.height = h + 'px';
   }
-  setStageSize(w * u, h * u);
+  setStageSize(lay, w * u, h * u);
 }

@@ -4,8 +4,7 @@
 // full-stage canvas at a high pixel ratio cost it whole frames. Only one
 // rectangle: a clip of several boxes is a mask, dearer than no clip at all.
 // Outside the box the canvas is clear, so what the page shows is unchanged.
-import { W, H, qin } from '../qin/layout';
-import { strings } from '../qin/tuning';
+import type { Layout } from '../qin/layout';
 import { dpr, stageCanvas } from '../shared/paint';
 import { inkBox } from '../shared/ink';
 import type { Rect } from '../shared/rect';
@@ -36,12 +35,12 @@ export function clipFor(b: Readonly<Rect>, w: number, h: number, u: number): str
 }
 
 /** The strings' band across the whole stage: a press there plays the nearest string, whatever was drawn. */
-function pressBand(into: Rect): Rect {
-  const half = 0.5 * qin.dy * H;
+function pressBand(lay: Readonly<Layout>, into: Rect): Rect {
+  const half = 0.5 * lay.qin.dy * lay.H;
   into.x0 = 0;
-  into.x1 = W;
-  into.y0 = Math.min(into.y0, strings[0].y - half);
-  into.y1 = Math.max(into.y1, strings[6].y + half);
+  into.x1 = lay.W;
+  into.y0 = Math.min(into.y0, lay.ys[0] - half);
+  into.y1 = Math.max(into.y1, lay.ys[lay.ys.length - 1] + half);
   return into;
 }
 
@@ -49,18 +48,19 @@ const shown: Rect = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
 /**
  * After the frame's drawing: clips the stage canvas to the frame's ink and
- * the strings' band; while a mouse press on the stage is held, not at all,
+ * the strings' band on layout `lay`; while a mouse press on the stage is held, not at all,
  * so that its drag reaches the stage wherever it goes.
  */
-export function clipStage(): void {
+export function clipStage(lay: Readonly<Layout>): void {
   const cv = stageCanvas();
   if (!cv?.style) return;
+  const { W, H } = lay;
   const b = inkBox();
   shown.x0 = Math.min(b.x0, W);
   shown.y0 = b.y0;
   shown.x1 = Math.max(b.x1, 0);
   shown.y1 = b.y1;
-  const text = clip.held ? '' : clipFor(pressBand(shown), W, H, dpr());
+  const text = clip.held ? '' : clipFor(pressBand(lay, shown), W, H, dpr());
   if (text === clip.last && cv === clip.canvas) return;
   clip.last = text;
   clip.canvas = cv;

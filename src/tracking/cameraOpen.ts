@@ -3,7 +3,6 @@
 import { byId, hasDom, pointerCoarse } from '../platform/dom';
 import { now } from '../platform/clock';
 import { warn } from '../shared/notice';
-import { setCameraFrameSize } from '../qin/layout';
 import { getCameraStream, videoSource, trackFrames } from '../platform/media';
 import { processHands, setFrameSource, markCameraStart, type TrackingState } from './hands';
 import { errText } from './detector';
@@ -164,7 +163,6 @@ async function openCamera(tr: TrackingState, deviceId?: string): Promise<void> {
   cs.camRes = v.videoWidth + '×' + v.videoHeight;
   cs.runningDeviceId = stream.getVideoTracks()[0]?.getSettings?.().deviceId ?? deviceId ?? '';
   markCameraStart(tr);
-  setCameraFrameSize(v.videoWidth, v.videoHeight);
   setFrameSource(tr, videoSource(v));
   const track = stream.getVideoTracks()[0];
   stampOffset = Infinity;

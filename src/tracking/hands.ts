@@ -4,7 +4,7 @@
 // injected (src/tracking/camera.ts installs the real ones) so that the analysis
 // runs in Node tests on landmark fixtures.
 import { now } from '../platform/clock';
-import { mapPoint, hXOf, H, setCameraFrameSize, type Landmark } from '../qin/layout';
+import { mapPoint, hXOf, setCameraFrameSize, createLayout, type Layout, type Landmark } from '../qin/layout';
 import { HUI } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { closeFrame, DetectFailure, type Detector, type DetectAnswer, type FrameSource, type FrameMeta } from '../platform/media';
@@ -202,10 +202,12 @@ export interface TrackingState {
   /** Camera position of the newest frame noted in `offered`. */
   offeredPos: number;
   gate: AnalysisGate;
+  /** The stage the landmarks are mapped onto (the page's layout); the camera's frame size is written to it. */
+  readonly lay: Layout;
 }
 
-/** A fresh tracking record, as at load: no detector, no camera, no play step yet. */
-export function createTracking(): TrackingState {
+/** A fresh tracking record, as at load: no detector, no camera, no play step yet; mapping onto the layout `lay`. */
+export function createTracking(lay: Layout = createLayout()): TrackingState {
   const prevTips = new Map<string, SeenTip>();
   return {
     frame: { hands: [], tips: [], prev: new Map(), dtScale: 1, timing: NO_TIMING, perf: { frameDt: 33, infer: 0, camLag: 0 } },
@@ -230,6 +232,7 @@ export function createTracking(): TrackingState {
     offered: [],
     offeredPos: -1,
     gate: { detector: null, source: null, frameStep: () => {}, frameFailed: () => {}, inFlight: null, waiting: null, camGen: 0, frameW: 0, frameH: 0 },
+    lay,
   };
 }
 
@@ -450,7 +453,7 @@ function frameTiming(tr: TrackingState, src: FrameSource, ts: number, cap: numbe
   if (w !== g.frameW || h !== g.frameH) {
     g.frameW = w;
     g.frameH = h;
-    setCameraFrameSize(w, h);
+    setCameraFrameSize(tr.lay, w, h);
   }
 }
 
@@ -511,7 +514,7 @@ export function analyseHands(
   const out: Analysed = { hands: [], tips: [] };
   const { prevTips, handSpeed, handOpen, pinchState, handPoint, handFinger } = tr;
   const seen = new Map<string, number>();
-  const depthX = hXOf(HUI[1]);
+  const depthX = hXOf(tr.lay, HUI[1]);
   let sizeSum = 0;
   for (let i = 0; i < hands.length; i++) {
     const lm = hands[i];
@@ -521,7 +524,7 @@ export function analyseHands(
     seen.set(label, n);
     const key = label + n;
 
-    const pts = lm.map((p) => mapPoint(p, settings.mirChk));
+    const pts = lm.map((p) => mapPoint(tr.lay, p, settings.mirChk));
     const wrist = pts[0];
     const size = dist(wrist, pts[9]) || 1;
 
@@ -603,7 +606,7 @@ export function analyseHands(
   if (out.hands.length === 0) {
     tr.distHint = '未见手';
   } else {
-    const sN = sizeSum / out.hands.length / H;
+    const sN = sizeSum / out.hands.length / tr.lay.H;
     tr.distHint = sN < 0.05 ? '距离偏远·建议前移' : sN > 0.18 ? '距离偏近·建议后退' : '距离合适';
   }
   return out;

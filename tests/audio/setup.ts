@@ -12,7 +12,6 @@ import { resetFanSamples } from '../../src/audio/samples';
 import { resetStats } from '../../src/shared/stats';
 import { resetStrings } from '../../src/qin/tuning';
 import { resetSettings } from '../../src/shared/settings';
-import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 
@@ -47,8 +46,6 @@ export function freshWorld(opts: FakeOptions = {}, stored: Record<string, string
   resetStats();
   resetStrings();
   resetSettings();
-  resetQin();
-  setStageSize(1000, 600);
   let t = 10_000;
   setClock(() => t);
   const store = memoryStore(stored, failWrites);

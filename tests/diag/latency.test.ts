@@ -9,9 +9,7 @@ vi.mock('../../src/audio/graph', async (orig) => ({
 import { pluckTiming, clearPluckTimings, notePluckTiming, recentPluckTimings } from '../../src/play/pluckLog';
 import { latencyBreakdown, latencyParts, latencyDetail } from '../../src/diag/latency';
 import { createTracking, type FrameTiming } from '../../src/tracking/hands';
-import { playRig } from '../play/rig';
-import { strings } from '../../src/qin/tuning';
-import { H } from '../../src/qin/layout';
+import { playRig, lay } from '../play/rig';
 
 beforeEach(clearPluckTimings);
 
@@ -81,8 +79,8 @@ describe('a gesture pluck through the frame pipeline', () => {
   it('records its steps from the frame it was seen in', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const r = playRig({ fps: 30, camLagMs: 20, detectMs: 15, set: { predChk: false } });
-    const y = strings[3].y;
-    const at = (v: number) => ({ label: 'Right' as const, at: [0.88, 0.75] as const, pose: 'point' as const, tipY: v / H });
+    const y = lay.ys[3];
+    const at = (v: number) => ({ label: 'Right' as const, at: [0.88, 0.75] as const, pose: 'point' as const, tipY: v / lay.H });
     r.frame(at(y - 15));
     r.frame(at(y + 5)); // passes the line three quarters of the way between the two captures
     const [p] = recentPluckTimings();

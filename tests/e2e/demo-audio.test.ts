@@ -8,7 +8,7 @@ import { fromB64 } from '../helpers/graph-analysis';
 import { TONES } from '../../src/audio/graph';
 import { demoPluckOf, NOTE_MS } from '../../src/score/demo';
 import { SCORES } from '../../src/score/library';
-import { setStageSize } from '../../src/qin/layout';
+import { createLayout } from '../../src/qin/layout';
 import type { RenderSpec, Op } from './harness/audio';
 
 const qa = useAudioHarness();
@@ -20,11 +20,11 @@ async function render(job: RenderSpec): Promise<{ L: Float32Array; R: Float32Arr
 
 describe('听一遍 on the real graph', () => {
   it.each(TONES.map((t) => t.key))('in %s: each note of 入门’s last two phrases at its pitch, within 3 dB under the player’s', async (tone) => {
-    setStageSize(1280, 720);
+    const lay = createLayout(1280, 720);
     const notes = SCORES.practice.notes.slice(7); // 按七 按九 按七 · 泛七 泛七
     const step = NOTE_MS / 1000;
-    const demo: Op[] = notes.map((n, k) => ({ t: k * step, op: 'pluck', i: n.s - 1, amp: 0.62, ...demoPluckOf(n) }));
-    const player: Op[] = notes.map((n, k) => ({ t: k * step, op: 'pluck', i: n.s - 1, amp: 0.7, ...demoPluckOf(n), opts: { ...demoPluckOf(n).opts, noJudge: undefined } }));
+    const demo: Op[] = notes.map((n, k) => ({ t: k * step, op: 'pluck', i: n.s - 1, amp: 0.62, ...demoPluckOf(n, lay) }));
+    const player: Op[] = notes.map((n, k) => ({ t: k * step, op: 'pluck', i: n.s - 1, amp: 0.7, ...demoPluckOf(n, lay), opts: { ...demoPluckOf(n, lay).opts, noJudge: undefined } }));
     const [d, pl] = [await render({ seconds: notes.length * step + 0.2, tone, seed: 5, ops: demo }), await render({ seconds: notes.length * step + 0.2, tone, seed: 5, ops: player })];
     notes.forEach((_n, k) => {
       const from = (k * step + 0.05) * d.sr;

@@ -9,10 +9,13 @@ import { game, gameSet, judgeNote, resetGame, setJudgeVoice } from '../../src/sc
 import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { strings, HUI, resetStrings } from '../../src/qin/tuning';
-import { setStageSize, resetQin } from '../../src/qin/layout';
+import { createLayout, type Layout } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { statsSnapshot, resetStats } from '../../src/shared/stats';
+
+/** The stage the guide is drawn on, built afresh for each test. */
+let lay: Layout = createLayout(1000, 600);
 
 const clock = { t: 100_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -42,8 +45,7 @@ beforeEach(() => {
   resetGame();
   resetFtue();
   resetStrings();
-  resetQin();
-  setStageSize(1000, 600);
+  lay = createLayout(1000, 600);
   const bus = createNoteBus();
   bus.onNote((n) => judgeNote(n.i, n.opts));
   bus.onNote((n) => ftueOnPluck(n.i, n.opts));
@@ -275,7 +277,7 @@ describe('drawing', () => {
     ftueSkip();
     setTrackingProbe(() => false);
     const r = recorder();
-    drawFtue(r.ctx, clock.t);
+    drawFtue(r.ctx, clock.t, lay);
     expect(r.texts.map((t) => t.s)).toEqual([FTUE_STEPS_BY.mouse[2].text, NO_CAMERA_NOTE]);
     expect(r.texts[0]).toMatchObject({ fill: '#e8dcc0', font: '21px ' + JZ_FONT });
     // A fifth of the way down would put the note on the hui numerals (their tops at 180 − 0.95 · 37.2 − 11): the banner rises clear of them.
@@ -284,7 +286,7 @@ describe('drawing', () => {
     expect(r.dots).toEqual(['#c9b787', '#c9b787', '#e8dcc0', ...Array(4).fill('rgba(200,200,200,0.25)')]);
     setTrackingProbe(() => true);
     const r2 = recorder();
-    drawFtue(r2.ctx, clock.t);
+    drawFtue(r2.ctx, clock.t, lay);
     expect(r2.texts.map((t) => t.s)).toEqual([FTUE_STEPS[2].text]);
   });
 
@@ -294,7 +296,7 @@ describe('drawing', () => {
     play(3, { harmonic: true, huiK: 6 });
     const at = (t: number) => {
       const r = recorder();
-      drawFtue(r.ctx, t);
+      drawFtue(r.ctx, t, lay);
       return r.texts;
     };
     expect(at(clock.t + 1499)).toEqual([{ s: '金玉之声——泛音', font: '16px ' + JZ_FONT, fill: '#8fe0a8', y: 0.78 * 600 }]);
@@ -306,7 +308,7 @@ describe('drawing', () => {
     for (let s = 0; s < 7; s++) ftueSkip();
     const at = (t: number) => {
       const r = recorder();
-      drawFtue(r.ctx, t);
+      drawFtue(r.ctx, t, lay);
       return r.texts;
     };
     const seal = at(clock.t + 5499);

@@ -4,8 +4,11 @@ import { createVoice } from '../../src/audio/pluck';
 import { createNoteBus, type Voice, type NoteBus } from '../../src/audio/voice';
 import { resetStrings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { setClock, resetClock } from '../../src/platform/clock';
-import { setStageSize, resetQin } from '../../src/qin/layout';
+import { createLayout } from '../../src/qin/layout';
 import { keyboardFingering } from '../../src/play/midiFingering';
+
+/** The qin the keyboard plays on. */
+const lay = createLayout(1000, 600);
 
 let t = 10_000;
 let lines: string[] = [];
@@ -19,8 +22,6 @@ beforeEach(() => {
   voice = createVoice(bus);
   resetMidiInput();
   setFingering(keyboardFingering);
-  resetQin();
-  setStageSize(1000, 600);
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
@@ -58,13 +59,13 @@ describe('MIDI in: a note number to a string and way', () => {
   it('a chord spreads over free strings, each note at its key’s pitch or a hui’s just pitch near it (within 20 cents)', () => {
     const heard: { i: number; freq: number }[] = [];
     bus.onSound((n) => void heard.push({ i: n.i, freq: n.freq }));
-    for (const n of [48, 52, 55]) midiInput(voice, [0x90, n, 100]);
+    for (const n of [48, 52, 55]) midiInput(voice, lay, [0x90, n, 100]);
     expect(new Set(heard.map((h) => h.i)).size).toBe(3);
     heard.forEach((h, k) => expect(Math.abs(cents(h.freq, noteFreq([48, 52, 55][k])))).toBeLessThan(20));
   });
 
   it('a string just plucked is passed over for a free one where another way serves', () => {
-    midiInput(voice, [0x90, 60, 100]);
+    midiInput(voice, lay, [0x90, 60, 100]);
     const first = wayFor(60, t, voice.status.strings);
     expect(first).not.toBeNull();
     const again = wayFor(60, t + 10, voice.status.strings);
@@ -83,15 +84,15 @@ describe('MIDI in: playing', () => {
   it('velocity is the strength; note-off and the sustain pedal do nothing; the judge hears the note', () => {
     const judged: number[] = [];
     bus.onNote((n) => judged.push(n.i));
-    midiInput(voice, [0x90, 36, 127]);
+    midiInput(voice, lay, [0x90, 36, 127]);
     expect(voice.status.strings[0].pluckAmp).toBe(1);
     expect(lines).toContain('[pluck] 弦一 65.4Hz 散音');
     t += 500;
-    midiInput(voice, [0x80, 36, 0]);
-    midiInput(voice, [0x90, 36, 0]);
-    midiInput(voice, [0xb0, 64, 127]);
+    midiInput(voice, lay, [0x80, 36, 0]);
+    midiInput(voice, lay, [0x90, 36, 0]);
+    midiInput(voice, lay, [0xb0, 64, 127]);
     expect(judged).toEqual([0]);
-    midiInput(voice, [0x90, 60, 64]);
+    midiInput(voice, lay, [0x90, 60, 64]);
     expect(voice.status.strings[5].pluckAmp).toBeCloseTo(64 / 127, 6);
     expect(lines).toContain('[pluck] 弦六 261.6Hz 七徽');
     expect(judged).toEqual([0, 5]);
@@ -100,10 +101,10 @@ describe('MIDI in: playing', () => {
   it('the pitch wheel bends the last note’s string, ±2 semitones', () => {
     const bends: { i: number; freq: number }[] = [];
     bus.onSlide((b) => void bends.push({ i: b.i, freq: b.freq }));
-    midiInput(voice, [0xe0, 0, 0x7f]); // no note yet: nothing to bend
-    midiInput(voice, [0x90, 43, 90]);
-    midiInput(voice, [0xe0, 0x7f, 0x7f]);
-    midiInput(voice, [0xe0, 0x00, 0x40]);
+    midiInput(voice, lay, [0xe0, 0, 0x7f]); // no note yet: nothing to bend
+    midiInput(voice, lay, [0x90, 43, 90]);
+    midiInput(voice, lay, [0xe0, 0x7f, 0x7f]);
+    midiInput(voice, lay, [0xe0, 0x00, 0x40]);
     expect(bends.map((b) => b.i)).toEqual([3, 3]);
     expect(cents(bends[0].freq, OPEN_FREQS[3])).toBeCloseTo(200, 0);
     expect(bends[1].freq).toBeCloseTo(OPEN_FREQS[3], 6);

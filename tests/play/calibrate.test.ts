@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { playRig, voice, facade } from './rig';
+import { playRig, voice, facade, lay } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
-import { qin, QIN_DEFAULT, H } from '../../src/qin/layout';
-import { strings, OPEN_FREQS } from '../../src/qin/tuning';
+import { QIN_DEFAULT } from '../../src/qin/layout';
+import { OPEN_FREQS } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
 import * as cal from '../../src/play/calibrate';
 import { applyMode } from '../../src/play/mode';
@@ -31,14 +31,14 @@ describe('calibration placement', () => {
     r.frame(...hands);
     for (let k = 0; k < 34; k++) r.frame(...hands);
     expect(facade.calib.calibProgress).toBeGreaterThan(0.9);
-    expect(qin).toEqual(QIN_DEFAULT);
+    expect(lay.qin).toEqual(QIN_DEFAULT);
     for (let k = 0; k < 3; k++) r.frame(...hands);
-    expect(qin.xL).toBeCloseTo(0.18, 9);
-    expect(qin.xY).toBeCloseTo(0.82, 9);
-    expect(qin.dy).toBeCloseTo(0.055, 9);
-    expect(qin.yTop).toBeCloseTo(0.345, 9);
-    expect(qin.pluckW).toBe(QIN_DEFAULT.pluckW);
-    expect(strings[3].y).toBeCloseTo(0.51 * H, 6);
+    expect(lay.qin.xL).toBeCloseTo(0.18, 9);
+    expect(lay.qin.xY).toBeCloseTo(0.82, 9);
+    expect(lay.qin.dy).toBeCloseTo(0.055, 9);
+    expect(lay.qin.yTop).toBeCloseTo(0.345, 9);
+    expect(lay.qin.pluckW).toBe(QIN_DEFAULT.pluckW);
+    expect(lay.ys[3]).toBeCloseTo(0.51 * lay.H, 6);
     expect(facade.calib.qinLocked).toBe(true);
     expect(toast.msg).toBe('琴位已锁定:双手平举不会再重新定琴');
     expect(facade.calib.calibFlashT).toBe(r.clock.t);
@@ -56,7 +56,7 @@ describe('calibration placement', () => {
     ['wrists at the edges clamp the ends', pair([0.02, 0.5], [1.0, 0.5]), { xL: 0.01, xY: 0.99 }],
   ])('%s', (_n, hands, want) => {
     hold(hands, 1300);
-    for (const [k, v] of Object.entries(want)) expect(qin[k as keyof typeof qin]).toBeCloseTo(v, 6);
+    for (const [k, v] of Object.entries(want)) expect(lay.qin[k as keyof typeof lay.qin]).toBeCloseTo(v, 6);
   });
 });
 
@@ -67,14 +67,14 @@ describe('calibration gates', () => {
     ['one hand never calibrates', pair([0.2, 0.5], [0.8, 0.5]).slice(0, 1)],
   ])('%s', (_n, hands) => {
     hold(hands, 3000);
-    expect(qin).toEqual(QIN_DEFAULT);
+    expect(lay.qin).toEqual(QIN_DEFAULT);
     expect(facade.calib.calibProgress).toBe(0);
   });
 
   it('moving hands restart the hold', () => {
     const r = playRig();
     for (let k = 0; k < 60; k++) r.frame(...pair([0.2, 0.5 + (k % 20 === 0 ? 0.05 : 0)], [0.8, 0.5]));
-    expect(qin).toEqual(QIN_DEFAULT);
+    expect(lay.qin).toEqual(QIN_DEFAULT);
   });
 
   it('a pluck 2 s before the hold completes resets it; it needs 2.5 s without plucks', () => {
@@ -86,10 +86,10 @@ describe('calibration gates', () => {
     while (r.clock.t - t0 < 2400) r.frame(...hands);
     expect(facade.calib.calibProgress).toBe(0);
     while (r.clock.t - t0 < 2500 + 1150) r.frame(...hands);
-    expect(qin).toEqual(QIN_DEFAULT);
+    expect(lay.qin).toEqual(QIN_DEFAULT);
     expect(facade.calib.calibProgress).toBeGreaterThan(0.9);
     while (r.clock.t - t0 < 2500 + 1250) r.frame(...hands);
-    expect(qin.xL).toBeCloseTo(0.18, 6);
+    expect(lay.qin.xL).toBeCloseTo(0.18, 6);
   });
 
   it('the lock keeps the placement; unlocking allows a new one once the chime is 2.5 s old', () => {
@@ -97,19 +97,19 @@ describe('calibration gates', () => {
     expect(facade.calib.qinLocked).toBe(true);
     const hands = pair([0.3, 0.5], [0.9, 0.5]);
     for (let k = 0; k < 90; k++) r.frame(...hands);
-    expect(qin.xL).toBeCloseTo(0.18, 6);
+    expect(lay.qin.xL).toBeCloseTo(0.18, 6);
     expect(facade.calib.calibProgress).toBe(0);
     cal.setQinLock(facade.calib, false);
     expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     for (let k = 0; k < 40; k++) r.frame(...hands);
-    expect(qin.xL).toBeCloseTo(0.28, 6);
+    expect(lay.qin.xL).toBeCloseTo(0.28, 6);
   });
 
   it('a mode switch gives the default layout with the lock off', () => {
     const r = hold(pair([0.2, 0.5], [0.8, 0.5]), 1300);
     applyMode(facade, r.tracking, 'table');
     applyMode(facade, r.tracking, 'facade');
-    expect(qin).toEqual(QIN_DEFAULT);
+    expect(lay.qin).toEqual(QIN_DEFAULT);
     expect(facade.calib.qinLocked).toBe(false);
   });
 });

@@ -1,20 +1,19 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 import type { PlayMode } from '../../src/shared/settings';
-import { playRig, notes, played, facade } from './rig';
+import { playRig, notes, played, facade, lay } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
-import { strings } from '../../src/qin/tuning';
-import { W, H, pluckZoneX } from '../../src/qin/layout';
+import { pluckZoneX } from '../../src/qin/layout';
 import { applyMode } from '../../src/play/mode';
 import { TRACK_GAP_MS } from '../../src/tracking/hands';
 import { crossedLines } from '../../src/play/crossing';
 import { ampOf } from '../../src/play/pluckFacade';
 
 const FRAME = 1000 / 30;
-const sy = (i: number) => strings[i].y;
+const sy = (i: number) => lay.ys[i];
 /** A right hand pointing right of hui 3 (the plucking hand), its index tip at stage y; in table mode inside the pluck zone. */
-const tip = (y: number): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / H });
+const tip = (y: number): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / lay.H });
 
 // The voice "runs" with its clock held at 10 s, so scheduled plucks can be read off.
 beforeEach(() => {
@@ -30,7 +29,7 @@ function run(mode: PlayMode, steps: () => Step[]) {
   const r = playRig({ fps: 30, camLagMs: 20, set: { predChk: false } });
   applyMode(facade, r.tracking, mode);
   const job = (y: number): HandSpec =>
-    mode === 'facade' ? tip(y) : { ...tip(y), at: [(pluckZoneX() + 0.08 * W) / W, 0.75], pose: 'point' };
+    mode === 'facade' ? tip(y) : { ...tip(y), at: [(pluckZoneX(lay) + 0.08 * lay.W) / lay.W, 0.75], pose: 'point' };
   for (const y of steps()) {
     if (y === null) r.lose();
     else r.frame(job(y));
@@ -62,7 +61,7 @@ describe('every crossing between two analysed frames sounds', () => {
     expect(notes[0].opts.when).toBeUndefined(); // the first at once
     expect(notes[1].opts.when! - 10).toBeCloseTo(((D / (D + 10)) * FRAME) / 1000, 6);
     // one path, one speed: the amplitude of its speed
-    const vn = ((D + 10) / (0.12 * H)) * (33.3 / FRAME);
+    const vn = ((D + 10) / (0.12 * lay.H)) * (33.3 / FRAME);
     expect(notes.map((n) => n.amp)).toEqual([ampOf(vn), ampOf(vn)].map((a) => expect.closeTo(a, 3)));
   });
 
@@ -81,7 +80,7 @@ describe('every crossing between two analysed frames sounds', () => {
     const direct = notes[0].amp;
     run('facade', () => [sy(3) - 12, null, sy(3) + 12]);
     expect(notes[0].amp).toBeLessThan(direct);
-    expect(notes[0].amp).toBeCloseTo(ampOf((24 / (0.12 * H)) * (33.3 / (2 * FRAME))), 3);
+    expect(notes[0].amp).toBeCloseTo(ampOf((24 / (0.12 * lay.H)) * (33.3 / (2 * FRAME))), 3);
   });
 
   it('lines are met in path order, strictly (a tip on a line has not crossed it)', () => {

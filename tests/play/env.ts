@@ -4,7 +4,8 @@
 import { setClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin } from '../../src/qin/layout';
-import { strings, resetStrings } from '../../src/qin/tuning';
+import { lay } from '../fixtures/handKit';
+import { resetStrings } from '../../src/qin/tuning';
 import { resetSettings, type Settings } from '../../src/shared/settings';
 import { createVoice, type PluckOptions, type Voice, type Note as BusNote } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
@@ -64,10 +65,12 @@ export function playVoice(hear: (n: BusNote) => void): Voice {
 
 /** The voice of the test in hand, built afresh by `setup`. */
 export let voice: Voice = playVoice(() => {});
+/** The stage of the play tests (the hand kit's): `setup` sizes it to SW × SH with the qin at its default place. */
+export { lay };
 /** Facade play of the test in hand, built afresh by `setup` as the page builds it. */
-export let facade: FacadePlayer = createFacadePlayer();
+export let facade: FacadePlayer = createFacadePlayer(lay);
 /** The tracking record of the test in hand, built afresh by `setup`. */
-export let tracked: TrackingState = createTracking();
+export let tracked: TrackingState = createTracking(lay);
 
 export function setup(over: Partial<Settings> = {}): ReturnType<typeof memoryStore> {
   voice = playVoice((n) => notes.push({ i: n.i, freq: n.freq, t: clock.t, opts: n.opts }));
@@ -77,11 +80,11 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
   const store = memoryStore();
   setStore(store);
   resetSettings({ mirChk: false, ...over });
-  tracked = createTracking();
-  setStageSize(SW, SH);
-  resetQin();
+  tracked = createTracking(lay);
+  setStageSize(lay, SW, SH);
+  resetQin(lay);
   resetStrings();
-  facade = createFacadePlayer();
+  facade = createFacadePlayer(lay);
   releaseHold();
   notes.length = 0;
   slides.length = 0;
@@ -90,5 +93,5 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
 
 /** y of string i (0 … 6) on the default layout. */
 export function stringY(i: number): number {
-  return strings[i].y;
+  return lay.ys[i];
 }

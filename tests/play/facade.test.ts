@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
-import { playRig, indexOffset, notes, voice, facade } from './rig';
+import { playRig, indexOffset, notes, voice, facade, lay } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
 import { fanGraceMs } from '../../src/play/facade';
-import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
+import { HUI, OPEN_FREQS } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
-import { W, H, qin, hXOf, bandTop, bandBot } from '../../src/qin/layout';
+import { hXOf, bandTop, bandBot } from '../../src/qin/layout';
 import { onKey } from '../../src/play/keys';
 import { settings } from '../../src/shared/settings';
 
@@ -16,10 +16,10 @@ const R = (s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.8, 0.6], pos
 function leftAt(f: number, y: number, s: HandSpec = {}): HandSpec {
   const job = L({ pose: 'point', ...s });
   const o = indexOffset(job);
-  return { ...job, at: [(hXOf(f) - o.dx) / W, (y - o.dy) / H] };
+  return { ...job, at: [(hXOf(lay, f) - o.dx) / lay.W, (y - o.dy) / lay.H] };
 }
-const sy = (i: number) => strings[i].y;
-const spacing = () => qin.dy * H;
+const sy = (i: number) => lay.ys[i];
+const spacing = () => lay.qin.dy * lay.H;
 
 describe('hand roles', () => {
   beforeEach(() => {
@@ -90,7 +90,7 @@ describe('press latch', () => {
     ['an ambiguous pose keeps the stop', () => ({ ...leftAt(0.5, sy(2)), ...ambiguous }), true],
     ['an open hand releases it', () => ({ ...leftAt(0.5, sy(2)), pose: 'open' }), false],
     ['a fist releases it', () => ({ ...leftAt(0.5, sy(2)), pose: 'fist' }), false],
-    ['leaving the band releases it', () => leftAt(0.5, bandBot() + 2), false],
+    ['leaving the band releases it', () => leftAt(0.5, bandBot(lay) + 2), false],
   ] as [string, () => HandSpec, boolean][])('%s', (_n, release, held) => {
     const r = playRig();
     r.frame(leftAt(0.5, sy(2)), R());
@@ -117,9 +117,9 @@ describe('press latch', () => {
 
   it('the band ends at its top edge', () => {
     const r = playRig();
-    r.frame(leftAt(0.5, bandTop() - 0.5), R());
+    r.frame(leftAt(0.5, bandTop(lay) - 0.5), R());
     expect(facade.pressInfo).toBeNull();
-    r.frame(leftAt(0.5, bandTop() + 0.5), R());
+    r.frame(leftAt(0.5, bandTop(lay) + 0.5), R());
     expect(facade.pressInfo?.si).toBe(0);
   });
 
@@ -156,8 +156,8 @@ describe('target string and press position', () => {
     const r = playRig({ set: { snapChk: false } });
     r.frame(leftAt(0.6, sy(3)), R());
     const x0 = facade.pressSmX!;
-    r.frame({ ...leftAt(0.6, sy(3)), tipShift: { index: [(-dx * W) / (0.12 * H), 0] } }, R());
-    expect((x0 - facade.pressSmX!) / (dx * W)).toBeCloseTo(share, 3);
+    r.frame({ ...leftAt(0.6, sy(3)), tipShift: { index: [(-dx * lay.W) / (0.12 * lay.H), 0] } }, R());
+    expect((x0 - facade.pressSmX!) / (dx * lay.W)).toBeCloseTo(share, 3);
   });
 
   it('a stop nearest hui 1 sounds at hui 4', () => {
@@ -171,7 +171,7 @@ describe('harmonic hui hysteresis', () => {
   function pinchAt(f: number): HandSpec {
     const job = L({ pose: 'pinch' });
     const o = indexOffset(job);
-    return { ...job, at: [(hXOf(f) - o.dx) / W, (sy(3) - o.dy) / H] };
+    return { ...job, at: [(hXOf(lay, f) - o.dx) / lay.W, (sy(3) - o.dy) / lay.H] };
   }
 
   it.each([
@@ -310,19 +310,19 @@ describe('a harmonic held through a stroke', () => {
   function rightTipAt(y: number): HandSpec {
     const job = R({ pose: 'point' });
     const o = indexOffset(job);
-    return { ...job, at: [(0.85 * W - o.dx) / W, (y - o.dy) / H] };
+    return { ...job, at: [(0.85 * lay.W - o.dx) / lay.W, (y - o.dy) / lay.H] };
   }
-  const pinch = () => L({ pose: 'pinch', at: [0.3, (sy(3) + 30) / H] });
+  const pinch = () => L({ pose: 'pinch', at: [0.3, (sy(3) + 30) / lay.H] });
   /** Pinch at hui 7 over string 4 and find where its press lands, then cross string 4 with the right index as `left` says. */
   function strokeWith(left: (HandSpec | null)[]) {
     const r = playRig();
     r.frame(pinch());
     expect(facade.pressInfo?.pinch).toBe(true);
     const si = facade.pressInfo!.si;
-    r.frame(pinch(), rightTipAt(strings[si].y - 12));
+    r.frame(pinch(), rightTipAt(lay.ys[si] - 12));
     notes.length = 0;
     left.forEach((l, k) => {
-      const y = k === left.length - 1 ? strings[si].y + 12 : strings[si].y - 12;
+      const y = k === left.length - 1 ? lay.ys[si] + 12 : lay.ys[si] - 12;
       if (l) r.frame(l, rightTipAt(y));
       else r.frame(rightTipAt(y));
     });

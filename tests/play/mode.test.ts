@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { setup, voice, facade, tracked } from './env';
+import { setup, voice, facade, tracked, lay } from './env';
 import { applyMode, onMirrorChange, loadMirror, TIPS } from '../../src/play/mode';
-import { setQin, qin, QIN_DEFAULT } from '../../src/qin/layout';
-import { strings, snapMemory, pressFromFraction } from '../../src/qin/tuning';
+import { setQin, QIN_DEFAULT } from '../../src/qin/layout';
+import { snapMemory, pressFromFraction } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
 import { settings } from '../../src/shared/settings';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -20,9 +20,9 @@ function dirty(): void {
   m.handFinger.set('Left1', [1, 1, 1, 1, 1]);
   facade.pred.at[2] = 5;
   facade.pred.by[2] = { key: 'Right1:8', vy: 10, t: 5, before: 0, at: 5 };
-  setQin({ xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
+  setQin(lay, { xL: 0.18, xY: 0.82, pluckW: 0.155, yTop: 0.345, dy: 0.055 });
   setQinLock(facade.calib, true);
-  mouseDown(voice, facade, 500, strings[3].y, false); // sets a press line and a press mark
+  mouseDown(voice, facade, 500, lay.ys[3], false); // sets a press line and a press mark
   pressFromFraction(0.5);
 }
 
@@ -40,8 +40,8 @@ describe('mode switch', () => {
     for (const map of [t.prevTips, t.handSpeed, t.handOpen, t.pinchState, t.handPoint, t.handFinger]) expect(map.size).toBe(0);
     expect(facade.pred.at.every((t) => t === -1e9)).toBe(true);
     expect(facade.pred.by.every((p) => p === null)).toBe(true);
-    expect(qin).toEqual(QIN_DEFAULT);
-    expect(strings[0].y).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
+    expect(lay.qin).toEqual(QIN_DEFAULT);
+    expect(lay.ys[0]).toBeCloseTo(QIN_DEFAULT.yTop * 600, 6);
     expect(facade.calib.qinLocked).toBe(false);
     expect(toast.msg).toBe('琴位已解锁:双手平举静止片刻,可重新定琴');
     expect(marks.every((s) => s.pressX === null)).toBe(true);

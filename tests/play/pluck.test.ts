@@ -3,26 +3,26 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 // The voice runs here (predictions need it) with its clock at 10 s and its
 // withdrawals observed (`sound`); the heart hold is set on its record.
 
-import { playRig, notes, played, indexOffset, voice, heart, facade } from './rig';
+import { playRig, notes, played, indexOffset, voice, heart, facade, lay } from './rig';
 import { sound } from './env';
 import type { HandSpec } from '../fixtures/handKit';
-import { strings, HUI, OPEN_FREQS } from '../../src/qin/tuning';
-import { W, H, hXOf } from '../../src/qin/layout';
+import { HUI, OPEN_FREQS } from '../../src/qin/tuning';
+import { hXOf } from '../../src/qin/layout';
 import { TRACK_GAP_MS } from '../../src/tracking/hands';
 import { pipelineMs, framesToLine } from '../../src/play/pluckFacade';
 import { onKey } from '../../src/play/keys';
 
-const SIZE = 0.12; // hand size, fraction of H (the kit's default)
-const sy = (i: number) => strings[i].y;
-const px = (vn: number) => vn * SIZE * H; // displacement per 33.3 ms frame for a speed
+const SIZE = 0.12; // hand size, fraction of lay.H (the kit's default)
+const sy = (i: number) => lay.ys[i];
+const px = (vn: number) => vn * SIZE * lay.H; // displacement per 33.3 ms frame for a speed
 
 /** A single right hand pointing right of hui 3 (a plucking hand) with its index tip at stage y. */
-const plucker = (y: number, s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / H, ...s });
+const plucker = (y: number, s: HandSpec = {}): HandSpec => ({ label: 'Right', at: [0.88, 0.75], pose: 'point', tipY: y / lay.H, ...s });
 /** Left hand holding a still stop or harmonic with its index on string si at fraction f. */
 function presser(pose: 'point' | 'pinch', si: number, f: number): HandSpec {
   const job: HandSpec = { label: 'Left', pose };
   const o = indexOffset(job);
-  return { ...job, at: [(hXOf(f) - o.dx) / W, (sy(si) - o.dy) / H] };
+  return { ...job, at: [(hXOf(lay, f) - o.dx) / lay.W, (sy(si) - o.dy) / lay.H] };
 }
 
 let logs: string[] = [];
@@ -96,7 +96,7 @@ describe('crossing threshold and amplitude', () => {
     expect(played()).toEqual([1, 2]);
     expect(notes[0].freq).toBe(OPEN_FREQS[1]);
     expect(notes[1].freq).toBeCloseTo(OPEN_FREQS[2] * 3, 6);
-    expect(notes[1].opts).toMatchObject({ label: '五徽', pressF: HUI[4], pressX: hXOf(HUI[4]) });
+    expect(notes[1].opts).toMatchObject({ label: '五徽', pressF: HUI[4], pressX: hXOf(lay, HUI[4]) });
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe('crossing threshold and amplitude', () => {
     playRig();
     const d = px(0.3);
     const o = indexOffset(plucker(0));
-    sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false }, job: { at: [(x * W - o.dx) / W, 0.75] } });
+    sweep([sy(3) - d / 2, sy(3) + d / 2], { set: { predChk: false }, job: { at: [(x * lay.W - o.dx) / lay.W, 0.75] } });
     expect(notes).toHaveLength(count);
   });
 
@@ -126,7 +126,7 @@ describe('crossing threshold and amplitude', () => {
     const r = playRig({ set: { predChk: false } });
     const o = indexOffset({ label: 'Left', pose: 'point' });
     for (const y of [sy(3) - 20, sy(3) + 20, sy(3) - 20])
-      r.frame({ label: 'Left', pose: 'point', at: [0.4, (y - o.dy) / H] }, { label: 'Right', at: [0.9, 0.9], pose: 'relaxed' });
+      r.frame({ label: 'Left', pose: 'point', at: [0.4, (y - o.dy) / lay.H] }, { label: 'Right', at: [0.9, 0.9], pose: 'relaxed' });
     expect(notes).toHaveLength(0);
   });
 });

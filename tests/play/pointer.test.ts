@@ -1,19 +1,19 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { setup, notes, clock, SW, SH, stringY, voice, facade, tracked } from './env';
+import { setup, notes, clock, SW, SH, stringY, voice, facade, tracked, lay } from './env';
 import { mouseDown, holdMove, releaseHold, pointerHeld, pointerTick } from '../../src/play/pointer';
 import { onKey } from '../../src/play/keys';
 import { fPluck } from '../../src/play/pluckFacade';
 import { playFacade } from '../../src/play/facade';
 import { OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
-import { hXOf, qin } from '../../src/qin/layout';
+import { hXOf } from '../../src/qin/layout';
 import { stagePress, setFanLatch } from '../../src/play/touchStrip';
 import { verdict, type JudgeView } from '../../src/score/game';
 import { pluckPosition } from '../../src/audio/pluck';
 import type { ScoreNote } from '../../src/score/notes';
 import { settings } from '../../src/shared/settings';
 
-const DY = qin.dy * SH;
+const DY = lay.qin.dy * SH;
 
 describe('pointer press in facade mode', () => {
   beforeEach(() => setup());
@@ -54,7 +54,7 @@ describe('pointer press in facade mode', () => {
   it('drag bends the held string, also after its sound died; a harmonic string is not bent', () => {
     mouseDown(voice, facade, SW / 2, stringY(3), false);
     clock.t += 20_000;
-    holdMove(voice, facade, hXOf(HUI[4]));
+    holdMove(voice, facade, hXOf(lay, HUI[4]));
     expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 3);
     expect(marks[3].pressLabel).toBe('五徽');
     expect(facade.pressLine).toMatchObject({ label: '五徽', pinch: false });
@@ -66,7 +66,7 @@ describe('pointer press in facade mode', () => {
     clock.t += 1000;
     mouseDown(voice, facade, SW / 2, stringY(1), true);
     const f = voice.status.strings[1].curFreq;
-    holdMove(voice, facade, hXOf(HUI[4]));
+    holdMove(voice, facade, hXOf(lay, HUI[4]));
     expect(voice.status.strings[1].curFreq).toBe(f);
   });
 
@@ -83,7 +83,7 @@ describe('pointer press in facade mode', () => {
 
 describe('the nut zone: a press beyond the nut plays the open string', () => {
   beforeEach(() => setup());
-  const nutX = qin.xL * SW;
+  const nutX = lay.qin.xL * SW;
   const open: ScoreNote = { s: 1, t: 's' };
   const mouse: JudgeView = { kind: 'mouse', snap: true };
 
@@ -116,7 +116,7 @@ describe('the nut zone: a press beyond the nut plays the open string', () => {
 
   it('a drag from beyond the nut bends the open string; back beyond the nut it is open again', () => {
     mouseDown(voice, facade, 10, stringY(2), false);
-    holdMove(voice, facade, hXOf(0.5));
+    holdMove(voice, facade, hXOf(lay, 0.5));
     expect(voice.status.strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2] * 2, 3);
     holdMove(voice, facade, 10);
     expect(voice.status.strings[2].curFreq).toBeCloseTo(OPEN_FREQS[2], 3);
@@ -149,7 +149,7 @@ describe('pointer press in table mode', () => {
     mouseDown(voice, facade, 0.5 * SW, stringY(4), false);
     holdMove(voice, facade, 0.9 * SW);
     expect(voice.status.strings[4].curFreq).toBeCloseTo(OPEN_FREQS[4] * 2, 3);
-    holdMove(voice, facade, hXOf(HUI[4]));
+    holdMove(voice, facade, hXOf(lay, HUI[4]));
     expect(voice.status.strings[4].curFreq).toBeCloseTo(OPEN_FREQS[4] * 3, 3);
   });
 });
@@ -175,12 +175,12 @@ describe('吟猱 by the pointer', () => {
   const centsOver = (i: number, f: number) => 1200 * Math.log2(voice.status.strings[i].curFreq / (OPEN_FREQS[i] / f));
 
   it('a drag wiggling at 5 Hz around 七徽 sings around the snapped stop; held still, the pitch settles on the stop', () => {
-    mouseDown(voice, facade, hXOf(0.5), stringY(3), false);
+    mouseDown(voice, facade, hXOf(lay, 0.5), stringY(3), false);
     const c: number[] = [];
     for (let k = 0; k < 150; k++) {
       clock.t += 1000 / 60;
       const t = k / 60;
-      holdMove(voice, facade, hXOf(0.5 + 0.025 * Math.sin(2 * Math.PI * 5 * t)));
+      holdMove(voice, facade, hXOf(lay, 0.5 + 0.025 * Math.sin(2 * Math.PI * 5 * t)));
       if (t >= 1) {
         c.push(centsOver(3, 0.5));
         expect(marks[3].pressLabel).toBe('七徽');
@@ -190,7 +190,7 @@ describe('吟猱 by the pointer', () => {
     expect(depth).toBeGreaterThan(17);
     expect(depth).toBeLessThan(33);
     // The mouse stops: no more moves, only the display frame's tick.
-    holdMove(voice, facade, hXOf(0.5));
+    holdMove(voice, facade, hXOf(lay, 0.5));
     for (let k = 0; k < 30; k++) {
       clock.t += 1000 / 60;
       pointerTick(clock.t);
@@ -199,10 +199,10 @@ describe('吟猱 by the pointer', () => {
   });
 
   it('a slow drag is a slide: the pitch follows the place (上/下)', () => {
-    mouseDown(voice, facade, hXOf(0.5), stringY(3), false);
+    mouseDown(voice, facade, hXOf(lay, 0.5), stringY(3), false);
     for (let k = 0; k <= 60; k++) {
       clock.t += 1000 / 60;
-      holdMove(voice, facade, hXOf(0.5 + (0.1 * k) / 60));
+      holdMove(voice, facade, hXOf(lay, 0.5 + (0.1 * k) / 60));
     }
     expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] / 0.6, 3);
     expect(marks[3].pressLabel).toBe('八徽');
@@ -213,11 +213,11 @@ describe('the plucking point of each way of playing', () => {
   beforeEach(() => setup());
 
   it.each([
-    ['a mouse stop at 七徽', () => mouseDown(voice, facade, hXOf(0.5), stringY(3), false)],
-    ['a mouse stop at 十徽', () => mouseDown(voice, facade, hXOf(0.75), stringY(3), false)],
-    ['a shift-click harmonic', () => mouseDown(voice, facade, hXOf(0.5), stringY(3), true)],
-    ['a touch stop (the same path as the mouse)', () => stagePress(voice, facade, hXOf(2 / 3), stringY(3), false)],
-    ['an open note beyond the nut', () => mouseDown(voice, facade, qin.xL * SW - 5, stringY(3), false)],
+    ['a mouse stop at 七徽', () => mouseDown(voice, facade, hXOf(lay, 0.5), stringY(3), false)],
+    ['a mouse stop at 十徽', () => mouseDown(voice, facade, hXOf(lay, 0.75), stringY(3), false)],
+    ['a shift-click harmonic', () => mouseDown(voice, facade, hXOf(lay, 0.5), stringY(3), true)],
+    ['a touch stop (the same path as the mouse)', () => stagePress(voice, facade, hXOf(lay, 2 / 3), stringY(3), false)],
+    ['an open note beyond the nut', () => mouseDown(voice, facade, lay.qin.xL * SW - 5, stringY(3), false)],
     ['key 4', () => onKey(voice, { key: '4' })],
     ['table mode, finger zone', () => (setup({ mode: 'table' }), mouseDown(voice, facade, 0.5 * SW, stringY(3), false))],
     ['table mode, pluck zone', () => (setup({ mode: 'table' }), mouseDown(voice, facade, 0.9 * SW, stringY(3), false))],
@@ -229,9 +229,9 @@ describe('the plucking point of each way of playing', () => {
 
   it.each([
     ['near the bridge: where the finger is', 0.9, 0.9],
-    ['mid-string: held to the plucking area', 0.5, qin.xY - qin.pluckW],
+    ['mid-string: held to the plucking area', 0.5, lay.qin.xY - lay.qin.pluckW],
   ])('the camera right hand crossing %s', (_n, x, held) => {
-    fPluck(voice, 3, 0.7, null, x * SW);
-    expect(hXOf(notes[0].opts.plF!)).toBeCloseTo(held * SW, 6);
+    fPluck(voice, lay, 3, 0.7, null, x * SW);
+    expect(hXOf(lay, notes[0].opts.plF!)).toBeCloseTo(held * SW, 6);
   });
 });

@@ -1,9 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { strokeOf, usualStrokes, strokeHint, STROKES, type Finger } from '../../src/score/strokes';
 import { fingerOfTip, nameStrokes, resetStrokes, RUN_GAP } from '../../src/play/strokes';
-import { playRig, notes } from './rig';
-import { strings } from '../../src/qin/tuning';
-import { H } from '../../src/qin/layout';
+import { playRig, notes, lay } from './rig';
 
 describe('naming a stroke: direction × finger × speed', () => {
   it.each([
@@ -53,9 +51,9 @@ describe('sweeps across frames', () => {
 describe('the camera hand names its strokes', () => {
   it('a right hand sweeping down across every string in one frame plucks them as 拂, back up as 滚', () => {
     const r = playRig({ mirror: false });
-    const R = (y: number) => ({ label: 'Right' as const, at: [0.85, y / H] as [number, number], pose: 'open' as const });
-    const top = strings[0].y - 0.1 * H;
-    const bottom = strings[6].y + 0.12 * H;
+    const R = (y: number) => ({ label: 'Right' as const, at: [0.85, y / lay.H] as [number, number], pose: 'open' as const });
+    const top = lay.ys[0] - 0.1 * lay.H;
+    const bottom = lay.ys[6] + 0.12 * lay.H;
     r.frame(R(top));
     r.frame(R(bottom));
     expect(notes.length).toBe(7);
@@ -91,7 +89,7 @@ describe('keys, mouse and touch pluck as 勾 unless the player chooses another s
     env.clock.t += 200;
     onKey(env.voice, { key: '1' });
     env.clock.t += 200;
-    mouseDown(env.voice, env.facade, hXOf(0.5), env.stringY(3), false);
+    mouseDown(env.voice, env.facade, hXOf(lay, 0.5), env.stringY(3), false);
     onKey(env.voice, { key: 'S', repeat: true }); // a held key does not race on
     onKey(env.voice, { key: 'S' });
     env.clock.t += 200;

@@ -1,18 +1,18 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { playRig, notes, played, voice } from './rig';
+import { playRig, notes, played, voice, lay } from './rig';
 import type { HandSpec } from '../fixtures/handKit';
-import { strings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { OPEN_FREQS, HUI } from '../../src/qin/tuning';
 import { marks } from '../../src/qin/marks';
-import { W, H, qin, hXOf, hFracAt } from '../../src/qin/layout';
+import { hXOf, hFracAt } from '../../src/qin/layout';
 import { settings } from '../../src/shared/settings';
 
-const sy = (i: number) => strings[i].y;
-const spacing = () => qin.dy * H;
+const sy = (i: number) => lay.ys[i];
+const spacing = () => lay.qin.dy * lay.H;
 
 /** A hand resting low with chosen fingertips placed on the stage (px). */
 function rest(label: 'Left' | 'Right', tips: HandSpec['tipAt'], pose: HandSpec['pose'] = 'point'): HandSpec {
   const at: Record<string, readonly [number, number]> = {};
-  for (const [f, p] of Object.entries(tips ?? {})) at[f] = [p[0] / W, p[1] / H];
+  for (const [f, p] of Object.entries(tips ?? {})) at[f] = [p[0] / lay.W, p[1] / lay.H];
   return { label, pose, at: [label === 'Left' ? 0.4 : 0.85, 0.97], tipAt: at };
 }
 /** The right hand's index tip sweeping at stage x (px), from y0 to y1 over two frames. */
@@ -26,7 +26,7 @@ const sweepAt = (x: number, y0: number, y1: number, left?: () => HandSpec) => [
   () => [...(left ? [left()] : []), rest('Right', { index: [x, y0] })],
   () => [...(left ? [left()] : []), rest('Right', { index: [x, y1] })],
 ];
-const PLUCK_X = () => 0.88 * W;
+const PLUCK_X = () => 0.88 * lay.W;
 
 // the stage must exist before positions are computed
 beforeEach(() => void playRig());
@@ -36,11 +36,11 @@ describe('table mode stops', () => {
     ['0.41 spacings from string 4 stops it', 0.41, 2],
     ['0.42 spacings does not', 0.42, 1],
   ])('%s', (_n, off, mul) => {
-    table(sweepAt(PLUCK_X(), sy(3) - 10, sy(3) + 10, () => rest('Left', { index: [0.5 * W, sy(3) + off * spacing()] })));
+    table(sweepAt(PLUCK_X(), sy(3) - 10, sy(3) + 10, () => rest('Left', { index: [0.5 * lay.W, sy(3) + off * spacing()] })));
     expect(played()).toEqual([3]);
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[3] * mul, 6);
-    if (mul === 2) expect(notes[0].opts).toMatchObject({ label: '七徽', pressF: 0.5, pressX: hXOf(0.5), plF: hFracAt(PLUCK_X()) });
-    else expect(notes[0].opts).toEqual({ plF: hFracAt(PLUCK_X()), stroke: expect.any(String) });
+    if (mul === 2) expect(notes[0].opts).toMatchObject({ label: '七徽', pressF: 0.5, pressX: hXOf(lay, 0.5), plF: hFracAt(lay, PLUCK_X()) });
+    else expect(notes[0].opts).toEqual({ plF: hFracAt(lay, PLUCK_X()), stroke: expect.any(String) });
   });
 
   it.each([
@@ -50,13 +50,13 @@ describe('table mode stops', () => {
     ['a fingertip in the gap between the zones does not', { index: [(0.945 - 0.787) / 0.89, 0.0] }, 1],
   ] as [string, Record<string, [number, number]>, number][])('%s', (_n, tips, mul) => {
     const placed: HandSpec['tipAt'] = {};
-    for (const [f, [fr, off]] of Object.entries(tips)) (placed as Record<string, [number, number]>)[f] = [hXOf(fr), sy(3) + off * spacing()];
+    for (const [f, [fr, off]] of Object.entries(tips)) (placed as Record<string, [number, number]>)[f] = [hXOf(lay, fr), sy(3) + off * spacing()];
     table(sweepAt(PLUCK_X(), sy(3) - 10, sy(3) + 10, () => rest('Left', placed, 'relaxed')));
     expect(notes[0].freq).toBeCloseTo(OPEN_FREQS[3] * mul, 6);
   });
 
   it('moving the stopping finger along a ringing string bends it; lifting it removes the mark and keeps the pitch', () => {
-    const left = (f: number) => () => rest('Left', { index: [hXOf(f), sy(3)] });
+    const left = (f: number) => () => rest('Left', { index: [hXOf(lay, f), sy(3)] });
     const r = table(sweepAt(PLUCK_X(), sy(3) - 10, sy(3) + 10, left(0.5)));
     r.frame(left(HUI[4])(), rest('Right', { index: [PLUCK_X(), sy(3) + 10] }));
     expect(voice.status.strings[3].curFreq).toBeCloseTo(OPEN_FREQS[3] * 3, 6);
@@ -71,8 +71,8 @@ describe('table mode stops', () => {
 describe('table mode plucks', () => {
   it.each([
     ['in the pluck zone plucks strings 2 to 5 with one amplitude', () => PLUCK_X(), [1, 2, 3, 4]],
-    ['in the finger zone plucks nothing', () => 0.5 * W, []],
-    ['in the gap between the zones plucks nothing', () => 0.787 * W, []],
+    ['in the finger zone plucks nothing', () => 0.5 * lay.W, []],
+    ['in the gap between the zones plucks nothing', () => 0.787 * lay.W, []],
   ])('a sweep %s', (_n, x, strs) => {
     table(sweepAt(x(), sy(1) - 5, sy(4) + 5));
     expect(played()).toEqual(strs);
@@ -80,7 +80,7 @@ describe('table mode plucks', () => {
   });
 
   it('a speed at the threshold does not pluck, just above it does', () => {
-    const d = (vn: number) => vn * 0.12 * H;
+    const d = (vn: number) => vn * 0.12 * lay.H;
     table(sweepAt(PLUCK_X(), sy(3) - d(0.054) / 2, sy(3) + d(0.054) / 2), 1000 / 33.3);
     expect(notes).toHaveLength(0);
     table(sweepAt(PLUCK_X(), sy(3) - d(0.056) / 2, sy(3) + d(0.056) / 2), 1000 / 33.3);
@@ -96,7 +96,7 @@ describe('table mode plucks', () => {
     for (let k = 0; k < 7; k++) {
       const n = notes.length;
       // the folded index tip sits about half a hand above the wrist
-      r.frame({ label: 'Right', pose: 'fist', at: [0.85, sy(3) / H + 0.06 + up(k)] });
+      r.frame({ label: 'Right', pose: 'fist', at: [0.85, sy(3) / lay.H + 0.06 + up(k)] });
       hits.push(notes.length > n);
     }
     // contact score after folding: 0.85, 0.72, 0.61, 0.52, then 0.44 (the first fist frame moves into place)

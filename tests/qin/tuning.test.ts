@@ -4,6 +4,7 @@ import { marks } from '../../src/qin/marks';
 import { createVoice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { resetSettings, settings } from '../../src/shared/settings';
+import { createLayout } from '../../src/qin/layout';
 
 beforeEach(() => {
   resetSettings();
@@ -15,8 +16,9 @@ describe('tables', () => {
     expect(HUI[1]).toBe(1 / 6);
     HUI.forEach((f, k) => expect(Math.abs(f * HARM[k] - Math.round(f * HARM[k]))).toBeLessThan(1e-12));
     expect(strings.map((s) => s.openFreq)).toEqual(OPEN_FREQS);
-    // The instrument's facts; what a fresh voice says of the string; no mark.
-    expect(strings[0]).toEqual({ openFreq: OPEN_FREQS[0], y: expect.any(Number) });
+    // The instrument's facts; where a fresh layout lays each string; what a fresh voice says of the string; no mark.
+    expect(strings[0]).toEqual({ openFreq: OPEN_FREQS[0] });
+    expect(createLayout().ys).toEqual(Array(7).fill(0));
     expect(createVoice(createNoteBus()).status.strings[0]).toEqual({ curFreq: OPEN_FREQS[0], pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false });
     expect(marks[0]).toEqual({ pressX: null, pressLabel: '' });
   });

@@ -2,14 +2,13 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 
 const beeps: { t: number; freq: number; dur: number; vol: number }[] = [];
 
-import { rig, unrig, hand, type HandSpec } from '../fixtures/handKit';
+import { rig, unrig, hand, lay, type HandSpec } from '../fixtures/handKit';
 import { fakeRecPlatform } from './fakes';
 import { heartPose, trackRecGesture, createHeart, type HeartGesture } from '../../src/record/heart';
 import * as rec from '../../src/record/recorder';
 import { toggleRecord, resetRecorder } from '../../src/record/recorder';
 import { setRecPlatform } from '../../src/platform/record';
 import { setStageCanvas } from '../../src/shared/paint';
-import { setStageSize } from '../../src/qin/layout';
 import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { now } from '../../src/platform/clock';
@@ -20,8 +19,6 @@ import { setDialogProbe } from '../../src/shared/dialogs';
 import type { HandInfo, TipInfo } from '../../src/tracking/hands';
 
 const W = 1000;
-const H = 600;
-
 /** A hand of size s with thumb and index tips where given. */
 function h(key: string, s: number, thumb: [number, number], index: [number, number]): HandInfo {
   const tip = (x: number, y: number): TipInfo => ({ x, y, key, size: s, fs: 1 });
@@ -45,7 +42,6 @@ function h(key: string, s: number, thumb: [number, number], index: [number, numb
 }
 
 describe('heart pose', () => {
-  beforeEach(() => setStageSize(W, H));
   // Sizes 100 and 100: s2 = 100. Index tips at y 300, thumbs at y 300 + dy.
   const pair = (cx: number, idxGap: number, thGap: number, dy: number, sizes: [number, number] = [100, 100]) => [
     h('A', sizes[0], [cx - thGap / 2, 300 + dy], [cx - idxGap / 2, 300]),
@@ -66,7 +62,7 @@ describe('heart pose', () => {
     ['centre right of the middle zone', pair(681, 20, 30, 60), null],
     ['one hand', pair(500, 20, 30, 60).slice(0, 1), null],
   ])('%s', (_what, hands, want) => {
-    const c = heartPose(hands);
+    const c = heartPose(hands, W);
     if (want === null) expect(c).toBeNull();
     else {
       expect(c!.x).toBeCloseTo(want.x, 6);
@@ -77,8 +73,8 @@ describe('heart pose', () => {
   it('takes the first two hands in the detector order', () => {
     const [a, b] = pair(500, 20, 30, 60);
     const far = h('C', 100, [100, 500], [100, 400]);
-    expect(heartPose([a, b, far])).not.toBeNull();
-    expect(heartPose([a, far, b])).toBeNull();
+    expect(heartPose([a, b, far], W)).not.toBeNull();
+    expect(heartPose([a, far, b], W)).toBeNull();
   });
 });
 
@@ -122,7 +118,7 @@ describe('heart gesture over camera frames', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setStore(memoryStore());
     hs = createHeart();
-    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(hs, f.hands, voice) });
+    r = rig({ fps: 30, t0: 100_000, step: (f) => trackRecGesture(hs, f.hands, voice, lay.W) });
     resetRecorder();
     // The countdown's beeps are noted on the voice they sound on.
     voice = { ...createVoice(createNoteBus()), beep: (freq, dur, vol) => void beeps.push({ t: now(), freq, dur, vol }) };

@@ -9,7 +9,7 @@ import { marks, markNote } from '../../src/qin/marks';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { SCORES } from '../../src/score/library';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
+import { createLayout, hXOf } from '../../src/qin/layout';
 import { resetSettings } from '../../src/shared/settings';
 import { setHandsProbe } from '../../src/score/hints';
 
@@ -17,6 +17,8 @@ const clock = { t: 10_000 };
 let plucks: { t: number; line: string }[];
 let judged: string[];
 
+/** The qin the demonstration plays on. */
+const lay = createLayout(1000, 600);
 // The page's order: the player's pluck first ends the demonstration, then the judge hears it.
 let voice: Voice;
 
@@ -27,7 +29,7 @@ function wire(): void {
   bus.onNote(demoHeard);
   bus.onNote((n) => judgeNote(n.i, n.opts));
   voice = createVoice(bus);
-  setDemoVoice(voice);
+  setDemoVoice(voice, lay);
 }
 
 beforeEach(() => {
@@ -37,9 +39,7 @@ beforeEach(() => {
   setClock(() => clock.t);
   setStore(memoryStore());
   resetSettings();
-  resetQin();
   resetStrings();
-  setStageSize(1000, 600);
   resetGame();
   setHandsProbe(() => true);
   plucks = [];
@@ -90,7 +90,7 @@ describe('听一遍', () => {
     for (let k = 0; k < 8; k++) skipNote(); // at note 9, inside the phrase of notes 8–10
     demoStart();
     expect(demoIdx()).toBe(7);
-    expect(marks[3].pressX).toBe(hXOf(HUI[6]));
+    expect(marks[3].pressX).toBe(hXOf(lay, HUI[6]));
     const heard = runThrough();
     expect(heard.map((h) => h.hz)).toEqual([hz(OPEN_FREQS[3] / HUI[6]), hz(OPEN_FREQS[3] / HUI[8]), hz(OPEN_FREQS[4] / HUI[6])]);
     for (let k = 0; k < 3; k++) skipNote();
@@ -172,7 +172,7 @@ describe('听一遍', () => {
       get: (t, k) => (k === 'fillText' ? (s: string) => void texts.push(s) : k === 'measureText' ? (s: string) => ({ width: 10 * s.length }) : k in t ? t[k] : () => {}),
       set: (t, k, v) => ((t[k] = v), true),
     }) as unknown as CanvasRenderingContext2D;
-    drawGame(ctx, clock.t);
+    drawGame(ctx, clock.t, lay);
     expect(texts).toContain('散音 · 二弦   2/12');
     expect(texts).toContain(DEMO_LINE);
   });

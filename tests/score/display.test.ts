@@ -11,8 +11,8 @@ import type { ScoreNote } from '../../src/score/notes';
 import { setHandsProbe } from '../../src/score/hints';
 import { game, gameSet, judgeNote, skipNote, resetGame, restartIfStale } from '../../src/score/game';
 import { SCORES } from '../../src/score/library';
-import { HUI, strings } from '../../src/qin/tuning';
-import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
+import { HUI } from '../../src/qin/tuning';
+import { createLayout, hXOf } from '../../src/qin/layout';
 import { setClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { resetSettings, settings } from '../../src/shared/settings';
@@ -60,12 +60,14 @@ function recorder() {
   return { ctx, texts, strokes };
 }
 
+/** The stage the layer is drawn on. */
+const lay = createLayout(1000, 600);
 const clock = { t: 10_000 };
 // One display frame of the score: the frame's update restarts a stale finish, then the layer draws.
 const frame = (t = clock.t) => {
   const r = recorder();
   restartIfStale(t);
-  drawGame(r.ctx, t);
+  drawGame(r.ctx, t, lay);
   return r;
 };
 const g = () => game!;
@@ -82,8 +84,6 @@ beforeEach(() => {
   setClock(() => clock.t);
   setStore(memoryStore());
   resetSettings();
-  resetQin();
-  setStageSize(1000, 600);
   resetGame();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -98,7 +98,7 @@ describe('the score layer', () => {
     gameSet('practice');
     const r = frame();
     expect(r.texts).toEqual(expect.arrayContaining(['散', '一', '艹', '勹', '散音 · 一弦   1/12']));
-    expect(glow(r.strokes)).toEqual([expect.objectContaining({ lines: [[55, strings[0].y], [945, strings[0].y]] })]);
+    expect(glow(r.strokes)).toEqual([expect.objectContaining({ lines: [[55, lay.ys[0]], [945, lay.ys[0]]] })]);
     expect(dashed(r.strokes)).toEqual([]);
     expect(rings9(r.strokes)).toEqual([]);
     expect(smallTiles(r.strokes)).toHaveLength(2);
@@ -107,13 +107,13 @@ describe('the score layer', () => {
   it('a stop: the dashed hui line across the strings and the ring at the string; blind mode hides just those and the glow', () => {
     gameSet('practice');
     for (let k = 0; k < 7; k++) skipNote();
-    const tx = hXOf(HUI[6]);
+    const tx = hXOf(lay, HUI[6]);
     const seen = frame();
     expect(dashed(seen.strokes)).toEqual([expect.objectContaining({ dash: [6, 6], width: 2, lines: [[tx, expect.any(Number)], [tx, expect.any(Number)]] })]);
     // Across the qin's frame only, not through what stands just off it (听一遍, the note's tile).
-    const sp = strings[1].y - strings[0].y;
-    for (const [, y] of dashed(seen.strokes)[0].lines) expect(y >= strings[0].y - sp - 1e-9 && y <= strings[6].y + sp + 1e-9, `y ${y}`).toBe(true);
-    expect(rings9(seen.strokes)).toEqual([expect.objectContaining({ arcs: [[tx, strings[3].y, 9]] })]);
+    const sp = lay.ys[1] - lay.ys[0];
+    for (const [, y] of dashed(seen.strokes)[0].lines) expect(y >= lay.ys[0] - sp - 1e-9 && y <= lay.ys[6] + sp + 1e-9, `y ${y}`).toBe(true);
+    expect(rings9(seen.strokes)).toEqual([expect.objectContaining({ arcs: [[tx, lay.ys[3], 9]] })]);
     settings.blindChk = true;
     const blind = frame();
     expect([glow(blind.strokes), dashed(blind.strokes), rings9(blind.strokes)]).toEqual([[], [], []]);
@@ -147,7 +147,7 @@ describe('the score layer', () => {
     expect(frame().strokes.filter((k) => k.width === 2.5 && k.arcs.some(([, , r]) => r === 12))).toEqual([]);
     judgeNote(0, {});
     const ripple = frame().strokes.filter((k) => k.width === 2.5 && k.arcs.some(([, , r]) => r === 12));
-    expect(ripple).toEqual([expect.objectContaining({ arcs: [[500, strings[0].y, 12]] })]);
+    expect(ripple).toEqual([expect.objectContaining({ arcs: [[500, lay.ys[0], 12]] })]);
     expect(frame(10_000 + 500).strokes.some((k) => k.arcs.some(([, , r]) => r === 80))).toBe(false);
   });
 

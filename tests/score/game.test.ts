@@ -40,9 +40,13 @@ import { SILENT_VOICE } from '../../src/audio/voice';
 import { HUI, HUI_NAMES } from '../../src/qin/tuning';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { setStageSize, resetQin, hXOf } from '../../src/qin/layout';
+import { createLayout, hXOf } from '../../src/qin/layout';
+import { hitPoint } from '../../src/score/display';
 import { resetSettings, settings } from '../../src/shared/settings';
 import { statsSnapshot, resetStats } from '../../src/shared/stats';
+
+/** The stage the ripple stands on. */
+const lay = createLayout(1000, 600);
 
 const clock = { t: 50_000 };
 let store: ReturnType<typeof memoryStore>;
@@ -56,8 +60,6 @@ beforeEach(() => {
   setStore(store);
   resetStats();
   resetSettings();
-  resetQin();
-  setStageSize(1000, 600);
   resetGame();
   setPraiseRandom(() => 0);
   calls.beeps.length = 0;
@@ -229,12 +231,13 @@ describe('following a score', () => {
     clock.t = 52_000;
     judgeNote(0, {}); // a key: no stage x
     expect(g()).toMatchObject({ idx: 1, hit: 1, hint: '', flashOk: true, lastWasMiss: false, streak: 1 });
-    expect(g().lastHit).toEqual({ n: SCORES.practice.notes[0], t: 52_000, x: 500, y: 0.3 * 600 });
+    expect(g().lastHit).toMatchObject({ n: SCORES.practice.notes[0], t: 52_000 });
+    expect(hitPoint(lay, g().lastHit!)).toEqual({ x: 500, y: 0.3 * 600 });
     judgeNote(1, { pressF: 0.5, pressX: 420 });
     expect(g().lastHit?.t).toBe(52_000);
     for (const n of SCORES.practice.notes.slice(1, 7)) play(n);
     judgeNote(3, { pressF: 0.5, pressX: 420 });
-    expect(g().lastHit).toMatchObject({ x: 420, y: (0.3 + 3 * 0.062) * 600 }); // no pluck x: where the string was pressed
+    expect(hitPoint(lay, g().lastHit!)).toEqual({ x: 420, y: (0.3 + 3 * 0.062) * 600 }); // no pluck x: where the string was pressed
     expect(log.slice(0, 3)).toEqual(['[谱] ✗ 第1音 散音 · 一弦 应弹 一 弦', '[谱] ✓ 第1音 散音 · 一弦 ', '[谱] ✗ 第2音 散音 · 二弦 要散音:按弦手松开手掌或离带']);
     expect(log.at(-1)).toBe('[谱] ✓ 第8音 按七徽 · 四弦 ');
   });
@@ -242,7 +245,7 @@ describe('following a score', () => {
   it('the ripple stands where the string was plucked, from its fraction along the string', () => {
     gameSet('practice');
     judgeNote(SCORES.practice.notes[0].s - 1, { plF: 0.25 });
-    expect(g().lastHit).toMatchObject({ x: hXOf(0.25) });
+    expect(hitPoint(lay, g().lastHit!).x).toBe(hXOf(lay, 0.25));
   });
 
   it('the skip key passes a note silently and does nothing on a finished score or in free play', () => {

@@ -5,6 +5,7 @@ import { makePlan, eventAt, eventTime, firstCursor, nextCursor, noteAt, replan, 
 import { demoStart, demoStop, demoRunning, setDemoVoice } from '../../src/score/demo';
 import { createVoice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
+import { createLayout } from '../../src/qin/layout';
 import { game, gameSet, judgeNote, resetGame, skipNote } from '../../src/score/game';
 import { setSpeed, setTimeControl, resetTimeControls, speedOf } from '../../src/score/tempo';
 import { setClock, resetClock } from '../../src/platform/clock';
@@ -79,7 +80,7 @@ describe('the plan of 听一遍 at three tempi', () => {
 });
 
 describe('听一遍 in the page without sound', () => {
-  setDemoVoice(createVoice(createNoteBus()));
+  setDemoVoice(createVoice(createNoteBus()), createLayout(1000, 600));
   const clock = { t: 1000 };
   let plucks: { t: number; hz: string }[];
   beforeEach(() => {

@@ -1,14 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
-const rec = vi.hoisted(() => ({ seal: 0, outro: 0 }));
 const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false, handsThrow: false }));
 
-vi.mock('../../src/record/recorder', () => ({
-  recState: { recorder: null },
-  recordingActive: () => false,
-  drawSeal: () => void rec.seal++,
-  drawRecOutro: () => void rec.outro++,
-}));
 vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
 vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, ftueTick: () => {}, drawFtue: () => void layers.ftue++, ftueClaims: () => [], ceremonyOn: () => false }));
 vi.mock('../../src/tracking/hands', async (orig) => ({
@@ -33,17 +26,25 @@ import { fakeCanvas } from '../helpers/fake-canvas';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { showToast, statusLine, resetNotices } from '../../src/shared/notice';
 import { setClock } from '../../src/platform/clock';
-import { setStageSize } from '../../src/qin/layout';
+import { createLayout } from '../../src/qin/layout';
+import { setLoopSession } from '../../src/stage/loop';
+import { SILENT_VOICE } from '../../src/audio/voice';
+import { createTracking } from '../../src/tracking/hands';
+import { createDetectorHost } from '../../src/tracking/camera';
+import { createFacadePlayer } from '../../src/play/facade';
+import { createHeart } from '../../src/record/heart';
+import { OUTRO_MS } from '../../src/record/seal';
 
 let texts: string[];
 beforeEach(() => {
   const f = fakeCanvas();
   texts = f.texts;
   setStageCanvas(f.canvas);
-  setStageSize(1600, 900);
+  const lay = createLayout(1600, 900);
+  const tracking = createTracking(lay);
+  setLoopSession({ hud: null, layout: lay, voice: SILENT_VOICE.status, tracking, host: createDetectorHost(tracking), facade: createFacadePlayer(lay), heart: createHeart() });
   resetSettings();
   resetNotices();
-  Object.assign(rec, { seal: 0, outro: 0 });
   Object.assign(layers, { game: 0, ftue: 0, debug: 0, debugThrows: false, handsThrow: false });
   resetCameraOpen();
   setClock(() => 1000);
@@ -58,12 +59,13 @@ describe('draw', () => {
     settings.recHintChk = hints;
     showToast('琴位已锁定');
     const failed = vi.fn();
-    draw(stageView(1000, recording), failed);
+    // A recording's seal, and its closing frame in full (its fade-in over).
+    draw({ ...stageView(1000, recording), rec: { seal: '听霁', outroUntil: 1000 + OUTRO_MS - 450 } }, failed);
     expect(failed).not.toHaveBeenCalled();
     const hinted = !clean;
     expect([layers.game > 0, layers.ftue > 0, layers.debug > 0, texts.includes('琴位已锁定')]).toEqual([hinted, hinted, hinted, hinted]);
     // The seal and the outro stay in every case.
-    expect([rec.seal, rec.outro]).toEqual([1, 1]);
+    expect([texts.includes('霁'), texts.includes('閣')]).toEqual([true, true]);
   });
 
   it('a failing debug panel is noted once and the toast after it is still drawn; a later draw failure is not noted', () => {

@@ -3,7 +3,7 @@ import { createPacing, frameDue, noteInput, markStageDirty, installPacing, hudDu
 import { stageView } from '../../src/stage/loop';
 import type { StageView } from '../../src/stage/draw';
 import type { StringSound } from '../../src/audio/voice';
-import { setStageSize, resetQin } from '../../src/qin/layout';
+import { createLayout, setStageSize, resetQin } from '../../src/qin/layout';
 import { setMark, clearMarks } from '../../src/qin/marks';
 import { resetSettings } from '../../src/shared/settings';
 import { cameraState } from '../../src/tracking/camera';
@@ -12,14 +12,16 @@ import type { HandInfo } from '../../src/tracking/hands';
 const T0 = 100_000;
 const quiet = (): StringSound[] => Array.from({ length: 7 }, () => ({ curFreq: 0, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false }));
 /** The stage at `t` with nothing on it but the qin, changed by `over`. */
-const at = (t: number, over: Partial<StageView> = {}): StageView => ({ ...stageView(t, false, quiet()), ...over });
+/** The stage drawn on. */
+const lay = createLayout(1600, 900);
+const at = (t: number, over: Partial<StageView> = {}): StageView => ({ ...stageView(t, false, quiet()), lay, ...over });
 const hand = { key: 'R', tips: [], pinch: false } as unknown as HandInfo;
 
 let p: Pacing;
 beforeEach(() => {
   resetSettings();
-  resetQin();
-  setStageSize(1600, 900);
+  resetQin(lay);
+  setStageSize(lay, 1600, 900);
   clearMarks();
   cameraState.cameraOn = false;
   p = createPacing();
@@ -68,7 +70,7 @@ describe('pacing of the stage', () => {
   });
 
   it.each<[string, () => Partial<StageView> | void]>([
-    ['the stage resized', () => void setStageSize(1200, 700)],
+    ['the stage resized', () => void setStageSize(lay, 1200, 700)],
     ['a press mark', () => void setMark(3, 400, '七徽')],
     ['the mode', () => ({ mode: 'table' })],
     ['the mirror', () => ({ mirror: false })],

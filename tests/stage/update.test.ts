@@ -14,7 +14,6 @@ import { SCORES } from '../../src/score/library';
 import type { ScoreNote } from '../../src/score/notes';
 import { ftue, ftueStart, ftueSkip, resetFtue, FTUE_STEPS, setGuideVoice } from '../../src/guide/ftue';
 import { HUI } from '../../src/qin/tuning';
-import { setStageSize, resetQin } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { resetSettings, settings } from '../../src/shared/settings';
@@ -36,8 +35,6 @@ beforeEach(() => {
   setStore(memoryStore());
   resetStats();
   resetSettings();
-  resetQin();
-  setStageSize(1000, 600);
   setStageCanvas(fakeCanvas().canvas);
   resetGame();
   resetFtue();

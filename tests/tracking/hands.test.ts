@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { rig, unrig, hand, result, type HandSpec } from '../fixtures/handKit';
+import { rig, unrig, hand, result, type HandSpec, lay } from '../fixtures/handKit';
 import {
   resetHandMemories,
   resetMirrorMemories,
@@ -9,7 +9,6 @@ import {
   markCameraStart,
   TRACK_GAP_MS,
 } from '../../src/tracking/hands';
-import { W } from '../../src/qin/layout';
 import type { DetectAnswer } from '../../src/platform/media';
 
 afterEach(unrig);
@@ -329,7 +328,7 @@ describe('stage positions', () => {
   it.each([true, false])('mirror %s: the kit puts the wrist where asked', (mirror) => {
     const r = rig({ mirror });
     const h = r.frame(R({ at: [0.25, 0.5] }))[0];
-    expect(h.wx).toBeCloseTo(0.25 * W, 6);
+    expect(h.wx).toBeCloseTo(0.25 * lay.W, 6);
     expect(r.tracking.frame.tips[1].x).toBe(h.idxTipX);
   });
 

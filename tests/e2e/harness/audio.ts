@@ -16,8 +16,7 @@ import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
 import { seeded } from '../../helpers/seeded';
-import { setStageSize, hXOf } from '../../../src/qin/layout';
-import { strings } from '../../../src/qin/tuning';
+import { createLayout, setStageSize, hXOf } from '../../../src/qin/layout';
 import { mouseDown, holdMove, pointerTick, releaseHold } from '../../../src/play/pointer';
 import { createFacadePlayer } from '../../../src/play/facade';
 import { now } from '../../../src/platform/clock';
@@ -30,8 +29,10 @@ function pageVoice(): Voice {
   return createVoice(bus);
 }
 let voice = pageVoice();
+/** The stage the pointer's notes are pressed on. */
+const lay = createLayout(1280, 720);
 /** Facade play for the pointer's notes, built afresh with the voice. */
-let facade = createFacadePlayer();
+let facade = createFacadePlayer(lay);
 
 export type Op =
   | { t: number; op: 'pluck'; i: number; amp: number; freq: number; opts?: PluckOptions }
@@ -68,9 +69,9 @@ function run(op: Op): void {
   if (op.op === 'pluck') voice.pluck(op.i, op.amp, op.freq, op.opts);
   else if (op.op === 'mute') voice.mute();
   else if (op.op === 'tone') applyTone(op.key);
-  else if (op.op === 'down') mouseDown(voice, facade, hXOf(op.f), strings[op.i].y, false);
+  else if (op.op === 'down') mouseDown(voice, facade, hXOf(lay, op.f), lay.ys[op.i], false);
   else if (op.op === 'move') {
-    holdMove(voice, facade, hXOf(op.f));
+    holdMove(voice, facade, hXOf(lay, op.f));
   } else if (op.op === 'tick') pointerTick(now());
   else voice.slide(op.i, op.freq);
 }
@@ -90,9 +91,9 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   setAudioContextOpener(() => ctx);
   resetStrings();
   voice = pageVoice();
-  facade = createFacadePlayer();
+  facade = createFacadePlayer(lay);
   releaseHold();
-  setStageSize(1280, 720);
+  setStageSize(lay, 1280, 720);
   // The re-pluck guard runs on the audio clock here, as fast as rendering goes.
   setClock(() => 1000 + ctx.currentTime * 1000);
   // A seeded render repeats exactly: the voices' noise and the body and room
@@ -199,7 +200,7 @@ async function realtime(seconds: number) {
   setAudioContextOpener();
   resetStrings();
   voice = pageVoice();
-  facade = createFacadePlayer();
+  facade = createFacadePlayer(lay);
   setClock(() => performance.now());
   await initAudio();
   const ctx = graph.currentGraph()!.ctx as AudioContext;

@@ -1,6 +1,6 @@
 // Drives the real stage drawing on a canvas of a chosen size, for the draw
 // benchmark and for the scripts that render the icons and the intro clip.
-import { setStageSize, resetQin, setQin, qin } from '../../../src/qin/layout';
+import { createLayout, setStageSize, resetQin, setQin, type QinLayout } from '../../../src/qin/layout';
 import { OPEN_FREQS } from '../../../src/qin/tuning';
 import type { StringSound } from '../../../src/audio/voice';
 import { draw } from '../../../src/stage/draw';
@@ -13,14 +13,17 @@ const fail = (e: unknown) => console.error('[debug-panel]', e);
 const canvas = document.getElementById('stage') as HTMLCanvasElement;
 setStageCanvas(canvas);
 
-function setup(w: number, h: number, layout?: Partial<typeof qin>): void {
+/** The stage drawn on. */
+const lay = createLayout();
+
+function setup(w: number, h: number, layout?: Partial<QinLayout>): void {
   canvas.width = w;
   canvas.height = h;
   canvas.style.width = w / devicePixelRatio + 'px';
   canvas.style.height = h / devicePixelRatio + 'px';
-  resetQin();
-  if (layout) setQin({ ...qin, ...layout });
-  setStageSize(w, h);
+  resetQin(lay);
+  if (layout) setQin(lay, { ...lay.qin, ...layout });
+  setStageSize(lay, w, h);
 }
 
 /** Rings string i as if plucked at time t with amplitude amp. */
@@ -32,7 +35,7 @@ function ring(i: number, t: number, amp: number, harmonic = false): void {
 }
 
 function frame(now: number): void {
-  draw(stageView(now, false, sound), fail);
+  draw({ ...stageView(now, false, sound), lay }, fail);
 }
 
 /** Times n draws with every string vibrating; returns each duration in ms. */

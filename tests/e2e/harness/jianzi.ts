@@ -5,7 +5,7 @@ import type { ScoreNote } from '../../../src/score/notes';
 import { draw } from '../../../src/stage/draw';
 import { stageView } from '../../../src/stage/loop';
 import { setStageCanvas } from '../../../src/shared/paint';
-import { setStageSize, resetQin } from '../../../src/qin/layout';
+import { createLayout } from '../../../src/qin/layout';
 import { HUI, OPEN_FREQS } from '../../../src/qin/tuning';
 import type { StringSound } from '../../../src/audio/voice';
 
@@ -54,8 +54,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
   canvas.style.width = w / devicePixelRatio + 'px';
   canvas.style.height = h / devicePixelRatio + 'px';
   setStageCanvas(canvas);
-  resetQin();
-  setStageSize(w, h);
+  const lay = createLayout(w, h);
   let t = 10_000;
   setClock(() => t);
   gameSet('');
@@ -72,7 +71,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plF: 0.5 });
     }
     const t0 = performance.now();
-    draw(stageView(t, false, sound), fail);
+    draw({ ...stageView(t, false, sound), lay }, fail);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;

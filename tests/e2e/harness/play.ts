@@ -1,7 +1,6 @@
 // The real pointer, touch and key handlers on a bare stage canvas, with the
 // strings and the press line readable from the test.
 import { resizeStage } from '../../../src/stage/resize';
-import { strings } from '../../../src/qin/tuning';
 import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
 import { createTracking } from '../../../src/tracking/hands';
@@ -12,19 +11,22 @@ import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus } from '../../../src/audio/voice';
 import { marks, markNote, clearMarks } from '../../../src/qin/marks';
 
-resizeStage();
+import { createLayout } from '../../../src/qin/layout';
+
+const lay = createLayout();
+resizeStage(lay);
 // The voice and its bus as the page wires them: the stage's marks follow the notes.
 const bus = createNoteBus();
 bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 bus.onMute(clearMarks);
 const voice = createVoice(bus);
-const facade = createFacadePlayer();
-const tracked = createTracking();
+const facade = createFacadePlayer(lay);
+const tracked = createTracking(lay);
 installInput(document.getElementById('stage') as HTMLCanvasElement, voice, facade);
 
 const w = window as unknown as Record<string, unknown>;
 w.qinPlay = {
-  strings: () => strings.map((s, i) => ({ y: s.y / devicePixelRatio, curFreq: voice.status.strings[i].curFreq, harmonic: voice.status.strings[i].harmonic, pressLabel: marks[i].pressLabel })),
+  strings: () => lay.ys.map((y, i) => ({ y: y / devicePixelRatio, curFreq: voice.status.strings[i].curFreq, harmonic: voice.status.strings[i].harmonic, pressLabel: marks[i].pressLabel })),
   pressLine: () => facade.pressLine,
   held: () => pointer.pointerHeld(),
   mode: (m: PlayMode) => applyMode(facade, tracked, m),

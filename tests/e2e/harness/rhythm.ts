@@ -9,7 +9,7 @@ import { initAudio } from '../../../src/audio/graph';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus, type Voice } from '../../../src/audio/voice';
 import { resetStrings } from '../../../src/qin/tuning';
-import { setStageSize } from '../../../src/qin/layout';
+import { createLayout } from '../../../src/qin/layout';
 import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener } from '../../../src/platform/audio';
 import { setStore, memoryStore } from '../../../src/platform/store';
@@ -62,7 +62,6 @@ async function start(offline?: OfflineAudioContext): Promise<Voice> {
   setStore(memoryStore());
   setAudioContextOpener(offline ? () => offline : undefined);
   resetStrings();
-  setStageSize(1280, 720);
   setClock(() => performance.now());
   await initAudio();
   const ctx = graph.currentGraph()!.ctx;
@@ -84,7 +83,7 @@ function written(job: RhythmJob): { times: number[]; accents: boolean[] } {
 }
 
 function setUp(job: RhythmJob, voice: Voice): void {
-  setDemoVoice(job.sound === 'clicks' ? { ...voice, pluck: () => true, unpluck: () => {} } : voice);
+  setDemoVoice(job.sound === 'clicks' ? { ...voice, pluck: () => true, unpluck: () => {} } : voice, createLayout(1280, 720));
   setTimeControl('metroChk', job.sound !== 'notes');
   setTimeControl('loopChk', false);
   setSpeed(job.key, job.speed);

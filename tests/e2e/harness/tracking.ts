@@ -8,14 +8,15 @@ import type { HandDetector } from '../../../src/platform/media';
 import { browserLoader } from '../../../src/platform/media';
 import { pageDetector } from '../../../src/tracking/pageDetector';
 import { createTracking, setFrameStep, setDetector } from '../../../src/tracking/hands';
-import { setStageSize, W, H } from '../../../src/qin/layout';
+import { createLayout } from '../../../src/qin/layout';
 import { setText } from '../../../src/platform/dom';
 
 const root = new URL('../../../', location.href).href;
 const statuses: string[] = [];
-setStageSize(1280, 720);
+// The stage the analysis maps the hands onto.
+const lay = createLayout(1280, 720);
 // The harness's session: the camera's frames and the detector go into this one record.
-const tracked = createTracking();
+const tracked = createTracking(lay);
 // The detector on the page's own thread, loaded from the app's files.
 const host = createDetectorHost(tracked, {
   loader: browserLoader((t) => {
@@ -246,8 +247,8 @@ const api = {
       frames,
       detectCalls: tracked.detectCalls,
       perf: { ...tracked.perfM },
-      W,
-      H,
+      W: lay.W,
+      H: lay.H,
       hands: tracked.frame.hands.map((h) => ({ key: h.key, wx: h.wx, wy: h.wy })),
       tips: tracked.frame.tips.map((t) => ({ x: t.x, y: t.y, key: t.key })),
     };
