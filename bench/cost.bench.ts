@@ -132,13 +132,59 @@ function coresScript(cores: number): string {
   return `Object.defineProperty(Object.getPrototypeOf(navigator), 'hardwareConcurrency', { get: () => ${cores}, configurable: true });\n`;
 }
 
+/**
+ * Each worker's own heap, through the browser's debugging protocol: its
+ * script heap (used / reserved, MB) and the array buffers it holds (MB).
+ * A detector runtime's memory (some 65 MB each) is in neither: it shows in
+ * the renderer's PSS only.
+ */
+export async function workerHeaps(browser: import('playwright-core').Browser): Promise<string> {
+  const b = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = (await b.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; title: string; url: string }[] };
+    const out: string[] = [];
+    for (const t of targetInfos.filter((x) => x.type === 'worker')) {
+      const { sessionId } = (await b.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as { sessionId: string };
+      let hear: ((e: { sessionId: string; message: string }) => void) | null = null;
+      try {
+        const h = await new Promise<{ usedSize?: number; totalSize?: number; backingStorageSize?: number }>((ok, no) => {
+          const late = setTimeout(() => no(new Error('unanswered')), 5000);
+          hear = (e) => {
+            if (e.sessionId !== sessionId) return;
+            const m = JSON.parse(e.message) as { id?: number; result?: Record<string, number> };
+            if (m.id !== 1) return;
+            clearTimeout(late);
+            ok(m.result ?? {});
+          };
+          b.on('Target.receivedMessageFromTarget', hear);
+          void b.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }) });
+        });
+        const mb = (x: number | undefined) => ((x ?? 0) / 1048576).toFixed(1);
+        out.push(`${t.title || t.url.split('/').pop()}: heap ${mb(h.usedSize)}/${mb(h.totalSize)} MB, buffers ${mb(h.backingStorageSize)} MB`);
+      } catch (e) {
+        out.push(`${t.title}: ${(e as Error).message}`);
+      } finally {
+        if (hear) b.off('Target.receivedMessageFromTarget', hear);
+        await b.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+    }
+    return out.join('; ');
+  } finally {
+    await b.detach().catch(() => {});
+  }
+}
+
 interface Cost {
   cores: number;
   /** Cores by process kind, and of the busiest threads. */
   split: string;
   threads: string;
   pss: number;
+  /** PSS by process kind, MB. */
+  pssSplit: string;
   hud: string;
+  /** Each worker's script heap and detector runtimes. */
+  heaps: string;
   workers: number;
   /** The cores each worker was told of. */
   workerCores: string;
@@ -197,10 +243,19 @@ async function measure(dist: string, y4m: string, cores: number): Promise<Cost> 
     }
     const threads = [...byThread].filter(([, d]) => d > 0).sort((x, y) => y[1] - x[1]).slice(0, 5).map(([k, d]) => `${k} ${(d / TICK / dt).toFixed(2)}`).join(', ');
     const split = [...byType].filter(([, d]) => d > 0).map(([k, d]) => `${k} ${(d / TICK / dt).toFixed(2)}`).join(', ');
-    const pss = pssMB(tree(pid));
+    const all = tree(pid);
+    const pss = pssMB(all);
+    // Memory by process kind: the renderer holds the page and its workers.
+    const kinds = new Map<string, number[]>();
+    for (const p of all) {
+      const kind = /--type=([\w-]+)/.exec(readCmd(p))?.[1] ?? 'browser';
+      kinds.set(kind, [...(kinds.get(kind) ?? []), p]);
+    }
+    const pssSplit = [...kinds].map(([k, ps]) => `${k} ${pssMB(ps).toFixed(0)}`).join(', ');
     const hud = ((await o.page.textContent('#hud')) ?? '').split('┃').slice(0, 2).join('┃').trim();
     const seen = await Promise.all(o.page.workers().map((w) => w.evaluate(() => navigator.hardwareConcurrency).catch(() => -1)));
-    return { cores: used / TICK / dt, split, threads, pss, hud, workers: o.page.workers().length, workerCores: seen.join('/'), load: load() };
+    const heaps = await workerHeaps(browser).catch((e: Error) => 'not read: ' + e.message);
+    return { cores: used / TICK / dt, split, threads, pss, pssSplit, hud, heaps, workers: o.page.workers().length, workerCores: seen.join('/'), load: load() };
   } finally {
     await browser.close().catch(() => {});
     await server.close();
@@ -268,7 +323,7 @@ export default async function main(): Promise<void> {
           for (const [label, dist] of builds) {
             const c = await measure(dist, clips[state], cores);
             got.get(label)!.push(c);
-            console.log(`  ${state}, ${cores || machine} cores reported, ${label} #${r + 1}: ${c.cores.toFixed(2)} cores (${c.split}; threads: ${c.threads}), PSS ${c.pss.toFixed(0)} MB, ${c.workers} workers (told ${c.workerCores} cores); HUD "${c.hud}"; load ${c.load}`);
+            console.log(`  ${state}, ${cores || machine} cores reported, ${label} #${r + 1}: ${c.cores.toFixed(2)} cores (${c.split}; threads: ${c.threads}), PSS ${c.pss.toFixed(0)} MB (${c.pssSplit}), ${c.workers} workers (told ${c.workerCores} cores; ${c.heaps}); HUD "${c.hud}"; load ${c.load}`);
           }
         }
         const line = builds.map(([l]) => {

@@ -93,6 +93,8 @@ const frames = workerSearch({
   send,
   now: () => performance.now(),
   toBitmap: (f) => createImageBitmap(f),
+  after,
+  cancel,
 });
 
 /** As a helper: one region, found in by the one-hand detector, answered. */
@@ -118,14 +120,14 @@ scope.onmessage = (e) => {
   const m = e.data;
   if (m.type === 'load') {
     const isHelper = m.role === 'helper';
-    loadDetector(platform, m.sources, isHelper ? 1 : 2, isHelper ? 0 : FOLLOWERS).then(
+    // The one-hand detectors that follow the hands are made as the hands come (and let go once gone).
+    loadDetector(platform, m.sources, isHelper ? 1 : 2, 0, !isHelper).then(
       (r) => {
         detector = r.detector;
         if (!isHelper) {
-          const followers = r.followers ?? [];
-          frames.use(r.detector, followers);
-          // Helpers start as the work asks for them (a second hand, a sweep), for the followers there are.
-          pool.setup(m.sources, m.cores ?? navigator.hardwareConcurrency ?? 0, followers.length);
+          frames.use(r.detector, r.oneHand ?? null, FOLLOWERS);
+          // Helpers start as the work asks for them (a second hand, a sweep).
+          pool.setup(m.sources, m.cores ?? navigator.hardwareConcurrency ?? 0, FOLLOWERS);
         }
         send({ type: 'ready', delegate: r.delegate });
       },

@@ -216,15 +216,24 @@ async function remoteModel(p: LoaderPlatform, src: DetectorSource, prog: Progres
   return out;
 }
 
+/** A detector that can be let go of: each holds a runtime of its own (some 90 MB). */
+export type ClosableDetector = HandDetector & { close?(): void };
+
 export interface LoadedDetector {
   detector: HandDetector;
   delegate: 'GPU' | 'CPU';
   /** Detectors allowed one hand each, as many as asked for: each follows one hand, cheaper than the two-hand detector's search. */
   followers?: HandDetector[];
+  /** With `onDemand`: another one-hand detector on the same runtime files, model and delegate, made when asked. */
+  oneHand?: () => Promise<ClosableDetector>;
 }
 
-/** One whole attempt with one source: library, runtime, model, then the detector. */
-export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, followers = 0): Promise<LoadedDetector> {
+/**
+ * One whole attempt with one source: library, runtime, model, then the
+ * detector. With `onDemand` the runtime's files are kept (not freed) for the
+ * one-hand detectors made later.
+ */
+export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, followers = 0, onDemand = false): Promise<LoadedDetector> {
   const prog = new Progress(p, src.bytes ?? 0);
   const blobs: string[] = [];
   const blob = (bytes: Uint8Array, type: string) => {
@@ -238,6 +247,7 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
     if (src.verify && (await p.sha384(bytes)) !== PINNED_SHA384[rel]) throw new IntegrityError(rel);
     return blob(bytes, type);
   };
+  let keep = false;
   try {
     const libUrl = src.verify ? await runtimeFile('vision_bundle.mjs', src.lib, 'text/javascript') : src.lib;
     const mod = (await p.importModule(libUrl)) as Partial<VisionModule>;
@@ -264,7 +274,8 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
       } catch {
         // with fewer, the hands no detector follows are found by the full search, every frame
       }
-      return { detector, delegate, ...(ones.length ? { followers: ones } : {}) };
+      keep = onDemand;
+      return { detector, delegate, ...(ones.length ? { followers: ones } : {}), ...(onDemand ? { oneHand: () => create(delegate, 1) } : {}) };
     };
     const renderer = p.glRenderer();
     if (isSoftwareRenderer(renderer)) {
@@ -278,24 +289,24 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
     }
     return await make('CPU');
   } finally {
-    // The runtime has read its files by now (or failed): their copies can go.
-    for (const u of blobs) p.revokeUrl?.(u);
+    // The runtime has read its files by now (or failed): their copies can go, unless more detectors are made from them.
+    if (!keep) for (const u of blobs) p.revokeUrl?.(u);
   }
 }
 
 /** The local source, then the remote one; both failing gives one combined line. */
-export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, followers = 0): Promise<LoadedDetector> {
+export async function loadDetector(p: LoaderPlatform, sources: readonly DetectorSource[], numHands = 2, followers = 0, onDemand = false): Promise<LoadedDetector> {
   const [local, remote] = sources;
   let first: unknown;
   try {
-    return await attemptSource(p, local, numHands, followers);
+    return await attemptSource(p, local, numHands, followers, onDemand);
   } catch (e) {
     first = e;
     p.warn('[model] 本地链路失败,尝试 CDN', errText(e));
     p.status('本地模型失败,尝试备用源…');
   }
   try {
-    return await attemptSource(p, remote, numHands, followers);
+    return await attemptSource(p, remote, numHands, followers, onDemand);
   } catch (e) {
     const half = (NOTE_MAX - 10) >> 1;
     throw new Error('本地:' + oneLine(errText(first), half) + ' ┃ 备用:' + oneLine(errText(e), half));

@@ -5,6 +5,8 @@
 // answered), one the detector fails on `failed` with the error's text. Every
 // frame handed in is closed here once used.
 import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
+import type { TimerId } from '../platform/timers';
+import type { ClosableDetector } from './detector';
 import { errText } from '../shared/errors';
 import type { FromWorker, ToWorker } from './detectProtocol';
 import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './handSearch';
@@ -24,11 +26,26 @@ export interface SearchDeps {
   now(): number;
   /** A bitmap copy of a frame the runtime cannot read itself. */
   toBitmap(f: VideoFrame): Promise<ImageBitmap>;
+  after(ms: number, fn: () => void): TimerId;
+  cancel(id: TimerId | undefined): void;
 }
 
+/**
+ * A one-hand detector not used for this long (ms) is let go: each holds a
+ * runtime of its own, and with no hand in view, or one hand whose other
+ * detector's part a helper plays, it only held memory.
+ */
+export const GRAPH_LET_GO_MS = 4000;
+
 export interface WorkerSearch {
-  /** The loaded detectors: the two-hand one and the one-hand followers. */
-  use(detector: HandDetector, followers: HandDetector[]): void;
+  /**
+   * The loaded two-hand detector, and how to make each of the `slots`
+   * one-hand detectors that follow a hand (made when first asked for; until
+   * one is ready, or where none can be made, the two-hand detector does its part).
+   */
+  use(detector: HandDetector, oneHand: (() => Promise<ClosableDetector>) | null, slots: number): void;
+  /** One-hand detectors made and not let go. */
+  graphs(): number;
   frame(m: Extract<ToWorker, { type: 'frame' }>): Promise<void>;
   /** The search's state (read it). */
   state(): Readonly<SearchState>;
@@ -36,7 +53,11 @@ export interface WorkerSearch {
 
 export function workerSearch(deps: SearchDeps): WorkerSearch {
   let detector: HandDetector | null = null;
-  let followers: HandDetector[] = [];
+  /** The one-hand detectors by slot: made, being made, or never to be made (failed); when last asked for. */
+  let followers: { d: ClosableDetector | null; making: boolean; failed: boolean; used: number }[] = [];
+  let makeOne: (() => Promise<ClosableDetector>) | null = null;
+  let gen = 0;
+  let check: TimerId | undefined;
   let search = searchState(0);
   let lastTs = -Infinity;
   /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
@@ -44,6 +65,50 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
   let busy = false;
   /** The thumbnail of the picture at the last resting search of the whole of it. */
   let searchedThumb: Uint8ClampedArray | null = null;
+
+  /** The slot's one-hand detector, asked for now: null while it is made (or where it cannot be). */
+  const follower = (slot: number): HandDetector | null => {
+    const f = followers[slot];
+    if (!f) return null;
+    f.used = deps.now();
+    if (!f.d && !f.making && !f.failed && makeOne) {
+      f.making = true;
+      const mine = gen;
+      makeOne().then(
+        (d) => {
+          f.making = false;
+          if (mine === gen) f.d = d;
+          else d.close?.();
+          watch();
+        },
+        () => {
+          f.making = false;
+          f.failed = true;
+        },
+      );
+    }
+    return f.d;
+  };
+
+  /** Lets go of one-hand detectors not asked for lately. */
+  const tidy = () => {
+    const t = deps.now();
+    for (const f of followers) {
+      if (f.d && t - f.used >= GRAPH_LET_GO_MS) {
+        f.d.close?.();
+        f.d = null;
+      }
+    }
+  };
+  /** While any is made, a check that lets them go when no frame comes either (a hidden page, a stopped camera). */
+  const watch = () => {
+    if (check !== undefined || !followers.some((f) => f.d)) return;
+    check = deps.after(GRAPH_LET_GO_MS / 2, () => {
+      check = undefined;
+      tidy();
+      watch();
+    });
+  };
 
   /** A helper's look at the region, drawn here and handed over as a bitmap; null where it cannot go. */
   const lookThere = (slot: number, pic: Picture, region: Box, ts: number, hide: readonly Box[]) => {
@@ -78,7 +143,7 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
         // Nothing can be painted over the picture itself: the hands followed would be found again.
         if (!shown && hide.length) return { landmarks: [], handedness: [] };
         raw = !shown;
-        const r = (who === WHOLE ? detector! : followers[who]!).detectForVideo(shown ?? pic, t);
+        const r = ((who === WHOLE ? null : follower(who)) ?? detector!).detectForVideo(shown ?? pic, t);
         const lm = r.landmarks ?? [];
         return { landmarks: inRegion && region ? lm.map((l) => fromRegion(l, region)) : lm, handedness: r.handedness ?? r.handednesses ?? [] };
       };
@@ -93,6 +158,7 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       // Helpers for what the hands now do; those no longer asked for go after a while.
       deps.pool.want(helpersWanted(search));
       deps.pool.tidy();
+      tidy();
       const ran = start >= 0;
       deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: ran ? end - start : 0, full: res.palm, prep: ran ? Math.max(0, start - got) : 0, ...(res.rested ? { rested: true } : {}) });
     };
@@ -139,11 +205,17 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
   }
 
   return {
-    use(d, f) {
+    use(d, oneHand, slots) {
+      gen++;
+      for (const f of followers) f.d?.close?.();
+      deps.cancel(check);
+      check = undefined;
       detector = d;
-      followers = f;
-      search = searchState(f.length);
+      makeOne = oneHand;
+      followers = Array.from({ length: slots }, () => ({ d: null, making: false, failed: false, used: -Infinity }));
+      search = searchState(slots);
     },
+    graphs: () => followers.filter((f) => f.d).length,
     frame,
     state: () => search,
   };

@@ -1,0 +1,115 @@
+// The detector worker's frame job with fake detectors, canvases and clock:
+// the one-hand detectors that follow hands are made as hands come, and let go
+// once no hand has needed them a while, whether frames come or not.
+import { describe, it, expect } from 'vitest';
+import { workerSearch, GRAPH_LET_GO_MS, type SearchDeps } from '../../src/tracking/workerSearch';
+import { helperPool } from '../../src/tracking/helperPool';
+import type { FromWorker } from '../../src/tracking/detectProtocol';
+import type { ClosableDetector } from '../../src/tracking/detector';
+
+const HAND = [Array.from({ length: 21 }, (_, i) => ({ x: 0.4 + (i % 5) * 0.02, y: 0.4 + Math.floor(i / 5) * 0.04 }))];
+
+function rig() {
+  let t = 0;
+  const timers: { at: number; fn: () => void; id: number }[] = [];
+  let nextId = 1;
+  const after = (ms: number, fn: () => void) => {
+    const id = nextId++;
+    timers.push({ at: t + ms, fn, id });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  };
+  const cancel = (id: unknown) => {
+    const k = timers.findIndex((x) => x.id === (id as number));
+    if (k >= 0) timers.splice(k, 1);
+  };
+  let shown = false;
+  /** The region last drawn for a detector (null: the whole picture): the fakes draw nothing, the hand stands still in the frame. */
+  let drawn: { x0: number; y0: number; x1: number; y1: number } | null = null;
+  const inDrawn = () => HAND.map((h) => h.map((p) => (drawn ? { x: (p.x - drawn.x0) / (drawn.x1 - drawn.x0), y: (p.y - drawn.y0) / (drawn.y1 - drawn.y0) } : p)));
+  const detector = (): ClosableDetector & { closed: boolean } => {
+    const d = {
+      closed: false,
+      detectForVideo: () => ({ landmarks: shown ? inDrawn() : [], handedness: shown ? [[{ categoryName: 'Right', score: 1 }]] : [] }),
+      close: () => void (d.closed = true),
+    };
+    return d;
+  };
+  const made: ReturnType<typeof detector>[] = [];
+  const answers: FromWorker[] = [];
+  const canvas = {} as OffscreenCanvas;
+  const deps: SearchDeps = {
+    pool: helperPool({ start: () => null, after, cancel, warn: () => {}, now: () => t }),
+    canvases: {
+      region: (_f, r) => ((drawn = r), canvas),
+      whole: () => ((drawn = null), canvas),
+      thumb: () => new Uint8ClampedArray(32 * 18 * 4),
+    },
+    helperCanvas: () => canvas,
+    send: (m) => void answers.push(m),
+    now: () => t,
+    toBitmap: () => Promise.reject(new Error('no bitmaps here')),
+    after,
+    cancel,
+  };
+  const ws = workerSearch(deps);
+  ws.use(detector(), async () => {
+    const d = detector();
+    made.push(d);
+    return d;
+  }, 2);
+  let id = 0;
+  const frame = async () => {
+    const image = { width: 640, height: 360, close() {} } as unknown as ImageBitmap;
+    await ws.frame({ type: 'frame', id: id++, ts: t, image });
+    // the one-hand detectors asked for are made meanwhile
+    await new Promise((ok) => setTimeout(ok, 0));
+  };
+  const run = async (ms: number, show: boolean) => {
+    shown = show;
+    for (const end = t + ms; t < end; ) {
+      await frame();
+      t += 33;
+      for (const x of timers.filter((y) => y.at <= t)) {
+        timers.splice(timers.indexOf(x), 1);
+        x.fn();
+      }
+    }
+  };
+  const wait = (ms: number) => {
+    t += ms;
+    for (const x of timers.filter((y) => y.at <= t)) {
+      timers.splice(timers.indexOf(x), 1);
+      x.fn();
+    }
+  };
+  const found = () => answers.filter((a) => a.type === 'hands' && a.landmarks.length > 0).length;
+  return { ws, made, run, wait, found, answers };
+}
+
+describe('one-hand detectors made with the work', () => {
+  it('none while no hand is in view; one per detector the hand needs once it comes, which follows it; let go once it has gone', async () => {
+    const r = rig();
+    await r.run(3000, false);
+    expect(r.made).toHaveLength(0);
+    await r.run(1500, true);
+    // followed, and the other hand looked for, each by its own one-hand detector
+    expect(r.ws.graphs()).toBe(2);
+    expect(r.made).toHaveLength(2);
+    expect(r.found()).toBeGreaterThan(30);
+    await r.run(GRAPH_LET_GO_MS + 1000, false);
+    expect(r.ws.graphs()).toBe(0);
+    expect(r.made.every((d) => d.closed)).toBe(true);
+    // a hand coming back has them made again
+    await r.run(1000, true);
+    expect(r.made).toHaveLength(4);
+  });
+
+  it('with no frames coming (a hidden page), they are let go all the same', async () => {
+    const r = rig();
+    await r.run(1500, true);
+    expect(r.ws.graphs()).toBe(2);
+    r.wait(GRAPH_LET_GO_MS * 2);
+    expect(r.ws.graphs()).toBe(0);
+    expect(r.made.every((d) => d.closed)).toBe(true);
+  });
+});
