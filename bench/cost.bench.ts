@@ -8,7 +8,7 @@
 // bytes: before the stage opens, before the first hand is tracked, and in all
 // (as the files' sizes, and gzipped as a compressing host would send them).
 // The machine is shared: the load average is printed beside every figure.
-// COST_EVAL: a script run in the page after settling (to try what a change would save).
+// COST_INIT, COST_EVAL: scripts run in the page before its own and after settling (to try what a change would save).
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -209,6 +209,7 @@ async function measure(dist: string, y4m: string, cores: number): Promise<Cost> 
         await route.fulfill({ response: res, body: coresScript(cores) + (await res.text()) });
       });
     }
+    if (process.env.COST_INIT) await o.context.addInitScript(process.env.COST_INIT);
     await o.page.evaluate((kv) => {
       for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
     }, RETURNING);
