@@ -19,7 +19,8 @@ import { withHandPhoto, thisBuild } from './handRun';
 import { quantile } from './stats';
 
 const WINDOW_S = Number(process.env.COST_WINDOW_S ?? 15);
-const SETTLE_MS = Number(process.env.COST_SETTLE_MS ?? 5000);
+/** Long enough for the page's rests to have begun (the audio graph's after 15 s of silence). */
+const SETTLE_MS = Number(process.env.COST_SETTLE_MS ?? 20_000);
 const REPS = Number(process.env.COST_REPS ?? 2);
 /** 'two': the stroking hand with the other one held still beside it (not in the default run; COST_STATES=two). No target of its own: the stroke's. */
 const TARGET_CORES: Record<State, number> = { none: 0.35, still: 0.8, stroke: 1.0, two: 1.0 };

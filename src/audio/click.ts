@@ -2,7 +2,7 @@
 // falling in pitch under a fast exponential decay), not a string voice. It
 // enters the master gain, past the compressor, so a recording holds it and a
 // strum never pumps it; its level sits well under a pluck's.
-import { graphReady, currentGraph } from './graph';
+import { graphReady, currentGraph, markBlip } from './graph';
 
 /** Peak into the master gain: the click comes out near −22 dBFS, the accent 4 dB over it, a medium pluck near −6. */
 export const CLICK_PEAK = 0.34;
@@ -18,6 +18,7 @@ export function click(when: number, accent: boolean): () => void {
   const g = graphReady() ? currentGraph() : null;
   if (!g) return () => {};
   const ctx = g.ctx;
+  markBlip();
   try {
     const t = Math.max(when, ctx.currentTime);
     const f = accent ? ACCENT_HZ : CLICK_HZ;

@@ -12,6 +12,7 @@ import { OPEN_FREQS } from '../qin/tuning';
 import { settings } from '../shared/settings';
 import { storeGet, storeSet } from '../platform/store';
 import { yieldTask } from '../platform/timers';
+import { now } from '../platform/clock';
 import {
   type AudioCtx,
   openAudioContext,
@@ -21,6 +22,7 @@ import {
   contextLatency,
   closeContext,
   resumeContext,
+  suspendContext,
   contextState,
   onContextState,
   onUserGesture,
@@ -100,6 +102,10 @@ const audio = {
   gesturesWatched: false,
   /** Built and started: until then every sound operation is silent. */
   ready: false,
+  /** Suspended by our own rest after a long silence (not by the system): still the sound in force. */
+  resting: false,
+  /** When a short sound last went out (monotonic ms). */
+  blipAt: -Infinity,
 };
 
 /** The graph is built and running; until then every sound operation is silent. */
@@ -387,7 +393,11 @@ export async function initAudio(): Promise<void> {
   audio.lost = false;
   const started = ctx;
   onContextState(started, () => {
-    if (started === audio.graph?.ctx && contextState(started) === 'closed') loseGraph();
+    if (started !== audio.graph?.ctx) return;
+    const st = contextState(started);
+    if (st === 'closed') loseGraph();
+    // Running again, or taken by the system from our rest: no longer ours.
+    if (st !== 'suspended') audio.resting = false;
   });
   if (!audio.gesturesWatched) {
     audio.gesturesWatched = true;
@@ -397,6 +407,7 @@ export async function initAudio(): Promise<void> {
 
 function loseGraph(): void {
   audio.ready = false;
+  audio.resting = false;
   audio.lost = true;
 }
 
@@ -407,10 +418,42 @@ function forgetGraph(): void {
   audio.graph = null;
 }
 
-/** Whether the graph is built and its context runs (what the HUD shows as the sample rate). */
+/**
+ * Whether the graph is built and its context runs (what the HUD shows as the
+ * sample rate); resting counts as running, since the next sign of playing
+ * resumes it.
+ */
 export function audioRunning(): boolean {
   const ctx = audio.graph?.ctx;
-  return audio.ready && !!ctx && contextState(ctx) === 'running';
+  if (!audio.ready || !ctx) return false;
+  const st = contextState(ctx);
+  return st === 'running' || (audio.resting && st === 'suspended');
+}
+
+/** The graph rests: suspended by `restAudio`, until the next sign of playing. */
+export function audioResting(): boolean {
+  return audio.resting;
+}
+
+/** When a short sound (beep, tick, click) last went out, monotonic ms. */
+export function lastBlipAt(): number {
+  return audio.blipAt;
+}
+
+/**
+ * Lets the running graph rest after a long silence: its context stops
+ * rendering (the filters, convolvers and the limiter run at the audio rate
+ * even on silence) until `wakeAudio` resumes it. The caller decides when
+ * nothing needs the sound.
+ */
+export function restAudio(): void {
+  const ctx = audio.graph?.ctx;
+  if (!audio.ready || !ctx || audio.resting || audio.rebuilding || contextState(ctx) !== 'running') return;
+  audio.resting = true;
+  void suspendContext(ctx).then((ok) => {
+    // A suspend that failed leaves the context as it was.
+    if (!ok && audio.graph?.ctx === ctx) audio.resting = false;
+  });
 }
 
 /**
@@ -425,7 +468,10 @@ export function wakeAudio(gesture = false): void {
     const st = contextState(ctx);
     if (st === 'running') return;
     if (st !== 'closed') {
-      resumeContext(ctx);
+      void resumeContext(ctx).then((ok) => {
+        // A rest that cannot be left is a sound that is off: say so.
+        if (!ok && audio.graph?.ctx === ctx && contextState(ctx) !== 'running') audio.resting = false;
+      });
       return;
     }
     loseGraph();
@@ -475,6 +521,7 @@ export function audioLatency(): { base: number; output: number } {
 function blip(freq: number, from: number, to: number, ramp: number, stopAfter: number): void {
   const ctx = audio.graph?.ctx;
   if (!audio.ready || !ctx) return;
+  markBlip();
   try {
     const t = ctx.currentTime;
     const osc = ctx.createOscillator();
@@ -503,9 +550,17 @@ export function huiTick(): void {
   blip(2400, 0.035, 0.0001, 0.03, 0.04);
 }
 
+/** A short sound goes out now (a beep, a tick, the metronome's click): a resting graph wakes for it. */
+export function markBlip(): void {
+  audio.blipAt = now();
+  if (audio.resting) wakeAudio();
+}
+
 /** Tests only: forget the graph and the tone in force. */
 export function resetGraph(): void {
   forgetGraph();
+  audio.resting = false;
+  audio.blipAt = -Infinity;
   audio.lost = false;
   audio.rebuilding = null;
   audio.gesturesWatched = false;

@@ -65,15 +65,33 @@ export async function startContext(ctx: AudioCtx, timeoutMs = 3000): Promise<voi
   if (ctx.state !== 'running') throw new Error('音频未能运行(' + ctx.state + ')');
 }
 
-/** Asks a suspended (or interrupted) real-time context to run again; failures are silent. */
-export function resumeContext(ctx: AudioCtx): void {
+/** Asks a suspended (or interrupted) real-time context to run again; failures are silent. Resolves whether it asked and the context ran. */
+export function resumeContext(ctx: AudioCtx): Promise<boolean> {
   const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
   // An offline context runs and pauses as its renderer says.
-  if (typeof c.startRendering === 'function' || typeof c.resume !== 'function') return;
+  if (typeof c.startRendering === 'function' || typeof c.resume !== 'function') return Promise.resolve(false);
   try {
-    void c.resume.call(ctx).catch(() => {});
+    return c.resume.call(ctx).then(
+      () => true,
+      () => false,
+    );
   } catch {
     /* the next gesture tries again */
+    return Promise.resolve(false);
+  }
+}
+
+/** Stops a real-time context's rendering until it is resumed (none for an offline one); failures are silent. */
+export function suspendContext(ctx: AudioCtx): Promise<boolean> {
+  const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
+  if (typeof c.startRendering === 'function' || typeof c.suspend !== 'function') return Promise.resolve(false);
+  try {
+    return c.suspend.call(ctx).then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
   }
 }
 

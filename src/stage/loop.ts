@@ -23,6 +23,7 @@ import { hudText } from './hud';
 import { renderHud } from './hud-view';
 import { clipStage } from './stageClip';
 import { pageFrameDue, hudDue } from './pacing';
+import { paceAudio } from './audioRest';
 
 /**
  * What the page hands the loop: the HUD's element, the voice's status, the
@@ -169,6 +170,7 @@ export function frame(ts: number, guard: FrameGuard = pageGuard): void {
     // Clean mode is decided anew every frame, from whether a recording runs.
     const recording = recState.recorder !== null;
     update(t, recording, hud.tracking.frame.hands);
+    paceAudio(t, hud.tracking.frame.hands.length, hud.voice);
     const view = stageView(t, recording);
     // A frame with nothing new leaves the canvas as it stands.
     if (pageFrameDue(view)) draw(view, (e) => noteFailure(guard, '⚠ 调试面板异常:', '[debug-panel]', e));

@@ -174,6 +174,12 @@ export class FakeContext {
     if (this.state === 'closed') throw new DOMException('closed', 'InvalidStateError');
     if (!this.opts.failResume) this.setState('running');
   }
+  suspends = 0;
+  async suspend() {
+    this.suspends++;
+    if (this.state === 'closed') throw new DOMException('closed', 'InvalidStateError');
+    this.setState('suspended');
+  }
   async close() {
     this.closed = true;
     this.setState('closed');

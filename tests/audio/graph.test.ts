@@ -228,6 +228,30 @@ describe('start-up and interruptions', () => {
     expect(graph.audioRunning()).toBe(true);
   });
 
+  it('our own rest still reads as the sound in force; a pluck or a beep resumes it; the system taking it then reads off', async () => {
+    const w = await runningWorld();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    graph.restAudio();
+    await settle();
+    expect([w.ctx.state, graph.audioResting(), graph.audioRunning(), w.ctx.suspends]).toEqual(['suspended', true, true, 1]);
+    // Resting already: asked again, nothing more.
+    graph.restAudio();
+    expect(w.ctx.suspends).toBe(1);
+    pluck(0, 0.7, OPEN_FREQS[0]);
+    await settle();
+    expect([w.ctx.state, graph.audioResting(), graph.audioRunning()]).toEqual(['running', false, true]);
+    expect(w.ctx.voices()[0].posted).toHaveLength(1);
+    graph.restAudio();
+    await settle();
+    graph.beep(880, 0.1, 0.2);
+    await settle();
+    expect([w.ctx.state, graph.audioResting()]).toEqual(['running', false]);
+    graph.restAudio();
+    await settle();
+    w.ctx.setState('interrupted');
+    expect([graph.audioResting(), graph.audioRunning()]).toEqual([false, false]);
+  });
+
   it('a closed context is built anew on the next key, not by a pluck from the camera', async () => {
     const key = gestures();
     const w = await runningWorld();

@@ -1,6 +1,8 @@
 // The app's sound when the system takes the audio away, in real Chromium: a
 // suspended context comes back with the next key, a closed one is built anew,
-// and a start whose context never runs gives up after 3 s and goes on.
+// and a start whose context never runs gives up after 3 s and goes on. Our
+// own rest after a long silence is no loss of the sound: the HUD keeps the
+// rate, and the next note resumes it.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, openPage, type Harness, type OpenedPage } from './helpers/browser';
@@ -72,4 +74,27 @@ describe('the audio when the system takes it away', () => {
     o.assertNoErrors();
     await o.context.close();
   });
+
+  it('after a long silence the graph rests, the HUD still showing its rate; the next key resumes it with its note', async () => {
+    // A returning player's stage: the guide, which keeps the sound, does not run.
+    const o = await openPage(h.browser, 'about:blank');
+    await o.page.addInitScript(WATCH(false) + "localStorage.setItem('qin.ftueDone', '1');");
+    await o.page.goto(h.server.url);
+    await enterStage(o.page);
+    const p = o.page;
+    await expect.poll(() => audioField(p)).toMatch(/^\d+Hz$/);
+    // 15 s without a note, a key or a hand.
+    await expect.poll(() => contexts(p), { timeout: 30_000, interval: 500 }).toEqual(['suspended']);
+    expect(await audioField(p)).toMatch(/^\d+Hz$/);
+    const clock = () => p.evaluate(() => (window as unknown as { __contexts: AudioContext[] }).__contexts[0].currentTime);
+    const rested = await clock();
+    await p.keyboard.press('5');
+    await o.waitForConsole('[pluck] 弦五');
+    await expect.poll(() => contexts(p)).toEqual(['running']);
+    expect(await audioField(p)).toMatch(/^\d+Hz$/);
+    // Its clock moves on from where it rested.
+    await expect.poll(clock).toBeGreaterThan(rested + 0.1);
+    o.assertNoErrors();
+    await o.context.close();
+  }, 60_000);
 });
