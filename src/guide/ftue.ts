@@ -304,9 +304,29 @@ function obstacles(u: number): Rect[] {
 const CEREMONY_TITLE = '开指 · 礼成';
 const CEREMONY_CAPTION = '第一枚印入谱 · 曲库与每日一句已为你打开';
 
+/**
+ * What the guide's layer draws in one display frame (`guideView`): the
+ * guided run as it stands, how the player plays, the stage and what the
+ * running score shows there. Drawing the layer reads only this (and the
+ * page's boxes, as measured).
+ */
+export interface GuideLayerView {
+  run: Readonly<FtueState>;
+  kind: InputKind;
+  lay: Readonly<Layout>;
+  /** the running score's parts, which the guide keeps off */
+  score: readonly Rect[];
+}
+
+/** The guide's view on layout `lay` at display time `now`. */
+export function guideView(lay: Readonly<Layout>, now: number): GuideLayerView {
+  const shows = ftue.active || ceremonyOn(now);
+  return { run: ftue, kind: kindNow(), lay, score: shows ? scoreClaims(lay) : [] };
+}
+
 /** What the guide must keep off: the page's boxes, the qin's marks and the running score's parts. */
-function keepOff(u: number, lay: Readonly<Layout>): Rect[] {
-  const rects = [...qinRects(qinGeom(lay, u)), ...scoreClaims(lay)];
+function keepOff(u: number, v: Readonly<GuideLayerView>): Rect[] {
+  const rects = [...qinRects(qinGeom(v.lay, u)), ...v.score];
   return [...obstacles(u), ...rects];
 }
 
@@ -316,12 +336,13 @@ function stringsStrip(lay: Readonly<Layout>, u: number): Rect {
   return rectAt(0, ys[0] - 8 * u, W, ys[ys.length - 1] - ys[0] + qin.dy * H + 10 * u);
 }
 
-function ceremonyAt(ctx: CanvasRenderingContext2D, u: number, lay: Readonly<Layout>): CeremonyLayout {
+function ceremonyAt(ctx: CanvasRenderingContext2D, u: number, v: Readonly<GuideLayerView>): CeremonyLayout {
+  const lay = v.lay;
   const wOf = (t: string) => {
     ctx.font = font(100, 1, JZ_FONT);
     return ctx.measureText(t).width / 100;
   };
-  const off = keepOff(u, lay);
+  const off = keepOff(u, v);
   const strip = stringsStrip(lay, u);
   return ceremonyLayout({ W: lay.W, H: lay.H, u, titleW: wOf(CEREMONY_TITLE), capW: wOf(CEREMONY_CAPTION), avoid: [...off, strip] });
 }
@@ -353,23 +374,23 @@ function drawCeremony(ctx: CanvasRenderingContext2D, c: CeremonyLayout): void {
   ctx.fillText(CEREMONY_CAPTION, c.capX, c.capY);
 }
 
-function celebAlive(now: number): boolean {
-  const age = now - ftue.celebT;
+function celebAlive(f: Readonly<FtueState>, now: number): boolean {
+  const age = now - f.celebT;
   return age >= 0 && age < CELEB_MS;
 }
 
 /** The guide's closing ceremony is on the stage (it moves until it ends). */
-export function ceremonyOn(now: number): boolean {
-  const age = now - ftue.finaleT;
-  return !ftue.active && !!ftue.finaleT && age >= 0 && age < CEREMONY_MS;
+export function ceremonyOn(now: number, f: Readonly<FtueState> = ftue): boolean {
+  const age = now - f.finaleT;
+  return !f.active && !!f.finaleT && age >= 0 && age < CEREMONY_MS;
 }
 
 /** The exercise's celebration line: its place below the strings where free. */
-function exerciseCeleb(ctx: CanvasRenderingContext2D, u: number, lay: Readonly<Layout>): LineSlot | null {
+function exerciseCeleb(ctx: CanvasRenderingContext2D, u: number, v: Readonly<GuideLayerView>): LineSlot | null {
   ctx.font = font(16, u, JZ_FONT);
-  const w = ctx.measureText(ftue.celebText).width;
-  const { W, H } = lay;
-  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(u, lay), stringsStrip(lay, u)]);
+  const w = ctx.measureText(v.run.celebText).width;
+  const { W, H } = v.lay;
+  return lineSlot(w, 16 * u, 0.78 * H, W, H, u, [...keepOff(u, v), stringsStrip(v.lay, u)]);
 }
 
 interface BannerNow {
@@ -378,16 +399,16 @@ interface BannerNow {
   note: boolean;
 }
 
-function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number, lay: Readonly<Layout>): BannerNow {
-  const f = ftue;
-  const kind = kindNow();
+function bannerNow(ctx: CanvasRenderingContext2D, v: Readonly<GuideLayerView>, now: number, u: number): BannerNow {
+  const f = v.run;
+  const kind = v.kind;
   const step = stepFor(f.step, kind);
   const measure = (s: string, px: number) => {
     ctx.font = font(px, 1, JZ_FONT);
     return ctx.measureText(s).width;
   };
   // The line under the dots: a celebration, else the fist step's note for a player without a camera.
-  const celeb = celebAlive(now);
+  const celeb = celebAlive(f, now);
   // (a touch player's banner itself says to skip the step)
   const note = !celeb && f.step === STEP_FIST && kind === 'mouse';
   let underW = 0;
@@ -398,8 +419,8 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number, lay: R
     ctx.font = font(14, u, SERIF);
     underW = ctx.measureText(NO_CAMERA_NOTE).width;
   }
-  const avoid = keepOff(u, lay);
-  const { W, H, ys } = lay;
+  const avoid = keepOff(u, v);
+  const { W, H, ys } = v.lay;
   const stringsTop = ys[0];
   const stringsBot = ys[ys.length - 1];
   // The layout is the same while its inputs are; found anew it measured and
@@ -417,30 +438,32 @@ function bannerNow(ctx: CanvasRenderingContext2D, now: number, u: number, lay: R
 const bannerMemo = { key: '', lay: null as BannerLayout | null };
 
 /** What the guide shows on the stage now (banner, celebration, ceremony), for the other layers to keep off. */
-export function ftueClaims(ctx: CanvasRenderingContext2D, now: number, stage: Readonly<Layout>): Rect[] {
+export function ftueClaims(ctx: CanvasRenderingContext2D, v: Readonly<GuideLayerView>, now: number): Rect[] {
   const u = dpr();
-  if (ceremonyOn(now)) return [ceremonyAt(ctx, u, stage).box];
-  if (!ftue.active) return [];
-  if (ftue.step >= STEP_SCORE) {
-    const c = celebAlive(now) ? exerciseCeleb(ctx, u, stage) : null;
+  const f = v.run;
+  if (ceremonyOn(now, f)) return [ceremonyAt(ctx, u, v).box];
+  if (!f.active) return [];
+  if (f.step >= STEP_SCORE) {
+    const c = celebAlive(f, now) ? exerciseCeleb(ctx, u, v) : null;
     return c ? [{ x0: c.x - 100 * u, x1: c.x + 100 * u, y0: c.y - 16 * u, y1: c.y + 4 * u }] : [];
   }
-  return [bannerNow(ctx, now, u, stage).lay.box];
+  return [bannerNow(ctx, v, now, u).lay.box];
 }
 
-export function drawFtue(ctx: CanvasRenderingContext2D, now: number, stage: Readonly<Layout>): void {
-  const f = ftue;
+/** The guide's layer of view `v` for display time `now` (ms): the banner and its dots, the celebration, the ceremony. */
+export function drawFtue(ctx: CanvasRenderingContext2D, v: Readonly<GuideLayerView>, now: number): void {
+  const f = v.run;
   const u = dpr();
-  const W = stage.W;
+  const W = v.lay.W;
   if (!f.active) {
-    if (ceremonyOn(now)) drawCeremony(ctx, ceremonyAt(ctx, u, stage));
+    if (ceremonyOn(now, f)) drawCeremony(ctx, ceremonyAt(ctx, u, v));
     return;
   }
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   if (f.step >= STEP_SCORE) {
-    if (celebAlive(now)) {
-      const c = exerciseCeleb(ctx, u, stage);
+    if (celebAlive(f, now)) {
+      const c = exerciseCeleb(ctx, u, v);
       if (!c) return;
       ctx.fillStyle = '#8fe0a8';
       ctx.font = font(16, u, JZ_FONT);
@@ -448,7 +471,7 @@ export function drawFtue(ctx: CanvasRenderingContext2D, now: number, stage: Read
     }
     return;
   }
-  const { lay, celeb, note } = bannerNow(ctx, now, u, stage);
+  const { lay, celeb, note } = bannerNow(ctx, v, now, u);
   ctx.fillStyle = '#e8dcc0';
   ctx.font = font(lay.px, 1, JZ_FONT);
   lay.lines.forEach((line, k) => ctx.fillText(line, lay.cx, lay.ty + k * lay.lineH));

@@ -9,7 +9,7 @@ import { settings } from '../shared/settings';
 import { demoLine, withSkipKey } from '../shared/ways';
 import { pointerCoarse } from '../platform/dom';
 import { dpr, rrect, JZ_FONT, SERIF } from '../shared/paint';
-import { game, type LastHit } from './game';
+import { game, type GameState, type LastHit } from './game';
 import { demoIdx } from './demo';
 import { fingerOf, fanMark, rightHandPart, type FanMark } from './jianzi';
 import { noteDesc } from './library';
@@ -81,6 +81,34 @@ export function scoreClaims(lay: Readonly<Layout>): readonly Box[] {
   return game ? placeBoxes(currentPlace(lay)) : [];
 }
 
+/**
+ * What the score layer draws in one display frame, read from the running
+ * score as it stands (`scoreView`): drawing reads only this.
+ */
+export interface ScoreLayerView {
+  /** the running score, or null in free play */
+  game: Readonly<GameState> | null;
+  /** where its parts stand on the stage (null in free play) */
+  place: ScorePlace | null;
+  lay: Readonly<Layout>;
+  /** the note 听一遍 sounds, or -1 */
+  demo: number;
+  /** blind mode: no glow on the string, no hui line */
+  blind: boolean;
+  /** a keyboard is at hand: the hint lines name its keys */
+  keys: boolean;
+}
+
+/** The score layer's view on layout `lay`, as the running score stands now. */
+export function scoreView(lay: Readonly<Layout>): ScoreLayerView {
+  return { game, place: game ? currentPlace(lay) : null, lay, demo: demoIdx(), blind: settings.blindChk, keys: !pointerCoarse() };
+}
+
+/** The parts a score layer's view shows, for the stage's other messages to keep off. */
+export function viewClaims(v: Readonly<ScoreLayerView>): readonly Box[] {
+  return v.place ? placeBoxes(v.place) : [];
+}
+
 const PLATE = 'rgba(11,14,18,0.8)';
 
 /** A text in its slot; on a plate where it lies over the qin's hui names. */
@@ -105,12 +133,11 @@ export function hitPoint(lay: Readonly<Layout>, lh: Readonly<LastHit>): { x: num
   return { x: lh.plF !== undefined ? hXOf(lay, lh.plF) : (lh.pressX ?? lay.W / 2), y: lay.ys[lh.i] ?? 0 };
 }
 
-/** The score layer for display time `now` (ms). */
-export function drawGame(ctx: CanvasRenderingContext2D, now: number, lay: Readonly<Layout>): void {
-  if (!game) return;
-  const g = game;
+/** The score layer of view `v` for display time `now` (ms). */
+export function drawGame(ctx: CanvasRenderingContext2D, v: Readonly<ScoreLayerView>, now: number): void {
+  const { game: g, place: P, lay } = v;
+  if (!g || !P) return;
   const u = dpr();
-  const P = currentPlace(lay);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
 
@@ -127,7 +154,7 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number, lay: Readon
       ctx.arc(at.x, at.y, (12 + 68 * p) * u, 0, Math.PI * 2);
       ctx.stroke();
       ctx.globalAlpha = 1 - p;
-      drawJianziTile(ctx, P.mainX, P.tileY - P.rise * p, P.S * (1 + 0.35 * p), lh.n, true, now, true);
+      drawJianziTile(ctx, P.mainX, P.tileY - P.rise * p, P.S * (1 + 0.35 * p), lh.n, true, 'ok');
       ctx.globalAlpha = 1;
     }
   }
@@ -156,20 +183,22 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number, lay: Readon
   }
 
   // 听一遍 shows the note that sounds; otherwise the note to play.
-  const di = demoIdx();
+  const di = v.demo;
   const at = di >= 0 ? di : g.idx;
   const e = g.notes[at];
   if (!e) return;
   drawJianziGlyph(ctx, P.glyph.x, P.glyph.y, P.glyph.h, e, fanMark(g.notes, at));
 
-  if (!settings.blindChk) drawProjection(ctx, lay, e, now, u);
+  if (!v.blind) drawProjection(ctx, lay, e, now, u);
 
   const r = lh && di < 0 ? Math.min(1, Math.max(0, (now - lh.t) / SLIDE_MS)) : 1;
-  drawJianziTile(ctx, P.mainX + (1 - r) * P.slide, P.tileY, P.S, e, true, now, false);
+  // A wrong pluck flashes the main tile red.
+  const miss = !g.flashOk && now - g.flashT >= 0 && now - g.flashT < FLASH_MS;
+  drawJianziTile(ctx, P.mainX + (1 - r) * P.slide, P.tileY, P.S, e, true, miss ? 'miss' : 'plain');
   const n1 = g.notes[at + 1];
-  if (n1) drawJianziTile(ctx, P.n1X, P.smallY, P.s, n1, false, now, false);
+  if (n1) drawJianziTile(ctx, P.n1X, P.smallY, P.s, n1, false);
   const n2 = g.notes[at + 2];
-  if (n2) drawJianziTile(ctx, P.n2X, P.smallY, P.s, n2, false, now, false);
+  if (n2) drawJianziTile(ctx, P.n2X, P.smallY, P.s, n2, false);
 
   ctx.textAlign = 'center';
   ctx.fillStyle = '#d8c9a3';
@@ -178,10 +207,10 @@ export function drawGame(ctx: CanvasRenderingContext2D, now: number, lay: Readon
 
   if (di >= 0) {
     ctx.fillStyle = '#9fd8e8';
-    slotText(ctx, demoLine(!pointerCoarse()), P.hint, SERIF, P.plate);
+    slotText(ctx, demoLine(v.keys), P.hint, SERIF, P.plate);
   } else if (g.hint && now - g.hintT < HINT_MS) {
     ctx.fillStyle = '#e88a7a';
-    slotText(ctx, withSkipKey(g.hint, !pointerCoarse()), P.hint, SERIF, P.plate);
+    slotText(ctx, withSkipKey(g.hint, v.keys), P.hint, SERIF, P.plate);
   } else if (g.beat && g.beat.clock() < g.beat.t0) {
     ctx.fillStyle = '#9fd8e8';
     slotText(ctx, COUNT_IN_LINE, P.hint, SERIF, P.plate);
@@ -247,24 +276,15 @@ function fitText(ctx: CanvasRenderingContext2D, text: string, x: number, y: numb
   ctx.restore();
 }
 
-/** The circular tile of note n: left hand above the divider, the string below. */
-export function drawJianziTile(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  size: number,
-  n: ScoreNote,
-  main: boolean,
-  now: number,
-  forceOk: boolean,
-): void {
+/**
+ * The circular tile of note n: left hand above the divider, the string
+ * below; `look`: its ground, green for a right note, red for a wrong pluck.
+ */
+export function drawJianziTile(ctx: CanvasRenderingContext2D, x: number, y: number, size: number, n: ScoreNote, main: boolean, look: 'plain' | 'ok' | 'miss' = 'plain'): void {
   const u = dpr();
   const r = size / 2;
   const col = TILE_COLOR[n.t];
-  const g = game;
-  let bg = BG;
-  if (forceOk) bg = BG_OK;
-  else if (main && g && !g.flashOk && now - g.flashT >= 0 && now - g.flashT < FLASH_MS) bg = BG_MISS;
+  const bg = look === 'ok' ? BG_OK : look === 'miss' ? BG_MISS : BG;
   ctx.beginPath();
   ctx.arc(x, y, r, 0, Math.PI * 2);
   ctx.fillStyle = bg;

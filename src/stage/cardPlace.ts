@@ -10,7 +10,7 @@ import { cardPlacement, skipPlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxesBut, type Box } from '../shared/pageBoxes';
 import { byId } from '../platform/dom';
 import { dpr, stageContext } from '../shared/paint';
-import { ftueClaims } from '../guide/ftue';
+import { ftueClaims, guideView } from '../guide/ftue';
 import { cameraCardShown, placeCameraCard, setCameraCardPlacer } from '../shared/cameraCard';
 import { scoreClaims } from '../score/display';
 
@@ -29,7 +29,8 @@ function geom(boxes: readonly Box[]): StageGeom {
 /** What the guide shows now (its banner, ceremony): the card keeps clear of it, or gives way. */
 function guideClaims() {
   const ctx = stageContext();
-  return ctx ? ftueClaims(ctx, performance.now(), stage.lay) : [];
+  const t = performance.now();
+  return ctx ? ftueClaims(ctx, guideView(stage.lay, t), t) : [];
 }
 
 function fit(w: number, h: number, overHud: boolean): { left: number; top: number } | null {

@@ -12,8 +12,8 @@ import { huiMarks } from '../qin/freeRoom';
 import { cameraFrame } from '../tracking/camera';
 import type { FacadeState } from '../play/facade';
 import type { CalibState } from '../play/calibrate';
-import { drawGame, scoreClaims } from '../score/display';
-import { drawFtue, ftueClaims } from '../guide/ftue';
+import { drawGame, viewClaims, type ScoreLayerView } from '../score/display';
+import { drawFtue, ftueClaims, type GuideLayerView } from '../guide/ftue';
 import type { HeartState } from '../record/heart';
 import type { RecView } from '../record/recorder';
 import { paintSeal, paintOutro } from '../record/seal';
@@ -49,7 +49,8 @@ function fonts(u: number): typeof F {
 /**
  * What one display frame draws, built by the loop from the session just
  * before drawing: drawing reads this, never the records of the subsystems it
- * shows. (The score and the guide paint their own layers.)
+ * shows. The score's and the guide's layers are drawn by their own
+ * subsystems, each from its part of the view.
  */
 export interface StageView extends PanelView {
   now: number;
@@ -74,6 +75,10 @@ export interface StageView extends PanelView {
   guideOn: boolean;
   /** the recording's seal and closing frame */
   rec: Readonly<RecView>;
+  /** the running score's layer */
+  score: Readonly<ScoreLayerView>;
+  /** the guide's layer */
+  guide: Readonly<GuideLayerView>;
 }
 
 const NO_DASH: number[] = [];
@@ -343,9 +348,9 @@ function drawTips(ctx: CanvasRenderingContext2D, u: number, view: StageView): vo
 
 /** The stage's geometry for placing the toast and the no-hands card around the page's elements and the other layers. */
 function stageGeom(ctx: CanvasRenderingContext2D, u: number, view: StageView): StageGeom {
-  const soft = ftueClaims(ctx, view.now, view.lay);
+  const soft = ftueClaims(ctx, view.guide, view.now);
   const busy = view.scoreOn || view.guideOn || soft.length > 0;
-  return { ...qinGeom(view.lay, u), boxes: chromeBoxes(), claims: scoreClaims(view.lay), soft, busy };
+  return { ...qinGeom(view.lay, u), boxes: chromeBoxes(), claims: viewClaims(view.score), soft, busy };
 }
 
 /** Writes `text` centred at (x, y), its font shrunk where the text is wider than `maxW`. */
@@ -433,13 +438,13 @@ export function draw(view: StageView, debugFailed: (e: unknown) => void): void {
   if (!clean) {
     ctx.save();
     try {
-      drawGame(ctx, now, view.lay);
+      drawGame(ctx, view.score, now);
     } finally {
       ctx.restore();
     }
     ctx.save();
     try {
-      drawFtue(ctx, now, view.lay);
+      drawFtue(ctx, view.guide, now);
     } finally {
       ctx.restore();
     }

@@ -16,7 +16,8 @@ import { createFacadePlayer, type FacadePlayer } from '../play/facade';
 import { createLayout, type Layout } from '../qin/layout';
 import { toast } from '../shared/notice';
 import { game } from '../score/game';
-import { ftue } from '../guide/ftue';
+import { scoreView } from '../score/display';
+import { ftue, guideView } from '../guide/ftue';
 import { draw, type StageView } from './draw';
 import { update } from './update';
 import { hudText } from './hud';
@@ -76,11 +77,12 @@ export function stageView(
   recording: boolean,
   sound: readonly Readonly<StringSound>[] = hud.voice.strings,
   facade: Readonly<FacadePlayer> = hud.facade,
+  lay: Readonly<Layout> = hud.layout,
 ): StageView {
   const tr = hud.tracking;
   return {
     now,
-    lay: hud.layout,
+    lay,
     recording,
     mode: settings.mode,
     recHint: settings.recHintChk,
@@ -102,6 +104,8 @@ export function stageView(
     scoreOn: !!game,
     guideOn: ftue.active,
     rec: recView(),
+    score: scoreView(lay),
+    guide: guideView(lay, now),
   };
 }
 

@@ -3,7 +3,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 const rec = vi.hoisted(() => ({ beeps: [] as [number, number, number][], maps: 0 }));
 vi.mock('../../src/score/map', () => ({ mapOpen: () => void rec.maps++ }));
 
-import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE, setGuideVoice } from '../../src/guide/ftue';
+import { ftue, ftueStart, ftueOnPluck, ftueOnSlide, ftueOnMute, ftueTick, ftueSkip, drawFtue, guideView, addSeal, resetFtue, setTrackingProbe, stepFor, FTUE_STEPS, FTUE_STEPS_BY, NO_CAMERA_NOTE, setGuideVoice } from '../../src/guide/ftue';
 import { JZ_FONT } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, resetGame, setJudgeVoice } from '../../src/score/game';
 import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
@@ -277,7 +277,7 @@ describe('drawing', () => {
     ftueSkip();
     setTrackingProbe(() => false);
     const r = recorder();
-    drawFtue(r.ctx, clock.t, lay);
+    drawFtue(r.ctx, guideView(lay, clock.t), clock.t);
     expect(r.texts.map((t) => t.s)).toEqual([FTUE_STEPS_BY.mouse[2].text, NO_CAMERA_NOTE]);
     expect(r.texts[0]).toMatchObject({ fill: '#e8dcc0', font: '21px ' + JZ_FONT });
     // A fifth of the way down would put the note on the hui numerals (their tops at 180 − 0.95 · 37.2 − 11): the banner rises clear of them.
@@ -286,7 +286,7 @@ describe('drawing', () => {
     expect(r.dots).toEqual(['#c9b787', '#c9b787', '#e8dcc0', ...Array(4).fill('rgba(200,200,200,0.25)')]);
     setTrackingProbe(() => true);
     const r2 = recorder();
-    drawFtue(r2.ctx, clock.t, lay);
+    drawFtue(r2.ctx, guideView(lay, clock.t), clock.t);
     expect(r2.texts.map((t) => t.s)).toEqual([FTUE_STEPS[2].text]);
   });
 
@@ -296,7 +296,7 @@ describe('drawing', () => {
     play(3, { harmonic: true, huiK: 6 });
     const at = (t: number) => {
       const r = recorder();
-      drawFtue(r.ctx, t, lay);
+      drawFtue(r.ctx, guideView(lay, t), t);
       return r.texts;
     };
     expect(at(clock.t + 1499)).toEqual([{ s: '金玉之声——泛音', font: '16px ' + JZ_FONT, fill: '#8fe0a8', y: 0.78 * 600 }]);
@@ -308,7 +308,7 @@ describe('drawing', () => {
     for (let s = 0; s < 7; s++) ftueSkip();
     const at = (t: number) => {
       const r = recorder();
-      drawFtue(r.ctx, t, lay);
+      drawFtue(r.ctx, guideView(lay, t), t);
       return r.texts;
     };
     const seal = at(clock.t + 5499);

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { demoStart, demoStop, demoIdx, demoRunning, toggleDemo, demoHeard, phraseAt, setDemoVoice, NOTE_MS, PHRASE_REST_MS } from '../../src/score/demo';
 import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/game';
-import { drawGame, DEMO_LINE } from '../../src/score/display';
+import { drawGame, scoreView, DEMO_LINE } from '../../src/score/display';
 import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { OPEN_FREQS, HUI, HARM, resetStrings } from '../../src/qin/tuning';
@@ -172,7 +172,7 @@ describe('听一遍', () => {
       get: (t, k) => (k === 'fillText' ? (s: string) => void texts.push(s) : k === 'measureText' ? (s: string) => ({ width: 10 * s.length }) : k in t ? t[k] : () => {}),
       set: (t, k, v) => ((t[k] = v), true),
     }) as unknown as CanvasRenderingContext2D;
-    drawGame(ctx, clock.t, lay);
+    drawGame(ctx, scoreView(lay), clock.t);
     expect(texts).toContain('散音 · 二弦   2/12');
     expect(texts).toContain(DEMO_LINE);
   });

@@ -5,7 +5,7 @@ vi.mock('../../src/score/dailyRules', async (orig) => ({
   dailyPhrase: () => ({ notes: [{ s: 3, t: 'a', h: 8, ly: '仙' }, { s: 6, t: 's', ly: '翁' }], srcName: '茉莉花 · 移植', start: 0, lens: [2] }),
 }));
 
-import { drawGame, drawJianziGlyph } from '../../src/score/display';
+import { drawGame, scoreView, drawJianziGlyph } from '../../src/score/display';
 import { fingerOf, fanMark, type FanMark } from '../../src/score/jianzi';
 import type { ScoreNote } from '../../src/score/notes';
 import { setHandsProbe } from '../../src/score/hints';
@@ -67,7 +67,7 @@ const clock = { t: 10_000 };
 const frame = (t = clock.t) => {
   const r = recorder();
   restartIfStale(t);
-  drawGame(r.ctx, t, lay);
+  drawGame(r.ctx, scoreView(lay), t);
   return r;
 };
 const g = () => game!;

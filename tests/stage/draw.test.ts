@@ -1,9 +1,7 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
-const layers = vi.hoisted(() => ({ game: 0, ftue: 0, debug: 0, debugThrows: false, handsThrow: false }));
+const layers = vi.hoisted(() => ({ debug: 0, debugThrows: false, handsThrow: false }));
 
-vi.mock('../../src/score/display', () => ({ drawGame: () => void layers.game++, scoreClaims: () => [] }));
-vi.mock('../../src/guide/ftue', () => ({ ftue: { active: false }, ftueTick: () => {}, drawFtue: () => void layers.ftue++, ftueClaims: () => [], ceremonyOn: () => false }));
 vi.mock('../../src/tracking/hands', async (orig) => ({
   ...(await orig<typeof import('../../src/tracking/hands')>()),
   processHands: () => {
@@ -34,6 +32,13 @@ import { createDetectorHost } from '../../src/tracking/camera';
 import { createFacadePlayer } from '../../src/play/facade';
 import { createHeart } from '../../src/record/heart';
 import { OUTRO_MS } from '../../src/record/seal';
+import { setStore, memoryStore } from '../../src/platform/store';
+import { gameSet, resetGame } from '../../src/score/game';
+import { ftueStart, resetFtue, FTUE_STEPS } from '../../src/guide/ftue';
+
+/** What the score's and the guide's layers write first: the note's description, the banner. */
+const SCORE_LINE = '散音 · 一弦   1/12';
+const GUIDE_LINE = FTUE_STEPS[0].text;
 
 let texts: string[];
 beforeEach(() => {
@@ -45,7 +50,13 @@ beforeEach(() => {
   setLoopSession({ hud: null, layout: lay, voice: SILENT_VOICE.status, tracking, host: createDetectorHost(tracking), facade: createFacadePlayer(lay), heart: createHeart() });
   resetSettings();
   resetNotices();
-  Object.assign(layers, { game: 0, ftue: 0, debug: 0, debugThrows: false, handsThrow: false });
+  Object.assign(layers, { debug: 0, debugThrows: false, handsThrow: false });
+  // The guide at its first step, over a score's first note.
+  setStore(memoryStore());
+  resetFtue();
+  resetGame();
+  ftueStart();
+  gameSet('practice');
   resetCameraOpen();
   setClock(() => 1000);
 });
@@ -63,7 +74,7 @@ describe('draw', () => {
     draw({ ...stageView(1000, recording), rec: { seal: '听霁', outroUntil: 1000 + OUTRO_MS - 450 } }, failed);
     expect(failed).not.toHaveBeenCalled();
     const hinted = !clean;
-    expect([layers.game > 0, layers.ftue > 0, layers.debug > 0, texts.includes('琴位已锁定')]).toEqual([hinted, hinted, hinted, hinted]);
+    expect([texts.includes(SCORE_LINE), texts.includes(GUIDE_LINE), layers.debug > 0, texts.includes('琴位已锁定')]).toEqual([hinted, hinted, hinted, hinted]);
     // The seal and the outro stay in every case.
     expect([texts.includes('霁'), texts.includes('閣')]).toEqual([true, true]);
   });
@@ -94,7 +105,7 @@ describe('draw', () => {
     expect(cameraState.frameFailures).toBe(2);
     expect(statusLine()).toBe('⚠ 手部分析异常:landmarks gone');
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(layers.game).toBe(2);
+    expect(texts.filter((t) => t === SCORE_LINE)).toHaveLength(2);
     expect(guard.drawErrNoted).toBe(false);
     warn.mockRestore();
   });

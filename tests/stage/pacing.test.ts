@@ -14,7 +14,7 @@ const quiet = (): StringSound[] => Array.from({ length: 7 }, () => ({ curFreq: 0
 /** The stage at `t` with nothing on it but the qin, changed by `over`. */
 /** The stage drawn on. */
 const lay = createLayout(1600, 900);
-const at = (t: number, over: Partial<StageView> = {}): StageView => ({ ...stageView(t, false, quiet()), lay, ...over });
+const at = (t: number, over: Partial<StageView> = {}): StageView => ({ ...stageView(t, false, quiet(), undefined, lay), ...over });
 const hand = { key: 'R', tips: [], pinch: false } as unknown as HandInfo;
 
 let p: Pacing;

@@ -35,7 +35,7 @@ function ring(i: number, t: number, amp: number, harmonic = false): void {
 }
 
 function frame(now: number): void {
-  draw({ ...stageView(now, false, sound), lay }, fail);
+  draw(stageView(now, false, sound, undefined, lay), fail);
 }
 
 /** Times n draws with every string vibrating; returns each duration in ms. */

@@ -39,7 +39,7 @@ function sheet(notes: ScoreNote[], h: number): void {
     drawJianziGlyph(ctx, x, 0.7 * h, h, n);
     ctx.restore();
     ctx.save();
-    drawJianziTile(ctx, x, 1.9 * h, 0.8 * h, n, true, 0, false);
+    drawJianziTile(ctx, x, 1.9 * h, 0.8 * h, n, true);
     ctx.restore();
   });
 }
@@ -71,7 +71,7 @@ function benchStage(w: number, h: number, n: number, withScore: boolean): number
       judgeNote(3, { pressF: HUI[6], plF: 0.5 });
     }
     const t0 = performance.now();
-    draw({ ...stageView(t, false, sound), lay }, fail);
+    draw(stageView(t, false, sound, undefined, lay), fail);
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
     t += 16.7;
