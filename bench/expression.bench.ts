@@ -118,7 +118,8 @@ export default async function run(): Promise<void> {
   const pointer = await import('../src/play/pointer');
   const { fPluck } = await import('../src/play/pluckFacade');
   const { onKey } = await import('../src/play/keys');
-  const { strings, resetStrings, OPEN_FREQS } = await import('../src/qin/tuning');
+  const { strings, OPEN_FREQS } = await import('../src/qin/tuning');
+  const { freshStrings } = await import('../tests/helpers/strings');
   const { hXOf: hXOfOn, QIN_DEFAULT } = await import('../src/qin/layout');
   const hXOf = (f: number) => hXOfOn(layout, f);
   const { pluckPosition, pluckBrightness, lowBoost, createVoice } = await import('../src/audio/pluck');
@@ -166,7 +167,7 @@ export default async function run(): Promise<void> {
   function camera(finger: (t: number) => number, jitterSeed: number): { track: Sample[]; freq0: number } {
     const facade = createFacadePlayer(layout);
     const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000, stage: STAGE, mirror: false });
-    resetStrings();
+    freshStrings();
     const L = { label: 'Left' as const, pose: 'point' as const };
     const off = indexOffset(L);
     const R = { label: 'Right' as const, at: [0.8, 0.6] as [number, number], pose: 'relaxed' as const };
@@ -189,7 +190,7 @@ export default async function run(): Promise<void> {
   /** A mouse held on string 4 and moved along finger(t) (events at 60 Hz, whole pixels). */
   function mouse(finger: (t: number) => number): { track: Sample[]; freq0: number } {
     const r = rig({ t0: 100_000, stage: STAGE, mirror: false });
-    resetStrings();
+    freshStrings();
     const facade = createFacadePlayer(layout);
     pointer.releaseHold();
     pointer.mouseDown(voice, facade, Math.round(hXOf(finger(0))), layout.ys[SI], false);
@@ -258,8 +259,8 @@ export default async function run(): Promise<void> {
     for (const f of [0.5, 0.75]) {
       const hui = f === 0.5 ? '七徽' : '十徽';
       const ways: [string, () => void][] = [
-        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), pointer.releaseHold(), pointer.mouseDown(voice, createFacadePlayer(layout), hXOf(f), layout.ys[SI], false))],
-        ['camera', () => (rig({ t0: 100_000, stage: STAGE }), resetStrings(), fPluck(voice, layout, SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
+        ['mouse', () => (rig({ t0: 100_000, stage: STAGE }), freshStrings(), pointer.releaseHold(), pointer.mouseDown(voice, createFacadePlayer(layout), hXOf(f), layout.ys[SI], false))],
+        ['camera', () => (rig({ t0: 100_000, stage: STAGE }), freshStrings(), fPluck(voice, layout, SI, 0.7, { pinch: false, f, si: SI, label: hui, x: hXOf(f) }, (layout.qin.xY - 0.06) * layout.W))],
         ['听一遍', () => (last = { i: SI, opts: { label: hui, pressF: f, pressX: hXOf(f), noJudge: true } })],
       ];
       for (const [way, play] of ways) {

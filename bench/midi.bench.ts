@@ -127,7 +127,8 @@ async function strumInNode(bendEveryMs: number): Promise<{ busiest: number; mean
   const { createNoteBus } = await import('../src/audio/voice');
   const { followVoice } = await import('../src/midi');
   const { addSink, resetMidiNotes } = await import('../src/midi/notes');
-  const { resetStrings, OPEN_FREQS } = await import('../src/qin/tuning');
+  const { OPEN_FREQS } = await import('../src/qin/tuning');
+  const { freshStrings } = await import('../tests/helpers/strings');
   // Timers driven by the same clock: a queue run as time moves.
   const queue: { at: number; fn: () => void }[] = [];
   let t = 0;
@@ -141,7 +142,7 @@ async function strumInNode(bendEveryMs: number): Promise<{ busiest: number; mean
   try {
     setClock(() => t);
     resetMidiNotes();
-    resetStrings();
+    freshStrings();
     const times: number[] = [];
     const chBends = new Map<number, number>();
     addSink((m) => {

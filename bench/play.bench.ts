@@ -17,14 +17,14 @@ export default async function run(): Promise<void> {
   const { processHands } = await import('../src/tracking/hands');
   const { playStep } = await import('../src/play/mode');
   const { createFacadePlayer } = await import('../src/play/facade');
-  const { resetStrings } = await import('../src/qin/tuning');
+  const { freshStrings } = await import('../tests/helpers/strings');
   const { createVoice } = await import('../src/audio/pluck');
   const { createNoteBus } = await import('../src/audio/voice');
   const notes = createNoteBus();
   const voice = createVoice(notes);
   const facade = createFacadePlayer(lay);
   const r = rig({ step: (f) => playStep(voice, facade, f), t0: 100_000 });
-  resetStrings();
+  freshStrings();
   // One cycle of poses, built beforehand: building landmarks is the fixture's work, not the app's.
   const cycle: HandResult[] = [];
   for (let k = 0; k < CYCLE; k++) {

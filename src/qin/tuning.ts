@@ -1,6 +1,5 @@
 // The instrument's fixed facts: open tuning, the thirteen hui and their
 // harmonics, the numerals, the seven string records, and press-to-pitch.
-import { clearMarks } from './marks';
 import { settings } from '../shared/settings';
 
 /** Standard tuning C2 D2 F2 G2 A2 C3 D3, index 0 = string 1 (top, lowest). */
@@ -35,12 +34,6 @@ export const strings: readonly StringState[] = OPEN_FREQS.map(freshString);
 /** The snapping memory: `lastSnapK`, the index of the hui the latest press is snapped to, or -1. */
 const snap = { lastSnapK: -1 };
 export const snapMemory: Readonly<typeof snap> = snap;
-
-/** Back to load state: no snapping remembered, no marks (tests only: the page never rebuilds the strings). */
-export function resetStrings(): void {
-  snap.lastSnapK = -1;
-  clearMarks();
-}
 
 export function resetSnapMemory(): void {
   snap.lastSnapK = -1;

@@ -10,7 +10,7 @@ import { createNoteBus, type NoteBus } from '../../src/audio/voice';
 import { markNote, clearMarks } from '../../src/qin/marks';
 import { resetFanSamples } from '../../src/audio/samples';
 import { resetStats } from '../../src/shared/stats';
-import { resetStrings } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { resetSettings } from '../../src/shared/settings';
 import { setClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -44,7 +44,7 @@ export function freshWorld(opts: FakeOptions = {}, stored: Record<string, string
   resetGraph();
   resetFanSamples();
   resetStats();
-  resetStrings();
+  freshStrings();
   resetSettings();
   let t = 10_000;
   setClock(() => t);

@@ -8,7 +8,8 @@ import { JZ_FONT } from '../../src/shared/paint';
 import { game, gameSet, judgeNote, resetGame, setJudgeVoice } from '../../src/score/game';
 import { createVoice, type PluckOptions, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
-import { strings, HUI, resetStrings } from '../../src/qin/tuning';
+import { strings, HUI } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { createLayout, type Layout } from '../../src/qin/layout';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
@@ -44,7 +45,7 @@ beforeEach(() => {
   resetStats();
   resetGame();
   resetFtue();
-  resetStrings();
+  freshStrings();
   lay = createLayout(1000, 600);
   const bus = createNoteBus();
   bus.onNote((n) => judgeNote(n.i, n.opts));

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { wayFor, midiInput, setFingering, resetMidiInput, noteFreq, type Way } from '../../src/midi/input';
 import { createVoice } from '../../src/audio/pluck';
 import { createNoteBus, type Voice, type NoteBus } from '../../src/audio/voice';
-import { resetStrings, OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { OPEN_FREQS, HUI } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { createLayout } from '../../src/qin/layout';
 import { keyboardFingering } from '../../src/play/midiFingering';
@@ -17,7 +18,7 @@ let voice: Voice;
 beforeEach(() => {
   t = 10_000;
   setClock(() => t);
-  resetStrings();
+  freshStrings();
   bus = createNoteBus();
   voice = createVoice(bus);
   resetMidiInput();

@@ -5,7 +5,8 @@ import { setMidiPlatform, type MidiAccess, type MidiOut } from '../../src/platfo
 import { createVoice } from '../../src/audio/pluck';
 import { createNoteBus, type Voice } from '../../src/audio/voice';
 import { followVoice } from '../../src/midi';
-import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
+import { OPEN_FREQS } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { resetNotices, statusLine } from '../../src/shared/notice';
@@ -30,7 +31,7 @@ beforeEach(() => {
   setClock(() => t);
   resetMidiNotes();
   resetMidiPort();
-  resetStrings();
+  freshStrings();
   const bus = createNoteBus();
   voice = createVoice(bus);
   followVoice(bus, voice);

@@ -5,7 +5,7 @@ import { setClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { setStageSize, resetQin } from '../../src/qin/layout';
 import { lay } from '../fixtures/handKit';
-import { resetStrings } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { resetSettings, type Settings } from '../../src/shared/settings';
 import { createVoice, type PluckOptions, type Voice, type Note as BusNote } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
@@ -83,7 +83,7 @@ export function setup(over: Partial<Settings> = {}): ReturnType<typeof memorySto
   tracked = createTracking(lay);
   setStageSize(lay, SW, SH);
   resetQin(lay);
-  resetStrings();
+  freshStrings();
   facade = createFacadePlayer(lay);
   releaseHold();
   notes.length = 0;

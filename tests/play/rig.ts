@@ -2,7 +2,7 @@
 // every play memory at load state, and a log of what reaches the sound engine.
 import { rig, hand, lay, type RigOptions, type HandSpec } from '../fixtures/handKit';
 import { mapPoint } from '../../src/qin/layout';
-import { resetStrings } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import type { PluckOptions, Voice } from '../../src/audio/pluck';
 import { playVoice } from './env';
 import { settings, type Settings } from '../../src/shared/settings';
@@ -38,7 +38,7 @@ export function playRig(opts: RigOptions & { set?: Partial<Settings> } = {}) {
   t = () => r.clock.t;
   Object.assign(settings, opts.set);
   setStore(memoryStore());
-  resetStrings();
+  freshStrings();
   releaseHold();
   notes.length = 0;
   return r;

@@ -12,7 +12,8 @@ import { setStageCanvas } from '../../src/shared/paint';
 import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
 import { now } from '../../src/platform/clock';
-import { resetStrings, OPEN_FREQS } from '../../src/qin/tuning';
+import { OPEN_FREQS } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { settings } from '../../src/shared/settings';
 import { setDialogProbe } from '../../src/shared/dialogs';
@@ -122,7 +123,7 @@ describe('heart gesture over camera frames', () => {
     resetRecorder();
     // The countdown's beeps are noted on the voice they sound on.
     voice = { ...createVoice(createNoteBus()), beep: (freq, dur, vol) => void beeps.push({ t: now(), freq, dur, vol }) };
-    resetStrings();
+    freshStrings();
     f = fakeRecPlatform();
     setRecPlatform(f.platform);
     setStageCanvas({ getContext: () => null } as unknown as HTMLCanvasElement);

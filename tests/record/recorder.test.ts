@@ -18,7 +18,7 @@ import { createNoteBus } from '../../src/audio/voice';
 import { followVoice } from '../../src/midi';
 import { addSink, resetMidiNotes } from '../../src/midi/notes';
 import { takeSink } from '../../src/midi/take';
-import { resetStrings } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 
 const clock = { t: 50_000 };
 let warn: { mock: { calls: unknown[][] } };
@@ -175,7 +175,7 @@ describe('a recording of the stage', () => {
     const f = fakeRecPlatform({ supported: ['video/mp4'] });
     setRecPlatform(f.platform);
     resetMidiNotes();
-    resetStrings();
+    freshStrings();
     addSink(takeSink);
     const bus = createNoteBus();
     const voice = createVoice(bus);

@@ -4,7 +4,8 @@ import { game, gameSet, judgeNote, skipNote, resetGame } from '../../src/score/g
 import { drawGame, scoreView, DEMO_LINE } from '../../src/score/display';
 import { createVoice, type Voice } from '../../src/audio/pluck';
 import { createNoteBus } from '../../src/audio/voice';
-import { OPEN_FREQS, HUI, HARM, resetStrings } from '../../src/qin/tuning';
+import { OPEN_FREQS, HUI, HARM } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { marks, markNote } from '../../src/qin/marks';
 import { setClock, resetClock, setWallClock } from '../../src/platform/clock';
 import { SCORES } from '../../src/score/library';
@@ -39,7 +40,7 @@ beforeEach(() => {
   setClock(() => clock.t);
   setStore(memoryStore());
   resetSettings();
-  resetStrings();
+  freshStrings();
   resetGame();
   setHandsProbe(() => true);
   plucks = [];

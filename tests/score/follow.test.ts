@@ -5,7 +5,7 @@ import { demoStart } from '../../src/score/demo';
 import { setSpeed, setTimeControl, resetTimeControls } from '../../src/score/tempo';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore } from '../../src/platform/store';
-import { resetStrings } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { resetSettings } from '../../src/shared/settings';
 
 installFollow();
@@ -18,7 +18,7 @@ beforeEach(() => {
   setClock(() => clock.t);
   setStore(memoryStore());
   resetSettings();
-  resetStrings();
+  freshStrings();
   resetGame();
   resetTimeControls();
   lines = [];

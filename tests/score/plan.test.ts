@@ -10,7 +10,7 @@ import { game, gameSet, judgeNote, resetGame, skipNote } from '../../src/score/g
 import { setSpeed, setTimeControl, resetTimeControls, speedOf } from '../../src/score/tempo';
 import { setClock, resetClock } from '../../src/platform/clock';
 import { setStore, memoryStore, storeGet } from '../../src/platform/store';
-import { resetStrings } from '../../src/qin/tuning';
+import { freshStrings } from '../helpers/strings';
 import { resetSettings } from '../../src/shared/settings';
 
 const xx = SCORES.xingxing;
@@ -89,7 +89,7 @@ describe('听一遍 in the page without sound', () => {
     setClock(() => clock.t);
     setStore(memoryStore());
     resetSettings();
-    resetStrings();
+    freshStrings();
     resetGame();
     resetTimeControls();
     plucks = [];
@@ -147,7 +147,7 @@ describe('循环 in play', () => {
     setClock(() => clock.t);
     setStore(memoryStore());
     resetSettings();
-    resetStrings();
+    freshStrings();
     resetGame();
     resetTimeControls();
     vi.spyOn(console, 'log').mockImplementation(() => {});

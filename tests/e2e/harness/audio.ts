@@ -10,7 +10,7 @@ import { openTonePanel } from '../../../src/audio/tone-panel';
 import { createVoice, type PluckOptions } from '../../../src/audio/pluck';
 import { createNoteBus, type Voice } from '../../../src/audio/voice';
 import { markNote, clearMarks } from '../../../src/qin/marks';
-import { resetStrings } from '../../../src/qin/tuning';
+import { freshStrings } from '../../helpers/strings';
 import { fanLoading, fanSamples } from '../../../src/audio/samples';
 import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener, setWorkletNodeMaker } from '../../../src/platform/audio';
@@ -89,7 +89,7 @@ async function renderOnce(job: RenderSpec, settleMs: number) {
   ctx.destination.channelInterpretation = 'discrete';
   setStore(memoryStore(job.tone ? { 'qin.tone': job.tone } : {}));
   setAudioContextOpener(() => ctx);
-  resetStrings();
+  freshStrings();
   voice = pageVoice();
   facade = createFacadePlayer(lay);
   releaseHold();
@@ -198,7 +198,7 @@ async function responseLengths(sr: number) {
 async function realtime(seconds: number) {
   setStore(memoryStore());
   setAudioContextOpener();
-  resetStrings();
+  freshStrings();
   voice = pageVoice();
   facade = createFacadePlayer(lay);
   setClock(() => performance.now());

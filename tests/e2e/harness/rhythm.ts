@@ -8,7 +8,7 @@ import * as graph from '../../../src/audio/graph';
 import { initAudio } from '../../../src/audio/graph';
 import { createVoice } from '../../../src/audio/pluck';
 import { createNoteBus, type Voice } from '../../../src/audio/voice';
-import { resetStrings } from '../../../src/qin/tuning';
+import { freshStrings } from '../../helpers/strings';
 import { createLayout } from '../../../src/qin/layout';
 import { setClock } from '../../../src/platform/clock';
 import { setAudioContextOpener } from '../../../src/platform/audio';
@@ -61,7 +61,7 @@ let ready: Promise<Voice> | null = null;
 async function start(offline?: OfflineAudioContext): Promise<Voice> {
   setStore(memoryStore());
   setAudioContextOpener(offline ? () => offline : undefined);
-  resetStrings();
+  freshStrings();
   setClock(() => performance.now());
   await initAudio();
   const ctx = graph.currentGraph()!.ctx;
