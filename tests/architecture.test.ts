@@ -183,4 +183,10 @@ describe('folder layers', () => {
     const upward = edges.filter((e) => level.get(e.to)! >= level.get(e.from)!).map((e) => e.name);
     expect(upward, 'imports of a folder the layer list puts higher or beside').toEqual([]);
   });
+
+  it('no module exports a binding others could see change, but the running score and the guided run', () => {
+    // State that stays is a record with the functions that change it, or one the page builds and hands in.
+    const lets = sources(SRC).flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/^export let (\w+)/gm)].map((m) => relative(SRC, f) + ': ' + m[1]));
+    expect(lets.sort()).toEqual(['guide/ftue.ts: ftue', 'score/game.ts: game']);
+  });
 });
