@@ -45,7 +45,7 @@ function bench(n: number): number[] {
   for (let k = 0; k < n; k++) {
     for (let i = 0; i < 7; i++) ring(i, t - 100 - i * 40, 1);
     const t0 = performance.now();
-    draw(stageView(t, false, sound), fail);
+    draw(stageView(t, false, sound, undefined, lay), fail);
     // Reading one pixel waits for the drawing to finish rather than timing its queueing.
     canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
     out.push(performance.now() - t0);
