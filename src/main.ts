@@ -27,7 +27,7 @@ import { markNote, clearMarks } from './qin/marks';
 import { judgeNote, chooseScore, skipNote, game, setJudgeVoice } from './score/game';
 import { installResultCard } from './score/card';
 import { installScoreRoom } from './score/room';
-import { cameraState, createDetectorHost } from './tracking/camera';
+import { createCamera, createDetectorHost } from './tracking/camera';
 import { ftue, ftueOnPluck, ftueOnSlide, ftueStart, setTrackingProbe, setGuideVoice } from './guide/ftue';
 import { setGreetGuard } from './score/daily';
 import { setGuideStarter } from './score/map';
@@ -68,9 +68,10 @@ const heart = createHeart();
 // whose frames are analysed into it, the bar to the mode switch and the
 // report; the loop (the stage, the HUD, the debug panel) reads it.
 const tracked = createTracking(layout);
-// The detector host: where the detector runs, keeping it running, its phase;
-// its detector analyses the frames of the tracking record.
-const host = createDetectorHost(tracked);
+// The camera, whose frames are analysed into the tracking record, and the
+// detector host (where the detector runs, keeping it running, its phase).
+const camera = createCamera(tracked);
+const host = createDetectorHost(camera);
 const facade = createFacadePlayer(layout, heart);
 
 setFrameStep(tracked, (frame) => {
@@ -80,7 +81,7 @@ setFrameStep(tracked, (frame) => {
 
 const canvas = byId<HTMLCanvasElement>('stage');
 setStageCanvas(canvas);
-setLoopSession({ hud: byId('hud'), layout, voice: voice.status, tracking: tracked, host, facade, heart });
+setLoopSession({ hud: byId('hud'), layout, voice: voice.status, tracking: tracked, camera, host, facade, heart });
 loadMirror();
 applyMode(facade, tracked, 'facade');
 const resize = () => resizeStage(layout);
@@ -102,8 +103,8 @@ installResultCard(chooseScore, () => chooseScore(''));
 // The guide hears each judged note after the judge, and every bend.
 notes.onNote((n) => ftueOnPluck(n.i, n.opts));
 notes.onSlide((s) => ftueOnSlide(s.freq));
-setTrackingProbe(() => cameraState.cameraOn && host.modelOn);
-setHandsProbe(() => cameraState.cameraOn && host.modelOn);
+setTrackingProbe(() => camera.cameraOn && host.modelOn);
+setHandsProbe(() => camera.cameraOn && host.modelOn);
 // The keys that reach beyond play: the recorder, the judge's skip, 听一遍, the guide.
 setKeyActions({ record: toggleRecord, recording: recordingActive, skip: skipNote, listen: toggleDemo, muted: ftueOnMute });
 installListen(layout);
@@ -131,7 +132,7 @@ if (canvas) {
 }
 installPacing(window, canvas, now);
 byId('startBtn')?.addEventListener('click', () => {
-  void startUp(tracked, host);
+  void startUp(camera, host);
 });
 
 showVersionBase();

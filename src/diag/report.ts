@@ -7,7 +7,7 @@ import { APP_VER } from '../shared/constants';
 import { confirmNote } from '../shared/notice';
 import { showReportBox } from './report-box';
 import type { TrackingState } from '../tracking/hands';
-import { cameraState, envProbe, type DetectorHost } from '../tracking/camera';
+import { envProbe, type DetectorHost } from '../tracking/camera';
 import { statsSnapshot } from '../shared/stats';
 import { latencyBreakdown, latencyParts, latencyDetail, frameFigures } from './latency';
 
@@ -26,7 +26,7 @@ export function countersJson(): string {
   return '{' + entries.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
 }
 
-/** The eight lines; `intro` is the intro's state line ("开场:…"), handed over by the page, `tr` the page's tracking record and `host` its detector host. */
+/** The eight lines; `intro` is the intro's state line ("开场:…"), handed over by the page, `tr` the page's tracking record and `host` its detector host (with its camera). */
 export function buildReport(intro: string, tr: Readonly<TrackingState>, host: Readonly<DetectorHost>): string {
   const lb = latencyBreakdown(tr.perfM);
   const lp = latencyParts(lb);
@@ -34,7 +34,7 @@ export function buildReport(intro: string, tr: Readonly<TrackingState>, host: Re
   const ff = frameFigures(tr.perfM.frameDt);
   return [
     '聽霽閣 ' + APP_VER + ' 体检报告',
-    '委托 ' + host.activeDelegate + ' ┃ 采集 ' + (cameraState.camRes || '—') + ' ┃ ' + envProbe() + (midiReportPart() ? ' ┃ ' + midiReportPart() : ''),
+    '委托 ' + host.activeDelegate + ' ┃ 采集 ' + (host.camera.camRes || '—') + ' ┃ ' + envProbe() + (midiReportPart() ? ' ┃ ' + midiReportPart() : ''),
     '延迟≈' + lp.total + 'ms = 摄像' + lp.camera + ' + 推理' + lp.infer + ' + 音频' + lp.audio + (detail ? ' ┃ ' + detail : ''),
     '帧距 ' + ff.interval + 'ms (' + ff.fps + 'fps)',
     '近10秒拨速峰值 ' + recentPeak(tr.vnPeak, now()) + ' (阈值 0.055)',

@@ -7,7 +7,6 @@
 
 import { settings } from '../shared/settings';
 import { stageCanvas } from '../shared/paint';
-import { cameraFrame } from '../tracking/camera';
 import { recState, recordingActive } from '../record/recorder';
 
 /** Whether the stage must hold the camera picture itself: a recording takes the stage canvas alone. */
@@ -15,9 +14,8 @@ export function pictureInStage(): boolean {
   return recordingActive() && !recState.display;
 }
 
-/** The frame's update of the camera view (before drawing): shown under the stage, or drawn into it. */
-export function updateCameraView(): void {
-  const v = cameraFrame();
+/** The frame's update of the camera view (before drawing): `v`, the camera's picture (null while it is off), shown under the stage, or drawn into it. */
+export function updateCameraView(v: HTMLVideoElement | null): void {
   showCameraUnder(v && v.videoWidth > 0 && v.videoHeight > 0 ? v : null, stageCanvas(), settings.mirChk, pictureInStage());
 }
 

@@ -9,7 +9,6 @@ import { dpr, rrect, SERIF, stageContext, font } from '../shared/paint';
 import { toastRect, guidePlacement, type StageGeom } from '../qin/chrome';
 import { chromeBoxes } from '../shared/pageBoxes';
 import { huiMarks } from '../qin/freeRoom';
-import { cameraFrame } from '../tracking/camera';
 import type { FacadeState } from '../play/facade';
 import type { CalibState } from '../play/calibrate';
 import { drawGame, viewClaims, type ScoreLayerView } from '../score/display';
@@ -67,6 +66,8 @@ export interface StageView extends PanelView {
   /** when a hand was last seen */
   lastHandSeenT: number;
   modelOn: boolean;
+  /** the camera's picture, null while it is off or has none to draw */
+  video: HTMLVideoElement | null;
   heart: Readonly<HeartState>;
   calib: Readonly<CalibState>;
   toast: Readonly<{ msg: string; t: number }>;
@@ -87,7 +88,7 @@ const dash: number[] = [0, 0];
 export function drawCamera(view: StageView): void {
   const ctx = stageContext();
   if (!ctx) return;
-  const v = view.cameraOn ? cameraFrame() : null;
+  const v = view.video;
   const vw = v ? v.videoWidth : 0;
   const vh = v ? v.videoHeight : 0;
   const picture = v && vw > 0 && vh > 0 ? v : null;

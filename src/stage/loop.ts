@@ -6,7 +6,7 @@ import { windowSize } from '../platform/dom';
 import { settings } from '../shared/settings';
 import { statusLine, setStatusNote } from '../shared/notice';
 import { errText } from '../shared/errors';
-import { cameraState, trackingNote, onFrameFailure, createDetectorHost, type DetectorHost } from '../tracking/camera';
+import { trackingNote, onFrameFailure, cameraFrame, createCamera, createDetectorHost, type Camera, type DetectorHost } from '../tracking/camera';
 import { processHands, createTracking, type TrackingState } from '../tracking/hands';
 import { audioRunning, sampleRate } from '../audio/graph';
 import { SILENT_VOICE, type VoiceStatus, type StringSound } from '../audio/voice';
@@ -36,11 +36,20 @@ export interface LoopSession {
   /** The stage and the qin on it, which the view hands to drawing. */
   layout: Readonly<Layout>;
   tracking: TrackingState;
+  /** The camera (whether it runs, its picture; the loop counts the failures of the analysis it runs itself). */
+  camera: Camera;
   /** Where the detector runs and how it stands (the HUD's and the view's figures). */
   host: Readonly<DetectorHost>;
   voice: Readonly<VoiceStatus>;
   facade: Readonly<FacadePlayer>;
   heart: Readonly<HeartState>;
+}
+
+/** The tracking records of a page that has handed none: nothing tracked, no camera, no detector. */
+function noSession(): { tracking: TrackingState; camera: Camera; host: Readonly<DetectorHost> } {
+  const tracking = createTracking();
+  const camera = createCamera(tracking);
+  return { tracking, camera, host: createDetectorHost(camera) };
 }
 
 /** The HUD element, the text last written to it, the voice whose latest pluck it shows, and facade play as drawn. */
@@ -50,9 +59,8 @@ const hud = {
   /** When the HUD was last written. */
   at: -Infinity,
   voice: SILENT_VOICE.status as Readonly<VoiceStatus>,
-  // Until the page hands its own: nothing tracked, no detector.
-  tracking: createTracking(),
-  host: createDetectorHost(createTracking()) as Readonly<DetectorHost>,
+  // Until the page hands its own: nothing tracked, no camera, no detector.
+  ...noSession(),
   layout: createLayout() as Readonly<Layout>,
   facade: createFacadePlayer(createLayout()) as Readonly<FacadePlayer>,
   heart: createHeart() as Readonly<HeartState>,
@@ -66,6 +74,7 @@ export function setLoopSession(s: LoopSession): void {
   hud.layout = s.layout;
   hud.voice = s.voice;
   hud.tracking = s.tracking;
+  hud.camera = s.camera;
   hud.host = s.host;
   hud.facade = s.facade;
   hud.heart = s.heart;
@@ -94,8 +103,9 @@ export function stageView(
     handOpen: tr.handOpen,
     perf: tr.perfM,
     lastHandSeenT: tr.lastHandSeenT,
-    cameraOn: cameraState.cameraOn,
-    camRes: cameraState.camRes,
+    cameraOn: hud.camera.cameraOn,
+    camRes: hud.camera.camRes,
+    video: cameraFrame(hud.camera),
     modelOn: hud.host.modelOn,
     delegate: hud.host.activeDelegate,
     heart: hud.heart,
@@ -127,7 +137,7 @@ function currentHudText(): string {
     frameDt: perfM.frameDt,
     infer: perfM.infer,
     delegate: hud.host.activeDelegate,
-    cameraOn: cameraState.cameraOn,
+    cameraOn: hud.camera.cameraOn,
     // "Off" also while the system holds the context suspended or closed.
     masterReady: audioRunning(),
     sampleRate: sampleRate(),
@@ -161,19 +171,19 @@ export function noteFailure(guard: FrameGuard, prefix: string, tag: string, e: u
 
 /** One display frame's work without requesting the next (the loop calls it; a test hands its own guard). */
 export function frame(ts: number, guard: FrameGuard = pageGuard): void {
-  if (!cameraState.rvfcStarted) {
+  if (!hud.camera.rvfcStarted) {
     try {
       processHands(hud.tracking, typeof ts === 'number' && ts > 0 ? ts : now());
     } catch (e) {
       // That frame's analysis is skipped; the failure is counted and the first shown, as the camera's callback does.
-      onFrameFailure(e);
+      onFrameFailure(hud.camera, e);
     }
   }
   try {
     const t = now();
     // Clean mode is decided anew every frame, from whether a recording runs.
     const recording = recState.recorder !== null;
-    update(t, recording, hud.tracking.frame.hands);
+    update(t, recording, hud.tracking.frame.hands, cameraFrame(hud.camera));
     paceAudio(t, hud.tracking.frame.hands.length, hud.voice);
     const view = stageView(t, recording);
     // A frame with nothing new leaves the canvas as it stands.

@@ -15,7 +15,6 @@ import type { Rect } from '../shared/rect';
 import { recState } from '../record/recorder';
 import { pointerHeld } from '../play/pointer';
 import { ceremonyOn } from '../guide/ftue';
-import { cameraFrame } from '../tracking/camera';
 import { toastAlpha, noHandsGuideDue } from './rules';
 import type { StageView } from './draw';
 
@@ -84,7 +83,7 @@ export function restSig(view: Readonly<StageView>, into: unknown[] = []): unknow
   for (const m of marks) into.push(m.pressX, m.pressLabel);
   const pl = view.facade.pressLine;
   into.push(pl, pl?.x, pl?.y, pl?.label, pl?.pinch, view.facade.pressHandKey);
-  const v = view.cameraOn ? cameraFrame() : null;
+  const v = view.video;
   into.push(view.cameraOn, !!v && v.videoWidth > 0 && v.videoHeight > 0, view.modelOn, view.hands.length > 0 ? view.hands : 0);
   const guide = noHandsGuideDue(view.cameraOn, view.modelOn, view.lastHandSeenT, view.now);
   // The card goes around the page's elements: their boxes matter only while it shows.

@@ -9,8 +9,8 @@ import { storeGet } from '../platform/store';
 import { appendStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { initAudio } from '../audio/graph';
-import { initCamera, fillCameraList, keepAwake, initHands, envProbe, installCameraListeners, markLoading, loadFailed, reconnectCamera, CAM_KEY, type DetectorHost } from '../tracking/camera';
-import { setLastHandSeenT, type TrackingState } from '../tracking/hands';
+import { initCamera, fillCameraList, keepAwake, initHands, envProbe, installCameraListeners, markLoading, loadFailed, reconnectCamera, CAM_KEY, type Camera, type DetectorHost } from '../tracking/camera';
+import { setLastHandSeenT } from '../tracking/hands';
 import { stat } from '../shared/stats';
 import { updateDailyDot, dailyGreet } from '../score/daily';
 import { ftueStart, FTUE_DONE_KEY } from '../guide/ftue';
@@ -44,8 +44,8 @@ function guarded(what: string, fn: () => unknown): void {
 
 let ran = false;
 
-/** Start-up, once: the camera's frames go into the session's tracking record, the host's detector analyses them. */
-export async function startUp(tr: TrackingState, host: DetectorHost): Promise<void> {
+/** Start-up, once: the page's camera opens, and the host's detector analyses its frames. */
+export async function startUp(cam: Camera, host: DetectorHost): Promise<void> {
   if (ran) return;
   ran = true;
   const btn = byId<HTMLButtonElement>('startBtn');
@@ -58,29 +58,29 @@ export async function startUp(tr: TrackingState, host: DetectorHost): Promise<vo
     ovStatus('音频启动失败:' + errText(e));
   }
 
-  installCameraListeners(tr, host);
+  installCameraListeners(cam, host);
   ovStatus('请求摄像头权限…');
   const stored = storeGet(CAM_KEY);
   let camOk = false;
   try {
-    await initCamera(tr, stored || undefined);
+    await initCamera(cam, stored || undefined);
     camOk = true;
   } catch {
     try {
       // The remembered camera may be gone: the system's own choice instead.
-      await initCamera(tr);
+      await initCamera(cam);
       camOk = true;
     } catch (e2) {
-      cameraNotice(cameraFault(e2), e2, () => reconnectCamera(tr).then(() => fillCameraList(tr)));
+      cameraNotice(cameraFault(e2), e2, () => reconnectCamera(cam).then(() => fillCameraList(cam)));
     }
   }
-  if (camOk) guarded('camera', () => fillCameraList(tr));
+  if (camOk) guarded('camera', () => fillCameraList(cam));
   guarded('wake', keepAwake);
 
   openStage();
   nextFrame(loop);
   guarded('stats', () => stat('open'));
-  setLastHandSeenT(tr, now());
+  setLastHandSeenT(cam.tracking, now());
   guarded('daily', updateDailyDot);
   if (!storeGet(FTUE_DONE_KEY)) guarded('ftue', ftueStart);
   else after(1500, () => guarded('daily', dailyGreet));

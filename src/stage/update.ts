@@ -12,9 +12,9 @@ import { refreshTips } from './tips';
 import { pointerTick } from '../play/pointer';
 import type { HandInfo } from '../tracking/hands';
 
-/** `recording` while a recording runs; `hands` are the latest camera frame's. */
-export function update(now: number, recording: boolean, hands: readonly Pick<HandInfo, 'extR'>[] = []): void {
-  updateCameraView();
+/** `recording` while a recording runs; `hands` are the latest camera frame's, `video` the camera's picture (null while it is off). */
+export function update(now: number, recording: boolean, hands: readonly Pick<HandInfo, 'extR'>[] = [], video: HTMLVideoElement | null = null): void {
+  updateCameraView(video);
   pointerTick(now);
   ftueTick(now, hands);
   refreshTips();

@@ -4,13 +4,12 @@
 // the detector's host (detectorHost.ts). Here: the screen wake lock, the
 // environment probe, and the page listeners, installed once by start-up.
 import { byId, hasDom } from '../platform/dom';
-import type { TrackingState } from './hands';
 import { requestWakeLock } from '../platform/media';
-import { resetCameraOpen } from './cameraOpen';
-import { installStallWatch, resetStallWatch, reconnectCamera } from './stallWatch';
+import type { Camera } from './cameraOpen';
+import { installStallWatch, reconnectCamera } from './stallWatch';
 import { retryOffered, retryTracking, type DetectorHost } from './detectorHost';
 
-export { cameraState, onFrameFailure, initCamera, cameraFrame, camVideo, setCameraOnForTest } from './cameraOpen';
+export { createCamera, disposeCamera, type Camera, onFrameFailure, initCamera, cameraFrame, camVideo } from './cameraOpen';
 export { STALL_NOTE, STALL_MS, cameraStopped, checkCamera, reconnectCamera } from './stallWatch';
 export { CAM_KEY, frontCameraIndex, planCameraList, switchCamera, fillCameraList, chooseCamera, installCameraSelect, type CameraEntry, type CameraListPlan } from './cameraList';
 export {
@@ -37,21 +36,19 @@ export async function keepAwake(): Promise<void> {
   }
 }
 
-let installed = false;
-
 /**
  * The page's camera listeners, once: the stall watch, a click on the HUD's
  * note (reconnect a stopped camera, or retry a stopped detector), and the
  * wake lock asked again whenever the page comes back into view.
  */
-export function installCameraListeners(tr: TrackingState, host: DetectorHost): void {
-  installStallWatch();
-  if (installed || !hasDom) return;
-  installed = true;
+export function installCameraListeners(cam: Camera, host: DetectorHost): void {
+  installStallWatch(cam);
+  if (cam.listening || !hasDom) return;
+  cam.listening = true;
   document.addEventListener('click', (e) => {
     const hud = byId('hud');
     if (!hud || !(e.target instanceof Node) || !hud.contains(e.target)) return;
-    if (hud.classList.contains('reconnect')) void reconnectCamera(tr);
+    if (hud.classList.contains('reconnect')) void reconnectCamera(cam);
     else if (retryOffered(host)) void retryTracking(host);
   });
   document.addEventListener('visibilitychange', () => {
@@ -75,10 +72,4 @@ export function envProbe(): string {
     gl2 = false;
   }
   return 'SIMD:' + (simd ? '✓' : '✗') + ' WebGL2:' + (gl2 ? '✓' : '✗');
-}
-
-/** Back to the state at load (tests). */
-export function resetCamera(): void {
-  resetCameraOpen();
-  resetStallWatch();
 }

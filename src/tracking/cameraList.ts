@@ -7,8 +7,8 @@ import { listDevices } from '../platform/media';
 import { setStatusNote } from '../shared/notice';
 import { cameraNotice, cameraFault } from '../shared/cameraCard';
 import { errText } from '../shared/errors';
-import { resetCameraMemories, type TrackingState } from './hands';
-import { initCamera, cameraState } from './cameraOpen';
+import { resetCameraMemories } from './hands';
+import { initCamera, type Camera } from './cameraOpen';
 import { CAM_KEY, reconnectCamera } from './stallWatch';
 
 export { CAM_KEY };
@@ -92,14 +92,14 @@ export async function switchCamera(
   }
 }
 
-/** The list of cameras, filled once a camera runs (labels come with the permission); frames go into tr. */
-export async function fillCameraList(tr: TrackingState): Promise<void> {
+/** The list of cameras, filled once a camera runs (labels come with the permission). */
+export async function fillCameraList(cam: Camera): Promise<void> {
   try {
     const cams = (await listDevices()).filter((d) => d.kind === 'videoinput');
     const sel = camSelect();
     if (!sel) return;
-    installCameraSelect(tr);
-    const plan = planCameraList(cams, storeGet(CAM_KEY), cameraState.runningDeviceId);
+    installCameraSelect(cam);
+    const plan = planCameraList(cams, storeGet(CAM_KEY), cam.runningDeviceId);
     sel.textContent = '';
     cams.forEach((c, i) => {
       const o = document.createElement('option');
@@ -110,32 +110,30 @@ export async function fillCameraList(tr: TrackingState): Promise<void> {
     sel.hidden = plan.hidden;
     if (plan.selected) sel.value = plan.selected;
     if (!plan.switchTo) return;
-    const r = await switchCamera(plan.switchTo, cameraState.runningDeviceId, (id) => initCamera(tr, id));
-    if (r.outcome !== 'lost') resetCameraMemories(tr);
-    if (r.outcome === 'restored') sel.value = cameraState.runningDeviceId;
-    if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, () => reconnectCamera(tr));
+    const r = await switchCamera(plan.switchTo, cam.runningDeviceId, (id) => initCamera(cam, id));
+    if (r.outcome !== 'lost') resetCameraMemories(cam.tracking);
+    if (r.outcome === 'restored') sel.value = cam.runningDeviceId;
+    if (r.outcome === 'lost') cameraNotice(cameraFault(r.error), r.error, () => reconnectCamera(cam));
   } catch {
     // without a list the running camera simply stays
   }
 }
 
 /** The camera choice of the control bar: stored before it is tried. */
-export async function chooseCamera(tr: TrackingState, id: string): Promise<void> {
+export async function chooseCamera(cam: Camera, id: string): Promise<void> {
   storeSet(CAM_KEY, id);
   // A camera chosen in the list is also how a stopped camera comes back.
   try {
-    await initCamera(tr, id);
-    resetCameraMemories(tr);
+    await initCamera(cam, id);
+    resetCameraMemories(cam.tracking);
   } catch (e) {
     setStatusNote('⚠ 切换摄像头失败(' + errName(e) + ')');
   }
 }
 
-let selectInstalled = false;
-
-export function installCameraSelect(tr: TrackingState): void {
+export function installCameraSelect(cam: Camera): void {
   const sel = camSelect();
-  if (!sel || selectInstalled) return;
-  selectInstalled = true;
-  sel.addEventListener('change', () => void chooseCamera(tr, sel.value));
+  if (!sel || cam.selectInstalled) return;
+  cam.selectInstalled = true;
+  sel.addEventListener('change', () => void chooseCamera(cam, sel.value));
 }

@@ -17,7 +17,7 @@ import { defaultSources, loadDetector, errText, type DetectorSource, type Loader
 import { pageDetector } from './pageDetector';
 import { workerDetector, type DetectWorker, type WorkerDetector } from './workerDetector';
 import type { ToWorker, FromWorker } from './detectProtocol';
-import { cameraFrameMs, cameraState, onFrameFailure } from './cameraOpen';
+import { onFrameFailure, type Camera } from './cameraOpen';
 import workerUrl from './detectWorker.ts?worker&url';
 
 /**
@@ -46,6 +46,8 @@ export interface HostOptions {
  * debug panel, the report) read the first five fields and the phase.
  */
 export interface DetectorHost {
+  /** The camera whose frames it analyses, and their tracking record. */
+  readonly camera: Camera;
   readonly tracking: TrackingState;
   /** A detector is ready: frames are analysed. */
   modelOn: boolean;
@@ -80,10 +82,11 @@ export interface DetectorHost {
   loadingShown: boolean;
 }
 
-/** A host with nothing loaded, whose detector will analyse the frames of tr. */
-export function createDetectorHost(tr: TrackingState, opts: HostOptions = {}): DetectorHost {
+/** A host with nothing loaded, whose detector will analyse the camera's frames. */
+export function createDetectorHost(camera: Camera, opts: HostOptions = {}): DetectorHost {
   return {
-    tracking: tr,
+    camera,
+    tracking: camera.tracking,
     modelOn: false,
     activeDelegate: '—',
     landmarker: null,
@@ -141,7 +144,7 @@ export function setDetectorWorker(h: DetectorHost, make: WorkerMaker | null | un
 /** The status line tells of the loading detector while a camera runs (without one there is nothing to track yet). */
 function showLoading(h: DetectorHost, text: string): void {
   h.loadingShown = !!text;
-  warnFor('detectorLoading', text && cameraState.cameraOn ? '手部追踪加载中:' + text : '');
+  warnFor('detectorLoading', text && h.camera.cameraOn ? '手部追踪加载中:' + text : '');
 }
 
 function status(h: DetectorHost, t: string): void {
@@ -240,9 +243,9 @@ export function startingNet(): 'full' | 'lite' {
   return storeGet(NET_KEY) === 'lite' ? 'lite' : 'full';
 }
 
-/** Loads the detector and hands it the frames of tr; a frame it fails on is counted by the camera, the first shown. */
+/** Loads the detector and hands it the camera's frames; a frame it fails on is counted by the camera, the first shown. */
 export async function initHands(h: DetectorHost): Promise<void> {
-  setFailureStep(h.tracking, onFrameFailure);
+  setFailureStep(h.tracking, (e) => onFrameFailure(h.camera, e));
   h.landmarkNet = startingNet();
   const w = await startWorkerDetector(h, sources(h, h.landmarkNet));
   if (w) {
@@ -271,7 +274,7 @@ function watchPace(h: DetectorHost): void {
   h.run.judge = every(1000, () => {
     if (!h.run.worker || h.tracking.answered - h.run.answersAtStart < JUDGE_AFTER) return;
     const { perfM } = h.tracking;
-    if (fullNetKeepsUp(perfM.frameDt, perfM.infer, cameraFrameMs())) return;
+    if (fullNetKeepsUp(perfM.frameDt, perfM.infer, h.camera.camMs)) return;
     cancel(h.run.judge);
     h.run.judge = undefined;
     h.run.liteTried = true;

@@ -3,7 +3,7 @@ import { createTracking, type HandInfo, type TrackingState } from '../../src/tra
 import { VER } from '../helpers/version';
 
 // Fixed measurements: what tracking, camera and audio report on a given device.
-// The tracking record is built with them, as the page builds its own.
+// The tracking record, the camera and the detector host are built with them, as the page builds its own.
 const m = vi.hoisted(() => ({
   perf: { frameDt: 33, infer: 12.34, camLag: 0 },
   peak: { v: 0, t: 0 },
@@ -14,22 +14,13 @@ const m = vi.hoisted(() => ({
   cameraOn: true,
   latency: { base: 0.01, output: 0.0257 },
 }));
-vi.mock('../../src/tracking/camera', () => ({
-  cameraState: {
-    get camRes() {
-      return m.res;
-    },
-    get cameraOn() {
-      return m.cameraOn;
-    },
-  },
-  envProbe: () => 'SIMD:✓ WebGL2:✓',
-}));
 // The graph's figure already holds its compressor and limiter delay.
 vi.mock('../../src/audio/graph', () => ({ outputLatencyMs: () => (m.latency.base + m.latency.output) * 1000 }));
 
 import { buildReport, reportTap, recentPeak } from '../../src/diag/report';
 import { createDetectorHost, type DetectorHost } from '../../src/tracking/detectorHost';
+import { createCamera } from '../../src/tracking/cameraOpen';
+import { envProbe } from '../../src/tracking/camera';
 import { introState } from '../../src/stage/intro';
 import { latencyBreakdown } from '../../src/diag/latency';
 import { drawDebug, handLine, type PanelView } from '../../src/diag/debug';
@@ -61,9 +52,10 @@ function tracked(): TrackingState {
   return { ...createTracking(), perfM: m.perf, vnPeak: m.peak };
 }
 
-/** The page's detector host, running on the fixed delegate. */
+/** The page's detector host, running on the fixed delegate, with its camera at the fixed resolution. */
 function host(): DetectorHost {
-  return { ...createDetectorHost(createTracking()), activeDelegate: m.delegate };
+  const camera = { ...createCamera(createTracking()), cameraOn: m.cameraOn, camRes: m.res };
+  return { ...createDetectorHost(camera), activeDelegate: m.delegate };
 }
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36 extra words';
@@ -113,7 +105,7 @@ describe('report', () => {
     for (const k of ['open', 'pluck', 'rec_start', 'pluck', 'map_open', 'pluck']) stat(k);
     expect(buildReport(introState(), tracked(), host()).split('\n')).toEqual([
       '聽霽閣 ' + VER + ' 体检报告',
-      '委托 GPU ┃ 采集 1280×720 ┃ SIMD:✓ WebGL2:✓',
+      '委托 GPU ┃ 采集 1280×720 ┃ ' + envProbe(),
       '延迟≈97ms = 摄像49(估) + 推理12.3 + 音频35',
       '帧距 33ms (30fps)',
       '近10秒拨速峰值 0.087 (阈值 0.055)',

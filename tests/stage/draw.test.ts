@@ -2,12 +2,6 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 
 const layers = vi.hoisted(() => ({ debug: 0, debugThrows: false, handsThrow: false }));
 
-vi.mock('../../src/tracking/hands', async (orig) => ({
-  ...(await orig<typeof import('../../src/tracking/hands')>()),
-  processHands: () => {
-    if (layers.handsThrow) throw new Error('landmarks gone');
-  },
-}));
 vi.mock('../../src/diag/debug', () => ({
   drawDebug: () => {
     layers.debug++;
@@ -16,21 +10,18 @@ vi.mock('../../src/diag/debug', () => ({
 }));
 
 import { draw } from '../../src/stage/draw';
-import { frame, noteFailure, stageView } from '../../src/stage/loop';
-import { cameraState } from '../../src/tracking/camera';
-import { resetCameraOpen } from '../../src/tracking/cameraOpen';
+import { frame, noteFailure, stageView, setLoopSession } from '../../src/stage/loop';
+import { createCamera, createDetectorHost, type Camera } from '../../src/tracking/camera';
+import { createTracking, setDetector, setFrameSource } from '../../src/tracking/hands';
+import { SILENT_VOICE } from '../../src/audio/voice';
+import { createFacadePlayer } from '../../src/play/facade';
+import { createHeart } from '../../src/record/heart';
 import { setStageCanvas } from '../../src/shared/paint';
 import { fakeCanvas } from '../helpers/fake-canvas';
 import { settings, resetSettings } from '../../src/shared/settings';
 import { showToast, statusLine, resetNotices } from '../../src/shared/notice';
 import { setClock } from '../../src/platform/clock';
 import { createLayout } from '../../src/qin/layout';
-import { setLoopSession } from '../../src/stage/loop';
-import { SILENT_VOICE } from '../../src/audio/voice';
-import { createTracking } from '../../src/tracking/hands';
-import { createDetectorHost } from '../../src/tracking/camera';
-import { createFacadePlayer } from '../../src/play/facade';
-import { createHeart } from '../../src/record/heart';
 import { OUTRO_MS } from '../../src/record/seal';
 import { setStore, memoryStore } from '../../src/platform/store';
 import { gameSet, resetGame } from '../../src/score/game';
@@ -41,13 +32,31 @@ const SCORE_LINE = '散音 · 一弦   1/12';
 const GUIDE_LINE = FTUE_STEPS[0].text;
 
 let texts: string[];
+let camera: Camera;
+
+/**
+ * The loop's session as the page hands it, with a camera whose every display
+ * frame is a new picture and a detector that fails on it while `handsThrow` is set.
+ */
+function session(): void {
+  const lay = createLayout(1600, 900);
+  const tracking = createTracking(lay);
+  let pos = 0;
+  setFrameSource(tracking, { currentTime: () => ++pos, hasData: () => true, size: () => ({ w: 1600, h: 900 }), frame: () => ({}) });
+  setDetector(tracking, {
+    detect: () => {
+      if (layers.handsThrow) throw new Error('landmarks gone');
+      return { landmarks: [], handedness: [], infer: 1 };
+    },
+  });
+  camera = createCamera(tracking);
+  setLoopSession({ hud: null, layout: lay, voice: SILENT_VOICE.status, tracking, camera, host: createDetectorHost(camera), facade: createFacadePlayer(lay), heart: createHeart() });
+}
+
 beforeEach(() => {
   const f = fakeCanvas();
   texts = f.texts;
   setStageCanvas(f.canvas);
-  const lay = createLayout(1600, 900);
-  const tracking = createTracking(lay);
-  setLoopSession({ hud: null, layout: lay, voice: SILENT_VOICE.status, tracking, host: createDetectorHost(tracking), facade: createFacadePlayer(lay), heart: createHeart() });
   resetSettings();
   resetNotices();
   Object.assign(layers, { debug: 0, debugThrows: false, handsThrow: false });
@@ -57,7 +66,7 @@ beforeEach(() => {
   resetGame();
   ftueStart();
   gameSet('practice');
-  resetCameraOpen();
+  session();
   setClock(() => 1000);
 });
 
@@ -102,7 +111,7 @@ describe('draw', () => {
     const guard = { drawErrNoted: false };
     frame(1000, guard);
     frame(1016, guard);
-    expect(cameraState.frameFailures).toBe(2);
+    expect(camera.frameFailures).toBe(2);
     expect(statusLine()).toBe('⚠ 手部分析异常:landmarks gone');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(texts.filter((t) => t === SCORE_LINE)).toHaveLength(2);

@@ -6,7 +6,6 @@ import type { StringSound } from '../../src/audio/voice';
 import { createLayout, setStageSize, resetQin } from '../../src/qin/layout';
 import { setMark, clearMarks } from '../../src/qin/marks';
 import { resetSettings } from '../../src/shared/settings';
-import { cameraState } from '../../src/tracking/camera';
 import type { HandInfo } from '../../src/tracking/hands';
 
 const T0 = 100_000;
@@ -23,7 +22,6 @@ beforeEach(() => {
   resetQin(lay);
   setStageSize(lay, 1600, 900);
   clearMarks();
-  cameraState.cameraOn = false;
   p = createPacing();
   // The first frame draws; from then on the stage is at rest.
   expect(frameDue(p, at(T0))).toBe(true);

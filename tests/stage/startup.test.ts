@@ -3,7 +3,7 @@ import { memoryStore } from '../../src/platform/store';
 
 const calls: string[] = [];
 const cam = { results: [] as (Error | null)[], ids: [] as (string | undefined)[] };
-/** The tracking records the camera, its list, its listeners and the detector were handed. */
+/** The records the camera's open, its list, its listeners and the detector were handed. */
 const handed: unknown[] = [];
 let hands: Error | null = null;
 /** While set, the detector's load waits for it. */
@@ -11,16 +11,16 @@ let handsGate: Promise<void> | null = null;
 
 vi.mock('../../src/audio/graph', () => ({ initAudio: vi.fn(async () => void calls.push('audio')) }));
 vi.mock('../../src/tracking/camera', () => ({
-  initCamera: vi.fn(async (tr: unknown, id?: string) => {
+  initCamera: vi.fn(async (camera: unknown, id?: string) => {
     calls.push('camera');
-    handed.push(tr);
+    handed.push(camera);
     cam.ids.push(id);
     const r = cam.results.shift();
     if (r) throw r;
   }),
-  fillCameraList: vi.fn(async (tr: unknown) => {
+  fillCameraList: vi.fn(async (camera: unknown) => {
     calls.push('list');
-    handed.push(tr);
+    handed.push(camera);
   }),
   keepAwake: vi.fn(async () => void calls.push('wake')),
   initHands: vi.fn(async (host: unknown) => {
@@ -31,9 +31,9 @@ vi.mock('../../src/tracking/camera', () => ({
     calls.push('hands ready');
   }),
   envProbe: () => 'SIMD:✓ WebGL2:✗',
-  installCameraListeners: vi.fn((tr: unknown, host: unknown) => {
+  installCameraListeners: vi.fn((camera: unknown, host: unknown) => {
     calls.push('listeners');
-    handed.push(tr, host);
+    handed.push(camera, host);
   }),
   markLoading: vi.fn(() => void calls.push('loading')),
   loadFailed: vi.fn(),
@@ -61,9 +61,10 @@ async function run(store: Record<string, string>) {
   notice.resetNotices();
   const { startUp } = await import('../../src/stage/startup');
   const tr = hands.createTracking();
-  const host = (await import('../../src/tracking/detectorHost')).createDetectorHost(tr);
-  await startUp(tr, host);
-  return { note: notice.statusLine(), seen: tr.lastHandSeenT, tr, host };
+  const camera = (await import('../../src/tracking/cameraOpen')).createCamera(tr);
+  const host = (await import('../../src/tracking/detectorHost')).createDetectorHost(camera);
+  await startUp(camera, host);
+  return { note: notice.statusLine(), seen: tr.lastHandSeenT, camera, host };
 }
 
 beforeEach(() => {
@@ -81,12 +82,12 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('runs its steps in order and opens the stage before the detector loads', async () => {
-    const { note, seen, tr, host } = await run({ 'qin.ftueDone': '1' });
+    const { note, seen, camera, host } = await run({ 'qin.ftueDone': '1' });
     expect(calls).toEqual(['audio', 'listeners', 'camera', 'list', 'wake', 'stage', 'stat:open', 'dot', 'loading', 'hands', 'hands ready']);
     expect(note).toBe('');
     expect(seen).toBe(4242);
-    // the listeners, the camera and its list work on the record handed in, the detector on the host handed in
-    expect(handed).toEqual([tr, host, tr, tr, host]);
+    // the listeners, the camera and its list work on the camera handed in, the detector on the host handed in
+    expect(handed).toEqual([camera, host, camera, camera, host]);
     vi.advanceTimersByTime(1499);
     expect(calls).not.toContain('greet');
     vi.advanceTimersByTime(1);

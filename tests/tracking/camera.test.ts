@@ -4,7 +4,7 @@ import { readFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, createDetectorHost, disposeDetectorHost, resetCamera, checkCamera, setCameraOnForTest, cameraState, STALL_NOTE, cameraStopped, type HostOptions, type DetectorHost } from '../../src/tracking/camera';
+import { frontCameraIndex, planCameraList, switchCamera, chooseCamera, initHands, createCamera, disposeCamera, createDetectorHost, disposeDetectorHost, checkCamera, STALL_NOTE, cameraStopped, type Camera, type HostOptions, type DetectorHost } from '../../src/tracking/camera';
 import type { DetectWorker as DetectorWorker } from '../../src/tracking/workerDetector';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import { loadDetector, progressText, errText, PINNED_SHA384, defaultSources, type LoaderPlatform, type DetectorSource } from '../../src/tracking/detector';
@@ -13,17 +13,25 @@ import { setStore, memoryStore, storeGet } from '../../src/platform/store';
 import { statusLine, resetNotices, setStatusNote } from '../../src/shared/notice';
 import { createTracking } from '../../src/tracking/hands';
 
-/** Hosts the test built, ended after it. */
+/** Cameras and hosts the test built, ended after it. */
+const cameras: Camera[] = [];
 const hosts: DetectorHost[] = [];
+/** A camera as the page builds it, on a tracking record of its own; `on` as though its stream ran. */
+function cameraWith(on = false): Camera {
+  const c = createCamera(createTracking());
+  c.cameraOn = on;
+  cameras.push(c);
+  return c;
+}
 function hostWith(opts: HostOptions): DetectorHost {
-  const h = createDetectorHost(createTracking(), opts);
+  const h = createDetectorHost(cameraWith(), opts);
   hosts.push(h);
   return h;
 }
 
 afterEach(() => {
-  resetCamera();
   for (const h of hosts.splice(0)) disposeDetectorHost(h);
+  for (const c of cameras.splice(0)) disposeCamera(c);
   resetNotices();
   setStore(undefined);
 });
@@ -80,7 +88,7 @@ describe('camera list', () => {
   it('a chosen camera is stored before it is tried, and its failure is shown', async () => {
     const s = memoryStore();
     setStore(s);
-    await chooseCamera(createTracking(), 'usb-2');
+    await chooseCamera(cameraWith(), 'usb-2');
     expect(storeGet('qin.cam')).toBe('usb-2');
     expect(statusLine()).toMatch(/^⚠ 切换摄像头失败\(\w+Error\)$/);
   });
@@ -306,25 +314,23 @@ describe('a camera that stops', () => {
     ['the picture stands for over 2 s', [[0, 0.1], [1000, 0.1], [2001, 0.1]], true],
     ['a new frame within 2 s', [[0, 0.1], [1500, 0.2], [3000, 0.2]], false],
   ])('%s', (_n, samples, stopped) => {
-    setCameraOnForTest(true);
-    const tr = createTracking();
-    tr.prevTips.set('Right1:8', { x: 1, y: 2, t: 0, cap: 0 });
-    for (const [t, pos] of samples) checkCamera(tr, t, pos);
-    expect(cameraState.cameraOn).toBe(!stopped);
+    const cam = cameraWith(true);
+    cam.tracking.prevTips.set('Right1:8', { x: 1, y: 2, t: 0, cap: 0 });
+    for (const [t, pos] of samples) checkCamera(cam, t, pos);
+    expect(cam.cameraOn).toBe(!stopped);
     expect(statusLine()).toBe(stopped ? STALL_NOTE : '');
     // a stopped camera's last hands are forgotten, in the record its frames went to
-    expect(tr.prevTips.size).toBe(stopped ? 0 : 1);
+    expect(cam.tracking.prevTips.size).toBe(stopped ? 0 : 1);
   });
 
   it('a hidden page is not a stopped camera, and the note joins one already shown once', () => {
-    setCameraOnForTest(true);
-    const tr = createTracking();
-    checkCamera(tr, 0, 0.1);
-    expect(checkCamera(tr, 5000, 0.1, false)).toBe(false);
-    expect(cameraState.cameraOn).toBe(true);
+    const cam = cameraWith(true);
+    checkCamera(cam, 0, 0.1);
+    expect(checkCamera(cam, 5000, 0.1, false)).toBe(false);
+    expect(cam.cameraOn).toBe(true);
     setStatusNote('⚠ 模型加载失败:x');
-    cameraStopped(tr);
-    cameraStopped(tr);
+    cameraStopped(cam);
+    cameraStopped(cam);
     expect(statusLine()).toBe('⚠ 模型加载失败:x ┃ ' + STALL_NOTE);
   });
 });

@@ -3,12 +3,11 @@
 // then a note with a retry; the HUD's figures read "—" meanwhile and the
 // camera is never blamed. Frames handed over are closed on every path.
 import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest';
-import { initHands, createDetectorHost, disposeDetectorHost, setDetectorWorker, resetCamera, retryTracking, STOPPED_NOTE, STALL_NOTE, type DetectorHost } from '../../src/tracking/camera';
+import { initHands, createCamera, createDetectorHost, disposeDetectorHost, setDetectorWorker, retryTracking, STOPPED_NOTE, STALL_NOTE, type DetectorHost } from '../../src/tracking/camera';
 import * as host from '../../src/tracking/detectorHost';
 import { fullNetKeepsUp } from '../../src/tracking/detectorHost';
 import { processHands, setFrameSource, createTracking, type TrackingState } from '../../src/tracking/hands';
 import { workerDetector, ANSWER_MS, FAILING_MS, type DetectWorker } from '../../src/tracking/workerDetector';
-import * as camera_ from '../../src/tracking/cameraOpen';
 import { DetectFailure } from '../../src/platform/media';
 import type { FromWorker, ToWorker } from '../../src/tracking/detectProtocol';
 import type { LoaderPlatform, DetectorSource } from '../../src/tracking/detector';
@@ -106,7 +105,6 @@ beforeEach(() => {
 const hosts: DetectorHost[] = [];
 
 afterEach(() => {
-  resetCamera();
   for (const h of hosts.splice(0)) disposeDetectorHost(h);
   resetNotices();
   vi.useRealTimers();
@@ -117,7 +115,7 @@ async function start(modes: Mode[], pageFails = false) {
   const w = workers(modes);
   const page = pagePlatform(pageFails);
   const tr = createTracking();
-  const h = createDetectorHost(tr, { loader: page, sources: SOURCES, worker: w.make });
+  const h = createDetectorHost(createCamera(tr), { loader: page, sources: SOURCES, worker: w.make });
   hosts.push(h);
   await initHands(h);
   const cam = camera(tr);
@@ -160,7 +158,7 @@ describe('the detector worker is watched', () => {
 
   it('a detector that fails on every frame: the frames are counted, the first failure is shown, and after two seconds it is replaced as a hung one is', async () => {
     const x = await start(['failing', 'ok']);
-    const failedBefore = camera_.cameraState.frameFailures;
+    const failedBefore = x.h.camera.frameFailures;
     expect(host.trackingPhase(x.h)).toBe('running');
     const frame = async () => {
       await x.cam.frame();
@@ -168,7 +166,7 @@ describe('the detector worker is watched', () => {
     };
     for (let t = 0; t < FAILING_MS - 100; t += 33) await frame();
     // every frame failed, none was taken for a hand or an empty picture
-    expect(camera_.cameraState.frameFailures - failedBefore).toBeGreaterThan(50);
+    expect(x.h.camera.frameFailures - failedBefore).toBeGreaterThan(50);
     expect(x.tr.answered).toBe(0);
     expect(statusLine()).toContain('⚠ 手部分析异常:graph: no input stream');
     expect(x.made).toHaveLength(1);
@@ -258,7 +256,7 @@ describe('full or lite landmark network', () => {
     setStore(memoryStore({ [host.NET_KEY]: 'lite' }));
     try {
       const w = workers(['ok']);
-      const h = createDetectorHost(createTracking(), { loader: pagePlatform(false), sources: SOURCES, worker: w.make });
+      const h = createDetectorHost(createCamera(createTracking()), { loader: pagePlatform(false), sources: SOURCES, worker: w.make });
       hosts.push(h);
       await initHands(h);
       expect([h.landmarkNet, h.activeDelegate]).toEqual(['lite', 'CPU·lite']);

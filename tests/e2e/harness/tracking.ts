@@ -1,6 +1,6 @@
 // Drives the real camera start-up, detector and hand analysis in the page,
 // for the browser tests and the benchmark.
-import { initCamera, initHands, createDetectorHost, cameraState, envProbe } from '../../../src/tracking/camera';
+import { initCamera, initHands, createCamera, createDetectorHost, envProbe } from '../../../src/tracking/camera';
 import { defaultSources, loadDetector, BUILD_FACTS, type LoadedDetector } from '../../../src/tracking/detector';
 import { searchState, useOneHand, findDue, searched, searchRegion, fromRegion, REGION_PX, WHOLE, type Box } from '../../../src/tracking/handSearch';
 import { searchFrame } from '../../../src/tracking/searchRun';
@@ -17,8 +17,9 @@ const statuses: string[] = [];
 const lay = createLayout(1280, 720);
 // The harness's session: the camera's frames and the detector go into this one record.
 const tracked = createTracking(lay);
+const camera = createCamera(tracked);
 // The detector on the page's own thread, loaded from the app's files.
-const host = createDetectorHost(tracked, {
+const host = createDetectorHost(camera, {
   loader: browserLoader((t) => {
     statuses.push(t);
     setText('ovStatus', t);
@@ -239,8 +240,8 @@ const api = {
     );
   },
   async startCamera() {
-    await initCamera(tracked);
-    return { cameraOn: cameraState.cameraOn, camRes: cameraState.camRes, rvfcStarted: cameraState.rvfcStarted };
+    await initCamera(camera);
+    return { cameraOn: camera.cameraOn, camRes: camera.camRes, rvfcStarted: camera.rvfcStarted };
   },
   snapshot() {
     return {
