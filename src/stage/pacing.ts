@@ -72,8 +72,8 @@ export function stageMoving(view: Readonly<StageView>): boolean {
  * What the stage shows that does not move by itself, as a list compared
  * item by item with the last drawn frame's: the stage's size and the qin's
  * place, the mode, the camera's state, the no-hands card, the press marks and
- * line, the hands of the latest analysed frame (a still hand is drawn once per
- * camera frame, not per display frame).
+ * line, the fingertips of the latest analysed frame as they are drawn (a still hand
+ * is drawn at most once per analysed camera frame, not per display frame).
  */
 export function restSig(view: Readonly<StageView>, into: unknown[] = []): unknown[] {
   into.length = 0;
@@ -84,7 +84,12 @@ export function restSig(view: Readonly<StageView>, into: unknown[] = []): unknow
   const pl = view.facade.pressLine;
   into.push(pl, pl?.x, pl?.y, pl?.label, pl?.pinch, view.facade.pressHandKey);
   const v = view.video;
-  into.push(view.cameraOn, !!v && v.videoWidth > 0 && v.videoHeight > 0, view.modelOn, view.hands.length > 0 ? view.hands : 0);
+  into.push(view.cameraOn, !!v && v.videoWidth > 0 && v.videoHeight > 0, view.modelOn, view.hands.length);
+  // The fingertips as drawn: a frame that repeats the last look's hands draws nothing new.
+  for (const hd of view.hands) {
+    into.push(hd.key, hd.pinch, hd.tips.length);
+    for (const tp of hd.tips) into.push(tp.x, tp.y, tp.fs < 0.5);
+  }
   const guide = noHandsGuideDue(view.cameraOn, view.modelOn, view.lastHandSeenT, view.now);
   // The card goes around the page's elements: their boxes matter only while it shows.
   into.push(guide, view.toast.t, view.toast.msg);

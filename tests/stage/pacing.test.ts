@@ -83,12 +83,26 @@ describe('pacing of the stage', () => {
     expect(frameDue(p, at(T0 + 48 + 2600, still))).toBe(false);
   });
 
-  it('a still hand is drawn once per analysed frame, not per display frame', () => {
-    const a = [hand];
-    const b = [hand];
-    expect([a, a, b, b, b].map((hands, k) => frameDue(p, at(T0 + 16 * (k + 1), { hands })))).toEqual([true, false, true, false, false]);
-    // A frame with no hand again is the empty stage, whichever list it comes in.
-    expect([[], []].map((hands, k) => frameDue(p, at(T0 + 200 + 16 * k, { hands })))).toEqual([true, false]);
+  it('a hand is drawn when its fingertips move, a press hand or a pinch changes, not per display frame', () => {
+    const tip = (x: number, fs = 1) => ({ x, y: 300, key: 'R8', size: 40, fs });
+    const of = (x: number, o: Partial<HandInfo> = {}) => [{ ...hand, tips: [tip(x), tip(x + 30)], ...o } as HandInfo];
+    const frames: [string, Partial<StageView>, boolean][] = [
+      ['a hand comes', { hands: of(100) }, true],
+      ['the same list again', {}, false],
+      ['the last look repeated in a new list', { hands: of(100) }, false],
+      ['a tip moves a little', { hands: of(100.5) }, true],
+      ['a finger folds', { hands: [{ ...of(100.5)[0], tips: [tip(100.5, 0.2), tip(130.5)] } as HandInfo] }, true],
+      ['it pinches', { hands: of(100.5, { pinch: true }) }, true],
+      ['it becomes the pressing hand', { hands: of(100.5, { pinch: true }), facade: { ...base.facade, pressHandKey: 'R' } }, true],
+      ['no hand', { hands: [] }, true],
+      ['no hand, another empty list', { hands: [] }, false],
+    ];
+    let last: Partial<StageView> = {};
+    const got = frames.map(([, over], k) => {
+      last = { ...last, ...over };
+      return frameDue(p, at(T0 + 16 * (k + 1), last));
+    });
+    expect(got).toEqual(frames.map((f) => f[2]));
   });
 
   it('the no-hands card appears in the frame after 5 s without a hand', () => {
