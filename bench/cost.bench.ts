@@ -23,8 +23,9 @@ const WINDOW_S = Number(process.env.COST_WINDOW_S ?? 15);
 const SETTLE_MS = Number(process.env.COST_SETTLE_MS ?? 20_000);
 const REPS = Number(process.env.COST_REPS ?? 2);
 /** 'two': the stroking hand with the other one held still beside it (not in the default run; COST_STATES=two). No target of its own: the stroke's. */
-const TARGET_CORES: Record<State, number> = { none: 0.35, still: 0.8, stroke: 1.0, two: 1.0 };
-type State = 'none' | 'still' | 'stroke' | 'two';
+/** 'noisy': no hand, but a camera's grain on the empty picture (a real camera's picture never stands still); not in the default run (COST_STATES=noisy). */
+const TARGET_CORES: Record<State, number> = { none: 0.35, noisy: 0.35, still: 0.8, stroke: 1.0, two: 1.0 };
+type State = 'none' | 'noisy' | 'still' | 'stroke' | 'two';
 const STATES = (process.env.COST_STATES?.split(',') ?? ['none', 'still', 'stroke']) as State[];
 const CORES = (process.env.COST_CORES?.split(',').map(Number) ?? [0, 4]).filter((n) => n >= 0);
 const TICK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -309,8 +310,9 @@ async function firstVisit(dist: string, y4m: string, stored: Record<string, stri
 
 export default async function main(): Promise<void> {
   await withHandPhoto('cost of playing', 'qin-cost-', async (photo, dir) => {
-    const clips: Record<State, string> = { none: join(dir, 'none.y4m'), still: join(dir, 'still.y4m'), stroke: join(dir, 'stroke.y4m'), two: join(dir, 'two.y4m') };
+    const clips: Record<State, string> = { none: join(dir, 'none.y4m'), noisy: join(dir, 'noisy.y4m'), still: join(dir, 'still.y4m'), stroke: join(dir, 'stroke.y4m'), two: join(dir, 'two.y4m') };
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=2', '-frames:v', '60', '-pix_fmt', 'yuv420p', clips.none]);
+    if (STATES.includes('noisy')) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x606060:s=640x360:r=30:d=2,noise=alls=6:allf=t', '-frames:v', '60', '-pix_fmt', 'yuv420p', clips.noisy]);
     writeHandClip(clips.still, { photo, side: 200, x: '-50', y: '80', seconds: 2 });
     writeHandClip(clips.stroke, { photo, side: 200, x: '-50', y: '20+130*abs(1-2*mod(t,1))', seconds: 2 });
     if (STATES.includes('two')) writeHandClip(clips.two, { photo, side: 200, x: '-50', y: '20+130*abs(1-2*mod(t,1))', seconds: 2, other: { x: 420, y: 100 } });
