@@ -284,6 +284,20 @@ async function firstVisit(dist: string, y4m: string, stored: Record<string, stri
   try {
     const o = await openPage(browser, 'about:blank');
     if (Object.keys(stored).length) await o.context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v);`);
+    // The moment the stage opens, on the page's own wall clock: the page starts
+    // the detector's download at once after it, so counting the requests once
+    // the test has noticed the stage counted some of that download too.
+    await o.context.addInitScript(`addEventListener('DOMContentLoaded', () => {
+      const ov = document.getElementById('overlay');
+      if (!ov) return;
+      const seen = new MutationObserver(() => { if (ov.hidden && !window.__stageAt) { window.__stageAt = Date.now(); seen.disconnect(); } });
+      seen.observe(ov, { attributes: true, attributeFilter: ['hidden'] });
+    });`);
+    const asked: number[] = [];
+    server.override(() => {
+      asked.push(Date.now());
+      return false;
+    });
     await o.page.goto(server.url);
     const sum = (n: number) => {
       let raw = 0;
@@ -296,7 +310,8 @@ async function firstVisit(dist: string, y4m: string, stored: Record<string, stri
       return `${(raw / 1048576).toFixed(1)} MB (gzip ${(z / 1048576).toFixed(1)} MB)`;
     };
     await enterStage(o.page);
-    const atStage = server.requests.length;
+    const stageAt = (await o.page.evaluate(() => (window as unknown as { __stageAt?: number }).__stageAt)) ?? Date.now();
+    const atStage = asked.filter((t) => t < stageAt).length;
     await o.page.waitForFunction(() => /距离(偏远|偏近|合适)/.test(document.getElementById('hud')?.textContent ?? ''), null, { timeout: 120_000 });
     const atHand = server.requests.length;
     // The offline worker's keeping of the rest, and the idle prefetch of the clip.
