@@ -52,6 +52,12 @@ export interface DetectAnswer {
   infer: number;
   /** No detector looked at the frame (no hand for a while, the picture searched a moment ago): its run time says nothing. */
   rested?: boolean;
+  /**
+   * The detector had not looked for a while before this frame (a resting or
+   * held stretch): its run time, slowed by the pause, is not the pace of a
+   * detector working on every frame.
+   */
+  paused?: boolean;
 }
 
 /**

@@ -25,9 +25,10 @@ export type FromWorker =
    * The answer for frame `id`: its hands, how long the detector took (ms),
    * whether it searched the whole picture for palms, and the time from the
    * frame's arrival to the detector's start (ms); `rested`: no detector
-   * looked at it (no hand for a while, the picture searched a moment ago).
+   * looked at it (no hand for a while, the picture searched a moment ago);
+   * `paused`: none had looked for a while before it (its time is no pace).
    */
-  | { type: 'hands'; id: number; ts: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number; full: boolean; prep: number; rested?: boolean }
+  | { type: 'hands'; id: number; ts: number; landmarks: Landmark[][]; handedness: HandCategory[][]; infer: number; full: boolean; prep: number; rested?: boolean; paused?: boolean }
   /** Frame `id` came while another was searched (or before the detector was ready): not looked at. */
   | { type: 'skipped'; id: number; ts: number }
   /** The detector failed on frame `id`, with the error's text. */

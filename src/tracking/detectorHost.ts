@@ -274,7 +274,8 @@ function watchPace(h: DetectorHost): void {
   h.run.judge = every(1000, () => {
     if (!h.run.worker || h.tracking.answered - h.run.answersAtStart < JUDGE_AFTER) return;
     const { perfM } = h.tracking;
-    if (fullNetKeepsUp(perfM.frameDt, perfM.infer, h.camera.camMs)) return;
+    // Judged on the pace of looks made frame after frame: those after a pause (a still hand, a resting camera) run slower and need not keep up.
+    if (fullNetKeepsUp(perfM.frameDt, perfM.pace ?? 0, h.camera.camMs)) return;
     cancel(h.run.judge);
     h.run.judge = undefined;
     h.run.liteTried = true;
@@ -298,7 +299,7 @@ async function switchToLite(h: DetectorHost): Promise<void> {
   h.landmarkNet = 'lite';
   storeSet(NET_KEY, 'lite');
   const { perfM } = h.tracking;
-  console.log('[model] 完整网络跟不上摄像头(推理 ' + perfM.infer.toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
+  console.log('[model] 完整网络跟不上摄像头(推理 ' + (perfM.pace ?? perfM.infer).toFixed(0) + 'ms,帧距 ' + perfM.frameDt.toFixed(0) + 'ms),改用轻量网络');
   useWorker(h, w.d, w.delegate);
   old?.close();
 }

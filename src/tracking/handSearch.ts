@@ -339,6 +339,13 @@ export const STILL_HANDS_PER_S = 0.3;
  */
 export const HOLD_AFTER_MS = 300;
 export const HOLD_EVERY_MS = 50;
+/**
+ * Held hands whose part of the picture has not changed since their last look
+ * (a hand that moves, or bends a finger, changes it) are held up to this long
+ * (ms), and another hand is not searched for while the rest of the picture
+ * stays the same either: a hand held up still costs next to nothing.
+ */
+export const HOLD_STILL_MS = 500;
 
 /** The hand's speed in its own sizes a second. */
 function handsPerS(s: Track): number {

@@ -39,6 +39,8 @@ export interface PerfMeters {
   frameDt: number;
   infer: number;
   camLag: number;
+  /** The run time of looks made on frame after frame (not after a pause), ms: the detector's pace; absent before one. */
+  pace?: number;
 }
 
 export interface XY {
@@ -419,7 +421,7 @@ function takeAnswer(tr: TrackingState, rec: Submitted, a: DetectAnswer | null): 
   if (rec.gen !== g.camGen || !src || !a) return;
   tr.answered++;
   frameTiming(tr, src, rec.ts, rec.cap);
-  if (!a.rested) sampleInfer(tr, a.infer);
+  if (!a.rested) sampleInfer(tr, a.infer, !!a.paused);
   const found = analyseHands(tr, a.landmarks, a.handedness);
   afterDetection(tr, found, timingOf(tr, rec.ts, rec.cap, rec.at, now(), a.infer));
 }
@@ -428,9 +430,10 @@ function takeAnswer(tr: TrackingState, rec: Submitted, a: DetectAnswer | null): 
  * The detector's run time: the first run of a fresh detector sets its
  * engine up and is left out; the meter starts from the second.
  */
-function sampleInfer(tr: TrackingState, ms: number): void {
+function sampleInfer(tr: TrackingState, ms: number, paused: boolean): void {
   const m = tr.perfM;
   if (tr.analysedFrames > 0) m.infer = tr.analysedFrames === 1 ? ms : ema(m.infer, ms);
+  if (tr.analysedFrames > 0 && !paused) m.pace = m.pace === undefined ? ms : ema(m.pace, ms);
 }
 
 /** Steps 3–5 of the gate: the frame interval, the camera lag, and the frame size. */

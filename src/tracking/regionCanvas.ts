@@ -30,11 +30,17 @@ export const THUMB_LEVEL = 20;
 /** The picture changed when more than this share of the thumbnail's pixels did: a hand coming into view takes several times as many. */
 export const THUMB_SHARE = 0.01;
 
-/** Whether the thumbnail `b` differs from `a` (RGBA, same size) by more than noise; null or a size change counts as changed. */
-export function pictureChanged(a: Uint8ClampedArray | null, b: Uint8ClampedArray | null): boolean {
+/**
+ * A still hand's part of the picture changed when more than this share of
+ * its thumbnail's pixels did: a finger that bends moves only a few of them.
+ */
+export const HAND_THUMB_SHARE = 0.004;
+
+/** Whether the thumbnail `b` differs from `a` (RGBA, same size) in more than `share` of its pixels; null or a size change counts as changed. */
+export function pictureChanged(a: Uint8ClampedArray | null, b: Uint8ClampedArray | null, share = THUMB_SHARE): boolean {
   if (!a || !b || a.length !== b.length) return true;
   let n = 0;
-  const most = (a.length / 4) * THUMB_SHARE;
+  const most = (a.length / 4) * share;
   for (let i = 0; i < a.length; i += 4) {
     const d = Math.max(Math.abs(a[i]! - b[i]!), Math.abs(a[i + 1]! - b[i + 1]!), Math.abs(a[i + 2]! - b[i + 2]!));
     if (d > THUMB_LEVEL && ++n > most) return true;
@@ -47,8 +53,8 @@ export interface RegionCanvases {
   region(f: Picture, r: Box, hide?: readonly Box[], into?: OffscreenCanvas): OffscreenCanvas | null;
   /** The whole picture, with the boxes in `hide` painted grey. */
   whole(f: Picture, hide?: readonly Box[]): OffscreenCanvas | null;
-  /** The picture's thumbnail (RGBA, THUMB_PX wide); null where it cannot be drawn. */
-  thumb(f: Picture): Uint8ClampedArray | null;
+  /** The picture's thumbnail (RGBA, THUMB_PX wide), or of the part `r` of it (frame fractions, THUMB_PX square); null where it cannot be drawn. */
+  thumb(f: Picture, r?: Box): Uint8ClampedArray | null;
 }
 
 export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas = (w, h) => new OffscreenCanvas(w, h)): RegionCanvases {
@@ -106,19 +112,35 @@ export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas =
         return null;
       }
     },
-    thumb(f) {
+    thumb(f, r) {
+      let view: VideoFrame | null = null;
       try {
         const { w, h } = sizeOf(f);
-        const th = Math.max(1, Math.round((THUMB_PX * h) / Math.max(1, w)));
+        const th = r ? THUMB_PX : Math.max(1, Math.round((THUMB_PX * h) / Math.max(1, w)));
         if (!thumbCanvas || thumbCanvas.height !== th) thumbCanvas = make(THUMB_PX, th);
         const g = thumbCanvas.getContext('2d', { willReadFrequently: true });
         if (!g) return null;
         g.imageSmoothingEnabled = true;
         g.imageSmoothingQuality = 'medium';
-        g.drawImage(f, 0, 0, THUMB_PX, th);
+        if (!r) g.drawImage(f, 0, 0, THUMB_PX, th);
+        else {
+          // The part inside the picture, on even pixels as the frame's layout needs.
+          const even = (v: number) => Math.round(v / 2) * 2;
+          const sx = Math.max(0, even(r.x0 * w));
+          const sy = Math.max(0, even(r.y0 * h));
+          const sw = Math.min(w, even(r.x1 * w)) - sx;
+          const sh = Math.min(h, even(r.y1 * h)) - sy;
+          if (sw < 8 || sh < 8) return null;
+          if (typeof VideoFrame === 'function' && f instanceof VideoFrame) {
+            view = new VideoFrame(f, { visibleRect: { x: sx, y: sy, width: sw, height: sh } });
+            g.drawImage(view, 0, 0, THUMB_PX, th);
+          } else g.drawImage(f, sx, sy, sw, sh, 0, 0, THUMB_PX, th);
+        }
         return g.getImageData(0, 0, THUMB_PX, th).data;
       } catch {
         return null;
+      } finally {
+        view?.close();
       }
     },
   };

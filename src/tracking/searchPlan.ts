@@ -12,6 +12,8 @@ import {
   RETRY_HANDS,
   HOLD_AFTER_MS,
   HOLD_EVERY_MS,
+  HOLD_STILL_MS,
+  LOST_SEARCH_MS,
   REST_AFTER_MS,
   REST_SEARCH_MS,
   REST_STILL_MS,
@@ -64,8 +66,12 @@ export interface OtherLook {
 export type Plan =
   /** No hand for a while and the whole picture searched a moment ago (or the picture the same since): no look at this frame. */
   | { kind: 'rest' }
-  /** Every hand followed has kept still a while, and was looked at a moment ago: the last look's hands stand for this frame. */
-  | { kind: 'hold' }
+  /**
+   * Every hand followed has kept still a while, and was looked at a moment
+   * ago: the last look's hands stand for this frame. `seen`: their parts of
+   * this frame were found unchanged, so they stood there at this frame too.
+   */
+  | { kind: 'hold'; seen?: boolean }
   /** The two-hand detector searches the whole picture. */
   | { kind: 'whole' }
   | {
@@ -82,8 +88,10 @@ export interface PlanWhere {
   h: number;
   /** Frames of still hands may be held (the detector worker's choice); without, every frame with a hand is looked at. */
   hold?: boolean;
-  /** Whether the picture is the same as at the last search of the whole of it (asked only while resting); without, it counts as changed. */
+  /** Whether the picture is the same as at the last search of the whole of it (asked only while resting or holding); without, it counts as changed. */
   unchanged?(): boolean;
+  /** Whether each followed hand's part of the picture is the same as at its last look (asked only while holding); without, they count as changed. */
+  handsUnchanged?(): boolean;
 }
 
 /** The whole picture as a square region: a detector shown pictures of one size keeps its buffers (a change of size costs it several frames' time). */
@@ -99,7 +107,13 @@ export function plan(s: SearchState, ts: number, where: PlanWhere): Plan {
     if (ts - s.fullTs < REST_STILL_MS && where.unchanged?.()) return { kind: 'rest' };
   }
   if (!useOneHand(s, ts, FULL_SEARCH_MS)) return { kind: 'whole' };
-  if (where.hold && ts - s.lookTs < HOLD_EVERY_MS && !findDue(s, ts) && s.tracks.every((t) => ts - t.stillTs >= HOLD_AFTER_MS)) return { kind: 'hold' };
+  if (where.hold && s.tracks.every((t) => ts - t.stillTs >= HOLD_AFTER_MS)) {
+    const since = ts - s.lookTs;
+    // The search for another hand waits while the picture stays as it was at the last one (a hand lost a moment ago is looked for all the same).
+    const quiet = () => !findDue(s, ts) || (ts - s.lostTs >= LOST_SEARCH_MS && ts - s.fullTs < REST_STILL_MS && !!where.unchanged?.());
+    if (since < HOLD_EVERY_MS && !findDue(s, ts)) return { kind: 'hold' };
+    if (since < HOLD_STILL_MS && quiet() && where.handsUnchanged?.()) return { kind: 'hold', seen: true };
+  }
   const whole = wholeRegion(w, h);
   // A search for another hand due already runs beside the follows (on a free
   // detector, in another thread where there is a helper), over the hands

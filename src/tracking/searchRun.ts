@@ -13,18 +13,36 @@ export type LookFn<H> = (who: number, region: Box | null, ts: number, hide: read
 /**
  * One frame's search: planned, run and committed. `where(who)` tells where a
  * one-hand detector works; with `hold`, frames of hands kept still may be
- * answered with the last look's hands; `unchanged` says, while resting,
- * whether the picture is the same as at the last search of the whole of it.
+ * answered with the last look's hands; `unchanged` says, while resting or
+ * holding, whether the picture is the same as at the last search of the whole
+ * of it, `handsUnchanged` whether the held hands' parts are as at their last look.
  * The state is updated.
  */
-export async function searchFrame<H>(s: SearchState, ts: number, w: number, h: number, look: LookFn<H>, where: (who: number) => Where = () => 'here', hold = false, unchanged?: () => boolean): Promise<Searched<H>> {
+export async function searchFrame<H>(
+  s: SearchState,
+  ts: number,
+  w: number,
+  h: number,
+  look: LookFn<H>,
+  where: (who: number) => Where = () => 'here',
+  hold = false,
+  unchanged?: () => boolean,
+  handsUnchanged?: () => boolean,
+): Promise<Searched<H>> {
   let t = ts;
   let runs = 0;
   const stamp = () => (runs++ === 0 ? t : (t += RETRY_TS));
-  const at = { at: where, w, h, hold, ...(unchanged ? { unchanged } : {}) };
+  const at = { at: where, w, h, hold, ...(unchanged ? { unchanged } : {}), ...(handsUnchanged ? { handsUnchanged } : {}) };
   const p = plan(s, ts, at);
   if (p.kind === 'rest') return { landmarks: [], handedness: [], one: false, retried: false, palm: false, rested: true, ts };
-  if (p.kind === 'hold') return { landmarks: [...s.last.landmarks], handedness: [...s.last.handedness] as H[], one: true, retried: false, palm: false, rested: true, ts };
+  if (p.kind === 'hold') {
+    // Seen where they were: the next look measures their motion from this frame, not from a look long ago.
+    if (p.seen) {
+      for (const tr of s.tracks) tr.ts = ts;
+      s.handTs = ts;
+    }
+    return { landmarks: [...s.last.landmarks], handedness: [...s.last.handedness] as H[], one: true, retried: false, palm: false, rested: true, ts };
+  }
   if (p.kind === 'whole') {
     const when = stamp();
     const got = await look(WHOLE, null, when, []);

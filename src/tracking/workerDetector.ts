@@ -87,7 +87,7 @@ export function workerDetector(w: DetectWorker, hooks: WorkerHooks): WorkerDetec
     } else if (m.type === 'hands') {
       lastFull = m.full;
       failingSince = null;
-      settle(m.id, { landmarks: m.landmarks, handedness: m.handedness, infer: m.infer, ...(m.rested ? { rested: true } : {}) });
+      settle(m.id, { landmarks: m.landmarks, handedness: m.handedness, infer: m.infer, ...(m.rested ? { rested: true } : {}), ...(m.paused ? { paused: true } : {}) });
     } else if (m.type === 'skipped') settle(m.id, new Error('skipped'));
     else if (m.type === 'failed') {
       const t = now();

@@ -9,11 +9,11 @@ import type { TimerId } from '../platform/timers';
 import type { ClosableDetector } from './detector';
 import { errText } from '../shared/errors';
 import type { FromWorker, ToWorker } from './detectProtocol';
-import { fromRegion, searchState, WHOLE, type Box, type SearchState } from './handSearch';
+import { fromRegion, masks, searchState, WHOLE, type Box, type SearchState } from './handSearch';
 import { searchFrame } from './searchRun';
 import { helpersWanted } from './searchPlan';
 import type { HelperPool } from './helperPool';
-import { pictureChanged, sizeOf, type RegionCanvases } from './regionCanvas';
+import { HAND_THUMB_SHARE, pictureChanged, sizeOf, type RegionCanvases } from './regionCanvas';
 
 type Picture = ImageBitmap | VideoFrame;
 
@@ -37,6 +37,19 @@ export interface SearchDeps {
  */
 export const GRAPH_LET_GO_MS = 4000;
 
+/**
+ * A look after the detectors have idled this long (ms) is told as `paused`:
+ * a detector looking only now and then runs slower (its caches gone cold),
+ * and its time then says nothing of whether it keeps up with every frame.
+ */
+export const PAUSED_MS = 100;
+/**
+ * While a one-hand detector is made, and this long (ms) after, looks are
+ * told as `paused` too: the two-hand detector doing its part meanwhile, and a
+ * fresh one's first looks, run slower than either will once settled.
+ */
+export const GRAPH_WARM_MS = 1000;
+
 export interface WorkerSearch {
   /**
    * The loaded two-hand detector, and how to make each of the `slots`
@@ -54,7 +67,7 @@ export interface WorkerSearch {
 export function workerSearch(deps: SearchDeps): WorkerSearch {
   let detector: HandDetector | null = null;
   /** The one-hand detectors by slot: made, being made, or never to be made (failed); when last asked for. */
-  let followers: { d: ClosableDetector | null; making: boolean; failed: boolean; used: number }[] = [];
+  let followers: { d: ClosableDetector | null; making: boolean; failed: boolean; used: number; madeAt: number }[] = [];
   let makeOne: (() => Promise<ClosableDetector>) | null = null;
   let gen = 0;
   let check: TimerId | undefined;
@@ -65,6 +78,10 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
   let busy = false;
   /** The thumbnail of the picture at the last resting search of the whole of it. */
   let searchedThumb: Uint8ClampedArray | null = null;
+  /** Each still hand's part of the picture at its last look, and its thumbnail then. */
+  let handThumbs: { box: Box; thumb: Uint8ClampedArray | null }[] = [];
+  /** When the detectors last finished a look. */
+  let lookedAt = -Infinity;
 
   /** The slot's one-hand detector, asked for now: null while it is made (or where it cannot be). */
   const follower = (slot: number): HandDetector | null => {
@@ -77,8 +94,10 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       makeOne().then(
         (d) => {
           f.making = false;
-          if (mine === gen) f.d = d;
-          else d.close?.();
+          if (mine === gen) {
+            f.d = d;
+            f.madeAt = deps.now();
+          } else d.close?.();
           watch();
         },
         () => {
@@ -150,7 +169,8 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       // Asked only while resting: this frame's thumbnail against the last search's.
       let thumb: Uint8ClampedArray | null | undefined;
       const unchanged = () => !pictureChanged(searchedThumb, (thumb = deps.canvases.thumb(pic)));
-      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who), true, unchanged);
+      const handsUnchanged = () => handThumbs.length === search.tracks.length && handThumbs.every((r) => !pictureChanged(r.thumb, deps.canvases.thumb(pic, r.box), HAND_THUMB_SHARE));
+      const res = await searchFrame(search, ts, w, h, look, (who) => deps.pool.where(who), true, unchanged, handsUnchanged);
       // A resting search's picture is the one later frames are told apart from.
       if (thumb !== undefined && !res.rested) searchedThumb = thumb;
       lastTs = res.ts;
@@ -160,7 +180,15 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       deps.pool.tidy();
       tidy();
       const ran = start >= 0;
-      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: ran ? end - start : 0, full: res.palm, prep: ran ? Math.max(0, start - got) : 0, ...(res.rested ? { rested: true } : {}) });
+      const settling = followers.some((f) => f.making || end - f.madeAt < GRAPH_WARM_MS);
+      const paused = ran && (start - lookedAt > PAUSED_MS || settling);
+      if (ran) lookedAt = end;
+      deps.send({ type: 'hands', id: m.id, ts: m.ts, landmarks: res.landmarks as HandResult['landmarks'], handedness: res.handedness, infer: ran ? end - start : 0, full: res.palm, prep: ran ? Math.max(0, start - got) : 0, ...(res.rested ? { rested: true } : {}), ...(paused ? { paused: true } : {}) });
+      // After the answer: the parts of the picture of hands that have come to rest, which frames held after this look are told apart from.
+      if (!res.rested) {
+        const resting = search.tracks.length > 0 && search.tracks.every((t) => Number.isFinite(t.stillTs));
+        handThumbs = resting ? masks(search).map((box) => ({ box, thumb: deps.canvases.thumb(pic, box) })) : [];
+      }
     };
     if (busy) {
       // One frame at a time: the page sends the next once this one is answered.
@@ -212,7 +240,7 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       check = undefined;
       detector = d;
       makeOne = oneHand;
-      followers = Array.from({ length: slots }, () => ({ d: null, making: false, failed: false, used: -Infinity }));
+      followers = Array.from({ length: slots }, () => ({ d: null, making: false, failed: false, used: -Infinity, madeAt: -Infinity }));
       search = searchState(slots);
     },
     graphs: () => followers.filter((f) => f.d).length,

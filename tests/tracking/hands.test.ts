@@ -361,12 +361,33 @@ describe('detector off the main thread', () => {
       sent[id - 1].answer({ landmarks: res.landmarks, handedness: res.handedness ?? [], infer: 25 });
       await flush();
     };
+    /** An answer with its own run time, made after a pause or not. */
+    const timed = async (id: number, infer: number, paused: boolean) => {
+      sent[id - 1].answer({ landmarks: [], handedness: [], infer, ...(paused ? { paused: true } : {}) });
+      await flush();
+    };
     const fail = async (id: number) => {
       sent[id - 1].answer(null);
       await flush();
     };
-    return { r, sent, answer, fail, steps: () => steps };
+    return { r, sent, answer, timed, fail, steps: () => steps };
   }
+
+  it('the pace is the run time of looks made frame after frame; a look after a pause counts in the detector time only', async () => {
+    const { r, timed } = workerRig();
+    r.frame(R());
+    await timed(1, 90, true);
+    r.frameAfter(33);
+    await timed(2, 60, true);
+    expect(r.tracking.perfM.infer).toBeCloseTo(60, 6);
+    expect(r.tracking.perfM.pace).toBeUndefined();
+    r.frameAfter(33);
+    await timed(3, 20, false);
+    expect(r.tracking.perfM.pace).toBeCloseTo(20, 6);
+    r.frameAfter(33);
+    await timed(4, 80, true);
+    expect(r.tracking.perfM.pace).toBeCloseTo(20, 6);
+  });
 
   it.each([
     ['a camera whose position is its frame', false],

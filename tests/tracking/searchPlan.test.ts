@@ -1,7 +1,7 @@
 // The search policy as a table: a state of the tracks, a time and where the
 // one-hand detectors work → which looks the frame runs.
 import { describe, it, expect } from 'vitest';
-import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, REST_STILL_MS, HOLD_AFTER_MS, HOLD_EVERY_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
+import { searchState, FULL_SEARCH_MS, LOST_SEARCH_MS, REST_AFTER_MS, REST_SEARCH_MS, REST_STILL_MS, HOLD_AFTER_MS, HOLD_EVERY_MS, HOLD_STILL_MS, type Track, type SearchState, type Where } from '../../src/tracking/handSearch';
 import { plan, afterPlan, helpersWanted, type Plan } from '../../src/tracking/searchPlan';
 import { searchFrame } from '../../src/tracking/searchRun';
 
@@ -39,8 +39,9 @@ interface Row {
   sinceHand?: number;
   sinceLook?: number;
   where?: Where[];
-  /** Whether the picture is the same as at the last whole search (not told unless given). */
+  /** Whether the picture is the same as at the last whole search, and the hands' parts as at their last look (not told unless given). */
   same?: boolean;
+  handsSame?: boolean;
   plan: string;
 }
 
@@ -56,7 +57,14 @@ function stateOf(r: Row): SearchState {
   return s;
 }
 
-const at = (where: Where[] = [], same?: boolean) => ({ at: (k: number) => where[k] ?? 'here', w: W, h: H, hold: true, ...(same === undefined ? {} : { unchanged: () => same }) });
+const at = (where: Where[] = [], same?: boolean, handsSame?: boolean) => ({
+  at: (k: number) => where[k] ?? 'here',
+  w: W,
+  h: H,
+  hold: true,
+  ...(same === undefined ? {} : { unchanged: () => same }),
+  ...(handsSame === undefined ? {} : { handsUnchanged: () => handsSame }),
+});
 
 /** The plan in short: 'whole', or per follow f{slot}, +r where a miss is searched again, +s{slot} for a spare beside it, then b{slot} for a search for another hand beside. */
 function short(p: Plan): string {
@@ -95,11 +103,18 @@ const rows: Row[] = [
   { what: 'a still hand with a search for another hand due: looked at, and the search beside', tracks: [kept(0, 0.3, 1000)], sinceLook: 33, sinceFull: FULL_SEARCH_MS, plan: 'f0+r b1' },
   { what: 'two hands, one still, one sweeping: both followed on every frame', tracks: [kept(0, 0.3, 1000), track(1, 0.7, 0.5, 3)], sinceLook: 33, plan: 'f0+r f1+r' },
   { what: 'two hands both still a while: held', tracks: [kept(0, 0.3, 1000), kept(1, 0.7, 1000)], sinceLook: 33, plan: 'hold' },
+  { what: 'a still hand looked at a while ago, its part of the picture unchanged: held', tracks: [kept(0, 0.3, 1000)], sinceLook: 200, handsSame: true, plan: 'hold' },
+  { what: 'the same, its part changed (it moves, a finger bends): looked at', tracks: [kept(0, 0.3, 1000)], sinceLook: 200, handsSame: false, plan: 'f0+r' },
+  { what: 'the same unchanged, but held the longest already: looked at', tracks: [kept(0, 0.3, 1000)], sinceLook: HOLD_STILL_MS, handsSame: true, plan: 'f0+r' },
+  { what: 'a hand still a moment only, its part unchanged: looked at', tracks: [kept(0, 0.3, HOLD_AFTER_MS - 1)], sinceLook: 200, handsSame: true, plan: 'f0+r' },
+  { what: 'held, the search for another hand due, the picture as at the last one: it waits', tracks: [kept(0, 0.3, 1000)], sinceLook: 200, sinceFull: FULL_SEARCH_MS, same: true, handsSame: true, plan: 'hold' },
+  { what: 'the same, the picture changed: looked at, and the search beside', tracks: [kept(0, 0.3, 1000)], sinceLook: 200, sinceFull: FULL_SEARCH_MS, same: false, handsSame: true, plan: 'f0+r b1' },
+  { what: 'the same unchanged, a hand lost a moment ago: the search runs all the same', tracks: [kept(0, 0.3, 1000)], sinceLook: 200, sinceFull: FULL_SEARCH_MS, sinceLost: 100, same: true, handsSame: true, plan: 'f0+r b1' },
 ];
 
 describe('the plan of a frame', () => {
   it.each(rows)('$what → $plan', (r) => {
-    expect(short(plan(stateOf(r), TS, at(r.where, r.same)))).toBe(r.plan);
+    expect(short(plan(stateOf(r), TS, at(r.where, r.same, r.handsSame)))).toBe(r.plan);
   });
 
   it('is pure: planning twice changes nothing and gives the same looks', () => {
@@ -215,6 +230,32 @@ describe('hands kept still are looked at less often', () => {
     // once it moves: from the second frame of the motion on, every frame looked at, and the hand where it is
     expect(answers.slice(46).every((a) => !a.rested)).toBe(true);
     expect(answers[59]!.y).toBeCloseTo(0.5 + 0.02 * 15 - 0.1, 6);
+  });
+
+  it('a still hand whose part of the picture stays the same is looked at about twice a second; once it moves, on every frame again', async () => {
+    const s = searchState();
+    let cy = 0.5;
+    const looks: number[] = [];
+    const look = (who: number, region: unknown, ts: number) => {
+      looks.push(ts);
+      return { landmarks: who < 0 || (region as { x1: number; x0: number }).x1 - (region as { x1: number; x0: number }).x0 < 1 ? [[{ x: 0.25, y: cy - 0.1 }, { x: 0.35, y: cy + 0.1 }]] : [] };
+    };
+    // The pictures as the worker tells them apart: the same while the hand keeps still.
+    const same = () => cy === 0.5;
+    const answers: { ts: number; rested: boolean; y: number }[] = [];
+    for (let i = 0; i < 90; i++) {
+      const ts = 33 * i;
+      if (i >= 75) cy = 0.5 + 0.02 * (i - 74);
+      const r = await searchFrame(s, ts, W, H, look, () => 'here', true, same, same);
+      answers.push({ ts, rested: r.rested, y: r.landmarks[0]?.[0]?.y ?? NaN });
+    }
+    // still from 0.3 s on: looked at no more often than the longest hold allows, and at least that often
+    const still = answers.filter((a) => a.ts >= 1000 && a.ts < 75 * 33 && !a.rested);
+    expect(still.length).toBeLessThanOrEqual(Math.ceil((75 * 33 - 1000) / HOLD_STILL_MS) + 1);
+    expect(still.length).toBeGreaterThanOrEqual(Math.floor((75 * 33 - 1000) / HOLD_STILL_MS));
+    // once it moves: from the second frame of the motion on (the first may fall within a look's 50 ms), every frame looked at, the hand where it is
+    expect(answers.slice(76).every((a) => !a.rested)).toBe(true);
+    expect(answers[89]!.y).toBeCloseTo(0.5 + 0.02 * 15 - 0.1, 6);
   });
 
   it('without holding (the executor’s default) a still hand is looked at on every frame', () => {

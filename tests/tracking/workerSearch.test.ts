@@ -42,7 +42,8 @@ function rig() {
     canvases: {
       region: (_f, r) => ((drawn = r), canvas),
       whole: () => ((drawn = null), canvas),
-      thumb: () => new Uint8ClampedArray(32 * 18 * 4),
+      // The picture as a thumbnail: grey, lighter where the hand is shown.
+      thumb: () => new Uint8ClampedArray(32 * 18 * 4).fill(shown ? 200 : 96),
     },
     helperCanvas: () => canvas,
     send: (m) => void answers.push(m),
@@ -86,6 +87,33 @@ function rig() {
   return { ws, made, run, wait, found, answers };
 }
 
+describe('the pace the page is told', () => {
+  it('a one-hand detector being made, or just made, tells its looks as no pace', async () => {
+    const r = rig();
+    await r.run(300, true);
+    const looks = r.answers.filter((a): a is Extract<FromWorker, { type: 'hands' }> => a.type === 'hands' && !a.rested && a.landmarks.length > 0);
+    expect(looks.length).toBeGreaterThan(3);
+    expect(looks.every((a) => a.paused)).toBe(true);
+  });
+
+  it('looks on every frame are timed as they come; a look after the detector idled says so', async () => {
+    const r = rig();
+    // long enough for its one-hand detectors to be made and settled
+    await r.run(3000, true);
+    const gone = r.answers.length;
+    await r.run(3000, false);
+    const looks = r.answers.slice(gone).filter((a): a is Extract<FromWorker, { type: 'hands' }> => a.type === 'hands' && !a.rested);
+    // the first second after the hand has gone: the whole picture on every frame; then, at rest, a look now and then
+    const t0 = looks[0]!.ts;
+    const early = looks.filter((a) => a.ts > t0 && a.ts < t0 + 900);
+    const resting = looks.filter((a) => a.ts > t0 + 1500);
+    expect(early.length).toBeGreaterThan(20);
+    expect(early.some((a) => a.paused)).toBe(false);
+    expect(resting.length).toBeGreaterThan(0);
+    expect(resting.every((a) => a.paused)).toBe(true);
+  });
+});
+
 describe('one-hand detectors made with the work', () => {
   it('none while no hand is in view; one per detector the hand needs once it comes, which follows it; let go once it has gone', async () => {
     const r = rig();
@@ -100,7 +128,7 @@ describe('one-hand detectors made with the work', () => {
     expect(r.ws.graphs()).toBe(0);
     expect(r.made.every((d) => d.closed)).toBe(true);
     // a hand coming back has them made again
-    await r.run(1000, true);
+    await r.run(1500, true);
     expect(r.made).toHaveLength(4);
   });
 
