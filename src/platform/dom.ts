@@ -20,20 +20,32 @@ export function windowSize(): { w: number; h: number } {
   return { w: window.innerWidth, h: window.innerHeight };
 }
 
-export function prefersReducedMotion(): boolean {
+/** One live list per query: asked every frame, a new list each time costs more than its answer. */
+const queries = { of: null as unknown, lists: new Map<string, MediaQueryList>() };
+
+function matches(q: string): boolean {
   try {
-    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (typeof matchMedia !== 'function') return false;
+    // Lists of another platform's (a test's stand-in) are not this one's.
+    if (queries.of !== matchMedia) {
+      queries.of = matchMedia;
+      queries.lists.clear();
+    }
+    const lists = queries.lists;
+    let l = lists.get(q);
+    if (!l) lists.set(q, (l = matchMedia(q)));
+    return l.matches;
   } catch {
     return false;
   }
 }
 
+export function prefersReducedMotion(): boolean {
+  return matches('(prefers-reduced-motion: reduce)');
+}
+
 export function pointerCoarse(): boolean {
-  try {
-    return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
-  } catch {
-    return false;
-  }
+  return matches('(pointer: coarse)');
 }
 
 /** Calls back when the primary pointer turns coarse or fine (a tablet's keyboard and pad attached). */
