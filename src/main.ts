@@ -19,6 +19,7 @@ import { installTouchStrip } from './play/touchStrip';
 import { createFacadePlayer } from './play/facade';
 import { installStageHold } from './stage/stageClip';
 import { installPacing } from './stage/pacing';
+import { installAudioRest } from './stage/audioRest';
 import { now } from './platform/clock';
 import { createVoice } from './audio/pluck';
 import { createNoteBus } from './audio/voice';
@@ -131,6 +132,7 @@ if (canvas) {
   installStageHold(canvas, window);
 }
 installPacing(window, canvas, now);
+installAudioRest();
 byId('startBtn')?.addEventListener('click', () => {
   void startUp(camera, host);
 });

@@ -5,6 +5,7 @@
 // the first sign of playing resumes it before a note is due: a hand in view
 // (it must still reach the strings), the page's input (the graph wakes on
 // every key, click and touch itself), a pluck or a beep (they wake it too).
+// A hidden page, neither seen nor played, rests at once.
 import { audioResting, restAudio, wakeAudio, lastBlipAt } from '../audio/graph';
 import type { VoiceStatus } from '../audio/voice';
 import { demoRunning } from '../score/demo';
@@ -13,6 +14,7 @@ import { recordingActive } from '../record/recorder';
 import { midiOn } from '../midi/port';
 import { ftue } from '../guide/ftue';
 import { pacing } from './pacing';
+import { onPageHidden } from '../platform/dom';
 
 /**
  * Silence before the graph rests (ms): the longest ring (a low string's
@@ -66,4 +68,15 @@ export function paceAudio(t: number, hands: number, voice: Readonly<VoiceStatus>
   const step = audioRestStep(pageRest, n, audioResting());
   if (step === 'rest') restAudio();
   else if (step === 'wake') wakeAudio();
+}
+
+/**
+ * A hidden page rests its graph at once (no frame comes to count a silence
+ * there, and no one plays it), unless a recording takes the sound; 听一遍 and
+ * 跟拍 stop by themselves when the page is hidden.
+ */
+export function installAudioRest(): void {
+  onPageHidden(() => {
+    if (!recordingActive()) restAudio();
+  });
 }

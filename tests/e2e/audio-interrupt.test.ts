@@ -97,4 +97,26 @@ describe('the audio when the system takes it away', () => {
     o.assertNoErrors();
     await o.context.close();
   }, 60_000);
+
+  it('a hidden page rests its graph at once; back in view, the next key resumes it', async () => {
+    const o = await start();
+    const p = o.page;
+    await expect.poll(() => audioField(p)).toMatch(/^\d+Hz$/);
+    await p.keyboard.press('2');
+    await o.waitForConsole('[pluck] 弦二');
+    const shown = (hidden: boolean) =>
+      p.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await shown(true);
+    await expect.poll(() => contexts(p)).toEqual(['suspended']);
+    await shown(false);
+    expect(await audioField(p)).toMatch(/^\d+Hz$/);
+    await p.keyboard.press('6');
+    await o.waitForConsole('[pluck] 弦六');
+    await expect.poll(() => contexts(p)).toEqual(['running']);
+    o.assertNoErrors();
+    await o.context.close();
+  });
 });
