@@ -230,8 +230,8 @@ export interface LoadedDetector {
 
 /**
  * One whole attempt with one source: library, runtime, model, then the
- * detector. With `onDemand` the runtime's files are kept (not freed) for the
- * one-hand detectors made later.
+ * detector. With `onDemand` one-hand detectors can be made later: from a
+ * verified source's copies, kept for them, or from the source's own files.
  */
 export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numHands = 2, followers = 0, onDemand = false): Promise<LoadedDetector> {
   const prog = new Progress(p, src.bytes ?? 0);
@@ -259,8 +259,8 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
     };
     const model = src.verify ? await remoteModel(p, src, prog) : await download(p, src.model, prog, modelHttp);
     p.status('初始化识别引擎…');
-    const create = (delegate: 'GPU' | 'CPU', hands: number) =>
-      mod.HandLandmarker!.createFromOptions(files, {
+    const create = (delegate: 'GPU' | 'CPU', hands: number, from: WasmFiles = files) =>
+      mod.HandLandmarker!.createFromOptions(from, {
         baseOptions: { modelAssetBuffer: model, delegate },
         runningMode: 'VIDEO',
         numHands: hands,
@@ -274,8 +274,10 @@ export async function attemptSource(p: LoaderPlatform, src: DetectorSource, numH
       } catch {
         // with fewer, the hands no detector follows are found by the full search, every frame
       }
-      keep = onDemand;
-      return { detector, delegate, ...(ones.length ? { followers: ones } : {}), ...(onDemand ? { oneHand: () => create(delegate, 1) } : {}) };
+      // Detectors made later read a verified source's checked copies (kept for them); the app's own files again from their addresses (the copies go).
+      keep = onDemand && src.verify;
+      const later: WasmFiles = src.verify ? files : { wasmLoaderPath: src.wasm + '/vision_wasm_internal.js', wasmBinaryPath: src.wasm + '/vision_wasm_internal.wasm' };
+      return { detector, delegate, ...(ones.length ? { followers: ones } : {}), ...(onDemand ? { oneHand: () => create(delegate, 1, later) } : {}) };
     };
     const renderer = p.glRenderer();
     if (isSoftwareRenderer(renderer)) {

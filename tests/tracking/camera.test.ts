@@ -112,6 +112,8 @@ interface Fake extends LoaderPlatform {
   imports: string[];
   fetched: string[];
   created: string[];
+  /** The runtime files each detector was made from. */
+  files: unknown[];
 }
 
 const MODEL = new Uint8Array(3 * 1048576 + 5).fill(7);
@@ -134,6 +136,7 @@ function fakePlatform(opts: { fail?: Record<string, number>; gpu?: 'ok' | 'throw
     imports: [],
     fetched: [],
     created: [],
+    files: [],
     async fetch(url) {
       f.fetched.push(url);
       const st = Object.entries(opts.fail ?? {}).find(([k]) => url.includes(k))?.[1];
@@ -145,8 +148,9 @@ function fakePlatform(opts: { fail?: Record<string, number>; gpu?: 'ok' | 'throw
       f.imports.push(url);
       return {
         HandLandmarker: {
-          async createFromOptions(_files: unknown, o: { baseOptions: { delegate: string; modelAssetBuffer: Uint8Array } }) {
+          async createFromOptions(files: unknown, o: { baseOptions: { delegate: string; modelAssetBuffer: Uint8Array } }) {
             f.created.push(o.baseOptions.delegate);
+            f.files.push(files);
             if (o.baseOptions.modelAssetBuffer.length !== MODEL.length) throw new Error('model bytes lost');
             if (o.baseOptions.delegate === 'GPU' && opts.gpu === 'throw') throw new Error('no webgl');
             if (o.baseOptions.delegate === 'CPU' && opts.cpuFails) throw new Error('wasm failed');
@@ -182,6 +186,19 @@ describe('detector loading', () => {
     expect(lines.at(-1)).toBe('下载识别模型 9.0 / 9.0 MB');
     expect(p.statuses.at(-1)).toBe('初始化识别引擎…');
     expect(p.imports).toEqual(['local/lib.mjs']);
+  });
+
+  it('one-hand detectors made later on the app\'s own source read its runtime from its addresses; the downloaded copies go at once', async () => {
+    const p = fakePlatform();
+    const revoked: string[] = [];
+    let n = 0;
+    p.blobUrl = () => 'blob:' + ++n;
+    p.revokeUrl = (u) => void revoked.push(u);
+    const r = await loadDetector(p, SOURCES, 2, 0, true);
+    expect(revoked).toEqual(['blob:1', 'blob:2']);
+    await r.oneHand!();
+    expect(p.files.at(-1)).toEqual({ wasmLoaderPath: 'local/wasm/vision_wasm_internal.js', wasmBinaryPath: 'local/wasm/vision_wasm_internal.wasm' });
+    expect(p.created).toEqual(['GPU', 'GPU']);
   });
 
   it('without a build total the line shows what came so far', async () => {
@@ -417,6 +434,14 @@ describe('verified remote source', () => {
     expect(r.delegate).toBe('GPU');
     expect(blobs).toEqual(['vision_bundle.mjs', 'wasm/vision_wasm_internal.js', 'wasm/vision_wasm_internal.wasm'].map((f) => readFileSync(resolve(PKG, f)).length));
     expect(revoked).toEqual(['blob:1', 'blob:2', 'blob:3']);
+  });
+
+  it('with one-hand detectors to make later, the checked copies are kept for them', async () => {
+    tamper = '';
+    const { p, revoked } = served();
+    const r = await loadDetector(p, remote(), 2, 0, true);
+    expect(revoked).toEqual([]);
+    await r.oneHand!();
   });
 
   it.each([
