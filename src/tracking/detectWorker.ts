@@ -93,8 +93,6 @@ const frames = workerSearch({
   send,
   now: () => performance.now(),
   toBitmap: (f) => createImageBitmap(f),
-  after,
-  cancel,
 });
 
 /** As a helper: one region, found in by the one-hand detector, answered. */
@@ -120,7 +118,7 @@ scope.onmessage = (e) => {
   const m = e.data;
   if (m.type === 'load') {
     const isHelper = m.role === 'helper';
-    // The one-hand detectors that follow the hands are made as the hands come (and let go once gone).
+    // The one-hand detectors that follow the hands are made right after, on their own runtimes.
     loadDetector(platform, m.sources, isHelper ? 1 : 2, 0, !isHelper).then(
       (r) => {
         detector = r.detector;

@@ -5,7 +5,6 @@
 // answered), one the detector fails on `failed` with the error's text. Every
 // frame handed in is closed here once used.
 import { closeFrame, type HandDetector, type HandResult } from '../platform/media';
-import type { TimerId } from '../platform/timers';
 import type { ClosableDetector } from './detector';
 import { errText } from '../shared/errors';
 import type { FromWorker, ToWorker } from './detectProtocol';
@@ -26,16 +25,7 @@ export interface SearchDeps {
   now(): number;
   /** A bitmap copy of a frame the runtime cannot read itself. */
   toBitmap(f: VideoFrame): Promise<ImageBitmap>;
-  after(ms: number, fn: () => void): TimerId;
-  cancel(id: TimerId | undefined): void;
 }
-
-/**
- * A one-hand detector not used for this long (ms) is let go: each holds a
- * runtime of its own, and with no hand in view, or one hand whose other
- * detector's part a helper plays, it only held memory.
- */
-export const GRAPH_LET_GO_MS = 4000;
 
 /**
  * A look after the detectors have idled this long (ms) is told as `paused`:
@@ -53,11 +43,13 @@ export const GRAPH_WARM_MS = 1000;
 export interface WorkerSearch {
   /**
    * The loaded two-hand detector, and how to make each of the `slots`
-   * one-hand detectors that follow a hand (made when first asked for; until
-   * one is ready, or where none can be made, the two-hand detector does its part).
+   * one-hand detectors that follow a hand. They are made at once and kept:
+   * making one holds this worker's thread for a good part of a second, which
+   * on a hand's arrival would be its first stroke. Until one is ready, or where
+   * none can be made, the two-hand detector does its part.
    */
   use(detector: HandDetector, oneHand: (() => Promise<ClosableDetector>) | null, slots: number): void;
-  /** One-hand detectors made and not let go. */
+  /** One-hand detectors made. */
   graphs(): number;
   frame(m: Extract<ToWorker, { type: 'frame' }>): Promise<void>;
   /** The search's state (read it). */
@@ -66,11 +58,10 @@ export interface WorkerSearch {
 
 export function workerSearch(deps: SearchDeps): WorkerSearch {
   let detector: HandDetector | null = null;
-  /** The one-hand detectors by slot: made, being made, or never to be made (failed); when last asked for. */
-  let followers: { d: ClosableDetector | null; making: boolean; failed: boolean; used: number; madeAt: number }[] = [];
+  /** The one-hand detectors by slot: made, being made, or never to be made (failed); when made. */
+  let followers: { d: ClosableDetector | null; making: boolean; failed: boolean; madeAt: number }[] = [];
   let makeOne: (() => Promise<ClosableDetector>) | null = null;
   let gen = 0;
-  let check: TimerId | undefined;
   let search = searchState(0);
   let lastTs = -Infinity;
   /** The detector reads VideoFrames itself; where it cannot, frames become bitmaps first (a copy). */
@@ -83,11 +74,10 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
   /** When the detectors last finished a look. */
   let lookedAt = -Infinity;
 
-  /** The slot's one-hand detector, asked for now: null while it is made (or where it cannot be). */
+  /** The slot's one-hand detector: null while it is made (or where it cannot be). */
   const follower = (slot: number): HandDetector | null => {
     const f = followers[slot];
     if (!f) return null;
-    f.used = deps.now();
     if (!f.d && !f.making && !f.failed && makeOne) {
       f.making = true;
       const mine = gen;
@@ -98,7 +88,6 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
             f.d = d;
             f.madeAt = deps.now();
           } else d.close?.();
-          watch();
         },
         () => {
           f.making = false;
@@ -107,26 +96,6 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       );
     }
     return f.d;
-  };
-
-  /** Lets go of one-hand detectors not asked for lately. */
-  const tidy = () => {
-    const t = deps.now();
-    for (const f of followers) {
-      if (f.d && t - f.used >= GRAPH_LET_GO_MS) {
-        f.d.close?.();
-        f.d = null;
-      }
-    }
-  };
-  /** While any is made, a check that lets them go when no frame comes either (a hidden page, a stopped camera). */
-  const watch = () => {
-    if (check !== undefined || !followers.some((f) => f.d)) return;
-    check = deps.after(GRAPH_LET_GO_MS / 2, () => {
-      check = undefined;
-      tidy();
-      watch();
-    });
   };
 
   /** A helper's look at the region, drawn here and handed over as a bitmap; null where it cannot go. */
@@ -178,7 +147,6 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
       // Helpers for what the hands now do; those no longer asked for go after a while.
       deps.pool.want(helpersWanted(search));
       deps.pool.tidy();
-      tidy();
       const ran = start >= 0;
       const settling = followers.some((f) => f.making || end - f.madeAt < GRAPH_WARM_MS);
       const paused = ran && (start - lookedAt > PAUSED_MS || settling);
@@ -236,12 +204,11 @@ export function workerSearch(deps: SearchDeps): WorkerSearch {
     use(d, oneHand, slots) {
       gen++;
       for (const f of followers) f.d?.close?.();
-      deps.cancel(check);
-      check = undefined;
       detector = d;
       makeOne = oneHand;
-      followers = Array.from({ length: slots }, () => ({ d: null, making: false, failed: false, used: -Infinity, madeAt: -Infinity }));
+      followers = Array.from({ length: slots }, () => ({ d: null, making: false, failed: false, madeAt: -Infinity }));
       search = searchState(slots);
+      for (let slot = 0; slot < slots; slot++) follower(slot);
     },
     graphs: () => followers.filter((f) => f.d).length,
     frame,

@@ -2,7 +2,7 @@
 // the one-hand detectors that follow hands are made as hands come, and let go
 // once no hand has needed them a while, whether frames come or not.
 import { describe, it, expect } from 'vitest';
-import { workerSearch, GRAPH_LET_GO_MS, type SearchDeps } from '../../src/tracking/workerSearch';
+import { workerSearch, type SearchDeps } from '../../src/tracking/workerSearch';
 import { helperPool } from '../../src/tracking/helperPool';
 import type { FromWorker } from '../../src/tracking/detectProtocol';
 import type { ClosableDetector } from '../../src/tracking/detector';
@@ -49,8 +49,6 @@ function rig() {
     send: (m) => void answers.push(m),
     now: () => t,
     toBitmap: () => Promise.reject(new Error('no bitmaps here')),
-    after,
-    cancel,
   };
   const ws = workerSearch(deps);
   ws.use(detector(), async () => {
@@ -114,30 +112,18 @@ describe('the pace the page is told', () => {
   });
 });
 
-describe('one-hand detectors made with the work', () => {
-  it('none while no hand is in view; one per detector the hand needs once it comes, which follows it; let go once it has gone', async () => {
+describe('the one-hand detectors', () => {
+  it('are made at load, before any hand, and kept: a hand that comes after a long absence finds them ready and is followed by them', async () => {
     const r = rig();
-    await r.run(3000, false);
-    expect(r.made).toHaveLength(0);
-    await r.run(1500, true);
-    // followed, and the other hand looked for, each by its own one-hand detector
+    await r.run(200, false);
     expect(r.ws.graphs()).toBe(2);
+    // No hand for long, no frames at all for a while (a hidden page): nothing is let go to be made again later,
+    // which would hold this thread while the returning hand's first stroke goes by.
+    await r.run(8000, false);
+    r.wait(10_000);
+    await r.run(1500, true);
     expect(r.made).toHaveLength(2);
+    expect(r.made.every((d) => !d.closed)).toBe(true);
     expect(r.found()).toBeGreaterThan(30);
-    await r.run(GRAPH_LET_GO_MS + 1000, false);
-    expect(r.ws.graphs()).toBe(0);
-    expect(r.made.every((d) => d.closed)).toBe(true);
-    // a hand coming back has them made again
-    await r.run(1500, true);
-    expect(r.made).toHaveLength(4);
-  });
-
-  it('with no frames coming (a hidden page), they are let go all the same', async () => {
-    const r = rig();
-    await r.run(1500, true);
-    expect(r.ws.graphs()).toBe(2);
-    r.wait(GRAPH_LET_GO_MS * 2);
-    expect(r.ws.graphs()).toBe(0);
-    expect(r.made.every((d) => d.closed)).toBe(true);
   });
 });
