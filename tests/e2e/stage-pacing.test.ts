@@ -38,27 +38,32 @@ describe('stage pacing', () => {
         for (let i = 0; i < d.length; i += 4) if (d[i] > 220 && d[i + 1] > 205 && d[i + 2] > 160) return true;
         return false;
       };
-      let ticks = 0, played = 0, rest = 0, before = null;
+      let ticks = 0, played = 0, rest = 0, before = null, t0 = 0, secs = 0;
       // Runs after the page's own frame callback in each frame (it asked first).
       const tick = () => {
         ticks++;
-        if (ticks === 120) {
+        if (ticks === 1) {
+          t0 = performance.now();
+          clears = 0;
+        } else if (ticks === 121) {
           rest = clears;
+          secs = (performance.now() - t0) / 1000;
           before = bright();
           window.__midi.play([0x90, 60, 100]);
           played = ticks;
         } else if (played && bright()) {
-          return res({ rest, before, frames: ticks - played });
+          return res({ rest, secs, before, frames: ticks - played });
         } else if (played && ticks - played > 30) {
-          return res({ rest, before, frames: -1 });
+          return res({ rest, secs, before, frames: -1 });
         }
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    })`)) as { rest: number; before: boolean; frames: number };
+    })`)) as { rest: number; secs: number; before: boolean; frames: number };
     await o.waitForConsole('[pluck] 弦六 261.6Hz 七徽');
-    // 120 display frames (2 s at 60 Hz): the rest's own redraws only.
-    expect(got.rest).toBeLessThanOrEqual(3);
+    // 120 display frames (2 s at 60 Hz, longer on a busy machine): the rest's own redraws only, one a second.
+    expect(got.rest).toBeLessThanOrEqual(Math.ceil(got.secs) + 1);
+    expect(got.rest).toBeLessThan(12);
     expect(got.before).toBe(false);
     expect(got.frames).toBe(1);
     o.assertNoErrors();
