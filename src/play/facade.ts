@@ -9,6 +9,7 @@ import { now } from '../platform/clock';
 import { tryCalibrate, createCalibration, type CalibState } from './calibrate';
 import { cancelPredictions, pluckFingertips, createPredictions, clearPredictions, type Predictions } from './pluckFacade';
 import type { PressInfo, PressLine } from './press';
+import { clearMarks } from '../qin/marks';
 import type { HeartState } from '../record/heart';
 import { createVibrato, resetVibrato, vibratoStep, blendCentre, sungFraction, type Vibrato } from './vibrato';
 
@@ -127,6 +128,17 @@ function hui3X(lay: Layout): number {
 export function setPointerPress(fp: FacadePlayer, line: PressLine, until: number): void {
   fp.pressLine = line;
   fp.mousePressUntil = until;
+}
+
+/**
+ * The qin moved under the stage (a resize, a rotation): the press line and
+ * the strings' press marks, drawn in stage pixels where it stood, would mark
+ * nothing now; the next stop draws them anew.
+ */
+export function forgetDrawnStops(fp: FacadePlayer): void {
+  fp.pressLine = null;
+  fp.mousePressUntil = 0;
+  clearMarks();
 }
 
 /** Roles and the press line forgotten (mirror change: left and right trade places). */

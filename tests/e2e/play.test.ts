@@ -102,6 +102,28 @@ describe('drag and touch handlers', () => {
     await o.context.close();
   });
 
+  it('a resize or a turn forgets the stops drawn where the qin stood; the next press draws them where it stands', async () => {
+    const o = await harness();
+    const p = o.page;
+    const drawn = () =>
+      p.evaluate(() => {
+        const q = (window as unknown as { qinPlay: { pressLine(): { x: number; y: number; label: string } | null; strings(): { pressLabel: string }[] } }).qinPlay;
+        return { line: q.pressLine(), label: q.strings()[3].pressLabel };
+      });
+    await p.mouse.click(VW / 2, stringY(3));
+    expect(await drawn()).toMatchObject({ line: { label: '七徽' }, label: '七徽' });
+    await p.setViewportSize({ width: 900, height: 1000 });
+    await expect.poll(drawn).toEqual({ line: null, label: '' });
+    const turned = qinPoints(900, 1000);
+    await p.waitForTimeout(120); // string 4's re-pluck guard
+    await p.mouse.click(450, turned.stringY(3));
+    const again = await drawn();
+    expect(again).toMatchObject({ line: { label: '七徽' }, label: '七徽' });
+    expect(again.line!.x).toBeCloseTo(450 * (await p.evaluate(() => devicePixelRatio)), -1);
+    o.assertNoErrors();
+    await o.context.close();
+  });
+
   it('a touch sequence: touch plucks, moving bends, a second finger re-plucks at the first, lifting lets go; defaults are prevented', async () => {
     const o = await harness(true);
     const p = o.page;

@@ -1,6 +1,6 @@
 // The real pointer, touch and key handlers on a bare stage canvas, with the
 // strings and the press line readable from the test.
-import { resizeStage } from '../../../src/stage/resize';
+import { installResize } from '../../../src/stage/resize';
 import { installInput } from '../../../src/play/input';
 import { applyMode } from '../../../src/play/mode';
 import { createTracking } from '../../../src/tracking/hands';
@@ -14,13 +14,13 @@ import { marks, markNote, clearMarks } from '../../../src/qin/marks';
 import { createLayout } from '../../../src/qin/layout';
 
 const lay = createLayout();
-resizeStage(lay);
 // The voice and its bus as the page wires them: the stage's marks follow the notes.
 const bus = createNoteBus();
 bus.onSound((n) => markNote(n.i, n.opts.pressX, n.opts.label));
 bus.onMute(clearMarks);
 const voice = createVoice(bus);
 const facade = createFacadePlayer(lay);
+installResize(window, lay, facade);
 const tracked = createTracking(lay);
 installInput(document.getElementById('stage') as HTMLCanvasElement, voice, facade);
 
