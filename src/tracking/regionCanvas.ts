@@ -57,6 +57,14 @@ export interface RegionCanvases {
   thumb(f: Picture, r?: Box): Uint8ClampedArray | null;
 }
 
+/** The part of region `r` (frame fractions) inside a w × h picture, in pixels, on even pixels as the frame's layout needs. */
+function insidePicture(r: Box, w: number, h: number): { sx: number; sy: number; sw: number; sh: number } {
+  const even = (v: number) => Math.round(v / 2) * 2;
+  const sx = Math.max(0, even(r.x0 * w));
+  const sy = Math.max(0, even(r.y0 * h));
+  return { sx, sy, sw: Math.min(w, even(r.x1 * w)) - sx, sh: Math.min(h, even(r.y1 * h)) - sy };
+}
+
 export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas = (w, h) => new OffscreenCanvas(w, h)): RegionCanvases {
   let regionCanvas: OffscreenCanvas | null = null;
   let wholeCanvas: OffscreenCanvas | null = null;
@@ -70,12 +78,7 @@ export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas =
         const g = canvas.getContext('2d');
         if (!g) return null;
         const k = REGION_PX / ((r.x1 - r.x0) * w);
-        // The part of the region inside the picture, on even pixels as the frame's layout needs.
-        const even = (v: number) => Math.round(v / 2) * 2;
-        const sx = Math.max(0, even(r.x0 * w));
-        const sy = Math.max(0, even(r.y0 * h));
-        const sw = Math.min(w, even(r.x1 * w)) - sx;
-        const sh = Math.min(h, even(r.y1 * h)) - sy;
+        const { sx, sy, sw, sh } = insidePicture(r, w, h);
         if (sw < 16 || sh < 16) return null;
         g.fillStyle = '#808080';
         g.fillRect(0, 0, REGION_PX, REGION_PX);
@@ -124,12 +127,7 @@ export function regionCanvases(make: (w: number, h: number) => OffscreenCanvas =
         g.imageSmoothingQuality = 'medium';
         if (!r) g.drawImage(f, 0, 0, THUMB_PX, th);
         else {
-          // The part inside the picture, on even pixels as the frame's layout needs.
-          const even = (v: number) => Math.round(v / 2) * 2;
-          const sx = Math.max(0, even(r.x0 * w));
-          const sy = Math.max(0, even(r.y0 * h));
-          const sw = Math.min(w, even(r.x1 * w)) - sx;
-          const sh = Math.min(h, even(r.y1 * h)) - sy;
+          const { sx, sy, sw, sh } = insidePicture(r, w, h);
           if (sw < 8 || sh < 8) return null;
           if (typeof VideoFrame === 'function' && f instanceof VideoFrame) {
             view = new VideoFrame(f, { visibleRect: { x: sx, y: sy, width: sw, height: sh } });
