@@ -121,6 +121,9 @@ export function drawCamera(view: StageView): void {
   }
 }
 
+/** How long (ms) a plucked string is drawn vibrating. */
+export const RING_MS = 3000;
+
 /** A string the voice has not plucked. */
 const QUIET: StringSound = { curFreq: 0, pluckAt: -1e9, pluckAmp: 0, lastPluckT: 0, harmonic: false };
 
@@ -129,7 +132,7 @@ export function stringStroke(i: number, now: number, sound: readonly Readonly<St
   const u = dpr();
   const s = sound[i] ?? QUIET;
   const age = (now - s.pluckAt) / 1000;
-  const v = age >= 0 && age < 3 ? Math.exp(-2.2 * age) * s.pluckAmp * 7 * u : 0;
+  const v = age >= 0 && age < RING_MS / 1000 ? Math.exp(-2.2 * age) * s.pluckAmp * 7 * u : 0;
   const ctx = stageContext();
   if (ctx) {
     ctx.lineWidth = (3.4 - 0.32 * i) * u;

@@ -16,10 +16,8 @@ import { recState } from '../record/recorder';
 import { pointerHeld } from '../play/pointer';
 import { ceremonyOn } from '../guide/ftue';
 import { toastAlpha, noHandsGuideDue } from './rules';
-import type { StageView } from './draw';
+import { RING_MS, type StageView } from './draw';
 
-/** A string's vibration and bright colour are drawn for this long after its pluck (ms). */
-const RING_MS = 3000;
 /** The calibration's landing flash (ms). */
 const FLASH_MS = 600;
 /** After the page's own input the stage draws every frame this long (ms), whatever it shows. */
