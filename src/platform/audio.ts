@@ -67,30 +67,26 @@ export async function startContext(ctx: AudioCtx, timeoutMs = 3000): Promise<voi
 
 /** Asks a suspended (or interrupted) real-time context to run again; failures are silent. Resolves whether it asked and the context ran. */
 export function resumeContext(ctx: AudioCtx): Promise<boolean> {
+  return askRealtime(ctx, 'resume');
+}
+
+/** Stops a real-time context's rendering until it is resumed (none for an offline one); failures are silent. */
+export function suspendContext(ctx: AudioCtx): Promise<boolean> {
+  return askRealtime(ctx, 'suspend');
+}
+
+/** Resolves whether a real-time context did what it was asked; an offline one runs and pauses as its renderer says. */
+function askRealtime(ctx: AudioCtx, what: 'resume' | 'suspend'): Promise<boolean> {
   const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
-  // An offline context runs and pauses as its renderer says.
-  if (typeof c.startRendering === 'function' || typeof c.resume !== 'function') return Promise.resolve(false);
+  const fn = c[what];
+  if (typeof c.startRendering === 'function' || typeof fn !== 'function') return Promise.resolve(false);
   try {
-    return c.resume.call(ctx).then(
+    return fn.call(ctx).then(
       () => true,
       () => false,
     );
   } catch {
     /* the next gesture tries again */
-    return Promise.resolve(false);
-  }
-}
-
-/** Stops a real-time context's rendering until it is resumed (none for an offline one); failures are silent. */
-export function suspendContext(ctx: AudioCtx): Promise<boolean> {
-  const c = ctx as Partial<AudioContext> & { startRendering?: unknown };
-  if (typeof c.startRendering === 'function' || typeof c.suspend !== 'function') return Promise.resolve(false);
-  try {
-    return c.suspend.call(ctx).then(
-      () => true,
-      () => false,
-    );
-  } catch {
     return Promise.resolve(false);
   }
 }
