@@ -205,15 +205,15 @@ describe('helper workers the work asks for', () => {
 });
 
 describe('hands kept still are looked at less often', () => {
+  /** A look at a hand whose centre is at `cy()`: the two-hand detector and the follow find it, the search for another finds none. */
+  const handAt = (cy: () => number) => (who: number, region: unknown) => ({
+    landmarks: who < 0 || (region as { x1: number; x0: number }).x1 - (region as { x1: number; x0: number }).x0 < 1 ? [[{ x: 0.25, y: cy() - 0.1 }, { x: 0.35, y: cy() + 0.1 }]] : [],
+  });
+
   it('once still a while, every other frame at 30 fps is looked at, the frames between repeat its hands; a hand that moves is looked at on every frame again', async () => {
     const s = searchState();
     let cy = 0.5;
-    const looks: number[] = [];
-    const look = (who: number, region: unknown, ts: number) => {
-      looks.push(ts);
-      // the two-hand detector and the follow find the hand; the search for another finds none
-      return { landmarks: who < 0 || (region as { x1: number; x0: number }).x1 - (region as { x1: number; x0: number }).x0 < 1 ? [[{ x: 0.25, y: cy - 0.1 }, { x: 0.35, y: cy + 0.1 }]] : [] };
-    };
+    const look = handAt(() => cy);
     const answers: { ts: number; n: number; rested: boolean; y: number }[] = [];
     for (let i = 0; i < 60; i++) {
       const ts = 33 * i;
@@ -235,11 +235,7 @@ describe('hands kept still are looked at less often', () => {
   it('a still hand whose part of the picture stays the same is looked at about twice a second; once it moves, on every frame again', async () => {
     const s = searchState();
     let cy = 0.5;
-    const looks: number[] = [];
-    const look = (who: number, region: unknown, ts: number) => {
-      looks.push(ts);
-      return { landmarks: who < 0 || (region as { x1: number; x0: number }).x1 - (region as { x1: number; x0: number }).x0 < 1 ? [[{ x: 0.25, y: cy - 0.1 }, { x: 0.35, y: cy + 0.1 }]] : [] };
-    };
+    const look = handAt(() => cy);
     // The pictures as the worker tells them apart: the same while the hand keeps still.
     const same = () => cy === 0.5;
     const answers: { ts: number; rested: boolean; y: number }[] = [];
